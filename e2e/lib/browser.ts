@@ -1,0 +1,44 @@
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { spawnSync } from 'node:child_process';
+
+function chromiumPath(): string {
+  if (process.env.VORN_CHROMIUM) return process.env.VORN_CHROMIUM;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+    if (r.status === 0 && r.stdout.trim()) return r.stdout.trim();
+  }
+  throw new Error('Chromium not found: install it or set VORN_CHROMIUM');
+}
+
+/** Headless Chromium set up for WebRTC over loopback with fake camera and microphone. */
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--allow-loopback-in-peer-connection',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--disable-quic',
+      ...(process.env.VORN_CHROMIUM_ARGS ? process.env.VORN_CHROMIUM_ARGS.split(' ') : []),
+    ],
+  });
+}
+
+/** One simulated user: a context with its own storage. Without media permissions Chromium gathers no ICE candidates. */
+export async function newUser(browser: Browser, opts: { notifications?: boolean; viewport?: { width: number; height: number } } = {}): Promise<BrowserContext> {
+  const permissions = ['camera', 'microphone'];
+  if (opts.notifications) permissions.push('notifications');
+  const context = await browser.newContext({ permissions, viewport: opts.viewport ?? { width: 390, height: 844 } });
+  return context;
+}
+
+/** Collects console errors and page errors of a page, for clearer failures. */
+export function collectPageErrors(page: import('playwright-core').Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  return errors;
+}

@@ -1,0 +1,2 @@
+// Node adapters of the platform ports, for headless clients and tests.
+export {};
