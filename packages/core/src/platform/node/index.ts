@@ -1,2 +1,6 @@
 // Node adapters of the platform ports, for headless clients and tests.
-export {};
+export * from './atomic-json-file.ts';
+export * from './file-preference-store.ts';
+export * from './file-secret-store.ts';
+export * from './node-temporary-directory.ts';
+export * from './error-hooks.ts';

@@ -1,0 +1,155 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { clearTempCache, getTempCacheBytes } from '../../services/storage/temp-cache.ts';
+import type { StoreFileError } from './atomic-json-file.ts';
+import { FilePreferenceStore } from './file-preference-store.ts';
+import { FileSecretStore } from './file-secret-store.ts';
+import { NodeTemporaryDirectory } from './node-temporary-directory.ts';
+
+let dir: string;
+let path: string;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'vorn-store-'));
+  path = join(dir, 'prefs.json');
+});
+afterEach(() => rm(dir, { recursive: true, force: true }));
+
+const modeOf = async (p: string) => (await stat(p)).mode & 0o777;
+
+describe('FilePreferenceStore', () => {
+  it('keeps every value type across a new instance', async () => {
+    const store = await FilePreferenceStore.open(path);
+    await Promise.all([store.set('s', 'Γειά'), store.set('b', false), store.set('d', 1.5), store.set('l', ['a', 'b'])]);
+    await store.remove('s');
+    const again = await FilePreferenceStore.open(path);
+    expect(Object.fromEntries(again.keys().map((k) => [k, again.get(k)]))).toEqual({ b: false, d: 1.5, l: ['a', 'b'] });
+    expect(await modeOf(path)).toBe(0o600);
+  });
+
+  it('writes large and small entries in any order as one valid JSON object', async () => {
+    const big = (c: string) => c.repeat(100_000);
+    const entries: Record<string, string> = { big0: big('"'), a: 'x', big1: big('é'), big2: big('y'), b: 'z', big3: big('\\') };
+    const store = await FilePreferenceStore.open(path);
+    await Promise.all(Object.entries(entries).map(([k, v]) => store.set(k, v)));
+    await store.set('a', 'changed');
+    expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({ ...entries, a: 'changed' });
+  });
+
+  it('reads synchronously from memory at once, and a settled write is on disk', async () => {
+    const store = await FilePreferenceStore.open(path);
+    const written = store.set('k', 'v');
+    expect(store.get('k')).toBe('v');
+    await written;
+    expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({ k: 'v' });
+  });
+
+  it('lands writes in order: the last of a burst wins, and every promise settles', async () => {
+    const store = await FilePreferenceStore.open(path);
+    const writes: Promise<void>[] = [];
+    for (let n = 1; n <= 50; n++) {
+      writes.push(store.set('n', n));
+      if (n % 7 === 0) await new Promise((r) => setImmediate(r));
+    }
+    await Promise.all(writes);
+    expect((await FilePreferenceStore.open(path)).get('n')).toBe(50);
+  });
+
+  it('a leftover or truncated temporary file from a crashed write leaves the old value readable', async () => {
+    const store = await FilePreferenceStore.open(path);
+    await store.set('k', 'old');
+    await writeFile(`${path}.tmp-999999-1`, '{"k":"ne');
+    await writeFile(`${path}.tmp-999999-2`, '');
+    const errors: StoreFileError[] = [];
+    const again = await FilePreferenceStore.open(path, { onError: (e) => errors.push(e) });
+    expect([again.get('k'), errors]).toEqual(['old', []]);
+    expect(await readdir(dir)).toEqual(['prefs.json']);
+  });
+
+  it('a process killed in the middle of writing leaves a complete file behind', async () => {
+    const bigLength = 4_000_000;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', `
+      const { FilePreferenceStore } = await import(${JSON.stringify(new URL('./file-preference-store.ts', import.meta.url).pathname)});
+      const store = await FilePreferenceStore.open(${JSON.stringify(path)});
+      const big = 'x'.repeat(${bigLength});
+      for (let n = 0; ; n++) { await store.set('big', String(n % 10) + big); if (n === 0) console.log('ready'); }
+    `], { stdio: ['ignore', 'pipe', 'inherit'] });
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.once('data', () => resolve());
+      child.once('exit', (code) => reject(new Error(`writer exited early with ${code}`)));
+    });
+    await new Promise((r) => setTimeout(r, 150));
+    child.kill('SIGKILL');
+    await new Promise((r) => child.once('exit', r));
+    const errors: StoreFileError[] = [];
+    const store = await FilePreferenceStore.open(path, { onError: (e) => errors.push(e) });
+    expect(errors).toEqual([]);
+    expect((store.get('big') as string).length).toBe(bigLength + 1);
+    expect(await readdir(dir)).toEqual(['prefs.json']);
+  }, 20_000);
+
+  it('a corrupt file loads as empty, is reported, and is kept aside', async () => {
+    await writeFile(path, '{"chats": "[tru');
+    const errors: StoreFileError[] = [];
+    const store = await FilePreferenceStore.open(path, { onError: (e) => errors.push(e) });
+    expect(store.keys()).toEqual([]);
+    expect(errors).toHaveLength(1);
+    const aside = errors[0].movedTo!;
+    expect(aside).toMatch(/prefs\.json\.corrupt-/);
+    expect(await readFile(aside, 'utf8')).toBe('{"chats": "[tru');
+    await store.set('k', 'v');
+    expect((await FilePreferenceStore.open(path)).get('k')).toBe('v');
+  });
+
+  it.each([
+    { name: 'a JSON list', text: '[1,2]' },
+    { name: 'an empty file', text: '' },
+  ])('$name at the top is corrupt too', async ({ text }) => {
+    await writeFile(path, text);
+    let reported = 0;
+    const store = await FilePreferenceStore.open(path, { onError: () => reported++ });
+    expect([store.keys(), reported]).toEqual([[], 1]);
+  });
+
+  it('reload sees what another instance wrote and keeps changes made while it read', async () => {
+    const first = await FilePreferenceStore.open(path);
+    const second = await FilePreferenceStore.open(path);
+    await first.set('from_push', 'call');
+    const reloading = second.reload();
+    const local = second.set('local', 'yes');
+    await Promise.all([reloading, local]);
+    expect([second.get('from_push'), second.get('local')]).toEqual(['call', 'yes']);
+  });
+});
+
+describe('FileSecretStore', () => {
+  it('keeps secrets owner-only across instances', async () => {
+    const secretsPath = join(dir, 'keys', 'secrets.json');
+    const secrets = new FileSecretStore(secretsPath);
+    await secrets.write('vorn-private-key', '{"d":"…"}');
+    await secrets.write('shared-secret-vorn-a', 'c2VjcmV0');
+    await secrets.delete('shared-secret-vorn-a');
+    expect([await modeOf(secretsPath), await modeOf(join(dir, 'keys'))]).toEqual([0o600, 0o700]);
+    const again = new FileSecretStore(secretsPath);
+    expect([await again.read('vorn-private-key'), await again.read('shared-secret-vorn-a')]).toEqual(['{"d":"…"}', null]);
+    await again.deleteAll();
+    expect(await new FileSecretStore(secretsPath).read('vorn-private-key')).toBeNull();
+  });
+});
+
+describe('NodeTemporaryDirectory', () => {
+  it('sizes and clears a real folder, and stays inside it', async () => {
+    const temp = new NodeTemporaryDirectory(join(dir, 'cache'));
+    expect([await getTempCacheBytes(temp), await temp.exists()]).toEqual([0, false]);
+    await clearTempCache(temp);
+    await temp.writeFile('a.bin', new Uint8Array(3));
+    await temp.writeFile('voice/rec/b.m4a', new Uint8Array(40));
+    expect(await getTempCacheBytes(temp)).toBe(43);
+    await expect(temp.readFile('../prefs.json')).rejects.toThrow(/leaves the temporary directory/);
+    await clearTempCache(temp);
+    expect([await temp.exists(), await temp.list('')]).toEqual([true, []]);
+  });
+});

@@ -1,0 +1,2 @@
+export * from './service-host.ts';
+export * from './vorn-network-config.ts';

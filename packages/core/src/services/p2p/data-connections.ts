@@ -1,0 +1,404 @@
+// One WebRTC data connection per contact: opening, accepting (with glare and staleness rules),
+// candidate exchange, ICE restart and teardown. Offers, answers and candidates travel on the
+// signaling socket; a connection ID names each attempt so both sides can drop signals of older ones.
+import type { DataChannelLike, IceCandidateInit, PeerConnectionLike, SessionDescription } from '../../platform/network.ts';
+import { isJsonObject } from '../storage/records.ts';
+import type { JsonObject } from '../storage/types.ts';
+import { errorText, type P2PContext } from './context.ts';
+import { sendSignal } from './signal-sender.ts';
+import type { MediaStreamLike } from './state.ts';
+import { prepareFlowControl, receiveDataMessage } from './wire-transport.ts';
+
+export const dataChannelLabel = 'vorn';
+export const blockedPeerMessage = 'Ο χρήστης είναι αποκλεισμένος.';
+export const connectionClosedMessage = 'Connection closed.';
+/** Buffered remote candidates kept per peer; a peer that never completes cannot grow the list. */
+export const maxBufferedCandidates = 64;
+export const presenceRetryMs = 60_000;
+export const presenceAttemptMs = 20_000;
+export const presenceChainDelayMs = 250;
+
+type ErrorCallback = (message: string) => void;
+type OpenCallback = () => void;
+
+const nothing = (): void => {};
+
+// Local candidates found before the description that they belong to was sent: the peer would drop
+// them as signals of an unknown connection. Some stacks gather as soon as the channel exists.
+const heldCandidates = new WeakMap<PeerConnectionLike, JsonObject[] | null>();
+
+function isCurrent(ctx: P2PContext, peerId: string, pc: PeerConnectionLike, connectionId: string): boolean {
+  return ctx.state.peerConnections.get(peerId) === pc && ctx.state.connectionIds.get(peerId) === connectionId;
+}
+
+function candidatePayload(ctx: P2PContext, peerId: string, candidate: IceCandidateInit): JsonObject {
+  const inner: JsonObject = { candidate: candidate.candidate };
+  if (candidate.sdpMid != null) inner.sdpMid = candidate.sdpMid;
+  if (candidate.sdpMLineIndex != null) inner.sdpMLineIndex = candidate.sdpMLineIndex;
+  const payload: JsonObject = { candidate: inner };
+  const connectionId = ctx.state.connectionIds.get(peerId);
+  if (connectionId) payload.connectionId = connectionId;
+  payload.type = 'data';
+  return payload;
+}
+
+/** Sends the candidates held back until the offer or answer went out; later ones go at once. */
+function releaseCandidates(ctx: P2PContext, peerId: string, pc: PeerConnectionLike): void {
+  const held = heldCandidates.get(pc);
+  heldCandidates.set(pc, null);
+  for (const payload of held ?? []) sendSignal(ctx, { type: 'CANDIDATE', payload, dst: peerId });
+}
+
+function closeQuietly(target: { close(): void } | undefined): void {
+  try {
+    target?.close();
+  } catch {}
+}
+
+export async function createPeerConnection(ctx: P2PContext, peerId: string): Promise<PeerConnectionLike> {
+  const config = await ctx.network.dataConnectionConfig();
+  const earlier = ctx.state.peerConnections.get(peerId);
+  ctx.state.peerConnections.delete(peerId);
+  closeQuietly(earlier);
+  const pc = ctx.peerConnection(config);
+  ctx.state.peerConnections.set(peerId, pc);
+  heldCandidates.set(pc, []);
+  const current = (): boolean => ctx.state.peerConnections.get(peerId) === pc;
+
+  pc.oniceconnectionstatechange = () => {
+    const state = pc.iceConnectionState;
+    if ((state === 'disconnected' || state === 'failed') && current()) void restartIce(ctx, peerId);
+  };
+  pc.onicecandidate = (event) => {
+    const candidate = event.candidate;
+    if (!candidate?.candidate || !current()) return;
+    const payload = candidatePayload(ctx, peerId, candidate);
+    const held = heldCandidates.get(pc);
+    if (held) held.push(payload);
+    else sendSignal(ctx, { type: 'CANDIDATE', payload, dst: peerId });
+  };
+  pc.ondatachannel = (event) => {
+    if (current()) setupDataChannel(ctx, peerId, event.channel);
+    else closeQuietly(event.channel);
+  };
+  pc.ontrack = (event: { streams?: MediaStreamLike[] }) => {
+    const stream = event.streams?.[0];
+    if (stream === undefined) return;
+    ctx.state.call.remoteStream = stream;
+    ctx.log('[P2P Mobile] Received remote stream');
+    void ctx.state.hooks.remoteStream(peerId, stream);
+    ctx.notify();
+  };
+  return pc;
+}
+
+/** Adopts a channel as the peer's data channel and watches it. */
+export function setupDataChannel(ctx: P2PContext, peerId: string, channel: DataChannelLike, onOpen?: OpenCallback, onClosed?: OpenCallback): void {
+  const { state } = ctx;
+  state.dataChannels.set(peerId, channel);
+  try {
+    channel.binaryType = 'arraybuffer';
+  } catch {}
+  prepareFlowControl(channel);
+
+  let opened = false;
+  const whenOpen = (): void => {
+    if (opened) return;
+    opened = true;
+    ctx.log('[P2P Mobile] Data channel state: open');
+    if (state.dataChannels.get(peerId) === channel) {
+      Promise.resolve(state.hooks.onChannelOpen(peerId)).catch((error: unknown) => ctx.log('[P2P Mobile] Failed to handle message: ' + errorText(error)));
+    }
+    ctx.notify();
+    onOpen?.();
+  };
+  channel.onopen = whenOpen;
+  channel.onclose = () => {
+    ctx.log('[P2P Mobile] Data channel state: closed');
+    if (state.dataChannels.get(peerId) === channel) {
+      state.dataChannels.delete(peerId);
+      const pc = state.peerConnections.get(peerId);
+      state.peerConnections.delete(peerId);
+      closeQuietly(pc);
+      state.connectedPeers.delete(peerId);
+      ctx.notify();
+    }
+    onClosed?.();
+  };
+  channel.onerror = (event) => ctx.log('[P2P Mobile] Data channel state: error ' + errorText((event as { error?: unknown })?.error ?? event));
+  channel.onmessage = (event) => void receiveDataMessage(ctx, peerId, event.data);
+  // A channel handed over by the remote side can already be open: its open event has passed.
+  if (channel.readyState === 'open') queueMicrotask(whenOpen);
+}
+
+export async function connectToPeer(ctx: P2PContext, peerId: string, onError: ErrorCallback = nothing, onOpen: OpenCallback = nothing): Promise<void> {
+  if (ctx.storage.isPeerBlocked(peerId)) {
+    onError(blockedPeerMessage);
+    return;
+  }
+  try {
+    const connectionId = 'dc_' + ctx.random.uuidV4();
+    ctx.state.connectionIds.set(peerId, connectionId);
+    ctx.state.serializations.set(peerId, 'json');
+    const pc = await createPeerConnection(ctx, peerId);
+    if (!isCurrent(ctx, peerId, pc, connectionId)) {
+      onError(connectionClosedMessage);
+      return;
+    }
+    const channel = pc.createDataChannel(dataChannelLabel, { ordered: true, protocol: 'sctp', negotiated: false, id: 0 });
+    setupDataChannel(ctx, peerId, channel, onOpen, () => onError(connectionClosedMessage));
+    const offer = await pc.createOffer();
+    await pc.setLocalDescription(offer);
+    if (!isCurrent(ctx, peerId, pc, connectionId)) return;
+    sendSignal(ctx, {
+      type: 'OFFER',
+      payload: {
+        type: 'data',
+        connectionId,
+        label: dataChannelLabel,
+        metadata: null,
+        serialization: 'json',
+        reliable: true,
+        sdp: { sdp: offer.sdp, type: 'offer' },
+      },
+      dst: peerId,
+    });
+    releaseCandidates(ctx, peerId, pc);
+  } catch (error) {
+    onError(errorText(error));
+  }
+}
+
+function peerOf(frame: JsonObject): string | null {
+  return typeof frame.src === 'string' && frame.src !== '' ? frame.src : null;
+}
+
+function sdpOf(value: unknown, defaultType: SessionDescription['type']): SessionDescription | null {
+  if (isJsonObject(value) && typeof value.sdp === 'string') return { type: (typeof value.type === 'string' ? value.type : defaultType) as SessionDescription['type'], sdp: value.sdp };
+  if (typeof value === 'string') return { type: defaultType, sdp: value };
+  return null;
+}
+
+function hasChatRecord(ctx: P2PContext, peerId: string): boolean {
+  return ctx.storage.getChats().some((chat) => chat.id === peerId);
+}
+
+export async function handleOffer(ctx: P2PContext, frame: JsonObject): Promise<void> {
+  const peerId = peerOf(frame);
+  const payload = frame.payload;
+  if (peerId === null || !isJsonObject(payload)) return;
+  const { state } = ctx;
+  if (payload.type !== 'data') {
+    if (payload.type === 'media' || payload.sdp !== undefined) await state.hooks.mediaOffer(peerId, frame);
+    return;
+  }
+  const connectionId = typeof payload.connectionId === 'string' ? payload.connectionId : '';
+  if (connectionId === '') {
+    ctx.log('[P2P Mobile] Ignoring data offer without connectionId');
+    return;
+  }
+  if (ctx.storage.getBool('require_contact_approval') && !hasChatRecord(ctx, peerId)) return;
+
+  const channel = state.dataChannels.get(peerId);
+  if (channel?.readyState === 'connecting') {
+    // Both sides offered at once: the offer of the smaller ID wins.
+    if ((state.ownPeerId ?? '') <= peerId) return;
+  } else if (channel?.readyState === 'open') {
+    // Another attempt while this one works is stale; the same ID is an ICE restart.
+    if (connectionId !== state.connectionIds.get(peerId)) return;
+  }
+
+  const remote = sdpOf(payload.sdp, 'offer');
+  if (remote === null) return;
+  state.connectionIds.set(peerId, connectionId);
+  state.serializations.set(peerId, payload.serialization === 'json' ? 'json' : 'binary');
+  state.dataChannels.delete(peerId);
+  closeQuietly(channel);
+
+  const pc = await createPeerConnection(ctx, peerId);
+  if (!isCurrent(ctx, peerId, pc, connectionId)) return;
+  await pc.setRemoteDescription(remote);
+  await flushDataCandidates(ctx, peerId, pc);
+  const answer = await pc.createAnswer();
+  await pc.setLocalDescription(answer);
+  if (!isCurrent(ctx, peerId, pc, connectionId)) return;
+  sendSignal(ctx, { type: 'ANSWER', payload: { type: 'data', connectionId, sdp: { sdp: answer.sdp, type: 'answer' } }, dst: peerId });
+  releaseCandidates(ctx, peerId, pc);
+}
+
+export async function handleAnswer(ctx: P2PContext, frame: JsonObject): Promise<void> {
+  const peerId = peerOf(frame);
+  const payload = frame.payload;
+  if (peerId === null || !isJsonObject(payload)) return;
+  if (payload.type === 'media') {
+    await ctx.state.hooks.mediaAnswer(peerId, frame);
+    return;
+  }
+  const connectionId = typeof payload.connectionId === 'string' ? payload.connectionId : '';
+  if (connectionId !== '' && connectionId !== ctx.state.connectionIds.get(peerId)) {
+    ctx.log('[P2P Mobile] Ignoring ANSWER for stale connection ' + connectionId);
+    return;
+  }
+  const pc = ctx.state.peerConnections.get(peerId);
+  if (pc === undefined) return;
+  const remote = sdpOf(payload.sdp, 'answer');
+  if (remote === null) return;
+  await pc.setRemoteDescription(remote);
+  await flushDataCandidates(ctx, peerId, pc);
+}
+
+function candidateFields(source: JsonObject): IceCandidateInit | null {
+  if (typeof source.candidate !== 'string' || source.candidate === '') return null;
+  const candidate: IceCandidateInit = { candidate: source.candidate };
+  if (typeof source.sdpMid === 'string') candidate.sdpMid = source.sdpMid;
+  if (typeof source.sdpMLineIndex === 'number' && Number.isFinite(source.sdpMLineIndex)) candidate.sdpMLineIndex = Math.trunc(source.sdpMLineIndex);
+  return candidate;
+}
+
+function hasRemoteDescription(pc: PeerConnectionLike): boolean {
+  const description = pc.remoteDescription;
+  return description != null && typeof description.sdp === 'string' && description.sdp !== '';
+}
+
+export async function handleCandidate(ctx: P2PContext, frame: JsonObject): Promise<void> {
+  const peerId = peerOf(frame);
+  const payload = frame.payload;
+  if (peerId === null || !isJsonObject(payload)) return;
+  if (payload.type === 'media') {
+    await ctx.state.hooks.mediaCandidate(peerId, frame);
+    return;
+  }
+  const rawId = payload.connectionId ?? frame.connectionId;
+  const connectionId = typeof rawId === 'string' ? rawId : '';
+  if (connectionId !== '' && connectionId !== ctx.state.connectionIds.get(peerId)) return;
+  const candidate = candidateFields(isJsonObject(payload.candidate) ? payload.candidate : payload);
+  if (candidate === null) return;
+
+  const pc = ctx.state.peerConnections.get(peerId);
+  if (pc === undefined || !hasRemoteDescription(pc)) {
+    const buffer = ctx.state.bufferedCandidates.get(peerId) ?? [];
+    buffer.push(candidate);
+    if (buffer.length > maxBufferedCandidates) buffer.shift();
+    ctx.state.bufferedCandidates.set(peerId, buffer);
+    return;
+  }
+  try {
+    await pc.addIceCandidate(candidate);
+  } catch (error) {
+    ctx.log('[P2P Mobile] Error adding candidate: ' + errorText(error));
+  }
+}
+
+export async function flushDataCandidates(ctx: P2PContext, peerId: string, pc: PeerConnectionLike): Promise<void> {
+  const buffered = ctx.state.bufferedCandidates.get(peerId) ?? [];
+  ctx.state.bufferedCandidates.delete(peerId);
+  for (const candidate of buffered) {
+    try {
+      await pc.addIceCandidate(candidate);
+    } catch (error) {
+      ctx.log('[P2P Mobile] Error adding buffered candidate: ' + errorText(error));
+    }
+  }
+}
+
+export async function restartIce(ctx: P2PContext, peerId: string): Promise<void> {
+  const pc = ctx.state.peerConnections.get(peerId);
+  if (pc === undefined) return;
+  try {
+    const offer = await pc.createOffer({ iceRestart: true });
+    await pc.setLocalDescription(offer);
+    const connectionId = ctx.state.connectionIds.get(peerId) ?? 'vorn-dc-' + ctx.random.uuidV4();
+    sendSignal(ctx, {
+      type: 'OFFER',
+      payload: { type: 'data', connectionId, label: dataChannelLabel, serialization: 'json', sdp: { sdp: offer.sdp, type: offer.type } },
+      dst: peerId,
+    });
+  } catch (error) {
+    ctx.log('[P2P Mobile] _restartIce error: ' + errorText(error));
+  }
+}
+
+/** Stops the call's local and remote media and forgets them. */
+export function releaseCallStreams(ctx: P2PContext): void {
+  for (const key of ['localStream', 'remoteStream'] as const) {
+    const stream = ctx.state.call[key];
+    ctx.state.call[key] = null;
+    try {
+      for (const track of stream?.getTracks?.() ?? []) track.stop();
+    } catch {}
+  }
+}
+
+export function disconnectPeer(ctx: P2PContext, peerId: string): void {
+  const { state } = ctx;
+  const channel = state.dataChannels.get(peerId);
+  const pc = state.peerConnections.get(peerId);
+  state.dataChannels.delete(peerId);
+  state.peerConnections.delete(peerId);
+  closeQuietly(channel);
+  closeQuietly(pc);
+  state.connectionIds.delete(peerId);
+  state.serializations.delete(peerId);
+  state.peerInfo.delete(peerId);
+  state.connectedPeers.delete(peerId);
+  releaseCallStreams(ctx);
+  ctx.notify();
+}
+
+/** Closes every data channel and peer connection (disposal). */
+export function closeAllDataConnections(ctx: P2PContext): void {
+  const { state } = ctx;
+  for (const channel of state.dataChannels.values()) closeQuietly(channel);
+  for (const pc of state.peerConnections.values()) closeQuietly(pc);
+  state.dataChannels.clear();
+  state.peerConnections.clear();
+}
+
+/** Brings saved contacts back to a live channel, one at a time. */
+export function refreshSavedContactsPresence(ctx: P2PContext): void {
+  const { state } = ctx;
+  const refresh = state.presenceRefresh;
+  if (state.disposed || !state.ownPeerId || refresh.inFlight !== null) return;
+  const now = ctx.clock.now();
+  let chats;
+  try {
+    chats = ctx.storage.getChats();
+  } catch (error) {
+    ctx.log('[P2P Mobile] Signal handling error: ' + errorText(error));
+    return;
+  }
+  const next = chats.find((chat) => {
+    const id = chat.id;
+    if (!id || id === state.ownPeerId || state.dataChannels.has(id) || ctx.storage.isPeerBlocked(id)) return false;
+    const last = refresh.lastTry.get(id);
+    return last === undefined || now - last >= presenceRetryMs;
+  });
+  if (next === undefined) return;
+  const peerId = next.id;
+  refresh.inFlight = peerId;
+  refresh.lastTry.set(peerId, now);
+  if (refresh.timer !== null) ctx.timers.clearTimeout(refresh.timer);
+  refresh.timer = ctx.timers.setTimeout(() => {
+    refresh.timer = null;
+    if (refresh.inFlight === peerId) refresh.inFlight = null;
+  }, presenceAttemptMs);
+  const finish = (): boolean => {
+    if (refresh.inFlight !== peerId) return false;
+    refresh.inFlight = null;
+    return true;
+  };
+  void connectToPeer(
+    ctx,
+    peerId,
+    () => finish(),
+    () => {
+      finish();
+      ctx.timers.setTimeout(() => refreshSavedContactsPresence(ctx), presenceChainDelayMs);
+    },
+  );
+}
+
+/** Peers with an open channel and a profile, together with the peers online by presence. */
+export function connectedPeers(ctx: P2PContext): string[] {
+  return [...new Set([...ctx.state.connectedPeers, ...ctx.state.presenceOnline])];
+}

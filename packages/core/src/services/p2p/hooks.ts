@@ -1,0 +1,32 @@
+// What each hook does until the module that answers it is installed: a frame type nobody handles
+// is logged like an unknown type, and the other steps do nothing.
+import type { P2PHooks } from './state.ts';
+
+export function createDefaultHooks(log: (line: string) => void): P2PHooks {
+  const unknown = (type: string) => () => log('[P2P Mobile] Unknown signal: ' + type);
+  const nothing = (): void => {};
+  return {
+    relayBatch: unknown('RELAY_BATCH'),
+    relayDeliver: unknown('RELAY_DELIVER'),
+    relayStoreOk: unknown('RELAY_STORE_OK'),
+    relayStoreErr: unknown('RELAY_STORE_ERR'),
+    presenceStatus: unknown('PRESENCE_STATUS'),
+    pairMessage: (frame) => log('[P2P Mobile] Unknown signal: ' + String(frame.type)),
+    pairingStatus: unknown('PAIRING_STATUS'),
+    callOffer: unknown('CALL_OFFER'),
+    callSignal: (frame) => log('[P2P Mobile] Unknown signal: ' + String(frame.type)),
+    callDeclined: unknown('CALL_DECLINED'),
+    callQueued: unknown('CALL_QUEUED'),
+    bindPushToPeer: nothing,
+    startPresenceLoop: nothing,
+    flushMeshRelayCache: nothing,
+    flushPendingPairRequests: nothing,
+    onChannelOpen: nothing,
+    onDataMessage: nothing,
+    mediaOffer: unknown('OFFER (media)'),
+    mediaAnswer: unknown('ANSWER (media)'),
+    mediaCandidate: unknown('CANDIDATE (media)'),
+    remoteStream: nothing,
+    onDispose: nothing,
+  };
+}

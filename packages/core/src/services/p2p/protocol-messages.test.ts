@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import { applyProfileToChat, isContactDeletion, parseDataMessageText, parseProfilePayload, parseReceipt, sameIdentity, supportsV3, usesMediaQueue } from './protocol-messages.ts';
+
+describe('parseDataMessageText', () => {
+  it.each([
+    ['an object', '{"type":"x"}', { type: 'x' }],
+    ['a JSON string holding an object (json serialization)', JSON.stringify('{"type":"x"}'), { type: 'x' }],
+    ['not JSON', '{type', null],
+    ['a list', '[1]', null],
+    ['a number', '5', null],
+    ['a string holding a string', JSON.stringify(JSON.stringify('{"type":"x"}')), null],
+    ['null', 'null', null],
+  ])('%s', (_name, text, expected) => {
+    expect(parseDataMessageText(text)).toEqual(expected);
+  });
+});
+
+describe('parseReceipt', () => {
+  it.each([
+    ['delivered list', { messageIds: ['a', 'b'], status: 'delivered' }, { messageIds: ['a', 'b'], status: 'delivered' }],
+    ['status defaults to delivered', { messageIds: ['a'] }, { messageIds: ['a'], status: 'delivered' }],
+    ['IDs that are not a list read as none', { messageIds: 'a,b', status: 'read' }, { messageIds: [], status: 'read' }],
+    ['non-text IDs are skipped, numbers kept', { messageIds: ['a', 7, null, {}, ['x']], status: 'read' }, { messageIds: ['a', '7'], status: 'read' }],
+    ['a status no receipt carries is refused', { messageIds: ['a'], status: 'failed' }, null],
+    ['a payload that is not an object', 'x', null],
+  ])('%s', (_name, payload, expected) => {
+    expect(parseReceipt(payload)).toEqual(expected);
+  });
+});
+
+describe('profile messages', () => {
+  const key = { kty: 'EC', crv: 'P-256', x: 'X', y: 'Y' };
+  it.each([
+    ['payload not an object', { type: 'peer-discovered', payload: 'me' }, false],
+    ['key not an object', { type: 'peer-discovered', payload: { publicKeyJwk: 'k' } }, false],
+    ['payload with a key', { type: 'profile-update', payload: { name: 'A', publicKeyJwk: key } }, true],
+  ])('%s', (_name, message, ok) => {
+    expect(parseProfilePayload(message) !== null).toBe(ok);
+  });
+
+  it('compares identities by kty, crv, x and y only', () => {
+    expect(sameIdentity(key, { ...key, ext: true })).toBe(true);
+    expect(sameIdentity(key, { ...key, x: 'Z' })).toBe(false);
+  });
+
+  it('a profile without photo or status removes them; empty name keeps the old one', () => {
+    const chat = { id: 'a', name: 'Old', photo: 'data:image/png;base64,AA', status: 'hi', publicKeyJwk: key };
+    expect(applyProfileToChat(chat, { name: '', cryptoVersion: 3.7 })).toEqual({ id: 'a', name: 'Old', publicKeyJwk: key, cryptoVersion: 3 });
+    expect(applyProfileToChat(chat, { name: 'New', photo: 'p', cryptoVersion: 2 })).toEqual({ id: 'a', name: 'New', photo: 'p', publicKeyJwk: key });
+  });
+
+  it.each([
+    [{ cryptoVersion: 3 }, undefined, true],
+    [undefined, { id: 'a', cryptoVersion: 4 }, true],
+    [{ cryptoVersion: '3' }, { id: 'a' }, false],
+    [{ cryptoVersion: 2 }, undefined, false],
+  ])('supportsV3(%j, %j) is %s', (info, chat, expected) => {
+    expect(supportsV3(info, chat)).toBe(expected);
+  });
+});
+
+describe('routing', () => {
+  it.each([
+    ['chat-message', { type: 'image' }, true],
+    ['chat-message', { type: 'audio' }, true],
+    ['audio', {}, true],
+    ['chat-message', { text: 'x' }, false],
+    ['message-receipt', null, false],
+  ])('%s with %j uses the media queue: %s', (kind, payload, expected) => {
+    expect(usesMediaQueue(kind, payload)).toBe(expected);
+  });
+
+  it.each([
+    [{ type: 'contact-deleted', payload: {} }, true],
+    [{ type: 'chat-message', payload: { type: 'contact-deleted', payload: {} } }, true],
+    [{ type: 'chat-message', payload: { text: 'contact-deleted' } }, false],
+  ])('%j is a contact deletion: %s', (message, expected) => {
+    expect(isContactDeletion(message)).toBe(expected);
+  });
+});

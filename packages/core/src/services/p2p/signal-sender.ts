@@ -1,0 +1,41 @@
+// Writing to the signaling socket. A socket that is still connecting cannot take frames yet, so they
+// wait in the outbox and go out, in order, when it opens.
+import type { WebSocketLike } from '../../platform/network.ts';
+import type { JsonObject } from '../storage/types.ts';
+import { errorText, type P2PContext } from './context.ts';
+
+const connectingState = 0;
+/** Frames kept for a connecting socket; a socket that never opens cannot make the list grow. */
+export const maxOutboxFrames = 256;
+
+/** Writes one JSON frame to the current socket; without a socket the frame is dropped silently. */
+export function sendSignal(ctx: P2PContext, message: JsonObject): void {
+  const socket = ctx.state.socket;
+  if (socket === null) return;
+  const frame = JSON.stringify(message);
+  if (socket.readyState === connectingState) {
+    if (ctx.state.outbox.length >= maxOutboxFrames) {
+      ctx.log('[P2P Mobile] _sendSignal dropped (socket closed): outbox full');
+      return;
+    }
+    ctx.state.outbox.push(frame);
+    return;
+  }
+  writeFrame(ctx, socket, frame);
+}
+
+/** Sends what waited for the socket to open. */
+export function flushOutbox(ctx: P2PContext, socket: WebSocketLike): void {
+  if (ctx.state.socket !== socket) return;
+  const frames = ctx.state.outbox;
+  ctx.state.outbox = [];
+  for (const frame of frames) writeFrame(ctx, socket, frame);
+}
+
+function writeFrame(ctx: P2PContext, socket: WebSocketLike, frame: string): void {
+  try {
+    socket.send(frame);
+  } catch (error) {
+    ctx.log('[P2P Mobile] _sendSignal dropped (socket closed): ' + errorText(error));
+  }
+}

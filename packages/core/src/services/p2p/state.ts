@@ -1,0 +1,200 @@
+// The one state object of the peer network. Every module of P2PService reads and writes it; each
+// field has one owning module, which is the only one that changes it (others may read):
+//
+//   signaling.ts          ownPeerId, socket, outbox, lastOpenAt, connecting, reconnectAttempt,
+//                         reconnectTimer, heartbeatTimer, clientId, disposed
+//   data-connections.ts   peerConnections, dataChannels, connectionIds, serializations,
+//                         bufferedCandidates, presenceRefresh
+//   wire-transport.ts     textQueue, mediaQueue, incomingQueue, chunkBuffers
+//   protocol.ts           activeConversationPeer, peerInfo (cleared by disconnectPeer too),
+//                         peersBeingAdded, listeners, callbacks
+//   relay.ts              relayRefusals, relayAwaitingAck
+//   pairing-presence.ts   presenceTimer (also cancelled by signaling), presenceOnline,
+//                         waitingPairRequests, presenceTopics
+//   connectedPeers        added by protocol.ts and pairing-presence.ts; removed by
+//                         data-connections.ts; cleared by signaling.ts on reconnect
+//   call-*.ts             call
+//   hooks                 filled once, at construction, by the modules that answer them
+import type { TimerHandle } from '../../platform/clock.ts';
+import type { DataChannelLike, IceCandidateInit, PeerConnectionLike, WebSocketLike } from '../../platform/network.ts';
+import type { JsonObject } from '../storage/types.ts';
+import type { ChunkBuffers } from './chunk-buffer.ts';
+import type { Serialization } from './wire-framing.ts';
+
+/** A task chain per peer: the tail is the last task handed to the queue. */
+export type SequentialQueue = Map<string, Promise<unknown>>;
+
+/** A media stream as far as the peer network touches it (the call side owns the real type). */
+export interface MediaStreamLike {
+  getTracks?(): { stop(): void }[];
+}
+
+export type MessageListener = (message: JsonObject) => void;
+export type ContactAddedListener = (peerId: string, name: string) => void;
+export type PeerListener = (peerId: string) => void;
+
+export interface P2PCallbacks {
+  chatMessage: ((peerId: string, payload: JsonObject) => void) | null;
+  messageStatus: ((peerId: string, messageIds: string[], status: string) => void) | null;
+  typing: ((peerId: string, isTyping: boolean) => void) | null;
+  identityMismatch: ((peerLabel: string) => void) | null;
+}
+
+/** The call session's state; the call modules add their fields here. */
+export interface CallState {
+  localStream: MediaStreamLike | null;
+  remoteStream: MediaStreamLike | null;
+  [field: string]: unknown;
+}
+
+/**
+ * Entry points that other concerns answer. Signaling and the data connections call them; each
+ * module installs its own at construction. Until one is installed the default stands (see hooks.ts).
+ */
+export interface P2PHooks {
+  // Signaling frames, by type.
+  relayBatch(messages: unknown[]): void | Promise<void>;
+  relayDeliver(message: JsonObject): void | Promise<void>;
+  relayStoreOk(frame: JsonObject): void | Promise<void>;
+  relayStoreErr(frame: JsonObject): void | Promise<void>;
+  presenceStatus(frame: JsonObject): void | Promise<void>;
+  /** "PAIR_REQUEST" and "PAIR_ACCEPT". */
+  pairMessage(frame: JsonObject): void | Promise<void>;
+  pairingStatus(frame: JsonObject): void | Promise<void>;
+  callOffer(frame: JsonObject): void | Promise<void>;
+  /** "CALL_ANSWER", "CALL_RINGING", "CALL_CANDIDATE", "CALL_DECLINE", "CALL_HANGUP", "CALL_CANCELLED", "CALL_RENEGOTIATE", "CALL_SCREEN_SHARE". */
+  callSignal(frame: JsonObject): void | Promise<void>;
+  callDeclined(frame: JsonObject): void | Promise<void>;
+  callQueued(frame: JsonObject): void | Promise<void>;
+
+  // Steps of a registration ("OPEN") that belong to other concerns.
+  bindPushToPeer(peerId: string): void | Promise<void>;
+  startPresenceLoop(): void | Promise<void>;
+  flushMeshRelayCache(): void | Promise<void>;
+  flushPendingPairRequests(): void | Promise<void>;
+
+  // Data connections.
+  /** The peer's data channel opened (profile handshake, chat record). */
+  onChannelOpen(peerId: string): void | Promise<void>;
+  /** One whole data message from the peer, decoded, in arrival order (chunks already joined). */
+  onDataMessage(peerId: string, message: JsonObject): void | Promise<void>;
+
+  // Call signals that arrive as data-connection signals; the call side reads them (whole frames).
+  /** An "OFFER" whose payload "type" is "media", or another non-data offer that carries "sdp". */
+  mediaOffer(peerId: string, frame: JsonObject): void | Promise<void>;
+  /** An "ANSWER" whose payload "type" is "media". */
+  mediaAnswer(peerId: string, frame: JsonObject): void | Promise<void>;
+  /** A "CANDIDATE" whose payload "type" is "media". */
+  mediaCandidate(peerId: string, frame: JsonObject): void | Promise<void>;
+  /** A remote stream arrived on a data connection. */
+  remoteStream(peerId: string, stream: MediaStreamLike): void | Promise<void>;
+
+  /** P2PService.dispose: stop the timers the other concerns armed (call timers, …). */
+  onDispose(): void;
+}
+
+export interface PresenceRefreshState {
+  /** The peer being tried now, if any. */
+  inFlight: string | null;
+  /** Epoch ms of the last try, by peer ID. */
+  lastTry: Map<string, number>;
+  timer: TimerHandle | null;
+}
+
+export interface P2PState {
+  // Identity.
+  ownPeerId: string | null;
+  activeConversationPeer: string | null;
+
+  // Signaling.
+  socket: WebSocketLike | null;
+  /** Frames written while the socket is still connecting; sent when it opens. */
+  outbox: string[];
+  lastOpenAt: number | null;
+  connecting: boolean;
+  reconnectAttempt: number;
+  reconnectTimer: TimerHandle | null;
+  heartbeatTimer: TimerHandle | null;
+  presenceTimer: TimerHandle | null;
+  clientId: string | null;
+  disposed: boolean;
+
+  // Data connections, by peer ID.
+  peerConnections: Map<string, PeerConnectionLike>;
+  dataChannels: Map<string, DataChannelLike>;
+  connectionIds: Map<string, string>;
+  serializations: Map<string, Serialization>;
+  peerInfo: Map<string, JsonObject>;
+  bufferedCandidates: Map<string, IceCandidateInit[]>;
+  presenceRefresh: PresenceRefreshState;
+
+  // Sending and receiving, by peer ID.
+  textQueue: SequentialQueue;
+  mediaQueue: SequentialQueue;
+  incomingQueue: SequentialQueue;
+  chunkBuffers: ChunkBuffers;
+
+  // Relay.
+  relayRefusals: Map<string, string>;
+  relayAwaitingAck: Map<string, string>;
+
+  // Peer sets.
+  connectedPeers: Set<string>;
+  peersBeingAdded: Set<string>;
+  presenceOnline: Set<string>;
+
+  // Pairing and presence.
+  waitingPairRequests: JsonObject[];
+  presenceTopics: Map<string, string>;
+
+  // Listener lists and single callbacks.
+  listeners: {
+    message: MessageListener[];
+    contactAdded: ContactAddedListener[];
+    contactDeleted: PeerListener[];
+    peerConnected: PeerListener[];
+  };
+  callbacks: P2PCallbacks;
+
+  call: CallState;
+  hooks: P2PHooks;
+}
+
+export function createP2PState(hooks: P2PHooks): P2PState {
+  return {
+    ownPeerId: null,
+    activeConversationPeer: null,
+    socket: null,
+    outbox: [],
+    lastOpenAt: null,
+    connecting: false,
+    reconnectAttempt: 0,
+    reconnectTimer: null,
+    heartbeatTimer: null,
+    presenceTimer: null,
+    clientId: null,
+    disposed: false,
+    peerConnections: new Map(),
+    dataChannels: new Map(),
+    connectionIds: new Map(),
+    serializations: new Map(),
+    peerInfo: new Map(),
+    bufferedCandidates: new Map(),
+    presenceRefresh: { inFlight: null, lastTry: new Map(), timer: null },
+    textQueue: new Map(),
+    mediaQueue: new Map(),
+    incomingQueue: new Map(),
+    chunkBuffers: new Map(),
+    relayRefusals: new Map(),
+    relayAwaitingAck: new Map(),
+    connectedPeers: new Set(),
+    peersBeingAdded: new Set(),
+    presenceOnline: new Set(),
+    waitingPairRequests: [],
+    presenceTopics: new Map(),
+    listeners: { message: [], contactAdded: [], contactDeleted: [], peerConnected: [] },
+    callbacks: { chatMessage: null, messageStatus: null, typing: null, identityMismatch: null },
+    call: { localStream: null, remoteStream: null },
+    hooks,
+  };
+}

@@ -1,0 +1,97 @@
+// How one data message becomes a data-channel message and back. Pure functions: no channel, no
+// clock. The two serializations are the ones PeerJS peers speak: "json" (the JSON text once more as a
+// JSON string) and "binary" (a one-value MessagePack-style frame holding a str8 or str32).
+import { ArgumentError } from '../../errors.ts';
+import type { JsonObject } from '../storage/types.ts';
+
+export type Serialization = 'json' | 'binary';
+
+/** Longest JSON text (UTF-16 code units) sent as one data-channel message; also the piece size. */
+export const maxWholeTextLength = 16384;
+/** Above this many bytes in the channel's send buffer the sender waits. */
+export const sendBufferThreshold = 262144;
+/** How often a waiting sender looks at the buffer when the channel raises no low-buffer event. */
+export const bufferPollMs = 20;
+/** One attempt of a transfer, all chunks included, must finish within this time. */
+export const transferDeadlineMs = 60_000;
+/** Pause after each chunk of a message of more than two chunks. */
+export const chunkPauseMs = 5;
+/** A failed attempt is tried once more after this delay. */
+export const retryDelayMs = 500;
+/** A partial message whose last chunk is this old is dropped. */
+export const partialMessageLifetimeMs = 61_000;
+
+const str8Marker = 0xa2;
+const str32Marker = 0xa4;
+
+const encoder = new TextEncoder();
+const strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** The bytes sent for the JSON text of one data message. */
+export function encodeWireFrame(text: string, serialization: Serialization): Uint8Array {
+  if (serialization === 'json') return encoder.encode(JSON.stringify(text));
+  const body = encoder.encode(text);
+  if (body.length > 0xffffffff) throw new ArgumentError('Data message too long for a binary frame');
+  const headerSize = body.length < 256 ? 2 : 5;
+  const frame = new Uint8Array(headerSize + body.length);
+  if (headerSize === 2) {
+    frame[0] = str8Marker;
+    frame[1] = body.length;
+  } else {
+    frame[0] = str32Marker;
+    new DataView(frame.buffer).setUint32(1, body.length, false);
+  }
+  frame.set(body, headerSize);
+  return frame;
+}
+
+/** The text inside a binary data-channel message; null when the bytes are not readable. */
+export function decodeWireText(bytes: Uint8Array): string | null {
+  try {
+    return strictDecoder.decode(bytes);
+  } catch {
+    // Not plain UTF-8: a binary frame, or garbage.
+  }
+  if (bytes.length < 2 || (bytes[0] !== str8Marker && bytes[0] !== str32Marker)) return null;
+  const headerSize = bytes[0] === str8Marker ? 2 : 5;
+  if (bytes.length < headerSize) return null;
+  const length = headerSize === 2 ? bytes[1] : new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(1, false);
+  if (headerSize + length > bytes.length) return null;
+  try {
+    return strictDecoder.decode(bytes.subarray(headerSize, headerSize + length));
+  } catch {
+    return null;
+  }
+}
+
+/** Number of chunks a JSON text of that length is cut into (1 means: sent whole). */
+export function chunkCount(textLength: number): number {
+  return textLength <= maxWholeTextLength ? 1 : Math.ceil(textLength / maxWholeTextLength);
+}
+
+/** The chunk message that carries piece `index` of `text`. */
+export function chunkMessage(text: string, id: string, index: number, total: number): JsonObject {
+  const start = index * maxWholeTextLength;
+  return { type: 'chunk', id, index, total, data: text.slice(start, Math.min(start + maxWholeTextLength, text.length)) };
+}
+
+/** Whether the sender pauses after each chunk: only for messages of more than two chunks. */
+export function pausesBetweenChunks(total: number): boolean {
+  return total > 2;
+}
+
+/**
+ * A received text as a data message: JSON, decoded a second time when the first decoding gives a
+ * string (the "json" serialization). Anything that is not a JSON object is a refusal with a reason.
+ */
+export function parseDataMessage(text: string): { message: JsonObject } | { refused: string } {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+    if (typeof value === 'string') value = JSON.parse(value);
+  } catch (error) {
+    return { refused: String(error) };
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return { refused: 'data message is not a JSON object' };
+  return { message: value as JsonObject };
+}

@@ -1,0 +1,56 @@
+// Every preference key the system keeps, with the value that its absence means. The texts are the
+// stored key names; the "vorn" prefixes belong to them.
+
+export const profileKey = 'user_profile';
+export const chatsKey = 'chats';
+export const callHistoryKey = 'call_history';
+export const blockedPeersKey = 'blocked_peers';
+export const mutedPeersKey = 'muted_peers';
+export const verifiedPeersKey = 'verified_peers';
+export const pendingContactRequestsKey = 'pending_contact_requests';
+export const chatFontScaleKey = 'chat_font_scale';
+
+export const messagesKeyPrefix = 'messages_';
+export const pendingKeyPrefix = 'pending_';
+export const sharedSecretKeyPrefix = 'shared-secret-';
+export const disappearingKeyPrefix = 'disappearing_sec_';
+
+export const messagesKey = (peerId: string): string => messagesKeyPrefix + peerId;
+export const pendingKey = (peerId: string): string => pendingKeyPrefix + peerId;
+export const sharedSecretKey = (peerId: string): string => sharedSecretKeyPrefix + peerId;
+export const disappearingKey = (peerId: string): string => disappearingKeyPrefix + peerId;
+
+/** The most call-history entries kept; an older one drops off the end. */
+export const maxCallHistoryEntries = 200;
+
+/** Boolean settings and what their absence means. */
+export const boolDefaults = {
+  read_receipts: true,
+  require_contact_approval: false,
+  force_relay: false,
+  notification_sounds: true,
+  notifications_enabled: true,
+  notif_permission_asked: false,
+  dnd_enabled: false,
+  incoming_call_sound: true,
+  bg_mode_enabled: true,
+  call_full_screen_enabled: true,
+  call_vibration_enabled: true,
+  block_screenshots: true,
+  auto_lock_on_background: false,
+  vorn_enable_blind_relay: true,
+} as const;
+
+export type BoolSetting = keyof typeof boolDefaults;
+
+/** Text settings that have a default other than "absent". */
+export const stringDefaults = {
+  notif_show_preview: 'all',
+  ringtone_sound: 'classic',
+  image_upload_quality: 'standard',
+  emergency_switch_hours: '0',
+} as const;
+
+export type StringSetting = keyof typeof stringDefaults;
+
+export const defaultChatFontScale = 1.0;

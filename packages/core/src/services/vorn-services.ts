@@ -1,0 +1,45 @@
+// The three shared services and how the locator creates them: Storage, then Encryption (given the
+// storage), then P2P (given both). Registration order is construction order.
+import type { PreferenceStore } from '../platform/preferences.ts';
+import type { SecretStore } from '../platform/secrets.ts';
+import type { TemporaryDirectory } from '../platform/temp-directory.ts';
+import { ServiceKey, ServiceLocator } from './locator.ts';
+import { EncryptionService } from './encryption/encryption-service.ts';
+import { StorageService } from './storage/storage-service.ts';
+import type { P2PPorts } from './p2p/context.ts';
+import { P2PService } from './p2p/p2p-service.ts';
+
+export const StorageServiceKey = new ServiceKey<StorageService>('StorageService');
+export const EncryptionServiceKey = new ServiceKey<EncryptionService>('EncryptionService');
+export const P2PServiceKey = new ServiceKey<P2PService>('P2PService');
+
+/** The ports the shared services are built over; the peer network's ports join here with it. */
+export interface VornServicePorts {
+  prefs: PreferenceStore;
+  secrets: SecretStore;
+  tempDir?: TemporaryDirectory;
+  /** The peer network's ports; without them P2PService is not registered. */
+  p2p?: P2PPorts;
+}
+
+/** The process's locator, reached by every screen. */
+export const serviceLocator = new ServiceLocator();
+
+export function registerVornServices(locator: ServiceLocator, ports: VornServicePorts): void {
+  locator.registerLazySingleton(StorageServiceKey, () => new StorageService(ports.prefs, ports.tempDir), (storage) => storage.dispose());
+
+  locator.registerLazySingleton(
+    EncryptionServiceKey,
+    (l) => new EncryptionService(l.get(StorageServiceKey), ports.secrets),
+    (encryption) => encryption.dispose(),
+  );
+
+  if (ports.p2p) {
+    const p2pPorts = ports.p2p;
+    locator.registerLazySingleton(
+      P2PServiceKey,
+      (l) => new P2PService(l.get(StorageServiceKey), l.get(EncryptionServiceKey), p2pPorts),
+      (p2p) => p2p.dispose(),
+    );
+  }
+}

@@ -1,0 +1,38 @@
+// The `vorn-server` command: options from flags over VORN_* environment variables over defaults; prints
+// exactly one "listening on http://HOST:PORT" line on stdout once ready (logs go to stderr); SIGINT/SIGTERM
+// close every socket, flush the store and exit 0.
+import { configFromArgs, configFromEnv } from './config.ts';
+import { startServer } from './server.ts';
+import { defaultConfig } from './config.ts';
+
+export async function main(argv: string[]): Promise<void> {
+  let options;
+  try {
+    options = { dataDir: defaultConfig.dataDir, ...configFromEnv(process.env), ...configFromArgs(argv) };
+  } catch (err) {
+    process.stderr.write(`vorn-server: ${(err as Error).message}\n`);
+    process.stderr.write('usage: vorn-server [--host 127.0.0.1] [--port 8080] [--data-dir ./data] [--web-dir DIR] [--turn-urls URL,…]\n');
+    process.exit(2);
+  }
+  const server = await startServer(options);
+  process.stdout.write(`listening on ${server.url}\n`);
+  server.config.log(`[Server] data in ${server.config.dataDir ?? 'memory'}; web app from ${server.config.webDir}`);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    server.config.log(`[Server] ${signal}: shutting down`);
+    const force = setTimeout(() => process.exit(1), 10_000);
+    force.unref();
+    server.close().then(
+      () => process.exit(0),
+      (err) => {
+        server.config.log(`[Server] shutdown failed: ${(err as Error).message}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}

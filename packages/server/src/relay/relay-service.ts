@@ -1,0 +1,159 @@
+// Store-and-forward for peers that are not connected (Part 4.5). A message is stored durably first; only then
+// is the sender told RELAY_STORE_OK, the recipient (when online) sent RELAY_DELIVER, or else woken by a push.
+// RELAY_PULL streams everything stored, oldest first, in RELAY_BATCH frames that each fit the frame limit.
+import { randomUUID } from 'node:crypto';
+import type { ServerConfig } from '../config.ts';
+import type { Metrics } from '../http/metrics.ts';
+import { messagePush, messagePushOptions, pairRequestPush } from '../push/push-payloads.ts';
+import type { PushService } from '../push/push-service.ts';
+import { isValidPeerId } from '../signaling/peer-id.ts';
+import type { Router } from '../signaling/router.ts';
+import type { Session } from '../signaling/session.ts';
+import type { Store, StoredRelayMessage } from '../store/store.ts';
+
+export interface RelayInput {
+  id: unknown;
+  src: string;
+  dst: unknown;
+  senderName?: unknown;
+  payload: unknown;
+}
+
+export type RelayStoreOutcome =
+  | { kind: 'stored'; id: string }
+  | { kind: 'too-large'; id: string; bytes: number; max: number }
+  | { kind: 'quota'; id: string; reason: string; used: number; max: number }
+  | { kind: 'invalid'; id: string | null; msg: string };
+
+/** Texts shown to the sender (Part 4.5 shows "Απόρριψη relay (" + reason + ")"). */
+const quotaReasons = {
+  'recipient-bytes': 'ο χώρος αναμονής του παραλήπτη είναι γεμάτος',
+  'recipient-messages': 'ο παραλήπτης έχει πάρα πολλά μηνύματα σε αναμονή',
+} as const;
+
+/** Envelope of a batch frame without its messages, for the size budget. */
+const batchEnvelope = '{"type":"RELAY_BATCH","messages":[]}'.length;
+
+export class RelayService {
+  constructor(
+    private readonly store: Store,
+    private readonly router: Router,
+    private readonly push: PushService,
+    private readonly config: ServerConfig,
+    private readonly metrics: Metrics,
+  ) {}
+
+  /** Validates and stores one message (socket RELAY_STORE and HTTP relay send share this). */
+  async storeMessage(input: RelayInput): Promise<RelayStoreOutcome> {
+    const { config } = this;
+    const id = typeof input.id === 'string' && input.id.length > 0 && input.id.length <= config.relayMaxIdLength ? input.id : null;
+    if (id === null) return { kind: 'invalid', id: null, msg: 'invalid id' };
+    if (!isValidPeerId(input.dst)) return { kind: 'invalid', id, msg: 'invalid dst' };
+    if (typeof input.payload !== 'string') return { kind: 'invalid', id, msg: 'payload must be text' };
+    if (input.senderName !== undefined && input.senderName !== null && typeof input.senderName !== 'string') return { kind: 'invalid', id, msg: 'invalid senderName' };
+    const bytes = Buffer.byteLength(input.payload, 'utf8');
+    if (bytes > config.relayMaxPayloadBytes) {
+      this.metrics.refuse('relay-too-large');
+      return { kind: 'too-large', id, bytes, max: config.relayMaxPayloadBytes };
+    }
+    const senderName = typeof input.senderName === 'string' ? input.senderName.slice(0, config.maxNameLength) : '';
+    return this.put(id, input.src, input.dst, senderName, input.payload, bytes, 'message');
+  }
+
+  /** A PAIR_REQUEST/PAIR_ACCEPT for an offline peer: kept as a relay message whose payload is the pair frame. */
+  async storePairSignal(src: string, dst: string, frame: string, senderName: string, kind: 'PAIR_REQUEST' | 'PAIR_ACCEPT'): Promise<RelayStoreOutcome> {
+    const bytes = Buffer.byteLength(frame, 'utf8');
+    return this.put(`pair-${randomUUID()}`, src, dst, senderName, frame, bytes, kind === 'PAIR_REQUEST' ? 'pair-request' : 'pair-accept');
+  }
+
+  private async put(id: string, src: string, dst: string, senderName: string, payload: string, bytes: number, wake: 'message' | 'pair-request' | 'pair-accept'): Promise<RelayStoreOutcome> {
+    const now = Date.now();
+    const result = await this.store.putRelay(
+      { id, src, dst, senderName, payload, bytes, createdAt: now, expiresAt: now + this.config.relayTtlMs },
+      { maxBytes: this.config.relayMaxBytesPerRecipient, maxMessages: this.config.relayMaxMessagesPerRecipient },
+    );
+    if (!result.ok) {
+      this.metrics.refuse('relay-quota');
+      return { kind: 'quota', id, reason: quotaReasons[result.reason], used: result.used, max: result.max };
+    }
+    if (!result.duplicate) {
+      this.metrics.relayMessagesStored++;
+      this.metrics.relayBytesStored += bytes;
+      const frame = JSON.stringify({ type: 'RELAY_DELIVER', message: { id, src, payload } });
+      if (await this.router.deliver(dst, frame)) {
+        this.metrics.relayMessagesDelivered++;
+      } else if (wake === 'message') {
+        void this.push.notify(dst, messagePush(src, senderName), messagePushOptions);
+      } else if (wake === 'pair-request') {
+        void this.push.notify(dst, pairRequestPush(src, senderName), messagePushOptions);
+      }
+    }
+    return { kind: 'stored', id };
+  }
+
+  /** Streams every stored message of the session's peer; a pull asked for while one runs adds one more pass. */
+  pull(session: Session): void {
+    if (session.pulling) {
+      session.pullAgain = true;
+      return;
+    }
+    session.pulling = true;
+    void this.pullLoop(session)
+      .catch((err) => this.config.log(`[Server] relay pull error: ${(err as Error).message}`))
+      .finally(() => {
+        session.pulling = false;
+        if (session.pullAgain && !session.closed) {
+          session.pullAgain = false;
+          this.pull(session);
+        }
+      });
+  }
+
+  private async pullLoop(session: Session): Promise<void> {
+    const budget = this.config.maxFrameBytes - batchEnvelope;
+    let cursor = 0;
+    for (;;) {
+      if (session.closed) return;
+      const page = await this.store.readRelay(session.peerId, cursor, 1000, budget, Date.now());
+      if (page.length === 0) return;
+      cursor = page[page.length - 1].seq;
+      for (const frame of packBatches(page, budget)) {
+        if (!(await session.sendAndWait(frame.text))) return;
+        this.metrics.relayMessagesDelivered += frame.count;
+      }
+    }
+  }
+
+  async ack(peerId: string, ids: string[]): Promise<void> {
+    if (ids.length === 0) return;
+    this.metrics.relayMessagesAcked += await this.store.ackRelay(peerId, ids);
+  }
+
+  async sweep(): Promise<void> {
+    const { relay } = await this.store.deleteExpired(Date.now());
+    this.metrics.relayMessagesExpired += relay;
+  }
+}
+
+/** Packs messages, in order, into RELAY_BATCH frames of at most `budget` bytes of messages each. */
+export function packBatches(messages: StoredRelayMessage[], budget: number): { text: string; count: number }[] {
+  const frames: { text: string; count: number }[] = [];
+  let parts: string[] = [];
+  let size = 0;
+  const flush = () => {
+    if (parts.length === 0) return;
+    frames.push({ text: '{"type":"RELAY_BATCH","messages":[' + parts.join(',') + ']}', count: parts.length });
+    parts = [];
+    size = 0;
+  };
+  for (const m of messages) {
+    const encoded = JSON.stringify({ id: m.id, src: m.src, payload: m.payload });
+    const bytes = Buffer.byteLength(encoded, 'utf8') + (parts.length > 0 ? 1 : 0);
+    // A single message larger than the budget still goes, alone (the store's payload limit keeps it near).
+    if (parts.length > 0 && size + bytes > budget) flush();
+    parts.push(encoded);
+    size += bytes;
+  }
+  flush();
+  return frames;
+}

@@ -1,0 +1,145 @@
+// Wiring of one service-host node: HTTP and the WebSocket share one port; state sits behind the router (who is
+// connected) and the store (what must survive). The embedded default is the in-process router with the
+// SQLite store under the data directory; without a data directory the store lives in memory.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { resolveConfig, type ServerConfig, type ServerOptions } from './config.ts';
+import { apiRoutes, isApiPath } from './http/api.ts';
+import { Metrics } from './http/metrics.ts';
+import { privacyPage, termsPage } from './http/pages.ts';
+import { sendJson, sendText } from './http/respond.ts';
+import { applySecurityHeaders } from './http/security-headers.ts';
+import { StaticSite } from './http/static-site.ts';
+import { LocalPresenceDirectory } from './presence/presence-directory.ts';
+import { PushService, type NativePushSender } from './push/push-service.ts';
+import { loadVapidKeys } from './push/vapid.ts';
+import { RelayService } from './relay/relay-service.ts';
+import { CallQueue } from './signaling/call-queue.ts';
+import { IdentityBinder } from './signaling/identity.ts';
+import { LocalRouter } from './signaling/router.ts';
+import { LocalSignalQueue, type SignalQueue } from './signaling/signal-queue.ts';
+import { SignalingHub } from './signaling/signaling-hub.ts';
+import { MemoryStore } from './store/memory-store.ts';
+import { SqliteStore } from './store/sqlite-store.ts';
+import type { Store } from './store/store.ts';
+
+export interface StartOptions extends ServerOptions {
+  /** A ready store; by default SQLite under `dataDir`, or memory when `dataDir` is null. */
+  store?: Store;
+  /** Senders for "android"/"ios" push tokens (none built in). */
+  nativePushSenders?: Partial<Record<'android' | 'ios', NativePushSender>>;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  config: ServerConfig;
+  metrics: Metrics;
+  close(): Promise<void>;
+}
+
+const corsHeaders = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+  'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+  'Access-Control-Max-Age': '600',
+};
+
+export function urlFor(host: string, port: number): string {
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  // Programmatic use (tests) keeps state in memory unless a data directory is given.
+  const config = resolveConfig({ dataDir: null, ...options });
+  const store = options.store ?? (config.dataDir ? new SqliteStore(config.dataDir, config.sqliteSynchronous) : new MemoryStore());
+  const metrics = new Metrics();
+
+  let hub: SignalingHub | null = null;
+  const router = new LocalRouter((old) => hub?.replaced(old));
+  const presence = new LocalPresenceDirectory();
+  const signalQueue: SignalQueue = new LocalSignalQueue(config.maxQueuedSignalsPerPeer, config.maxQueuedSignalsTotal);
+  const identity = await IdentityBinder.open(store);
+  const vapid = await loadVapidKeys(store);
+  const push = new PushService(store, vapid, config, metrics, options.nativePushSenders);
+  const relay = new RelayService(store, router, push, config, metrics);
+  const calls = new CallQueue(store, push, config, metrics);
+  hub = new SignalingHub({ config, metrics, router, presence, signalQueue, relay, calls, identity });
+
+  const site = new StaticSite(config.webDir);
+  const routes = apiRoutes(config);
+  const apiContext = { config, metrics, identity, relay, push, presence, socketCount: () => hub!.socketCount, presenceCount: () => presence.size };
+
+  const onRequest = async (req: IncomingMessage, res: ServerResponse) => {
+    applySecurityHeaders(res, req.headers.host, config.extraConnectSources);
+    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+    const method = req.method ?? 'GET';
+    if (isApiPath(config, pathname)) {
+      for (const [k, v] of Object.entries(corsHeaders)) res.setHeader(k, v);
+      if (method === 'OPTIONS') {
+        res.writeHead(204).end();
+        return;
+      }
+    }
+    const route = routes.get(`${method === 'HEAD' ? 'GET' : method} ${pathname}`);
+    if (route) return route(apiContext, req, res);
+    if (isApiPath(config, pathname)) return sendJson(res, 404, { error: 'not found' });
+    if (method !== 'GET' && method !== 'HEAD') return sendText(res, 405, 'Method not allowed', 'text/plain; charset=utf-8', { Allow: 'GET, HEAD' });
+    if (pathname === '/terms') return sendText(res, 200, termsPage, 'text/html; charset=utf-8', { 'Cache-Control': 'no-cache' });
+    if (pathname === '/privacy') return sendText(res, 200, privacyPage, 'text/html; charset=utf-8', { 'Cache-Control': 'no-cache' });
+    return site.serve(req, res, pathname);
+  };
+
+  const http = createServer((req, res) => {
+    onRequest(req, res).catch((err) => {
+      config.log(`[Server] request failed: ${(err as Error).message}`);
+      if (!res.headersSent) sendJson(res, 500, { error: 'internal error' });
+      else res.destroy();
+    });
+  });
+  http.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => {});
+    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+    if (!hub!.handlesPath(pathname)) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    hub!.handleUpgrade(req, socket, head);
+  });
+  http.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+  // Idle sockets far beyond the default; keep-alive must not hold HTTP sockets forever.
+  http.maxConnections = config.maxSockets + 1000;
+  http.keepAliveTimeout = 5000;
+  http.headersTimeout = 20_000;
+  http.requestTimeout = 120_000;
+
+  const sweep = setInterval(() => {
+    relay.sweep().catch((err) => config.log(`[Server] relay sweep failed: ${(err as Error).message}`));
+  }, config.relaySweepMs);
+  sweep.unref();
+
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(config.port, config.host, () => {
+      http.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (http.address() as AddressInfo).port;
+
+  let closing: Promise<void> | null = null;
+  const close = () =>
+    (closing ??= (async () => {
+      clearInterval(sweep);
+      const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
+      await hub!.close();
+      http.closeAllConnections();
+      await stopped;
+      await store.close();
+    })());
+
+  return { url: urlFor(config.host, port), port, config, metrics, close };
+}

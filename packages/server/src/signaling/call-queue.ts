@@ -1,0 +1,107 @@
+// Calls to a callee that is not connected (Part 7.1): the CALL_OFFER is kept for 90 s, the caller is told
+// CALL_QUEUED (its ring deadline moves to 90 s), the callee is woken by an "incoming-call" push and gets the
+// kept offer right after its next OPEN. The caller's CALL_CANCELLED (or hang-up) drops the offer and pushes
+// "call-cancelled" so the callee stops ringing.
+import { randomUUID } from 'node:crypto';
+import type { ServerConfig } from '../config.ts';
+import type { Metrics } from '../http/metrics.ts';
+import { callCancelledPush, callPushOptions, incomingCallPush } from '../push/push-payloads.ts';
+import type { PushService } from '../push/push-service.ts';
+import type { Store } from '../store/store.ts';
+import type { SignalMessage } from './frames.ts';
+
+const callIdKeys = ['callId', 'call_id'] as const;
+const createdAtKeys = ['createdAt', 'created_at', 'ts', 'timestamp'] as const;
+
+function asRecord(v: unknown): Record<string, unknown> | null {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+}
+
+/** The call ID of a call signal: top level first, then its payload (Part 8.4 order). */
+export function callIdOf(message: SignalMessage): string | null {
+  for (const source of [message, asRecord(message.payload)]) {
+    if (!source) continue;
+    for (const key of callIdKeys) {
+      const v = source[key];
+      if (v === undefined || v === null) continue;
+      const text = String(v).trim();
+      return text.length > 0 && text.length <= 128 ? text : null;
+    }
+  }
+  return null;
+}
+
+/** The creation time in ms of a call signal, when it carries one (seconds are accepted as Part 8.4 does). */
+export function createdAtOf(message: SignalMessage): number | null {
+  for (const source of [message, asRecord(message.payload)]) {
+    if (!source) continue;
+    for (const key of createdAtKeys) {
+      const v = source[key];
+      const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+      if (Number.isFinite(n) && n > 0) return Math.round(n < 100_000_000_000 ? n * 1000 : n);
+    }
+  }
+  return null;
+}
+
+function callerNameOf(message: SignalMessage, max: number): string {
+  return typeof message.callerName === 'string' ? message.callerName.slice(0, max) : '';
+}
+
+function callTypeOf(message: SignalMessage): string | undefined {
+  const payload = asRecord(message.payload);
+  const t = payload?.callType ?? message.callType;
+  return typeof t === 'string' ? t : undefined;
+}
+
+export type QueueOfferResult = { queued: true; frame: string } | { queued: false };
+
+export class CallQueue {
+  constructor(
+    private readonly store: Store,
+    private readonly push: PushService,
+    private readonly config: ServerConfig,
+    private readonly metrics: Metrics,
+  ) {}
+
+  /** Keeps an offer (already carrying the sender's "src") for an offline callee; answers the caller. */
+  async queueOffer(message: SignalMessage, src: string, dst: string): Promise<string | null> {
+    const now = Date.now();
+    let callId = callIdOf(message);
+    if (callId === null) {
+      // The caller adopts the ID from CALL_QUEUED when it had none (Part 7.1, step 5.4).
+      callId = randomUUID();
+      message.callId = callId;
+    }
+    const createdAt = createdAtOf(message) ?? now;
+    const kept = await this.store.putCallOffer(
+      { dst, src, callId, frame: JSON.stringify(message), createdAt: now, expiresAt: now + this.config.callOfferTtlMs },
+      this.config.maxCallOffersPerCallee,
+    );
+    if (!kept) {
+      this.metrics.refuse('call-queue-full');
+      return null;
+    }
+    this.metrics.callOffersQueued++;
+    void this.push.notify(dst, incomingCallPush(src, { callId, createdAt, callType: callTypeOf(message), callerName: callerNameOf(message, this.config.maxNameLength) }), callPushOptions);
+    return JSON.stringify({ type: 'CALL_QUEUED', callId, createdAt, dst });
+  }
+
+  /** CALL_CANCELLED (or CALL_HANGUP/CALL_DECLINE) for an offline callee. */
+  async cancel(message: SignalMessage, src: string, dst: string): Promise<void> {
+    const callId = callIdOf(message);
+    if (callId === null) return;
+    const dropped = await this.store.dropCallOffer(dst, src, callId);
+    const isCancel = message.type === 'CALL_CANCELLED';
+    // A cancel always wakes the callee so a ringing push stops; a hang-up only when it ended a kept offer.
+    if (!isCancel && !dropped) return;
+    const call = { callId, createdAt: createdAtOf(message) ?? Date.now(), callerName: callerNameOf(message, this.config.maxNameLength) };
+    void this.push.notify(dst, callCancelledPush(src, call, isCancel ? 'call-cancelled' : 'call-ended'), callPushOptions);
+  }
+
+  /** The kept offers of a callee that just connected (removed from the store). */
+  async takeFor(dst: string): Promise<string[]> {
+    const offers = await this.store.takeCallOffers(dst, Date.now());
+    return offers.map((o) => o.frame);
+  }
+}

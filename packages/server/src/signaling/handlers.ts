@@ -1,0 +1,180 @@
+// The protocol of a registered socket: a table from message type to a small handler. Types not in the table
+// are ignored (counted); known types with wrong fields are answered with ERROR (counted). Only the types
+// below are ever forwarded to another peer, so nobody can make the server appear to say something
+// (RELAY_DELIVER, PAIRING_STATUS, OPEN …) on behalf of someone else.
+import type { ServerConfig } from '../config.ts';
+import type { Metrics, RefusalReason } from '../http/metrics.ts';
+import type { PresenceDirectory } from '../presence/presence-directory.ts';
+import type { RelayService, RelayStoreOutcome } from '../relay/relay-service.ts';
+import type { CallQueue } from './call-queue.ts';
+import { errorFrame, type SignalMessage } from './frames.ts';
+import { isValidPeerId } from './peer-id.ts';
+import type { Router } from './router.ts';
+import type { Session } from './session.ts';
+import type { SignalQueue } from './signal-queue.ts';
+
+export interface HandlerContext {
+  config: ServerConfig;
+  metrics: Metrics;
+  router: Router;
+  presence: PresenceDirectory;
+  signalQueue: SignalQueue;
+  relay: RelayService;
+  calls: CallQueue;
+}
+
+/** One handler: the session, the parsed message and the frame's size in bytes. */
+export type Handler = (ctx: HandlerContext, session: Session, message: SignalMessage, frameBytes: number) => Promise<void> | void;
+
+function refuse(ctx: HandlerContext, session: Session, reason: RefusalReason, msg: string): void {
+  ctx.metrics.refuse(reason);
+  session.send(errorFrame(msg));
+}
+
+/** What happens to a forwarded frame whose recipient is not connected. */
+type OfflinePolicy = (ctx: HandlerContext, session: Session, message: SignalMessage, frame: string, dst: string) => Promise<void>;
+
+const dropWhenOffline: OfflinePolicy = async () => {};
+
+/** PeerJS behaviour: wait a few seconds for the peer, then tell the sender EXPIRE. */
+const queueBriefly: OfflinePolicy = async (ctx, session, _message, frame, dst) => {
+  const queued = await ctx.signalQueue.enqueue(dst, { src: session.peerId, frame, expiresAt: Date.now() + ctx.config.queuedSignalTtlMs });
+  if (queued) {
+    ctx.metrics.signalsQueued++;
+    return;
+  }
+  ctx.metrics.refuse('signal-queue-full');
+  session.send(JSON.stringify({ type: 'EXPIRE', src: dst, dst: session.peerId }));
+};
+
+/** Pair signals are kept as relay messages; the client handles them when they come through the relay. */
+const storeAsRelay: OfflinePolicy = async (ctx, session, message, frame, dst) => {
+  const payload = message.payload as Record<string, unknown> | undefined;
+  const name = payload && typeof payload.name === 'string' ? payload.name : '';
+  const outcome = await ctx.relay.storePairSignal(session.peerId, dst, frame, name, message.type as 'PAIR_REQUEST' | 'PAIR_ACCEPT');
+  if (outcome.kind !== 'stored') ctx.config.log(`[Server] pair signal for an offline peer not stored: ${outcome.kind}`);
+};
+
+const queueCallOffer: OfflinePolicy = async (ctx, session, message, _frame, dst) => {
+  const notice = await ctx.calls.queueOffer(message, session.peerId, dst);
+  if (notice) session.send(notice);
+};
+
+const cancelQueuedCall: OfflinePolicy = async (ctx, session, message, _frame, dst) => {
+  await ctx.calls.cancel(message, session.peerId, dst);
+};
+
+/** Forwards a frame to its "dst" with "src" set to the sender's registered ID; all other fields are kept. */
+function forward(offline: OfflinePolicy): Handler {
+  return async (ctx, session, message, frameBytes) => {
+    const dst = message.dst;
+    if (dst === undefined && (message.type === 'LEAVE' || message.type === 'EXPIRE')) return;
+    if (!isValidPeerId(dst)) return refuse(ctx, session, 'malformed', `Invalid dst in ${message.type}`);
+    if (frameBytes > ctx.config.maxSignalBytes) return refuse(ctx, session, 'signal-too-large', `${message.type} too large (${frameBytes} > ${ctx.config.maxSignalBytes} bytes)`);
+    message.src = session.peerId;
+    const frame = JSON.stringify(message);
+    if (await ctx.router.deliver(dst, frame)) {
+      ctx.metrics.framesForwarded++;
+      return;
+    }
+    await offline(ctx, session, message, frame, dst);
+  };
+}
+
+function relayStoreReply(outcome: RelayStoreOutcome): string {
+  switch (outcome.kind) {
+    case 'stored':
+      return JSON.stringify({ type: 'RELAY_STORE_OK', id: outcome.id });
+    case 'too-large':
+      return JSON.stringify({ type: 'RELAY_STORE_ERR', id: outcome.id, bytes: outcome.bytes, max: outcome.max });
+    case 'quota':
+      return JSON.stringify({ type: 'RELAY_STORE_ERR', id: outcome.id, reason: outcome.reason, code: 'recipient-quota', used: outcome.used, max: outcome.max });
+    case 'invalid':
+      return outcome.id === null
+        ? errorFrame(`Invalid RELAY_STORE: ${outcome.msg}`)
+        : JSON.stringify({ type: 'RELAY_STORE_ERR', id: outcome.id, reason: outcome.msg, code: 'malformed' });
+  }
+}
+
+function isStringList(value: unknown, max: number, maxLength: number): value is string[] {
+  return Array.isArray(value) && value.length <= max && value.every((v) => typeof v === 'string' && v.length <= maxLength);
+}
+
+const relayStore: Handler = async (ctx, session, message) => {
+  const outcome = await ctx.relay.storeMessage({ id: message.id, src: session.peerId, dst: message.dst, senderName: message.senderName, payload: message.payload });
+  if (outcome.kind === 'invalid') ctx.metrics.refuse('malformed');
+  session.send(relayStoreReply(outcome));
+};
+
+const relayPull: Handler = (ctx, session) => {
+  ctx.relay.pull(session);
+};
+
+const relayAck: Handler = async (ctx, session, message) => {
+  if (!isStringList(message.ackIds, ctx.config.relayMaxAckIds, ctx.config.relayMaxIdLength)) {
+    return refuse(ctx, session, 'malformed', `Invalid RELAY_ACK: "ackIds" must be a list of at most ${ctx.config.relayMaxAckIds} IDs`);
+  }
+  await ctx.relay.ack(session.peerId, message.ackIds);
+};
+
+const registerPresenceTopics: Handler = async (ctx, session, message) => {
+  const { maxPresenceTopics, maxTopicLength, maxNameLength } = ctx.config;
+  if (!isStringList(message.topics, Number.MAX_SAFE_INTEGER, maxTopicLength)) return refuse(ctx, session, 'malformed', 'Invalid REGISTER_PRESENCE_TOPICS: "topics" must be a list of texts');
+  if (message.topics.length > maxPresenceTopics) return refuse(ctx, session, 'topics-too-many', `Too many presence topics (${message.topics.length} > ${maxPresenceTopics})`);
+  const name = typeof message.name === 'string' ? message.name.slice(0, maxNameLength) : '';
+  await ctx.presence.register(session.key, message.topics, name);
+  session.hasPresence = true;
+};
+
+const checkPresenceTopics: Handler = async (ctx, session, message) => {
+  const { maxTopicsPerCheck, maxTopicLength } = ctx.config;
+  if (!isStringList(message.topics, Number.MAX_SAFE_INTEGER, maxTopicLength)) return refuse(ctx, session, 'malformed', 'Invalid CHECK_PRESENCE_TOPICS: "topics" must be a list of texts');
+  if (message.topics.length > maxTopicsPerCheck) return refuse(ctx, session, 'topics-too-many', `Too many topics in one check (${message.topics.length} > ${maxTopicsPerCheck})`);
+  const activeTopics = await ctx.presence.activeTopics(message.topics);
+  session.send(JSON.stringify({ type: 'PRESENCE_STATUS', activeTopics }));
+};
+
+const checkPairing: Handler = async (ctx, session, message) => {
+  const { peerId } = message;
+  if (!isValidPeerId(peerId)) return refuse(ctx, session, 'malformed', 'Invalid CHECK_PAIRING: "peerId"');
+  const name = typeof message.name === 'string' ? message.name.slice(0, ctx.config.maxNameLength) : '';
+  const connected = await ctx.router.isOnline(peerId);
+  // Only a display name is ever revealed, never the other socket's ID.
+  const nameMatch = !connected && name.trim() ? ((await ctx.presence.findName(name, session.key)) ?? '') : '';
+  session.send(JSON.stringify({ type: 'PAIRING_STATUS', peerId, name, connected, nameMatch }));
+};
+
+const heartbeat: Handler = () => {
+  // Any frame refreshes the socket; nothing else to do.
+};
+
+export const handlers: Record<string, Handler> = {
+  HEARTBEAT: heartbeat,
+
+  OFFER: forward(queueBriefly),
+  ANSWER: forward(queueBriefly),
+  CANDIDATE: forward(queueBriefly),
+  LEAVE: forward(dropWhenOffline),
+  EXPIRE: forward(dropWhenOffline),
+
+  PAIR_REQUEST: forward(storeAsRelay),
+  PAIR_ACCEPT: forward(storeAsRelay),
+
+  CALL_OFFER: forward(queueCallOffer),
+  CALL_CANCELLED: forward(cancelQueuedCall),
+  CALL_HANGUP: forward(cancelQueuedCall),
+  CALL_DECLINE: forward(cancelQueuedCall),
+  CALL_ANSWER: forward(dropWhenOffline),
+  CALL_RINGING: forward(dropWhenOffline),
+  CALL_CANDIDATE: forward(dropWhenOffline),
+  CALL_RENEGOTIATE: forward(dropWhenOffline),
+  CALL_SCREEN_SHARE: forward(dropWhenOffline),
+
+  RELAY_STORE: relayStore,
+  RELAY_PULL: relayPull,
+  RELAY_ACK: relayAck,
+
+  REGISTER_PRESENCE_TOPICS: registerPresenceTopics,
+  CHECK_PRESENCE_TOPICS: checkPresenceTopics,
+  CHECK_PAIRING: checkPairing,
+};

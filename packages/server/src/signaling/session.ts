@@ -1,0 +1,63 @@
+// One registered signaling socket. Kept small: at tens of thousands of idle sockets every field counts, so
+// there are no per-socket timers or closures beyond the socket's own listeners.
+import type { WebSocket } from 'ws';
+
+let nextSessionNumber = 0;
+
+export class Session {
+  /** Unique among this node's sessions; with the node ID, unique across nodes. */
+  readonly key: string;
+  lastSeen: number;
+  /** Token bucket of the rate limit. */
+  tokens: number;
+  refilledAt: number;
+  /** Frames waiting while an earlier frame of this socket is still being handled (order is kept per socket). */
+  inbox: string[] | null = null;
+  busy = false;
+  registered = false;
+  closed = false;
+  /** Whether this socket registered presence topics (so close only clears when needed). */
+  hasPresence = false;
+  /** RELAY_PULL running; a second one while it runs is folded into one more pass. */
+  pulling = false;
+  pullAgain = false;
+  /** Last time this socket was told it sends too fast (ERROR frames are throttled). */
+  rateWarnedAt = 0;
+
+  constructor(
+    readonly socket: WebSocket,
+    readonly peerId: string,
+    readonly token: string,
+    now: number,
+    burst: number,
+  ) {
+    this.key = (++nextSessionNumber).toString(36);
+    this.lastSeen = now;
+    this.tokens = burst;
+    this.refilledAt = now;
+  }
+
+  send(frame: string): boolean {
+    if (this.closed || this.socket.readyState !== 1) return false;
+    this.socket.send(frame);
+    return true;
+  }
+
+  /** Sends and resolves once the frame was handed to the kernel (back-pressure for large batches). */
+  sendAndWait(frame: string): Promise<boolean> {
+    if (this.closed || this.socket.readyState !== 1) return Promise.resolve(false);
+    return new Promise((resolve) => this.socket.send(frame, (err) => resolve(!err)));
+  }
+
+  /** Token-bucket rate limit; false when this frame is over the limit. */
+  takeToken(now: number, perSecond: number, burst: number): boolean {
+    const elapsed = now - this.refilledAt;
+    if (elapsed > 0) {
+      this.tokens = Math.min(burst, this.tokens + (elapsed * perSecond) / 1000);
+      this.refilledAt = now;
+    }
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+}

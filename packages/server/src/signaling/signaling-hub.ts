@@ -1,0 +1,301 @@
+// The signaling endpoint (WebSocket at "/vorn/peerjs"): registration in the PeerJS server protocol with the
+// identity binding of client IDs, then per-socket handling of frames in arrival order through the handler
+// table, the liveness sweep and the expiry of briefly queued signals.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { ServerConfig } from '../config.ts';
+import type { Metrics } from '../http/metrics.ts';
+import type { PresenceDirectory } from '../presence/presence-directory.ts';
+import type { CallQueue } from './call-queue.ts';
+import { errorFrame, parseFrame } from './frames.ts';
+import { handlers, type HandlerContext } from './handlers.ts';
+import type { IdentityBinder } from './identity.ts';
+import { isValidPeerId } from './peer-id.ts';
+import type { Router } from './router.ts';
+import { Session } from './session.ts';
+import type { SignalQueue } from './signal-queue.ts';
+
+/** Texts of the PeerJS server, which PeerJS clients show as they are. */
+const peerJsErrors = {
+  params: 'No id, token, or key supplied to websocket server',
+  key: 'Invalid key provided',
+  limit: 'Server has reached its concurrent user limit',
+} as const;
+
+const idTakenFrame = JSON.stringify({ type: 'ID-TAKEN', payload: { msg: 'ID is taken' } });
+const openFrame = JSON.stringify({ type: 'OPEN' });
+/** Frames waiting behind a slow one before further frames are dropped (the rate limit keeps this rare). */
+const maxInbox = 512;
+/** Time between throttled "too fast" errors to one socket. */
+const rateWarnIntervalMs = 1000;
+
+export interface HubDependencies extends HandlerContext {
+  identity: IdentityBinder;
+  calls: CallQueue;
+  presence: PresenceDirectory;
+  signalQueue: SignalQueue;
+}
+
+export class SignalingHub {
+  private readonly wss: WebSocketServer;
+  private readonly pending = new Set<WebSocket>();
+  private readonly timers: NodeJS.Timeout[] = [];
+  /** Registrations of one peer ID run one after another (a reconnect storm must not interleave them). */
+  private readonly registering = new Map<string, Promise<void>>();
+  private readonly config: ServerConfig;
+  private readonly metrics: Metrics;
+  private readonly router: Router;
+
+  constructor(private readonly deps: HubDependencies) {
+    this.config = deps.config;
+    this.metrics = deps.metrics;
+    this.router = deps.router;
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: this.config.maxFrameBytes,
+      perMessageDeflate: false,
+      clientTracking: false,
+    });
+    this.timers.push(setInterval(() => this.sweepLiveness(), this.config.aliveSweepMs).unref());
+    this.timers.push(setInterval(() => void this.expireSignals(), Math.min(1000, this.config.queuedSignalTtlMs)).unref());
+  }
+
+  /** Paths the socket answers on: "/vorn/peerjs", and "/peerjs" for PeerJS clients configured with path "/". */
+  handlesPath(pathname: string): boolean {
+    return pathname === `${this.config.pathPrefix}/peerjs` || pathname === '/peerjs';
+  }
+
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.onSocket(ws, req));
+  }
+
+  get socketCount(): number {
+    return this.router.localCount();
+  }
+
+  private onSocket(ws: WebSocket, req: IncomingMessage): void {
+    ws.on('error', () => {
+      // Oversized or broken frames: ws closes the socket itself (1009/1002); count and move on.
+      this.metrics.refuse('frame-too-large');
+    });
+    const params = new URL(req.url ?? '/', 'http://localhost').searchParams;
+    const key = params.get('key');
+    const id = params.get('id');
+    const token = params.get('token');
+    const clientId = params.get('clientId');
+    if (!key || !id || !token) return this.refuseSocket(ws, 'bad-params', errorFrame(peerJsErrors.params));
+    if (key !== this.config.peerKey) return this.refuseSocket(ws, 'invalid-key', errorFrame(peerJsErrors.key));
+    if (!isValidPeerId(id) || token.length > 64 || (clientId !== null && (clientId.length === 0 || clientId.length > this.config.maxClientIdLength))) {
+      return this.refuseSocket(ws, 'invalid-id', errorFrame('Invalid id, token or clientId'));
+    }
+    if (this.router.localCount() + this.pending.size >= this.config.maxSockets) return this.refuseSocket(ws, 'socket-limit', errorFrame(peerJsErrors.limit));
+
+    const session = new Session(ws, id, token, Date.now(), this.config.messageBurst);
+    this.pending.add(ws);
+    // Frames can arrive before OPEN is sent; they wait in the inbox and run after registration.
+    session.busy = true;
+    ws.on('message', (data, isBinary) => this.onFrame(session, data as Buffer, isBinary));
+    ws.on('close', () => this.onClose(session));
+
+    const previous = this.registering.get(id) ?? Promise.resolve();
+    const next = previous.then(() => this.register(session, clientId));
+    const settled = next.catch(() => {}).finally(() => {
+      if (this.registering.get(id) === settled) this.registering.delete(id);
+    });
+    this.registering.set(id, settled);
+  }
+
+  private refuseSocket(ws: WebSocket, reason: Parameters<Metrics['refuse']>[0], frame: string): void {
+    this.metrics.refuse(reason);
+    ws.send(frame);
+    ws.close();
+  }
+
+  private async register(session: Session, clientId: string | null): Promise<void> {
+    const { identity } = this.deps;
+    const ws = session.socket;
+    try {
+      if (session.closed) return;
+      if (clientId !== null) {
+        // A bound ID opens only with its own client ID; that one replaces any older (half-open) socket.
+        if ((await identity.bind(session.peerId, clientId)) === 'mismatch') return this.refuseTaken(session);
+      } else {
+        if (await identity.isBound(session.peerId)) return this.refuseTaken(session);
+        const live = await this.router.lookup(session.peerId);
+        if (live && live.token !== session.token) return this.refuseTaken(session);
+      }
+      if (session.closed) return;
+      this.pending.delete(ws);
+      await this.router.attach(session);
+      session.registered = true;
+      this.metrics.registrations++;
+      session.send(openFrame);
+      for (const frame of await this.deps.signalQueue.take(session.peerId, Date.now())) session.send(frame);
+      for (const frame of await this.deps.calls.takeFor(session.peerId)) session.send(frame);
+    } catch (err) {
+      this.config.log(`[Server] registration failed: ${(err as Error).message}`);
+      this.pending.delete(ws);
+      ws.close(1011);
+      return;
+    }
+    session.busy = false;
+    void this.drain(session);
+  }
+
+  private refuseTaken(session: Session): void {
+    this.pending.delete(session.socket);
+    this.metrics.refuse('id-taken');
+    session.closed = true;
+    session.socket.send(idTakenFrame);
+    session.socket.close();
+  }
+
+  private onFrame(session: Session, data: Buffer, _isBinary: boolean): void {
+    const now = Date.now();
+    session.lastSeen = now;
+    this.metrics.framesReceived++;
+    if (!session.takeToken(now, this.config.messagesPerSecond, this.config.messageBurst)) {
+      this.metrics.refuse('rate-limit');
+      if (now - session.rateWarnedAt >= rateWarnIntervalMs) {
+        session.rateWarnedAt = now;
+        session.send(errorFrame(`Rate limit exceeded (${this.config.messagesPerSecond} messages per second)`));
+      }
+      return;
+    }
+    // PeerJS clients send text; a binary frame is read as UTF-8 like the PeerJS server does.
+    const text = data.toString('utf8');
+    if (session.busy) {
+      const inbox = (session.inbox ??= []);
+      if (inbox.length >= maxInbox) {
+        this.metrics.refuse('inbox-full');
+        return;
+      }
+      inbox.push(text);
+      return;
+    }
+    const pending = this.handle(session, text);
+    if (pending) {
+      session.busy = true;
+      void pending.then(() => this.afterHandled(session));
+    }
+  }
+
+  private afterHandled(session: Session): void {
+    session.busy = false;
+    if (session.inbox && session.inbox.length > 0) void this.drain(session);
+  }
+
+  /** Runs the frames that waited, one after another. */
+  private async drain(session: Session): Promise<void> {
+    if (session.busy) return;
+    session.busy = true;
+    while (session.inbox && session.inbox.length > 0 && !session.closed) {
+      const text = session.inbox.shift()!;
+      const pending = this.handle(session, text);
+      if (pending) await pending;
+    }
+    session.inbox = null;
+    session.busy = false;
+  }
+
+  /** Handles one frame; returns a promise only when the handler did not finish at once. */
+  private handle(session: Session, text: string): Promise<void> | undefined {
+    const parsed = parseFrame(text, this.config.maxJsonDepth);
+    if (!parsed.ok) {
+      this.metrics.refuse(parsed.reason);
+      session.send(errorFrame(`Malformed message (${parsed.reason})`));
+      return undefined;
+    }
+    const handler = handlers[parsed.message.type];
+    if (!handler) {
+      this.metrics.framesUnknownType++;
+      return undefined;
+    }
+    try {
+      const result = handler(this.deps, session, parsed.message, Buffer.byteLength(text, 'utf8'));
+      if (result && typeof (result as Promise<void>).then === 'function') {
+        return (result as Promise<void>).catch((err) => this.handlerFailed(session, parsed.message.type, err));
+      }
+    } catch (err) {
+      this.handlerFailed(session, parsed.message.type, err);
+    }
+    return undefined;
+  }
+
+  private handlerFailed(session: Session, type: string, err: unknown): void {
+    this.config.log(`[Server] ${type} handler failed: ${(err as Error)?.message ?? err}`);
+    this.metrics.refuse('malformed');
+    session.send(errorFrame(`Could not handle ${type}`));
+  }
+
+  private onClose(session: Session): void {
+    session.closed = true;
+    session.inbox = null;
+    this.pending.delete(session.socket);
+    if (!session.registered) return;
+    void this.router.detach(session).catch(() => {});
+    if (session.hasPresence) void this.deps.presence.clear(session.key).catch(() => {});
+  }
+
+  /** Called by the router when a newer socket of the same peer ID took over. */
+  replaced(old: Session): void {
+    old.closed = true;
+    if (old.hasPresence) {
+      old.hasPresence = false;
+      void this.deps.presence.clear(old.key).catch(() => {});
+    }
+    old.socket.close(4000, 'replaced by a newer connection');
+    // A half-open socket never completes the close handshake.
+    setTimeout(() => old.socket.terminate(), 2000).unref();
+  }
+
+  /** Closes sockets silent for longer than the alive timeout (one sweep over all sockets). */
+  private sweepLiveness(): void {
+    const deadline = Date.now() - this.config.aliveTimeoutMs;
+    const dead: Session[] = [];
+    for (const session of this.router.localSessions()) {
+      if (session.lastSeen < deadline) dead.push(session);
+    }
+    for (const session of dead) {
+      if (session.hasPresence) {
+        session.hasPresence = false;
+        void this.deps.presence.clear(session.key).catch(() => {});
+      }
+      session.socket.terminate();
+    }
+  }
+
+  private async expireSignals(): Promise<void> {
+    const expired = await this.deps.signalQueue.takeExpired(Date.now());
+    for (const { src, dst } of expired) {
+      this.metrics.signalsExpired++;
+      await this.router.deliver(src, JSON.stringify({ type: 'EXPIRE', src: dst, dst: src }));
+    }
+  }
+
+  /** Closes every socket (server shutdown). */
+  async close(): Promise<void> {
+    for (const t of this.timers) clearInterval(t);
+    const sockets = [...this.router.localSessions()].map((s) => s.socket);
+    sockets.push(...this.pending);
+    await Promise.all(
+      sockets.map(
+        (ws) =>
+          new Promise<void>((resolve) => {
+            if (ws.readyState === 3) return resolve();
+            const timer = setTimeout(() => {
+              ws.terminate();
+              resolve();
+            }, 1000);
+            ws.once('close', () => {
+              clearTimeout(timer);
+              resolve();
+            });
+            ws.close(1001, 'server shutting down');
+          }),
+      ),
+    );
+    this.wss.close();
+  }
+}

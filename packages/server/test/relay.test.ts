@@ -1,0 +1,192 @@
+// Relay store-and-forward (Part 4.5) over the socket: store, deliver, pull in bounded batches, acknowledge,
+// limits, expiry, and stored pair signals.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../src/server.ts';
+import { connect, peerId, sleep, type TestClient } from './helpers.ts';
+
+const KiB = 1024;
+let server: RunningServer;
+beforeAll(async () => {
+  server = await startServer({
+    port: 0,
+    maxFrameBytes: 96 * KiB,
+    relayMaxPayloadBytes: 64 * KiB,
+    relayMaxBytesPerRecipient: 1024 * KiB,
+    relayMaxMessagesPerRecipient: 40,
+    messagesPerSecond: 1000,
+    messageBurst: 1000,
+    log: () => {},
+  });
+});
+afterAll(async () => {
+  await server.close();
+});
+
+async function store(c: TestClient, msg: Record<string, unknown>) {
+  c.send({ type: 'RELAY_STORE', ...msg });
+  return c.next((f) => (f.type === 'RELAY_STORE_OK' || f.type === 'RELAY_STORE_ERR') && f.id === msg.id);
+}
+
+async function pullAll(c: TestClient) {
+  c.send({ type: 'RELAY_PULL' });
+  const frames = [];
+  for (;;) {
+    try {
+      frames.push(await c.next('RELAY_BATCH', 500));
+    } catch {
+      return frames;
+    }
+  }
+}
+
+describe('relay', () => {
+  it('answers RELAY_STORE_OK and delivers at once to an online recipient', async () => {
+    const a = peerId();
+    const b = peerId();
+    const ca = await connect(server.url, { id: a });
+    const cb = await connect(server.url, { id: b });
+    expect(await store(ca, { id: 'm1', dst: b, src: 'vorn-spoofed', senderName: 'Άννα', payload: '{"v":3}' })).toEqual({ type: 'RELAY_STORE_OK', id: 'm1' });
+    expect(await cb.next('RELAY_DELIVER')).toEqual({ type: 'RELAY_DELIVER', message: { id: 'm1', src: a, payload: '{"v":3}' } });
+    cb.send({ type: 'RELAY_ACK', ackIds: ['m1'] });
+    await sleep(50);
+    expect(await pullAll(cb)).toEqual([]);
+    await ca.close();
+    await cb.close();
+  });
+
+  it('keeps messages for an offline peer and hands them over on RELAY_PULL, oldest first, until acknowledged', async () => {
+    const a = peerId();
+    const b = peerId();
+    const ca = await connect(server.url, { id: a });
+    for (let i = 0; i < 5; i++) await store(ca, { id: `o${i}`, dst: b, payload: `p${i}` });
+    const cb = await connect(server.url, { id: b });
+    const batches = await pullAll(cb);
+    const messages = batches.flatMap((f) => f.messages);
+    expect(messages).toEqual([0, 1, 2, 3, 4].map((i) => ({ id: `o${i}`, src: a, payload: `p${i}` })));
+    // Not acknowledged: a second pull gives them again.
+    expect((await pullAll(cb)).flatMap((f) => f.messages)).toHaveLength(5);
+    cb.send({ type: 'RELAY_ACK', ackIds: ['o0', 'o1', 'o2', 'o3', 'o4'] });
+    await sleep(50);
+    expect(await pullAll(cb)).toEqual([]);
+    await ca.close();
+    await cb.close();
+  });
+
+  it('splits a large backlog into batches that each fit the frame limit', async () => {
+    const a = peerId();
+    const b = peerId();
+    const ca = await connect(server.url, { id: a });
+    const payload = 'y'.repeat(30 * KiB);
+    const ids = Array.from({ length: 12 }, (_, i) => `big${i}`);
+    for (const id of ids) expect((await store(ca, { id, dst: b, payload })).type).toBe('RELAY_STORE_OK');
+    const cb = await connect(server.url, { id: b });
+    cb.ws.on('message', (data: Buffer) => expect(data.length).toBeLessThanOrEqual(server.config.maxFrameBytes));
+    const batches = await pullAll(cb);
+    expect(batches.length).toBeGreaterThan(3);
+    expect(batches.flatMap((f) => f.messages.map((m: any) => m.id))).toEqual(ids);
+    await ca.close();
+    await cb.close();
+  });
+
+  it('acknowledges only the acknowledging peer\'s own messages', async () => {
+    const a = peerId();
+    const b = peerId();
+    const c = peerId();
+    const ca = await connect(server.url, { id: a });
+    await store(ca, { id: 'shared-id', dst: b, payload: 'for b' });
+    await store(ca, { id: 'shared-id', dst: c, payload: 'for c' });
+    const cc = await connect(server.url, { id: c });
+    cc.send({ type: 'RELAY_ACK', ackIds: ['shared-id'] });
+    await sleep(50);
+    const cb = await connect(server.url, { id: b });
+    expect((await pullAll(cb)).flatMap((f) => f.messages)).toEqual([{ id: 'shared-id', src: a, payload: 'for b' }]);
+    await Promise.all([ca.close(), cb.close(), cc.close()]);
+  });
+
+  it('stores a repeated store of the same message once', async () => {
+    const a = peerId();
+    const b = peerId();
+    const ca = await connect(server.url, { id: a });
+    await store(ca, { id: 'dup', dst: b, payload: 'once' });
+    await store(ca, { id: 'dup', dst: b, payload: 'once' });
+    const cb = await connect(server.url, { id: b });
+    expect((await pullAll(cb)).flatMap((f) => f.messages)).toHaveLength(1);
+    await Promise.all([ca.close(), cb.close()]);
+  });
+
+  it('refuses a payload over the per-message limit with "bytes" and "max"', async () => {
+    const ca = await connect(server.url, { id: peerId() });
+    const payload = 'é'.repeat(33 * KiB); // 66 KiB of UTF-8
+    expect(await store(ca, { id: 'huge', dst: peerId(), payload })).toEqual({ type: 'RELAY_STORE_ERR', id: 'huge', bytes: 66 * KiB, max: 64 * KiB });
+    await ca.close();
+  });
+
+  it('refuses stores over the recipient quota with a reason', async () => {
+    const b = peerId();
+    const ca = await connect(server.url, { id: peerId() });
+    for (let i = 0; i < 40; i++) expect((await store(ca, { id: `q${i}`, dst: b, payload: 'x' })).type).toBe('RELAY_STORE_OK');
+    const err = await store(ca, { id: 'q40', dst: b, payload: 'x' });
+    expect(err).toMatchObject({ type: 'RELAY_STORE_ERR', id: 'q40', code: 'recipient-quota' });
+    expect(typeof err.reason).toBe('string');
+    expect(err.bytes).toBeUndefined();
+    await ca.close();
+  });
+
+  it('refuses stores over the recipient byte quota with a reason', async () => {
+    const b = peerId();
+    const ca = await connect(server.url, { id: peerId() });
+    const payload = 'z'.repeat(60 * KiB);
+    let last;
+    for (let i = 0; i < 20; i++) {
+      last = await store(ca, { id: `bq${i}`, dst: b, payload });
+      if (last.type === 'RELAY_STORE_ERR') break;
+    }
+    expect(last).toMatchObject({ type: 'RELAY_STORE_ERR', code: 'recipient-quota', max: 1024 * KiB });
+    await ca.close();
+  });
+
+  it('answers malformed relay frames with an error and keeps the socket', async () => {
+    const ca = await connect(server.url, { id: peerId() });
+    ca.send({ type: 'RELAY_STORE', dst: peerId(), payload: 'x' });
+    expect((await ca.next('ERROR')).payload.msg).toMatch(/RELAY_STORE/);
+    expect(await store(ca, { id: 'bad-payload', dst: peerId(), payload: { not: 'text' } })).toMatchObject({ type: 'RELAY_STORE_ERR', code: 'malformed' });
+    expect(await store(ca, { id: 'bad-dst', dst: '!!', payload: 'x' })).toMatchObject({ type: 'RELAY_STORE_ERR', code: 'malformed' });
+    ca.send({ type: 'RELAY_ACK', ackIds: 'nope' });
+    expect((await ca.next('ERROR')).payload.msg).toMatch(/RELAY_ACK/);
+    ca.send({ type: 'RELAY_ACK', ackIds: [1, 2] });
+    await ca.next('ERROR');
+    expect(ca.isClosed).toBe(false);
+    await ca.close();
+  });
+
+  it('stores a pair request for an offline peer and delivers it through the relay', async () => {
+    const a = peerId();
+    const b = peerId();
+    const ca = await connect(server.url, { id: a });
+    const pair = { type: 'PAIR_REQUEST', dst: b, src: 'vorn-forged9', payload: { id: a, name: 'Άννα', cryptoVersion: 3 } };
+    ca.send(pair);
+    await sleep(100);
+    const cb = await connect(server.url, { id: b });
+    const [message] = (await pullAll(cb)).flatMap((f) => f.messages);
+    expect(message.src).toBe(a);
+    expect(JSON.parse(message.payload)).toEqual({ ...pair, src: a });
+    expect(typeof message.id).toBe('string');
+    await Promise.all([ca.close(), cb.close()]);
+  });
+
+  it('deletes unacknowledged messages after their lifetime', async () => {
+    const short = await startServer({ port: 0, relayTtlMs: 300, relaySweepMs: 100, log: () => {} });
+    try {
+      const b = peerId();
+      const ca = await connect(short.url, { id: peerId() });
+      await store(ca, { id: 'e1', dst: b, payload: 'soon gone' });
+      await sleep(600);
+      const cb = await connect(short.url, { id: b });
+      expect(await pullAll(cb)).toEqual([]);
+      expect(short.metrics.relayMessagesExpired).toBe(1);
+      await Promise.all([ca.close(), cb.close()]);
+    } finally {
+      await short.close();
+    }
+  });
+});

@@ -1,0 +1,278 @@
+// Registration, identity binding, forwarding and liveness of the signaling socket, with real `ws` clients
+// against a real in-process server.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../src/server.ts';
+import { connect, connectRaw, peerId, sleep } from './helpers.ts';
+
+let server: RunningServer;
+beforeAll(async () => {
+  server = await startServer({ port: 0, aliveTimeoutMs: 1500, aliveSweepMs: 250, queuedSignalTtlMs: 1000, messagesPerSecond: 50, messageBurst: 100, log: () => {} });
+});
+afterAll(async () => {
+  await server.close();
+});
+
+describe('registration', () => {
+  it('refuses an ID outside the PeerJS form', async () => {
+    const c = await connectRaw(server.url, { id: 'bad id!' });
+    expect((await c.next('ERROR')).payload.msg).toMatch(/Invalid id/);
+    await c.closed;
+  });
+
+  it('refuses an ID longer than 64 characters', async () => {
+    const c = await connectRaw(server.url, { id: 'a'.repeat(65) });
+    await c.next('ERROR');
+    await c.closed;
+  });
+
+  it('accepts a 64-character ID and answers on the "/peerjs" path too', async () => {
+    const c = await connect(server.url, { id: 'a'.repeat(64), path: '/peerjs' });
+    await c.close();
+  });
+
+  it('lets the same token take over a live unbound ID (PeerJS reconnect)', async () => {
+    const id = peerId();
+    const first = await connect(server.url, { id, token: 'same' });
+    const second = await connect(server.url, { id, token: 'same' });
+    const { code } = await first.closed;
+    expect(code).toBe(4000);
+    const other = await connect(server.url, { id: peerId() });
+    other.send({ type: 'OFFER', dst: id, payload: {} });
+    await second.next('OFFER');
+    await second.close();
+    await other.close();
+  });
+});
+
+describe('identity binding', () => {
+  it('refuses another client ID for a bound ID even while the owner is offline', async () => {
+    const id = peerId();
+    const owner = await connect(server.url, { id, clientId: 'owner-client' });
+    await owner.close();
+    await sleep(50);
+    const thief = await connectRaw(server.url, { id, clientId: 'thief-client' });
+    expect(await thief.next('ID-TAKEN')).toEqual({ type: 'ID-TAKEN', payload: { msg: 'ID is taken' } });
+    await thief.closed;
+  });
+
+  it('refuses a bound ID registered without any client ID', async () => {
+    const id = peerId();
+    const owner = await connect(server.url, { id, clientId: 'c-1' });
+    await owner.close();
+    await sleep(50);
+    const noClient = await connectRaw(server.url, { id, token: 'xyz' });
+    await noClient.next('ID-TAKEN');
+    await noClient.closed;
+  });
+
+  it('refuses another client ID while the owner is online, and leaves the owner connected', async () => {
+    const id = peerId();
+    const owner = await connect(server.url, { id, clientId: 'c-own' });
+    const thief = await connectRaw(server.url, { id, clientId: 'c-other', token: 'other' });
+    await thief.next('ID-TAKEN');
+    await thief.closed;
+    await sleep(100);
+    expect(owner.isClosed).toBe(false);
+    await owner.close();
+  });
+
+  it('lets the same client ID replace its own half-open socket', async () => {
+    const id = peerId();
+    const old = await connect(server.url, { id, clientId: 'phone', token: 't1' });
+    // The old socket stops reading (like a phone that lost its network): pause it and never answer.
+    old.ws.pause();
+    const fresh = await connect(server.url, { id, clientId: 'phone', token: 't2' });
+    const b = await connect(server.url, { id: peerId() });
+    b.send({ type: 'OFFER', dst: id, payload: { to: 'fresh' } });
+    expect((await fresh.next('OFFER')).payload).toEqual({ to: 'fresh' });
+    old.ws.resume();
+    expect((await old.closed).code).toBe(4000);
+    expect(old.frames.some((f) => f.type === 'OFFER')).toBe(false);
+    await fresh.close();
+    await b.close();
+  });
+
+  it('binds durably on the first registration that carries a client ID', async () => {
+    const id = peerId();
+    const unbound = await connect(server.url, { id, token: 'p1' });
+    await unbound.close();
+    await sleep(50);
+    const binder = await connect(server.url, { id, clientId: 'first' });
+    await binder.close();
+    await sleep(50);
+    const again = await connect(server.url, { id, clientId: 'first' });
+    await again.close();
+    const other = await connectRaw(server.url, { id, clientId: 'second' });
+    await other.next('ID-TAKEN');
+  });
+});
+
+describe('forwarding', () => {
+  it('keeps every other top-level field and overwrites "src"', async () => {
+    const a = peerId();
+    const b = peerId();
+    const ca = await connect(server.url, { id: a });
+    const cb = await connect(server.url, { id: b });
+    const msg = { type: 'CALL_OFFER', dst: b, src: b, callId: 'c-1', createdAt: 1700000000000, callerName: 'Μαρία', connectionId: 'mc_1', payload: { kind: 'offer', sdp: 'v=0' } };
+    ca.send(msg);
+    expect(await cb.next('CALL_OFFER')).toEqual({ ...msg, src: a });
+    await ca.close();
+    await cb.close();
+  });
+
+  it.each(['PAIR_REQUEST', 'PAIR_ACCEPT', 'CALL_ANSWER', 'CALL_RINGING', 'CALL_CANDIDATE', 'CALL_DECLINE', 'CALL_HANGUP', 'CALL_CANCELLED', 'CALL_RENEGOTIATE', 'CALL_SCREEN_SHARE', 'LEAVE'])(
+    'forwards %s to an online peer',
+    async (type) => {
+      const a = peerId();
+      const b = peerId();
+      const ca = await connect(server.url, { id: a });
+      const cb = await connect(server.url, { id: b });
+      ca.send({ type, dst: b, payload: { kind: 'x' }, callId: 'c' });
+      expect(await cb.next(type)).toMatchObject({ type, src: a, dst: b, payload: { kind: 'x' } });
+      await ca.close();
+      await cb.close();
+    },
+  );
+
+  it.each(['RELAY_DELIVER', 'RELAY_BATCH', 'OPEN', 'PAIRING_STATUS', 'PRESENCE_STATUS', 'CALL_QUEUED', 'ID-TAKEN', 'SOMETHING_NEW'])(
+    'never forwards %s (a client cannot speak for the server)',
+    async (type) => {
+      const a = peerId();
+      const b = peerId();
+      const ca = await connect(server.url, { id: a });
+      const cb = await connect(server.url, { id: b });
+      ca.send({ type, dst: b, message: { id: 'x', src: 'vorn-forged1', payload: 'p' } });
+      expect(await cb.nothing(type, 300)).toBe(true);
+      // ignored, not an error
+      expect(ca.frames.filter((f) => f.type === 'ERROR')).toEqual([]);
+      await ca.close();
+      await cb.close();
+    },
+  );
+
+  it('answers a forwarded frame without a valid "dst" with ERROR', async () => {
+    const ca = await connect(server.url, { id: peerId() });
+    ca.send({ type: 'OFFER', dst: 42, payload: {} });
+    expect((await ca.next('ERROR')).payload.msg).toMatch(/dst/);
+    ca.send({ type: 'OFFER', payload: {} });
+    await ca.next('ERROR');
+    await ca.close();
+  });
+
+  it('refuses a forwarded frame over the signal size limit', async () => {
+    const b = peerId();
+    const ca = await connect(server.url, { id: peerId() });
+    const cb = await connect(server.url, { id: b });
+    ca.send({ type: 'OFFER', dst: b, payload: { sdp: 'x'.repeat(server.config.maxSignalBytes + 10) } });
+    expect((await ca.next('ERROR')).payload.msg).toMatch(/too large/);
+    expect(await cb.nothing('OFFER', 200)).toBe(true);
+    await ca.close();
+    await cb.close();
+  });
+
+  it('sends EXPIRE once per peer pair for several queued signals', async () => {
+    const b = peerId();
+    const ca = await connect(server.url, { id: peerId() });
+    for (let i = 0; i < 3; i++) ca.send({ type: 'CANDIDATE', dst: b, payload: { i } });
+    await ca.next('EXPIRE', 4000);
+    expect(await ca.nothing('EXPIRE', 1500)).toBe(true);
+    await ca.close();
+  });
+
+  it('delivers queued signals in order after OPEN', async () => {
+    const b = peerId();
+    const ca = await connect(server.url, { id: peerId() });
+    ca.send({ type: 'OFFER', dst: b, payload: { i: 0 } });
+    ca.send({ type: 'CANDIDATE', dst: b, payload: { i: 1 } });
+    ca.send({ type: 'CANDIDATE', dst: b, payload: { i: 2 } });
+    await sleep(100);
+    const cb = await connectRaw(server.url, { id: b });
+    await cb.next('CANDIDATE');
+    await sleep(50);
+    expect(cb.frames.map((f) => f.type)).toEqual(['OPEN', 'OFFER', 'CANDIDATE', 'CANDIDATE']);
+    expect(cb.frames.slice(1).map((f) => f.payload.i)).toEqual([0, 1, 2]);
+    await ca.close();
+    await cb.close();
+  });
+
+  it('keeps the order of one sender\'s frames', async () => {
+    const b = peerId();
+    const ca = await connect(server.url, { id: peerId() });
+    const cb = await connect(server.url, { id: b });
+    for (let i = 0; i < 60; i++) {
+      if (i === 30) ca.send({ type: 'RELAY_STORE', id: 'mid', dst: b, payload: 'x' });
+      ca.send({ type: 'CANDIDATE', dst: b, payload: { i } });
+    }
+    for (let i = 0; i < 60; i++) expect((await cb.next('CANDIDATE')).payload.i).toBe(i);
+    await ca.close();
+    await cb.close();
+  });
+});
+
+describe('liveness and limits', () => {
+  it('closes a silent socket after the alive timeout and drops its presence topics', async () => {
+    const silent = await connect(server.url, { id: peerId() });
+    silent.send({ type: 'REGISTER_PRESENCE_TOPICS', topics: ['t-silent'], name: 'Σιωπηλός' });
+    const asker = await connect(server.url, { id: peerId() });
+    const keep = setInterval(() => asker.send({ type: 'HEARTBEAT' }), 300);
+    try {
+      await sleep(100);
+      asker.send({ type: 'CHECK_PRESENCE_TOPICS', topics: ['t-silent'] });
+      expect((await asker.next('PRESENCE_STATUS')).activeTopics).toEqual(['t-silent']);
+      await silent.closed;
+      asker.send({ type: 'CHECK_PRESENCE_TOPICS', topics: ['t-silent'] });
+      expect((await asker.next('PRESENCE_STATUS')).activeTopics).toEqual([]);
+      expect(asker.isClosed).toBe(false);
+    } finally {
+      clearInterval(keep);
+      await asker.close();
+    }
+  });
+
+  it('drops frames over the rate limit and says so (throttled), without closing', async () => {
+    const b = peerId();
+    const ca = await connect(server.url, { id: peerId() });
+    const cb = await connect(server.url, { id: b });
+    for (let i = 0; i < 300; i++) ca.send({ type: 'CANDIDATE', dst: b, payload: { i } });
+    const err = await ca.next('ERROR');
+    expect(err.payload.msg).toMatch(/Rate limit/);
+    await sleep(300);
+    const got = cb.frames.filter((f) => f.type === 'CANDIDATE').length;
+    expect(got).toBeGreaterThanOrEqual(100);
+    expect(got).toBeLessThan(300);
+    expect(ca.frames.filter((f) => f.type === 'ERROR').length).toBe(1);
+    expect(ca.isClosed).toBe(false);
+    await ca.close();
+    await cb.close();
+  });
+
+  it('closes a socket that sends a frame over the frame limit', async () => {
+    const small = await startServer({ port: 0, maxFrameBytes: 64 * 1024, relayMaxPayloadBytes: 32 * 1024, log: () => {} });
+    try {
+      const c = await connect(small.url, { id: peerId() });
+      const other = await connect(small.url, { id: peerId() });
+      c.send('x'.repeat(70 * 1024));
+      expect((await c.closed).code).toBe(1009);
+      other.send({ type: 'HEARTBEAT' });
+      await sleep(50);
+      expect(other.isClosed).toBe(false);
+      await other.close();
+    } finally {
+      await small.close();
+    }
+  });
+
+  it('refuses sockets over the per-node limit', async () => {
+    const tiny = await startServer({ port: 0, maxSockets: 2, log: () => {} });
+    try {
+      const a = await connect(tiny.url, { id: peerId() });
+      const b = await connect(tiny.url, { id: peerId() });
+      const c = await connectRaw(tiny.url, { id: peerId() });
+      expect((await c.next('ERROR')).payload.msg).toMatch(/limit/);
+      await a.close();
+      await b.close();
+    } finally {
+      await tiny.close();
+    }
+  });
+});

@@ -1,0 +1,135 @@
+// A stack of full-screen routes over the home. Routes below the top stay mounted (a conversation
+// keeps its scroll position under a pushed page) but are hidden and inert. Each push adds a
+// browser history entry, so the system back gesture closes the top route instead of the app.
+import { createContext, useCallback, useContext, useEffect, useImperativeHandle, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
+import { ScreenErrorBoundary } from '../widgets/screen-error-boundary.tsx';
+
+export interface NavigatorApi {
+  /** Shows a route over the others; settles with what the route pops with (nothing on back). */
+  push<T = unknown>(element: ReactNode, options?: { name?: string }): Promise<T | undefined>;
+  /** Closes the top route, if there is one over the home. */
+  pop(result?: unknown): void;
+  /** Closes every route over the home. */
+  popToFirst(): void;
+  /** Route names over the home, bottom first (unnamed routes count as ""). */
+  routeNames(): string[];
+}
+
+interface Route {
+  key: number;
+  name: string;
+  element: ReactNode;
+  settle(result: unknown): void;
+}
+
+const historyMarker = 'vornRouteDepth';
+
+const NavigatorContext = createContext<NavigatorApi | null>(null);
+
+export function useNavigator(): NavigatorApi {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator outside a Navigator');
+  return navigator;
+}
+
+export interface NavigatorProps {
+  home: ReactNode;
+  /** Changes when the home is a different screen, so a failed home does not stay failed. */
+  homeKey?: string;
+  navigatorRef?: Ref<NavigatorApi>;
+}
+
+export function Navigator({ home, homeKey, navigatorRef }: NavigatorProps) {
+  const [routes, setRoutes] = useState<Route[]>([]);
+  const routesRef = useRef<Route[]>([]);
+  const nextKey = useRef(1);
+  /** History entries we removed ourselves, whose popstate must not pop again. */
+  const ownBacks = useRef(0);
+
+  const commit = useCallback((next: Route[]) => {
+    routesRef.current = next;
+    setRoutes(next);
+  }, []);
+
+  const closeTo = useCallback(
+    (depth: number, result?: unknown) => {
+      const current = routesRef.current;
+      if (depth >= current.length) return;
+      const closed = current.slice(depth).reverse();
+      commit(current.slice(0, depth));
+      closed.forEach((route, i) => route.settle(i === 0 ? result : undefined));
+    },
+    [commit],
+  );
+
+  const api = useMemo<NavigatorApi>(
+    () => ({
+      push<T>(element: ReactNode, options?: { name?: string }) {
+        return new Promise<T | undefined>((resolve) => {
+          const route: Route = { key: nextKey.current++, name: options?.name ?? '', element, settle: (r) => resolve(r as T | undefined) };
+          commit([...routesRef.current, route]);
+          try {
+            history.pushState({ [historyMarker]: routesRef.current.length }, '');
+          } catch {}
+        });
+      },
+      pop(result?: unknown) {
+        const depth = routesRef.current.length;
+        if (depth === 0) return;
+        closeTo(depth - 1, result);
+        goBack(1);
+      },
+      popToFirst() {
+        const depth = routesRef.current.length;
+        if (depth === 0) return;
+        closeTo(0);
+        goBack(depth);
+      },
+      routeNames: () => routesRef.current.map((route) => route.name),
+    }),
+    [closeTo, commit],
+  );
+
+  function goBack(entries: number) {
+    if (!isOwnHistoryEntry(history.state)) return;
+    ownBacks.current++;
+    history.go(-Math.min(entries, history.state[historyMarker] as number));
+  }
+
+  useImperativeHandle(navigatorRef, () => api, [api]);
+
+  useEffect(() => {
+    const onPopState = (event: PopStateEvent) => {
+      if (ownBacks.current > 0) {
+        ownBacks.current--;
+        return;
+      }
+      const depth = isOwnHistoryEntry(event.state) ? (event.state[historyMarker] as number) : 0;
+      closeTo(depth);
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
+  }, [closeTo]);
+
+  return (
+    <NavigatorContext.Provider value={api}>
+      <div className="navigator">
+        <div className="route" hidden={routes.length > 0} inert={routes.length > 0}>
+          <ScreenErrorBoundary key={homeKey}>{home}</ScreenErrorBoundary>
+        </div>
+        {routes.map((route, i) => {
+          const covered = i < routes.length - 1;
+          return (
+            <div key={route.key} className="route route-pushed" hidden={covered} inert={covered}>
+              <ScreenErrorBoundary>{route.element}</ScreenErrorBoundary>
+            </div>
+          );
+        })}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}
+
+function isOwnHistoryEntry(state: unknown): state is Record<string, number> {
+  return typeof state === 'object' && state !== null && typeof (state as Record<string, unknown>)[historyMarker] === 'number';
+}

@@ -1,0 +1,88 @@
+import { describe, expect, test } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
+import { openDatabase, transactionDone } from './idb.ts';
+import { IndexedDbPreferenceStore } from './indexeddb-preference-store.ts';
+
+const open = (factory: IDBFactory, onCorruptValue?: (key: string) => void) => IndexedDbPreferenceStore.open({ factory, databaseName: 'prefs', onCorruptValue });
+
+async function putRaw(factory: IDBFactory, key: string, value: unknown): Promise<void> {
+  const db = await openDatabase(factory, 'prefs', ['preferences']);
+  const tx = db.transaction('preferences', 'readwrite');
+  tx.objectStore('preferences').put(value, key);
+  await transactionDone(tx);
+  db.close();
+}
+
+describe('IndexedDbPreferenceStore', () => {
+  test('every value type survives a new page, and reads never hand out the stored list itself', async () => {
+    const factory = new IDBFactory();
+    const first = await open(factory);
+    const list = ['a', 'b'];
+    await Promise.all([first.set('s', 'κείμενο'), first.set('b', false), first.set('d', 1.25), first.set('l', list)]);
+    list.push('mutated');
+    (first.get('l') as string[]).push('mutated too');
+    first.close();
+
+    const second = await open(factory);
+    expect(Object.fromEntries(second.keys().map((k) => [k, second.get(k)]))).toEqual({ s: 'κείμενο', b: false, d: 1.25, l: ['a', 'b'] });
+  });
+
+  test('reads see a write at once, and unawaited writes land on disk in call order', async () => {
+    const factory = new IDBFactory();
+    const store = await open(factory);
+    const writes = [store.set('a', '1'), store.set('gone', 'x'), store.set('a', '2'), store.remove('gone'), store.clear(), store.set('after-clear', true), store.set('a', '3')];
+    expect(store.get('a')).toBe('3');
+    expect(store.get('gone')).toBeUndefined();
+    await Promise.all(writes);
+    store.close();
+
+    const reopened = await open(factory);
+    expect(reopened.keys().sort()).toEqual(['a', 'after-clear']);
+    expect(reopened.get('a')).toBe('3');
+  });
+
+  test('a stored value of a foreign type is reported and skipped; the rest loads', async () => {
+    const factory = new IDBFactory();
+    await putRaw(factory, 'good', 'ok');
+    await putRaw(factory, 'object', { not: 'a preference' });
+    await putRaw(factory, 'mixed-list', ['a', 1]);
+    const corrupt: string[] = [];
+    const store = await open(factory, (key) => corrupt.push(key));
+    expect(corrupt.sort()).toEqual(['mixed-list', 'object']);
+    expect(store.keys()).toEqual(['good']);
+  });
+
+  test('values outside the preference types are refused without touching the mirror', async () => {
+    const store = await open(new IDBFactory());
+    for (const bad of [Number.NaN, Infinity, { a: 1 }, [1, 2]]) {
+      await expect(store.set('k', bad as never)).rejects.toThrow(TypeError);
+    }
+    expect(store.get('k')).toBeUndefined();
+  });
+
+  test('reload sees what another context wrote and keeps a write made while it reads', async () => {
+    const factory = new IDBFactory();
+    const page = await open(factory);
+    await page.set('mine', 'old');
+    const worker = await open(factory);
+    await worker.set('pending_incoming_call', '{"callId":"c1"}');
+    await worker.set('mine', 'from worker');
+
+    const reloading = page.reload();
+    const lateWrite = page.set('late', 'kept');
+    await reloading;
+    await lateWrite;
+    expect(page.get('pending_incoming_call')).toBe('{"callId":"c1"}');
+    expect(page.get('mine')).toBe('from worker');
+    expect(page.get('late')).toBe('kept');
+  });
+
+  test('a write still queued when reload starts is not lost', async () => {
+    const factory = new IDBFactory();
+    const store = await open(factory);
+    const write = store.set('queued', 1);
+    await store.reload();
+    expect(store.get('queued')).toBe(1);
+    await write;
+  });
+});

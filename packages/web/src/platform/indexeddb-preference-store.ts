@@ -1,0 +1,164 @@
+// The browser's preference store: every key is one IndexedDB record, and an in-memory mirror,
+// loaded before the first screen, answers the synchronous reads. localStorage would be simpler
+// but its few megabytes cannot hold photos and voice notes.
+import type { PreferenceStore, PreferenceValue } from '@vorn/core';
+import { openDatabase, readAll, transactionDone } from './idb.ts';
+import { copyValue, isPreferenceValue } from './preference-values.ts';
+
+const storeName = 'preferences';
+
+type WriteOp = { kind: 'set'; key: string; value: PreferenceValue } | { kind: 'remove'; key: string } | { kind: 'clear' };
+
+interface QueuedWrite {
+  op: WriteOp;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+export interface IndexedDbPreferenceStoreOptions {
+  factory?: IDBFactory;
+  databaseName?: string;
+  /** Called for each stored value that is not a preference type; the value is then ignored. */
+  onCorruptValue?: (key: string) => void;
+}
+
+export const defaultPreferenceDatabase = 'vorn';
+
+export class IndexedDbPreferenceStore implements PreferenceStore {
+  private mirror = new Map<string, PreferenceValue>();
+  private queue: QueuedWrite[] = [];
+  private writing = false;
+  private inFlight: WriteOp[] = [];
+  /** While a reload reads, the writes made meanwhile, to lay over what it read. */
+  private reloadLog: WriteOp[] | null = null;
+
+  private constructor(
+    private readonly db: IDBDatabase,
+    private readonly onCorruptValue: (key: string) => void,
+  ) {}
+
+  static async open(options: IndexedDbPreferenceStoreOptions = {}): Promise<IndexedDbPreferenceStore> {
+    const factory = options.factory ?? globalThis.indexedDB;
+    if (!factory) throw new Error('IndexedDB is not available');
+    const db = await openDatabase(factory, options.databaseName ?? defaultPreferenceDatabase, [storeName]);
+    const store = new IndexedDbPreferenceStore(db, options.onCorruptValue ?? (() => {}));
+    store.mirror = await store.readDurable();
+    return store;
+  }
+
+  get(key: string): PreferenceValue | undefined {
+    const value = this.mirror.get(key);
+    return value === undefined ? undefined : copyValue(value);
+  }
+
+  keys(): string[] {
+    return [...this.mirror.keys()];
+  }
+
+  set(key: string, value: PreferenceValue): Promise<void> {
+    if (!isPreferenceValue(value)) return Promise.reject(new TypeError(`Preference "${key}" cannot hold this value`));
+    return this.write({ kind: 'set', key, value: copyValue(value) });
+  }
+
+  remove(key: string): Promise<void> {
+    return this.write({ kind: 'remove', key });
+  }
+
+  clear(): Promise<void> {
+    return this.write({ kind: 'clear' });
+  }
+
+  async reload(): Promise<void> {
+    // Writes not yet committed may be missing from what the read sees. Laying them over it again
+    // is harmless for those that did land: they are replayed in call order.
+    const log: WriteOp[] = [...this.inFlight, ...this.queue.map((w) => w.op)];
+    this.reloadLog = log;
+    try {
+      const fresh = await this.readDurable();
+      for (const op of log) applyOp(fresh, op);
+      this.mirror = fresh;
+    } finally {
+      if (this.reloadLog === log) this.reloadLog = null;
+    }
+  }
+
+  /** Closes the database connection; further writes fail. */
+  close(): void {
+    this.db.close();
+  }
+
+  private write(op: WriteOp): Promise<void> {
+    applyOp(this.mirror, op);
+    this.reloadLog?.push(op);
+    return new Promise((resolve, reject) => {
+      this.queue.push({ op, resolve, reject });
+      if (!this.writing) void this.drain();
+    });
+  }
+
+  // One transaction at a time, each carrying every write queued since the last one began:
+  // writes reach the disk in call order, and a burst costs one flush instead of many.
+  private async drain(): Promise<void> {
+    this.writing = true;
+    await Promise.resolve();
+    while (this.queue.length > 0) {
+      const batch = this.queue.splice(0);
+      this.inFlight = batch.map((w) => w.op);
+      try {
+        await this.commit(batch.map((w) => w.op));
+        for (const w of batch) w.resolve();
+      } catch (error) {
+        if (batch.length === 1) {
+          batch[0].reject(error);
+          continue;
+        }
+        // One bad write (an oversized value) must not fail its neighbours: try each on its own.
+        for (const w of batch) {
+          try {
+            await this.commit([w.op]);
+            w.resolve();
+          } catch (single) {
+            w.reject(single);
+          }
+        }
+      }
+    }
+    this.inFlight = [];
+    this.writing = false;
+  }
+
+  private async commit(ops: WriteOp[]): Promise<void> {
+    const tx = this.db.transaction(storeName, 'readwrite', { durability: 'strict' });
+    const done = transactionDone(tx);
+    const os = tx.objectStore(storeName);
+    try {
+      for (const op of ops) {
+        if (op.kind === 'set') os.put(op.value, op.key);
+        else if (op.kind === 'remove') os.delete(op.key);
+        else os.clear();
+      }
+    } catch (error) {
+      try {
+        tx.abort();
+      } catch {}
+      done.catch(() => {});
+      throw error;
+    }
+    await done;
+  }
+
+  private async readDurable(): Promise<Map<string, PreferenceValue>> {
+    const values = new Map<string, PreferenceValue>();
+    for (const [key, value] of await readAll(this.db, storeName)) {
+      if (isPreferenceValue(value)) values.set(key, value);
+      else this.onCorruptValue(key);
+    }
+    return values;
+  }
+}
+
+function applyOp(values: Map<string, PreferenceValue>, op: WriteOp): void {
+  if (op.kind === 'set') values.set(op.key, op.value);
+  else if (op.kind === 'remove') values.delete(op.key);
+  else values.clear();
+}

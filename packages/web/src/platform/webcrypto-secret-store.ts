@@ -1,0 +1,123 @@
+// The browser's secure secret store. Values are sealed with AES-256-GCM under one key that
+// WebCrypto created as non-extractable: the page can use it but no script can read its bytes,
+// so what sits in IndexedDB is useless when copied elsewhere. The entry's name is bound in as
+// additional data, so a sealed value cannot be moved under another name.
+import type { SecretStore } from '@vorn/core';
+import { openDatabase, requestResult, transactionDone } from './idb.ts';
+
+const keyStore = 'keys';
+const sealedStore = 'sealed';
+const sealingKeyName = 'sealing-key';
+const ivBytes = 12;
+
+interface SealedValue {
+  iv: Uint8Array<ArrayBuffer>;
+  data: ArrayBuffer;
+}
+
+export interface WebCryptoSecretStoreOptions {
+  factory?: IDBFactory;
+  databaseName?: string;
+  subtle?: SubtleCrypto;
+}
+
+export const defaultSecretDatabase = 'vorn-secrets';
+
+export class WebCryptoSecretStore implements SecretStore {
+  private db: Promise<IDBDatabase> | null = null;
+  private key: Promise<CryptoKey> | null = null;
+  private readonly encoder = new TextEncoder();
+  private readonly decoder = new TextDecoder('utf-8', { fatal: true });
+
+  constructor(private readonly options: WebCryptoSecretStoreOptions = {}) {}
+
+  async read(name: string): Promise<string | null> {
+    const db = await this.database();
+    const tx = db.transaction(sealedStore, 'readonly');
+    const sealed = await requestResult(tx.objectStore(sealedStore).get(name));
+    if (sealed === undefined) return null;
+    if (!isSealedValue(sealed)) throw new Error(`Secret "${name}" is not in the sealed form`);
+    const key = await this.sealingKey();
+    // A value sealed under a key that is gone (site data partly cleared) fails here, loudly.
+    const plain = await this.subtle().decrypt({ name: 'AES-GCM', iv: sealed.iv, additionalData: this.encoder.encode(name) }, key, sealed.data);
+    return this.decoder.decode(plain);
+  }
+
+  async write(name: string, value: string): Promise<void> {
+    const key = await this.sealingKey();
+    const iv = crypto.getRandomValues(new Uint8Array(ivBytes));
+    const data = await this.subtle().encrypt({ name: 'AES-GCM', iv, additionalData: this.encoder.encode(name) }, key, this.encoder.encode(value));
+    const db = await this.database();
+    const tx = db.transaction(sealedStore, 'readwrite', { durability: 'strict' });
+    const done = transactionDone(tx);
+    tx.objectStore(sealedStore).put({ iv, data } satisfies SealedValue, name);
+    await done;
+  }
+
+  async delete(name: string): Promise<void> {
+    const db = await this.database();
+    const tx = db.transaction(sealedStore, 'readwrite', { durability: 'strict' });
+    const done = transactionDone(tx);
+    tx.objectStore(sealedStore).delete(name);
+    await done;
+  }
+
+  /** Removes every sealed value; the sealing key stays, it protects nothing by itself. */
+  async deleteAll(): Promise<void> {
+    const db = await this.database();
+    const tx = db.transaction(sealedStore, 'readwrite', { durability: 'strict' });
+    const done = transactionDone(tx);
+    tx.objectStore(sealedStore).clear();
+    await done;
+  }
+
+  private subtle(): SubtleCrypto {
+    return this.options.subtle ?? globalThis.crypto.subtle;
+  }
+
+  private database(): Promise<IDBDatabase> {
+    if (!this.db) {
+      const factory = this.options.factory ?? globalThis.indexedDB;
+      this.db = factory
+        ? openDatabase(factory, this.options.databaseName ?? defaultSecretDatabase, [keyStore, sealedStore])
+        : Promise.reject(new Error('IndexedDB is not available'));
+      // A failed open is retried at the next call rather than remembered for ever.
+      this.db.catch(() => (this.db = null));
+    }
+    return this.db;
+  }
+
+  private sealingKey(): Promise<CryptoKey> {
+    if (!this.key) {
+      this.key = this.loadOrCreateKey();
+      this.key.catch(() => (this.key = null));
+    }
+    return this.key;
+  }
+
+  private async loadOrCreateKey(): Promise<CryptoKey> {
+    const db = await this.database();
+    const existing = await requestResult(db.transaction(keyStore, 'readonly').objectStore(keyStore).get(sealingKeyName));
+    if (existing instanceof CryptoKey) return existing;
+    const fresh = await this.subtle().generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    // Another tab may have created its key since our read: whichever landed first wins, inside
+    // one read-write transaction, so both tabs end up sealing under the same key.
+    const tx = db.transaction(keyStore, 'readwrite', { durability: 'strict' });
+    const done = transactionDone(tx);
+    const os = tx.objectStore(keyStore);
+    let chosen: CryptoKey = fresh;
+    const probe = os.get(sealingKeyName);
+    probe.onsuccess = () => {
+      if (probe.result instanceof CryptoKey) chosen = probe.result;
+      else os.put(fresh, sealingKeyName);
+    };
+    await done;
+    return chosen;
+  }
+}
+
+function isSealedValue(value: unknown): value is SealedValue {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Partial<SealedValue>;
+  return v.iv instanceof Uint8Array && v.data instanceof ArrayBuffer;
+}

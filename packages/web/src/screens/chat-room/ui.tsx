@@ -1,0 +1,277 @@
+// Modal dialogs, bottom sheets and menus of the messaging screens. A screen owns its modals through
+// `useModals`: each open one is a promise that settles with the value it closes with (undefined when
+// dismissed or when the screen goes away).
+import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import './ui.css';
+
+type Close<T> = (value?: T) => void;
+
+interface OpenModal {
+  key: number;
+  node: (close: Close<unknown>) => ReactNode;
+  resolve: (value: unknown) => void;
+}
+
+export interface Modals {
+  open<T>(render: (close: Close<T>) => ReactNode): Promise<T | undefined>;
+  /** The open modals; render it somewhere in the screen. */
+  node: ReactNode;
+  closeAll(): void;
+}
+
+export function useModals(): Modals {
+  const [stack, setStack] = useState<OpenModal[]>([]);
+  const counter = useRef(0);
+  const live = useRef(new Set<OpenModal>());
+
+  useEffect(
+    () => () => {
+      for (const modal of live.current) modal.resolve(undefined);
+      live.current.clear();
+    },
+    [],
+  );
+
+  const open = useCallback(<T,>(render: (close: Close<T>) => ReactNode) => {
+    return new Promise<T | undefined>((resolve) => {
+      const modal: OpenModal = { key: ++counter.current, node: render as (close: Close<unknown>) => ReactNode, resolve: resolve as (value: unknown) => void };
+      live.current.add(modal);
+      setStack((s) => [...s, modal]);
+    });
+  }, []);
+
+  const close = useCallback((modal: OpenModal, value: unknown) => {
+    if (!live.current.delete(modal)) return;
+    setStack((s) => s.filter((m) => m !== modal));
+    modal.resolve(value);
+  }, []);
+
+  const closeAll = useCallback(() => {
+    for (const modal of [...live.current]) close(modal, undefined);
+  }, [close]);
+
+  const node = stack.map((modal) => <ModalSlot key={modal.key} render={modal.node} close={(value) => close(modal, value)} />);
+  return { open, node, closeAll };
+}
+
+function ModalSlot({ render, close }: { render: (close: Close<unknown>) => ReactNode; close: Close<unknown> }) {
+  return <>{render(close)}</>;
+}
+
+/** Keeps keyboard focus inside an open modal and gives it back where it was on closing. */
+function useFocusTrap(ref: React.RefObject<HTMLElement | null>, onEscape?: () => void) {
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const before = document.activeElement as HTMLElement | null;
+    const focusables = () => Array.from(element.querySelectorAll<HTMLElement>('button:not([disabled]), input, [tabindex]:not([tabindex="-1"]), a[href]'));
+    const first = element.querySelector<HTMLElement>('[data-autofocus]') ?? focusables()[0] ?? element;
+    first.focus({ preventScroll: true });
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && onEscape) {
+        event.stopPropagation();
+        onEscape();
+      }
+      if (event.key !== 'Tab') return;
+      const items = focusables();
+      if (items.length === 0) return;
+      const index = items.indexOf(document.activeElement as HTMLElement);
+      if (event.shiftKey && index <= 0) {
+        event.preventDefault();
+        items[items.length - 1].focus();
+      } else if (!event.shiftKey && index === items.length - 1) {
+        event.preventDefault();
+        items[0].focus();
+      }
+    };
+    element.addEventListener('keydown', onKey);
+    return () => {
+      element.removeEventListener('keydown', onKey);
+      if (before && document.contains(before)) before.focus({ preventScroll: true });
+    };
+    // Runs once per opening.
+  }, []);
+}
+
+export interface DialogProps {
+  title?: ReactNode;
+  children: ReactNode;
+  actions?: ReactNode;
+  /** Without it, a tap outside and Escape do nothing. */
+  onDismiss?: () => void;
+  width?: number;
+  maxHeight?: string;
+  className?: string;
+  ariaLabel?: string;
+}
+
+export function Dialog({ title, children, actions, onDismiss, width = 360, maxHeight, className, ariaLabel }: DialogProps) {
+  const panel = useRef<HTMLDivElement | null>(null);
+  const titleId = useId();
+  useFocusTrap(panel, onDismiss);
+  return createPortal(
+    <div className="vm-scrim" onPointerDown={(e) => e.target === e.currentTarget && onDismiss?.()}>
+      <div
+        ref={panel}
+        className={'vm-dialog ' + (className ?? '')}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={title !== undefined ? titleId : undefined}
+        aria-label={title === undefined ? ariaLabel : undefined}
+        tabIndex={-1}
+        style={{ width: `min(${width}px, calc(100vw - 32px))`, maxHeight }}
+      >
+        {title !== undefined && (
+          <h2 id={titleId} className="vm-dialog-title">
+            {title}
+          </h2>
+        )}
+        <div className="vm-dialog-content">{children}</div>
+        {actions !== undefined && <div className="vm-dialog-actions">{actions}</div>}
+      </div>
+    </div>,
+    document.body,
+  );
+}
+
+export function BottomSheet({ children, onDismiss, ariaLabel }: { children: ReactNode; onDismiss: () => void; ariaLabel: string }) {
+  const panel = useRef<HTMLDivElement | null>(null);
+  useFocusTrap(panel, onDismiss);
+  return createPortal(
+    <div className="vm-scrim vm-scrim-sheet" onPointerDown={(e) => e.target === e.currentTarget && onDismiss()}>
+      <div ref={panel} className="vm-sheet" role="dialog" aria-modal="true" aria-label={ariaLabel} tabIndex={-1}>
+        <div className="vm-sheet-handle" aria-hidden="true" />
+        {children}
+      </div>
+    </div>,
+    document.body,
+  );
+}
+
+export interface IconButtonProps {
+  label: string;
+  onClick?: () => void;
+  children: ReactNode;
+  disabled?: boolean;
+  className?: string;
+  pressed?: boolean;
+  /** Tooltip text when it differs from the accessible label. */
+  tooltip?: string;
+}
+
+/** A round icon button whose tooltip is also its accessible name. */
+export function IconButton({ label, onClick, children, disabled, className, pressed, tooltip }: IconButtonProps) {
+  return (
+    <button
+      type="button"
+      className={'vm-icon-button ' + (className ?? '')}
+      aria-label={label}
+      title={tooltip ?? label}
+      aria-pressed={pressed}
+      disabled={disabled}
+      onClick={onClick}
+    >
+      {children}
+    </button>
+  );
+}
+
+export interface MenuEntry {
+  value: string;
+  label: string;
+  danger?: boolean;
+}
+
+/** A popup menu under a button; choosing an entry closes it first. */
+export function PopupMenu({ label, entries, onSelect, children }: { label: string; entries: MenuEntry[]; onSelect: (value: string) => void; children: ReactNode }) {
+  const [open, setOpen] = useState(false);
+  const button = useRef<HTMLButtonElement | null>(null);
+  const [place, setPlace] = useState<{ top: number; right: number } | null>(null);
+  const menu = useRef<HTMLDivElement | null>(null);
+
+  const show = () => {
+    const rect = button.current?.getBoundingClientRect();
+    if (rect) setPlace({ top: rect.bottom + 4, right: Math.max(8, window.innerWidth - rect.right) });
+    setOpen(true);
+  };
+  useEffect(() => {
+    if (!open) return;
+    menu.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') setOpen(false);
+      if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
+      const items = Array.from(menu.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? []);
+      const index = items.indexOf(document.activeElement as HTMLElement);
+      const next = event.key === 'ArrowDown' ? (index + 1) % items.length : (index - 1 + items.length) % items.length;
+      items[next]?.focus();
+      event.preventDefault();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [open]);
+
+  return (
+    <>
+      <button ref={button} type="button" className="vm-icon-button" aria-label={label} title={label} aria-haspopup="menu" aria-expanded={open} onClick={show}>
+        {children}
+      </button>
+      {open &&
+        createPortal(
+          <div className="vm-scrim vm-scrim-clear" onPointerDown={(e) => e.target === e.currentTarget && setOpen(false)}>
+            <div ref={menu} className="vm-menu" role="menu" aria-label={label} style={place ? { top: place.top, right: place.right } : undefined}>
+              {entries.map((entry) => (
+                <button
+                  key={entry.value}
+                  type="button"
+                  role="menuitem"
+                  className={entry.danger ? 'vm-menu-item vm-danger' : 'vm-menu-item'}
+                  onClick={() => {
+                    setOpen(false);
+                    button.current?.focus();
+                    onSelect(entry.value);
+                  }}
+                >
+                  {entry.label}
+                </button>
+              ))}
+            </div>
+          </div>,
+          document.body,
+        )}
+    </>
+  );
+}
+
+/** Calls `onLongPress` after a press of 500 ms (touch or mouse) and on the context-menu gesture. */
+export function useLongPress(onLongPress: () => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const cancel = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  return {
+    onPointerDown: (event: React.PointerEvent) => {
+      if (event.button !== 0) return;
+      start.current = { x: event.clientX, y: event.clientY };
+      cancel();
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        onLongPress();
+      }, 500);
+    },
+    onPointerMove: (event: React.PointerEvent) => {
+      const s = start.current;
+      if (s && Math.hypot(event.clientX - s.x, event.clientY - s.y) > 10) cancel();
+    },
+    onPointerUp: cancel,
+    onPointerCancel: cancel,
+    onPointerLeave: cancel,
+    onContextMenu: (event: React.MouseEvent) => {
+      event.preventDefault();
+      cancel();
+      onLongPress();
+    },
+  };
+}

@@ -1,0 +1,23 @@
+import { ErrorReporter, errorText, stackText } from '@vorn/core';
+import { VornTheme, css } from '../theme/vorn-theme.ts';
+import { ErrorIcon, RefreshIcon } from './icons.tsx';
+
+/** Shown in place of a screen that failed to build. */
+export function ErrorView({ error, stack }: { error: unknown; stack?: string }) {
+  const sendReport = () => {
+    void ErrorReporter.report(errorText(error), stackText(error, stack));
+  };
+  return (
+    <div className="error-view" role="alert">
+      <div className="error-view-content">
+        <ErrorIcon size={48} color={css(VornTheme.error)} />
+        <h1 className="error-view-title">Κάτι πήγε στραβά</h1>
+        <p className="error-view-text">Η εφαρμογή συνάντησε ένα σφάλμα. Κλείστε την και ανοίξτε την ξανά — το προφίλ και τα κλειδιά σας παραμένουν στη συσκευή.</p>
+        <button type="button" className="vorn-text-button" onClick={sendReport}>
+          <RefreshIcon size={18} />
+          <span>Αποστολή αναφοράς</span>
+        </button>
+      </div>
+    </div>
+  );
+}
