@@ -11,3 +11,7 @@ export * from './services/vorn-services.ts';
 export * from './services/encryption/index.ts';
 export * from './services/p2p/index.ts';
 export * from './services/network-config/index.ts';
+export * from './services/notifications/index.ts';
+export * from './services/security-shield/disappearing-messages.ts';
+export * from './services/messages/message-options.ts';
+export * from './services/messages/store-incoming-message.ts';

@@ -56,6 +56,8 @@ export interface ServerConfig {
   relayMaxPayloadBytes: number;
   relayMaxBytesPerRecipient: number;
   relayMaxMessagesPerRecipient: number;
+  /** Stored bytes one sender may have waiting over all its recipients. */
+  relayMaxBytesPerSender: number;
   relayTtlMs: number;
   relayMaxIdLength: number;
   /** Most IDs one RELAY_ACK may carry. */
@@ -124,6 +126,7 @@ export const defaultConfig: ServerConfig = {
   relayMaxPayloadBytes: 16 * MiB,
   relayMaxBytesPerRecipient: 256 * MiB,
   relayMaxMessagesPerRecipient: 5000,
+  relayMaxBytesPerSender: 1024 * MiB,
   relayTtlMs: 30 * DAY,
   relayMaxIdLength: 256,
   relayMaxAckIds: 10_000,

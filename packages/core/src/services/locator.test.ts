@@ -3,7 +3,7 @@ import { MemoryPreferenceStore, MemorySecretStore } from '../platform/memory.ts'
 import { ServiceKey, ServiceLocator } from './locator.ts';
 import { StorageService } from './storage/storage-service.ts';
 import { EncryptionService } from './encryption/encryption-service.ts';
-import { EncryptionServiceKey, registerVornServices, StorageServiceKey } from './vorn-services.ts';
+import { EncryptionServiceKey, P2PServiceKey, registerVornServices, StorageServiceKey } from './vorn-services.ts';
 
 const Storage = new ServiceKey<{ name: 'storage' }>('Storage');
 const Encryption = new ServiceKey<{ storage: unknown }>('Encryption');
@@ -62,5 +62,6 @@ describe('ServiceLocator', () => {
     expect(encryption).toBeInstanceOf(EncryptionService);
     const storage = locator.get(StorageServiceKey);
     expect([storage instanceof StorageService, storage.hasProfile(), await encryption.hasPrivateKey()]).toEqual([true, true, false]);
+    expect(locator.isRegistered(P2PServiceKey)).toBe(false); // no peer-network ports given
   });
 });

@@ -5,15 +5,15 @@ import type { SecretStore } from '../platform/secrets.ts';
 import type { TemporaryDirectory } from '../platform/temp-directory.ts';
 import { ServiceKey, ServiceLocator } from './locator.ts';
 import { EncryptionService } from './encryption/encryption-service.ts';
-import { StorageService } from './storage/storage-service.ts';
 import type { P2PPorts } from './p2p/context.ts';
 import { P2PService } from './p2p/p2p-service.ts';
+import { StorageService } from './storage/storage-service.ts';
 
 export const StorageServiceKey = new ServiceKey<StorageService>('StorageService');
 export const EncryptionServiceKey = new ServiceKey<EncryptionService>('EncryptionService');
 export const P2PServiceKey = new ServiceKey<P2PService>('P2PService');
 
-/** The ports the shared services are built over; the peer network's ports join here with it. */
+/** The ports the shared services are built over. */
 export interface VornServicePorts {
   prefs: PreferenceStore;
   secrets: SecretStore;

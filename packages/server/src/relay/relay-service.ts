@@ -22,13 +22,14 @@ export interface RelayInput {
 export type RelayStoreOutcome =
   | { kind: 'stored'; id: string }
   | { kind: 'too-large'; id: string; bytes: number; max: number }
-  | { kind: 'quota'; id: string; reason: string; used: number; max: number }
+  | { kind: 'quota'; id: string; reason: string; code: 'recipient-quota' | 'sender-quota'; used: number; max: number }
   | { kind: 'invalid'; id: string | null; msg: string };
 
 /** Texts shown to the sender (Part 4.5 shows "Απόρριψη relay (" + reason + ")"). */
 const quotaReasons = {
   'recipient-bytes': 'ο χώρος αναμονής του παραλήπτη είναι γεμάτος',
   'recipient-messages': 'ο παραλήπτης έχει πάρα πολλά μηνύματα σε αναμονή',
+  'sender-bytes': 'έχετε ήδη πάρα πολλά μηνύματα σε αναμονή',
 } as const;
 
 /** Envelope of a batch frame without its messages, for the size budget. */
@@ -70,11 +71,11 @@ export class RelayService {
     const now = Date.now();
     const result = await this.store.putRelay(
       { id, src, dst, senderName, payload, bytes, createdAt: now, expiresAt: now + this.config.relayTtlMs },
-      { maxBytes: this.config.relayMaxBytesPerRecipient, maxMessages: this.config.relayMaxMessagesPerRecipient },
+      { maxBytes: this.config.relayMaxBytesPerRecipient, maxMessages: this.config.relayMaxMessagesPerRecipient, maxBytesPerSender: this.config.relayMaxBytesPerSender },
     );
     if (!result.ok) {
       this.metrics.refuse('relay-quota');
-      return { kind: 'quota', id, reason: quotaReasons[result.reason], used: result.used, max: result.max };
+      return { kind: 'quota', id, reason: quotaReasons[result.reason], code: result.reason === 'sender-bytes' ? 'sender-quota' : 'recipient-quota', used: result.used, max: result.max };
     }
     if (!result.duplicate) {
       this.metrics.relayMessagesStored++;

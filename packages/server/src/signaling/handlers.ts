@@ -88,7 +88,7 @@ function relayStoreReply(outcome: RelayStoreOutcome): string {
     case 'too-large':
       return JSON.stringify({ type: 'RELAY_STORE_ERR', id: outcome.id, bytes: outcome.bytes, max: outcome.max });
     case 'quota':
-      return JSON.stringify({ type: 'RELAY_STORE_ERR', id: outcome.id, reason: outcome.reason, code: 'recipient-quota', used: outcome.used, max: outcome.max });
+      return JSON.stringify({ type: 'RELAY_STORE_ERR', id: outcome.id, reason: outcome.reason, code: outcome.code, used: outcome.used, max: outcome.max });
     case 'invalid':
       return outcome.id === null
         ? errorFrame(`Invalid RELAY_STORE: ${outcome.msg}`)

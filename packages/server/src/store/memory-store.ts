@@ -51,6 +51,9 @@ export class MemoryStore implements Store {
     if (rows.length + 1 > quota.maxMessages) return { ok: false, reason: 'recipient-messages', used: rows.length, max: quota.maxMessages };
     const used = rows.reduce((sum, r) => sum + r.bytes, 0);
     if (used + message.bytes > quota.maxBytes) return { ok: false, reason: 'recipient-bytes', used, max: quota.maxBytes };
+    let sent = 0;
+    for (const list of this.relay.values()) for (const r of list) if (r.src === message.src) sent += r.bytes;
+    if (sent + message.bytes > quota.maxBytesPerSender) return { ok: false, reason: 'sender-bytes', used: sent, max: quota.maxBytesPerSender };
     const row = { ...message, seq: ++this.seq };
     rows.push(row);
     this.relay.set(message.dst, rows);

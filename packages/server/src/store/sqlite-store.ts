@@ -34,6 +34,7 @@ CREATE TABLE IF NOT EXISTS relay (
 );
 CREATE INDEX IF NOT EXISTS relay_by_dst ON relay (dst, seq, bytes);
 CREATE INDEX IF NOT EXISTS relay_by_expiry ON relay (expires_at);
+CREATE INDEX IF NOT EXISTS relay_by_src ON relay (src, bytes);
 CREATE TABLE IF NOT EXISTS call_offers (
   dst TEXT NOT NULL,
   src TEXT NOT NULL,
@@ -85,6 +86,7 @@ export class SqliteStore implements Store {
       insertMeta: db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)'),
       findRelay: db.prepare<[string, string, string], { seq: number }>('SELECT seq FROM relay WHERE dst = ? AND src = ? AND id = ?'),
       usage: db.prepare<[string], { messages: number; bytes: number }>('SELECT COUNT(*) AS messages, COALESCE(SUM(bytes), 0) AS bytes FROM relay WHERE dst = ?'),
+      senderUsage: db.prepare<[string], { bytes: number }>('SELECT COALESCE(SUM(bytes), 0) AS bytes FROM relay WHERE src = ?'),
       insertRelay: db.prepare(
         'INSERT INTO relay (dst, src, id, bytes, created_at, expires_at, sender_name, payload) VALUES (@dst, @src, @id, @bytes, @createdAt, @expiresAt, @senderName, @payload)',
       ),
@@ -184,6 +186,8 @@ export class SqliteStore implements Store {
       const usage = this.stmt.usage.get(message.dst)!;
       if (usage.messages + 1 > quota.maxMessages) return { ok: false, reason: 'recipient-messages', used: usage.messages, max: quota.maxMessages };
       if (usage.bytes + message.bytes > quota.maxBytes) return { ok: false, reason: 'recipient-bytes', used: usage.bytes, max: quota.maxBytes };
+      const sent = this.stmt.senderUsage.get(message.src)!.bytes;
+      if (sent + message.bytes > quota.maxBytesPerSender) return { ok: false, reason: 'sender-bytes', used: sent, max: quota.maxBytesPerSender };
       const info = this.stmt.insertRelay.run(message);
       return { ok: true, seq: Number(info.lastInsertRowid), duplicate: false };
     });

@@ -26,13 +26,16 @@ export interface StoredRelayMessage {
 }
 
 export interface RelayQuota {
+  /** Per recipient. */
   maxBytes: number;
   maxMessages: number;
+  /** Per sender, over all its recipients (so nobody fills the disk by writing to made-up IDs). */
+  maxBytesPerSender: number;
 }
 
 export type RelayPutResult =
   | { ok: true; seq: number; duplicate: boolean }
-  | { ok: false; reason: 'recipient-bytes' | 'recipient-messages'; used: number; max: number };
+  | { ok: false; reason: 'recipient-bytes' | 'recipient-messages' | 'sender-bytes'; used: number; max: number };
 
 export interface QueuedCallOffer {
   dst: string;

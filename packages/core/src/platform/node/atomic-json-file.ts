@@ -3,7 +3,7 @@
 // the old or the new file complete. Writes run one at a time in the order asked; changes asked for
 // while a write runs are coalesced into the next one, and every promise settles only once a write
 // that includes its change is durable.
-import { mkdir, open, readFile, readdir, rename, unlink } from 'node:fs/promises';
+import { mkdir, open, readFile, readdir, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 export interface JsonFileOptions {
@@ -26,6 +26,23 @@ export class StoreFileError extends Error {
 
 let tempSequence = 0;
 
+/** Writes every piece in order, going on after a short write. */
+async function writeAll(handle: FileHandle, pieces: Uint8Array[]): Promise<void> {
+  let queue = pieces.filter((piece) => piece.byteLength > 0);
+  while (queue.length > 0) {
+    let { bytesWritten } = await handle.writev(queue);
+    while (bytesWritten > 0) {
+      const first = queue[0];
+      if (bytesWritten < first.byteLength) {
+        queue[0] = first.subarray(bytesWritten);
+        break;
+      }
+      bytesWritten -= first.byteLength;
+      queue = queue.slice(1);
+    }
+  }
+}
+
 export class AtomicJsonFile {
   private readonly dir: string;
   private dirReady = false;
@@ -36,8 +53,8 @@ export class AtomicJsonFile {
 
   constructor(
     readonly path: string,
-    /** The file's text, whole or in pieces (pieces spare joining a large text only to write it). */
-    private readonly snapshot: () => string | string[],
+    /** The file's text, whole or as UTF-8 pieces (pieces spare re-encoding and joining large texts). */
+    private readonly snapshot: () => string | Uint8Array[],
     private readonly modes: { file: number; dir: number },
     private readonly options: JsonFileOptions = {},
   ) {
@@ -99,7 +116,7 @@ export class AtomicJsonFile {
     return this.tail;
   }
 
-  private async writeNow(text: string | string[]): Promise<void> {
+  private async writeNow(content: string | Uint8Array[]): Promise<void> {
     if (!this.dirReady) {
       await mkdir(this.dir, { recursive: true, mode: this.modes.dir });
       this.dirReady = true;
@@ -109,7 +126,8 @@ export class AtomicJsonFile {
       const handle = await open(temp, 'w', this.modes.file);
       try {
         await handle.chmod(this.modes.file); // the umask may have narrowed or the platform ignored the mode
-        await handle.writeFile(text, 'utf8');
+        if (typeof content === 'string') await handle.writeFile(content, 'utf8');
+        else await writeAll(handle, content);
         await handle.sync();
       } finally {
         await handle.close();

@@ -8,6 +8,7 @@ const fileMode = 0o600;
 const dirMode = 0o700;
 /** Entries at least this long are written as a piece of their own rather than copied into a joined text. */
 const largeFragment = 64 * 1024;
+const utf8 = new TextEncoder();
 
 type Change = { key: string; value: PreferenceValue | undefined } | 'clear';
 
@@ -19,8 +20,11 @@ export function isPreferenceValue(value: unknown): value is PreferenceValue {
 
 export class FilePreferenceStore implements PreferenceStore {
   private values = new Map<string, PreferenceValue>();
-  /** Each key's `"key":value` JSON text, so a write re-encodes only the keys changed since the last one. */
-  private readonly fragments = new Map<string, string>();
+  /**
+   * Each key's `"key":value` JSON text, so a write re-encodes only the keys changed since the last
+   * one; a large entry (a conversation) is kept as its UTF-8 bytes, ready to write.
+   */
+  private readonly fragments = new Map<string, string | Uint8Array>();
   private readonly unencoded = new Set<string>();
   private readonly file: AtomicJsonFile;
   /** One log per running reload: the changes made since it was asked for, applied again over what it reads. */
@@ -117,22 +121,27 @@ export class FilePreferenceStore implements PreferenceStore {
     for (const key of values.keys()) this.unencoded.add(key);
   }
 
-  /** The file's text in pieces: small entries joined together, a large one (a conversation) on its own. */
-  private encode(): string[] {
-    for (const key of this.unencoded) this.fragments.set(key, `${JSON.stringify(key)}:${JSON.stringify(this.values.get(key))}`);
+  /** The file's bytes in pieces: small entries joined into one, each large one as it is kept. */
+  private encode(): Uint8Array[] {
+    for (const key of this.unencoded) {
+      const fragment = `${JSON.stringify(key)}:${JSON.stringify(this.values.get(key))}`;
+      this.fragments.set(key, fragment.length < largeFragment ? fragment : utf8.encode(fragment));
+    }
     this.unencoded.clear();
-    const pieces: string[] = [];
+    const pieces: Uint8Array[] = [];
     let small = '{';
+    let first = true;
     for (const fragment of this.fragments.values()) {
-      const entry = small.length > 1 || pieces.length > 0 ? `,${fragment}` : fragment;
-      if (fragment.length < largeFragment) {
-        small += entry;
+      const separator = first ? '' : ',';
+      first = false;
+      if (typeof fragment === 'string') {
+        small += separator + fragment;
         continue;
       }
-      pieces.push(small, entry);
+      pieces.push(utf8.encode(small + separator), fragment);
       small = '';
     }
-    pieces.push(small + '}');
+    pieces.push(utf8.encode(small + '}'));
     return pieces;
   }
 

@@ -4,3 +4,6 @@ export * from './file-preference-store.ts';
 export * from './file-secret-store.ts';
 export * from './node-temporary-directory.ts';
 export * from './error-hooks.ts';
+export * from './node-web-socket.ts';
+export * from './node-web-rtc.ts';
+export * from './node-client.ts';

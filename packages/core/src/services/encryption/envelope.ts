@@ -77,6 +77,15 @@ export async function openEnvelope(envelopeText: string, keyText: string, contex
   return utf8Decoder.decode(opened);
 }
 
+/** The version marker (Part 3.2): an envelope whose JSON object has "v" equal to 3 is a version 3 envelope. */
+export function isV3Envelope(envelopeText: string): boolean {
+  try {
+    return readEnvelope(envelopeText).fields.v === 3;
+  } catch {
+    return false;
+  }
+}
+
 function sealingKey(keyText: string): Uint8Array<ArrayBuffer> {
   const key = decodeBase64(keyText);
   if (key.length !== keyLength) throw new ArgumentError(keyNot32Bytes);

@@ -100,8 +100,8 @@ describe('validatePublicJwk', () => {
   });
 
   it('the range check comes before the curve check (x = p + a valid x would be on the curve mod p)', () => {
-    // x + p does not fit 32 bytes, so take the curve point with x < 2^256 - p and add p.
-    const small = findPoint((x) => x < 2n ** 256n - p256Prime);
+    // x + p fits 32 bytes only for a tiny x, so take the curve point with the smallest x.
+    const small = smallestPoint();
     expect(() => validatePublicJwk(point(small.x + p256Prime, small.y))).toThrow('Peer public key coordinates out of field range');
   });
 
@@ -142,6 +142,22 @@ describe('validatePrivateJwk', () => {
     expect(() => validatePrivateJwk({ ...validPrivate, d: coordinate(p256Order - 1n) })).not.toThrow();
   });
 });
+
+/** The curve point with the smallest x; the square root is y^((p+1)/4) as p = 3 mod 4. */
+function smallestPoint(): { x: bigint; y: bigint } {
+  const p = p256Prime;
+  for (let x = 0n; ; x++) {
+    const right = (((x * x * x - 3n * x + 0x5ac635d8aa3a93e7b3ebbd55769886bc651d06b0cc53b0f63bce3c3e27d2604bn) % p) + p) % p;
+    const y = modPow(right, (p + 1n) / 4n, p);
+    if ((y * y) % p === right) return { x, y };
+  }
+}
+
+function modPow(base: bigint, exponent: bigint, modulus: bigint): bigint {
+  let result = 1n;
+  for (let b = base % modulus, e = exponent; e > 0n; e >>= 1n, b = (b * b) % modulus) if (e & 1n) result = (result * b) % modulus;
+  return result;
+}
 
 /** A curve point from node:crypto whose x satisfies the condition. */
 function findPoint(condition: (x: bigint) => boolean): { x: bigint; y: bigint } {

@@ -27,13 +27,12 @@ function parseBase(base: string): URL {
   url.hash = '';
   url.username = '';
   url.password = '';
-  url.pathname = url.pathname.replace(/\/+$/, '');
   return url;
 }
 
 function at(base: string, path: string): URL {
   const url = parseBase(base);
-  url.pathname = url.pathname + path;
+  url.pathname = url.pathname.replace(/\/+$/, '') + path;
   return url;
 }
 

@@ -122,6 +122,7 @@ export function setupDataChannel(ctx: P2PContext, peerId: string, channel: DataC
       closeQuietly(pc);
       state.connectedPeers.delete(peerId);
       ctx.notify();
+      Promise.resolve(state.hooks.onChannelClosed(peerId)).catch((error: unknown) => ctx.log('[P2P Mobile] Failed to handle message: ' + errorText(error)));
     }
     onClosed?.();
   };
@@ -145,7 +146,7 @@ export async function connectToPeer(ctx: P2PContext, peerId: string, onError: Er
       onError(connectionClosedMessage);
       return;
     }
-    const channel = pc.createDataChannel(dataChannelLabel, { ordered: true, protocol: 'sctp', negotiated: false, id: 0 });
+    const channel = pc.createDataChannel(dataChannelLabel, { ordered: true, protocol: 'sctp', negotiated: false });
     setupDataChannel(ctx, peerId, channel, onOpen, () => onError(connectionClosedMessage));
     const offer = await pc.createOffer();
     await pc.setLocalDescription(offer);
@@ -202,7 +203,7 @@ export async function handleOffer(ctx: P2PContext, frame: JsonObject): Promise<v
   const channel = state.dataChannels.get(peerId);
   if (channel?.readyState === 'connecting') {
     // Both sides offered at once: the offer of the smaller ID wins.
-    if ((state.ownPeerId ?? '') <= peerId) return;
+    if (!ownIdWins(ctx, peerId)) return;
   } else if (channel?.readyState === 'open') {
     // Another attempt while this one works is stale; the same ID is an ICE restart.
     if (connectionId !== state.connectionIds.get(peerId)) return;
@@ -210,6 +211,9 @@ export async function handleOffer(ctx: P2PContext, frame: JsonObject): Promise<v
 
   const remote = sdpOf(payload.sdp, 'offer');
   if (remote === null) return;
+  const existing = state.peerConnections.get(peerId);
+  if (channel?.readyState === 'open' && existing !== undefined && (await answerIceRestart(ctx, peerId, existing, connectionId, remote))) return;
+
   state.connectionIds.set(peerId, connectionId);
   state.serializations.set(peerId, payload.serialization === 'json' ? 'json' : 'binary');
   state.dataChannels.delete(peerId);
@@ -224,6 +228,36 @@ export async function handleOffer(ctx: P2PContext, frame: JsonObject): Promise<v
   if (!isCurrent(ctx, peerId, pc, connectionId)) return;
   sendSignal(ctx, { type: 'ANSWER', payload: { type: 'data', connectionId, sdp: { sdp: answer.sdp, type: 'answer' } }, dst: peerId });
   releaseCandidates(ctx, peerId, pc);
+}
+
+/** In glare, whether the other side's offer is taken: the side with the greater ID answers. */
+function ownIdWins(ctx: P2PContext, peerId: string): boolean {
+  return (ctx.state.ownPeerId ?? '') > peerId;
+}
+
+/**
+ * Answers an ICE restart from the connection that is already running, so the channel and its
+ * association survive; a fresh connection would close the channel the restart means to save.
+ * False when this connection cannot take the offer (the caller then builds a new one).
+ */
+async function answerIceRestart(ctx: P2PContext, peerId: string, pc: PeerConnectionLike, connectionId: string, remote: SessionDescription): Promise<boolean> {
+  try {
+    if (pc.signalingState === 'have-local-offer') {
+      // Both sides restarted at once: as in glare, the side with the greater ID answers.
+      if (!ownIdWins(ctx, peerId)) return true;
+      await pc.setLocalDescription({ type: 'rollback' });
+    }
+    await pc.setRemoteDescription(remote);
+    await flushDataCandidates(ctx, peerId, pc);
+    const answer = await pc.createAnswer();
+    await pc.setLocalDescription(answer);
+    if (!isCurrent(ctx, peerId, pc, connectionId)) return true;
+    sendSignal(ctx, { type: 'ANSWER', payload: { type: 'data', connectionId, sdp: { sdp: answer.sdp, type: 'answer' } }, dst: peerId });
+    return true;
+  } catch (error) {
+    ctx.log('[P2P Mobile] _restartIce error: ' + errorText(error));
+    return false;
+  }
 }
 
 export async function handleAnswer(ctx: P2PContext, frame: JsonObject): Promise<void> {

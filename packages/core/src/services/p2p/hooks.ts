@@ -28,5 +28,11 @@ export function createDefaultHooks(log: (line: string) => void): P2PHooks {
     mediaCandidate: unknown('CANDIDATE (media)'),
     remoteStream: nothing,
     onDispose: nothing,
+    onChannelClosed: nothing,
+    onSignalingOpen: nothing,
+    dataCallSignal: nothing,
+    remoteCallCancelled: nothing,
+    offlineMeshPacket: nothing,
+    resetCall: nothing,
   };
 }

@@ -42,6 +42,44 @@ import {
 import { createP2PState, type P2PState, type SequentialQueue } from './state.ts';
 import { chunkPauseMs } from './wire-framing.ts';
 import { encodeWireMessage, processIncomingChunk, sendRaw } from './wire-transport.ts';
+// --- message side ---
+import { broadcastProfileUpdate, wipeAllDataAndReset } from './broadcast-reset.ts';
+import { addOnce, removeFrom } from './listeners.ts';
+import {
+  approveContactRequest,
+  checkPairingFor,
+  declineContactRequest,
+  flushPendingPairRequests,
+  handlePairingStatus,
+  installPairingPresence,
+  sendPairRequest,
+  startPresenceLoop,
+  syncPresenceTopics,
+} from './pairing-presence.ts';
+import { computePresenceTopic } from './pairing-messages.ts';
+import {
+  ensureChatForPeer,
+  getSAS,
+  handleDataMessage,
+  handleMessage,
+  installProtocol,
+  markConversationRead,
+  processBlindEncryptedPayload,
+  processPendingQueue,
+  sendContactDeleted,
+  sendEncrypted,
+  sendEnvelope,
+  sendImage,
+  sendMessage,
+  sendMessageReceipt,
+  sendProfile,
+  sendTypingIndicator,
+  sendVoiceNote,
+  verifyPeer,
+} from './protocol.ts';
+import type { ChatPayload, ReceiptStatus } from './protocol-messages.ts';
+import { forgetAllAwaiting, handleRelayBatch, handleRelayDeliver, installRelay, sendBlindMeshBridgePacket, sendViaRelay } from './relay.ts';
+import type { ContactAddedListener, MessageListener, P2PCallbacks, PeerListener } from './state.ts';
 
 export class P2PService extends ChangeNotifier {
   /** The shared state of every peer-network module. */
@@ -88,6 +126,9 @@ export class P2PService extends ChangeNotifier {
       },
     };
     // The modules of the other concerns install their hooks here, e.g. installProtocol(this.ctx).
+    installProtocol(this.ctx);
+    installRelay(this.ctx);
+    installPairingPresence(this.ctx);
   }
 
   // --- identity ---
@@ -223,6 +264,228 @@ export class P2PService extends ChangeNotifier {
     return processIncomingChunk(this.ctx, peerId, chunk);
   }
 
+  // --- data message protocol ---
+
+  sendMessage(peerId: string, chatId: string, text: string, messageId: string): Promise<void> {
+    return sendMessage(this.ctx, peerId, chatId, text, messageId);
+  }
+
+  sendImage(peerId: string, chatId: string, imageDataUrl: string, messageId: string): Promise<void> {
+    return sendImage(this.ctx, peerId, chatId, imageDataUrl, messageId);
+  }
+
+  sendVoiceNote(peerId: string, chatId: string, audioDataUrl: string, messageId: string): Promise<void> {
+    return sendVoiceNote(this.ctx, peerId, chatId, audioDataUrl, messageId);
+  }
+
+  sendContactDeleted(peerId: string): Promise<void> {
+    return sendContactDeleted(this.ctx, peerId);
+  }
+
+  sendTypingIndicator(peerId: string, chatId: string, isTyping: boolean): void {
+    sendTypingIndicator(this.ctx, peerId, chatId, isTyping);
+  }
+
+  markConversationRead(peerId: string): Promise<void> {
+    return markConversationRead(this.ctx, peerId);
+  }
+
+  sendEncrypted(peerId: string, payload: ChatPayload): Promise<boolean> {
+    return sendEncrypted(this.ctx, peerId, payload);
+  }
+
+  sendEnvelope(peerId: string, kind: string, payload: unknown): Promise<boolean> {
+    return sendEnvelope(this.ctx, peerId, kind, payload);
+  }
+
+  sendMessageReceipt(peerId: string, messageIds: readonly string[], status: ReceiptStatus): Promise<boolean> {
+    return sendMessageReceipt(this.ctx, peerId, messageIds, status);
+  }
+
+  sendProfile(peerId: string): Promise<void> {
+    return sendProfile(this.ctx, peerId);
+  }
+
+  ensureChatForPeer(peerId: string): Promise<void> {
+    return ensureChatForPeer(this.ctx, peerId);
+  }
+
+  processPendingQueue(peerId: string): Promise<void> {
+    return processPendingQueue(this.ctx, peerId);
+  }
+
+  handleDataMessage(peerId: string, message: JsonObject): Promise<void> {
+    return handleDataMessage(this.ctx, peerId, message);
+  }
+
+  handleMessage(peerId: string, message: JsonObject): Promise<void> {
+    return handleMessage(this.ctx, peerId, message);
+  }
+
+  processBlindEncryptedPayload(peerId: string, ciphertext: string): Promise<void> {
+    return processBlindEncryptedPayload(this.ctx, peerId, ciphertext);
+  }
+
+  getSAS(peerId: string): Promise<string> {
+    return getSAS(this.ctx, peerId);
+  }
+
+  verifyPeer(peerId: string): Promise<void> {
+    return verifyPeer(this.ctx, peerId);
+  }
+
+  isVerified(peerId: string): boolean {
+    return this.storage.isPeerVerified(peerId);
+  }
+
+  /** A read-only copy of the last profile each connected peer sent. */
+  get peerInfo(): ReadonlyMap<string, Readonly<JsonObject>> {
+    return new Map([...this.state.peerInfo].map(([peerId, info]) => [peerId, { ...info }]));
+  }
+
+  /** The peer whose conversation is open; the room clears it when it closes. */
+  get activeConversationPeer(): string | null {
+    return this.state.activeConversationPeer;
+  }
+
+  set activeConversationPeer(peerId: string | null) {
+    this.state.activeConversationPeer = peerId;
+  }
+
+  // --- listener lists and single callbacks ---
+
+  addMessageListener(listener: MessageListener): void {
+    addOnce(this.state.listeners.message, listener);
+  }
+
+  removeMessageListener(listener: MessageListener): void {
+    removeFrom(this.state.listeners.message, listener);
+  }
+
+  addContactAddedListener(listener: ContactAddedListener): void {
+    addOnce(this.state.listeners.contactAdded, listener);
+  }
+
+  removeContactAddedListener(listener: ContactAddedListener): void {
+    removeFrom(this.state.listeners.contactAdded, listener);
+  }
+
+  addContactDeletedListener(listener: PeerListener): void {
+    addOnce(this.state.listeners.contactDeleted, listener);
+  }
+
+  removeContactDeletedListener(listener: PeerListener): void {
+    removeFrom(this.state.listeners.contactDeleted, listener);
+  }
+
+  addPeerConnectedListener(listener: PeerListener): void {
+    addOnce(this.state.listeners.peerConnected, listener);
+  }
+
+  removePeerConnectedListener(listener: PeerListener): void {
+    removeFrom(this.state.listeners.peerConnected, listener);
+  }
+
+  get chatMessageHandler(): P2PCallbacks['chatMessage'] {
+    return this.state.callbacks.chatMessage;
+  }
+
+  set chatMessageHandler(handler: P2PCallbacks['chatMessage']) {
+    this.state.callbacks.chatMessage = handler;
+  }
+
+  get messageStatusHandler(): P2PCallbacks['messageStatus'] {
+    return this.state.callbacks.messageStatus;
+  }
+
+  set messageStatusHandler(handler: P2PCallbacks['messageStatus']) {
+    this.state.callbacks.messageStatus = handler;
+  }
+
+  get typingHandler(): P2PCallbacks['typing'] {
+    return this.state.callbacks.typing;
+  }
+
+  set typingHandler(handler: P2PCallbacks['typing']) {
+    this.state.callbacks.typing = handler;
+  }
+
+  get identityMismatchHandler(): P2PCallbacks['identityMismatch'] {
+    return this.state.callbacks.identityMismatch;
+  }
+
+  set identityMismatchHandler(handler: P2PCallbacks['identityMismatch']) {
+    this.state.callbacks.identityMismatch = handler;
+  }
+
+  // --- relay ---
+
+  sendViaRelay(peerId: string, kind: string, payload: unknown): Promise<boolean> {
+    return sendViaRelay(this.ctx, peerId, kind, payload);
+  }
+
+  handleRelayDeliver(message: JsonObject): Promise<void> {
+    return handleRelayDeliver(this.ctx, message);
+  }
+
+  handleRelayBatch(messages: unknown[]): Promise<void> {
+    return handleRelayBatch(this.ctx, messages);
+  }
+
+  /** The offline mesh's internet bridge. */
+  sendBlindMeshBridgePacket(receiverId: string, packet: JsonObject): Promise<boolean> {
+    return sendBlindMeshBridgePacket(this.ctx, receiverId, packet);
+  }
+
+  // --- pairing and presence ---
+
+  sendPairRequest(peerId: string): Promise<void> {
+    return sendPairRequest(this.ctx, peerId);
+  }
+
+  flushPendingPairRequests(): void {
+    flushPendingPairRequests(this.ctx);
+  }
+
+  approveContactRequest(request: JsonObject): Promise<void> {
+    return approveContactRequest(this.ctx, request);
+  }
+
+  declineContactRequest(peerId: string): Promise<void> {
+    return declineContactRequest(this.ctx, peerId);
+  }
+
+  startPresenceLoop(): void {
+    startPresenceLoop(this.ctx);
+  }
+
+  syncPresenceTopics(): Promise<void> {
+    return syncPresenceTopics(this.ctx);
+  }
+
+  computePresenceTopic(text: string): Promise<string> {
+    return computePresenceTopic(text, this.ctx.clock.now());
+  }
+
+  checkPairingFor(peerId: string): void {
+    checkPairingFor(this.ctx, peerId);
+  }
+
+  handlePairingStatus(message: JsonObject): void {
+    handlePairingStatus(this.ctx, message);
+  }
+
+  // --- profile broadcast and full reset ---
+
+  broadcastProfileUpdate(): Promise<void> {
+    broadcastProfileUpdate(this.ctx);
+    return Promise.resolve();
+  }
+
+  wipeAllDataAndReset(): Promise<void> {
+    return wipeAllDataAndReset(this.ctx);
+  }
+
   // --- lifecycle ---
 
   /** Stops every timer, closes the socket and every connection, releases the call media. */
@@ -238,5 +501,6 @@ export class P2PService extends ChangeNotifier {
     state.presenceRefresh.timer = null;
     closeAllDataConnections(this.ctx);
     releaseCallStreams(this.ctx);
+    forgetAllAwaiting(this.ctx);
   }
 }

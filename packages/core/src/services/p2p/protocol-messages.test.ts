@@ -1,19 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyProfileToChat, isContactDeletion, parseDataMessageText, parseProfilePayload, parseReceipt, sameIdentity, supportsV3, usesMediaQueue } from './protocol-messages.ts';
-
-describe('parseDataMessageText', () => {
-  it.each([
-    ['an object', '{"type":"x"}', { type: 'x' }],
-    ['a JSON string holding an object (json serialization)', JSON.stringify('{"type":"x"}'), { type: 'x' }],
-    ['not JSON', '{type', null],
-    ['a list', '[1]', null],
-    ['a number', '5', null],
-    ['a string holding a string', JSON.stringify(JSON.stringify('{"type":"x"}')), null],
-    ['null', 'null', null],
-  ])('%s', (_name, text, expected) => {
-    expect(parseDataMessageText(text)).toEqual(expected);
-  });
-});
+import { applyProfileToChat, isContactDeletion, parseProfilePayload, parseReceipt, sameIdentity, supportsV3, usesMediaQueue } from './protocol-messages.ts';
 
 describe('parseReceipt', () => {
   it.each([

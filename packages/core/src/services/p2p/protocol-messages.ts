@@ -15,6 +15,7 @@ export interface Envelope {
   type: EnvelopeKind;
   payload: unknown;
   p2p: 1;
+  [field: string]: unknown;
 }
 
 export const buildEnvelope = (kind: EnvelopeKind, payload: unknown): Envelope => ({ type: kind, payload, p2p: 1 });
@@ -50,16 +51,7 @@ export function usesMediaQueue(kind: string, payload: unknown): boolean {
   return isJsonObject(payload) && (payload.type === 'image' || payload.type === 'audio');
 }
 
-/**
- * A received data-message text: JSON, and when that is itself a JSON string (the "json"
- * serialization), that string once more. Anything but an object is null.
- */
-export function parseDataMessageText(text: string): JsonObject | null {
-  let decoded = tryJson(text);
-  if (typeof decoded === 'string') decoded = tryJson(decoded);
-  return isJsonObject(decoded) ? decoded : null;
-}
-
+/** A JSON text's value; undefined when it is not JSON. */
 export function tryJson(text: string): unknown {
   try {
     return JSON.parse(text);
@@ -138,12 +130,6 @@ export function isContactDeletion(message: JsonObject): boolean {
 
 /** The associated text of a relayed v3 envelope: sender, "->", receiver. */
 export const relayContext = (senderId: string, receiverId: string): string => `${senderId}->${receiverId}`;
-
-/** Whether an envelope text is a v3 envelope (a JSON object whose "v" is 3). */
-export function isV3Envelope(text: string): boolean {
-  const decoded = tryJson(text);
-  return isJsonObject(decoded) && decoded.v === 3;
-}
 
 function textOf(value: unknown): string | undefined {
   return value === undefined || value === null ? undefined : String(value);

@@ -218,6 +218,7 @@ function handleOpen(ctx: P2PContext): void {
   sendSignal(ctx, { type: 'RELAY_PULL' });
   runStep(ctx, () => state.hooks.flushMeshRelayCache());
   runStep(ctx, () => state.hooks.flushPendingPairRequests());
+  runStep(ctx, () => state.hooks.onSignalingOpen());
 }
 
 /** Rebuilds the socket on return to the foreground, unless it registered less than 20 s ago. */

@@ -8,7 +8,8 @@
 //   wire-transport.ts     textQueue, mediaQueue, incomingQueue, chunkBuffers
 //   protocol.ts           activeConversationPeer, peerInfo (cleared by disconnectPeer too),
 //                         peersBeingAdded, listeners, callbacks
-//   relay.ts              relayRefusals, relayAwaitingAck
+//   relay.ts              relayRefusals, relayAwaitingAck, relayAckTimers, relayIdClock
+//   protocol.ts           pendingQueueRuns
 //   pairing-presence.ts   presenceTimer (also cancelled by signaling), presenceOnline,
 //                         waitingPairRequests, presenceTopics
 //   connectedPeers        added by protocol.ts and pairing-presence.ts; removed by
@@ -91,6 +92,20 @@ export interface P2PHooks {
 
   /** P2PService.dispose: stop the timers the other concerns armed (call timers, …). */
   onDispose(): void;
+
+  // --- message side (protocol.ts, relay.ts, pairing-presence.ts, broadcast-reset.ts) ---
+  /** The peer's current data channel closed (what was sent on it may not have arrived). */
+  onChannelClosed(peerId: string): void | Promise<void>;
+  /** The server accepted the registration ("OPEN"): a chance to re-send what is unconfirmed. */
+  onSignalingOpen(): void | Promise<void>;
+  /** A "call-signal" data message's payload object, for the call side. */
+  dataCallSignal(peerId: string, payload: JsonObject): void | Promise<void>;
+  /** A "call-cancelled" envelope: the call side cancels the call it names. */
+  remoteCallCancelled(peerId: string, message: JsonObject): void | Promise<void>;
+  /** An offline-mesh packet that came through the relay (the mesh's handleIncomingOfflinePacket). */
+  offlineMeshPacket(packet: JsonObject): void | Promise<void>;
+  /** Full reset: end any call without telling the screens and forget the call bookkeeping. */
+  resetCall(): void;
 }
 
 export interface PresenceRefreshState {
@@ -158,6 +173,14 @@ export interface P2PState {
 
   call: CallState;
   hooks: P2PHooks;
+
+  // --- message side (owned by relay.ts and protocol.ts) ---
+  /** The 30-second acknowledgment timer of each relay store awaiting "RELAY_STORE_OK". */
+  relayAckTimers: Map<string, TimerHandle>;
+  /** Peers whose pending queue is being sent now; true when another run was asked for meanwhile. */
+  pendingQueueRuns: Map<string, boolean>;
+  /** Keeps time-based relay IDs unique when two stores fall in one millisecond. */
+  relayIdClock: { lastMs: number; seq: number };
 }
 
 export function createP2PState(hooks: P2PHooks): P2PState {
@@ -196,5 +219,8 @@ export function createP2PState(hooks: P2PHooks): P2PState {
     callbacks: { chatMessage: null, messageStatus: null, typing: null, identityMismatch: null },
     call: { localStream: null, remoteStream: null },
     hooks,
+    relayAckTimers: new Map(),
+    pendingQueueRuns: new Map(),
+    relayIdClock: { lastMs: 0, seq: 0 },
   };
 }

@@ -69,7 +69,7 @@ export class StorageService extends ChangeNotifier {
     return this.prefs.get(profileKey) !== undefined;
   }
 
-  saveProfile(profile: Profile): Promise<void> {
+  async saveProfile(profile: Profile): Promise<void> {
     return this.notifyAfter(this.prefs.set(profileKey, JSON.stringify(profile)));
   }
 
@@ -79,7 +79,7 @@ export class StorageService extends ChangeNotifier {
     return dedupeChats(this.recordList(chatsKey));
   }
 
-  saveChats(chats: readonly ChatRecord[]): Promise<void> {
+  async saveChats(chats: readonly ChatRecord[]): Promise<void> {
     return this.notifyAfter(this.writeChats(chats));
   }
 
@@ -98,7 +98,7 @@ export class StorageService extends ChangeNotifier {
     return this.recordList(messagesKey(peerId)) as MessageRecord[];
   }
 
-  saveMessages(peerId: string, messages: readonly MessageRecord[]): Promise<void> {
+  async saveMessages(peerId: string, messages: readonly MessageRecord[]): Promise<void> {
     return this.notifyAfter(this.prefs.set(messagesKey(peerId), JSON.stringify(messages)));
   }
 
@@ -126,7 +126,7 @@ export class StorageService extends ChangeNotifier {
   }
 
   /** Removes every pending message with that id; null removes the ones without an id. */
-  removePendingMessage(peerId: string, messageId: string | null): Promise<void> {
+  async removePendingMessage(peerId: string, messageId: string | null): Promise<void> {
     const remaining = this.getPendingMessages(peerId).filter((waiting) => pendingIdentity(waiting) !== messageId);
     return this.notifyAfter(this.prefs.set(pendingKey(peerId), JSON.stringify(remaining)));
   }
@@ -139,17 +139,17 @@ export class StorageService extends ChangeNotifier {
     return typeof value === 'string' ? parseCallHistory(value) : [];
   }
 
-  addCallHistory(entry: CallHistoryEntry): Promise<void> {
+  async addCallHistory(entry: CallHistoryEntry): Promise<void> {
     const history = [{ ...entry }, ...this.getCallHistory()].slice(0, maxCallHistoryEntries);
     return this.notifyAfter(this.prefs.set(callHistoryKey, JSON.stringify(history)));
   }
 
-  deleteCallHistoryEntry(entryId: string): Promise<void> {
+  async deleteCallHistoryEntry(entryId: string): Promise<void> {
     const history = this.getCallHistory().filter((entry) => String(entry.id) !== entryId);
     return this.notifyAfter(this.prefs.set(callHistoryKey, JSON.stringify(history)));
   }
 
-  clearCallHistory(): Promise<void> {
+  async clearCallHistory(): Promise<void> {
     return this.notifyAfter(this.prefs.remove(callHistoryKey));
   }
 
@@ -164,11 +164,11 @@ export class StorageService extends ChangeNotifier {
     return Object.hasOwn(this.getBlockedPeers(), peerId);
   }
 
-  blockPeer(peerId: string, name: string): Promise<void> {
+  async blockPeer(peerId: string, name: string): Promise<void> {
     return this.writeBlocked({ ...this.getBlockedPeers(), [peerId]: name });
   }
 
-  unblockPeer(peerId: string): Promise<void> {
+  async unblockPeer(peerId: string): Promise<void> {
     return this.writeBlocked(Object.fromEntries(Object.entries(this.getBlockedPeers()).filter(([id]) => id !== peerId)));
   }
 
@@ -182,7 +182,7 @@ export class StorageService extends ChangeNotifier {
     return this.getMutedPeers().includes(peerId);
   }
 
-  setPeerMuted(peerId: string, muted: boolean): Promise<void> {
+  async setPeerMuted(peerId: string, muted: boolean): Promise<void> {
     const others = this.getMutedPeers().filter((id) => id !== peerId);
     return this.notifyAfter(this.writeMuted(muted ? [...others, peerId] : others));
   }
@@ -196,7 +196,7 @@ export class StorageService extends ChangeNotifier {
   }
 
   /** Only deleteContactData takes a peer out of the list again. */
-  setPeerVerified(peerId: string): Promise<void> {
+  async setPeerVerified(peerId: string): Promise<void> {
     const verified = this.getVerifiedPeers();
     return this.setStringList(verifiedPeersKey, verified.includes(peerId) ? verified : [...verified, peerId]);
   }
@@ -208,7 +208,7 @@ export class StorageService extends ChangeNotifier {
    * the verified and muted lists. The peer stays blocked, and its disappearing-message timer stays.
    * The secret-store copy of the shared secret is the encryption service's to remove.
    */
-  deleteContactData(peerId: string): Promise<void> {
+  async deleteContactData(peerId: string): Promise<void> {
     const chats = this.getChats().filter((chat) => chat.id !== peerId);
     const verified = this.getVerifiedPeers().filter((id) => id !== peerId);
     const muted = this.getMutedPeers().filter((id) => id !== peerId);
@@ -225,12 +225,12 @@ export class StorageService extends ChangeNotifier {
   }
 
   /** Clears the whole preference store. */
-  resetAllData(): Promise<void> {
+  async resetAllData(): Promise<void> {
     return this.notifyAfter(this.prefs.clear());
   }
 
   /** Re-reads the durable copy, which the background push handler may have written, and notifies. */
-  reload(): Promise<void> {
+  async reload(): Promise<void> {
     return this.notifyAfter(this.prefs.reload());
   }
 
@@ -243,7 +243,7 @@ export class StorageService extends ChangeNotifier {
     return defaultValue ?? (boolDefaults as Record<string, boolean>)[key] ?? false;
   }
 
-  setBool(key: string, value: boolean): Promise<void> {
+  async setBool(key: string, value: boolean): Promise<void> {
     return this.notifyAfter(this.prefs.set(key, value));
   }
 
@@ -252,7 +252,7 @@ export class StorageService extends ChangeNotifier {
     return typeof value === 'string' ? value : defaultValue;
   }
 
-  setString(key: string, value: string): Promise<void> {
+  async setString(key: string, value: string): Promise<void> {
     return this.notifyAfter(this.prefs.set(key, value));
   }
 
@@ -261,7 +261,7 @@ export class StorageService extends ChangeNotifier {
     return Array.isArray(value) ? [...value] : [];
   }
 
-  setStringList(key: string, value: readonly string[]): Promise<void> {
+  async setStringList(key: string, value: readonly string[]): Promise<void> {
     return this.notifyAfter(this.prefs.set(key, [...value]));
   }
 
@@ -270,11 +270,11 @@ export class StorageService extends ChangeNotifier {
     return this.getString(key);
   }
 
-  setItem(key: string, value: string): Promise<void> {
+  async setItem(key: string, value: string): Promise<void> {
     return this.prefs.set(key, value);
   }
 
-  removeItem(key: string): Promise<void> {
+  async removeItem(key: string): Promise<void> {
     return this.prefs.remove(key);
   }
 
@@ -284,7 +284,7 @@ export class StorageService extends ChangeNotifier {
     return typeof value === 'number' && Number.isFinite(value) ? value : defaultChatFontScale;
   }
 
-  setDouble(value: number): Promise<void> {
+  async setDouble(value: number): Promise<void> {
     return this.notifyAfter(this.prefs.set(chatFontScaleKey, value));
   }
 
@@ -294,11 +294,11 @@ export class StorageService extends ChangeNotifier {
     return computeLocalStorageStats(this.prefs);
   }
 
-  getTempCacheBytes(): Promise<number> {
+  async getTempCacheBytes(): Promise<number> {
     return getTempCacheBytes(this.tempDir);
   }
 
-  clearTempCache(): Promise<void> {
+  async clearTempCache(): Promise<void> {
     return clearTempCache(this.tempDir);
   }
 

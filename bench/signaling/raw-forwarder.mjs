@@ -1,0 +1,27 @@
+// The limit: the least a Node `ws` server can do to route a frame by "dst" (parse, look up, send the
+// received bytes on). No validation, no "src", no limits, no queues. Prints "listening on URL".
+import { createServer } from 'node:http';
+import { WebSocketServer } from 'ws';
+
+const server = createServer((_req, res) => res.writeHead(404).end());
+const wss = new WebSocketServer({ server, perMessageDeflate: false, clientTracking: false });
+const sockets = new Map();
+const open = JSON.stringify({ type: 'OPEN' });
+wss.on('connection', (ws, req) => {
+  const id = new URL(req.url, 'http://x').searchParams.get('id');
+  sockets.set(id, ws);
+  ws.on('error', () => {});
+  ws.on('close', () => sockets.get(id) === ws && sockets.delete(id));
+  ws.on('message', (data) => {
+    let dst;
+    try {
+      dst = JSON.parse(data).dst;
+    } catch {
+      return;
+    }
+    sockets.get(dst)?.send(data, { binary: false });
+  });
+  ws.send(open);
+});
+server.listen(0, '127.0.0.1', () => process.stdout.write(`listening on http://127.0.0.1:${server.address().port}\n`));
+process.on('SIGTERM', () => process.exit(0));

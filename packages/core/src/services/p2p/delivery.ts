@@ -1,0 +1,71 @@
+// The state of own messages as the peer network learns it, and the pending list as the record of
+// what is not yet known to have arrived. A chat message stays pending from the moment it is handed
+// over until a receipt or the server's "RELAY_STORE_OK" (or a stored HTTP relay send) confirms it,
+// so a channel or socket that dies under a message that was reported "sent" loses nothing: the
+// message goes again at the next chance and the receiver's ID de-duplication absorbs the repeat.
+import { pendingIdentity } from '../storage/records.ts';
+import type { MessageStatus } from '../storage/types.ts';
+import { errorText, type P2PContext } from './context.ts';
+
+/** How far along a message is; a later report never moves it back (a late "sent" after "read"). */
+const progress: Record<MessageStatus, number> = { sending: 0, queued: 0, failed: 0, sent: 1, delivered: 2, read: 3 };
+
+function storedStatuses(ctx: P2PContext, peerId: string): Map<string, MessageStatus | undefined> {
+  try {
+    return new Map(ctx.storage.getMessages(peerId).map((message) => [String(message.id), message.status]));
+  } catch {
+    return new Map();
+  }
+}
+
+/**
+ * Applies a status to own messages in storage and tells the open room. IDs whose stored message is
+ * already further along are left out ("failed" always applies).
+ */
+export async function reportOwnStatus(ctx: P2PContext, peerId: string, ids: readonly string[], status: MessageStatus, errorReason?: string): Promise<void> {
+  const current = storedStatuses(ctx, peerId);
+  const apply = ids.filter((id) => {
+    const now = current.get(id);
+    return status === 'failed' || now === undefined || progress[now] === undefined || progress[status] >= progress[now];
+  });
+  if (apply.length === 0) return;
+  try {
+    await ctx.storage.updateMessageStatus(peerId, apply, status, errorReason);
+  } catch (error) {
+    ctx.log('[P2P Mobile] Failed to handle message: ' + errorText(error));
+  }
+  try {
+    ctx.state.callbacks.messageStatus?.(peerId, [...apply], status);
+  } catch (error) {
+    ctx.log('[P2P Mobile] Failed to handle message: ' + errorText(error));
+  }
+}
+
+/** The IDs of a peer's pending messages (null stands for the ones without an ID). */
+export function pendingIds(ctx: P2PContext, peerId: string): Set<string | null> {
+  try {
+    return new Set(ctx.storage.getPendingMessages(peerId).map(pendingIdentity));
+  } catch {
+    return new Set();
+  }
+}
+
+/** Arrival is confirmed: the messages leave the pending list. */
+export async function confirmDelivered(ctx: P2PContext, peerId: string, ids: readonly string[]): Promise<void> {
+  const pending = pendingIds(ctx, peerId);
+  for (const id of ids) {
+    if (pending.has(id)) await ctx.storage.removePendingMessage(peerId, id);
+  }
+}
+
+/** Every chat whose pending list holds something. */
+export function peersWithPending(ctx: P2PContext): string[] {
+  try {
+    return ctx.storage
+      .getChats()
+      .map((chat) => chat.id)
+      .filter((peerId) => peerId !== '' && pendingIds(ctx, peerId).size > 0);
+  } catch {
+    return [];
+  }
+}

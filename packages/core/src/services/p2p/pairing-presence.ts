@@ -1,0 +1,201 @@
+// Becoming contacts (pair request and acceptance, with the closed circle's approval), seeing which
+// contacts are online through daily-changing hashed topics, and the server's pairing check.
+import { isoNow } from '../../util/dates.ts';
+import { addPendingContactRequest, removePendingContactRequest } from '../security-shield/contact-requests.ts';
+import { isJsonObject } from '../storage/records.ts';
+import type { JsonObject } from '../storage/types.ts';
+import { errorText, type P2PContext } from './context.ts';
+import { connectToPeer } from './data-connections.ts';
+import { tellContactAdded, tellIdentityMismatch, tellMessageListeners } from './listeners.ts';
+import {
+  buildPairMessage,
+  computePresenceTopic,
+  contactFieldsOfRequest,
+  keyTopicText,
+  pairedChats,
+  pairingWarning,
+  parseActiveTopics,
+  parsePairMessage,
+  pendingRequestFrom,
+  presenceIntervalMs,
+  type ContactFields,
+  type PairType,
+} from './pairing-messages.ts';
+import { sameIdentity } from './protocol-messages.ts';
+import { sendSignal } from './signal-sender.ts';
+
+/** Pair requests kept for a socket that is not registered yet; one per receiver. */
+export const maxWaitingPairRequests = 64;
+
+export function installPairingPresence(ctx: P2PContext): void {
+  const { hooks } = ctx.state;
+  hooks.pairMessage = (frame) => handlePairMessage(ctx, frame);
+  hooks.presenceStatus = (frame) => handlePresenceStatus(ctx, frame);
+  hooks.pairingStatus = (frame) => handlePairingStatus(ctx, frame);
+  hooks.startPresenceLoop = () => startPresenceLoop(ctx);
+  hooks.flushPendingPairRequests = () => flushPendingPairRequests(ctx);
+}
+
+const nothing = (): void => {};
+
+function registered(ctx: P2PContext): boolean {
+  return ctx.state.socket !== null && ctx.state.lastOpenAt !== null;
+}
+
+/** Sends a pair message now, or keeps it for the next registration (a connecting socket may never open). */
+function sendPairSignal(ctx: P2PContext, message: JsonObject): void {
+  if (registered(ctx)) {
+    sendSignal(ctx, message);
+    return;
+  }
+  const waiting = ctx.state.waitingPairRequests.filter((queued) => !(queued.dst === message.dst && queued.type === message.type));
+  waiting.push(message);
+  ctx.state.waitingPairRequests = waiting.slice(-maxWaitingPairRequests);
+}
+
+function pairSignal(ctx: P2PContext, type: PairType, peerId: string): JsonObject | null {
+  const ownId = ctx.state.ownPeerId;
+  if (!ownId) return null;
+  return buildPairMessage(type, peerId, ownId, ctx.storage.getProfile());
+}
+
+export async function sendPairRequest(ctx: P2PContext, peerId: string): Promise<void> {
+  const request = pairSignal(ctx, 'PAIR_REQUEST', peerId);
+  if (request === null) return;
+  sendPairSignal(ctx, request);
+  void connectToPeer(ctx, peerId, nothing, nothing);
+}
+
+export function flushPendingPairRequests(ctx: P2PContext): void {
+  const waiting = ctx.state.waitingPairRequests;
+  ctx.state.waitingPairRequests = [];
+  for (const message of waiting) sendSignal(ctx, { ...message, src: ctx.state.ownPeerId });
+}
+
+/** Creates or updates the contact's chat, learns its key and tells the screens. */
+async function adoptContact(ctx: P2PContext, contact: ContactFields, info: JsonObject): Promise<void> {
+  await ctx.storage.saveChats(pairedChats(ctx.storage.getChats(), contact, isoNow(ctx.clock)));
+  if (contact.publicKeyJwk) {
+    try {
+      await ctx.encryption.getSharedSecret(contact.publicKeyJwk, contact.id);
+    } catch (error) {
+      ctx.log('[P2P Mobile] Signal handling error: ' + errorText(error));
+    }
+  }
+  ctx.state.peerInfo.set(contact.id, info);
+  ctx.state.connectedPeers.add(contact.id);
+  tellContactAdded(ctx, contact.id, contact.name);
+}
+
+/** "PAIR_REQUEST" or "PAIR_ACCEPT", from the socket or stored by the server and relayed. */
+export async function handlePairMessage(ctx: P2PContext, frame: JsonObject): Promise<void> {
+  const pair = parsePairMessage(frame);
+  if (pair === null) return;
+  const { storage } = ctx;
+  if (storage.isPeerBlocked(pair.sender) || pair.sender === ctx.state.ownPeerId) return;
+  if (pair.publicKeyJwk !== null) {
+    try {
+      ctx.encryption.validatePublicJwk(pair.publicKeyJwk);
+    } catch (error) {
+      ctx.log('[P2P Mobile] Signal handling error: ' + errorText(error));
+      return;
+    }
+  }
+  const chat = storage.getChats().find((record) => record.id === pair.sender);
+  if (chat === undefined && storage.getBool('require_contact_approval')) {
+    await addPendingContactRequest(storage, pendingRequestFrom(pair, isoNow(ctx.clock)));
+    ctx.notify();
+    return;
+  }
+  if (chat !== undefined && isJsonObject(chat.publicKeyJwk) && pair.publicKeyJwk !== null && !sameIdentity(chat.publicKeyJwk, pair.publicKeyJwk)) {
+    tellIdentityMismatch(ctx, chat.name || pair.sender);
+    return;
+  }
+  await adoptContact(ctx, { id: pair.sender, name: pair.name, publicKeyJwk: pair.publicKeyJwk, cryptoVersion: pair.cryptoVersion }, pair.payload);
+  ctx.notify();
+  if (pair.type === 'PAIR_REQUEST' && storage.hasProfile()) {
+    const accept = pairSignal(ctx, 'PAIR_ACCEPT', pair.sender);
+    if (accept !== null) sendPairSignal(ctx, accept);
+  }
+}
+
+export async function approveContactRequest(ctx: P2PContext, request: JsonObject): Promise<void> {
+  const contact = contactFieldsOfRequest(request);
+  if (contact === null) return;
+  await removePendingContactRequest(ctx.storage, contact.id);
+  await adoptContact(ctx, contact, { ...request });
+  if (ctx.storage.hasProfile()) {
+    const accept = pairSignal(ctx, 'PAIR_ACCEPT', contact.id);
+    if (accept !== null) sendPairSignal(ctx, accept);
+  }
+  ctx.notify();
+}
+
+export async function declineContactRequest(ctx: P2PContext, peerId: string): Promise<void> {
+  await removePendingContactRequest(ctx.storage, peerId);
+  ctx.notify();
+}
+
+// --- presence ---
+
+export function startPresenceLoop(ctx: P2PContext): void {
+  const { state } = ctx;
+  if (state.presenceTimer !== null) ctx.timers.clearInterval(state.presenceTimer);
+  state.presenceTimer = ctx.timers.setInterval(() => void syncPresenceTopics(ctx), presenceIntervalMs);
+  void syncPresenceTopics(ctx);
+}
+
+export async function syncPresenceTopics(ctx: P2PContext): Promise<void> {
+  const { state } = ctx;
+  const ownId = state.ownPeerId;
+  if (state.socket === null || !ownId) return;
+  try {
+    const now = ctx.clock.now();
+    const profile = ctx.storage.getProfile();
+    const own = [await computePresenceTopic(ownId, now)];
+    if (isJsonObject(profile?.publicKeyJwk)) own.push(await computePresenceTopic(keyTopicText(profile.publicKeyJwk), now));
+
+    const topics = new Map<string, string>();
+    for (const chat of ctx.storage.getChats()) {
+      if (!chat.id) continue;
+      topics.set(await computePresenceTopic(chat.id, now), chat.id);
+      if (isJsonObject(chat.publicKeyJwk)) topics.set(await computePresenceTopic(keyTopicText(chat.publicKeyJwk), now), chat.id);
+    }
+    // The hashing awaited: the socket or the identity may have gone meanwhile (reset, reconnect).
+    if (state.socket === null || state.ownPeerId !== ownId) return;
+    sendSignal(ctx, { type: 'REGISTER_PRESENCE_TOPICS', topics: own, name: profile?.name || ownId });
+    state.presenceTopics = topics;
+    if (topics.size > 0) sendSignal(ctx, { type: 'CHECK_PRESENCE_TOPICS', topics: [...topics.keys()] });
+  } catch (error) {
+    ctx.log('[P2P Mobile] _syncPresenceTopics error: ' + errorText(error));
+  }
+}
+
+export function handlePresenceStatus(ctx: P2PContext, frame: JsonObject): void {
+  const active = parseActiveTopics(frame);
+  if (active === null) return;
+  const { state } = ctx;
+  const online = new Set<string>();
+  for (const topic of active) {
+    const peerId = state.presenceTopics.get(topic);
+    if (peerId !== undefined && peerId !== state.ownPeerId) online.add(peerId);
+  }
+  const changed = online.size !== state.presenceOnline.size || [...online].some((peerId) => !state.presenceOnline.has(peerId));
+  if (changed) {
+    state.presenceOnline = online;
+    ctx.notify();
+  }
+  for (const peerId of online) {
+    if (!state.dataChannels.has(peerId) && !ctx.storage.isPeerBlocked(peerId)) void connectToPeer(ctx, peerId, nothing, nothing);
+  }
+}
+
+export function checkPairingFor(ctx: P2PContext, peerId: string): void {
+  const chat = ctx.storage.getChats().find((record) => record.id === peerId);
+  if (chat?.name) sendSignal(ctx, { type: 'CHECK_PAIRING', peerId, name: chat.name });
+}
+
+export function handlePairingStatus(ctx: P2PContext, frame: JsonObject): void {
+  const warning = pairingWarning(frame);
+  if (warning !== null) tellMessageListeners(ctx, warning);
+}

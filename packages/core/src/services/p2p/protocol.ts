@@ -1,0 +1,440 @@
+// The data messages two peers exchange once a channel is open: the profile handshake with its
+// identity check, chat messages, receipts, typing, contact deletion and sealed ("blinded") payloads;
+// the envelope send with its relay fallback, and the pending queue of what has not yet arrived.
+import { isV3Envelope } from '../encryption/envelope.ts';
+import { isJsonObject, pendingIdentity } from '../storage/records.ts';
+import type { ChatRecord, JsonObject } from '../storage/types.ts';
+import { isoNow } from '../../util/dates.ts';
+import { errorText, sleep, type P2PContext } from './context.ts';
+import { disconnectPeer } from './data-connections.ts';
+import { confirmDelivered, peersWithPending, pendingIds, reportOwnStatus } from './delivery.ts';
+import { tellContactAdded, tellIdentityMismatch, tellMessageListeners } from './listeners.ts';
+import { connectedPreview } from './pairing-messages.ts';
+import {
+  applyProfileToChat,
+  buildContactDeletedPayload,
+  buildEnvelope,
+  buildMediaPayload,
+  buildProfileMessage,
+  buildReceiptPayload,
+  buildTextPayload,
+  buildTypingIndicator,
+  cryptoVersion,
+  isContactDeletion,
+  parseProfilePayload,
+  parseReceipt,
+  readCryptoVersion,
+  relayContext,
+  sameIdentity,
+  tryJson,
+  usesMediaQueue,
+  type ChatPayload,
+  type EnvelopeKind,
+  type ReceiptStatus,
+} from './protocol-messages.ts';
+import { relaySend, type SendOutcome } from './relay.ts';
+import { runSequential } from './sequential-queue.ts';
+import { sendRaw } from './wire-transport.ts';
+
+/** Pause between two pending messages sent in a row. */
+export const pendingSendPauseMs = 50;
+
+export function installProtocol(ctx: P2PContext): void {
+  const { hooks } = ctx.state;
+  hooks.onChannelOpen = (peerId) => handleChannelOpen(ctx, peerId);
+  hooks.onDataMessage = (peerId, message) => handleDataMessage(ctx, peerId, message);
+  // What went into a channel that closed, or into a socket that dropped, may never have arrived.
+  hooks.onChannelClosed = (peerId) => {
+    if (pendingIds(ctx, peerId).size > 0) void processPendingQueue(ctx, peerId);
+  };
+  hooks.onSignalingOpen = () => {
+    for (const peerId of peersWithPending(ctx)) void processPendingQueue(ctx, peerId);
+  };
+}
+
+function findChat(ctx: P2PContext, peerId: string): ChatRecord | undefined {
+  return ctx.storage.getChats().find((chat) => chat.id === peerId);
+}
+
+async function deriveSecret(ctx: P2PContext, key: unknown, peerId: string): Promise<void> {
+  try {
+    await ctx.encryption.getSharedSecret(key, peerId);
+  } catch (error) {
+    ctx.log('[P2P Mobile] Failed to handle message: ' + errorText(error));
+  }
+}
+
+// --- channel open ---
+
+export async function handleChannelOpen(ctx: P2PContext, peerId: string): Promise<void> {
+  await sendProfile(ctx, peerId);
+  await ensureChatForPeer(ctx, peerId);
+}
+
+export async function sendProfile(ctx: P2PContext, peerId: string): Promise<void> {
+  const profile = ctx.storage.getProfile();
+  if (profile !== null) await sendRaw(ctx, peerId, buildProfileMessage('peer-discovered', profile));
+}
+
+export async function ensureChatForPeer(ctx: P2PContext, peerId: string): Promise<void> {
+  const chats = ctx.storage.getChats();
+  if (chats.some((chat) => chat.id === peerId)) return;
+  const info = ctx.state.peerInfo.get(peerId);
+  const name = typeof info?.name === 'string' && info.name !== '' ? info.name : peerId;
+  const chat: ChatRecord = { id: peerId, name };
+  if (isJsonObject(info?.publicKeyJwk)) chat.publicKeyJwk = info.publicKeyJwk;
+  chat.lastMessage = connectedPreview;
+  chat.lastMessageTime = isoNow(ctx.clock);
+  await ctx.storage.saveChats([...chats, chat]);
+  tellContactAdded(ctx, peerId, name);
+  ctx.notify();
+}
+
+// --- receiving ---
+
+/** One decoded data message from the peer's channel, in the peer's incoming queue. */
+export async function handleDataMessage(ctx: P2PContext, peerId: string, message: JsonObject): Promise<void> {
+  try {
+    if (ctx.storage.isPeerBlocked(peerId)) {
+      disconnectPeer(ctx, peerId);
+      return;
+    }
+    switch (message.type) {
+      case 'peer-discovered':
+      case 'profile-update':
+        await handleProfile(ctx, peerId, message);
+        return;
+      case 'call-signal':
+        if (isJsonObject(message.payload)) await ctx.state.hooks.dataCallSignal(peerId, message.payload);
+        return;
+      case 'blinded':
+        await processBlindEncryptedPayload(ctx, peerId, typeof message.payload === 'string' ? message.payload : '');
+        return;
+      case 'typing-indicator':
+        ctx.state.callbacks.typing?.(peerId, message.isTyping === true);
+        return;
+      default:
+        await handleMessage(ctx, peerId, message);
+    }
+  } catch (error) {
+    ctx.log('[P2P Mobile] Failed to handle message: ' + errorText(error));
+  }
+}
+
+export async function handleProfile(ctx: P2PContext, peerId: string, message: JsonObject): Promise<void> {
+  const parsed = parseProfilePayload(message);
+  if (parsed === null) return;
+  const { payload, publicKeyJwk: key } = parsed;
+  try {
+    ctx.encryption.validatePublicJwk(key);
+  } catch (error) {
+    // A key that is no key must never become the identity this contact is held to.
+    ctx.log('[P2P Mobile] Failed to handle message: ' + errorText(error));
+    return;
+  }
+  const { state } = ctx;
+  const chats = ctx.storage.getChats();
+  const index = chats.findIndex((chat) => chat.id === peerId);
+  const chat = index >= 0 ? chats[index] : undefined;
+
+  if (chat !== undefined && isJsonObject(chat.publicKeyJwk) && !sameIdentity(chat.publicKeyJwk, key)) {
+    tellIdentityMismatch(ctx, chat.name || peerId);
+    disconnectPeer(ctx, peerId);
+    return;
+  }
+  if (chat !== undefined) {
+    const keyed: ChatRecord = isJsonObject(chat.publicKeyJwk) ? chat : { ...chat, publicKeyJwk: key };
+    chats[index] = applyProfileToChat(keyed, payload);
+    await ctx.storage.saveChats(chats);
+  }
+
+  state.peerInfo.set(peerId, payload);
+  const wasConnected = state.connectedPeers.has(peerId);
+  state.connectedPeers.add(peerId);
+  const name = typeof payload.name === 'string' && payload.name !== '' ? payload.name : peerId;
+
+  if (chat === undefined && !state.peersBeingAdded.has(peerId)) {
+    state.peersBeingAdded.add(peerId);
+    try {
+      const created: ChatRecord = { id: peerId, name, publicKeyJwk: key };
+      const version = readCryptoVersion(payload.cryptoVersion);
+      if (version !== null && version >= cryptoVersion) created.cryptoVersion = version;
+      created.lastMessage = connectedPreview;
+      created.lastMessageTime = isoNow(ctx.clock);
+      await ctx.storage.saveChats([...ctx.storage.getChats(), created]);
+    } finally {
+      state.peersBeingAdded.delete(peerId);
+    }
+  }
+
+  tellContactAdded(ctx, peerId, name);
+  if (!wasConnected) {
+    for (const listener of [...state.listeners.peerConnected]) {
+      try {
+        listener(peerId);
+      } catch (error) {
+        ctx.log('[P2P Mobile] Failed to handle message: ' + errorText(error));
+      }
+    }
+  }
+  ctx.notify();
+  await deriveSecret(ctx, key, peerId);
+  // Not awaited: the peer's receipts must not wait behind a long pending queue.
+  void processPendingQueue(ctx, peerId);
+}
+
+/** Every data message other than the transport and handshake kinds; also the opened blind payloads. */
+export async function handleMessage(ctx: P2PContext, peerId: string, message: JsonObject): Promise<void> {
+  if (message.type === 'blinded') {
+    await processBlindEncryptedPayload(ctx, peerId, typeof message.payload === 'string' ? message.payload : '');
+    return;
+  }
+  if (isContactDeletion(message)) {
+    await handlePeerDeleted(ctx, peerId);
+    return;
+  }
+  // The listeners learn who sent it from the channel or the key that opened it, not from the payload.
+  tellMessageListeners(ctx, { ...message, fromPeerId: peerId });
+  const { callbacks } = ctx.state;
+  if (message.type === 'chat-message' && isJsonObject(message.payload) && callbacks.chatMessage) {
+    try {
+      callbacks.chatMessage(peerId, { ...message.payload });
+    } catch (error) {
+      ctx.log('[P2P Mobile] Failed to handle message: ' + errorText(error));
+    }
+  }
+
+  switch (message.type) {
+    case 'chat-message': {
+      const id = isJsonObject(message.payload) ? message.payload.id : undefined;
+      if (typeof id !== 'string' && typeof id !== 'number') return;
+      const read = ctx.state.activeConversationPeer === peerId && ctx.storage.getBool('read_receipts');
+      void sendMessageReceipt(ctx, peerId, [String(id)], read ? 'read' : 'delivered');
+      return;
+    }
+    case 'message-receipt': {
+      const receipt = parseReceipt(message.payload);
+      if (receipt === null || receipt.messageIds.length === 0) return;
+      await confirmDelivered(ctx, peerId, receipt.messageIds);
+      await reportOwnStatus(ctx, peerId, receipt.messageIds, receipt.status);
+      return;
+    }
+    case 'typing':
+      callbacks.typing?.(peerId, isJsonObject(message.payload) && message.payload.isTyping === true);
+      return;
+    case 'call-cancelled':
+      await ctx.state.hooks.remoteCallCancelled(peerId, message);
+      return;
+  }
+}
+
+/** The peer deleted this user: the screens decide, or without any, the contact's data goes. */
+export async function handlePeerDeleted(ctx: P2PContext, peerId: string): Promise<void> {
+  const listeners = [...ctx.state.listeners.contactDeleted];
+  if (listeners.length > 0) {
+    for (const listener of listeners) {
+      try {
+        listener(peerId);
+      } catch (error) {
+        ctx.log('[P2P Mobile] contactDeleted listener error: ' + errorText(error));
+      }
+    }
+    return;
+  }
+  disconnectPeer(ctx, peerId);
+  await ctx.storage.deleteContactData(peerId);
+  await ctx.encryption.clearPeerSecret(peerId);
+}
+
+/** A sealed payload from the peer (relay or "blinded"); anything that does not open is dropped. */
+export async function processBlindEncryptedPayload(ctx: P2PContext, peerId: string, ciphertext: string): Promise<void> {
+  let message: unknown;
+  try {
+    // A blocked peer cannot reach us through the relay either.
+    if (ctx.storage.isPeerBlocked(peerId)) return;
+    let key = await ctx.encryption.getRatchetKey(peerId);
+    if (key === null) {
+      const chat = findChat(ctx, peerId);
+      if (isJsonObject(chat?.publicKeyJwk)) {
+        await ctx.encryption.getSharedSecret(chat.publicKeyJwk, peerId);
+        key = await ctx.encryption.getRatchetKey(peerId);
+      }
+    }
+    if (key === null) return;
+    const ownId = ctx.state.ownPeerId;
+    const plaintext = await ctx.encryption.decrypt(ciphertext, key, ownId ? relayContext(peerId, ownId) : '');
+    if (isV3Envelope(ciphertext)) await recordV3Support(ctx, peerId);
+    message = tryJson(plaintext);
+    if (typeof message === 'string') message = tryJson(message);
+  } catch {
+    return;
+  }
+  if (isJsonObject(message)) await handleMessage(ctx, peerId, message);
+}
+
+async function recordV3Support(ctx: P2PContext, peerId: string): Promise<void> {
+  const info = ctx.state.peerInfo.get(peerId);
+  if (info !== undefined && (readCryptoVersion(info.cryptoVersion) ?? 0) < cryptoVersion) ctx.state.peerInfo.set(peerId, { ...info, cryptoVersion });
+  const chats = ctx.storage.getChats();
+  const index = chats.findIndex((chat) => chat.id === peerId);
+  if (index < 0 || (readCryptoVersion(chats[index].cryptoVersion) ?? 0) >= cryptoVersion) return;
+  chats[index] = { ...chats[index], cryptoVersion };
+  await ctx.storage.saveChats(chats);
+}
+
+// --- sending ---
+
+/** Sends an envelope directly when the channel is open, else (or when that fails) through the relay. */
+export function deliverEnvelope(ctx: P2PContext, peerId: string, kind: EnvelopeKind, payload: unknown): Promise<SendOutcome> {
+  const queue = usesMediaQueue(kind, payload) ? ctx.state.mediaQueue : ctx.state.textQueue;
+  return runSequential(queue, peerId, async (): Promise<SendOutcome> => {
+    if (ctx.state.dataChannels.get(peerId)?.readyState === 'open') {
+      try {
+        if (await sendRaw(ctx, peerId, buildEnvelope(kind, payload))) return 'direct';
+        ctx.log('[P2P Mobile] Direct send failed, attempting relay: channel not open');
+      } catch (error) {
+        ctx.log('[P2P Mobile] Direct send failed, attempting relay: ' + errorText(error));
+      }
+    }
+    return relaySend(ctx, peerId, kind, payload);
+  });
+}
+
+export async function sendEnvelope(ctx: P2PContext, peerId: string, kind: EnvelopeKind, payload: unknown): Promise<boolean> {
+  return (await deliverEnvelope(ctx, peerId, kind, payload)) !== 'failed';
+}
+
+export function sendEncrypted(ctx: P2PContext, peerId: string, payload: ChatPayload): Promise<boolean> {
+  return sendEnvelope(ctx, peerId, 'chat-message', payload);
+}
+
+/** Hands a chat payload over and keeps it pending until its arrival is confirmed. */
+async function sendChatPayload(ctx: P2PContext, peerId: string, payload: ChatPayload): Promise<SendOutcome> {
+  await ctx.storage.addPendingMessage(peerId, payload);
+  const outcome = await deliverEnvelope(ctx, peerId, 'chat-message', payload);
+  if (outcome === 'relay-stored') await ctx.storage.removePendingMessage(peerId, pendingIdentity(payload));
+  return outcome;
+}
+
+function ownId(ctx: P2PContext): string {
+  return ctx.state.ownPeerId ?? '';
+}
+
+async function reportSent(ctx: P2PContext, peerId: string, messageId: string, outcome: SendOutcome): Promise<void> {
+  await reportOwnStatus(ctx, peerId, [messageId], outcome === 'failed' ? 'queued' : 'sent');
+}
+
+export async function sendMessage(ctx: P2PContext, peerId: string, chatId: string, text: string, messageId: string): Promise<void> {
+  const payload = buildTextPayload(messageId, chatId, text, isoNow(ctx.clock), ownId(ctx));
+  await reportSent(ctx, peerId, messageId, await sendChatPayload(ctx, peerId, payload));
+}
+
+export async function sendVoiceNote(ctx: P2PContext, peerId: string, chatId: string, dataUrl: string, messageId: string): Promise<void> {
+  const payload = buildMediaPayload('audio', messageId, chatId, dataUrl, isoNow(ctx.clock), ownId(ctx));
+  await reportSent(ctx, peerId, messageId, await sendChatPayload(ctx, peerId, payload));
+}
+
+export async function sendImage(ctx: P2PContext, peerId: string, chatId: string, dataUrl: string, messageId: string): Promise<void> {
+  const payload = buildMediaPayload('image', messageId, chatId, dataUrl, isoNow(ctx.clock), ownId(ctx));
+  ctx.state.relayRefusals.delete(messageId);
+  const outcome = await sendChatPayload(ctx, peerId, payload);
+  const reason = ctx.state.relayRefusals.get(messageId);
+  if (outcome !== 'failed' || reason === undefined) {
+    await reportSent(ctx, peerId, messageId, outcome);
+    return;
+  }
+  await ctx.storage.removePendingMessage(peerId, messageId);
+  await reportOwnStatus(ctx, peerId, [messageId], 'failed', reason);
+}
+
+export async function sendContactDeleted(ctx: P2PContext, peerId: string): Promise<void> {
+  const payload = buildContactDeletedPayload(isoNow(ctx.clock), ownId(ctx));
+  if (!(await sendEncrypted(ctx, peerId, payload))) await ctx.storage.addPendingMessage(peerId, payload);
+}
+
+export function sendTypingIndicator(ctx: P2PContext, peerId: string, chatId: string, isTyping: boolean): void {
+  // Typing is only worth anything live; without an open channel it is not sent at all.
+  if (ctx.state.dataChannels.get(peerId)?.readyState !== 'open') return;
+  void sendRaw(ctx, peerId, buildTypingIndicator(chatId, isTyping));
+}
+
+export async function sendMessageReceipt(ctx: P2PContext, peerId: string, messageIds: readonly string[], status: ReceiptStatus): Promise<boolean> {
+  if (messageIds.length === 0) return false;
+  return sendEnvelope(ctx, peerId, 'message-receipt', buildReceiptPayload(messageIds, status, isoNow(ctx.clock)));
+}
+
+export async function markConversationRead(ctx: P2PContext, peerId: string): Promise<void> {
+  ctx.state.activeConversationPeer = peerId;
+  await ctx.storage.setChatUnreadCount(peerId);
+  if (!ctx.storage.getBool('read_receipts')) return;
+  const ids = ctx.storage
+    .getMessages(peerId)
+    .filter((message) => message.isMine !== true)
+    .map((message) => String(message.id));
+  await sendMessageReceipt(ctx, peerId, ids, 'read');
+}
+
+/**
+ * Sends the peer's pending messages in stored order. A message that leaves keeps its place until a
+ * receipt or the server confirms it; one the relay refuses with a reason fails and leaves the list;
+ * the first one that can go nowhere stops the run. One run per peer at a time: a run asked for
+ * meanwhile follows the current one.
+ */
+export async function processPendingQueue(ctx: P2PContext, peerId: string): Promise<void> {
+  const runs = ctx.state.pendingQueueRuns;
+  if (runs.has(peerId)) {
+    runs.set(peerId, true);
+    return;
+  }
+  runs.set(peerId, false);
+  try {
+    await sendPendingOnce(ctx, peerId);
+  } catch (error) {
+    ctx.log('[P2P Mobile] Failed to handle message: ' + errorText(error));
+  } finally {
+    const again = runs.get(peerId) === true;
+    runs.delete(peerId);
+    if (again && !ctx.state.disposed) void processPendingQueue(ctx, peerId);
+  }
+}
+
+async function sendPendingOnce(ctx: P2PContext, peerId: string): Promise<void> {
+  const { state } = ctx;
+  for (const message of ctx.storage.getPendingMessages(peerId)) {
+    const identity = pendingIdentity(message);
+    // Confirmed (or removed) while the run went on.
+    if (!pendingIds(ctx, peerId).has(identity)) continue;
+    if (identity !== null) state.relayRefusals.delete(identity);
+    const outcome = await deliverEnvelope(ctx, peerId, 'chat-message', message);
+    const reason = identity === null ? undefined : state.relayRefusals.get(identity);
+    if (outcome !== 'failed') {
+      // A notice without an ID gets no receipt; it counts as done once it left.
+      if (outcome === 'relay-stored' || identity === null) await ctx.storage.removePendingMessage(peerId, identity);
+      if (identity !== null) await reportOwnStatus(ctx, peerId, [identity], 'sent');
+      await sleep(ctx, pendingSendPauseMs);
+      continue;
+    }
+    if (reason === undefined) return;
+    await ctx.storage.removePendingMessage(peerId, identity);
+    if (identity !== null) await reportOwnStatus(ctx, peerId, [identity], 'failed', reason);
+  }
+}
+
+// --- verification ---
+
+export async function getSAS(ctx: P2PContext, peerId: string): Promise<string> {
+  const key = ctx.state.peerInfo.get(peerId)?.publicKeyJwk;
+  if (!isJsonObject(key)) return '????';
+  try {
+    return await ctx.encryption.generateSAS(await ctx.encryption.getSharedSecret(key, peerId));
+  } catch (error) {
+    ctx.log('SAS generation error: ' + errorText(error));
+    return 'Error';
+  }
+}
+
+export async function verifyPeer(ctx: P2PContext, peerId: string): Promise<void> {
+  await ctx.storage.setPeerVerified(peerId);
+  ctx.notify();
+}
+

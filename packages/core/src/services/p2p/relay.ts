@@ -1,0 +1,212 @@
+// Store-and-forward through the service host for peers without an open channel: messages leave
+// sealed end to end, by "RELAY_STORE" on the socket or, without one, by the HTTP relay endpoint;
+// stored messages come back as "RELAY_DELIVER" and "RELAY_BATCH" and are acknowledged once handled.
+import { relaySendUrl } from '../network-config/service-host.ts';
+import { isJsonObject } from '../storage/records.ts';
+import type { JsonObject } from '../storage/types.ts';
+import { errorText, type P2PContext } from './context.ts';
+import { confirmDelivered, pendingIds, reportOwnStatus } from './delivery.ts';
+import { handlePairMessage } from './pairing-presence.ts';
+import { processBlindEncryptedPayload, processPendingQueue } from './protocol.ts';
+import { relayContext, supportsV3, type EnvelopeKind } from './protocol-messages.ts';
+import { sendSignal } from './signal-sender.ts';
+import {
+  buildRelayAck,
+  buildRelayStore,
+  classifyRelayedPayload,
+  httpRelayRefusal,
+  meshBridgeId,
+  meshBridgePayload,
+  parseRelayedMessage,
+  relayAckWindowMs,
+  relayDisplayName,
+  relayMessageId,
+  relayStoreErrorReason,
+  type RelayedMessage,
+} from './relay-messages.ts';
+
+/** Time the HTTP relay send may take (a photo is a few megabytes). */
+export const relayHttpTimeoutMs = 30_000;
+
+/** Where a message went: straight into the channel, to the server awaiting its answer, stored by the server, or nowhere. */
+export type SendOutcome = 'direct' | 'relay-awaiting' | 'relay-stored' | 'failed';
+
+const socketOpen = 1;
+
+export function installRelay(ctx: P2PContext): void {
+  const { hooks } = ctx.state;
+  hooks.relayDeliver = (message) => handleRelayDeliver(ctx, message);
+  hooks.relayBatch = (messages) => handleRelayBatch(ctx, messages);
+  hooks.relayStoreOk = (frame) => handleRelayStoreOk(ctx, frame);
+  hooks.relayStoreErr = (frame) => handleRelayStoreErr(ctx, frame);
+}
+
+/** The session key for a peer, deriving the shared secret from its stored key once if needed. */
+export async function sessionKeyFor(ctx: P2PContext, peerId: string): Promise<string | null> {
+  const key = await ctx.encryption.getRatchetKey(peerId);
+  if (key !== null) return key;
+  const chat = ctx.storage.getChats().find((record) => record.id === peerId);
+  if (!isJsonObject(chat?.publicKeyJwk)) return null;
+  await ctx.encryption.getSharedSecret(chat.publicKeyJwk, peerId);
+  return ctx.encryption.getRatchetKey(peerId);
+}
+
+/** A message ID for a payload without one; unique even for two stores in one millisecond. */
+function uniqueRelayId(ctx: P2PContext, payload: unknown): string {
+  const now = ctx.clock.now();
+  const id = relayMessageId(payload, now);
+  if (id !== `relay_${now}`) return id;
+  const clock = ctx.state.relayIdClock;
+  if (clock.lastMs === now) return `${id}_${++clock.seq}`;
+  clock.lastMs = now;
+  clock.seq = 0;
+  return id;
+}
+
+/** True when the message was handed to the server. */
+export async function sendViaRelay(ctx: P2PContext, peerId: string, kind: EnvelopeKind, payload: unknown): Promise<boolean> {
+  return (await relaySend(ctx, peerId, kind, payload)) !== 'failed';
+}
+
+export async function relaySend(ctx: P2PContext, peerId: string, kind: EnvelopeKind, payload: unknown): Promise<SendOutcome> {
+  const { state } = ctx;
+  try {
+    const key = await sessionKeyFor(ctx, peerId);
+    if (key === null) return 'failed';
+    const ownId = state.ownPeerId;
+    if (!ownId) return 'failed';
+    const plaintext = JSON.stringify({ type: kind, payload });
+    const chat = ctx.storage.getChats().find((record) => record.id === peerId);
+    const ciphertext = supportsV3(state.peerInfo.get(peerId), chat)
+      ? await ctx.encryption.encryptV3(plaintext, key, relayContext(ownId, peerId))
+      : await ctx.encryption.encrypt(plaintext, key);
+    const id = uniqueRelayId(ctx, payload);
+    const fields = { id, dst: peerId, src: ownId, senderName: relayDisplayName(ctx.storage.getProfile(), ownId), payload: ciphertext };
+
+    const socket = state.socket;
+    if (socket === null || socket.readyState !== socketOpen) return await postToRelay(ctx, fields);
+
+    sendSignal(ctx, buildRelayStore(fields));
+    awaitAcknowledgment(ctx, id, peerId);
+    return 'relay-awaiting';
+  } catch (error) {
+    ctx.log('[P2P Mobile] _sendViaRelay error: ' + errorText(error));
+    return 'failed';
+  }
+}
+
+async function postToRelay(ctx: P2PContext, fields: { id: string; dst: string; src: string; senderName: string; payload: string }): Promise<SendOutcome> {
+  const clientId = ctx.state.clientId ?? ctx.storage.getString('vorn_client_id');
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  // The server lets only the client that registered the sender's peer ID store in its name.
+  if (clientId) headers.Authorization = `Bearer ${clientId}`;
+  const response = await ctx.http.request({ method: 'POST', url: relaySendUrl(ctx.serviceHost()), headers, body: JSON.stringify(fields), timeoutMs: relayHttpTimeoutMs });
+  if (response.status === 200) return 'relay-stored';
+  const refusal = httpRelayRefusal(response.status);
+  if (refusal !== null) ctx.state.relayRefusals.set(fields.id, refusal);
+  return 'failed';
+}
+
+function awaitAcknowledgment(ctx: P2PContext, id: string, peerId: string): void {
+  const { state } = ctx;
+  forgetAwaiting(ctx, id);
+  state.relayAwaitingAck.set(id, peerId);
+  state.relayAckTimers.set(
+    id,
+    ctx.timers.setTimeout(() => {
+      state.relayAckTimers.delete(id);
+      if (state.relayAwaitingAck.get(id) !== peerId) return;
+      state.relayAwaitingAck.delete(id);
+      // No answer: the store may never have reached the server. Still pending means: try again.
+      if (pendingIds(ctx, peerId).has(id)) void processPendingQueue(ctx, peerId);
+    }, relayAckWindowMs),
+  );
+}
+
+function forgetAwaiting(ctx: P2PContext, id: string): void {
+  const timer = ctx.state.relayAckTimers.get(id);
+  if (timer !== undefined) ctx.timers.clearTimeout(timer);
+  ctx.state.relayAckTimers.delete(id);
+  ctx.state.relayAwaitingAck.delete(id);
+}
+
+/** Forgets every store awaiting an answer (full reset). */
+export function forgetAllAwaiting(ctx: P2PContext): void {
+  for (const timer of ctx.state.relayAckTimers.values()) ctx.timers.clearTimeout(timer);
+  ctx.state.relayAckTimers.clear();
+  ctx.state.relayAwaitingAck.clear();
+}
+
+export async function handleRelayStoreOk(ctx: P2PContext, frame: JsonObject): Promise<void> {
+  const id = typeof frame.id === 'string' ? frame.id : null;
+  if (id === null) return;
+  const peerId = ctx.state.relayAwaitingAck.get(id);
+  forgetAwaiting(ctx, id);
+  // The server holds it now and delivers it when the peer connects.
+  if (peerId !== undefined) await confirmDelivered(ctx, peerId, [id]);
+}
+
+export async function handleRelayStoreErr(ctx: P2PContext, frame: JsonObject): Promise<void> {
+  const id = typeof frame.id === 'string' ? frame.id : null;
+  if (id === null) return;
+  const peerId = ctx.state.relayAwaitingAck.get(id);
+  if (peerId === undefined) return;
+  forgetAwaiting(ctx, id);
+  const reason = relayStoreErrorReason(frame);
+  // A refused message would be refused again: it leaves the pending list as "failed".
+  if (pendingIds(ctx, peerId).has(id)) await ctx.storage.removePendingMessage(peerId, id);
+  await reportOwnStatus(ctx, peerId, [id], 'failed', reason);
+}
+
+/** Handles one relayed message; a throw means it was not handled and must not be acknowledged. */
+async function handleRelayed(ctx: P2PContext, relayed: RelayedMessage): Promise<void> {
+  const what = classifyRelayedPayload(relayed.payload);
+  if (what.kind === 'mesh') {
+    await ctx.state.hooks.offlineMeshPacket(what.packet);
+    return;
+  }
+  if (what.kind === 'pair') {
+    // The sender is the one the server authenticated, whatever the stored frame claims.
+    await handlePairMessage(ctx, { ...what.message, src: relayed.src });
+    return;
+  }
+  await processBlindEncryptedPayload(ctx, relayed.src, what.ciphertext);
+}
+
+export async function handleRelayDeliver(ctx: P2PContext, message: JsonObject): Promise<void> {
+  const relayed = parseRelayedMessage(message);
+  if (relayed === null) return;
+  try {
+    await handleRelayed(ctx, relayed);
+  } catch (error) {
+    // Not acknowledged: the server keeps it and delivers it again at the next pull.
+    ctx.log('[P2P Mobile] Failed to handle message: ' + errorText(error));
+    return;
+  }
+  if (relayed.id !== null) sendSignal(ctx, buildRelayAck([relayed.id]));
+}
+
+export async function handleRelayBatch(ctx: P2PContext, messages: unknown[]): Promise<void> {
+  const handled: string[] = [];
+  for (const element of messages) {
+    const relayed = parseRelayedMessage(element);
+    if (relayed === null) continue;
+    try {
+      await handleRelayed(ctx, relayed);
+    } catch (error) {
+      ctx.log('[P2P Mobile] Failed to handle message: ' + errorText(error));
+      continue;
+    }
+    if (relayed.id !== null) handled.push(relayed.id);
+  }
+  if (handled.length > 0) sendSignal(ctx, buildRelayAck(handled));
+}
+
+/** The offline mesh's internet bridge: true when the packet was written to the socket. */
+export async function sendBlindMeshBridgePacket(ctx: P2PContext, receiverId: string, packet: JsonObject): Promise<boolean> {
+  const ownId = ctx.state.ownPeerId;
+  if (ctx.state.socket === null || !ownId) return false;
+  sendSignal(ctx, { type: 'RELAY_STORE', id: meshBridgeId(packet, ctx.clock.now()), dst: receiverId, src: ownId, payload: meshBridgePayload(packet) });
+  return true;
+}
+

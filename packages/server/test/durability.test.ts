@@ -1,0 +1,89 @@
+// The real `vorn-server` bin as a child process with its SQLite store: what was answered RELAY_STORE_OK
+// survives kill -9, bindings survive restarts, and SIGINT/SIGTERM shut down cleanly with exit 0.
+import { existsSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { connect, connectRaw, peerId, startChildServer, tempDir, type TestClient } from './helpers.ts';
+
+const dirs: string[] = [];
+afterAll(() => {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+async function pullAll(c: TestClient) {
+  c.send({ type: 'RELAY_PULL' });
+  const messages = [];
+  for (;;) {
+    try {
+      messages.push(...(await c.next('RELAY_BATCH', 800)).messages);
+    } catch {
+      return messages;
+    }
+  }
+}
+
+describe('durability', () => {
+  it('delivers after kill -9 and restart everything answered RELAY_STORE_OK; acknowledged messages stay gone', async () => {
+    const dataDir = tempDir();
+    dirs.push(dataDir);
+    const a = peerId();
+    const b = peerId();
+    let server = await startChildServer(dataDir);
+    const ca = await connect(server.url, { id: a, clientId: 'client-a' });
+    const big = 'B'.repeat(1024 * 1024);
+    const sent = [
+      { id: 'd1', payload: 'one' },
+      { id: 'd2', payload: big },
+      { id: 'd3', payload: 'three' },
+    ];
+    for (const m of sent) ca.send({ type: 'RELAY_STORE', dst: b, ...m });
+    for (const m of sent) await ca.next((f) => f.type === 'RELAY_STORE_OK' && f.id === m.id);
+    // No graceful anything: the process dies right after the last OK.
+    expect(await server.stop('SIGKILL')).toBe(null);
+
+    server = await startChildServer(dataDir);
+    const cb = await connect(server.url, { id: b, clientId: 'client-b' });
+    const got = await pullAll(cb);
+    expect(got.map((m) => m.id)).toEqual(['d1', 'd2', 'd3']);
+    expect(got[1].payload).toBe(big);
+    expect(got.every((m) => m.src === a)).toBe(true);
+    cb.send({ type: 'RELAY_ACK', ackIds: ['d1', 'd2'] });
+    // A store right after the ACK on the same socket is answered only after both were committed.
+    cb.send({ type: 'RELAY_STORE', id: 'fence', dst: a, payload: 'x' });
+    await cb.next('RELAY_STORE_OK');
+    expect(await server.stop('SIGKILL')).toBe(null);
+
+    server = await startChildServer(dataDir);
+    const cb2 = await connect(server.url, { id: b, clientId: 'client-b' });
+    expect((await pullAll(cb2)).map((m) => m.id)).toEqual(['d3']);
+    // The binding survived both crashes.
+    const thief = await connectRaw(server.url, { id: a, clientId: 'someone-else' });
+    await thief.next('ID-TAKEN');
+    await cb2.close();
+    expect(await server.stop('SIGTERM')).toBe(0);
+  });
+
+  it.each(['SIGINT', 'SIGTERM'] as const)('prints one listening line first and exits 0 on %s with sockets open', async (signal) => {
+    const dataDir = tempDir();
+    dirs.push(dataDir);
+    const server = await startChildServer(dataDir);
+    let out = '';
+    server.child.stdout!.on('data', (d) => (out += d));
+    const c = await connect(server.url, { id: peerId() });
+    expect(await server.stop(signal)).toBe(0);
+    expect((await c.closed).code).toBe(1001);
+    expect(out).not.toMatch(/listening/);
+  });
+
+  it('takes host, port and data directory from VORN_* and lets flags win', async () => {
+    const envDir = tempDir();
+    dirs.push(envDir);
+    const flagDir = tempDir();
+    dirs.push(flagDir);
+    const server = await startChildServer(flagDir, [], { VORN_HOST: '0.0.0.0', VORN_PORT: '1', VORN_DATA_DIR: envDir });
+    expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(existsSync(join(flagDir, 'vorn-server.sqlite'))).toBe(true);
+    expect(existsSync(join(envDir, 'vorn-server.sqlite'))).toBe(false);
+    expect(await server.stop()).toBe(0);
+  });
+});

@@ -1,0 +1,103 @@
+// Presence topics and pairing checks (Part 4.6).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../src/server.ts';
+import { connect, peerId, sleep } from './helpers.ts';
+
+let server: RunningServer;
+beforeAll(async () => {
+  server = await startServer({ port: 0, maxPresenceTopics: 4, maxTopicsPerCheck: 10, log: () => {} });
+});
+afterAll(async () => {
+  await server.close();
+});
+
+describe('presence', () => {
+  it('lists only the asked topics that a live socket registered', async () => {
+    const a = await connect(server.url, { id: peerId() });
+    const b = await connect(server.url, { id: peerId() });
+    a.send({ type: 'REGISTER_PRESENCE_TOPICS', topics: ['ta1', 'ta2'], name: 'Άννα' });
+    b.send({ type: 'CHECK_PRESENCE_TOPICS', topics: ['ta2', 'nobody', 'ta1', 'ta2'] });
+    expect(await b.next('PRESENCE_STATUS')).toEqual({ type: 'PRESENCE_STATUS', activeTopics: ['ta2', 'ta1'] });
+    await Promise.all([a.close(), b.close()]);
+  });
+
+  it('replaces a socket\'s topics on every registration', async () => {
+    const a = await connect(server.url, { id: peerId() });
+    const b = await connect(server.url, { id: peerId() });
+    a.send({ type: 'REGISTER_PRESENCE_TOPICS', topics: ['day1'], name: 'x' });
+    a.send({ type: 'REGISTER_PRESENCE_TOPICS', topics: ['day2'], name: 'x' });
+    await sleep(50);
+    b.send({ type: 'CHECK_PRESENCE_TOPICS', topics: ['day1', 'day2'] });
+    expect((await b.next('PRESENCE_STATUS')).activeTopics).toEqual(['day2']);
+    await Promise.all([a.close(), b.close()]);
+  });
+
+  it('forgets the topics of a closed socket, but keeps a topic another socket still holds', async () => {
+    const a = await connect(server.url, { id: peerId() });
+    const a2 = await connect(server.url, { id: peerId() });
+    const b = await connect(server.url, { id: peerId() });
+    a.send({ type: 'REGISTER_PRESENCE_TOPICS', topics: ['gone', 'both'] });
+    a2.send({ type: 'REGISTER_PRESENCE_TOPICS', topics: ['both'] });
+    await sleep(50);
+    await a.close();
+    await sleep(50);
+    b.send({ type: 'CHECK_PRESENCE_TOPICS', topics: ['gone', 'both'] });
+    expect((await b.next('PRESENCE_STATUS')).activeTopics).toEqual(['both']);
+    await Promise.all([a2.close(), b.close()]);
+  });
+
+  it('refuses too many topics, in a registration and in a check', async () => {
+    const a = await connect(server.url, { id: peerId() });
+    a.send({ type: 'REGISTER_PRESENCE_TOPICS', topics: ['1', '2', '3', '4', '5'] });
+    expect((await a.next('ERROR')).payload.msg).toMatch(/Too many/);
+    a.send({ type: 'CHECK_PRESENCE_TOPICS', topics: Array.from({ length: 11 }, (_, i) => `t${i}`) });
+    expect((await a.next('ERROR')).payload.msg).toMatch(/Too many/);
+    a.send({ type: 'CHECK_PRESENCE_TOPICS', topics: 'not a list' });
+    await a.next('ERROR');
+    await a.close();
+  });
+});
+
+describe('pairing check', () => {
+  it('says "connected" for an online ID', async () => {
+    const target = peerId();
+    const t = await connect(server.url, { id: target });
+    const asker = await connect(server.url, { id: peerId() });
+    asker.send({ type: 'CHECK_PAIRING', peerId: target, name: 'Ελένη' });
+    expect(await asker.next('PAIRING_STATUS')).toEqual({ type: 'PAIRING_STATUS', peerId: target, name: 'Ελένη', connected: true, nameMatch: '' });
+    await Promise.all([t.close(), asker.close()]);
+  });
+
+  it('names an online socket that registered the same name, ignoring case, without revealing its ID', async () => {
+    const newId = peerId();
+    const comeback = await connect(server.url, { id: newId });
+    comeback.send({ type: 'REGISTER_PRESENCE_TOPICS', topics: ['tx'], name: 'ΟΔΥΣΣΕΑΣ' });
+    const asker = await connect(server.url, { id: peerId() });
+    await sleep(50);
+    const oldId = peerId();
+    asker.send({ type: 'CHECK_PAIRING', peerId: oldId, name: 'Οδυσσέας'.replace('έ', 'ε') });
+    const status = await asker.next('PAIRING_STATUS');
+    expect(status).toEqual({ type: 'PAIRING_STATUS', peerId: oldId, name: 'Οδυσσεας', connected: false, nameMatch: 'ΟΔΥΣΣΕΑΣ' });
+    expect(JSON.stringify(status)).not.toContain(newId);
+    await Promise.all([comeback.close(), asker.close()]);
+  });
+
+  it('answers an empty "nameMatch" when no online socket has that name, and never matches the asker itself', async () => {
+    const asker = await connect(server.url, { id: peerId() });
+    asker.send({ type: 'REGISTER_PRESENCE_TOPICS', topics: ['self'], name: 'Μόνος' });
+    await sleep(50);
+    const missing = peerId();
+    asker.send({ type: 'CHECK_PAIRING', peerId: missing, name: 'Μόνος' });
+    expect(await asker.next('PAIRING_STATUS')).toEqual({ type: 'PAIRING_STATUS', peerId: missing, name: 'Μόνος', connected: false, nameMatch: '' });
+    asker.send({ type: 'CHECK_PAIRING', peerId: missing, name: 'Κανείς' });
+    expect((await asker.next('PAIRING_STATUS')).nameMatch).toBe('');
+    await asker.close();
+  });
+
+  it('answers a malformed check with ERROR', async () => {
+    const asker = await connect(server.url, { id: peerId() });
+    asker.send({ type: 'CHECK_PAIRING', name: 'x' });
+    await asker.next('ERROR');
+    await asker.close();
+  });
+});

@@ -1,0 +1,199 @@
+// Push subscription and delivery through a local stand-in push service (decrypted here), and call queuing for
+// an offline callee (Part 7.1): CALL_QUEUED, the "incoming-call" push, the kept offer after OPEN, and
+// CALL_CANCELLED dropping it with a "call-cancelled" push.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../src/server.ts';
+import { connect, connectRaw, peerId, sleep } from './helpers.ts';
+import { PushServiceStandIn, verifyVapid, type StandInSubscription } from './push-service-stand-in.ts';
+
+let server: RunningServer;
+let pushService: PushServiceStandIn;
+let vapidKey: string;
+
+beforeAll(async () => {
+  pushService = new PushServiceStandIn();
+  await pushService.start();
+  server = await startServer({ port: 0, pushAllowPrivateEndpoints: true, log: () => {} });
+  vapidKey = ((await (await fetch(`${server.url}/vorn/api/push/vapid-public-key`)).json()) as { publicKey: string }).publicKey;
+});
+afterAll(async () => {
+  await server.close();
+  await pushService.close();
+});
+
+/** Registers the peer once (binding its client ID), subscribes a web push and goes offline. */
+async function offlineSubscriber(id: string, clientId: string): Promise<StandInSubscription> {
+  const c = await connect(server.url, { id, clientId });
+  await c.close();
+  const sub = pushService.subscription(id);
+  const res = await fetch(`${server.url}/vorn/api/push/subscribe`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${clientId}` },
+    body: JSON.stringify({ peerId: id, platform: 'web', token: JSON.stringify(sub.json) }),
+  });
+  expect(res.status).toBe(200);
+  return sub;
+}
+
+async function nextPushData(sub: StandInSubscription) {
+  const push = await pushService.next();
+  expect(push.path).toBe(new URL(sub.json.endpoint).pathname);
+  expect(push.headers['content-encoding']).toBe('aes128gcm');
+  const claims = verifyVapid(push.headers.authorization as string, vapidKey);
+  expect(claims.aud).toBe(pushService.url);
+  return { data: JSON.parse(sub.decrypt(push.body).toString('utf8')) as Record<string, string>, headers: push.headers };
+}
+
+describe('push', () => {
+  it('refuses a subscription without the right bearer', async () => {
+    const id = peerId();
+    const c = await connect(server.url, { id, clientId: 'right' });
+    await c.close();
+    const body = JSON.stringify({ peerId: id, platform: 'web', token: JSON.stringify(pushService.subscription('x').json) });
+    const post = (auth?: string) =>
+      fetch(`${server.url}/vorn/api/push/subscribe`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...(auth ? { Authorization: auth } : {}) }, body });
+    expect((await post()).status).toBe(401);
+    expect((await post('Bearer wrong')).status).toBe(401);
+    expect((await post('Bearer right')).status).toBe(200);
+  });
+
+  it('refuses malformed subscriptions', async () => {
+    const id = peerId();
+    const c = await connect(server.url, { id, clientId: 'cid' });
+    await c.close();
+    const post = (body: unknown) =>
+      fetch(`${server.url}/vorn/api/push/subscribe`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: 'Bearer cid' }, body: JSON.stringify(body) });
+    expect((await post({ peerId: id, platform: 'web', token: 'not json' })).status).toBe(400);
+    expect((await post({ peerId: id, platform: 'web', token: JSON.stringify({ endpoint: 'file:///etc/passwd', keys: { p256dh: 'a', auth: 'b' } }) })).status).toBe(400);
+    expect((await post({ peerId: id, platform: 'carrier-pigeon', token: 'x' })).status).toBe(400);
+    expect((await post({ peerId: id, platform: 'android', token: 'fcm-token-1' })).status).toBe(200);
+    expect((await post({ peerId: id, platform: 'ios', token: 'voip-token-1' })).status).toBe(200);
+  });
+
+  it('wakes an offline recipient of a relay message with a "message" push that carries no message text', async () => {
+    const a = peerId();
+    const b = peerId();
+    const sub = await offlineSubscriber(b, 'client-b1');
+    const ca = await connect(server.url, { id: a, clientId: 'client-a1' });
+    ca.send({ type: 'RELAY_STORE', id: 'r1', dst: b, senderName: 'Άννα', payload: 'SECRET-CIPHERTEXT' });
+    await ca.next('RELAY_STORE_OK');
+    const { data, headers } = await nextPushData(sub);
+    expect(data).toEqual({ type: 'message', senderId: a, sender: 'Άννα' });
+    expect(headers.urgency).toBe('high');
+    await ca.close();
+  });
+
+  it('drops a subscription the push service says is gone', async () => {
+    const a = peerId();
+    const b = peerId();
+    await offlineSubscriber(b, 'client-gone');
+    const ca = await connect(server.url, { id: a });
+    pushService.status = 410;
+    try {
+      ca.send({ type: 'RELAY_STORE', id: 'g1', dst: b, payload: 'x' });
+      await pushService.next();
+      await sleep(100);
+      ca.send({ type: 'RELAY_STORE', id: 'g2', dst: b, payload: 'x' });
+      await ca.next((f) => f.type === 'RELAY_STORE_OK' && f.id === 'g2');
+      await expect(pushService.next(500)).rejects.toThrow();
+    } finally {
+      pushService.status = 201;
+    }
+    await ca.close();
+  });
+});
+
+describe('calls to an offline callee', () => {
+  it('queues the offer, pushes "incoming-call" and delivers the offer right after the callee\'s OPEN', async () => {
+    const caller = peerId();
+    const callee = peerId();
+    const sub = await offlineSubscriber(callee, 'client-callee');
+    const ca = await connect(server.url, { id: caller });
+    const createdAt = Date.now();
+    const offer = { type: 'CALL_OFFER', dst: callee, src: caller, callerName: 'Νίκος', callId: 'call-1', createdAt, payload: { kind: 'offer', callType: 'audio', callId: 'call-1', createdAt, sdp: 'v=0', sdpType: 'offer' } };
+    ca.send(offer);
+    expect(await ca.next('CALL_QUEUED')).toEqual({ type: 'CALL_QUEUED', callId: 'call-1', createdAt, dst: callee });
+    const { data } = await nextPushData(sub);
+    expect(data).toEqual({ type: 'incoming-call', senderId: caller, sender: 'Νίκος', caller: 'Νίκος', callType: 'audio', callId: 'call-1', createdAt: String(createdAt) });
+
+    const cb = await connectRaw(server.url, { id: callee, clientId: 'client-callee' });
+    await cb.next('CALL_OFFER');
+    expect(cb.frames.map((f) => f.type)).toEqual(['OPEN', 'CALL_OFFER']);
+    expect(cb.frames[1]).toEqual(offer);
+    await cb.close();
+    // Delivered once: a reconnect does not ring again.
+    const again = await connect(server.url, { id: callee, clientId: 'client-callee' });
+    expect(await again.nothing('CALL_OFFER', 300)).toBe(true);
+    await again.close();
+    await ca.close();
+  });
+
+  it('drops the kept offer on CALL_CANCELLED and pushes "call-cancelled"', async () => {
+    const caller = peerId();
+    const callee = peerId();
+    const sub = await offlineSubscriber(callee, 'client-callee2');
+    const ca = await connect(server.url, { id: caller });
+    ca.send({ type: 'CALL_OFFER', dst: callee, callerName: 'Νίκος', callId: 'call-2', createdAt: Date.now(), payload: { kind: 'offer', callType: 'video' } });
+    await ca.next('CALL_QUEUED');
+    expect((await nextPushData(sub)).data.type).toBe('incoming-call');
+    const cancelledAt = Date.now();
+    ca.send({ type: 'CALL_CANCELLED', dst: callee, callId: 'call-2', createdAt: cancelledAt, payload: { kind: 'call-cancelled', callId: 'call-2', createdAt: cancelledAt } });
+    expect((await nextPushData(sub)).data).toEqual({ type: 'call-cancelled', senderId: caller, sender: caller, callId: 'call-2', createdAt: String(cancelledAt) });
+    const cb = await connect(server.url, { id: callee, clientId: 'client-callee2' });
+    expect(await cb.nothing('CALL_OFFER', 300)).toBe(true);
+    await cb.close();
+    await ca.close();
+  });
+
+  it('lets only the caller cancel its kept offer', async () => {
+    const caller = peerId();
+    const callee = peerId();
+    const ca = await connect(server.url, { id: caller });
+    ca.send({ type: 'CALL_OFFER', dst: callee, callId: 'call-3', payload: { kind: 'offer' } });
+    await ca.next('CALL_QUEUED');
+    const intruder = await connect(server.url, { id: peerId() });
+    intruder.send({ type: 'CALL_CANCELLED', dst: callee, callId: 'call-3' });
+    await sleep(100);
+    const cb = await connect(server.url, { id: callee });
+    expect((await cb.next('CALL_OFFER')).src).toBe(caller);
+    await Promise.all([ca.close(), cb.close(), intruder.close()]);
+  });
+
+  it('gives an offer without a call ID one, which CALL_QUEUED tells the caller', async () => {
+    const ca = await connect(server.url, { id: peerId() });
+    const callee = peerId();
+    ca.send({ type: 'CALL_OFFER', dst: callee, payload: { kind: 'offer' } });
+    const queued = await ca.next('CALL_QUEUED');
+    expect(queued.callId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(typeof queued.createdAt).toBe('number');
+    const cb = await connect(server.url, { id: callee });
+    expect((await cb.next('CALL_OFFER')).callId).toBe(queued.callId);
+    await Promise.all([ca.close(), cb.close()]);
+  });
+
+  it('forgets a kept offer after the call window', async () => {
+    const short = await startServer({ port: 0, callOfferTtlMs: 200, log: () => {} });
+    try {
+      const callee = peerId();
+      const ca = await connect(short.url, { id: peerId() });
+      ca.send({ type: 'CALL_OFFER', dst: callee, callId: 'late', payload: { kind: 'offer' } });
+      await ca.next('CALL_QUEUED');
+      await sleep(400);
+      const cb = await connect(short.url, { id: callee });
+      expect(await cb.nothing('CALL_OFFER', 300)).toBe(true);
+      await Promise.all([ca.close(), cb.close()]);
+    } finally {
+      await short.close();
+    }
+  });
+
+  it('forwards call signals to an online callee without queuing', async () => {
+    const callee = peerId();
+    const ca = await connect(server.url, { id: peerId() });
+    const cb = await connect(server.url, { id: callee });
+    ca.send({ type: 'CALL_OFFER', dst: callee, callId: 'live', payload: { kind: 'offer' } });
+    await cb.next('CALL_OFFER');
+    expect(await ca.nothing('CALL_QUEUED', 300)).toBe(true);
+    await Promise.all([ca.close(), cb.close()]);
+  });
+});

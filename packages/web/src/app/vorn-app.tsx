@@ -1,0 +1,31 @@
+import { useEffect, useRef } from 'react';
+import { useStorageService } from './services.tsx';
+import { useNotifierValue } from './use-change-notifier.ts';
+import { Navigator, type NavigatorApi } from './navigator.tsx';
+import { GlobalIncomingCallLayer, PinLockGate } from './root-layers.tsx';
+import { SnackBarHost } from '../widgets/snack-bar.tsx';
+import { OnboardingScreen } from '../screens/onboarding/onboarding-screen.tsx';
+import { MainScreen } from '../screens/main/main-screen.tsx';
+
+/** The root: onboarding until a profile exists, then the home; it switches as soon as the profile is saved. */
+export function VornApp() {
+  const storage = useStorageService();
+  const hasProfile = useNotifierValue(storage, () => storage.hasProfile());
+  const navigatorRef = useRef<NavigatorApi | null>(null);
+
+  useEffect(() => {
+    document.title = 'Vorn';
+  }, []);
+
+  return (
+    <div className="vorn-app">
+      <SnackBarHost>
+        <GlobalIncomingCallLayer navigatorRef={navigatorRef}>
+          <PinLockGate navigatorRef={navigatorRef}>
+            <Navigator navigatorRef={navigatorRef} homeKey={hasProfile ? 'main' : 'onboarding'} home={hasProfile ? <MainScreen /> : <OnboardingScreen />} />
+          </PinLockGate>
+        </GlobalIncomingCallLayer>
+      </SnackBarHost>
+    </div>
+  );
+}

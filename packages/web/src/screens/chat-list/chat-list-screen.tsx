@@ -1,0 +1,436 @@
+// The conversations tab: header, search, the contact requests that wait, the list of chats and the
+// "+" button. While it lives it is also the app's receiver of chat messages: it stores them and
+// announces them unless the conversation is open, muted or do-not-disturb is on.
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { createPortal } from 'react-dom';
+import { EncryptionServiceKey, getPendingContactRequests, messagesKey, P2PServiceKey, type JsonObject, type P2PService, type PendingContactRequest } from '@vorn/core';
+import { useLocator, useStorageService } from '../../app/services.tsx';
+import { useNotifierVersion } from '../../app/use-change-notifier.ts';
+import { securityShield, securityShieldSnapshot, subscribeSecurityShield } from '../../app/security-shield.ts';
+import { useNavigator } from '../../app/navigator.tsx';
+import { useSnackBar } from '../../widgets/snack-bar.tsx';
+import { VornLogo } from '../../widgets/vorn-logo.tsx';
+import { VornLockButton } from '../../widgets/vorn-lock-button.tsx';
+import { VornResponsiveFrame } from '../../widgets/vorn-responsive-frame.tsx';
+import { ShieldIcon } from '../../widgets/icons.tsx';
+import { VornTheme, css } from '../../theme/vorn-theme.ts';
+import { NotificationService } from '../../services/notifications/notification-service.ts';
+import { AddContactDialog } from '../add-contact/add-contact-dialog.tsx';
+import { ChatRoomScreen } from '../chat-room/chat-room-screen.tsx';
+import { roomNetworkFor } from '../chat-room/p2p-room-network.ts';
+import { ChatLargeIcon, CloseIcon, PlusIcon, SearchIcon } from '../chat-room/room-icons.tsx';
+import { Dialog, IconButton, useModals } from '../chat-room/ui.tsx';
+import { VirtualList } from '../chat-room/virtual-list.tsx';
+import { buildChatListEntries, filterEntries, initialLetter, LastMessageCache, type ChatListEntry } from './chat-list-entries.ts';
+import { ChatRow } from './chat-row.tsx';
+import { handleGlobalMessage } from './global-messages.ts';
+import { inviteFromLocation } from './invite-link.ts';
+import './chat-list.css';
+
+const red = css(VornTheme.error);
+const amber = '#f59e0b';
+export const chatRoomRouteName = 'chat-room';
+let bannerCounter = 0;
+
+type PeerListener = (peerId: string) => void;
+
+/** The contact-deleted list and the request operations, as the service offers them. */
+interface ContactOperations {
+  addContactDeletedListener?(listener: PeerListener): void;
+  removeContactDeletedListener?(listener: PeerListener): void;
+  sendContactDeleted?(peerId: string): Promise<unknown>;
+  approveContactRequest?(request: JsonObject): Promise<unknown>;
+  declineContactRequest?(peerId: string): Promise<unknown>;
+}
+
+function onContactDeleted(p2p: P2PService, listener: PeerListener): () => void {
+  const ops = p2p as unknown as ContactOperations;
+  if (ops.addContactDeletedListener) {
+    ops.addContactDeletedListener.call(p2p, listener);
+    return () => ops.removeContactDeletedListener?.call(p2p, listener);
+  }
+  const list = p2p.state.listeners.contactDeleted;
+  if (!list.includes(listener)) list.push(listener);
+  return () => {
+    const i = list.indexOf(listener);
+    if (i >= 0) list.splice(i, 1);
+  };
+}
+
+function isDecoyActive(): boolean {
+  const shield = securityShield() as { isDecoyActive?(): boolean; isDecoyMode?(): boolean };
+  return shield.isDecoyActive?.() ?? shield.isDecoyMode?.() ?? false;
+}
+
+export function ChatListScreen() {
+  const storage = useStorageService();
+  const locator = useLocator();
+  const navigator = useNavigator();
+  const p2p = locator.get(P2PServiceKey);
+  const { showSnackBar, hideCurrentSnackBar } = useSnackBar();
+  const modals = useModals();
+  useNotifierVersion(storage);
+  useNotifierVersion(p2p);
+  useSyncExternalStore(subscribeSecurityShield, securityShieldSnapshot);
+  const [query, setQuery] = useState('');
+  const [banner, setBanner] = useState<{ key: number; text: string; senderId: string } | null>(null);
+  const lastMessages = useMemo(() => new LastMessageCache(), []);
+  const showing = useRef(true);
+
+  const decoy = isDecoyActive();
+  const entries = decoy
+    ? []
+    : buildChatListEntries({ chats: storage.getChats(), peerInfo: p2p.state.peerInfo, online: new Set(p2p.connectedPeers), blocked: storage.getBlockedPeers() });
+  const shown = filterEntries(entries, query);
+  const requests = decoy ? [] : safeRequests(() => getPendingContactRequests(storage));
+  const muted = new Set(storage.getMutedPeers());
+  const ownPeerId = p2p.ownPeerId;
+
+  const isRoomOpen = useCallback(() => navigator.routeNames().includes(chatRoomRouteName), [navigator]);
+
+  const openConversation = useCallback(
+    (peerId: string, name: string) => {
+      if (isRoomOpen()) return;
+      void navigator.push(<ChatRoomRoute p2p={p2p} roomPeerId={peerId} roomPeerName={name} />, { name: chatRoomRouteName });
+    },
+    [navigator, p2p, isRoomOpen],
+  );
+
+  const openAddContact = useCallback(
+    async (initialId?: string) => {
+      await modals.open<boolean>((close) => <AddContactDialog p2p={p2p} initialId={initialId} onClose={(result) => close(result)} />);
+    },
+    [modals.open, p2p],
+  );
+
+  // The app's receiver of chat messages and of contacts that deleted this user.
+  useEffect(() => {
+    showing.current = true;
+    const onMessage = (message: JsonObject) => {
+      let outcome;
+      try {
+        outcome = handleGlobalMessage(storage, message, { activePeerId: p2p.state.activeConversationPeer });
+      } catch (error) {
+        console.log('[MainScreen] incoming message not stored: ' + String(error));
+        return;
+      }
+      if (outcome === null || !showing.current) return;
+      if (outcome.kind === 'pairing-warning') {
+        hideCurrentSnackBar();
+        setBanner(null);
+        showSnackBar({ text: outcome.text, background: amber, durationMs: 10000, urgent: true });
+        return;
+      }
+      const announce = outcome.announce;
+      if (announce === null) return;
+      if (announce.sound) NotificationService.showMessage(announce.body, announce.title, announce.previewMode);
+      hideCurrentSnackBar();
+      setBanner({ key: ++bannerCounter, text: announce.banner, senderId: outcome.senderId });
+    };
+    const onDeleted = (peerId: string) => void handlePeerDeletedMe(peerId);
+    const list = p2p.state.listeners.message;
+    const add = (p2p as unknown as { addMessageListener?(l: typeof onMessage): void }).addMessageListener;
+    if (add) add.call(p2p, onMessage);
+    else if (!list.includes(onMessage)) list.push(onMessage);
+    const stopDeleted = onContactDeleted(p2p, onDeleted);
+    return () => {
+      showing.current = false;
+      const remove = (p2p as unknown as { removeMessageListener?(l: typeof onMessage): void }).removeMessageListener;
+      if (remove) remove.call(p2p, onMessage);
+      else {
+        const i = list.indexOf(onMessage);
+        if (i >= 0) list.splice(i, 1);
+      }
+      stopDeleted();
+    };
+    // Registered once for the screen's life.
+  }, [storage, p2p]);
+
+  // Opening the app through an invite link opens the dialog with that ID.
+  useEffect(() => {
+    const invite = inviteFromLocation();
+    if (invite !== null) void openAddContact(invite);
+  }, [openAddContact]);
+
+  const handlePeerDeletedMe = async (peerId: string) => {
+    const chat = storage.getChats().find((c) => c.id === peerId);
+    const name = typeof chat?.name === 'string' && chat.name !== '' ? chat.name : 'Ο συνομιλητής σας';
+    if (chat !== undefined) {
+      await modals.open<void>((close) => (
+        <Dialog
+          title="Η επαφή δεν ισχύει πλέον"
+          actions={
+            <button type="button" className="vm-button vm-button-primary" onClick={() => close()}>
+              Εντάξει
+            </button>
+          }
+        >
+          <p>{'Ο/Η ' + name + ' σε διέγραψε. Η συνομιλία και τα μηνύματα δεν ισχύουν πλέον και διαγράφονται και από τη συσκευή σου.'}</p>
+        </Dialog>
+      ));
+    }
+    // A conversation with that contact would show what no longer exists.
+    if (p2p.state.activeConversationPeer === peerId && isRoomOpen()) navigator.popToFirst();
+    await forgetContact(peerId);
+    if (!showing.current) return;
+    showSnackBar({ text: 'Ο/Η ' + name + ' σε διέγραψε· η συνομιλία διαγράφηκε.', background: red, durationMs: 6000 });
+  };
+
+  const forgetContact = async (peerId: string) => {
+    try {
+      p2p.disconnectPeer(peerId);
+    } catch {}
+    await storage.deleteContactData(peerId);
+    try {
+      await locator.get(EncryptionServiceKey).clearPeerSecret(peerId);
+    } catch (error) {
+      console.log('[MainScreen] peer secret not cleared: ' + String(error));
+    }
+  };
+
+  const deleteFlow = async (entry: ChatListEntry) => {
+    const name = entry.name || 'Unknown';
+    const confirmed = await modals.open<boolean>((close) => (
+      <Dialog
+        title="Διαγραφή χρήστη;"
+        onDismiss={() => close(false)}
+        actions={
+          <>
+            <button type="button" className="vm-button vm-button-text" onClick={() => close(false)}>
+              Ακύρωση
+            </button>
+            <button type="button" className="vm-button vm-button-red" onClick={() => close(true)}>
+              Διαγραφή
+            </button>
+          </>
+        }
+      >
+        <p>{'Θέλετε να διαγράψετε τον χρήστη ' + name + '; Η συνομιλία και τα τοπικά μηνύματα θα διαγραφούν.'}</p>
+      </Dialog>
+    ));
+    if (confirmed !== true) return;
+    try {
+      await (p2p as unknown as ContactOperations).sendContactDeleted?.call(p2p, entry.id);
+    } catch (error) {
+      console.log('[P2P Mobile] contact deletion notice failed: ' + String(error));
+    }
+    await forgetContact(entry.id);
+    if (showing.current) showSnackBar({ text: 'Ο χρήστης ' + name + ' διαγράφηκε.', background: red });
+  };
+
+  const blockFlow = async (entry: ChatListEntry) => {
+    const name = entry.name || 'Unknown';
+    if (entry.isBlocked) {
+      await storage.unblockPeer(entry.id);
+      if (showing.current) showSnackBar({ text: 'Ο χρήστης ' + name + ' ξεμπλοκαρίστηκε.' });
+      return;
+    }
+    const confirmed = await modals.open<boolean>((close) => (
+      <Dialog
+        title="Αποκλεισμός χρήστη;"
+        onDismiss={() => close(false)}
+        actions={
+          <>
+            <button type="button" className="vm-button vm-button-text" onClick={() => close(false)}>
+              Ακύρωση
+            </button>
+            <button type="button" className="vm-button vm-button-red" onClick={() => close(true)}>
+              Αποκλεισμός
+            </button>
+          </>
+        }
+      >
+        <p>{'Ο χρήστης ' + name + ' δεν θα μπορεί να στείλει μηνύματα ή να πραγματοποιήσει κλήσεις.'}</p>
+      </Dialog>
+    ));
+    if (confirmed !== true) return;
+    await storage.blockPeer(entry.id, name);
+    try {
+      p2p.disconnectPeer(entry.id);
+    } catch {}
+    if (showing.current) showSnackBar({ text: 'Ο χρήστης ' + name + ' αποκλείστηκε.' });
+  };
+
+  const onRowMenu = (entry: ChatListEntry, value: string) => {
+    if (value === 'mute') void storage.setPeerMuted(entry.id, !muted.has(entry.id));
+    if (value === 'block') void blockFlow(entry);
+    if (value === 'delete') void deleteFlow(entry);
+  };
+
+  const onTap = (entry: ChatListEntry) => {
+    void storage.setChatUnreadCount(entry.id).catch(() => {});
+    openConversation(entry.id, entry.name);
+  };
+
+  const viewFromBanner = (senderId: string) => {
+    setBanner(null);
+    if (isRoomOpen()) return;
+    const chat = storage.getChats().find((c) => c.id === senderId);
+    if (chat === undefined) return;
+    navigator.popToFirst();
+    openConversation(senderId, typeof chat.name === 'string' && chat.name !== '' ? chat.name : senderId);
+  };
+
+  const requestBanner = requests.length > 0 ? <ContactRequests requests={requests} p2p={p2p} /> : undefined;
+
+  return (
+    <div className="chat-list-screen">
+      <header className="app-bar chat-list-bar">
+        <h1 className="app-bar-title">
+          <VornLogo size={38} />
+          Vorn
+        </h1>
+        <div className="app-bar-actions">
+          {ownPeerId ? (
+            <span className="chat-list-online" title={ownPeerId}>
+              <span className="chat-list-online-dot" aria-hidden="true" />
+              Online
+            </span>
+          ) : null}
+          <VornLockButton />
+        </div>
+      </header>
+      <VornResponsiveFrame maxContentWidth={840}>
+        <div className="chat-list-search">
+          <SearchIcon size={18} className="chat-list-search-icon" />
+          <input
+            className="chat-list-search-input"
+            type="search"
+            value={query}
+            onChange={(e) => setQuery(e.target.value)}
+            placeholder="Αναζήτηση... (π.χ. from:όνομα, file:pdf)"
+            aria-label="Αναζήτηση"
+            autoComplete="off"
+          />
+          {query !== '' && (
+            <IconButton label="Καθαρισμός αναζήτησης" onClick={() => setQuery('')}>
+              <CloseIcon size={18} />
+            </IconButton>
+          )}
+        </div>
+        {shown.length === 0 && query === '' ? (
+          <div className="chat-list-body">
+            {requestBanner}
+            <EmptyState onAdd={() => void openAddContact()} />
+          </div>
+        ) : (
+          <VirtualList
+            className="chat-list-body"
+            role="list"
+            ariaLabel="Συνομιλίες"
+            header={requestBanner}
+            items={shown}
+            itemKey={entryKey}
+            estimateSize={estimateRow}
+            paddingTop={4}
+            paddingBottom={96}
+            renderItem={(entry) => (
+              <ChatRow
+                entry={entry}
+                muted={muted.has(entry.id)}
+                lastMessage={lastMessages.lastMessage(entry.id, storage.getItem(messagesKey(entry.id)))}
+                onTap={onTap}
+                onMenu={onRowMenu}
+                onSwipeDelete={(e) => void deleteFlow(e)}
+              />
+            )}
+          />
+        )}
+      </VornResponsiveFrame>
+      <button type="button" className="chat-list-fab" aria-label="Νέα συνομιλία — προσθήκη επαφής" title="Νέα συνομιλία" onClick={() => void openAddContact()}>
+        <PlusIcon size={26} />
+      </button>
+      {banner && <MessageBanner key={banner.key} text={banner.text} onView={() => viewFromBanner(banner.senderId)} onGone={() => setBanner((b) => (b?.key === banner.key ? null : b))} />}
+      {modals.node}
+    </div>
+  );
+}
+
+const entryKey = (entry: ChatListEntry) => entry.id;
+const estimateRow = () => 80;
+
+function safeRequests(read: () => PendingContactRequest[]): PendingContactRequest[] {
+  try {
+    return read();
+  } catch {
+    return [];
+  }
+}
+
+function ChatRoomRoute({ p2p, roomPeerId, roomPeerName }: { p2p: P2PService; roomPeerId: string; roomPeerName: string }) {
+  const navigator = useNavigator();
+  const network = useMemo(() => roomNetworkFor(p2p), [p2p]);
+  return <ChatRoomScreen roomPeerId={roomPeerId} roomPeerName={roomPeerName} network={network} onClose={() => navigator.pop()} />;
+}
+
+function EmptyState({ onAdd }: { onAdd(): void }) {
+  return (
+    <div className="chat-list-empty">
+      <span className="chat-list-empty-icon">
+        <ChatLargeIcon size={56} />
+      </span>
+      <h2 className="chat-list-empty-title">Ξεκινήστε μια συνομιλία</h2>
+      <p className="chat-list-empty-text">
+        Οι P2P κρυπτογραφημένες συνομιλίες
+        <br />
+        σας θα εμφανιστούν εδώ.
+      </p>
+      <button type="button" className="vm-button vm-button-primary" onClick={onAdd}>
+        Προσθήκη Επαφής
+      </button>
+    </div>
+  );
+}
+
+function ContactRequests({ requests, p2p }: { requests: PendingContactRequest[]; p2p: P2PService }) {
+  const ops = p2p as unknown as ContactOperations;
+  return (
+    <section className="chat-requests" aria-label="Αιτήματα επαφών">
+      <h2 className="chat-requests-title">
+        <ShieldIcon size={18} />
+        {'Αιτήματα Κύκλου (' + requests.length + ' σε αναμονή)'}
+      </h2>
+      {requests.map((request) => {
+        const name = typeof request.name === 'string' && request.name !== '' ? request.name : request.id;
+        return (
+          <div key={request.id} className="chat-request">
+            <span className="chat-request-badge" aria-hidden="true">
+              {initialLetter(typeof request.name === 'string' ? request.name : '')}
+            </span>
+            <div className="chat-request-text">
+              <span className="chat-request-name">{name}</span>
+              <span className="chat-request-id">{request.id}</span>
+            </div>
+            <button type="button" className="vm-button vm-button-text" onClick={() => void ops.declineContactRequest?.call(p2p, request.id)}>
+              Απόρριψη
+            </button>
+            <button type="button" className="vm-button vm-button-green" onClick={() => void ops.approveContactRequest?.call(p2p, request)}>
+              Έγκριση
+            </button>
+          </div>
+        );
+      })}
+    </section>
+  );
+}
+
+/** The in-app banner of a new message, with "Προβολή" to open the conversation; 3 seconds. */
+function MessageBanner({ text, onView, onGone }: { text: string; onView(): void; onGone(): void }) {
+  const gone = useRef(onGone);
+  gone.current = onGone;
+  useEffect(() => {
+    const timer = setTimeout(() => gone.current(), 3000);
+    return () => clearTimeout(timer);
+  }, []);
+  return createPortal(
+    <div className="snack-bar-region chat-banner-region">
+      <div className="snack-bar chat-banner" role="status">
+        <span className="chat-banner-text">{text}</span>
+        <button type="button" className="chat-banner-action" onClick={onView}>
+          Προβολή
+        </button>
+      </div>
+    </div>,
+    document.body,
+  );
+}

@@ -1,0 +1,38 @@
+// What the chat list does with every message the peer network hands to its listeners: pairing
+// warnings become a banner; chat messages are stored (whether or not anything is on screen) and
+// may be announced by a notification and a banner.
+import { formatMessageNotification, storeIncomingMessage, type Clock, type JsonObject, type StorageService } from '@vorn/core';
+
+export type GlobalMessageOutcome =
+  | { kind: 'pairing-warning'; text: string }
+  | {
+      kind: 'chat-message';
+      senderId: string;
+      /** Present when the message is to be announced. */
+      announce: { title: string; body: string; previewMode: string; banner: string; sound: boolean } | null;
+    };
+
+export function pairingWarningText(message: JsonObject): string {
+  if (typeof message.text === 'string' && message.text !== '') return message.text;
+  const name = typeof message.name === 'string' && message.name !== '' ? message.name : 'Η επαφή';
+  return 'Η επαφή «' + name + '» δεν ανταποκρίνεται στο αποθηκευμένο ID. Χρειάζεται νέο pairing.';
+}
+
+export function handleGlobalMessage(storage: StorageService, message: JsonObject, context: { activePeerId: string | null; clock?: Clock }): GlobalMessageOutcome | null {
+  if (message.type === 'pairing-warning') return { kind: 'pairing-warning', text: pairingWarningText(message) };
+  if (message.type !== 'chat-message' && message.type !== 'blinded') return null;
+
+  const stored = storeIncomingMessage(storage, message, { activePeerId: context.activePeerId, clock: context.clock });
+  if (stored === null) return null;
+  const { senderId } = stored;
+  // A second copy of a message (mesh and relay both delivered it) is not news.
+  if (stored.duplicate || senderId === context.activePeerId) return { kind: 'chat-message', senderId, announce: null };
+  if (storage.getBool('dnd_enabled', false) || storage.isPeerMuted(senderId)) return { kind: 'chat-message', senderId, announce: null };
+
+  const chatName = storage.getChats().find((chat) => chat.id === senderId)?.name;
+  const title = typeof chatName === 'string' && chatName !== '' ? chatName : senderId;
+  const body = stored.preview !== '' ? stored.preview : 'Νέο μήνυμα';
+  const previewMode = storage.getString('notif_show_preview') ?? 'all';
+  const banner = formatMessageNotification(body, previewMode, title).banner;
+  return { kind: 'chat-message', senderId, announce: { title, body, previewMode, banner, sound: storage.getBool('notification_sounds', true) } };
+}

@@ -1,0 +1,124 @@
+import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import { VornLogo } from '../../widgets/vorn-logo.tsx';
+import { Spinner } from '../../widgets/spinner.tsx';
+import { useSnackBar } from '../../widgets/snack-bar.tsx';
+import { useP2PService } from '../../app/services.tsx';
+
+const features = ['🔒 Zero-Cloud P2P', '🔴 The Red Button', '📡 Offline Bluetooth'];
+
+/** First run: a welcome step, then the name step that creates the identity and the profile. */
+export function OnboardingScreen() {
+  const [step, setStep] = useState<1 | 2>(1);
+  return (
+    <main className="onboarding">
+      <div className="onboarding-card" key={step}>
+        {step === 1 ? <WelcomeStep onStart={() => setStep(2)} /> : <NameStep />}
+      </div>
+    </main>
+  );
+}
+
+function WelcomeStep({ onStart }: { onStart: () => void }) {
+  return (
+    <>
+      <VornLogo size={112} />
+      <h1 className="onboarding-title">Vorn</h1>
+      <p className="onboarding-tagline">
+        Η επόμενη γενιά της <strong>ιδιωτικής</strong> επικοινωνίας.
+      </p>
+      <ul className="onboarding-features">
+        {features.map((feature) => (
+          <li key={feature} className="onboarding-feature">
+            {feature}
+          </li>
+        ))}
+      </ul>
+      <button type="button" className="vorn-button vorn-button-full" onClick={onStart}>
+        ΞΕΚΙΝΗΣΤΕ
+      </button>
+    </>
+  );
+}
+
+function NameStep() {
+  const p2p = useP2PService();
+  const { showSnackBar } = useSnackBar();
+  const [name, setName] = useState('');
+  const [busy, setBusy] = useState(false);
+  // State updates land only at the next render; the ref closes the gap a fast double press falls into.
+  const busyRef = useRef(false);
+  const mounted = useRef(true);
+  const field = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    mounted.current = true;
+    field.current?.focus();
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const trimmed = name.trim();
+  const canCreate = trimmed !== '' && !busy;
+
+  const createProfile = async () => {
+    const chosen = name.trim();
+    if (chosen === '' || busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      // Saving the profile switches the root to the home by itself.
+      await p2p.createProfile(chosen);
+    } catch (error) {
+      if (mounted.current) showSnackBar({ text: 'Σφάλμα: ' + describeError(error), urgent: true });
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    void createProfile();
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    if (name.trim() !== '' && !busyRef.current) void createProfile();
+    else event.currentTarget.blur();
+  };
+
+  return (
+    <>
+      <VornLogo size={84} />
+      <h1 className="onboarding-step-title">ΔΗΜΙΟΥΡΓΙΑ ΠΡΟΦΙΛ</h1>
+      <p className="onboarding-step-line">Το προφίλ &amp; τα κλειδιά E2EE δημιουργούνται τοπικά</p>
+      <form className="onboarding-form" onSubmit={onSubmit} noValidate>
+        <input
+          ref={field}
+          className="vorn-field"
+          type="text"
+          name="displayName"
+          placeholder="Βάλτε όποιο όνομα θέλετε"
+          aria-label="Όνομα προφίλ"
+          autoComplete="nickname"
+          autoCapitalize="words"
+          enterKeyHint="done"
+          spellCheck={false}
+          value={name}
+          onChange={(e) => setName(e.target.value)}
+          onKeyDown={onKeyDown}
+        />
+        <button type="submit" className="vorn-button vorn-button-full" disabled={!canCreate} aria-busy={busy} aria-label="ΕΝΑΡΞΗ ΣΥΝΟΜΙΛΙΑΣ">
+          {busy ? <Spinner size={22} /> : 'ΕΝΑΡΞΗ ΣΥΝΟΜΙΛΙΑΣ'}
+        </button>
+      </form>
+    </>
+  );
+}
+
+export function describeError(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}

@@ -1,0 +1,40 @@
+// The settings tab. It stands in until the settings hub is built: the own profile at the top.
+import type { Profile } from '@vorn/core';
+import { VornLockButton } from '../../widgets/vorn-lock-button.tsx';
+import { VornResponsiveFrame } from '../../widgets/vorn-responsive-frame.tsx';
+import { SettingsProfileAvatar } from '../../widgets/settings-profile-avatar.tsx';
+import { SettingsSection } from '../../widgets/settings-section.tsx';
+import { SettingsTile } from '../../widgets/settings-tile.tsx';
+import { ShieldIcon } from '../../widgets/icons.tsx';
+import { VornTheme } from '../../theme/vorn-theme.ts';
+
+export interface SettingsScreenProps {
+  profile: Profile | null;
+  /** Goes back to the conversations tab. */
+  onOpenChats: () => void;
+}
+
+export function SettingsScreen({ profile }: SettingsScreenProps) {
+  return (
+    <VornResponsiveFrame maxContentWidth={760}>
+      <header className="app-bar">
+        <h1 className="app-bar-title">Ρυθμίσεις</h1>
+        <div className="app-bar-actions">
+          <VornLockButton />
+        </div>
+      </header>
+      <div className="page-scroll settings-page">
+        <div className="settings-profile">
+          <SettingsProfileAvatar profile={profile} size={76} />
+          <div className="settings-profile-text">
+            <span className="settings-profile-name">{profile?.name?.trim() || 'Χρήστης'}</span>
+            {profile?.id ? <span className="settings-profile-id">{profile.id}</span> : null}
+          </div>
+        </div>
+        <SettingsSection title="ΑΠΟΡΡΗΤΟ">
+          <SettingsTile icon={<ShieldIcon />} accent={VornTheme.primary} title="Κρυπτογράφηση από άκρο σε άκρο" subtitle="Τα κλειδιά σας δημιουργήθηκαν και μένουν σε αυτή τη συσκευή" />
+        </SettingsSection>
+      </div>
+    </VornResponsiveFrame>
+  );
+}

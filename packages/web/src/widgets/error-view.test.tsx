@@ -1,0 +1,26 @@
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { ErrorReporter } from '@vorn/core';
+import { ScreenErrorBoundary } from './screen-error-boundary.tsx';
+
+beforeEach(() => ErrorReporter.resetForTests());
+afterEach(cleanup);
+
+function Broken(): never {
+  throw new Error('home failed to build');
+}
+
+test('a screen that throws is replaced by the error view, whose button counts a report', () => {
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  render(
+    <ScreenErrorBoundary>
+      <Broken />
+    </ScreenErrorBoundary>,
+  );
+  expect(screen.getByRole('heading').textContent).toBe('Κάτι πήγε στραβά');
+  expect(screen.getByText('Η εφαρμογή συνάντησε ένα σφάλμα. Κλείστε την και ανοίξτε την ξανά — το προφίλ και τα κλειδιά σας παραμένουν στη συσκευή.')).toBeTruthy();
+  const before = ErrorReporter.reportCount;
+  fireEvent.click(screen.getByRole('button', { name: 'Αποστολή αναφοράς' }));
+  fireEvent.click(screen.getByRole('button', { name: 'Αποστολή αναφοράς' }));
+  expect(ErrorReporter.reportCount).toBe(before + 2);
+});
