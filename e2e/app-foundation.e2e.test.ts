@@ -81,11 +81,8 @@ describe('the app', () => {
   test('the service worker serves the shell when the network is gone, and never the socket', async () => {
     const page = await context.newPage();
     await page.goto(app.url);
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      // The shell is cached during install; wait until this page is controlled too.
-      if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
-    });
+    // Active means installed, and installing is what fills the cache.
+    await page.evaluate(() => navigator.serviceWorker.ready);
     const cached = await page.evaluate(async () => {
       const names = await caches.keys();
       const cache = await caches.open(names.find((n) => n.startsWith('vorn-shell-'))!);
@@ -188,7 +185,7 @@ describe('the browser stores', () => {
 
   async function ready(page: Page): Promise<void> {
     await page.goto(harness.url);
-    await page.waitForSelector('body[data-ready="yes"]');
+    await page.waitForSelector('body[data-ready="yes"]', { state: 'attached' });
   }
 
   test('preferences written without waiting are all there, in order, after a reload', async () => {
@@ -203,7 +200,7 @@ describe('the browser stores', () => {
       await Promise.all(writes);
     });
     await page.reload();
-    await page.waitForSelector('body[data-ready="yes"]');
+    await page.waitForSelector('body[data-ready="yes"]', { state: 'attached' });
     const stored = await page.evaluate(async () => {
       const prefs = await (globalThis as any).stores.IndexedDbPreferenceStore.open();
       return { keys: prefs.keys().sort(), profile: prefs.get('user_profile'), verified: prefs.get('verified_peers'), receipts: prefs.get('read_receipts'), photoLength: prefs.get('big_photo').length };
@@ -224,7 +221,7 @@ describe('the browser stores', () => {
     await ready(page);
     await page.evaluate(() => new (globalThis as any).stores.WebCryptoSecretStore().write('vorn-private-key', '{"d":"scalar"}'));
     await page.reload();
-    await page.waitForSelector('body[data-ready="yes"]');
+    await page.waitForSelector('body[data-ready="yes"]', { state: 'attached' });
     const result = await page.evaluate(async () => {
       const value = await new (globalThis as any).stores.WebCryptoSecretStore().read('vorn-private-key');
       const raw = await new Promise<any>((resolve) => {

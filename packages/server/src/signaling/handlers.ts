@@ -66,18 +66,24 @@ const cancelQueuedCall: OfflinePolicy = async (ctx, session, message, _frame, ds
 
 /** Forwards a frame to its "dst" with "src" set to the sender's registered ID; all other fields are kept. */
 function forward(offline: OfflinePolicy): Handler {
-  return async (ctx, session, message, frameBytes) => {
+  return (ctx, session, message, frameBytes) => {
     const dst = message.dst;
     if (dst === undefined && (message.type === 'LEAVE' || message.type === 'EXPIRE')) return;
     if (!isValidPeerId(dst)) return refuse(ctx, session, 'malformed', `Invalid dst in ${message.type}`);
     if (frameBytes > ctx.config.maxSignalBytes) return refuse(ctx, session, 'signal-too-large', `${message.type} too large (${frameBytes} > ${ctx.config.maxSignalBytes} bytes)`);
     message.src = session.peerId;
     const frame = JSON.stringify(message);
-    if (await ctx.router.deliver(dst, frame)) {
+    const delivered = ctx.router.deliver(dst, frame);
+    // The in-process router answers at once: no promise on the hot path.
+    if (delivered === true) {
       ctx.metrics.framesForwarded++;
       return;
     }
-    await offline(ctx, session, message, frame, dst);
+    if (delivered === false) return offline(ctx, session, message, frame, dst);
+    return delivered.then((ok) => {
+      if (ok) ctx.metrics.framesForwarded++;
+      else return offline(ctx, session, message, frame, dst);
+    });
   };
 }
 

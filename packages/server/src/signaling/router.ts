@@ -9,8 +9,11 @@ export interface Router {
   attach(session: Session): Promise<void>;
   /** Forgets the session, unless another one took its peer ID since. */
   detach(session: Session): Promise<void>;
-  /** Delivers a frame to the peer's live socket; false when the peer is not connected. */
-  deliver(peerId: string, frame: string): Promise<boolean>;
+  /**
+   * Delivers a frame to the peer's live socket; false when the peer is not connected. May answer
+   * synchronously (the in-process router does), so the forwarding hot path allocates no promise.
+   */
+  deliver(peerId: string, frame: string): boolean | Promise<boolean>;
   isOnline(peerId: string): Promise<boolean>;
   /** Sessions of this node (for the liveness sweep, metrics and shutdown). */
   localSessions(): Iterable<Session>;
@@ -37,13 +40,7 @@ export class LocalRouter implements Router {
     if (this.byPeer.get(session.peerId) === session) this.byPeer.delete(session.peerId);
   }
 
-  deliver(peerId: string, frame: string): Promise<boolean> {
-    const s = this.byPeer.get(peerId);
-    return Promise.resolve(s ? s.send(frame) : false);
-  }
-
-  /** Synchronous form of `deliver` for the hot forwarding path of the in-process router. */
-  deliverNow(peerId: string, frame: string): boolean {
+  deliver(peerId: string, frame: string): boolean {
     const s = this.byPeer.get(peerId);
     return s ? s.send(frame) : false;
   }

@@ -1,8 +1,22 @@
 // One registered signaling socket. Kept small: at tens of thousands of idle sockets every field counts, so
 // there are no per-socket timers or closures beyond the socket's own listeners.
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 
 let nextSessionNumber = 0;
+
+// Write coalescing: frames sent to one socket during one turn of the event loop leave in one write (a burst
+// of ICE candidates is one syscall, not ten). Corked sockets are released together right after the turn.
+const corked: Session[] = [];
+let flushScheduled = false;
+
+function flushCorked(): void {
+  flushScheduled = false;
+  for (const s of corked.splice(0)) {
+    s.corked = false;
+    s.rawSocket?.uncork();
+  }
+}
 
 export class Session {
   /** Unique among this node's sessions; with the node ID, unique across nodes. */
@@ -23,6 +37,9 @@ export class Session {
   pullAgain = false;
   /** Last time this socket was told it sends too fast (ERROR frames are throttled). */
   rateWarnedAt = 0;
+  corked = false;
+  /** The TCP socket under the WebSocket (for corking). */
+  readonly rawSocket: Socket | undefined;
 
   constructor(
     readonly socket: WebSocket,
@@ -32,6 +49,7 @@ export class Session {
     burst: number,
   ) {
     this.key = (++nextSessionNumber).toString(36);
+    this.rawSocket = (socket as unknown as { _socket?: Socket })._socket;
     this.lastSeen = now;
     this.tokens = burst;
     this.refilledAt = now;
@@ -39,6 +57,15 @@ export class Session {
 
   send(frame: string): boolean {
     if (this.closed || this.socket.readyState !== 1) return false;
+    if (!this.corked && this.rawSocket) {
+      this.corked = true;
+      this.rawSocket.cork();
+      corked.push(this);
+      if (!flushScheduled) {
+        flushScheduled = true;
+        setImmediate(flushCorked);
+      }
+    }
     this.socket.send(frame);
     return true;
   }

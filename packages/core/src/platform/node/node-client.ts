@@ -5,7 +5,7 @@
 //   await client.p2p.createProfile('Ρομπότ');
 import { join } from 'node:path';
 import type { Clock, Timers } from '../clock.ts';
-import { fetchHttpClient, type HttpClient, type IceServer, type PeerConnectionFactory } from '../network.ts';
+import { fetchHttpClient, type HttpClient, type IceServer, type PeerConnectionFactory, type WebSocketFactory } from '../network.ts';
 import type { SecureRandom } from '../random.ts';
 import { EncryptionService } from '../../services/encryption/encryption-service.ts';
 import type { WireTuning } from '../../services/p2p/context.ts';
@@ -29,6 +29,7 @@ export interface NodeClientOptions {
   bindAddress?: string | null;
   /** Another WebRTC stack, e.g. `await loadWrtcPeerConnectionFactory()`. */
   peerConnection?: PeerConnectionFactory;
+  webSocket?: WebSocketFactory;
   http?: HttpClient;
   timers?: Timers;
   clock?: Clock;
@@ -61,7 +62,7 @@ export async function createNodeClient(options: NodeClientOptions): Promise<Node
   const encryption = new EncryptionService(storage, secrets, options.random);
   const bindAddress = options.bindAddress === undefined ? (isLoopbackHost(options.serviceHost) ? '127.0.0.1' : undefined) : (options.bindAddress ?? undefined);
   const p2p = new P2PService(storage, encryption, {
-    webSocket: nodeWebSocketFactory,
+    webSocket: options.webSocket ?? nodeWebSocketFactory,
     peerConnection: options.peerConnection ?? nodeDataChannelPeerConnectionFactory({ bindAddress }),
     http: options.http ?? fetchHttpClient,
     timers: options.timers,

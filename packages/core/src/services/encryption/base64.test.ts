@@ -44,6 +44,26 @@ describe('standard base64', () => {
   });
 });
 
+describe('standard base64 on long and unaligned input', () => {
+  it('refuses a bad character at any position of a long text', () => {
+    const good = Buffer.from(randomBytes(96)).toString('base64');
+    for (let at = 0; at < good.length; at++) {
+      // "=" in the last place is padding, which is valid.
+      for (const bad of ['-', '\u00e9', '\n', ...(at === good.length - 1 ? [] : ['='])]) {
+        expect(() => decodeBase64(good.slice(0, at) + bad + good.slice(at + 1))).toThrow('Invalid base64 text');
+      }
+    }
+  });
+
+  it('encodes a view that starts at an odd offset of its buffer', () => {
+    const buffer = new Uint8Array(randomBytes(1001));
+    for (const offset of [1, 2, 3, 4]) {
+      const view = buffer.subarray(offset, offset + 900);
+      expect(encodeBase64(view)).toBe(Buffer.from(view).toString('base64'));
+    }
+  });
+});
+
 describe('URL-safe base64', () => {
   it('agrees with Buffer base64url on every length up to 100', () => {
     for (let length = 0; length < 100; length++) {

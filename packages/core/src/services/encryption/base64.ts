@@ -1,7 +1,8 @@
 // Base64 of RFC 4648 in both alphabets: the standard one (envelopes, shared secrets, session keys)
 // and the URL-safe one (JWK coordinates). Envelopes carry photos and voice notes of several
 // megabytes, so the codec works on whole typed arrays: two 12-bit table look-ups per three bytes,
-// and one TextDecoder/TextEncoder call to cross between bytes and the ASCII text.
+// 32-bit loads and stores where the platform is little-endian (all current ones), and one
+// TextDecoder/TextEncoder call to cross between bytes and the ASCII text.
 import { FormatError } from '../../errors.ts';
 
 interface Alphabet {
@@ -28,7 +29,15 @@ const asciiEncoder = new TextEncoder();
 
 /** Standard base64 with "=" padding. */
 export function encodeBase64(bytes: Uint8Array): string {
-  return encode(bytes, standard, true);
+  return encode('', bytes, standard, true, '');
+}
+
+/**
+ * head + standard base64 of the bytes + tail, for ASCII head and tail: an envelope's JSON text
+ * written as one string, without joining (and later flattening) megabyte strings.
+ */
+export function encodeBase64Framed(head: string, bytes: Uint8Array, tail: string): string {
+  return encode(head, bytes, standard, true, tail);
 }
 
 /** Standard base64 with "=" padding; any other character, or a length that is not a multiple of 4, is a format error. */
@@ -38,7 +47,7 @@ export function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
 
 /** URL-safe base64 without padding. */
 export function encodeBase64UrlNoPadding(bytes: Uint8Array): string {
-  return encode(bytes, urlSafe, false);
+  return encode('', bytes, urlSafe, false, '');
 }
 
 /** URL-safe base64 with its "=" padding present. */
@@ -48,34 +57,68 @@ export function decodeBase64UrlPadded(text: string): Uint8Array<ArrayBuffer> {
 
 type NativeToBase64 = (options: { alphabet: 'base64' | 'base64url'; omitPadding: boolean }) => string;
 
-function encode(bytes: Uint8Array, alphabet: Alphabet, pad: boolean): string {
+function encode(head: string, bytes: Uint8Array, alphabet: Alphabet, pad: boolean, tail: string): string {
   // Newer browsers have the standard encoder (ES2026); its output is the same text, only faster.
   const native = (bytes as Uint8Array & { toBase64?: NativeToBase64 }).toBase64;
-  if (typeof native === 'function') return native.call(bytes, { alphabet: alphabet.name, omitPadding: !pad });
+  if (typeof native === 'function') return head + native.call(bytes, { alphabet: alphabet.name, omitPadding: !pad }) + tail;
 
+  // The base64 starts at a multiple of 4 in the buffer, for the 32-bit stores; the text starts
+  // `skip` bytes earlier, with the head.
+  const skip = (4 - (head.length % 4)) % 4;
+  const start = skip + head.length;
+  const out = new Uint8Array(start + Math.ceil(bytes.length / 3) * 4 + tail.length);
+  asciiEncoder.encodeInto(head, out.subarray(skip));
+  let end = writeBase64(bytes, alphabet, pad, out, start);
+  end += asciiEncoder.encodeInto(tail, out.subarray(end)).written;
+  return asciiDecoder.decode(out.subarray(skip, end));
+}
+
+/** Writes the base64 of the bytes into `out` from `start` (a multiple of 4); returns where it ends. */
+function writeBase64(bytes: Uint8Array, alphabet: Alphabet, pad: boolean, out: Uint8Array, start: number): number {
   const pairs = pairTable(alphabet);
   const chars = alphabet.chars;
   const n = bytes.length;
   const whole = n - (n % 3);
-  const out = new Uint8Array(Math.ceil(n / 3) * 4);
-  const out16 = new Uint16Array(out.buffer, 0, (whole / 3) * 2);
+  const out16 = new Uint16Array(out.buffer, out.byteOffset + start, (whole / 3) * 2);
+  let i = 0;
   let j = 0;
-  for (let i = 0; i < whole; i += 3) {
+  if (littleEndian && bytes.byteOffset % 4 === 0) {
+    // 12 bytes at a time: three 32-bit loads, four 32-bit stores of four characters each.
+    const blocks = Math.floor(n / 12);
+    const in32 = new Uint32Array(bytes.buffer, bytes.byteOffset, blocks * 3);
+    const out32 = new Uint32Array(out.buffer, out.byteOffset + start, blocks * 4);
+    for (let k = 0, w = 0; k < out32.length; k += 4, w += 3) {
+      const w0 = in32[w];
+      const w1 = in32[w + 1];
+      const w2 = in32[w + 2];
+      let v = ((w0 & 0xff) << 16) | (w0 & 0xff00) | ((w0 >>> 16) & 0xff);
+      out32[k] = pairs[v >>> 12] | (pairs[v & 0xfff] << 16);
+      v = ((w0 >>> 24) << 16) | ((w1 & 0xff) << 8) | ((w1 >>> 8) & 0xff);
+      out32[k + 1] = pairs[v >>> 12] | (pairs[v & 0xfff] << 16);
+      v = (((w1 >>> 16) & 0xff) << 16) | ((w1 >>> 24) << 8) | (w2 & 0xff);
+      out32[k + 2] = pairs[v >>> 12] | (pairs[v & 0xfff] << 16);
+      v = (((w2 >>> 8) & 0xff) << 16) | (((w2 >>> 16) & 0xff) << 8) | (w2 >>> 24);
+      out32[k + 3] = pairs[v >>> 12] | (pairs[v & 0xfff] << 16);
+    }
+    i = blocks * 12;
+    j = blocks * 8;
+  }
+  for (; i < whole; i += 3) {
     const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
     out16[j++] = pairs[v >>> 12];
     out16[j++] = pairs[v & 0xfff];
   }
-  let length = j * 2;
+  let end = start + j * 2;
   const rest = n - whole;
   if (rest > 0) {
     const v = (bytes[whole] << 16) | (rest === 2 ? bytes[whole + 1] << 8 : 0);
-    out[length++] = chars.charCodeAt(v >>> 18);
-    out[length++] = chars.charCodeAt((v >>> 12) & 63);
-    if (rest === 2) out[length++] = chars.charCodeAt((v >>> 6) & 63);
-    else if (pad) out[length++] = padCode;
-    if (pad) out[length++] = padCode;
+    out[end++] = chars.charCodeAt(v >>> 18);
+    out[end++] = chars.charCodeAt((v >>> 12) & 63);
+    if (rest === 2) out[end++] = chars.charCodeAt((v >>> 6) & 63);
+    else if (pad) out[end++] = padCode;
+    if (pad) out[end++] = padCode;
   }
-  return asciiDecoder.decode(out.subarray(0, length));
+  return end;
 }
 
 function decode(text: string, alphabet: Alphabet, errorText: string): Uint8Array<ArrayBuffer> {
@@ -93,8 +136,40 @@ function decode(text: string, alphabet: Alphabet, errorText: string): Uint8Array
   const in16 = new Uint16Array(ascii.buffer, 0, wholeChars / 2);
   const pairValues = pairValueTable(alphabet);
   let invalid = 0;
+  let k = 0;
   let j = 0;
-  for (let k = 0; k < in16.length; k += 2) {
+  if (littleEndian) {
+    // 16 characters at a time: four 32-bit loads, three 32-bit stores of the 12 bytes.
+    const blocks = Math.floor(wholeChars / 16);
+    const in32 = new Uint32Array(ascii.buffer, 0, blocks * 4);
+    const out32 = new Uint32Array(out.buffer, 0, blocks * 3);
+    for (let r = 0, w = 0; r < in32.length; r += 4, w += 3) {
+      const a0 = in32[r];
+      const a1 = in32[r + 1];
+      const a2 = in32[r + 2];
+      const a3 = in32[r + 3];
+      const h0 = pairValues[a0 & 0xffff];
+      const l0 = pairValues[a0 >>> 16];
+      const h1 = pairValues[a1 & 0xffff];
+      const l1 = pairValues[a1 >>> 16];
+      const h2 = pairValues[a2 & 0xffff];
+      const l2 = pairValues[a2 >>> 16];
+      const h3 = pairValues[a3 & 0xffff];
+      const l3 = pairValues[a3 >>> 16];
+      invalid |= h0 | l0 | h1 | l1 | h2 | l2 | h3 | l3;
+      // Four 24-bit groups, big-endian inside each, packed into little-endian words.
+      const v0 = (h0 << 12) | l0;
+      const v1 = (h1 << 12) | l1;
+      const v2 = (h2 << 12) | l2;
+      const v3 = (h3 << 12) | l3;
+      out32[w] = ((v0 >>> 16) & 0xff) | (v0 & 0xff00) | ((v0 & 0xff) << 16) | (((v1 >>> 16) & 0xff) << 24);
+      out32[w + 1] = ((v1 >>> 8) & 0xff) | ((v1 & 0xff) << 8) | (v2 & 0xff0000) | (((v2 >>> 8) & 0xff) << 24);
+      out32[w + 2] = (v2 & 0xff) | (((v3 >>> 16) & 0xff) << 8) | ((v3 & 0xff00) << 8) | ((v3 & 0xff) << 24);
+    }
+    k = blocks * 8;
+    j = blocks * 12;
+  }
+  for (; k < in16.length; k += 2) {
     const high = pairValues[in16[k]];
     const low = pairValues[in16[k + 1]];
     invalid |= high | low;

@@ -4,7 +4,7 @@
 //       associated data "v=3|" + context, which binds sender and recipient.
 // "data" is ciphertext followed by the tag; all fields are standard base64 with padding.
 import { ArgumentError, FormatError } from '../../errors.ts';
-import { decodeBase64, encodeBase64 } from './base64.ts';
+import { decodeBase64, encodeBase64, encodeBase64Framed } from './base64.ts';
 import { bufferSource } from './hash.ts';
 import { hkdfSha256 } from './hkdf.ts';
 
@@ -32,8 +32,8 @@ export async function sealV2(plaintext: string, keyText: string, randomBytes: Ra
   const key = sealingKey(keyText);
   const nonce = randomBytes(nonceLength);
   const data = await aesGcmSeal(key, nonce, utf8(plaintext), undefined);
-  // Base64 needs no JSON escaping: this is JSON.stringify's text, without scanning megabytes.
-  return '{"v":2,"iv":"' + encodeBase64(nonce) + '","data":"' + encodeBase64(data) + '"}';
+  // Base64 needs no JSON escaping: this is JSON.stringify's text, written in one piece.
+  return encodeBase64Framed('{"v":2,"iv":"' + encodeBase64(nonce) + '","data":"', data, '"}');
 }
 
 export async function sealV3(plaintext: string, keyText: string, context: string, randomBytes: RandomBytes): Promise<string> {
@@ -42,33 +42,24 @@ export async function sealV3(plaintext: string, keyText: string, context: string
   const nonce = randomBytes(nonceLength);
   const messageKey = await hkdfSha256(key, utf8(messageKeyInfo), salt);
   const data = await aesGcmSeal(messageKey, nonce, utf8(plaintext), utf8(associatedDataPrefix + context));
-  return '{"v":3,"salt":"' + encodeBase64(salt) + '","iv":"' + encodeBase64(nonce) + '","data":"' + encodeBase64(data) + '"}';
+  return encodeBase64Framed('{"v":3,"salt":"' + encodeBase64(salt) + '","iv":"' + encodeBase64(nonce) + '","data":"', data, '"}');
 }
 
 /** Opens v2 and v3; the context counts only for v3. A wrong key, context or altered data fails the tag. */
 export async function openEnvelope(envelopeText: string, keyText: string, context: string): Promise<string> {
-  const { fields, canonical } = readEnvelope(envelopeText);
-  const { v, iv, data, salt } = fields;
-  if ((v !== 2 && v !== 3) || typeof iv !== 'string' || typeof data !== 'string') throw new FormatError(unsupportedEnvelope);
-  const decodeField = (text: string): Uint8Array<ArrayBuffer> => {
-    try {
-      return decodeBase64(text);
-    } catch (error) {
-      // Read by position, a text that is not JSON at all must still fail as JSON.parse would.
-      if (canonical) parseJsonObject(envelopeText);
-      throw error;
-    }
-  };
-  const key = decodeField(keyText);
-  const nonce = decodeField(iv);
-  const sealed = decodeField(data);
+  const { fields, data } = readEnvelope(envelopeText);
+  const { v, iv, salt } = fields;
+  if ((v !== 2 && v !== 3) || typeof iv !== 'string' || typeof fields.data !== 'string') throw new FormatError(unsupportedEnvelope);
+  const key = decodeBase64(keyText);
+  const nonce = decodeBase64(iv);
+  const sealed = data ?? decodeBase64(fields.data);
   if (key.length !== keyLength || nonce.length !== nonceLength || sealed.length < tagLength) throw new FormatError(invalidPayload);
 
   let aesKey = key;
   let associatedData: Uint8Array | undefined;
   if (v === 3) {
     if (typeof salt !== 'string') throw new FormatError(missingSalt);
-    const saltBytes = decodeField(salt);
+    const saltBytes = decodeBase64(salt);
     if (saltBytes.length !== saltLength) throw new FormatError(invalidSaltLength);
     aesKey = await hkdfSha256(key, utf8(messageKeyInfo), saltBytes);
     associatedData = utf8(associatedDataPrefix + context);
@@ -77,10 +68,14 @@ export async function openEnvelope(envelopeText: string, keyText: string, contex
   return utf8Decoder.decode(opened);
 }
 
-/** The version marker (Part 3.2): an envelope whose JSON object has "v" equal to 3 is a version 3 envelope. */
+/**
+ * The version marker (Part 3.2): an envelope whose JSON object has "v" equal to 3 is a version 3
+ * envelope. Callers ask after opening it, so the exact sealed form is known by its head alone
+ * (its "data" then decoded already).
+ */
 export function isV3Envelope(envelopeText: string): boolean {
   try {
-    return readEnvelope(envelopeText).fields.v === 3;
+    return (readByPosition(envelopeText) ?? parseJsonObject(envelopeText)).v === 3;
   } catch {
     return false;
   }
@@ -111,54 +106,60 @@ function gcmParams(nonce: Uint8Array, associatedData: Uint8Array | undefined): A
 }
 
 function utf8(text: string): Uint8Array<ArrayBuffer> {
-  // Most payloads are ASCII (JSON with base64 media): one copy into a buffer of the text's length.
-  const ascii = new Uint8Array(text.length);
-  const { read, written } = utf8Encoder.encodeInto(text, ascii);
-  if (read === text.length && written === text.length) return ascii;
-  return utf8Encoder.encode(text);
+  // Most payloads are ASCII (JSON with base64 media): one pass into a buffer of the text's length.
+  // Otherwise the copy stops where that buffer is full and the rest goes into one of its worst size.
+  const first = new Uint8Array(text.length);
+  const { read, written } = utf8Encoder.encodeInto(text, first);
+  if (read === text.length) return first.subarray(0, written);
+  const out = new Uint8Array(written + (text.length - read) * 3);
+  out.set(first.subarray(0, written));
+  const rest = utf8Encoder.encodeInto(text.slice(read), out.subarray(written));
+  return out.subarray(0, written + rest.written);
 }
 
 interface ReadEnvelope {
   fields: Record<string, unknown>;
-  /** Read by position from the exact text the sealers write, without JSON.parse. */
-  canonical: boolean;
+  /** "data" already decoded, when the envelope was read by position. */
+  data?: Uint8Array<ArrayBuffer>;
 }
 
 const v2Head = '{"v":2,"iv":"';
-// Salt and nonce are short and checked here; "data" is decoded before any other check can fail,
-// and a decoding failure re-checks the whole text as JSON (see `decodeField`).
-const base64Chars = /^[A-Za-z0-9+/=]*$/;
 const v3Head = '{"v":3,"salt":"';
+const base64Chars = /^[A-Za-z0-9+/=]*$/;
 
 /**
  * The envelope's JSON object. The texts our sealers write have one exact shape; for those the
- * fields are read by position, which gives what JSON.parse gives (no backslash means no escapes)
- * without a second pass over megabytes of base64. Anything else goes through JSON.parse.
+ * fields are read by position, without a JSON pass over megabytes of base64. Reading by position
+ * gives what JSON.parse gives as long as no field holds a backslash (an escape) or a control
+ * character (invalid JSON): salt and nonce are checked, and "data" is decoded here, which refuses
+ * both. Anything else, "data" that does not decode included, goes through JSON.parse.
  */
 function readEnvelope(text: string): ReadEnvelope {
-  const fields = text.indexOf('\\') === -1 ? readCanonical(text) : null;
-  if (fields !== null) return { fields, canonical: true };
-  return { fields: parseJsonObject(text), canonical: false };
+  const fields = readByPosition(text);
+  if (fields !== null) {
+    try {
+      return { fields, data: decodeBase64(fields.data as string) };
+    } catch {}
+  }
+  return { fields: parseJsonObject(text) };
 }
 
-function readCanonical(text: string): Record<string, unknown> | null {
-  if (text.startsWith(v3Head)) {
-    const salt = stringUntil(text, v3Head.length, '","iv":"');
-    if (salt === null || !base64Chars.test(salt.value)) return null;
-    const iv = stringUntil(text, salt.next, '","data":"');
-    if (iv === null || !base64Chars.test(iv.value)) return null;
-    const data = stringUntil(text, iv.next, '"}');
-    if (data === null || data.next !== text.length) return null;
-    return { v: 3, salt: salt.value, iv: iv.value, data: data.value };
+function readByPosition(text: string): Record<string, unknown> | null {
+  const v3 = text.startsWith(v3Head);
+  if (!v3 && !text.startsWith(v2Head)) return null;
+  let at = v3 ? v3Head.length : v2Head.length;
+  let salt: string | undefined;
+  if (v3) {
+    const field = stringUntil(text, at, '","iv":"');
+    if (field === null || !base64Chars.test(field.value)) return null;
+    salt = field.value;
+    at = field.next;
   }
-  if (text.startsWith(v2Head)) {
-    const iv = stringUntil(text, v2Head.length, '","data":"');
-    if (iv === null || !base64Chars.test(iv.value)) return null;
-    const data = stringUntil(text, iv.next, '"}');
-    if (data === null || data.next !== text.length) return null;
-    return { v: 2, iv: iv.value, data: data.value };
-  }
-  return null;
+  const iv = stringUntil(text, at, '","data":"');
+  if (iv === null || !base64Chars.test(iv.value)) return null;
+  const data = stringUntil(text, iv.next, '"}');
+  if (data === null || data.next !== text.length) return null;
+  return v3 ? { v: 3, salt, iv: iv.value, data: data.value } : { v: 2, iv: iv.value, data: data.value };
 }
 
 /** The string from `start` to the next quote, when the text there continues with `separator`. */

@@ -7,7 +7,7 @@ import type { ChatRecord, JsonObject } from '../storage/types.ts';
 import { isoNow } from '../../util/dates.ts';
 import { errorText, sleep, type P2PContext } from './context.ts';
 import { disconnectPeer } from './data-connections.ts';
-import { confirmDelivered, peersWithPending, pendingIds, reportOwnStatus } from './delivery.ts';
+import { confirmDelivered, dropPending, isHeldByServer, peersWithUnsentPending, pendingIds, reportOwnStatus } from './delivery.ts';
 import { tellContactAdded, tellIdentityMismatch, tellMessageListeners } from './listeners.ts';
 import { connectedPreview } from './pairing-messages.ts';
 import {
@@ -45,10 +45,10 @@ export function installProtocol(ctx: P2PContext): void {
   hooks.onDataMessage = (peerId, message) => handleDataMessage(ctx, peerId, message);
   // What went into a channel that closed, or into a socket that dropped, may never have arrived.
   hooks.onChannelClosed = (peerId) => {
-    if (pendingIds(ctx, peerId).size > 0) void processPendingQueue(ctx, peerId);
+    if (pendingIds(ctx, peerId).size > 0) void processPendingQueue(ctx, peerId, { includeHeld: false });
   };
   hooks.onSignalingOpen = () => {
-    for (const peerId of peersWithPending(ctx)) void processPendingQueue(ctx, peerId);
+    for (const peerId of peersWithUnsentPending(ctx)) void processPendingQueue(ctx, peerId, { includeHeld: false });
   };
 }
 
@@ -308,12 +308,10 @@ export function sendEncrypted(ctx: P2PContext, peerId: string, payload: ChatPayl
   return sendEnvelope(ctx, peerId, 'chat-message', payload);
 }
 
-/** Hands a chat payload over and keeps it pending until its arrival is confirmed. */
+/** Hands a chat payload over; it stays pending until the receiver's receipt confirms it. */
 async function sendChatPayload(ctx: P2PContext, peerId: string, payload: ChatPayload): Promise<SendOutcome> {
   await ctx.storage.addPendingMessage(peerId, payload);
-  const outcome = await deliverEnvelope(ctx, peerId, 'chat-message', payload);
-  if (outcome === 'relay-stored') await ctx.storage.removePendingMessage(peerId, pendingIdentity(payload));
-  return outcome;
+  return deliverEnvelope(ctx, peerId, 'chat-message', payload);
 }
 
 function ownId(ctx: P2PContext): string {
@@ -343,7 +341,7 @@ export async function sendImage(ctx: P2PContext, peerId: string, chatId: string,
     await reportSent(ctx, peerId, messageId, outcome);
     return;
   }
-  await ctx.storage.removePendingMessage(peerId, messageId);
+  await dropPending(ctx, peerId, messageId);
   await reportOwnStatus(ctx, peerId, [messageId], 'failed', reason);
 }
 
@@ -374,48 +372,54 @@ export async function markConversationRead(ctx: P2PContext, peerId: string): Pro
   await sendMessageReceipt(ctx, peerId, ids, 'read');
 }
 
+export interface PendingRun {
+  /** Also the messages the server holds already: only when the peer itself is back (its profile arrived). */
+  includeHeld: boolean;
+}
+
 /**
- * Sends the peer's pending messages in stored order. A message that leaves keeps its place until a
- * receipt or the server confirms it; one the relay refuses with a reason fails and leaves the list;
- * the first one that can go nowhere stops the run. One run per peer at a time: a run asked for
- * meanwhile follows the current one.
+ * Sends the peer's pending messages in stored order. A message that leaves keeps its place until the
+ * receipt comes; one the relay refuses with a reason fails and leaves the list; the first one that
+ * can go nowhere stops the run. One run per peer at a time: a run asked for meanwhile follows it.
  */
-export async function processPendingQueue(ctx: P2PContext, peerId: string): Promise<void> {
+export async function processPendingQueue(ctx: P2PContext, peerId: string, run: PendingRun = { includeHeld: true }): Promise<void> {
   const runs = ctx.state.pendingQueueRuns;
   if (runs.has(peerId)) {
-    runs.set(peerId, true);
+    const next = runs.get(peerId);
+    runs.set(peerId, { includeHeld: run.includeHeld || next?.includeHeld === true });
     return;
   }
-  runs.set(peerId, false);
+  runs.set(peerId, null);
   try {
-    await sendPendingOnce(ctx, peerId);
+    await sendPendingOnce(ctx, peerId, run);
   } catch (error) {
     ctx.log('[P2P Mobile] Failed to handle message: ' + errorText(error));
   } finally {
-    const again = runs.get(peerId) === true;
+    const next = runs.get(peerId);
     runs.delete(peerId);
-    if (again && !ctx.state.disposed) void processPendingQueue(ctx, peerId);
+    if (next && !ctx.state.disposed && ctx.state.ownPeerId) void processPendingQueue(ctx, peerId, next);
   }
 }
 
-async function sendPendingOnce(ctx: P2PContext, peerId: string): Promise<void> {
+async function sendPendingOnce(ctx: P2PContext, peerId: string, run: PendingRun): Promise<void> {
   const { state } = ctx;
   for (const message of ctx.storage.getPendingMessages(peerId)) {
     const identity = pendingIdentity(message);
-    // Confirmed (or removed) while the run went on.
+    // Confirmed (or removed) while the run went on, or waiting safely on the server.
     if (!pendingIds(ctx, peerId).has(identity)) continue;
+    if (!run.includeHeld && isHeldByServer(ctx, peerId, identity)) continue;
     if (identity !== null) state.relayRefusals.delete(identity);
     const outcome = await deliverEnvelope(ctx, peerId, 'chat-message', message);
     const reason = identity === null ? undefined : state.relayRefusals.get(identity);
     if (outcome !== 'failed') {
-      // A notice without an ID gets no receipt; it counts as done once it left.
-      if (outcome === 'relay-stored' || identity === null) await ctx.storage.removePendingMessage(peerId, identity);
-      if (identity !== null) await reportOwnStatus(ctx, peerId, [identity], 'sent');
+      // A notice without an ID gets no receipt; it is done once it left.
+      if (identity === null) await dropPending(ctx, peerId, null);
+      else await reportOwnStatus(ctx, peerId, [identity], 'sent');
       await sleep(ctx, pendingSendPauseMs);
       continue;
     }
     if (reason === undefined) return;
-    await ctx.storage.removePendingMessage(peerId, identity);
+    await dropPending(ctx, peerId, identity);
     if (identity !== null) await reportOwnStatus(ctx, peerId, [identity], 'failed', reason);
   }
 }

@@ -5,7 +5,7 @@ import { relaySendUrl } from '../network-config/service-host.ts';
 import { isJsonObject } from '../storage/records.ts';
 import type { JsonObject } from '../storage/types.ts';
 import { errorText, type P2PContext } from './context.ts';
-import { confirmDelivered, pendingIds, reportOwnStatus } from './delivery.ts';
+import { dropPending, markHeldByServer, pendingIds, reportOwnStatus } from './delivery.ts';
 import { handlePairMessage } from './pairing-presence.ts';
 import { processBlindEncryptedPayload, processPendingQueue } from './protocol.ts';
 import { relayContext, supportsV3, type EnvelopeKind } from './protocol-messages.ts';
@@ -84,7 +84,11 @@ export async function relaySend(ctx: P2PContext, peerId: string, kind: EnvelopeK
     const fields = { id, dst: peerId, src: ownId, senderName: relayDisplayName(ctx.storage.getProfile(), ownId), payload: ciphertext };
 
     const socket = state.socket;
-    if (socket === null || socket.readyState !== socketOpen) return await postToRelay(ctx, fields);
+    if (socket === null || socket.readyState !== socketOpen) {
+      const outcome = await postToRelay(ctx, fields);
+      if (outcome === 'relay-stored') markHeldByServer(ctx, peerId, id);
+      return outcome;
+    }
 
     sendSignal(ctx, buildRelayStore(fields));
     awaitAcknowledgment(ctx, id, peerId);
@@ -118,7 +122,7 @@ function awaitAcknowledgment(ctx: P2PContext, id: string, peerId: string): void 
       if (state.relayAwaitingAck.get(id) !== peerId) return;
       state.relayAwaitingAck.delete(id);
       // No answer: the store may never have reached the server. Still pending means: try again.
-      if (pendingIds(ctx, peerId).has(id)) void processPendingQueue(ctx, peerId);
+      if (pendingIds(ctx, peerId).has(id)) void processPendingQueue(ctx, peerId, { includeHeld: false });
     }, relayAckWindowMs),
   );
 }
@@ -130,11 +134,12 @@ function forgetAwaiting(ctx: P2PContext, id: string): void {
   ctx.state.relayAwaitingAck.delete(id);
 }
 
-/** Forgets every store awaiting an answer (full reset). */
+/** Forgets every store awaiting an answer (full reset, disposal). */
 export function forgetAllAwaiting(ctx: P2PContext): void {
   for (const timer of ctx.state.relayAckTimers.values()) ctx.timers.clearTimeout(timer);
   ctx.state.relayAckTimers.clear();
   ctx.state.relayAwaitingAck.clear();
+  ctx.state.relayHeld.clear();
 }
 
 export async function handleRelayStoreOk(ctx: P2PContext, frame: JsonObject): Promise<void> {
@@ -142,8 +147,8 @@ export async function handleRelayStoreOk(ctx: P2PContext, frame: JsonObject): Pr
   if (id === null) return;
   const peerId = ctx.state.relayAwaitingAck.get(id);
   forgetAwaiting(ctx, id);
-  // The server holds it now and delivers it when the peer connects.
-  if (peerId !== undefined) await confirmDelivered(ctx, peerId, [id]);
+  // The server holds it now and delivers it when the peer connects; the receipt still confirms it.
+  if (peerId !== undefined) markHeldByServer(ctx, peerId, id);
 }
 
 export async function handleRelayStoreErr(ctx: P2PContext, frame: JsonObject): Promise<void> {
@@ -154,7 +159,7 @@ export async function handleRelayStoreErr(ctx: P2PContext, frame: JsonObject): P
   forgetAwaiting(ctx, id);
   const reason = relayStoreErrorReason(frame);
   // A refused message would be refused again: it leaves the pending list as "failed".
-  if (pendingIds(ctx, peerId).has(id)) await ctx.storage.removePendingMessage(peerId, id);
+  await dropPending(ctx, peerId, id);
   await reportOwnStatus(ctx, peerId, [id], 'failed', reason);
 }
 

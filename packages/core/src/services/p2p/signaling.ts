@@ -64,6 +64,7 @@ export async function connectToSignalingServer(ctx: P2PContext): Promise<void> {
     const socket = ctx.webSocket(url);
     state.socket = socket;
     state.outbox = [];
+    state.lastOpenAt = null;
     listen(ctx, socket);
   } catch (error) {
     ctx.log('[P2P Mobile] Failed to connect: ' + errorText(error));

@@ -9,7 +9,7 @@
 //   protocol.ts           activeConversationPeer, peerInfo (cleared by disconnectPeer too),
 //                         peersBeingAdded, listeners, callbacks
 //   relay.ts              relayRefusals, relayAwaitingAck, relayAckTimers, relayIdClock
-//   protocol.ts           pendingQueueRuns
+//   protocol.ts           pendingQueueRuns, relayHeld
 //   pairing-presence.ts   presenceTimer (also cancelled by signaling), presenceOnline,
 //                         waitingPairRequests, presenceTopics
 //   connectedPeers        added by protocol.ts and pairing-presence.ts; removed by
@@ -177,8 +177,10 @@ export interface P2PState {
   // --- message side (owned by relay.ts and protocol.ts) ---
   /** The 30-second acknowledgment timer of each relay store awaiting "RELAY_STORE_OK". */
   relayAckTimers: Map<string, TimerHandle>;
-  /** Peers whose pending queue is being sent now; true when another run was asked for meanwhile. */
-  pendingQueueRuns: Map<string, boolean>;
+  /** Peers whose pending queue is being sent now, with the run asked for meanwhile (null: none). */
+  pendingQueueRuns: Map<string, { includeHeld: boolean } | null>;
+  /** Pending message IDs by peer that the server confirmed it holds; they wait for the receipt. */
+  relayHeld: Map<string, Set<string>>;
   /** Keeps time-based relay IDs unique when two stores fall in one millisecond. */
   relayIdClock: { lastMs: number; seq: number };
 }
@@ -221,6 +223,7 @@ export function createP2PState(hooks: P2PHooks): P2PState {
     hooks,
     relayAckTimers: new Map(),
     pendingQueueRuns: new Map(),
+    relayHeld: new Map(),
     relayIdClock: { lastMs: 0, seq: 0 },
   };
 }

@@ -58,7 +58,7 @@ export class FakeDataChannel implements DataChannelLike {
   onclose: ((ev: unknown) => void) | null = null;
   onerror: ((ev: unknown) => void) | null = null;
   onmessage: ((ev: { data: unknown }) => void) | null = null;
-  onbufferedamountlow?: ((ev: unknown) => void) | null;
+  declare onbufferedamountlow?: ((ev: unknown) => void) | null;
   readonly sent: Uint8Array[] = [];
   /** Added to the buffered amount by every send. */
   bytesPerSend = 0;

@@ -69,9 +69,8 @@ export function AddContactDialog({ p2p, onClose, initialId = '' }: AddContactDia
       if (open.current) showSnackBar({ text: 'Ο κωδικός QR δεν περιέχει έγκυρο Vorn ID.', background: red, durationMs: 4000, urgent: true });
       return;
     }
-    const sendPairRequest = (p2p as unknown as { sendPairRequest?(peerId: string): Promise<unknown> | unknown }).sendPairRequest;
     try {
-      await sendPairRequest?.call(p2p, outcome.peerId);
+      await p2p.sendPairRequest(outcome.peerId);
     } catch (error) {
       console.log('[P2P Mobile] sendPairRequest failed: ' + String(error));
     }

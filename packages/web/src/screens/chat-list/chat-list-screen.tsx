@@ -32,31 +32,6 @@ const amber = '#f59e0b';
 export const chatRoomRouteName = 'chat-room';
 let bannerCounter = 0;
 
-type PeerListener = (peerId: string) => void;
-
-/** The contact-deleted list and the request operations, as the service offers them. */
-interface ContactOperations {
-  addContactDeletedListener?(listener: PeerListener): void;
-  removeContactDeletedListener?(listener: PeerListener): void;
-  sendContactDeleted?(peerId: string): Promise<unknown>;
-  approveContactRequest?(request: JsonObject): Promise<unknown>;
-  declineContactRequest?(peerId: string): Promise<unknown>;
-}
-
-function onContactDeleted(p2p: P2PService, listener: PeerListener): () => void {
-  const ops = p2p as unknown as ContactOperations;
-  if (ops.addContactDeletedListener) {
-    ops.addContactDeletedListener.call(p2p, listener);
-    return () => ops.removeContactDeletedListener?.call(p2p, listener);
-  }
-  const list = p2p.state.listeners.contactDeleted;
-  if (!list.includes(listener)) list.push(listener);
-  return () => {
-    const i = list.indexOf(listener);
-    if (i >= 0) list.splice(i, 1);
-  };
-}
-
 function isDecoyActive(): boolean {
   const shield = securityShield() as { isDecoyActive?(): boolean; isDecoyMode?(): boolean };
   return shield.isDecoyActive?.() ?? shield.isDecoyMode?.() ?? false;
@@ -109,7 +84,7 @@ export function ChatListScreen() {
     const onMessage = (message: JsonObject) => {
       let outcome;
       try {
-        outcome = handleGlobalMessage(storage, message, { activePeerId: p2p.state.activeConversationPeer });
+        outcome = handleGlobalMessage(storage, message, { activePeerId: p2p.activeConversationPeer });
       } catch (error) {
         console.log('[MainScreen] incoming message not stored: ' + String(error));
         return;
@@ -128,20 +103,12 @@ export function ChatListScreen() {
       setBanner({ key: ++bannerCounter, text: announce.banner, senderId: outcome.senderId });
     };
     const onDeleted = (peerId: string) => void handlePeerDeletedMe(peerId);
-    const list = p2p.state.listeners.message;
-    const add = (p2p as unknown as { addMessageListener?(l: typeof onMessage): void }).addMessageListener;
-    if (add) add.call(p2p, onMessage);
-    else if (!list.includes(onMessage)) list.push(onMessage);
-    const stopDeleted = onContactDeleted(p2p, onDeleted);
+    p2p.addMessageListener(onMessage);
+    p2p.addContactDeletedListener(onDeleted);
     return () => {
       showing.current = false;
-      const remove = (p2p as unknown as { removeMessageListener?(l: typeof onMessage): void }).removeMessageListener;
-      if (remove) remove.call(p2p, onMessage);
-      else {
-        const i = list.indexOf(onMessage);
-        if (i >= 0) list.splice(i, 1);
-      }
-      stopDeleted();
+      p2p.removeMessageListener(onMessage);
+      p2p.removeContactDeletedListener(onDeleted);
     };
     // Registered once for the screen's life.
   }, [storage, p2p]);
@@ -170,7 +137,7 @@ export function ChatListScreen() {
       ));
     }
     // A conversation with that contact would show what no longer exists.
-    if (p2p.state.activeConversationPeer === peerId && isRoomOpen()) navigator.popToFirst();
+    if (p2p.activeConversationPeer === peerId && isRoomOpen()) navigator.popToFirst();
     await forgetContact(peerId);
     if (!showing.current) return;
     showSnackBar({ text: 'Ο/Η ' + name + ' σε διέγραψε· η συνομιλία διαγράφηκε.', background: red, durationMs: 6000 });
@@ -210,7 +177,7 @@ export function ChatListScreen() {
     ));
     if (confirmed !== true) return;
     try {
-      await (p2p as unknown as ContactOperations).sendContactDeleted?.call(p2p, entry.id);
+      await p2p.sendContactDeleted(entry.id);
     } catch (error) {
       console.log('[P2P Mobile] contact deletion notice failed: ' + String(error));
     }
@@ -383,7 +350,6 @@ function EmptyState({ onAdd }: { onAdd(): void }) {
 }
 
 function ContactRequests({ requests, p2p }: { requests: PendingContactRequest[]; p2p: P2PService }) {
-  const ops = p2p as unknown as ContactOperations;
   return (
     <section className="chat-requests" aria-label="Αιτήματα επαφών">
       <h2 className="chat-requests-title">
@@ -401,10 +367,10 @@ function ContactRequests({ requests, p2p }: { requests: PendingContactRequest[];
               <span className="chat-request-name">{name}</span>
               <span className="chat-request-id">{request.id}</span>
             </div>
-            <button type="button" className="vm-button vm-button-text" onClick={() => void ops.declineContactRequest?.call(p2p, request.id)}>
+            <button type="button" className="vm-button vm-button-text" onClick={() => void p2p.declineContactRequest(request.id)}>
               Απόρριψη
             </button>
-            <button type="button" className="vm-button vm-button-green" onClick={() => void ops.approveContactRequest?.call(p2p, request)}>
+            <button type="button" className="vm-button vm-button-green" onClick={() => void p2p.approveContactRequest(request)}>
               Έγκριση
             </button>
           </div>

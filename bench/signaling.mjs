@@ -1,0 +1,349 @@
+// Signaling benchmark, side by side in one run on loopback:
+//   raw   — a minimal `ws` forwarder (bench/signaling/raw-forwarder.mjs): the limit for a Node ws server;
+//   peer  — PeerJS's own server (`peer`);
+//   vorn  — our server, started through its bin (`vorn-server`) with its default limits and SQLite store.
+// For 1,000 and 10,000 sockets: frames forwarded per second and p50/p99 latency. The sockets form pairs that
+// bounce an OFFER/ANSWER of a realistic size (~400 bytes) back and forth, one frame in flight per pair, so
+// every socket stays well inside the per-socket rate limit. Then memory per idle socket at 20,000 sockets
+// (server RSS growth / sockets). Each server runs in its own process; clients run in several worker processes
+// and spread over 127.0.0.2–127.0.0.9 so source ports never run out.
+//
+// Run: node bench/signaling.mjs [--duration 6] [--sizes 1000,10000] [--idle 20000] [--workers 6] [--json out.json]
+import { fork, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocket } from 'ws';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+const root = join(here, '..');
+const fdLimit = 120_000;
+
+// ---------------------------------------------------------------- client worker
+
+const BUCKET_US = 10; // latency histogram resolution
+const BUCKETS = 200_000; // up to 2 s
+
+async function clientWorker() {
+  /** @type {WebSocket[]} */
+  let sockets = [];
+  let running = false;
+  let heartbeat = null;
+  let count = 0;
+  let hist = new Uint32Array(BUCKETS);
+  const pad = 'a=candidate:1 1 udp 2122260223 127.0.0.1 54321 typ host generation 0 ufrag abcd network-id 1 '.repeat(3);
+
+  let burst = 1;
+  /** In the fixed-load phase frames are only received, never answered (an open loop at a set rate). */
+  let openLoop = false;
+  const frameFor = (type, dst, last) => `{"type":"${type}","dst":"${dst}","payload":{"type":"data","connectionId":"dc_bench","last":${last ? 1 : 0},"t":${performance.now()},"sdp":"${pad}"}}`;
+  /** One turn of a pair: an OFFER/ANSWER, then (in the burst pattern) ICE candidates right behind it. */
+  const sendBurst = (ws, type, dst) => {
+    for (let k = 0; k < burst; k++) ws.send(frameFor(k === 0 ? type : 'CANDIDATE', dst, k === burst - 1));
+  };
+
+  process.on('message', async (cmd) => {
+    if (cmd.op === 'connect') {
+      const { url, ids, localAddresses } = cmd;
+      sockets = new Array(ids.length);
+      let next = 0;
+      let failed = 0;
+      const openOne = (i) =>
+        new Promise((resolve) => {
+          const ws = new WebSocket(`${url.replace('http', 'ws')}/vorn/peerjs?key=peerjs&id=${ids[i]}&token=bnch&version=1.5.5`, {
+            localAddress: localAddresses[i % localAddresses.length],
+            perMessageDeflate: false,
+          });
+          ws.on('error', () => {
+            failed++;
+            resolve();
+          });
+          ws.once('message', () => resolve()); // OPEN
+          sockets[i] = ws;
+        });
+      const lanes = Array.from({ length: 100 }, async () => {
+        while (next < ids.length) await openOne(next++);
+      });
+      await Promise.all(lanes);
+      sockets.forEach((ws, i) => {
+        const partner = ids[i ^ 1];
+        ws.on('message', (data) => {
+          const text = data.toString();
+          const t = Number(/"t":([0-9.]+)/.exec(text)?.[1]);
+          if (!Number.isFinite(t)) return;
+          const us = (performance.now() - t) * 1000;
+          if (!running) return;
+          count++;
+          hist[Math.min(BUCKETS - 1, Math.floor(us / BUCKET_US))]++;
+          if (!openLoop && text.includes('"last":1')) sendBurst(ws, text.includes('"ANSWER"') ? 'OFFER' : 'ANSWER', partner);
+        });
+      });
+      heartbeat = setInterval(() => {
+        for (const ws of sockets) if (ws.readyState === 1) ws.send('{"type":"HEARTBEAT"}');
+      }, 5000);
+      process.send({ op: 'connected', failed });
+    } else if (cmd.op === 'run') {
+      count = 0;
+      hist = new Uint32Array(BUCKETS);
+      burst = cmd.burst;
+      // Warm-up: start the bounces, discard the first part.
+      running = true;
+      for (let i = 0; i < sockets.length; i += 2) sendBurst(sockets[i], 'OFFER', cmd.ids[i + 1]);
+      await new Promise((r) => setTimeout(r, cmd.warmupMs));
+      count = 0;
+      hist = new Uint32Array(BUCKETS);
+      const start = performance.now();
+      await new Promise((r) => setTimeout(r, cmd.durationMs));
+      const elapsed = performance.now() - start;
+      const result = { op: 'result', count, elapsedMs: elapsed, hist: Array.from(hist) };
+      running = false;
+      await new Promise((r) => setTimeout(r, 300));
+      process.send(result);
+    } else if (cmd.op === 'latency') {
+      // A steady, moderate load: `perTick` frames every 10 ms from rotating pairs.
+      openLoop = true;
+      running = true;
+      count = 0;
+      hist = new Uint32Array(BUCKETS);
+      let pair = 0;
+      const pairs = sockets.length / 2;
+      const timer = setInterval(() => {
+        for (let k = 0; k < cmd.perTick; k++) {
+          const i = (pair++ % pairs) * 2;
+          sockets[i].send(frameFor('OFFER', cmd.ids[i + 1], true));
+        }
+      }, 10);
+      await new Promise((r) => setTimeout(r, cmd.durationMs));
+      clearInterval(timer);
+      await new Promise((r) => setTimeout(r, 300));
+      running = false;
+      openLoop = false;
+      process.send({ op: 'result', count, elapsedMs: cmd.durationMs, hist: Array.from(hist) });
+    } else if (cmd.op === 'close') {
+      clearInterval(heartbeat);
+      for (const ws of sockets) ws.terminate();
+      process.send({ op: 'closed' });
+      setTimeout(() => process.exit(0), 50);
+    }
+  });
+  process.send({ op: 'ready' });
+}
+
+// ---------------------------------------------------------------- orchestration
+
+function parseArgs() {
+  const args = process.argv.slice(2);
+  const get = (name, def) => {
+    const i = args.indexOf(name);
+    return i >= 0 ? args[i + 1] : def;
+  };
+  return {
+    durationMs: Number(get('--duration', '6')) * 1000,
+    sizes: get('--sizes', '1000,10000').split(',').map(Number),
+    idle: Number(get('--idle', '20000')),
+    workers: Number(get('--workers', '6')),
+    json: get('--json', null),
+    only: get('--only', 'raw,peer,vorn').split(','),
+    // pingpong: one frame in flight per pair; ice: an OFFER/ANSWER followed by 4 CANDIDATEs, as ICE does.
+    patterns: get('--patterns', 'pingpong,ice').split(','),
+    fixedRate: Number(get('--fixed-rate', '3000')),
+  };
+}
+
+/** Spawns a process with a raised open-file limit (a shell `ulimit` before exec, as root may). */
+function spawnWithLimit(argv, opts = {}) {
+  const cmd = `ulimit -n ${fdLimit} 2>/dev/null || ulimit -n $(ulimit -Hn); exec "$0" "$@"`;
+  return spawn('sh', ['-c', cmd, ...argv], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], ...opts });
+}
+
+async function startTarget(name) {
+  let argv;
+  let dataDir = null;
+  if (name === 'raw') argv = [process.execPath, join(here, 'signaling/raw-forwarder.mjs')];
+  else if (name === 'peer') argv = [process.execPath, join(here, 'signaling/peer-server.mjs')];
+  else {
+    dataDir = mkdtempSync(join(tmpdir(), 'vorn-bench-'));
+    argv = [process.execPath, join(root, 'packages/server/bin/vorn-server.mjs'), '--host', '127.0.0.1', '--port', '0', '--data-dir', dataDir];
+  }
+  const child = spawnWithLimit(argv);
+  let err = '';
+  child.stderr.on('data', (d) => (err += d));
+  const url = await new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`${name} did not start: ${err}`)), 20000);
+    child.stdout.on('data', (d) => {
+      out += d;
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+  });
+  // The shell execs node, so the child's PID is the server's.
+  return {
+    name,
+    url,
+    pid: child.pid,
+    stderr: () => err,
+    async stop() {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+      if (child.exitCode === null) child.kill('SIGKILL');
+      if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function rssKiB(pid) {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)[1]);
+}
+
+function startWorkers(n) {
+  return Promise.all(
+    Array.from({ length: n }, () => {
+      const w = fork(fileURLToPath(import.meta.url), ['client'], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'], execArgv: ['--max-old-space-size=4096'] });
+      return new Promise((resolve) => w.once('message', () => resolve(w)));
+    }),
+  );
+}
+
+const once = (w, op) => new Promise((resolve) => w.on('message', function h(m) { if (m.op === op) { w.off('message', h); resolve(m); } }));
+
+let idCounter = 0;
+function ids(n) {
+  return Array.from({ length: n }, () => 'vorn-' + (idCounter++).toString(36).padStart(8, '0'));
+}
+
+const localAddresses = Array.from({ length: 8 }, (_, i) => `127.0.0.${i + 2}`);
+
+/** Connects `total` sockets spread over the workers (pairs stay inside one worker). */
+async function connectAll(workers, url, total) {
+  const per = Math.floor(total / workers.length / 2) * 2;
+  const assignment = workers.map(() => ids(per));
+  const replies = workers.map((w) => once(w, 'connected'));
+  workers.forEach((w, i) => w.send({ op: 'connect', url, ids: assignment[i], localAddresses }));
+  const done = await Promise.all(replies);
+  const failed = done.reduce((s, r) => s + r.failed, 0);
+  return { assignment, failed, connected: per * workers.length - failed };
+}
+
+function percentile(hist, p) {
+  const total = hist.reduce((a, b) => a + b, 0);
+  let target = total * p;
+  for (let i = 0; i < hist.length; i++) {
+    target -= hist[i];
+    if (target <= 0) return ((i + 0.5) * BUCKET_US) / 1000;
+  }
+  return NaN;
+}
+
+const burstOf = { pingpong: 1, ice: 5 };
+
+async function throughputRun(name, size, pattern, opts) {
+  const target = await startTarget(name);
+  const workers = await startWorkers(opts.workers);
+  try {
+    const { assignment, failed } = await connectAll(workers, target.url, size);
+    const results = workers.map((w) => once(w, 'result'));
+    workers.forEach((w, i) => w.send({ op: 'run', ids: assignment[i], durationMs: opts.durationMs, warmupMs: 1500, burst: burstOf[pattern] }));
+    const all = await Promise.all(results);
+    const hist = new Array(BUCKETS).fill(0);
+    let count = 0;
+    let elapsed = 0;
+    for (const r of all) {
+      count += r.count;
+      elapsed = Math.max(elapsed, r.elapsedMs);
+      r.hist.forEach((v, i) => (hist[i] += v));
+    }
+    const row = { server: name, pattern, sockets: size, failedSockets: failed, framesPerSecond: Math.round(count / (elapsed / 1000)), p50ms: percentile(hist, 0.5), p99ms: percentile(hist, 0.99) };
+    if (pattern === 'pingpong') {
+      await new Promise((r) => setTimeout(r, 500));
+      const perTick = Math.max(1, Math.round(opts.fixedRate / 100 / workers.length));
+      const lat = workers.map((w) => once(w, 'result'));
+      workers.forEach((w, i) => w.send({ op: 'latency', ids: assignment[i], durationMs: 3000, perTick }));
+      const lr = await Promise.all(lat);
+      const lh = new Array(BUCKETS).fill(0);
+      for (const r of lr) r.hist.forEach((v, i) => (lh[i] += v));
+      row.fixedRate = perTick * 100 * workers.length;
+      row.fixedP50ms = percentile(lh, 0.5);
+      row.fixedP99ms = percentile(lh, 0.99);
+    }
+    return row;
+  } finally {
+    await Promise.all(workers.map((w) => { const c = once(w, 'closed'); w.send({ op: 'close' }); return c; }));
+    await target.stop();
+  }
+}
+
+async function idleRun(name, size, opts) {
+  const target = await startTarget(name);
+  const workers = await startWorkers(opts.workers);
+  try {
+    // Warm the server up (code paths, JIT, buffers) before the baseline.
+    const [warm] = await startWorkers(1);
+    await connectAll([warm], target.url, 200);
+    await new Promise((r) => { warm.once('exit', r); warm.send({ op: 'close' }); });
+    await new Promise((r) => setTimeout(r, 1500));
+    const before = rssKiB(target.pid);
+    const { connected, failed } = await connectAll(workers, target.url, size);
+    await new Promise((r) => setTimeout(r, 6000)); // one heartbeat round, then idle
+    const after = rssKiB(target.pid);
+    return { server: name, sockets: connected, failedSockets: failed, rssBeforeMiB: +(before / 1024).toFixed(1), rssAfterMiB: +(after / 1024).toFixed(1), kibPerSocket: +((after - before) / connected).toFixed(2) };
+  } finally {
+    await Promise.all(workers.map((w) => { const c = once(w, 'closed'); w.send({ op: 'close' }); return c; }));
+    await target.stop();
+  }
+}
+
+async function main() {
+  const opts = parseArgs();
+  const started = Date.now();
+  const throughput = [];
+  for (const pattern of opts.patterns) for (const size of opts.sizes) {
+    for (const name of opts.only) {
+      const r = await throughputRun(name, size, pattern, opts);
+      console.error(`[bench] ${pattern} ${name} ${size} sockets: ${r.framesPerSecond} frames/s p50 ${r.p50ms.toFixed(2)} ms p99 ${r.p99ms.toFixed(2)} ms${r.fixedRate ? `; at ${r.fixedRate}/s p50 ${r.fixedP50ms.toFixed(2)} ms p99 ${r.fixedP99ms.toFixed(2)} ms` : ''}${r.failedSockets ? ` (${r.failedSockets} sockets failed)` : ''}`);
+      throughput.push(r);
+    }
+  }
+  const idle = [];
+  if (opts.idle > 0) {
+    for (const name of opts.only) {
+      const r = await idleRun(name, opts.idle, opts);
+      console.error(`[bench] ${name} idle ${r.sockets} sockets: ${r.kibPerSocket} KiB per socket (RSS ${r.rssBeforeMiB} → ${r.rssAfterMiB} MiB)`);
+      idle.push(r);
+    }
+  }
+
+  const lines = ['', '## Signaling benchmark (loopback, one run)', '', 'Saturated (every pair always has a turn in flight): frames forwarded per second and the latency that load causes.', '', '| pattern | server | sockets | frames/s | p50 ms | p99 ms |', '|---|---|---|---|---|---|'];
+  for (const r of throughput) lines.push(`| ${r.pattern} | ${r.server} | ${r.sockets} | ${r.framesPerSecond} | ${r.p50ms.toFixed(2)} | ${r.p99ms.toFixed(2)} |`);
+  lines.push('', `Latency at a fixed moderate load (${opts.fixedRate} frames/s spread over all pairs):`, '', '| server | sockets | p50 ms | p99 ms |', '|---|---|---|---|');
+  for (const r of throughput.filter((r) => r.fixedRate)) lines.push(`| ${r.server} | ${r.sockets} | ${r.fixedP50ms.toFixed(2)} | ${r.fixedP99ms.toFixed(2)} |`);
+  lines.push('', '| pattern | sockets | vorn / peer (goal ≥ 3) | vorn / raw (goal ≥ 0.8) |', '|---|---|---|---|');
+  const ratios = [];
+  for (const pattern of opts.patterns) for (const size of opts.sizes) {
+    const get = (n) => throughput.find((r) => r.server === n && r.sockets === size && r.pattern === pattern)?.framesPerSecond;
+    const [raw, peer, vorn] = [get('raw'), get('peer'), get('vorn')];
+    const vp = vorn && peer ? vorn / peer : NaN;
+    const vr = vorn && raw ? vorn / raw : NaN;
+    ratios.push({ pattern, sockets: size, vornOverPeer: +vp.toFixed(2), vornOverRaw: +vr.toFixed(2) });
+    lines.push(`| ${pattern} | ${size} | ${vp.toFixed(2)} | ${vr.toFixed(2)} |`);
+  }
+  if (idle.length) {
+    lines.push('', '| server | idle sockets | KiB per idle socket (goal for vorn < 10) |', '|---|---|---|');
+    for (const r of idle) lines.push(`| ${r.server} | ${r.sockets} | ${r.kibPerSocket} |`);
+  }
+  lines.push('', `(${((Date.now() - started) / 1000).toFixed(0)} s in total)`);
+  console.log(lines.join('\n'));
+  if (opts.json) writeFileSync(opts.json, JSON.stringify({ throughput, ratios, idle }, null, 2));
+}
+
+if (process.argv[2] === 'client') clientWorker();
+else main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,83 @@
+// Steps the messaging scenarios share: onboarding a user, reading the own peer ID from the invite
+// view, adding a contact by its ID, opening a conversation and sending a text.
+import { expect } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { collectPageErrors, newUser } from './lib/browser.ts';
+
+export interface TestUser {
+  name: string;
+  context: BrowserContext;
+  page: Page;
+  peerId: string;
+  errors: string[];
+  logs: string[];
+}
+
+/** Polls until the check passes (Vitest has no auto-waiting expect for pages). */
+export async function eventually(check: () => Promise<void> | void, timeoutMs = 15000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      await check();
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}
+
+export async function onboardUser(browser: Browser, url: string, name: string, opts: { viewport?: { width: number; height: number } } = {}): Promise<TestUser> {
+  const context = await newUser(browser, { notifications: true, viewport: opts.viewport });
+  const page = await context.newPage();
+  const errors = collectPageErrors(page);
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(m.text()));
+  await page.goto(url);
+  await page.getByRole('button', { name: 'ΞΕΚΙΝΗΣΤΕ' }).click();
+  await page.getByLabel('Όνομα προφίλ').fill(name);
+  await page.getByRole('button', { name: 'ΕΝΑΡΞΗ ΣΥΝΟΜΙΛΙΑΣ' }).click();
+  await page.getByText('Online', { exact: true }).waitFor({ timeout: 20000 });
+  const peerId = await readOwnPeerId(page);
+  return { name, context, page, peerId, errors, logs };
+}
+
+export async function readOwnPeerId(page: Page): Promise<string> {
+  await page.getByRole('button', { name: 'Νέα συνομιλία — προσθήκη επαφής' }).click();
+  await page.getByRole('button', { name: 'Προσκαλέστε' }).click();
+  const value = page.locator('.add-contact-copy-row').first().locator('.add-contact-copy-value');
+  const id = (await value.textContent())?.trim() ?? '';
+  await page.getByRole('button', { name: 'Κλείσιμο' }).click();
+  expect(id).toMatch(/^vorn-[a-z0-9]{8}$/);
+  return id;
+}
+
+export async function addContactById(page: Page, peerId: string): Promise<void> {
+  await page.getByRole('button', { name: 'Νέα συνομιλία — προσθήκη επαφής' }).click();
+  await page.getByPlaceholder('vorn-...').fill(peerId);
+  await page.getByRole('button', { name: 'Σύνδεση', exact: true }).last().click();
+}
+
+export function chatRow(page: Page, peerId: string) {
+  return page.locator(`.chat-row[data-peer-id="${peerId}"]`);
+}
+
+export async function openConversation(page: Page, peerId: string): Promise<void> {
+  await chatRow(page, peerId).locator('.chat-row-main').click();
+  await page.locator('.room-screen').waitFor();
+}
+
+export async function closeConversation(page: Page): Promise<void> {
+  await page.locator('.room-header').getByRole('button', { name: 'Πίσω' }).click();
+  await page.locator('.room-screen').waitFor({ state: 'detached' });
+}
+
+export async function sendText(page: Page, text: string): Promise<void> {
+  await page.getByLabel('Μήνυμα', { exact: true }).fill(text);
+  await page.getByRole('button', { name: 'Αποστολή', exact: true }).click();
+}
+
+/** The bubble of the newest message whose text contains `text`. */
+export function bubble(page: Page, text: string) {
+  return page.locator('.room-message', { hasText: text }).last();
+}

@@ -1,0 +1,192 @@
+// Headless clients against a real server on loopback, with what a test needs to watch them: the
+// frames each one writes to its socket, its log lines, and helpers that do what the screens do.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { MemoryStore, startServer, type RunningServer, type ServerOptions } from '@vorn/server';
+import { createNodeClient, type NodeClient } from '../src/platform/node/node-client.ts';
+import type { WebSocketFactory } from '../src/platform/network.ts';
+import type { P2PService } from '../src/services/p2p/p2p-service.ts';
+import type { StorageService } from '../src/services/storage/storage-service.ts';
+import type { ChatRecord, JsonObject, MessageRecord } from '../src/services/storage/types.ts';
+import { isoNow } from '../src/util/dates.ts';
+
+export interface TestServer {
+  server: RunningServer;
+  store: MemoryStore;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
+  const store = new MemoryStore();
+  const server = await startServer({ host: '127.0.0.1', port: 0, store, log: () => {}, ...options });
+  return { server, store, close: () => server.close() };
+}
+
+export class TestClient {
+  /** Every frame this client wrote to a signaling socket, decoded. */
+  readonly sent: JsonObject[] = [];
+  readonly logs: string[] = [];
+  /** How many sockets the client opened. */
+  socketsOpened = 0;
+  client!: NodeClient;
+
+  constructor(
+    readonly name: string,
+    readonly dir: string,
+    private readonly serviceHost: string,
+  ) {}
+
+  get p2p(): P2PService {
+    return this.client.p2p;
+  }
+
+  get storage(): StorageService {
+    return this.client.storage;
+  }
+
+  get id(): string {
+    const id = this.p2p.ownPeerId ?? this.storage.getProfile()?.id;
+    if (!id) throw new Error(`${this.name} has no peer ID`);
+    return id;
+  }
+
+  async open(): Promise<void> {
+    this.client = await createNodeClient({ serviceHost: this.serviceHost, dataDir: this.dir, iceServers: [], log: (line) => this.logs.push(line) });
+    const ctx = this.p2p.ctx as { webSocket: WebSocketFactory };
+    const original = ctx.webSocket;
+    ctx.webSocket = (url) => {
+      const socket = original(url);
+      this.socketsOpened++;
+      const send = socket.send.bind(socket);
+      socket.send = (data: string) => {
+        try {
+          this.sent.push(JSON.parse(data) as JsonObject);
+        } catch {}
+        send(data);
+      };
+      return socket;
+    };
+  }
+
+  sentOfType(type: string): JsonObject[] {
+    return this.sent.filter((frame) => frame.type === type);
+  }
+
+  chat(peerId: string): ChatRecord | undefined {
+    return this.storage.getChats().find((chat) => chat.id === peerId);
+  }
+
+  messages(peerId: string): MessageRecord[] {
+    return this.storage.getMessages(peerId);
+  }
+
+  channelOpen(peerId: string): boolean {
+    return this.p2p.isChannelOpen(peerId);
+  }
+
+  /** Stores the own message record as the conversation room does, then sends it. */
+  async sendText(peerId: string, text: string, id = nextMessageId(peerId)): Promise<string> {
+    const record: MessageRecord = { id, text, isImage: false, isAudio: false, timestamp: isoNow(), isMine: true, status: 'sending', senderId: this.id };
+    await this.storage.saveMessages(peerId, [...this.messages(peerId), record]);
+    await this.p2p.sendMessage(peerId, peerId, text, id);
+    return id;
+  }
+
+  async sendPhoto(peerId: string, dataUrl: string, id = nextMessageId(peerId)): Promise<string> {
+    const record: MessageRecord = { id, text: dataUrl, isImage: true, isAudio: false, timestamp: isoNow(), isMine: true, status: 'sending', senderId: this.id };
+    await this.storage.saveMessages(peerId, [...this.messages(peerId), record]);
+    await this.p2p.sendImage(peerId, peerId, dataUrl, id);
+    return id;
+  }
+
+  statusOf(peerId: string, messageId: string): string | undefined {
+    return this.messages(peerId).find((message) => message.id === messageId)?.status;
+  }
+
+  async close(): Promise<void> {
+    await this.client.close();
+  }
+}
+
+let messageCounter = 0;
+
+/** Own message IDs: microseconds since the epoch, "-", the peer ID (a counter keeps them apart). */
+export function nextMessageId(peerId: string): string {
+  return `${Date.now() * 1000 + (messageCounter++ % 1000)}-${peerId}`;
+}
+
+export class TestWorld {
+  readonly clients: TestClient[] = [];
+  private readonly dirs: string[] = [];
+
+  constructor(readonly server: TestServer) {}
+
+  get url(): string {
+    return this.server.server.url;
+  }
+
+  /** A new client with a profile, registered on the server. */
+  async client(name: string): Promise<TestClient> {
+    const dir = await mkdtemp(join(tmpdir(), `vorn-${name.toLowerCase()}-`));
+    this.dirs.push(dir);
+    const client = new TestClient(name, dir, this.url);
+    await client.open();
+    this.clients.push(client);
+    await client.p2p.createProfile(name);
+    await waitFor(() => client.p2p.isSignalingOpen, `${name} registers`);
+    return client;
+  }
+
+  /** The same installation started again from its files (a restart, or coming back online). */
+  async reopen(client: TestClient): Promise<TestClient> {
+    const again = new TestClient(client.name, client.dir, this.url);
+    await again.open();
+    this.clients.push(again);
+    await again.p2p.initialize();
+    await waitFor(() => again.p2p.isSignalingOpen, `${client.name} registers again`);
+    return again;
+  }
+
+  async close(): Promise<void> {
+    for (const client of this.clients) await client.close().catch(() => {});
+    await this.server.close();
+    for (const dir of this.dirs) await rm(dir, { recursive: true, force: true });
+  }
+}
+
+export async function waitFor(condition: () => boolean, what: string, timeoutMs = 20_000, intervalMs = 25): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out: ${what}`);
+    await sleep(intervalMs);
+  }
+}
+
+export async function waitForAsync(condition: () => Promise<boolean>, what: string, timeoutMs = 20_000, intervalMs = 25): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`timed out: ${what}`);
+    await sleep(intervalMs);
+  }
+}
+
+export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Pairs `a` with `b` by ID the way the add-contact dialog does: a chat record first, then the request. */
+export async function pairByID(a: TestClient, b: TestClient): Promise<void> {
+  await a.storage.saveChats([...a.storage.getChats(), { id: b.id, name: b.name }]);
+  await a.p2p.sendPairRequest(b.id);
+  await waitFor(() => a.chat(b.id)?.publicKeyJwk !== undefined && b.chat(a.id)?.publicKeyJwk !== undefined, 'keys exchanged');
+  await waitForAsync(async () => (await a.client.encryption.getRatchetKey(b.id)) !== null && (await b.client.encryption.getRatchetKey(a.id)) !== null, 'secrets derived');
+  await waitConnected(a, b);
+}
+
+/** Both sides have an open channel and the other's profile. */
+export async function waitConnected(a: TestClient, b: TestClient, timeoutMs = 20_000): Promise<void> {
+  await waitFor(
+    () => a.channelOpen(b.id) && b.channelOpen(a.id) && a.p2p.state.connectedPeers.has(b.id) && b.p2p.state.connectedPeers.has(a.id) && a.p2p.peerInfo.has(b.id) && b.p2p.peerInfo.has(a.id),
+    `${a.name} and ${b.name} connected`,
+    timeoutMs,
+  );
+}

@@ -1,0 +1,236 @@
+// Data connections and the wire between real headless clients: a real vorn-server, real WebRTC
+// (node-datachannel) on 127.0.0.1.
+import type { RunningServer } from '@vorn/server';
+import { RTCPeerConnection } from 'node-datachannel/polyfill';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { webCryptoRandom, type DataChannelLike, type IceCandidateInit, type JsonObject, type PeerConnectionLike } from '@vorn/core';
+import { nodeDataChannelPeerConnectionFactory } from '@vorn/core/node';
+import { connect, createTestClient, framesOfType, messagesFrom, sleep, startTestServer, waitFor, whenOpen, type TestClient } from './p2p-helpers.ts';
+
+let server: RunningServer;
+const clients: TestClient[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((client) => client.close()));
+});
+afterAll(async () => {
+  await server.close();
+});
+
+async function client(options: Parameters<typeof createTestClient>[1] = {}) {
+  const created = await createTestClient(server.url, options);
+  clients.push(created);
+  await whenOpen(created);
+  return created;
+}
+
+/** Two registered clients, the one with the smaller peer ID first. */
+async function pair(): Promise<[TestClient, TestClient]> {
+  const a = await client();
+  const b = await client();
+  return a.id < b.id ? [a, b] : [b, a];
+}
+
+/** An SDP offer from a connection nobody uses, for signals forged by the test. */
+async function strayOffer(): Promise<string> {
+  const pc = new RTCPeerConnection({ iceServers: [], bindAddress: '127.0.0.1' } as RTCConfiguration);
+  pc.createDataChannel('vorn');
+  const offer = await pc.createOffer();
+  setTimeout(() => pc.close(), 100);
+  return offer.sdp!;
+}
+
+const bigText = (length: number) => 'Ω'.repeat(length);
+
+describe('opening', () => {
+  it('opens a "vorn" channel announced as "json", and both sides keep the same connection ID', async () => {
+    const [a, b] = await pair();
+    await connect(a, b);
+    const [offer] = framesOfType(a, 'OFFER');
+    expect(offer).toMatchObject({ dst: b.id, payload: { type: 'data', label: 'vorn', metadata: null, serialization: 'json', reliable: true, sdp: { type: 'offer' } } });
+    const connectionId = (offer.payload as JsonObject).connectionId as string;
+    expect(connectionId).toMatch(/^dc_[0-9a-f-]{36}$/);
+    expect(b.p2p.state.connectionIds.get(a.id)).toBe(connectionId);
+    expect(framesOfType(b, 'ANSWER')[0]).toMatchObject({ dst: a.id, payload: { type: 'data', connectionId, sdp: { type: 'answer' } } });
+    for (const [self, other] of [[a, b], [b, a]]) {
+      expect(self.p2p.state.dataChannels.get(other.id)!.label).toBe('vorn');
+      expect(self.p2p.state.serializations.get(other.id)).toBe('json');
+    }
+  });
+
+  it('settles glare by the ID order: the greater ID answers, the offer of the smaller one survives', async () => {
+    const [low, high] = await pair();
+    const opened = [low, high].map((self) => new Promise<void>((resolve) => void self.p2p.connectToPeer(self === low ? high.id : low.id, () => {}, resolve)));
+    await Promise.all(opened);
+    const lowOffer = framesOfType(low, 'OFFER')[0].payload as JsonObject;
+    await waitFor(() => high.p2p.isChannelOpen(low.id) && low.p2p.isChannelOpen(high.id), 'both channels');
+    expect(framesOfType(high, 'ANSWER')).toHaveLength(1);
+    expect(framesOfType(low, 'ANSWER')).toHaveLength(0);
+    expect(high.p2p.state.connectionIds.get(low.id)).toBe(lowOffer.connectionId);
+    expect(low.p2p.state.connectionIds.get(high.id)).toBe(lowOffer.connectionId);
+    expect(await high.p2p.sendRaw(low.id, { type: 'after-glare' })).toBe(true);
+    await waitFor(() => messagesFrom(low, high).some((m) => m.type === 'after-glare'), 'a message');
+  });
+
+  it('on an open channel ignores an offer with a new connection ID, and answers one with the same ID', async () => {
+    const [a, b] = await pair();
+    await connect(a, b);
+    const channel = b.p2p.state.dataChannels.get(a.id);
+    const connectionId = b.p2p.state.connectionIds.get(a.id)!;
+    const forged = async (id: string) =>
+      b.p2p.handleSignalingMessage(JSON.stringify({ type: 'OFFER', src: a.id, payload: { type: 'data', connectionId: id, serialization: 'json', sdp: { type: 'offer', sdp: await strayOffer() } } }));
+
+    await forged('dc_' + webCryptoRandom.uuidV4());
+    await sleep(200);
+    expect(framesOfType(b, 'ANSWER')).toHaveLength(1);
+    expect(b.p2p.state.dataChannels.get(a.id)).toBe(channel);
+    expect(b.p2p.state.connectionIds.get(a.id)).toBe(connectionId);
+    expect(await a.p2p.sendRaw(b.id, { type: 'still-open' })).toBe(true);
+    await waitFor(() => messagesFrom(b, a).some((m) => m.type === 'still-open'), 'a message on the kept channel');
+
+    await forged(connectionId);
+    await waitFor(() => framesOfType(b, 'ANSWER').length === 2, 'an answer to the same ID');
+    expect(framesOfType(b, 'ANSWER')[1]).toMatchObject({ dst: a.id, payload: { connectionId } });
+  });
+
+  it('rebuilds when the peer offers again under the same connection ID', async () => {
+    let forcedUuid: string | null = null;
+    const random = { bytes: webCryptoRandom.bytes, uuidV4: () => forcedUuid ?? webCryptoRandom.uuidV4() };
+    const a = await client({ random });
+    const b = await client();
+    await connect(a, b);
+    const connectionId = a.p2p.state.connectionIds.get(b.id)!;
+    const oldConnection = b.p2p.state.peerConnections.get(a.id);
+    forcedUuid = connectionId.slice('dc_'.length);
+    await connect(a, b);
+    forcedUuid = null;
+    await waitFor(() => b.p2p.isChannelOpen(a.id) && b.p2p.state.peerConnections.get(a.id) !== oldConnection, 'a rebuilt connection');
+    expect(b.p2p.state.connectionIds.get(a.id)).toBe(connectionId);
+    expect(await b.p2p.sendRaw(a.id, { type: 'rebuilt' })).toBe(true);
+    await waitFor(() => messagesFrom(a, b).some((m) => m.type === 'rebuilt'), 'a message on the rebuilt channel');
+  });
+
+  it('buffers a candidate that arrives before the offer and adds it once the remote description is set', async () => {
+    const added: { candidate: string; hadRemote: boolean }[] = [];
+    const base = nodeDataChannelPeerConnectionFactory({ bindAddress: '127.0.0.1' });
+    const recording = (config: Parameters<typeof base>[0]): PeerConnectionLike => {
+      const pc = base(config);
+      const addIceCandidate = pc.addIceCandidate.bind(pc);
+      pc.addIceCandidate = (candidate: IceCandidateInit) => {
+        added.push({ candidate: candidate.candidate, hadRemote: Boolean(pc.remoteDescription?.sdp) });
+        return addIceCandidate(candidate);
+      };
+      return pc;
+    };
+    const a = await client();
+    const b = await client({ peerConnection: recording });
+    const early = 'candidate:1 1 UDP 2122317823 127.0.0.1 9 typ host';
+    await b.p2p.handleSignalingMessage(JSON.stringify({ type: 'CANDIDATE', src: a.id, payload: { type: 'data', candidate: { candidate: early, sdpMid: '0', sdpMLineIndex: 0 } } }));
+    expect(b.p2p.state.bufferedCandidates.get(a.id)).toEqual([{ candidate: early, sdpMid: '0', sdpMLineIndex: 0 }]);
+    await connect(a, b);
+    expect(b.p2p.state.bufferedCandidates.has(a.id)).toBe(false);
+    expect(added[0]).toEqual({ candidate: early, hadRemote: true });
+  });
+
+  it('reports a blocked peer without sending an offer', async () => {
+    const [a, b] = await pair();
+    await a.storage.blockPeer(b.id, 'Β');
+    const errors: string[] = [];
+    await a.p2p.connectToPeer(b.id, (message) => errors.push(message));
+    expect(errors).toEqual(['Ο χρήστης είναι αποκλεισμένος.']);
+    expect(framesOfType(a, 'OFFER')).toHaveLength(0);
+  });
+});
+
+describe('the wire', () => {
+  it('carries "json" one way and "binary" the other when the offer asks for binary', async () => {
+    const [a, b] = await pair();
+    a.rewriteOutgoing = (frame) => (frame.type === 'OFFER' ? { ...frame, payload: { ...(frame.payload as JsonObject), serialization: 'binary' } } : frame);
+    await connect(a, b);
+    expect(b.p2p.state.serializations.get(a.id)).toBe('binary');
+    const bChannel = b.p2p.state.dataChannels.get(a.id) as DataChannelLike;
+    const firstBytes: number[] = [];
+    const send = bChannel.send.bind(bChannel);
+    bChannel.send = (data) => (firstBytes.push((data as Uint8Array)[0]), send(data));
+
+    expect(await b.p2p.sendRaw(a.id, { type: 'from-b', text: 'γειά' })).toBe(true);
+    expect(await b.p2p.sendRaw(a.id, { type: 'from-b-long', text: bigText(300) })).toBe(true);
+    expect(await a.p2p.sendRaw(b.id, { type: 'from-a', text: 'γειά' })).toBe(true);
+    await waitFor(() => messagesFrom(a, b).length >= 2 && messagesFrom(b, a).length >= 1, 'both directions');
+    expect(firstBytes).toEqual([0xa2, 0xa4]);
+    expect(messagesFrom(a, b).filter((m) => String(m.type).startsWith('from-b'))).toEqual([
+      { type: 'from-b', text: 'γειά' },
+      { type: 'from-b-long', text: bigText(300) },
+    ]);
+    expect(messagesFrom(b, a).filter((m) => m.type === 'from-a')).toEqual([{ type: 'from-a', text: 'γειά' }]);
+  });
+
+  it('delivers a 1 MiB message whole through chunks', async () => {
+    const [a, b] = await pair();
+    await connect(a, b);
+    const channel = a.p2p.state.dataChannels.get(b.id)!;
+    let sends = 0;
+    const send = channel.send.bind(channel);
+    channel.send = (data) => (sends++, send(data));
+    const payload = 'x'.repeat(1024 * 1024);
+    expect(await a.p2p.sendRaw(b.id, { type: 'big', payload })).toBe(true);
+    const got = await waitFor(() => messagesFrom(b, a).find((m) => m.type === 'big'), 'the big message');
+    expect(got.payload).toBe(payload);
+    expect(sends).toBe(Math.ceil(JSON.stringify({ type: 'big', payload }).length / 16384));
+  });
+
+  it('joins chunks sent out of order in index order', async () => {
+    const [a, b] = await pair();
+    await connect(a, b);
+    const text = JSON.stringify({ type: 'shuffled', data: 'abc'.repeat(20000) });
+    const pieces = [0, 1, 2, 3].map((i) => text.slice(i * 16384, (i + 1) * 16384));
+    for (const index of [3, 1, 0, 2]) await a.p2p.sendRaw(b.id, { type: 'chunk', id: 'shuffle-1', index, total: 4, data: pieces[index] });
+    const got = await waitFor(() => messagesFrom(b, a).find((m) => m.type === 'shuffled'), 'the joined message');
+    expect(got).toEqual(JSON.parse(text));
+  });
+
+  it('never delays a text send behind a media-queue transfer', async () => {
+    const [a, b] = await pair();
+    await connect(a, b);
+    const { state } = a.p2p;
+    const order: string[] = [];
+    const media = a.p2p.runSequential(state.mediaQueue, b.id, () => a.p2p.sendRaw(b.id, { type: 'photo', payload: bigText(4 * 1024 * 1024) })).then(() => order.push('photo sent'));
+    await sleep(20);
+    const text = a.p2p.runSequential(state.textQueue, b.id, () => a.p2p.sendRaw(b.id, { type: 'text', payload: 'hi' })).then(() => order.push('text sent'));
+    await Promise.all([media, text]);
+    expect(order).toEqual(['text sent', 'photo sent']);
+    await waitFor(() => messagesFrom(b, a).some((m) => m.type === 'photo'), 'the photo');
+    const types = messagesFrom(b, a).map((m) => m.type).filter((type) => type === 'text' || type === 'photo');
+    expect(types).toEqual(['text', 'photo']);
+  });
+
+  it('returns false after about 500 ms on a closed channel', async () => {
+    const [a, b] = await pair();
+    await connect(a, b);
+    a.p2p.disconnectPeer(b.id);
+    const started = Date.now();
+    expect(await a.p2p.sendRaw(b.id, { type: 'lost' })).toBe(false);
+    const elapsed = Date.now() - started;
+    expect(elapsed).toBeGreaterThanOrEqual(490);
+    expect(elapsed).toBeLessThan(1000);
+  });
+
+  it('drops bad input from a peer with a log line and keeps the channel working', async () => {
+    const [a, b] = await pair();
+    await connect(a, b);
+    const raw = a.p2p.state.dataChannels.get(b.id)!;
+    raw.send(new Uint8Array([0xff, 0x00, 0xfe, 0x81]));
+    raw.send(new TextEncoder().encode('[1,2,3]'));
+    await a.p2p.sendRaw(b.id, { type: 'chunk', id: 'huge', index: 0, total: 2 ** 40, data: 'x' });
+    raw.send(new TextEncoder().encode(JSON.stringify(JSON.stringify('not an object'))));
+    await a.p2p.sendRaw(b.id, { type: 'after-garbage' });
+    await waitFor(() => messagesFrom(b, a).some((m) => m.type === 'after-garbage'), 'the message after the garbage');
+    expect(b.logs).toContain('[P2P Mobile] Could not decode binary data message');
+    expect(b.logs.filter((line) => line.startsWith('[P2P Mobile] Failed to handle message: '))).toHaveLength(3);
+    expect(b.p2p.state.chunkBuffers.size).toBe(0);
+    expect(messagesFrom(b, a).map((m) => m.type)).not.toContain('chunk');
+  });
+});

@@ -1,0 +1,139 @@
+// The signaling socket against a real vorn-server (and, for the back-off, a server that hangs up).
+import { once } from 'node:events';
+import { createServer, type AddressInfo } from 'node:net';
+import type { RunningServer } from '@vorn/server';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocketServer } from 'ws';
+import type { TimerHandle, Timers } from '@vorn/core';
+import { createTestClient, framesOfType, sleep, startTestServer, waitFor, whenOpen, type TestClient } from './p2p-helpers.ts';
+
+let server: RunningServer;
+const clients: TestClient[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((client) => client.close()));
+});
+afterAll(async () => {
+  await server.close();
+});
+
+const heartbeats = (c: TestClient) => [...c.liveIntervals.values()].filter((ms) => ms === 5000).length;
+
+async function client(serviceHost = server.url, options = {}) {
+  const created = await createTestClient(serviceHost, options);
+  clients.push(created);
+  return created;
+}
+
+describe('registration', () => {
+  it('registers under the new peer ID, pulls the relay and starts one heartbeat', async () => {
+    const alice = await client();
+    await whenOpen(alice);
+    expect(framesOfType(alice, 'RELAY_PULL')).toHaveLength(1);
+    expect(heartbeats(alice)).toBe(1);
+    expect(alice.logs).toContain('[P2P Mobile] Signal: OPEN');
+  });
+
+  it('two OPENs in a row leave one heartbeat timer', async () => {
+    const alice = await client();
+    await whenOpen(alice);
+    await alice.p2p.handleSignalingMessage('{"type":"OPEN"}');
+    expect(heartbeats(alice)).toBe(1);
+  });
+
+  it('sends a heartbeat every 5 s', async () => {
+    const alice = await client();
+    await whenOpen(alice);
+    await sleep(4_800);
+    expect(framesOfType(alice, 'HEARTBEAT')).toHaveLength(0);
+    await sleep(400);
+    expect(framesOfType(alice, 'HEARTBEAT')).toHaveLength(1);
+  });
+
+  it('creates the profile while no server is reachable, and registers once one is', async () => {
+    const probe = createServer().listen(0, '127.0.0.1');
+    await once(probe, 'listening');
+    const port = (probe.address() as AddressInfo).port;
+    probe.close();
+    await once(probe, 'close');
+
+    const started = Date.now();
+    const alice = await client(`http://127.0.0.1:${port}`);
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(alice.p2p.isSignalingOpen).toBe(false);
+
+    const late = await import('@vorn/server').then(({ startServer }) => startServer({ host: '127.0.0.1', port, log: () => {} }));
+    try {
+      await waitFor(() => alice.p2p.isSignalingOpen, 'OPEN after the server came up', 20_000);
+    } finally {
+      await alice.close();
+      await late.close();
+    }
+  }, 30_000);
+});
+
+describe('reconnect back-off', () => {
+  it('waits 1, 2, 4, 8, 16, 30, 30 s between attempts, and 1 s again after an OPEN', async () => {
+    // A server that hangs up on every socket; after `answerOpen` is set it registers the next one first.
+    let answerOpen = false;
+    const hangUp = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    hangUp.on('connection', (socket) => {
+      if (answerOpen) {
+        answerOpen = false;
+        socket.send('{"type":"OPEN"}');
+        setTimeout(() => socket.close(), 100);
+      } else socket.close();
+    });
+    await once(hangUp, 'listening');
+    const url = `http://127.0.0.1:${(hangUp.address() as AddressInfo).port}`;
+
+    // The reconnect delays are recorded and then run at once, so the test takes no minutes.
+    const delays: number[] = [];
+    let delayAfterOpen: number | null = null;
+    let aliceRef: TestClient | null = null;
+    const timers: Timers = {
+      setTimeout: (fn, ms) => {
+        if (ms >= 1000) delays.push(ms);
+        if (ms >= 1000 && delayAfterOpen === null && aliceRef?.logs.includes('[P2P Mobile] Signal: OPEN')) delayAfterOpen = ms;
+        return setTimeout(fn, ms >= 1000 ? 0 : ms);
+      },
+      clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+      setInterval: (fn, ms) => setInterval(fn, ms),
+      clearInterval: (handle: TimerHandle) => clearInterval(handle as NodeJS.Timeout),
+    };
+    const alice = await client(url, { timers });
+    aliceRef = alice;
+    try {
+      await waitFor(() => delays.length >= 7, 'seven reconnects');
+      expect(delays.slice(0, 7)).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000]);
+      answerOpen = true;
+      await waitFor(() => delayAfterOpen !== null, 'the reconnect after an OPEN');
+      expect(delayAfterOpen).toBe(1000);
+    } finally {
+      alice.p2p.dispose();
+      hangUp.close();
+    }
+  });
+});
+
+describe('forceReconnect', () => {
+  it('keeps the socket 10 s after OPEN and rebuilds it 30 s after', async () => {
+    const alice = await client();
+    await whenOpen(alice);
+    const first = alice.p2p.state.socket;
+    alice.advanceClock(10_000);
+    await alice.p2p.forceReconnect();
+    expect(alice.p2p.state.socket).toBe(first);
+    expect(alice.logs).toContain('[P2P Mobile] forceReconnect skipped: signaling is fresh');
+
+    alice.advanceClock(20_000);
+    await alice.p2p.forceReconnect();
+    expect(alice.p2p.state.socket).not.toBe(first);
+    await whenOpen(alice);
+    expect(alice.logs.filter((line) => line === '[P2P Mobile] Signal: OPEN')).toHaveLength(2);
+    expect(heartbeats(alice)).toBe(1);
+  });
+});

@@ -1,0 +1,61 @@
+// Pairing by ID and direct chat over a real data channel: keys, secrets, receipts and read state.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pairByID, sleep, startTestServer, TestWorld, waitFor, type TestClient } from './messaging-harness.ts';
+
+describe('pairing and direct chat', () => {
+  let world: TestWorld;
+  let a: TestClient;
+  let b: TestClient;
+
+  beforeAll(async () => {
+    world = new TestWorld(await startTestServer());
+    a = await world.client('Alice');
+    b = await world.client('Bob');
+  });
+  afterAll(() => world.close());
+
+  it('pairs by ID: both keep the other key, derive one secret, and B answers with PAIR_ACCEPT', async () => {
+    await pairByID(a, b);
+    expect(a.chat(b.id)?.publicKeyJwk).toEqual(b.storage.getProfile()?.publicKeyJwk);
+    expect(b.chat(a.id)?.publicKeyJwk).toEqual(a.storage.getProfile()?.publicKeyJwk);
+    expect(b.chat(a.id)).toMatchObject({ name: 'Alice', cryptoVersion: 3 });
+    expect(await a.client.encryption.getRatchetKey(b.id)).toBe(await b.client.encryption.getRatchetKey(a.id));
+    const sas = await a.p2p.getSAS(b.id);
+    expect(sas).toMatch(/^\d{4}$/);
+    expect(await b.p2p.getSAS(a.id)).toBe(sas);
+    expect(b.sentOfType('PAIR_ACCEPT').map((frame) => frame.dst)).toEqual([a.id]);
+    expect(a.sentOfType('PAIR_ACCEPT')).toEqual([]);
+  });
+
+  it('delivers a direct message once and reports sent, delivered, then read', async () => {
+    const seen: string[] = [];
+    a.p2p.messageStatusHandler = (_peer, _ids, status) => seen.push(status);
+    const id = await a.sendText(b.id, 'Γεια σου Bob');
+    await waitFor(() => a.statusOf(b.id, id) === 'delivered', 'delivered');
+    expect(b.messages(a.id).filter((message) => message.id === id)).toEqual([
+      expect.objectContaining({ text: 'Γεια σου Bob', isMine: false, senderId: a.id }),
+    ]);
+    expect(b.chat(a.id)).toMatchObject({ lastMessage: 'Γεια σου Bob', unreadCount: 1 });
+    expect(b.storage.getChats()[0].id).toBe(a.id);
+    expect(a.storage.getPendingMessages(b.id)).toEqual([]);
+
+    await b.p2p.markConversationRead(a.id);
+    await waitFor(() => a.statusOf(b.id, id) === 'read', 'read');
+    expect(b.chat(a.id)?.unreadCount).toBe(0);
+    expect(seen).toEqual(['sent', 'delivered', 'read']);
+    a.p2p.messageStatusHandler = null;
+  });
+
+  it('with read receipts off sends only "delivered", even for the open conversation', async () => {
+    await b.storage.setBool('read_receipts', false);
+    await b.p2p.markConversationRead(a.id);
+    const id = await a.sendText(b.id, 'δεύτερο');
+    await waitFor(() => a.statusOf(b.id, id) === 'delivered', 'delivered');
+    await b.p2p.markConversationRead(a.id);
+    await sleep(500);
+    expect(a.statusOf(b.id, id)).toBe('delivered');
+    // The open conversation counts nothing unread.
+    expect(b.chat(a.id)?.unreadCount).toBe(0);
+    b.p2p.activeConversationPeer = null;
+  });
+});

@@ -1,0 +1,154 @@
+// One conversation in the list: avatar with online dot, name with the muted bell, the delivery
+// state and preview of the last message, the unread badge and the row menu. A swipe from the end
+// towards the start asks to delete the contact; the row itself never leaves with the swipe.
+import { memo, useRef, useState } from 'react';
+import type { MessageRecord } from '@vorn/core';
+import { avatarGradientCss } from '../../theme/vorn-theme.ts';
+import { ErrorIcon } from '../../widgets/icons.tsx';
+import { BellOffIcon, CheckIcon, ClockIcon, DoubleCheckIcon, MoreVertIcon, TrashIcon } from '../chat-room/room-icons.tsx';
+import { PopupMenu } from '../chat-room/ui.tsx';
+import { initialLetter, type ChatListEntry } from './chat-list-entries.ts';
+
+export interface ChatRowProps {
+  entry: ChatListEntry;
+  muted: boolean;
+  lastMessage: MessageRecord | null;
+  onTap(entry: ChatListEntry): void;
+  onMenu(entry: ChatListEntry, value: string): void;
+  onSwipeDelete(entry: ChatListEntry): void;
+}
+
+const swipeThreshold = 88;
+
+export const ChatRow = memo(function ChatRow({ entry, muted, lastMessage, onTap, onMenu, onSwipeDelete }: ChatRowProps) {
+  const [dx, setDx] = useState(0);
+  const drag = useRef<{ x: number; y: number; horizontal: boolean | null; id: number } | null>(null);
+  const swiped = useRef(false);
+  const unread = typeof entry.unreadCount === 'number' && entry.unreadCount > 0 ? Math.trunc(entry.unreadCount) : 0;
+  const preview = typeof entry.lastMessage === 'string' && entry.lastMessage !== '' ? entry.lastMessage : 'Νέα συνομιλία';
+
+  const onPointerDown = (e: React.PointerEvent) => {
+    if (e.pointerType === 'mouse' && e.button !== 0) return;
+    drag.current = { x: e.clientX, y: e.clientY, horizontal: null, id: e.pointerId };
+    swiped.current = false;
+  };
+  const onPointerMove = (e: React.PointerEvent) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    const mx = e.clientX - d.x;
+    const my = e.clientY - d.y;
+    if (d.horizontal === null && Math.hypot(mx, my) > 8) {
+      d.horizontal = Math.abs(mx) > Math.abs(my) * 1.3;
+      if (d.horizontal) (e.currentTarget as HTMLElement).setPointerCapture(e.pointerId);
+    }
+    if (d.horizontal) setDx(Math.min(0, Math.max(-160, mx)));
+  };
+  const onPointerEnd = () => {
+    const d = drag.current;
+    drag.current = null;
+    if (d?.horizontal) {
+      swiped.current = true;
+      if (dx <= -swipeThreshold) onSwipeDelete(entry);
+    }
+    setDx(0);
+  };
+
+  return (
+    <div className={unread > 0 ? 'chat-row chat-row-unread' : 'chat-row'} data-peer-id={entry.id}>
+      <div className="chat-row-swipe-bg" aria-hidden="true" style={{ opacity: Math.min(1, -dx / swipeThreshold) }}>
+        <TrashIcon size={22} />
+      </div>
+      <div
+        className="chat-row-surface"
+        style={{ transform: dx ? `translateX(${dx}px)` : undefined, transition: drag.current ? 'none' : undefined }}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerEnd}
+        onPointerCancel={onPointerEnd}
+      >
+        <button
+          type="button"
+          className="chat-row-main"
+          onClick={() => {
+            if (swiped.current) {
+              swiped.current = false;
+              return;
+            }
+            onTap(entry);
+          }}
+        >
+          <Avatar entry={entry} />
+          <span className="chat-row-texts">
+            <span className="chat-row-title">
+              <span className="chat-row-name">{entry.name}</span>
+              {muted && (
+                <span className="chat-row-muted" role="img" aria-label="Σε σίγαση" title="Σε σίγαση">
+                  <BellOffIcon size={14} />
+                </span>
+              )}
+            </span>
+            <span className="chat-row-subtitle">
+              {lastMessage?.isMine === true && <DeliveryIcon status={lastMessage.status} />}
+              <span className="chat-row-preview">{preview}</span>
+            </span>
+          </span>
+        </button>
+        <span className="chat-row-trailing">
+          {unread > 0 && (
+            <span className="chat-row-badge" aria-label={unread + ' μη αναγνωσμένα'}>
+              {unread > 999 ? '999+' : unread}
+            </span>
+          )}
+          <PopupMenu
+            label={'Επιλογές για ' + entry.name}
+            onSelect={(value) => onMenu(entry, value)}
+            entries={[
+              { value: 'mute', label: muted ? 'Κατάργηση σίγασης' : 'Σίγαση' },
+              { value: 'block', label: entry.isBlocked ? 'Ξεμπλοκάρισμα' : 'Αποκλεισμός' },
+              { value: 'delete', label: 'Διαγραφή επαφής', danger: true },
+            ]}
+          >
+            <MoreVertIcon size={20} />
+          </PopupMenu>
+        </span>
+      </div>
+    </div>
+  );
+});
+
+function Avatar({ entry }: { entry: ChatListEntry }) {
+  const [broken, setBroken] = useState(false);
+  const photo = typeof entry.photo === 'string' && entry.photo.startsWith('data:image') ? entry.photo : null;
+  const online = entry.isOnline && !entry.isBlocked;
+  return (
+    <span className="chat-row-avatar">
+      {photo && !broken ? (
+        <img src={photo} alt="" width={44} height={44} onError={() => setBroken(true)} />
+      ) : (
+        <span className="chat-row-initial" style={{ background: avatarGradientCss(entry.id || entry.name) }}>
+          {initialLetter(entry.name)}
+        </span>
+      )}
+      {online && <span className="chat-row-online" role="img" aria-label="Online" title="Online" />}
+    </span>
+  );
+}
+
+function DeliveryIcon({ status }: { status: unknown }) {
+  const value = String(status ?? 'sent');
+  const [icon, label] =
+    value === 'read'
+      ? [<DoubleCheckIcon size={15} color="#7dd3fc" />, 'Διαβάστηκε']
+      : value === 'delivered'
+        ? [<DoubleCheckIcon size={15} color="#94a3b8" />, 'Παραδόθηκε']
+        : value === 'sent'
+          ? [<CheckIcon size={14} color="#94a3b8" />, 'Στάλθηκε']
+          : value === 'failed'
+            ? [<ErrorIcon size={14} color="#ef4444" />, 'Απέτυχε']
+            : [<ClockIcon size={13} color="#64748b" />, 'Σε αναμονή'];
+  return (
+    <span className="chat-row-status" role="img" title={label} aria-label={label} data-status={value}>
+      {icon}
+    </span>
+  );
+}
