@@ -1,7 +1,7 @@
 // Envelope benchmark: seal + open of an 8 MiB text with the v3 envelope (EncryptionService, base64
 // and JSON included) against raw AES-256-GCM of the same bytes with node:crypto, in one run.
 // Run: npx tsx bench/envelope.ts [rounds]
-import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes } from 'node:crypto';
 import { EncryptionService, MemoryPreferenceStore, MemorySecretStore, StorageService } from '@vorn/core';
 
 const size = 8 * 1024 * 1024;
@@ -22,7 +22,7 @@ function photoMessage(): string {
 /** Greek chat text (two bytes per letter in UTF-8), 8 MiB of UTF-8 in all. */
 function greekText(): string {
   const line = 'Καλημέρα, τι κάνεις; Τα λέμε αύριο στις 10. ';
-  const text = line.repeat(Math.ceil(size / Buffer.byteLength(line))) ;
+  const text = line.repeat(Math.ceil(size / Buffer.byteLength(line)));
   return Buffer.from(text).subarray(0, size).toString('utf8').replace(/\uFFFD+$/, '');
 }
 
@@ -43,23 +43,42 @@ function rawRoundTrip(bytes: Buffer, withBase64: boolean): void {
   if (opened.length !== bytes.length) throw new Error('raw round trip lost bytes');
 }
 
+/** The same v3 envelope written with node:crypto and Buffer (what a Node-only client could do). */
+function nodeEnvelopeRoundTrip(text: string): void {
+  const salt = randomBytes(16);
+  const iv = randomBytes(12);
+  const messageKey = Buffer.from(hkdfSync('sha256', key, salt, 'vorn-msg-v3', 32));
+  const cipher = createCipheriv('aes-256-gcm', messageKey, iv).setAAD(Buffer.from('v=3|' + context));
+  const data = Buffer.concat([cipher.update(text, 'utf8'), cipher.final(), cipher.getAuthTag()]);
+  const sealed = JSON.stringify({ v: 3, salt: salt.toString('base64'), iv: iv.toString('base64'), data: data.toString('base64') });
+
+  const envelope = JSON.parse(sealed);
+  const carried = Buffer.from(envelope.data, 'base64');
+  const openKey = Buffer.from(hkdfSync('sha256', key, Buffer.from(envelope.salt, 'base64'), 'vorn-msg-v3', 32));
+  const decipher = createDecipheriv('aes-256-gcm', openKey, Buffer.from(envelope.iv, 'base64')).setAAD(Buffer.from('v=3|' + context));
+  decipher.setAuthTag(carried.subarray(carried.length - 16));
+  const opened = Buffer.concat([decipher.update(carried.subarray(0, carried.length - 16)), decipher.final()]).toString('utf8');
+  if (opened.length !== text.length) throw new Error('node envelope round trip lost bytes');
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 
 async function measure(name: string, text: string): Promise<void> {
   const bytes = Buffer.from(text, 'utf8');
-  const times = { v3: [] as number[], raw: [] as number[], rawBase64: [] as number[] };
+  const runs: Record<'v3' | 'raw' | 'rawBase64' | 'nodeEnvelope', () => Promise<void> | void> = {
+    v3: () => v3RoundTrip(text),
+    raw: () => rawRoundTrip(bytes, false),
+    rawBase64: () => rawRoundTrip(bytes, true),
+    nodeEnvelope: () => nodeEnvelopeRoundTrip(text),
+  };
+  const times = { v3: [] as number[], raw: [] as number[], rawBase64: [] as number[], nodeEnvelope: [] as number[] };
+  // Interleaved, so that drifts of the machine touch all alike; three warm-up rounds.
   for (let round = -3; round < rounds; round++) {
-    // Interleaved, so that drifts of the machine touch all three alike; three warm-up rounds.
-    let start = performance.now();
-    await v3RoundTrip(text);
-    const v3 = performance.now() - start;
-    start = performance.now();
-    rawRoundTrip(bytes, false);
-    const raw = performance.now() - start;
-    start = performance.now();
-    rawRoundTrip(bytes, true);
-    const rawBase64 = performance.now() - start;
-    if (round >= 0) times.v3.push(v3), times.raw.push(raw), times.rawBase64.push(rawBase64);
+    for (const name of Object.keys(runs) as (keyof typeof runs)[]) {
+      const start = performance.now();
+      await runs[name]();
+      if (round >= 0) times[name].push(performance.now() - start);
+    }
   }
   const mib = bytes.length / 1024 / 1024;
   const line = (label: string, ms: number) => `  ${label.padEnd(44)} ${ms.toFixed(1).padStart(7)} ms  ${((mib * 2 * 1000) / ms).toFixed(0).padStart(5)} MiB/s`;
@@ -67,8 +86,10 @@ async function measure(name: string, text: string): Promise<void> {
   console.log(line('v3 envelope (EncryptionService)', median(times.v3)));
   console.log(line('raw AES-256-GCM, node:crypto', median(times.raw)));
   console.log(line('raw AES-256-GCM + base64, node:crypto', median(times.rawBase64)));
+  console.log(line('v3 envelope with node:crypto, Buffer, JSON', median(times.nodeEnvelope)));
   console.log(`  ratio v3 / raw:          ${(median(times.raw) / median(times.v3)).toFixed(2)}`);
-  console.log(`  ratio v3 / raw + base64: ${(median(times.rawBase64) / median(times.v3)).toFixed(2)}`);
+  console.log(`  ratio v3 / raw + base64: ${(median(times.rawBase64) / median(times.v3)).toFixed(2)}   (the target: at least 0.8)`);
+  console.log(`  ratio v3 / node:crypto envelope: ${(median(times.nodeEnvelope) / median(times.v3)).toFixed(2)}`);
 }
 
 console.log(`node ${process.version}, ${process.arch}`);

@@ -8,7 +8,7 @@
 // (server RSS growth / sockets). Each server runs in its own process; clients run in several worker processes
 // and spread over 127.0.0.2–127.0.0.9 so source ports never run out.
 //
-// Run: node bench/signaling.mjs [--duration 6] [--sizes 1000,10000] [--idle 20000] [--workers 6] [--json out.json]
+// Run: node bench/signaling.mjs [--duration 5] [--sizes 1000,10000] [--idle 20000] [--workers 6] [--json out.json]
 import { fork, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,8 +22,8 @@ const fdLimit = 120_000;
 
 // ---------------------------------------------------------------- client worker
 
-const BUCKET_US = 10; // latency histogram resolution
-const BUCKETS = 200_000; // up to 2 s
+const BUCKET_US = 50; // latency histogram resolution
+const BUCKETS = 200_000; // up to 10 s
 
 async function clientWorker() {
   /** @type {WebSocket[]} */
@@ -35,9 +35,11 @@ async function clientWorker() {
   const pad = 'a=candidate:1 1 udp 2122260223 127.0.0.1 54321 typ host generation 0 ufrag abcd network-id 1 '.repeat(3);
 
   let burst = 1;
+  /** Phase number carried in every frame, so late frames of an earlier phase are not counted. */
+  let gen = 0;
   /** In the fixed-load phase frames are only received, never answered (an open loop at a set rate). */
   let openLoop = false;
-  const frameFor = (type, dst, last) => `{"type":"${type}","dst":"${dst}","payload":{"type":"data","connectionId":"dc_bench","last":${last ? 1 : 0},"t":${performance.now()},"sdp":"${pad}"}}`;
+  const frameFor = (type, dst, last) => `{"type":"${type}","dst":"${dst}","payload":{"type":"data","connectionId":"dc_bench","g":${gen},"last":${last ? 1 : 0},"t":${performance.now()},"sdp":"${pad}"}}`;
   /** One turn of a pair: an OFFER/ANSWER, then (in the burst pattern) ICE candidates right behind it. */
   const sendBurst = (ws, type, dst) => {
     for (let k = 0; k < burst; k++) ws.send(frameFor(k === 0 ? type : 'CANDIDATE', dst, k === burst - 1));
@@ -49,14 +51,16 @@ async function clientWorker() {
       sockets = new Array(ids.length);
       let next = 0;
       let failed = 0;
+      const errors = {};
       const openOne = (i) =>
         new Promise((resolve) => {
           const ws = new WebSocket(`${url.replace('http', 'ws')}/vorn/peerjs?key=peerjs&id=${ids[i]}&token=bnch&version=1.5.5`, {
             localAddress: localAddresses[i % localAddresses.length],
             perMessageDeflate: false,
           });
-          ws.on('error', () => {
+          ws.on('error', (err) => {
             failed++;
+            errors[err.code ?? err.message] = (errors[err.code ?? err.message] ?? 0) + 1;
             resolve();
           });
           ws.once('message', () => resolve()); // OPEN
@@ -70,8 +74,9 @@ async function clientWorker() {
         const partner = ids[i ^ 1];
         ws.on('message', (data) => {
           const text = data.toString();
-          const t = Number(/"t":([0-9.]+)/.exec(text)?.[1]);
-          if (!Number.isFinite(t)) return;
+          const m = /"g":(\d+),"last":\d,"t":([0-9.]+)/.exec(text);
+          if (!m || Number(m[1]) !== gen) return;
+          const t = Number(m[2]);
           const us = (performance.now() - t) * 1000;
           if (!running) return;
           count++;
@@ -82,11 +87,13 @@ async function clientWorker() {
       heartbeat = setInterval(() => {
         for (const ws of sockets) if (ws.readyState === 1) ws.send('{"type":"HEARTBEAT"}');
       }, 5000);
+      if (failed) console.error(`[bench] worker: ${failed} sockets failed to open: ${JSON.stringify(errors)}`);
       process.send({ op: 'connected', failed });
     } else if (cmd.op === 'run') {
       count = 0;
       hist = new Uint32Array(BUCKETS);
       burst = cmd.burst;
+      gen++;
       // Warm-up: start the bounces, discard the first part.
       running = true;
       for (let i = 0; i < sockets.length; i += 2) sendBurst(sockets[i], 'OFFER', cmd.ids[i + 1]);
@@ -104,6 +111,7 @@ async function clientWorker() {
       // A steady, moderate load: `perTick` frames every 10 ms from rotating pairs.
       openLoop = true;
       running = true;
+      gen++;
       count = 0;
       hist = new Uint32Array(BUCKETS);
       let pair = 0;
@@ -139,7 +147,7 @@ function parseArgs() {
     return i >= 0 ? args[i + 1] : def;
   };
   return {
-    durationMs: Number(get('--duration', '6')) * 1000,
+    durationMs: Number(get('--duration', '5')) * 1000,
     sizes: get('--sizes', '1000,10000').split(',').map(Number),
     idle: Number(get('--idle', '20000')),
     workers: Number(get('--workers', '6')),
@@ -261,7 +269,8 @@ async function throughputRun(name, size, pattern, opts) {
     }
     const row = { server: name, pattern, sockets: size, failedSockets: failed, framesPerSecond: Math.round(count / (elapsed / 1000)), p50ms: percentile(hist, 0.5), p99ms: percentile(hist, 0.99) };
     if (pattern === 'pingpong') {
-      await new Promise((r) => setTimeout(r, 500));
+      // Let the saturated backlog drain first.
+      await new Promise((r) => setTimeout(r, 2000));
       const perTick = Math.max(1, Math.round(opts.fixedRate / 100 / workers.length));
       const lat = workers.map((w) => once(w, 'result'));
       workers.forEach((w, i) => w.send({ op: 'latency', ids: assignment[i], durationMs: 3000, perTick }));

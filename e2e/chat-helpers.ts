@@ -27,9 +27,10 @@ export async function eventually(check: () => Promise<void> | void, timeoutMs = 
   }
 }
 
-export async function onboardUser(browser: Browser, url: string, name: string, opts: { viewport?: { width: number; height: number } } = {}): Promise<TestUser> {
+export async function onboardUser(browser: Browser, url: string, name: string, opts: { viewport?: { width: number; height: number }; fakeClock?: boolean } = {}): Promise<TestUser> {
   const context = await newUser(browser, { notifications: true, viewport: opts.viewport });
   const page = await context.newPage();
+  if (opts.fakeClock) await page.clock.install();
   const errors = collectPageErrors(page);
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
@@ -75,6 +76,11 @@ export async function closeConversation(page: Page): Promise<void> {
 export async function sendText(page: Page, text: string): Promise<void> {
   await page.getByLabel('Μήνυμα', { exact: true }).fill(text);
   await page.getByRole('button', { name: 'Αποστολή', exact: true }).click();
+}
+
+/** Page errors, without the network noise of sockets that closed while connecting. */
+export function realErrors(user: TestUser): string[] {
+  return user.errors.filter((e) => !/^WebSocket connection to|^Failed to load resource/.test(e));
 }
 
 /** The bubble of the newest message whose text contains `text`. */

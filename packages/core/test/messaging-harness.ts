@@ -85,10 +85,10 @@ export class TestClient {
     return this.p2p.isChannelOpen(peerId);
   }
 
-  /** Stores the own message record as the conversation room does, then sends it. */
+  /** Stores the own message record as the conversation room does (without waiting for the disk), then sends it. */
   async sendText(peerId: string, text: string, id = nextMessageId(peerId)): Promise<string> {
     const record: MessageRecord = { id, text, isImage: false, isAudio: false, timestamp: isoNow(), isMine: true, status: 'sending', senderId: this.id };
-    await this.storage.saveMessages(peerId, [...this.messages(peerId), record]);
+    void this.storage.saveMessages(peerId, [...this.messages(peerId), record]);
     await this.p2p.sendMessage(peerId, peerId, text, id);
     return id;
   }

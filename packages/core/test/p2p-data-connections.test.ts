@@ -63,8 +63,9 @@ describe('opening', () => {
 
   it('settles glare by the ID order: the greater ID answers, the offer of the smaller one survives', async () => {
     const [low, high] = await pair();
-    const opened = [low, high].map((self) => new Promise<void>((resolve) => void self.p2p.connectToPeer(self === low ? high.id : low.id, () => {}, resolve)));
-    await Promise.all(opened);
+    // Each attempt ends either open or closed (the losing offer's channel closes).
+    const attempts = [low, high].map((self) => new Promise<void>((resolve) => void self.p2p.connectToPeer(self === low ? high.id : low.id, () => resolve(), resolve)));
+    await Promise.all(attempts);
     const lowOffer = framesOfType(low, 'OFFER')[0].payload as JsonObject;
     await waitFor(() => high.p2p.isChannelOpen(low.id) && low.p2p.isChannelOpen(high.id), 'both channels');
     expect(framesOfType(high, 'ANSWER')).toHaveLength(1);
@@ -135,6 +136,33 @@ describe('opening', () => {
     expect(added[0]).toEqual({ candidate: early, hadRemote: true });
   });
 
+  it('gives a blocked peer\'s offer no answer', async () => {
+    const [a, b] = await pair();
+    await b.storage.blockPeer(a.id, 'Α');
+    let closed = false;
+    void a.p2p.connectToPeer(b.id, () => (closed = true));
+    await waitFor(() => framesOfType(a, 'OFFER').length === 1, 'the offer');
+    await sleep(500);
+    expect(framesOfType(b, 'ANSWER')).toHaveLength(0);
+    expect(b.p2p.state.peerConnections.has(a.id)).toBe(false);
+    expect(closed).toBe(false);
+  });
+
+  it('brings saved contacts back one at a time after registering, skipping blocked ones', async () => {
+    const a = await client();
+    const [b, c, blocked] = [await client(), await client(), await client()];
+    await a.storage.saveChats([{ id: b.id, name: 'Β' }, { id: blocked.id, name: 'Χ' }, { id: c.id, name: 'Γ' }]);
+    await a.storage.blockPeer(blocked.id, 'Χ');
+    // Presence would connect to online contacts as well; this test watches the refresh chain alone.
+    a.p2p.state.hooks.startPresenceLoop = () => {};
+    a.advanceClock(30_000);
+    await a.p2p.forceReconnect();
+    await waitFor(() => a.p2p.isChannelOpen(b.id) && a.p2p.isChannelOpen(c.id), 'channels to both saved contacts');
+    const offers = framesOfType(a, 'OFFER').map((frame) => frame.dst);
+    expect(offers.slice(0, 2)).toEqual([b.id, c.id]);
+    expect(offers).not.toContain(blocked.id);
+  });
+
   it('reports a blocked peer without sending an offer', async () => {
     const [a, b] = await pair();
     await a.storage.blockPeer(b.id, 'Β');
@@ -185,8 +213,9 @@ describe('the wire', () => {
   it('joins chunks sent out of order in index order', async () => {
     const [a, b] = await pair();
     await connect(a, b);
-    const text = JSON.stringify({ type: 'shuffled', data: 'abc'.repeat(20000) });
-    const pieces = [0, 1, 2, 3].map((i) => text.slice(i * 16384, (i + 1) * 16384));
+    const text = JSON.stringify({ type: 'shuffled', data: 'abc'.repeat(4000) });
+    const size = Math.ceil(text.length / 4);
+    const pieces = [0, 1, 2, 3].map((i) => text.slice(i * size, (i + 1) * size));
     for (const index of [3, 1, 0, 2]) await a.p2p.sendRaw(b.id, { type: 'chunk', id: 'shuffle-1', index, total: 4, data: pieces[index] });
     const got = await waitFor(() => messagesFrom(b, a).find((m) => m.type === 'shuffled'), 'the joined message');
     expect(got).toEqual(JSON.parse(text));

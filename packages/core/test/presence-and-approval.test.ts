@@ -1,5 +1,6 @@
 // Presence through hashed topics, and the closed circle's approval of contact requests.
 import { afterEach, describe, expect, it } from 'vitest';
+import { getPendingContactRequests } from '../src/services/security-shield/contact-requests.ts';
 import { pairByID, sleep, startTestServer, TestWorld, waitFor } from './messaging-harness.ts';
 
 /** One presence sync is 8 s; a little more covers the round trip. */
@@ -57,7 +58,7 @@ describe('contact approval', () => {
     expect(b.chat(stranger.id)).toBeUndefined();
     expect(b.sentOfType('PAIR_ACCEPT')).toEqual([]);
     expect(b.channelOpen(stranger.id)).toBe(false);
-    const [request, ...others] = await import('../src/services/security-shield/contact-requests.ts').then((m) => m.getPendingContactRequests(b.storage));
+    const [request, ...others] = getPendingContactRequests(b.storage);
     expect(others).toEqual([]);
     expect(request).toMatchObject({ id: stranger.id, name: 'Stranger', publicKeyJwk: stranger.storage.getProfile()?.publicKeyJwk, cryptoVersion: 3 });
     expect(request.requestedAt).toEqual(expect.any(String));
@@ -66,7 +67,6 @@ describe('contact approval', () => {
     expect(b.chat(stranger.id)).toMatchObject({ name: 'Stranger', unreadCount: 0, lastMessage: 'Συνδέθηκε', publicKeyJwk: request.publicKeyJwk });
     expect(b.sentOfType('PAIR_ACCEPT').map((frame) => frame.dst)).toEqual([stranger.id]);
     await waitFor(() => stranger.chat(b.id)?.publicKeyJwk !== undefined, 'the stranger learns the key');
-    const { getPendingContactRequests } = await import('../src/services/security-shield/contact-requests.ts');
     expect(getPendingContactRequests(b.storage)).toEqual([]);
   });
 });

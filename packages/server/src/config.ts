@@ -103,8 +103,9 @@ export const defaultConfig: ServerConfig = {
   peerKey: 'peerjs',
   pathPrefix: '/vorn',
 
-  // 16 MiB payload + base64/JSON escaping headroom.
-  maxFrameBytes: 24 * MiB,
+  // A 16 MiB relay payload plus envelope with room to spare: a payload somewhat over the relay limit still
+  // arrives and is refused with RELAY_STORE_ERR (bytes/max, shown to the sender) instead of a closed socket.
+  maxFrameBytes: 32 * MiB,
   maxSignalBytes: 512 * KiB,
   maxJsonDepth: 32,
   messagesPerSecond: 200,
@@ -145,7 +146,7 @@ export const defaultConfig: ServerConfig = {
   pushMaxSubscriptionsPerPeer: 8,
   maxPushTokenLength: 4096,
 
-  maxHttpBodyBytes: 24 * MiB,
+  maxHttpBodyBytes: 32 * MiB,
   extraConnectSources: [],
 
   sqliteSynchronous: 'FULL',

@@ -1,4 +1,4 @@
-// Process start: error hooks first, then the preference store, then the services, then the root.
+// Process start: notifications, the error hooks, the preference store, the services, then the root.
 import { createRoot, type Root } from 'react-dom/client';
 import { ErrorReporter, fetchHttpClient, registerVornServices, serviceLocator, type VornServicePorts } from '@vorn/core';
 import './theme/global.css';
@@ -9,14 +9,17 @@ import { WebCryptoSecretStore } from './platform/webcrypto-secret-store.ts';
 import { OpfsTemporaryDirectory } from './platform/opfs-temp-directory.ts';
 import { browserPeerConnectionFactory, browserWebSocketFactory } from './platform/browser-network.ts';
 import { registerServiceWorker } from './platform/service-worker-registration.ts';
+import { NotificationService } from './services/notifications/notification-service.ts';
 import { ServiceLocatorContext } from './app/services.tsx';
 import { VornApp } from './app/vorn-app.tsx';
 import { ErrorView } from './widgets/error-view.tsx';
+import { ScreenErrorBoundary } from './widgets/screen-error-boundary.tsx';
 
 const errorHooks = browserErrorHooks(window);
 let root: Root | null = null;
 
 async function main(): Promise<void> {
+  await NotificationService.init();
   ErrorReporter.install(errorHooks.hooks);
   applyThemeVariables(document.documentElement);
 
@@ -37,7 +40,10 @@ async function main(): Promise<void> {
   root = createRoot(document.getElementById('root')!, errorHooks.rootOptions);
   root.render(
     <ServiceLocatorContext.Provider value={serviceLocator}>
-      <VornApp />
+      {/* The last line of defence: a failure outside any screen still ends in the error view. */}
+      <ScreenErrorBoundary>
+        <VornApp />
+      </ScreenErrorBoundary>
     </ServiceLocatorContext.Provider>,
   );
 

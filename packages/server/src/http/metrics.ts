@@ -7,6 +7,7 @@ export type RefusalReason =
   | 'too-deep'
   | 'malformed'
   | 'frame-too-large'
+  | 'bad-frame'
   | 'signal-too-large'
   | 'rate-limit'
   | 'inbox-full'

@@ -75,9 +75,9 @@ export class SignalingHub {
   }
 
   private onSocket(ws: WebSocket, req: IncomingMessage): void {
-    ws.on('error', () => {
-      // Oversized or broken frames: ws closes the socket itself (1009/1002); count and move on.
-      this.metrics.refuse('frame-too-large');
+    ws.on('error', (err: Error & { code?: string }) => {
+      // Oversized or broken frames: ws closes the socket itself (1009, 1002, 1007); count and move on.
+      this.metrics.refuse(err.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH' ? 'frame-too-large' : 'bad-frame');
     });
     const params = new URL(req.url ?? '/', 'http://localhost').searchParams;
     const key = params.get('key');

@@ -1,67 +1,34 @@
-// The few places where the shell reaches into the peer network beyond plain operations: its
-// listener lists, the single identity-mismatch slot and whether a call runs. Kept in one file so
-// the shell follows the service when those parts of it change.
+// How the home holds on to the peer network's listener lists and its single identity-mismatch
+// slot, and asks whether a call runs: each returns its own undo, so the screen's clean-up is a list.
 import type { P2PService } from '@vorn/core';
 
-type ContactAdded = (peerId: string, name: string) => void;
-type PeerConnected = (peerId: string) => void;
-type IdentityMismatch = (peerLabel: string) => void;
-
-interface ListenerLists {
-  addContactAddedListener?(listener: ContactAdded): void;
-  removeContactAddedListener?(listener: ContactAdded): void;
-  addPeerConnectedListener?(listener: PeerConnected): void;
-  removePeerConnectedListener?(listener: PeerConnected): void;
-}
-
-function lists(p2p: P2PService): ListenerLists {
-  return p2p as unknown as ListenerLists;
-}
-
 /** Adds a contact-added listener; the result removes it. */
-export function onContactAdded(p2p: P2PService, listener: ContactAdded): () => void {
-  const service = lists(p2p);
-  if (service.addContactAddedListener) {
-    service.addContactAddedListener(listener);
-    return () => service.removeContactAddedListener?.(listener);
-  }
-  const list = p2p.state.listeners.contactAdded;
-  list.push(listener);
-  return () => removeFrom(list, listener);
+export function onContactAdded(p2p: P2PService, listener: (peerId: string, name: string) => void): () => void {
+  p2p.addContactAddedListener(listener);
+  return () => p2p.removeContactAddedListener(listener);
 }
 
 /** Adds a peer-connected listener; the result removes it. */
-export function onPeerConnected(p2p: P2PService, listener: PeerConnected): () => void {
-  const service = lists(p2p);
-  if (service.addPeerConnectedListener) {
-    service.addPeerConnectedListener(listener);
-    return () => service.removePeerConnectedListener?.(listener);
-  }
-  const list = p2p.state.listeners.peerConnected;
-  list.push(listener);
-  return () => removeFrom(list, listener);
+export function onPeerConnected(p2p: P2PService, listener: (peerId: string) => void): () => void {
+  p2p.addPeerConnectedListener(listener);
+  return () => p2p.removePeerConnectedListener(listener);
 }
 
 /** Fills the identity-mismatch slot; the result empties it only if it still holds this handler. */
-export function holdIdentityMismatchSlot(p2p: P2PService, handler: IdentityMismatch): () => void {
-  p2p.state.callbacks.identityMismatch = handler;
+export function holdIdentityMismatchSlot(p2p: P2PService, handler: (peerLabel: string) => void): () => void {
+  p2p.identityMismatchHandler = handler;
   return () => {
-    if (p2p.state.callbacks.identityMismatch === handler) p2p.state.callbacks.identityMismatch = null;
+    if (p2p.identityMismatchHandler === handler) p2p.identityMismatchHandler = null;
   };
 }
 
-/** Whether a call is in progress: the call session has a peer. */
+/** Whether a call is in progress: the call session has a peer. The call side names that field. */
 export function isCallActive(p2p: P2PService): boolean {
-  const call = p2p.state.call as Record<string, unknown>;
-  return typeof call.currentCallPeer === 'string' && call.currentCallPeer !== '';
+  const peer = (p2p.state.call as Record<string, unknown>).currentCallPeer;
+  return typeof peer === 'string' && peer !== '';
 }
 
 /** Whether a conversation room is open. */
 export function isConversationOpen(p2p: P2PService): boolean {
-  return p2p.state.activeConversationPeer !== null;
-}
-
-function removeFrom<T>(list: T[], item: T): void {
-  const i = list.indexOf(item);
-  if (i >= 0) list.splice(i, 1);
+  return p2p.activeConversationPeer !== null;
 }

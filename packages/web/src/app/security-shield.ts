@@ -1,7 +1,7 @@
 // What the shell needs from the security shield (PIN lock, purge of expired messages, the
-// dead-man's switch). The shield plugs itself in with `installSecurityShield`; until then every
-// operation is a harmless no-op and there is no PIN.
-import type { StorageService } from '@vorn/core';
+// dead-man's switch). The shield plugs itself in with `installSecurityShield`; until then there
+// is no PIN, the purge of disappearing messages already runs, and the rest does nothing.
+import { purgeAllExpiredMessages, type StorageService } from '@vorn/core';
 
 export interface SecurityShield {
   hasAppPin(): boolean;
@@ -24,7 +24,7 @@ export const noSecurityShield: SecurityShield = {
   isAutoLockEnabled: () => false,
   lockSession: () => {},
   applyScreenshotProtection: async () => {},
-  purgeAllExpiredMessages: async () => {},
+  purgeAllExpiredMessages: async (storage) => purgeAllExpiredMessages(storage),
   checkEmergencyDeadManSwitch: async () => {},
   lockVersion: () => 0,
   subscribeLockVersion: () => () => {},

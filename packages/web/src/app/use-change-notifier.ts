@@ -44,3 +44,11 @@ export function useNotifierValue<T>(notifier: Notifier, read: () => T): T {
   useNotifierVersion(notifier);
   return read();
 }
+
+/**
+ * A primitive read from the service (a flag, a count, an ID): the screen re-renders only when the
+ * value itself changes, not on every notification.
+ */
+export function useNotifierSelector<T extends string | number | boolean | null | undefined>(notifier: Notifier, read: () => T): T {
+  return useSyncExternalStore(track(notifier).subscribe, read);
+}

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { useStorageService } from './services.tsx';
-import { useNotifierValue } from './use-change-notifier.ts';
+import { useNotifierSelector } from './use-change-notifier.ts';
 import { Navigator, type NavigatorApi } from './navigator.tsx';
 import { GlobalIncomingCallLayer, PinLockGate } from './root-layers.tsx';
 import { SnackBarHost } from '../widgets/snack-bar.tsx';
@@ -10,7 +10,7 @@ import { MainScreen } from '../screens/main/main-screen.tsx';
 /** The root: onboarding until a profile exists, then the home; it switches as soon as the profile is saved. */
 export function VornApp() {
   const storage = useStorageService();
-  const hasProfile = useNotifierValue(storage, () => storage.hasProfile());
+  const hasProfile = useNotifierSelector(storage, () => storage.hasProfile());
   const navigatorRef = useRef<NavigatorApi | null>(null);
 
   useEffect(() => {

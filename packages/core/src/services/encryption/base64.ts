@@ -56,6 +56,12 @@ export function decodeBase64UrlPadded(text: string): Uint8Array<ArrayBuffer> {
 }
 
 type NativeToBase64 = (options: { alphabet: 'base64' | 'base64url'; omitPadding: boolean }) => string;
+type NativeFromBase64 = (text: string, options: { alphabet: 'base64' | 'base64url'; lastChunkHandling: 'loose' }) => Uint8Array<ArrayBuffer>;
+
+const nativeFromBase64 = (Uint8Array as unknown as { fromBase64?: NativeFromBase64 }).fromBase64;
+// The standard decoder skips ASCII white space; this codec refuses it, as every other character
+// outside the alphabet.
+const asciiWhiteSpace = /[\t\n\f\r ]/;
 
 function encode(head: string, bytes: Uint8Array, alphabet: Alphabet, pad: boolean, tail: string): string {
   // Newer browsers have the standard encoder (ES2026); its output is the same text, only faster.
@@ -125,6 +131,16 @@ function decode(text: string, alphabet: Alphabet, errorText: string): Uint8Array
   const length = text.length;
   if (length % 4 !== 0) throw new FormatError(errorText);
   if (length === 0) return new Uint8Array(0);
+  if (typeof nativeFromBase64 === 'function') {
+    // Newer browsers have the standard decoder (ES2026). With the length a multiple of 4 and no
+    // white space, it accepts and refuses what the loop below does.
+    if (asciiWhiteSpace.test(text)) throw new FormatError(errorText);
+    try {
+      return nativeFromBase64(text, { alphabet: alphabet.name, lastChunkHandling: 'loose' });
+    } catch {
+      throw new FormatError(errorText);
+    }
+  }
   const ascii = new Uint8Array(length);
   const { read, written } = asciiEncoder.encodeInto(text, ascii);
   // A character beyond ASCII takes more than one byte and stops the copy short.

@@ -48,7 +48,7 @@ describe('getCallIceServers', () => {
   it('copies the entries: a caller changing one changes nothing next time', async () => {
     const { network } = config(async () => ({ status: 200, body: JSON.stringify({ iceServers: [turn] }) }));
     const first = await network.getCallIceServers();
-    (first[1] as Record<string, unknown>).username = 'changed';
+    (first[1] as unknown as Record<string, unknown>).username = 'changed';
     (first[0].urls as string[]).push('stun:evil');
     expect(await network.getCallIceServers()).toEqual([stun, turn]);
   });
@@ -66,7 +66,7 @@ describe('getCallIceServers', () => {
 });
 
 describe('connection configuration', () => {
-  it.each([
+  it.each<{ settings: Record<string, boolean>; policy: string }>([
     { settings: {}, policy: 'all' },
     { settings: { force_relay: false }, policy: 'all' },
     { settings: { force_relay: true }, policy: 'relay' },

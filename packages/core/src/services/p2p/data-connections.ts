@@ -199,6 +199,8 @@ export async function handleOffer(ctx: P2PContext, frame: JsonObject): Promise<v
     return;
   }
   if (ctx.storage.getBool('require_contact_approval') && !hasChatRecord(ctx, peerId)) return;
+  // Answering would tell a blocked peer that we are online, and where.
+  if (ctx.storage.isPeerBlocked(peerId)) return;
 
   const channel = state.dataChannels.get(peerId);
   if (channel?.readyState === 'connecting') {
@@ -302,6 +304,7 @@ export async function handleCandidate(ctx: P2PContext, frame: JsonObject): Promi
     await ctx.state.hooks.mediaCandidate(peerId, frame);
     return;
   }
+  if (ctx.storage.isPeerBlocked(peerId)) return;
   const rawId = payload.connectionId ?? frame.connectionId;
   const connectionId = typeof rawId === 'string' ? rawId : '';
   if (connectionId !== '' && connectionId !== ctx.state.connectionIds.get(peerId)) return;

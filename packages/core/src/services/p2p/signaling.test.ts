@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createDefaultHooks } from './hooks.ts';
 import { createFakeService } from './test-fakes.ts';
 
 beforeEach(() => {
@@ -160,6 +161,8 @@ describe('registration and dispatch', () => {
       relayDeliver: record('deliver'),
       pairMessage: record('pair'),
       callSignal: record('call'),
+      // As before the call side installs its handler.
+      callQueued: createDefaultHooks((line) => logs.push(line)).callQueued,
     });
     socket().open();
     socket().receive({ type: 'RELAY_BATCH', messages: [1] });
@@ -168,13 +171,13 @@ describe('registration and dispatch', () => {
     socket().receive({ type: 'PAIR_ACCEPT', src: 'x' });
     socket().receive({ type: 'CALL_HANGUP', src: 'x' });
     socket().receive({ type: 'NEW_THING' });
-    socket().receive({ type: 'PRESENCE_STATUS', activeTopics: [] });
+    socket().receive({ type: 'CALL_QUEUED', dst: 'x' });
     socket().receive('not json');
     await vi.advanceTimersByTimeAsync(0);
     expect(seen).toEqual(['batch:[1]', 'deliver:{"id":"m"}', 'pair:{"type":"PAIR_ACCEPT","src":"x"}', 'call:{"type":"CALL_HANGUP","src":"x"}']);
     expect(logs).toContain('[P2P Mobile] Unknown signal: NEW_THING');
-    // PRESENCE_STATUS has no handler yet: it is logged like an unknown type.
-    expect(logs).toContain('[P2P Mobile] Unknown signal: PRESENCE_STATUS');
+    // A type whose handler is not installed yet is logged like an unknown one.
+    expect(logs).toContain('[P2P Mobile] Unknown signal: CALL_QUEUED');
     expect(logs.some((line) => line.startsWith('[P2P Mobile] Signal handling error: '))).toBe(true);
     expect(socket().closed).toBe(false);
   });

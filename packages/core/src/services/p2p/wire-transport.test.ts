@@ -134,7 +134,13 @@ describe('runSequential', () => {
     vi.useRealTimers();
     const queue = new Map<string, Promise<unknown>>();
     const order: string[] = [];
-    const later = (label: string, ms: number) => () => new Promise<string>((resolve) => setTimeout(() => resolve(order.push(label) && label), ms));
+    const later = (label: string, ms: number) => () =>
+      new Promise<string>((resolve) =>
+        setTimeout(() => {
+          order.push(label);
+          resolve(label);
+        }, ms),
+      );
     const first = runSequential(queue, 'a', later('a1', 30));
     const failing = runSequential(queue, 'a', () => Promise.reject(new Error('boom')));
     const third = runSequential(queue, 'a', later('a3', 1));

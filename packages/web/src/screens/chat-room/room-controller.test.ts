@@ -150,6 +150,7 @@ describe('sending', () => {
     expect(sent).toEqual(['[vorn-meta:once=1,exp=300] hi ']);
     expect(room.getSnapshot().messages[0].status).toBe('sent');
     expect(storage.getMessages(peer)[0].status).toBe('sent');
+    expect(storage.getChats()[0].lastMessage).toBe(' hi ');
   });
 
   test('an empty or blank composer sends nothing', () => {

@@ -376,10 +376,24 @@ export class ChatRoomController {
     const id = newOwnMessageId(this.roomPeerId, this.clock.now());
     this.addMessage({ text: wire, isAudio: false, isImage: false, isMine: true, id, status: 'sending' });
     this.setComposerText('');
+    this.showOwnMessageInChatList(text);
 
     // Peers known only to the offline mesh never reach the peer network.
     if (this.roomPeerId.startsWith('mesh-') || this.roomPeerId.startsWith('ble-')) return;
     this.deps.network.sendMessage(this.roomPeerId, this.roomPeerId, wire, id).catch((error) => this.log('[ChatRoom] send failed: ' + String(error)));
+  }
+
+  /** The list's preview follows the conversation's newest message, the own ones too. */
+  private showOwnMessageInChatList(preview: string): void {
+    try {
+      const chats = this.storage.getChats();
+      const index = chats.findIndex((chat) => chat.id === this.roomPeerId);
+      if (index < 0) return;
+      chats[index] = { ...chats[index], lastMessage: preview, lastMessageTime: isoNow(this.clock) };
+      this.storage.saveChats(chats).catch((error) => this.log('[ChatRoom] chat write failed: ' + String(error)));
+    } catch (error) {
+      this.log('[ChatRoom] chat write failed: ' + String(error));
+    }
   }
 
   /** A tap on the composer: the newest message comes into view whatever the scroll position. */

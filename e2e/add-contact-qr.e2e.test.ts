@@ -1,0 +1,105 @@
+// Adding a contact by scanning their QR code with the camera, and by opening their invite link.
+// Chromium's fake camera plays a clip made at test time from the other user's own invite QR code.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import QRCode from 'qrcode';
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from './lib/browser.ts';
+import { startVornServer, type RunningServer } from './lib/server.ts';
+import { chatRow, eventually, onboardUser, realErrors, type TestUser } from './chat-helpers.ts';
+
+let server: RunningServer;
+let plainBrowser: Browser;
+let cameraBrowser: Browser | undefined;
+let dir: string;
+
+beforeAll(async () => {
+  server = await startVornServer();
+  plainBrowser = await launchBrowser();
+  dir = mkdtempSync(join(tmpdir(), 'vorn-qr-'));
+}, 60000);
+
+afterAll(async () => {
+  await cameraBrowser?.close();
+  await plainBrowser?.close();
+  await server?.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A short Y4M clip (4:2:0) showing the QR code of `text` in black on white. */
+function qrClip(text: string, path: string, width = 640, height = 480, frames = 15): void {
+  const qr = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const size = qr.modules.size;
+  const quiet = 4;
+  const cell = Math.floor(Math.min(width, height) * 0.85 / (size + 2 * quiet));
+  const side = cell * (size + 2 * quiet);
+  const left = Math.floor((width - side) / 2);
+  const top = Math.floor((height - side) / 2);
+  const luma = Buffer.alloc(width * height, 235);
+  for (let row = 0; row < size; row++) {
+    for (let col = 0; col < size; col++) {
+      if (!qr.modules.get(row, col)) continue;
+      for (let y = 0; y < cell; y++) {
+        const offset = (top + (row + quiet) * cell + y) * width + left + (col + quiet) * cell;
+        luma.fill(16, offset, offset + cell);
+      }
+    }
+  }
+  const chroma = Buffer.alloc((width / 2) * (height / 2), 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma, chroma]);
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F15:1 Ip A1:1 C420jpeg\n`);
+  writeFileSync(path, Buffer.concat([header, ...Array.from({ length: frames }, () => frame)]));
+}
+
+async function inviteLinkOf(user: TestUser): Promise<string> {
+  await user.page.getByRole('button', { name: 'Νέα συνομιλία — προσθήκη επαφής' }).click();
+  await user.page.getByRole('button', { name: 'Προσκαλέστε' }).click();
+  const link = (await user.page.locator('.add-contact-copy-row').nth(1).locator('.add-contact-copy-value').textContent())?.trim() ?? '';
+  await user.page.getByRole('button', { name: 'Κλείσιμο' }).click();
+  return link;
+}
+
+test('scanning the other person\'s QR code with the camera adds them, on both sides', async () => {
+  const bill = await onboardUser(plainBrowser, server.url, 'Βασίλης');
+  const link = await inviteLinkOf(bill);
+  expect(link).toBe(`${server.url.replace(/\/$/, '')}/?invite=${bill.peerId}`);
+
+  const clip = join(dir, 'invite.y4m');
+  qrClip(link, clip);
+  process.env.VORN_CHROMIUM_ARGS = `--use-file-for-fake-video-capture=${clip}`;
+  try {
+    cameraBrowser = await launchBrowser();
+  } finally {
+    delete process.env.VORN_CHROMIUM_ARGS;
+  }
+  const anna = await onboardUser(cameraBrowser, server.url, 'Άννα');
+
+  await anna.page.getByRole('button', { name: 'Νέα συνομιλία — προσθήκη επαφής' }).click();
+  await anna.page.getByRole('button', { name: 'Σάρωση QR' }).click();
+  await anna.page.getByText('Στοχεύστε την κάμερα στον κωδικό QR του άλλου χρήστη').waitFor();
+  await anna.page.getByText('Πρόσκληση στάλθηκε.', { exact: false }).waitFor({ timeout: 20000 });
+  expect(await anna.page.getByRole('dialog', { name: 'Προσθήκη Επαφής' }).count()).toBe(0);
+  await eventually(async () => expect(await chatRow(anna.page, bill.peerId).count()).toBe(1));
+  await eventually(async () => expect(await chatRow(bill.page, anna.peerId).textContent()).toContain('Άννα'), 20000);
+  // The camera is released once the code was read.
+  expect(await anna.page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
+  expect(realErrors(anna)).toEqual([]);
+}, 120000);
+
+test('opening the app through an invite link opens the dialog with the ID filled in', async () => {
+  const host = await onboardUser(plainBrowser, server.url, 'Γιώργος');
+  const guest = await onboardUser(plainBrowser, server.url, 'Δήμητρα');
+  await guest.page.goto(`${server.url.replace(/\/$/, '')}/?invite=${host.peerId}`);
+  const field = guest.page.getByPlaceholder('vorn-...');
+  await field.waitFor();
+  expect(await field.inputValue()).toBe(host.peerId);
+  expect(new URL(guest.page.url()).searchParams.get('invite')).toBeNull();
+  await guest.page.getByRole('button', { name: 'Σύνδεση', exact: true }).last().click();
+  await eventually(async () => expect(await chatRow(host.page, guest.peerId).textContent()).toContain('Δήμητρα'), 20000);
+  // A reload does not ask again.
+  await guest.page.reload();
+  await chatRow(guest.page, host.peerId).waitFor();
+  expect(await guest.page.getByRole('dialog', { name: 'Προσθήκη Επαφής' }).count()).toBe(0);
+}, 90000);

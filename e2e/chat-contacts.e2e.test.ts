@@ -1,0 +1,145 @@
+// What a contact can do to a conversation: mute it, go offline and come back, be blocked, and be
+// deleted. Two users, shared by the tests, which run in order.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './lib/browser.ts';
+import { startVornServer, type RunningServer } from './lib/server.ts';
+import { addContactById, bubble, chatRow, closeConversation, eventually, onboardUser, openConversation, realErrors, sendText, type TestUser } from './chat-helpers.ts';
+
+let server: RunningServer;
+let browser: Browser;
+let anna: TestUser;
+let bill: TestUser;
+
+beforeAll(async () => {
+  server = await startVornServer();
+  browser = await launchBrowser();
+  anna = await onboardUser(browser, server.url, 'Άννα');
+  bill = await onboardUser(browser, server.url, 'Βασίλης');
+  await addContactById(anna.page, bill.peerId);
+  await eventually(async () => {
+    expect(await chatRow(anna.page, bill.peerId).count()).toBe(1);
+    expect(await chatRow(bill.page, anna.peerId).count()).toBe(1);
+  });
+}, 90000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function setBackground(page: Page, hidden: boolean) {
+  await page.evaluate((hide) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hide ? 'hidden' : 'visible') });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => hide });
+    document.hasFocus = () => !hide;
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+async function notificationBodies(page: Page): Promise<string[]> {
+  return page.evaluate(async () => ((await (await navigator.serviceWorker.getRegistration())?.getNotifications()) ?? []).map((n) => n.body));
+}
+
+async function rowMenu(page: Page, peerId: string, entry: string) {
+  await chatRow(page, peerId).getByRole('button', { name: /^Επιλογές για / }).click();
+  await page.getByRole('menuitem', { name: entry }).click();
+}
+
+async function storedTexts(page: Page, peerId: string): Promise<string[]> {
+  return page.evaluate(
+    async (key) =>
+      new Promise<string[]>((resolve) => {
+        // The preference store's IndexedDB, read directly so the test sees what the device keeps.
+        const open = indexedDB.open('vorn');
+        open.onsuccess = () => {
+          const get = open.result.transaction('preferences', 'readonly').objectStore('preferences').get(key);
+          get.onsuccess = () => {
+            const raw: unknown = get.result;
+            resolve((JSON.parse(typeof raw === 'string' ? raw : '[]') as Array<{ text: string }>).map((m) => m.text));
+          };
+          get.onerror = () => resolve([]);
+        };
+        open.onerror = () => resolve([]);
+      }),
+    'messages_' + peerId,
+  );
+}
+
+describe('contacts and their conversations', () => {
+  test('a muted contact\'s message is stored but neither notified nor bannered', async () => {
+    await rowMenu(bill.page, anna.peerId, 'Σίγαση');
+    await chatRow(bill.page, anna.peerId).getByRole('img', { name: 'Σε σίγαση' }).waitFor();
+    await setBackground(bill.page, true);
+    await openConversation(anna.page, bill.peerId);
+    await sendText(anna.page, 'Σιωπηλό μήνυμα');
+    await eventually(async () => expect(await chatRow(bill.page, anna.peerId).textContent()).toContain('Σιωπηλό μήνυμα'));
+    await bill.page.waitForTimeout(800);
+    expect(await notificationBodies(bill.page)).not.toContain('Σιωπηλό μήνυμα');
+    expect(await bill.page.getByText('Νέο μήνυμα από Άννα', { exact: false }).count()).toBe(0);
+
+    await rowMenu(bill.page, anna.peerId, 'Κατάργηση σίγασης');
+    await sendText(anna.page, 'Τώρα ακούγεται');
+    await eventually(async () => expect(await notificationBodies(bill.page)).toContain('Τώρα ακούγεται'));
+    await setBackground(bill.page, false);
+  });
+
+  test('a message sent while the other is offline arrives once, through the relay, when they return', async () => {
+    await bill.page.close();
+    await eventually(async () => expect(await chatRow(anna.page, bill.peerId).getByRole('img', { name: 'Online' }).count()).toBe(0), 20000).catch(() => {});
+    await sendText(anna.page, 'Όσο έλειπες');
+    const status = bubble(anna.page, 'Όσο έλειπες').locator('.room-status');
+    await eventually(async () => expect(await status.getAttribute('data-status')).toMatch(/^(sent|queued)$/), 20000);
+
+    bill.page = await bill.context.newPage();
+    bill.page.on('console', (m) => bill.logs.push(m.text()));
+    await bill.page.goto(server.url);
+    await eventually(async () => expect(await chatRow(bill.page, anna.peerId).textContent()).toContain('Όσο έλειπες'), 30000);
+    await openConversation(bill.page, anna.peerId);
+    await bill.page.waitForTimeout(1500);
+    expect(await bill.page.locator('.room-message', { hasText: 'Όσο έλειπες' }).count()).toBe(1);
+    expect((await storedTexts(bill.page, anna.peerId)).filter((t) => t === 'Όσο έλειπες')).toHaveLength(1);
+    await eventually(async () => expect(await status.getAttribute('data-status')).toBe('read'), 20000);
+    await closeConversation(bill.page);
+    await closeConversation(anna.page);
+  });
+
+  test('blocking stops delivery until unblocked', async () => {
+    await rowMenu(anna.page, bill.peerId, 'Αποκλεισμός');
+    await anna.page.getByRole('dialog', { name: 'Αποκλεισμός χρήστη;' }).getByRole('button', { name: 'Αποκλεισμός' }).click();
+    await anna.page.getByText('Ο χρήστης Βασίλης αποκλείστηκε.').waitFor();
+    expect(await chatRow(anna.page, bill.peerId).getByRole('img', { name: 'Online' }).count()).toBe(0);
+
+    await openConversation(bill.page, anna.peerId);
+    await sendText(bill.page, 'Με ακούς;');
+    await anna.page.waitForTimeout(4000);
+    expect(await chatRow(anna.page, bill.peerId).textContent()).not.toContain('Με ακούς;');
+    expect(await storedTexts(anna.page, bill.peerId)).not.toContain('Με ακούς;');
+    await closeConversation(bill.page);
+
+    await rowMenu(anna.page, bill.peerId, 'Ξεμπλοκάρισμα');
+    await anna.page.getByText('Ο χρήστης Βασίλης ξεμπλοκαρίστηκε.').waitFor();
+  });
+
+  test('deleting a contact tells the other side, whose app forgets the conversation too', async () => {
+    await rowMenu(anna.page, bill.peerId, 'Διαγραφή επαφής');
+    const ask = anna.page.getByRole('dialog', { name: 'Διαγραφή χρήστη;' });
+    await ask.getByText('Θέλετε να διαγράψετε τον χρήστη Βασίλης; Η συνομιλία και τα τοπικά μηνύματα θα διαγραφούν.').waitFor();
+    await ask.getByRole('button', { name: 'Διαγραφή' }).click();
+    await anna.page.getByText('Ο χρήστης Βασίλης διαγράφηκε.').waitFor();
+    await eventually(async () => expect(await chatRow(anna.page, bill.peerId).count()).toBe(0));
+
+    const told = bill.page.getByRole('dialog', { name: 'Η επαφή δεν ισχύει πλέον' });
+    await told.waitFor({ timeout: 20000 });
+    expect(await told.textContent()).toContain('Ο/Η Άννα σε διέγραψε.');
+    await told.getByRole('button', { name: 'Εντάξει' }).click();
+    await bill.page.getByText('Ο/Η Άννα σε διέγραψε· η συνομιλία διαγράφηκε.').waitFor();
+    await eventually(async () => expect(await chatRow(bill.page, anna.peerId).count()).toBe(0));
+    expect(await storedTexts(bill.page, anna.peerId)).toEqual([]);
+  });
+
+  test('nothing on either page failed', () => {
+    expect(realErrors(anna)).toEqual([]);
+    expect(realErrors(bill)).toEqual([]);
+  });
+});

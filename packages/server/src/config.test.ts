@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { configFromArgs, configFromEnv, resolveConfig } from './config.ts';
+import { turnCredentials } from './http/api.ts';
+import { createHmac } from 'node:crypto';
+
+describe('configuration', () => {
+  it('reads flags in both forms and refuses unknown ones', () => {
+    expect(configFromArgs(['--host', '0.0.0.0', '--port=0', '--data-dir', '/tmp/x'])).toEqual({ host: '0.0.0.0', port: 0, dataDir: '/tmp/x' });
+    expect(() => configFromArgs(['--nope', '1'])).toThrow(/unknown option/);
+    expect(() => configFromArgs(['--port'])).toThrow(/missing value/);
+  });
+
+  it('reads VORN_* variables', () => {
+    expect(configFromEnv({ VORN_HOST: '::1', VORN_PORT: '9000', VORN_DATA_DIR: 'd', VORN_TURN_SECRET: 's', VORN_TURN_URLS: 'turn:a, turns:b' })).toMatchObject({
+      host: '::1',
+      port: 9000,
+      dataDir: 'd',
+      turnSecret: 's',
+      turnUrls: ['turn:a', 'turns:b'],
+    });
+  });
+
+  it('refuses a port out of range and a frame limit below the relay payload', () => {
+    expect(() => resolveConfig({ port: 70000 })).toThrow(RangeError);
+    expect(() => resolveConfig({ maxFrameBytes: 10, relayMaxPayloadBytes: 100 })).toThrow(RangeError);
+  });
+
+  it('lets a 16 MiB relay payload plus base64 and envelope overhead through the default frame limit', () => {
+    const c = resolveConfig();
+    expect(c.relayMaxPayloadBytes).toBe(16 * 1024 * 1024);
+    expect(c.maxFrameBytes).toBeGreaterThan((c.relayMaxPayloadBytes * 4) / 3 + 64 * 1024);
+  });
+});
+
+describe('TURN REST credentials', () => {
+  it('has no built-in secret: an empty list unless configured', () => {
+    expect(turnCredentials(resolveConfig())).toEqual({ iceServers: [] });
+    expect(turnCredentials({ turnSecret: 's', turnUrls: [], turnTtlSeconds: 60 })).toEqual({ iceServers: [] });
+  });
+
+  it('signs "<expiry>:<random>" with HMAC-SHA1', () => {
+    const now = 1_700_000_000_000;
+    const { iceServers } = turnCredentials({ turnSecret: 'sekrit', turnUrls: ['turn:127.0.0.1:3478'], turnTtlSeconds: 600 }, now) as { iceServers: { username: string; credential: string }[] };
+    const [expiry] = iceServers[0].username.split(':');
+    expect(Number(expiry)).toBe(1_700_000_600);
+    expect(iceServers[0].credential).toBe(createHmac('sha1', 'sekrit').update(iceServers[0].username).digest('base64'));
+  });
+});

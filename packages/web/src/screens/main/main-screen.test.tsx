@@ -1,0 +1,164 @@
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { MemoryPreferenceStore, MemorySecretStore, P2PServiceKey, ServiceLocator, StorageServiceKey, registerVornServices, type PreferenceValue, type WebSocketLike } from '@vorn/core';
+import { ServiceLocatorContext } from '../../app/services.tsx';
+import { Navigator } from '../../app/navigator.tsx';
+import { installSecurityShield, noSecurityShield } from '../../app/security-shield.ts';
+import { setNotificationPermissionAsker } from '../../app/notification-permission.ts';
+import { SnackBarHost } from '../../widgets/snack-bar.tsx';
+import { MainScreen } from './main-screen.tsx';
+
+/** A socket to a server that never answers: the home must not care. */
+function silentSocket(): WebSocketLike {
+  return { readyState: 0, onopen: null, onmessage: null, onclose: null, onerror: null, send() {}, close() {} };
+}
+
+const profile = { id: 'vorn-abcd1234', name: 'Ελένη', createdAt: '2024-05-01T13:45:10.123456' };
+
+function startHome(preferences: Record<string, PreferenceValue> = {}) {
+  const prefs = new MemoryPreferenceStore({ user_profile: JSON.stringify(profile), ...preferences });
+  const locator = new ServiceLocator();
+  registerVornServices(locator, {
+    prefs,
+    secrets: new MemorySecretStore(),
+    p2p: {
+      webSocket: () => silentSocket(),
+      peerConnection: () => {
+        throw new Error('no peer connections in this test');
+      },
+      http: { request: async () => Promise.reject(new Error('offline')) },
+      defaultServiceHost: 'http://127.0.0.1:9',
+      log: () => {},
+    },
+  });
+  const p2p = locator.get(P2PServiceKey);
+  const initialize = vi.spyOn(p2p, 'initialize').mockResolvedValue();
+  const forceReconnect = vi.spyOn(p2p, 'forceReconnect').mockResolvedValue();
+  const view = render(
+    <ServiceLocatorContext.Provider value={locator}>
+      <SnackBarHost>
+        <Navigator home={<MainScreen />} />
+      </SnackBarHost>
+    </ServiceLocatorContext.Provider>,
+  );
+  return { view, prefs, p2p, storage: locator.get(StorageServiceKey), initialize, forceReconnect };
+}
+
+const afterFirstFrame = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 5)));
+
+let asked = 0;
+beforeEach(() => {
+  asked = 0;
+  setNotificationPermissionAsker(async () => {
+    asked++;
+    return true;
+  });
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  cleanup();
+  installSecurityShield(noSecurityShield);
+  vi.restoreAllMocks();
+});
+
+test('the home starts the peer network once after its first frame and switches tabs', async () => {
+  const { initialize } = startHome();
+  expect(initialize).not.toHaveBeenCalled();
+  await afterFirstFrame();
+  expect(initialize).toHaveBeenCalledTimes(1);
+
+  const tabs = screen.getAllByRole('tab');
+  expect(tabs.map((t) => t.textContent)).toEqual(['Συνομιλίες', 'Κλήσεις', 'Ρυθμίσεις']);
+  expect(tabs[0].getAttribute('aria-selected')).toBe('true');
+  fireEvent.click(tabs[2]);
+  expect(screen.getByRole('tab', { name: 'Ρυθμίσεις' }).getAttribute('aria-selected')).toBe('true');
+  expect(screen.getByText('vorn-abcd1234')).toBeTruthy();
+});
+
+test('a new contact brings back the conversations tab with a freshly built list', async () => {
+  const { p2p } = startHome();
+  await afterFirstFrame();
+  const firstList = screen.getByText('Ξεκινήστε μια συνομιλία');
+  act(() => {
+    for (const listener of p2p.state.listeners.contactAdded) listener('vorn-zzzz9999', 'Νίκος');
+  });
+  expect(screen.getByText('Ξεκινήστε μια συνομιλία')).not.toBe(firstList);
+
+  fireEvent.click(screen.getByRole('tab', { name: 'Κλήσεις' }));
+  act(() => {
+    for (const listener of p2p.state.listeners.contactAdded) listener('vorn-yyyy8888', 'Άννα');
+  });
+  expect(screen.getByRole('tab', { name: 'Συνομιλίες' }).getAttribute('aria-selected')).toBe('true');
+});
+
+test('an identity mismatch shows the red warning, and leaving the home frees the slot', async () => {
+  const { p2p, view } = startHome();
+  await afterFirstFrame();
+  act(() => p2p.identityMismatchHandler?.('Νίκος'));
+  const snack = screen.getByRole('alert');
+  expect(snack.textContent).toBe('Απορρίφθηκε σύνδεση για Νίκος: το κλειδί ασφαλείας άλλαξε.');
+  expect(snack.style.background).toBe('#ef4444');
+
+  const foreign = () => {};
+  view.unmount();
+  expect(p2p.identityMismatchHandler).toBeNull();
+  expect(p2p.state.listeners.contactAdded).toHaveLength(0);
+  // A slot that someone else has taken since is left alone.
+  p2p.identityMismatchHandler = foreign;
+  expect(p2p.identityMismatchHandler).toBe(foreign);
+});
+
+test('the notification permission is asked once, and only while notification sounds are on', async () => {
+  const quiet = startHome({ notification_sounds: false });
+  await afterFirstFrame();
+  expect(asked).toBe(0);
+  expect(quiet.prefs.get('notif_permission_asked')).toBeUndefined();
+  quiet.view.unmount();
+
+  const first = startHome();
+  await afterFirstFrame();
+  expect(asked).toBe(1);
+  expect(first.prefs.get('notif_permission_asked')).toBe(true);
+  first.view.unmount();
+
+  const later = startHome({ notif_permission_asked: true });
+  await afterFirstFrame();
+  expect(asked).toBe(1);
+  later.view.unmount();
+});
+
+test('coming back reconnects; going away locks only with a PIN, auto-lock and no call', async () => {
+  const locks: string[] = [];
+  let autoLock = true;
+  installSecurityShield({ ...noSecurityShield, hasAppPin: () => true, isAutoLockEnabled: () => autoLock, lockSession: () => locks.push('lock') });
+  const { p2p, forceReconnect } = startHome();
+  await afterFirstFrame();
+
+  let visibility: DocumentVisibilityState = 'visible';
+  vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
+  vi.spyOn(document, 'hasFocus').mockImplementation(() => visibility === 'visible');
+  const goAway = () => {
+    visibility = 'hidden';
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+  const comeBack = () => {
+    visibility = 'visible';
+    document.dispatchEvent(new Event('visibilitychange'));
+    window.dispatchEvent(new Event('focus'));
+  };
+
+  goAway();
+  comeBack();
+  expect(locks).toEqual(['lock']);
+  expect(forceReconnect).toHaveBeenCalledTimes(1);
+
+  (p2p.state.call as Record<string, unknown>).currentCallPeer = 'vorn-zzzz9999';
+  goAway();
+  comeBack();
+  delete (p2p.state.call as Record<string, unknown>).currentCallPeer;
+  autoLock = false;
+  goAway();
+  expect(locks).toEqual(['lock']);
+  expect(forceReconnect).toHaveBeenCalledTimes(2);
+});
