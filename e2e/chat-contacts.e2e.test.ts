@@ -84,6 +84,31 @@ describe('contacts and their conversations', () => {
     await setBackground(bill.page, false);
   });
 
+  test('"Προβολή" on the banner of a new message opens its conversation', async () => {
+    await sendText(anna.page, 'Δες το');
+    const banner = bill.page.locator('.chat-banner', { hasText: 'Νέο μήνυμα από Άννα: Δες το' });
+    await banner.waitFor();
+    await banner.getByRole('button', { name: 'Προβολή' }).click();
+    await bill.page.locator('.room-screen').getByText('Δες το').waitFor();
+    expect(await bill.page.locator('.room-name').textContent()).toBe('Άννα');
+    await closeConversation(bill.page);
+  });
+
+  test('swiping a row towards the start asks to delete; cancelling leaves the row in place', async () => {
+    const box = await chatRow(bill.page, anna.peerId).boundingBox();
+    if (!box) throw new Error('row not shown');
+    await bill.page.mouse.move(box.x + box.width - 30, box.y + box.height / 2);
+    await bill.page.mouse.down();
+    for (let dx = 10; dx <= 150; dx += 10) await bill.page.mouse.move(box.x + box.width - 30 - dx, box.y + box.height / 2);
+    await bill.page.mouse.up();
+    const ask = bill.page.getByRole('dialog', { name: 'Διαγραφή χρήστη;' });
+    await ask.waitFor();
+    await ask.getByRole('button', { name: 'Ακύρωση' }).click();
+    await ask.waitFor({ state: 'detached' });
+    expect(await chatRow(bill.page, anna.peerId).count()).toBe(1);
+    expect(await bill.page.locator('.room-screen').count()).toBe(0);
+  });
+
   test('a message sent while the other is offline arrives once, through the relay, when they return', async () => {
     await bill.page.close();
     await eventually(async () => expect(await chatRow(anna.page, bill.peerId).getByRole('img', { name: 'Online' }).count()).toBe(0), 20000).catch(() => {});

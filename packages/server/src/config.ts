@@ -33,6 +33,8 @@ export interface ServerConfig {
   messageBurst: number;
   /** Live sockets on this node; further upgrades get ERROR and close. */
   maxSockets: number;
+  /** TCP accept backlog: after a restart thousands of clients reconnect at once. */
+  listenBacklog: number;
   /** A socket silent for longer than this is closed (PeerJS clients send HEARTBEAT every 5 s). */
   aliveTimeoutMs: number;
   /** How often the liveness sweep runs (one sweep over all sockets). */
@@ -111,6 +113,7 @@ export const defaultConfig: ServerConfig = {
   messagesPerSecond: 200,
   messageBurst: 400,
   maxSockets: 50_000,
+  listenBacklog: 4096,
   aliveTimeoutMs: 60 * SECOND,
   aliveSweepMs: 5 * SECOND,
   maxClientIdLength: 128,

@@ -1,9 +1,8 @@
 // The `vorn-server` command: options from flags over VORN_* environment variables over defaults; prints
 // exactly one "listening on http://HOST:PORT" line on stdout once ready (logs go to stderr); SIGINT/SIGTERM
 // close every socket, flush the store and exit 0.
-import { configFromArgs, configFromEnv } from './config.ts';
+import { configFromArgs, configFromEnv, defaultConfig } from './config.ts';
 import { startServer } from './server.ts';
-import { defaultConfig } from './config.ts';
 
 export async function main(argv: string[]): Promise<void> {
   let options;
@@ -14,7 +13,13 @@ export async function main(argv: string[]): Promise<void> {
     process.stderr.write('usage: vorn-server [--host 127.0.0.1] [--port 8080] [--data-dir ./data] [--web-dir DIR] [--turn-urls URL,…]\n');
     process.exit(2);
   }
-  const server = await startServer(options);
+  let server;
+  try {
+    server = await startServer(options);
+  } catch (err) {
+    process.stderr.write(`vorn-server: could not start: ${(err as Error).message}\n`);
+    process.exit(1);
+  }
   process.stdout.write(`listening on ${server.url}\n`);
   server.config.log(`[Server] data in ${server.config.dataDir ?? 'memory'}; web app from ${server.config.webDir}`);
 

@@ -146,6 +146,8 @@ export async function connectToPeer(ctx: P2PContext, peerId: string, onError: Er
       onError(connectionClosedMessage);
       return;
     }
+    // Not pre-negotiated, so the stack picks the stream ID (browsers ignore an explicit one then,
+    // and libdatachannel's answering side cannot use stream 0).
     const channel = pc.createDataChannel(dataChannelLabel, { ordered: true, protocol: 'sctp', negotiated: false });
     setupDataChannel(ctx, peerId, channel, onOpen, () => onError(connectionClosedMessage));
     const offer = await pc.createOffer();

@@ -31,13 +31,15 @@ export async function reportOwnStatus(ctx: P2PContext, peerId: string, ids: read
     return progress[status] > progress[now] || (progress[status] === progress[now] && status !== now);
   });
   if (apply.length === 0) return;
+  // The stored copy changes at once; the room hears of it without waiting for the disk.
+  const written = ctx.storage.updateMessageStatus(peerId, apply, status, errorReason);
   try {
-    await ctx.storage.updateMessageStatus(peerId, apply, status, errorReason);
+    ctx.state.callbacks.messageStatus?.(peerId, [...apply], status);
   } catch (error) {
     ctx.log('[P2P Mobile] Failed to handle message: ' + errorText(error));
   }
   try {
-    ctx.state.callbacks.messageStatus?.(peerId, [...apply], status);
+    await written;
   } catch (error) {
     ctx.log('[P2P Mobile] Failed to handle message: ' + errorText(error));
   }
@@ -58,9 +60,7 @@ export async function confirmDelivered(ctx: P2PContext, peerId: string, ids: rea
   for (const id of ids) held?.delete(id);
   if (held?.size === 0) ctx.state.relayHeld.delete(peerId);
   const pending = pendingIds(ctx, peerId);
-  for (const id of ids) {
-    if (pending.has(id)) await ctx.storage.removePendingMessage(peerId, id);
-  }
+  await Promise.all(ids.filter((id) => pending.has(id)).map((id) => ctx.storage.removePendingMessage(peerId, id)));
 }
 
 /** The server holds the message for the peer; only the peer's own return needs it sent again. */

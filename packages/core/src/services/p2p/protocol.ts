@@ -215,8 +215,9 @@ export async function handleMessage(ctx: P2PContext, peerId: string, message: Js
     case 'message-receipt': {
       const receipt = parseReceipt(message.payload);
       if (receipt === null || receipt.messageIds.length === 0) return;
-      await confirmDelivered(ctx, peerId, receipt.messageIds);
-      await reportOwnStatus(ctx, peerId, receipt.messageIds, receipt.status);
+      // Both change the stored copy at once; the peer's next messages need not wait for the disk.
+      const written = Promise.all([confirmDelivered(ctx, peerId, receipt.messageIds), reportOwnStatus(ctx, peerId, receipt.messageIds, receipt.status)]);
+      written.catch((error: unknown) => ctx.log('[P2P Mobile] Failed to handle message: ' + errorText(error)));
       return;
     }
     case 'typing':

@@ -5,6 +5,7 @@ import type { JsonObject } from '../storage/types.ts';
 import { errorText, type P2PContext } from './context.ts';
 
 const connectingState = 0;
+const openState = 1;
 /** Frames kept for a connecting socket; a socket that never opens cannot make the list grow. */
 export const maxOutboxFrames = 256;
 
@@ -19,6 +20,11 @@ export function sendSignal(ctx: P2PContext, message: JsonObject): void {
       return;
     }
     ctx.state.outbox.push(frame);
+    return;
+  }
+  if (socket.readyState !== openState) {
+    // Browsers and `ws` drop frames for a closed socket without a word.
+    ctx.log('[P2P Mobile] _sendSignal dropped (socket closed): readyState ' + socket.readyState);
     return;
   }
   writeFrame(ctx, socket, frame);

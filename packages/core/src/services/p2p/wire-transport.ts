@@ -57,7 +57,13 @@ function waitForDrain(ctx: P2PContext, channel: DataChannelLike): Promise<void> 
 }
 
 /** Waits while the send buffer is above the threshold; false when the channel closed or time ran out. */
-async function waitForBuffer(ctx: P2PContext, channel: DataChannelLike, deadline: number): Promise<boolean> {
+function waitForBuffer(ctx: P2PContext, channel: DataChannelLike, deadline: number): boolean | Promise<boolean> {
+  // Most chunks find room at once: answer without a trip through the event loop.
+  if (channel.bufferedAmount <= sendBufferThreshold) return channel.readyState === 'open';
+  return waitForRoom(ctx, channel, deadline);
+}
+
+async function waitForRoom(ctx: P2PContext, channel: DataChannelLike, deadline: number): Promise<boolean> {
   while (channel.bufferedAmount > sendBufferThreshold) {
     if (channel.readyState !== 'open' || ctx.clock.now() > deadline) return false;
     await waitForDrain(ctx, channel);

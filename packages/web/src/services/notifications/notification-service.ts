@@ -50,7 +50,6 @@ const browserEnvironment: NotificationEnvironment = {
 
 let environment: NotificationEnvironment = browserEnvironment;
 let initialisation: Promise<void> | null = null;
-const shownLog: Array<{ id: number; title: string; body: string }> = [];
 
 async function show(id: number, title: string, body: string, allowInForeground = false): Promise<void> {
   try {
@@ -65,8 +64,7 @@ async function show(id: number, title: string, body: string, allowInForeground =
     await NotificationService.init();
     if (environment.permission() !== 'granted') return;
     // One tag per identifier: a newer message notification replaces the older one.
-    const ok = await environment.post(title, { body, tag: 'vorn-' + id, icon: iconUrl, badge: iconUrl, data: { id } });
-    if (ok) shownLog.push({ id, title, body });
+    await environment.post(title, { body, tag: 'vorn-' + id, icon: iconUrl, badge: iconUrl, data: { id } });
   } catch {}
 }
 
@@ -110,13 +108,11 @@ export const NotificationService = {
     void show(testNotificationId, 'Δοκιμή ειδοποίησης', 'Οι ειδοποιήσεις του Vorn λειτουργούν σωστά.', true);
   },
 
-  /** What this process has posted, newest last (for diagnostics and tests). */
-  shownNotifications(): ReadonlyArray<{ id: number; title: string; body: string }> {
-    return shownLog;
-  },
-
   /** Replaces the browser facilities (tests). */
   useEnvironment(next: NotificationEnvironment | null): void {
     environment = next ?? browserEnvironment;
   },
 };
+
+// Loaded with the home screen: from then on the home's permission prompt goes through here.
+void NotificationService.init();

@@ -1,0 +1,284 @@
+// Browser benchmark of the messaging screens, in real Chromium against a real vorn-server on loopback.
+//   list — a chat list of 500 chats: from the click on the conversations tab to the last visible row painted;
+//   room — a conversation of 5,000 stored messages: from the click on its row to the newest bubble painted;
+//   scroll — frame intervals while scrolling that room by wheel, and whether a message that arrives while the
+//            reader is scrolled up moves anything on screen (it must not).
+// Goals: room under 300 ms, list under 1 s. The web app must be built (npm run build -w @vorn/web).
+//
+// Run: node bench/chat-render.mjs [--runs 5] [--json out.json]   (re-runs itself inside a loopback-only namespace)
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+
+const root = join(fileURLToPath(new URL('.', import.meta.url)), '..');
+const args = process.argv.slice(2);
+const option = (name, fallback) => {
+  const i = args.indexOf('--' + name);
+  return i >= 0 ? args[i + 1] : fallback;
+};
+const runs = Number(option('runs', '5'));
+const jsonOut = option('json', null);
+
+if (process.env.VORN_IN_NETNS !== '1') {
+  const flags = process.getuid?.() === 0 ? '-n' : '-rn';
+  const inner = `ip link set lo up && VORN_IN_NETNS=1 exec ${process.execPath} ${fileURLToPath(import.meta.url)} ${args.join(' ')}`;
+  const result = spawnSync('unshare', [flags, 'sh', '-c', inner], { stdio: 'inherit', cwd: root });
+  process.exit(result.status ?? 1);
+}
+
+const chatCount = 500;
+const messageCount = 5000;
+
+async function startServer() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vorn-bench-'));
+  const child = spawn(process.execPath, ['packages/server/bin/vorn-server.mjs', '--host', '127.0.0.1', '--port', '0', '--data-dir', dataDir], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+  const url = await new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error('vorn-server did not start')), 20000);
+    child.stdout.on('data', (d) => {
+      out += d;
+      const m = /listening on (http:\/\/[^\s]+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1].replace(/\/$/, ''));
+      }
+    });
+  });
+  return {
+    url,
+    async stop() {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function chromiumPath() {
+  if (process.env.VORN_CHROMIUM) return process.env.VORN_CHROMIUM;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+    if (r.status === 0 && r.stdout.trim()) return r.stdout.trim();
+  }
+  throw new Error('Chromium not found');
+}
+
+async function onboard(browser, url, name) {
+  const context = await browser.newContext({ permissions: ['camera', 'microphone'], viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByRole('button', { name: 'ΞΕΚΙΝΗΣΤΕ' }).click();
+  await page.getByLabel('Όνομα προφίλ').fill(name);
+  await page.getByRole('button', { name: 'ΕΝΑΡΞΗ ΣΥΝΟΜΙΛΙΑΣ' }).click();
+  await page.getByText('Online', { exact: true }).waitFor({ timeout: 20000 });
+  await page.getByRole('button', { name: 'Νέα συνομιλία — προσθήκη επαφής' }).click();
+  await page.getByRole('button', { name: 'Προσκαλέστε' }).click();
+  const peerId = (await page.locator('.add-contact-copy-row').first().locator('.add-contact-copy-value').textContent()).trim();
+  await page.getByRole('button', { name: 'Κλείσιμο' }).click();
+  return { context, page, peerId };
+}
+
+const sentences = [
+  'Καλημέρα!',
+  'Θα τα πούμε αύριο στο γραφείο, φέρε και τα έγγραφα για την υπογραφή.',
+  'Οκ 👍',
+  'Έφτασα, σε περιμένω στην είσοδο δίπλα στο περίπτερο.',
+  'Μπορείς να μου στείλεις τη διεύθυνση; Δεν τη βρίσκω στα μηνύματα και το κινητό μου έχει σχεδόν αδειάσει, οπότε γράψ’ τη μου όσο πιο σύντομα γίνεται.',
+  'Χαχα ναι',
+];
+
+/** The stored state of a device with `chatCount` chats and `messageCount` messages with `peerId`. */
+function seedValues(peerId, peerName) {
+  const pad = (n) => String(n).padStart(2, '0');
+  const iso = (ms) => {
+    const d = new Date(ms);
+    return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.000000`;
+  };
+  const start = Date.now() - messageCount * 60_000;
+  const messages = Array.from({ length: messageCount }, (_, i) => {
+    const mine = i % 3 === 1;
+    return { id: `${(start + i * 60_000) * 1000}-${mine ? peerId : 'x'}`, text: `${sentences[i % sentences.length]} (#${i})`, isImage: false, isAudio: false, timestamp: iso(start + i * 60_000), isMine: mine, senderId: mine ? 'self' : peerId, ...(mine ? { status: 'read' } : {}) };
+  });
+  const chats = [{ id: peerId, name: peerName, lastMessage: messages.at(-1).text, lastMessageTime: messages.at(-1).timestamp, unreadCount: 0 }];
+  for (let i = 1; i < chatCount; i++) {
+    const id = 'vorn-' + i.toString(36).padStart(8, '0');
+    chats.push({ id, name: `Επαφή ${i}`, lastMessage: sentences[i % sentences.length], lastMessageTime: iso(start + i * 1000), unreadCount: i % 7 === 0 ? i % 12 : 0 });
+  }
+  return { [`messages_${peerId}`]: JSON.stringify(messages), chats: JSON.stringify(chats) };
+}
+
+/** Writes values into the app's preference database from a page of the origin that does not run the app. */
+async function seed(context, url, values) {
+  const page = await context.newPage();
+  await page.goto(url + '/favicon-bench-missing.png').catch(() => {});
+  await page.evaluate(
+    (entries) =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open('vorn');
+        open.onsuccess = () => {
+          const tx = open.result.transaction('preferences', 'readwrite');
+          for (const [key, value] of entries) tx.objectStore('preferences').put(value, key);
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+        open.onerror = () => reject(open.error);
+      }),
+    Object.entries(values),
+  );
+  await page.close();
+}
+
+/** Milliseconds from a click to the frame after the element matching `doneSelector` is in the DOM and painted. */
+async function clickToPaint(page, clickSelector, doneSelector) {
+  await page.evaluate(
+    ([click, done]) =>
+      new Promise((resolve) => {
+        window.__benchResult = null;
+        const t0 = performance.now();
+        const check = () => {
+          if (document.querySelector(done)) {
+            // Two frames: the one that paints the change has then been presented.
+            requestAnimationFrame(() => requestAnimationFrame(() => resolve((window.__benchResult = performance.now() - t0))));
+            return true;
+          }
+          return false;
+        };
+        const observer = new MutationObserver(() => {
+          if (check()) observer.disconnect();
+        });
+        observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+        document.querySelector(click).click();
+        if (check()) observer.disconnect();
+      }),
+    [clickSelector, doneSelector],
+  );
+  return page.evaluate(() => window.__benchResult);
+}
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const fmt = (ms) => `${ms.toFixed(1)} ms`;
+
+const server = await startServer();
+const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--allow-loopback-in-peer-connection', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--disable-quic'] });
+const results = {};
+try {
+  const sender = await onboard(browser, server.url, 'Άννα');
+  const reader = await onboard(browser, server.url, 'Βασίλης');
+  await reader.page.close();
+  await seed(reader.context, server.url, seedValues(sender.peerId, 'Άννα'));
+  const page = await reader.context.newPage();
+  await page.goto(server.url);
+  await page.locator('.chat-row').first().waitFor({ timeout: 20000 });
+
+  // The list: from the calls tab back to the conversations tab.
+  const listTimes = [];
+  for (let i = 0; i < runs; i++) {
+    await page.getByRole('tab', { name: 'Κλήσεις' }).click();
+    await page.locator('.chat-list-screen').waitFor({ state: 'detached' });
+    const rowsVisible = `.chat-list-body [data-peer-id="vorn-${'d'.padStart(8, '0')}"]`;
+    listTimes.push(await clickToPaint(page, '#main-tab-button-0', rowsVisible));
+  }
+  results.list = { chats: chatCount, medianMs: median(listTimes), runsMs: listTimes };
+
+  // The room: the newest bubble is the one with the highest index.
+  const roomTimes = [];
+  const lastText = `(#${messageCount - 1})`;
+  for (let i = 0; i < runs; i++) {
+    const done = `.room-messages [data-newest]`;
+    await page.evaluate((text) => {
+      // Marks the newest bubble as soon as it appears, so the timer stops at the right element.
+      const observer = new MutationObserver(() => {
+        for (const node of document.querySelectorAll('.room-message')) {
+          if (node.textContent.includes(text) && !node.hasAttribute('data-newest')) node.setAttribute('data-newest', '');
+        }
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+      window.__benchObserver = observer;
+    }, lastText);
+    roomTimes.push(await clickToPaint(page, `.chat-row[data-peer-id="${sender.peerId}"] .chat-row-main`, done));
+    await page.evaluate(() => window.__benchObserver.disconnect());
+    const inView = await page.evaluate((text) => {
+      const list = document.querySelector('.room-messages').getBoundingClientRect();
+      const node = [...document.querySelectorAll('.room-message')].find((n) => n.textContent.includes(text));
+      const box = node?.getBoundingClientRect();
+      return !!box && box.bottom <= list.bottom + 1 && box.top >= list.top - 1;
+    }, lastText);
+    if (!inView) throw new Error('the newest message is not in view after opening');
+    if (i < runs - 1) {
+      await page.locator('.room-header').getByRole('button', { name: 'Πίσω' }).click();
+      await page.locator('.room-screen').waitFor({ state: 'detached' });
+    }
+  }
+  results.room = { messages: messageCount, medianMs: median(roomTimes), runsMs: roomTimes, rendered: await page.locator('.room-message').count() };
+
+  // Scrolling up through the conversation by wheel: frame intervals.
+  await page.mouse.move(195, 400);
+  const framePromise = page.evaluate(() => new Promise((resolve) => (window.__framesDone = resolve)));
+  await page.evaluate(() => {
+    const intervals = [];
+    let last = performance.now();
+    let running = true;
+    const tick = (now) => {
+      intervals.push(now - last);
+      last = now;
+      if (running) requestAnimationFrame(tick);
+      else window.__framesDone(intervals);
+    };
+    requestAnimationFrame(tick);
+    window.__stopFrameCount = () => (running = false);
+  });
+  for (let i = 0; i < 80; i++) {
+    await page.mouse.wheel(0, -350);
+    await page.waitForTimeout(16);
+  }
+  await page.evaluate(() => window.__stopFrameCount());
+  const intervals = (await framePromise).slice(2);
+  const sorted = [...intervals].sort((a, b) => a - b);
+  const scrolled = await page.evaluate(() => {
+    const el = document.querySelector('.room-messages');
+    return el.scrollHeight - el.clientHeight - el.scrollTop;
+  });
+  results.scroll = {
+    frames: intervals.length,
+    medianFrameMs: median(intervals),
+    p95FrameMs: sorted[Math.floor(sorted.length * 0.95)],
+    over50ms: intervals.filter((x) => x > 50).length,
+    scrolledUpPx: Math.round(scrolled),
+  };
+
+  // A message arrives while the reader is scrolled up: nothing on screen may move.
+  const probe = await page.evaluate(() => {
+    const list = document.querySelector('.room-messages').getBoundingClientRect();
+    const node = [...document.querySelectorAll('.room-message')].find((n) => n.getBoundingClientRect().top > list.top + 40);
+    window.__probe = node;
+    return node.getBoundingClientRect().top;
+  });
+  await sender.page.locator(`.chat-row[data-peer-id="${reader.peerId}"] .chat-row-main`).click();
+  await sender.page.getByLabel('Μήνυμα', { exact: true }).fill('Νέο μήνυμα ενώ διαβάζεις');
+  await sender.page.getByRole('button', { name: 'Αποστολή', exact: true }).click();
+  await page.waitForTimeout(2500);
+  const after = await page.evaluate(() => window.__probe.getBoundingClientRect().top);
+  results.arrivalWhileScrolledUp = { movedPx: Math.round((after - probe) * 10) / 10 };
+  // It did arrive: it is there at the end of the list.
+  await page.evaluate(() => {
+    const el = document.querySelector('.room-messages');
+    el.scrollTop = el.scrollHeight;
+  });
+  await page.getByText('Νέο μήνυμα ενώ διαβάζεις').waitFor({ timeout: 5000 });
+} finally {
+  await browser.close();
+  await server.stop();
+}
+
+console.log(`chat list, ${chatCount} chats: click → last visible row painted, median of ${runs}: ${fmt(results.list.medianMs)} (goal < 1000 ms; runs ${results.list.runsMs.map((x) => x.toFixed(0)).join(', ')})`);
+console.log(`room, ${messageCount} messages: click → newest bubble painted, median of ${runs}: ${fmt(results.room.medianMs)} (goal < 300 ms; runs ${results.room.runsMs.map((x) => x.toFixed(0)).join(', ')}; ${results.room.rendered} bubbles in the DOM)`);
+console.log(`scroll by wheel: ${results.scroll.frames} frames, median ${fmt(results.scroll.medianFrameMs)}, p95 ${fmt(results.scroll.p95FrameMs)}, ${results.scroll.over50ms} frames over 50 ms, ${results.scroll.scrolledUpPx} px above the end`);
+console.log(`message arriving while scrolled up moved the reading position by ${results.arrivalWhileScrolledUp.movedPx} px`);
+if (jsonOut) writeFileSync(jsonOut, JSON.stringify(results, null, 2));
