@@ -70,6 +70,13 @@ async function clientWorker() {
         while (next < ids.length) await openOne(next++);
       });
       await Promise.all(lanes);
+      // A connect refused under the accept burst is tried once more, as a client would.
+      for (let i = 0; i < ids.length; i++) {
+        if (sockets[i].readyState !== 1) {
+          failed--;
+          await openOne(i);
+        }
+      }
       sockets.forEach((ws, i) => {
         const partner = ids[i ^ 1];
         ws.on('message', (data) => {
@@ -84,9 +91,15 @@ async function clientWorker() {
           if (!openLoop && text.includes('"last":1')) sendBurst(ws, text.includes('"ANSWER"') ? 'OFFER' : 'ANSWER', partner);
         });
       });
+      // PeerJS clients beat every 5 s; spread over the interval, not all at once.
+      let beat = 0;
       heartbeat = setInterval(() => {
-        for (const ws of sockets) if (ws.readyState === 1) ws.send('{"type":"HEARTBEAT"}');
-      }, 5000);
+        const slice = Math.ceil(sockets.length / 50);
+        for (let k = 0; k < slice; k++) {
+          const ws = sockets[beat++ % sockets.length];
+          if (ws.readyState === 1) ws.send('{"type":"HEARTBEAT"}');
+        }
+      }, 100);
       if (failed) console.error(`[bench] worker: ${failed} sockets failed to open: ${JSON.stringify(errors)}`);
       process.send({ op: 'connected', failed });
     } else if (cmd.op === 'run') {
@@ -165,6 +178,9 @@ function spawnWithLimit(argv, opts = {}) {
   return spawn('sh', ['-c', cmd, ...argv], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], ...opts });
 }
 
+// Extra node flags for the server processes only (e.g. VORN_BENCH_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof").
+const serverNodeArgs = (process.env.VORN_BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+
 async function startTarget(name) {
   let argv;
   let dataDir = null;
@@ -174,6 +190,7 @@ async function startTarget(name) {
     dataDir = mkdtempSync(join(tmpdir(), 'vorn-bench-'));
     argv = [process.execPath, join(root, 'packages/server/bin/vorn-server.mjs'), '--host', '127.0.0.1', '--port', '0', '--data-dir', dataDir];
   }
+  argv.splice(1, 0, ...serverNodeArgs);
   const child = spawnWithLimit(argv);
   let err = '';
   child.stderr.on('data', (d) => (err += d));
