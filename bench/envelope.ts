@@ -1,15 +1,18 @@
 // Envelope benchmark: seal + open of an 8 MiB text with the v3 envelope (EncryptionService, base64
-// and JSON included) against raw AES-256-GCM of the same bytes with node:crypto, in one run.
+// and JSON included) against raw AES-256-GCM of the same bytes with node:crypto, in one run. The
+// service runs with the Node codec, as a headless client's does, and with the portable codec.
 // Run: npx tsx bench/envelope.ts [rounds]
 import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes } from 'node:crypto';
-import { EncryptionService, MemoryPreferenceStore, MemorySecretStore, StorageService } from '@vorn/core';
+import { EncryptionService, MemoryPreferenceStore, MemorySecretStore, StorageService, portableCodec, type BinaryCodec } from '@vorn/core';
+import { nodeCodec } from '@vorn/core/node';
 
 const size = 8 * 1024 * 1024;
 const rounds = Number(process.argv[2] ?? 15);
 const keyText = createHash('sha256').update('bench-key').digest('base64');
 const key = Buffer.from(keyText, 'base64');
 const context = 'vorn-aaaa1111->vorn-bbbb2222';
-const service = new EncryptionService(new StorageService(new MemoryPreferenceStore()), new MemorySecretStore());
+const serviceWith = (codec: BinaryCodec) => new EncryptionService(new StorageService(new MemoryPreferenceStore()), new MemorySecretStore(), undefined, codec);
+const services = { node: serviceWith(nodeCodec), portable: serviceWith(portableCodec) };
 
 /** A photo message as the relay carries it: JSON around a base64 data URL, 8 MiB in all. */
 function photoMessage(): string {
@@ -26,7 +29,7 @@ function greekText(): string {
   return Buffer.from(text).subarray(0, size).toString('utf8').replace(/\uFFFD+$/, '');
 }
 
-async function v3RoundTrip(text: string): Promise<void> {
+async function v3RoundTrip(service: EncryptionService, text: string): Promise<void> {
   const sealed = await service.encryptV3(text, keyText, context);
   const opened = await service.decrypt(sealed, keyText, context);
   if (opened.length !== text.length) throw new Error('v3 round trip lost bytes');
@@ -65,13 +68,14 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.le
 
 async function measure(name: string, text: string): Promise<void> {
   const bytes = Buffer.from(text, 'utf8');
-  const runs: Record<'v3' | 'raw' | 'rawBase64' | 'nodeEnvelope', () => Promise<void> | void> = {
-    v3: () => v3RoundTrip(text),
+  const runs = {
+    v3: () => v3RoundTrip(services.node, text),
+    v3Portable: () => v3RoundTrip(services.portable, text),
     raw: () => rawRoundTrip(bytes, false),
     rawBase64: () => rawRoundTrip(bytes, true),
     nodeEnvelope: () => nodeEnvelopeRoundTrip(text),
   };
-  const times = { v3: [] as number[], raw: [] as number[], rawBase64: [] as number[], nodeEnvelope: [] as number[] };
+  const times = Object.fromEntries(Object.keys(runs).map((run) => [run, [] as number[]])) as Record<keyof typeof runs, number[]>;
   // Interleaved, so that drifts of the machine touch all alike; three warm-up rounds.
   for (let round = -3; round < rounds; round++) {
     for (const name of Object.keys(runs) as (keyof typeof runs)[]) {
@@ -83,12 +87,14 @@ async function measure(name: string, text: string): Promise<void> {
   const mib = bytes.length / 1024 / 1024;
   const line = (label: string, ms: number) => `  ${label.padEnd(44)} ${ms.toFixed(1).padStart(7)} ms  ${((mib * 2 * 1000) / ms).toFixed(0).padStart(5)} MiB/s`;
   console.log(`${name}: ${bytes.length} bytes of UTF-8, median of ${rounds} rounds (seal + open)`);
-  console.log(line('v3 envelope (EncryptionService)', median(times.v3)));
+  console.log(line('v3 envelope (EncryptionService, Node codec)', median(times.v3)));
+  console.log(line('v3 envelope (EncryptionService, portable)', median(times.v3Portable)));
   console.log(line('raw AES-256-GCM, node:crypto', median(times.raw)));
   console.log(line('raw AES-256-GCM + base64, node:crypto', median(times.rawBase64)));
   console.log(line('v3 envelope with node:crypto, Buffer, JSON', median(times.nodeEnvelope)));
   console.log(`  ratio v3 / raw:          ${(median(times.raw) / median(times.v3)).toFixed(2)}`);
   console.log(`  ratio v3 / raw + base64: ${(median(times.rawBase64) / median(times.v3)).toFixed(2)}   (the target: at least 0.8)`);
+  console.log(`  ratio v3 portable / raw + base64: ${(median(times.rawBase64) / median(times.v3Portable)).toFixed(2)}`);
   console.log(`  ratio v3 / node:crypto envelope: ${(median(times.nodeEnvelope) / median(times.v3)).toFixed(2)}`);
 }
 

@@ -2,13 +2,15 @@
 //   raw   — a minimal `ws` forwarder (bench/signaling/raw-forwarder.mjs): the limit for a Node ws server;
 //   peer  — PeerJS's own server (`peer`);
 //   vorn  — our server, started through its bin (`vorn-server`) with its default limits and SQLite store.
-// For 1,000 and 10,000 sockets: frames forwarded per second and p50/p99 latency. The sockets form pairs that
-// bounce an OFFER/ANSWER of a realistic size (~400 bytes) back and forth, one frame in flight per pair, so
-// every socket stays well inside the per-socket rate limit. Then memory per idle socket at 20,000 sockets
-// (server RSS growth / sockets). Each server runs in its own process; clients run in several worker processes
-// and spread over 127.0.0.2–127.0.0.9 so source ports never run out.
+// For 1,000 and 10,000 sockets, frames forwarded per second and p50/p99 latency. The sockets form pairs that
+// take turns, always one turn in flight per pair (saturation), in two patterns: "pingpong" (one OFFER/ANSWER
+// of a realistic ~400 bytes per turn) and "ice" (an OFFER/ANSWER followed by 4 CANDIDATEs, as ICE sends
+// them). Every socket stays inside the per-socket rate limit. Then the latency at a fixed moderate load, and
+// memory per idle socket at 20,000 sockets (server RSS growth / sockets). Each server runs in its own process;
+// clients run in worker processes and spread over 127.0.0.2–127.0.0.9 so source ports never run out.
 //
-// Run: node bench/signaling.mjs [--duration 5] [--sizes 1000,10000] [--idle 20000] [--workers 6] [--json out.json]
+// Run: node bench/signaling.mjs [--duration 4] [--sizes 1000,10000] [--idle 20000] [--workers 6] [--json out.json]
+// (About 4–5 minutes. Results move by ±20 % between runs on a shared machine; compare within one run.)
 import { fork, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -160,7 +162,7 @@ function parseArgs() {
     return i >= 0 ? args[i + 1] : def;
   };
   return {
-    durationMs: Number(get('--duration', '5')) * 1000,
+    durationMs: Number(get('--duration', '4')) * 1000,
     sizes: get('--sizes', '1000,10000').split(',').map(Number),
     idle: Number(get('--idle', '20000')),
     workers: Number(get('--workers', '6')),
@@ -290,7 +292,7 @@ async function throughputRun(name, size, pattern, opts) {
       await new Promise((r) => setTimeout(r, 2000));
       const perTick = Math.max(1, Math.round(opts.fixedRate / 100 / workers.length));
       const lat = workers.map((w) => once(w, 'result'));
-      workers.forEach((w, i) => w.send({ op: 'latency', ids: assignment[i], durationMs: 3000, perTick }));
+      workers.forEach((w, i) => w.send({ op: 'latency', ids: assignment[i], durationMs: 2500, perTick }));
       const lr = await Promise.all(lat);
       const lh = new Array(BUCKETS).fill(0);
       for (const r of lr) r.hist.forEach((v, i) => (lh[i] += v));

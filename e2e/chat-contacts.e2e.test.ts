@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './lib/browser.ts';
 import { startVornServer, type RunningServer } from './lib/server.ts';
-import { addContactById, bubble, chatRow, closeConversation, eventually, onboardUser, openConversation, realErrors, sendText, type TestUser } from './chat-helpers.ts';
+import { addContactById, bubble, chatRow, closeConversation, eventually, explained, onboardUser, openConversation, realErrors, sendText, type TestUser } from './chat-helpers.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -80,7 +80,7 @@ describe('contacts and their conversations', () => {
 
     await rowMenu(bill.page, anna.peerId, 'Κατάργηση σίγασης');
     await sendText(anna.page, 'Τώρα ακούγεται');
-    await eventually(async () => expect(await notificationBodies(bill.page)).toContain('Τώρα ακούγεται'));
+    await explained([anna, bill], () => eventually(async () => expect(await notificationBodies(bill.page)).toContain('Τώρα ακούγεται')));
     await setBackground(bill.page, false);
   });
 

@@ -87,3 +87,21 @@ export function realErrors(user: TestUser): string[] {
 export function bubble(page: Page, text: string) {
   return page.locator('.room-message', { hasText: text }).last();
 }
+
+/** Runs a step; when it fails, prints what the pages logged lately, to tell a slow network from a fault. */
+export async function explained<T>(users: TestUser[], step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    for (const user of users) {
+      const state = await user.page
+        .evaluate(async () => {
+          const registration = await navigator.serviceWorker?.getRegistration();
+          return { worker: registration?.active?.state ?? 'none', permission: Notification.permission, visibility: document.visibilityState };
+        })
+        .catch(() => null);
+      console.log(`--- ${user.name}: ${JSON.stringify(state)}\n` + user.logs.slice(-30).join('\n'));
+    }
+    throw error;
+  }
+}

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './lib/browser.ts';
 import { startVornServer, type RunningServer } from './lib/server.ts';
-import { addContactById, bubble, chatRow, closeConversation, eventually, onboardUser, openConversation, realErrors, sendText, type TestUser } from './chat-helpers.ts';
+import { addContactById, bubble, chatRow, closeConversation, eventually, explained, onboardUser, openConversation, realErrors, sendText, type TestUser } from './chat-helpers.ts';
 
 let server: RunningServer;
 let browser: Browser;
@@ -66,7 +66,7 @@ describe('two people talking', () => {
 
     await sendToBackground(bill.page, true);
     await sendText(anna.page, 'Είσαι εκεί;');
-    await eventually(async () => expect(await shownNotifications(bill.page)).toContainEqual({ title: 'Νέο μήνυμα από Άννα', body: 'Είσαι εκεί;' }));
+    await explained([anna, bill], () => eventually(async () => expect(await shownNotifications(bill.page)).toContainEqual({ title: 'Νέο μήνυμα από Άννα', body: 'Είσαι εκεί;' })));
     expect(await chatRow(bill.page, anna.peerId).locator('.chat-row-badge').textContent()).toBe('2');
     await sendToBackground(bill.page, false);
   });
@@ -144,11 +144,11 @@ describe('two people talking', () => {
     expect(await bubble(bill.page, 'Αυτό θα σβηστεί').locator('.room-meta').textContent()).toContain('⏱ ');
     await Promise.all([anna.page.clock.fastForward('01:06'), bill.page.clock.fastForward('01:06')]);
     await eventually(async () => {
-      expect(await anna.page.getByText('Αυτό θα σβηστεί').count()).toBe(0);
-      expect(await bill.page.getByText('Αυτό θα σβηστεί').count()).toBe(0);
+      expect(await anna.page.locator('.room-screen').getByText('Αυτό θα σβηστεί').count()).toBe(0);
+      expect(await bill.page.locator('.room-screen').getByText('Αυτό θα σβηστεί').count()).toBe(0);
     }, 12000);
     // The earlier, timer-less messages stay.
-    expect(await anna.page.getByText('Γεια σου Βασίλη!').count()).toBe(1);
+    expect(await anna.page.locator('.room-screen').getByText('Γεια σου Βασίλη!').count()).toBe(1);
     await anna.page.getByRole('button', { name: 'Περισσότερα' }).click();
     await anna.page.getByRole('menuitem', { name: 'Αυτοκαταστροφή: 1 λεπτό' }).click();
     await anna.page.getByRole('radio', { name: 'Ανενεργό' }).click();

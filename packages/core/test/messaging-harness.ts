@@ -69,6 +69,11 @@ export class TestClient {
     };
   }
 
+  /** The last log lines, for a failing assertion's message. */
+  recentLogs(count = 40): string {
+    return `${this.name}:\n` + this.logs.slice(-count).join('\n');
+  }
+
   sentOfType(type: string): JsonObject[] {
     return this.sent.filter((frame) => frame.type === type);
   }
@@ -151,7 +156,7 @@ export class TestWorld {
   async close(): Promise<void> {
     for (const client of this.clients) await client.close().catch(() => {});
     await this.server.close();
-    for (const dir of this.dirs) await rm(dir, { recursive: true, force: true });
+    for (const dir of this.dirs) await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 

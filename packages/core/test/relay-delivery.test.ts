@@ -15,7 +15,7 @@ describe('relay fallback', () => {
     await waitFor(() => !a.channelOpen(bob.id), 'channel gone');
 
     const id = await a.sendText(bob.id, 'όταν γυρίσεις');
-    expect(a.statusOf(bob.id, id)).toBe('sent');
+    expect(a.statusOf(bob.id, id), a.recentLogs()).toBe('sent');
     const [store] = a.sentOfType('RELAY_STORE').filter((frame) => frame.id === id);
     expect(store).toMatchObject({ dst: bob.id, src: a.id, senderName: 'Alice' });
     expect(JSON.parse(String(store.payload))).toMatchObject({ v: 3, salt: expect.any(String), iv: expect.any(String), data: expect.any(String) });
@@ -43,7 +43,7 @@ describe('relay fallback', () => {
 
     const framesBefore = a.sent.length;
     const id = await a.sendText(carolId, 'χωρίς κλειδί');
-    expect(a.statusOf(carolId, id)).toBe('queued');
+    expect(a.statusOf(carolId, id), a.recentLogs()).toBe('queued');
     expect(a.storage.getPendingMessages(carolId).map((message) => message.id)).toEqual([id]);
     expect(a.sent.slice(framesBefore).filter((frame) => frame.type === 'RELAY_STORE')).toEqual([]);
 

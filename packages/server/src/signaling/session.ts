@@ -1,12 +1,16 @@
 // One registered signaling socket. Kept small: at tens of thousands of idle sockets every field counts, so
 // there are no per-socket timers or closures beyond the socket's own listeners.
+import { randomBytes } from 'node:crypto';
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 
 let nextSessionNumber = 0;
+/** Random per process, so session keys stay unique when several nodes share a presence directory. */
+const nodeTag = randomBytes(3).toString('hex') + ':';
 
 // Write coalescing: frames sent to one socket during one turn of the event loop leave in one write (a burst
-// of ICE candidates is one syscall, not ten). Corked sockets are released together right after the turn.
+// of ICE candidates is one syscall, not five). Corked sockets are released together right after the poll
+// phase of that turn (setImmediate), which measured faster under load than releasing on the next tick.
 const corked: Session[] = [];
 let flushScheduled = false;
 
@@ -48,7 +52,7 @@ export class Session {
     now: number,
     burst: number,
   ) {
-    this.key = (++nextSessionNumber).toString(36);
+    this.key = nodeTag + (++nextSessionNumber).toString(36);
     this.rawSocket = (socket as unknown as { _socket?: Socket })._socket;
     this.lastSeen = now;
     this.tokens = burst;

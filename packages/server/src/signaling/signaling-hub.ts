@@ -129,6 +129,11 @@ export class SignalingHub {
       this.pending.delete(ws);
       await this.router.attach(session);
       session.registered = true;
+      // The socket may have gone while a shared router was attaching it.
+      if (session.closed) {
+        await this.router.detach(session);
+        return;
+      }
       this.metrics.registrations++;
       session.send(openFrame);
       for (const frame of await this.deps.signalQueue.take(session.peerId, Date.now())) session.send(frame);

@@ -6,4 +6,5 @@ export * from './node-temporary-directory.ts';
 export * from './error-hooks.ts';
 export * from './node-web-socket.ts';
 export * from './node-web-rtc.ts';
+export * from './codec.ts';
 export * from './node-client.ts';

@@ -12,6 +12,7 @@ import type { WireTuning } from '../../services/p2p/context.ts';
 import { P2PService } from '../../services/p2p/p2p-service.ts';
 import { StorageService } from '../../services/storage/storage-service.ts';
 import { storeIncomingMessage } from '../../services/messages/store-incoming-message.ts';
+import { nodeCodec } from './codec.ts';
 import { FilePreferenceStore } from './file-preference-store.ts';
 import { FileSecretStore } from './file-secret-store.ts';
 import { NodeTemporaryDirectory } from './node-temporary-directory.ts';
@@ -59,7 +60,7 @@ export async function createNodeClient(options: NodeClientOptions): Promise<Node
   const prefs = await FilePreferenceStore.open(join(options.dataDir, 'preferences.json'));
   const secrets = new FileSecretStore(join(options.dataDir, 'secrets.json'));
   const storage = new StorageService(prefs, new NodeTemporaryDirectory(join(options.dataDir, 'tmp')));
-  const encryption = new EncryptionService(storage, secrets, options.random);
+  const encryption = new EncryptionService(storage, secrets, options.random, nodeCodec);
   const bindAddress = options.bindAddress === undefined ? (isLoopbackHost(options.serviceHost) ? '127.0.0.1' : undefined) : (options.bindAddress ?? undefined);
   const p2p = new P2PService(storage, encryption, {
     webSocket: options.webSocket ?? nodeWebSocketFactory,

@@ -7,7 +7,7 @@ const p256 = { name: 'ECDH', namedCurve: 'P-256' } as const;
 
 // DER of a PKCS #8 PrivateKeyInfo (RFC 5208) for id-ecPublicKey on prime256v1, wrapping an
 // ECPrivateKey (RFC 5915) that holds only the 32-byte scalar; the 32 bytes follow this prefix.
-// The agreement then depends on "d" alone, as Part 3.2 says, and not on the JWK's own x and y.
+// The agreement then depends on "d" alone, not on the JWK's own x and y.
 const pkcs8ScalarPrefix = Uint8Array.from([
   0x30, 0x41, 0x02, 0x01, 0x00, 0x30, 0x13, 0x06, 0x07, 0x2a, 0x86, 0x48, 0xce, 0x3d, 0x02, 0x01, 0x06, 0x08, 0x2a, 0x86, 0x48, 0xce,
   0x3d, 0x03, 0x01, 0x07, 0x04, 0x27, 0x30, 0x25, 0x02, 0x01, 0x01, 0x04, 0x20,

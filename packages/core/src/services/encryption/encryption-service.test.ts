@@ -54,7 +54,7 @@ function setup(secureStore: SecretStore = new MemorySecretStore()) {
 }
 
 describe('generateKeys', () => {
-  it('gives a valid private and public JWK in the order of the Part', async () => {
+  it('gives a valid private and public JWK with its keys in the fixed order', async () => {
     const { service } = setup();
     const pair = await service.generateKeys();
     expect(Object.keys(pair)).toEqual(['privateKeyJwk', 'publicKeyJwk']);

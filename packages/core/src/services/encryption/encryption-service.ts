@@ -1,13 +1,13 @@
-// EncryptionService (Parts 3.1 and 3.2): the identity key pair, the secret store, shared secrets,
-// the session key, envelopes and the verification code. Nothing here is ever logged: keys, secrets
+// EncryptionService: the identity key pair, the secret store, shared secrets, the session key,
+// envelopes and the verification code. Nothing here is ever logged: keys, secrets
 // and plaintexts stay out of every message and error.
 import { FormatError, StateError } from '../../errors.ts';
+import { portableCodec, type BinaryCodec } from '../../platform/codec.ts';
 import { webCryptoRandom, type SecureRandom } from '../../platform/random.ts';
 import type { SecretStore } from '../../platform/secrets.ts';
 import { ChangeNotifier } from '../../util/change-notifier.ts';
 import { sharedSecretKey } from '../storage/keys.ts';
 import type { StorageService } from '../storage/storage-service.ts';
-import { encodeBase64 } from './base64.ts';
 import { deriveSharedX, generateP256Jwk } from './ecdh.ts';
 import { openEnvelope, sealV2, sealV3 } from './envelope.ts';
 import { keyFingerprint } from './fingerprint.ts';
@@ -46,17 +46,16 @@ export class EncryptionService extends ChangeNotifier {
     storage: StorageService,
     secretStore: SecretStore,
     private readonly random: SecureRandom = webCryptoRandom,
+    /** Base64 and UTF-8 of the envelopes; a platform's own codec is much faster on large ones. */
+    private readonly codec: BinaryCodec = portableCodec,
   ) {
     super();
     this.secrets = new FallbackSecretStore(secretStore, storage);
   }
 
-  // --- identity (Part 3.1) ---
+  // --- identity ---
 
-  /**
-   * A new P-256 key pair. The spec's seeded Fortuna generator is the platform's facility: here it
-   * is WebCrypto's own key generation, which draws from the platform's secure generator.
-   */
+  /** A new P-256 key pair, from WebCrypto's own key generation and so the platform's secure generator. */
   async generateKeys(): Promise<IdentityKeyPair> {
     const generated = await generateP256Jwk();
     if (typeof generated.x !== 'string' || typeof generated.y !== 'string' || typeof generated.d !== 'string') {
@@ -151,7 +150,7 @@ export class EncryptionService extends ChangeNotifier {
     return bigIntToFixedBytes(value);
   }
 
-  // --- key agreement and envelopes (Part 3.2) ---
+  // --- key agreement and envelopes ---
 
   /** The ECDH secret with a peer as standard base64; recomputed and stored on every call. */
   async getSharedSecret(peerPublicKeyJwk: unknown, peerId: string): Promise<string> {
@@ -163,7 +162,7 @@ export class EncryptionService extends ChangeNotifier {
     const sharedX = await deriveSharedX(scalar, peerPoint);
     scalar.fill(0);
     if (bytesToBigInt(sharedX) <= 0n) throw new StateError('Invalid ECDH shared secret');
-    const sharedSecret = encodeBase64(bigIntToFixedBytes(bytesToBigInt(sharedX)));
+    const sharedSecret = this.codec.encodeBase64(bigIntToFixedBytes(bytesToBigInt(sharedX)));
     sharedX.fill(0);
     await this.secrets.writeSecret(sharedSecretKey(peerId), sharedSecret);
     return sharedSecret;
@@ -173,22 +172,22 @@ export class EncryptionService extends ChangeNotifier {
   async getRatchetKey(peerId: string): Promise<string | null> {
     const sharedSecret = await this.secrets.readSecret(sharedSecretKey(peerId));
     if (sharedSecret === null) return null;
-    return encodeBase64(await sha256(new TextEncoder().encode(sharedSecret + '-' + sessionKeyLabel)));
+    return this.codec.encodeBase64(await sha256(this.codec.encodeUtf8(sharedSecret + '-' + sessionKeyLabel)));
   }
 
   /** A version 2 envelope. */
   encrypt(plaintext: string, keyText: string): Promise<string> {
-    return sealV2(plaintext, keyText, (count) => this.randomBytes(count));
+    return sealV2(plaintext, keyText, (count) => this.randomBytes(count), this.codec);
   }
 
   /** A version 3 envelope bound to the context. */
   encryptV3(plaintext: string, keyText: string, context: string): Promise<string> {
-    return sealV3(plaintext, keyText, context, (count) => this.randomBytes(count));
+    return sealV3(plaintext, keyText, context, (count) => this.randomBytes(count), this.codec);
   }
 
   /** Opens version 2 and 3 envelopes; the context counts only for version 3. */
   decrypt(envelopeText: string, keyText: string, context = ''): Promise<string> {
-    return openEnvelope(envelopeText, keyText, context);
+    return openEnvelope(envelopeText, keyText, context, this.codec);
   }
 
   hkdfSha256(inputKeyMaterial: Uint8Array, info: Uint8Array, salt: Uint8Array): Promise<Uint8Array> {

@@ -3,7 +3,7 @@ import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes as 
 import { ArgumentError, FormatError } from '../../errors.ts';
 import { isV3Envelope, openEnvelope, sealV2, sealV3, type RandomBytes } from './envelope.ts';
 
-// An independent implementation of both envelope versions, written straight from Part 3.2 with
+// An independent implementation of both envelope versions, written from the format alone with
 // node:crypto and Buffer, so that a byte-layout mistake in envelope.ts cannot pass.
 const node = {
   seal(version: 2 | 3, plaintext: string | Buffer, keyText: string, context: string, salt = nodeRandomBytes(16), iv = nodeRandomBytes(12)): string {
@@ -83,7 +83,7 @@ describe('interoperation with an independent node:crypto implementation', () => 
     expect(node.open(await sealV2(plaintext, sessionKey, secureRandom), sessionKey, '')).toBe(plaintext);
   });
 
-  it('the sealed text has the keys in the order of the Part and is JSON.stringify of them', async () => {
+  it('the sealed text has the keys in the order v, salt, iv, data and is JSON.stringify of them', async () => {
     const v3 = await sealV3('hi', sessionKey, 'c', secureRandom);
     const v2 = await sealV2('hi', sessionKey, secureRandom);
     expect(Object.keys(JSON.parse(v3))).toEqual(['v', 'salt', 'iv', 'data']);

@@ -1,10 +1,12 @@
-// The sealed envelopes of Part 3.2: AES-256-GCM with a 128-bit tag, as JSON text.
+// The sealed envelopes: AES-256-GCM with a 128-bit tag, as JSON text.
 //   v2: {"v":2,"iv","data"}, the session key used directly, no associated data.
 //   v3: {"v":3,"salt","iv","data"}, a per-message key HKDF(session key, salt, "vorn-msg-v3") and the
 //       associated data "v=3|" + context, which binds sender and recipient.
-// "data" is ciphertext followed by the tag; all fields are standard base64 with padding.
+// "data" is ciphertext followed by the tag; all fields are standard base64 with padding. Envelopes
+// carry photos and voice notes of megabytes: the base64 and UTF-8 go through the caller's codec,
+// as the platform's own is much faster than the portable one.
 import { ArgumentError, FormatError } from '../../errors.ts';
-import { decodeBase64, encodeBase64, encodeBase64Framed } from './base64.ts';
+import { portableCodec, type BinaryCodec } from '../../platform/codec.ts';
 import { bufferSource } from './hash.ts';
 import { hkdfSha256 } from './hkdf.ts';
 
@@ -18,60 +20,56 @@ const keyLength = 32;
 const nonceLength = 12;
 const saltLength = 16;
 const tagLength = 16;
-const messageKeyInfo = 'vorn-msg-v3';
+const messageKeyInfo = new TextEncoder().encode('vorn-msg-v3');
 const associatedDataPrefix = 'v=3|';
 
 /** Draws that many secure random bytes. */
 export type RandomBytes = (count: number) => Uint8Array;
 
-const utf8Encoder = new TextEncoder();
-// fatal: malformed UTF-8 raises; ignoreBOM: a leading U+FEFF is part of the text and stays.
-const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
-export async function sealV2(plaintext: string, keyText: string, randomBytes: RandomBytes): Promise<string> {
-  const key = sealingKey(keyText);
+export async function sealV2(plaintext: string, keyText: string, randomBytes: RandomBytes, codec: BinaryCodec = portableCodec): Promise<string> {
+  const key = sealingKey(keyText, codec);
   const nonce = randomBytes(nonceLength);
-  const data = await aesGcmSeal(key, nonce, utf8(plaintext), undefined);
-  // Base64 needs no JSON escaping: this is JSON.stringify's text, written in one piece.
-  return encodeBase64Framed('{"v":2,"iv":"' + encodeBase64(nonce) + '","data":"', data, '"}');
+  const data = await aesGcmSeal(key, nonce, codec.encodeUtf8(plaintext), undefined);
+  // Base64 needs no JSON escaping: this is JSON.stringify's text, written in one concatenation.
+  return '{"v":2,"iv":"' + codec.encodeBase64(nonce) + '","data":"' + codec.encodeBase64(data) + '"}';
 }
 
-export async function sealV3(plaintext: string, keyText: string, context: string, randomBytes: RandomBytes): Promise<string> {
-  const key = sealingKey(keyText);
+export async function sealV3(plaintext: string, keyText: string, context: string, randomBytes: RandomBytes, codec: BinaryCodec = portableCodec): Promise<string> {
+  const key = sealingKey(keyText, codec);
   const salt = randomBytes(saltLength);
   const nonce = randomBytes(nonceLength);
-  const messageKey = await hkdfSha256(key, utf8(messageKeyInfo), salt);
-  const data = await aesGcmSeal(messageKey, nonce, utf8(plaintext), utf8(associatedDataPrefix + context));
-  return encodeBase64Framed('{"v":3,"salt":"' + encodeBase64(salt) + '","iv":"' + encodeBase64(nonce) + '","data":"', data, '"}');
+  const messageKey = await hkdfSha256(key, messageKeyInfo, salt);
+  const data = await aesGcmSeal(messageKey, nonce, codec.encodeUtf8(plaintext), codec.encodeUtf8(associatedDataPrefix + context));
+  return '{"v":3,"salt":"' + codec.encodeBase64(salt) + '","iv":"' + codec.encodeBase64(nonce) + '","data":"' + codec.encodeBase64(data) + '"}';
 }
 
 /** Opens v2 and v3; the context counts only for v3. A wrong key, context or altered data fails the tag. */
-export async function openEnvelope(envelopeText: string, keyText: string, context: string): Promise<string> {
-  const { fields, data } = readEnvelope(envelopeText);
+export async function openEnvelope(envelopeText: string, keyText: string, context: string, codec: BinaryCodec = portableCodec): Promise<string> {
+  const { fields, data } = readEnvelope(envelopeText, codec);
   const { v, iv, salt } = fields;
   if ((v !== 2 && v !== 3) || typeof iv !== 'string' || typeof fields.data !== 'string') throw new FormatError(unsupportedEnvelope);
-  const key = decodeBase64(keyText);
-  const nonce = decodeBase64(iv);
-  const sealed = data ?? decodeBase64(fields.data);
+  const key = codec.decodeBase64(keyText);
+  const nonce = codec.decodeBase64(iv);
+  const sealed = data ?? codec.decodeBase64(fields.data);
   if (key.length !== keyLength || nonce.length !== nonceLength || sealed.length < tagLength) throw new FormatError(invalidPayload);
 
   let aesKey = key;
   let associatedData: Uint8Array | undefined;
   if (v === 3) {
     if (typeof salt !== 'string') throw new FormatError(missingSalt);
-    const saltBytes = decodeBase64(salt);
+    const saltBytes = codec.decodeBase64(salt);
     if (saltBytes.length !== saltLength) throw new FormatError(invalidSaltLength);
-    aesKey = await hkdfSha256(key, utf8(messageKeyInfo), saltBytes);
-    associatedData = utf8(associatedDataPrefix + context);
+    aesKey = await hkdfSha256(key, messageKeyInfo, saltBytes);
+    associatedData = codec.encodeUtf8(associatedDataPrefix + context);
   }
   const opened = await aesGcmOpen(aesKey, nonce, sealed, associatedData);
-  return utf8Decoder.decode(opened);
+  return codec.decodeUtf8(opened);
 }
 
 /**
- * The version marker (Part 3.2): an envelope whose JSON object has "v" equal to 3 is a version 3
- * envelope. Callers ask after opening it, so the exact sealed form is known by its head alone
- * (its "data" then decoded already).
+ * The version marker: an envelope whose JSON object has "v" equal to 3 is a version 3 envelope.
+ * Callers ask after opening it, so the exact sealed form is known by its head alone (its "data"
+ * then decoded already).
  */
 export function isV3Envelope(envelopeText: string): boolean {
   try {
@@ -81,19 +79,22 @@ export function isV3Envelope(envelopeText: string): boolean {
   }
 }
 
-function sealingKey(keyText: string): Uint8Array<ArrayBuffer> {
-  const key = decodeBase64(keyText);
+function sealingKey(keyText: string, codec: BinaryCodec): Uint8Array<ArrayBuffer> {
+  const key = codec.decodeBase64(keyText);
   if (key.length !== keyLength) throw new ArgumentError(keyNot32Bytes);
   return key;
 }
 
-async function aesGcmSeal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, associatedData: Uint8Array | undefined): Promise<Uint8Array> {
+// WebCrypto copies its input and returns a fresh ArrayBuffer: the bytes go in as they are (a
+// shared buffer aside) and come out as a view of that buffer, with no copy of our own.
+
+async function aesGcmSeal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, associatedData: Uint8Array | undefined): Promise<Uint8Array<ArrayBuffer>> {
   const subtle = globalThis.crypto.subtle;
   const aesKey = await subtle.importKey('raw', bufferSource(key), 'AES-GCM', false, ['encrypt']);
   return new Uint8Array(await subtle.encrypt(gcmParams(nonce, associatedData), aesKey, bufferSource(plaintext)));
 }
 
-async function aesGcmOpen(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array, associatedData: Uint8Array | undefined): Promise<Uint8Array> {
+async function aesGcmOpen(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array, associatedData: Uint8Array | undefined): Promise<Uint8Array<ArrayBuffer>> {
   const subtle = globalThis.crypto.subtle;
   const aesKey = await subtle.importKey('raw', bufferSource(key), 'AES-GCM', false, ['decrypt']);
   return new Uint8Array(await subtle.decrypt(gcmParams(nonce, associatedData), aesKey, bufferSource(sealed)));
@@ -103,18 +104,6 @@ function gcmParams(nonce: Uint8Array, associatedData: Uint8Array | undefined): A
   const params: AesGcmParams = { name: 'AES-GCM', iv: bufferSource(nonce), tagLength: tagLength * 8 };
   if (associatedData !== undefined) params.additionalData = bufferSource(associatedData);
   return params;
-}
-
-function utf8(text: string): Uint8Array<ArrayBuffer> {
-  // Most payloads are ASCII (JSON with base64 media): one pass into a buffer of the text's length.
-  // Otherwise the copy stops where that buffer is full and the rest goes into one of its worst size.
-  const first = new Uint8Array(text.length);
-  const { read, written } = utf8Encoder.encodeInto(text, first);
-  if (read === text.length) return first.subarray(0, written);
-  const out = new Uint8Array(written + (text.length - read) * 3);
-  out.set(first.subarray(0, written));
-  const rest = utf8Encoder.encodeInto(text.slice(read), out.subarray(written));
-  return out.subarray(0, written + rest.written);
 }
 
 interface ReadEnvelope {
@@ -134,11 +123,11 @@ const base64Chars = /^[A-Za-z0-9+/=]*$/;
  * character (invalid JSON): salt and nonce are checked, and "data" is decoded here, which refuses
  * both. Anything else, "data" that does not decode included, goes through JSON.parse.
  */
-function readEnvelope(text: string): ReadEnvelope {
+function readEnvelope(text: string, codec: BinaryCodec): ReadEnvelope {
   const fields = readByPosition(text);
   if (fields !== null) {
     try {
-      return { fields, data: decodeBase64(fields.data as string) };
+      return { fields, data: codec.decodeBase64(fields.data as string) };
     } catch {}
   }
   return { fields: parseJsonObject(text) };

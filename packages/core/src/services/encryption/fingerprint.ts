@@ -1,4 +1,4 @@
-// The local key fingerprint shown on the privacy page (Part 10.4): SHA-256 of the stored "x:y"
+// The local key fingerprint shown on the privacy page: SHA-256 of the stored "x:y"
 // texts, the first 16 bytes as uppercase hex in eight groups of four.
 import { sha256 } from './hash.ts';
 import { validatePublicJwk } from './jwk.ts';

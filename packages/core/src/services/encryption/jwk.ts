@@ -1,8 +1,9 @@
-// The identity key's JSON Web Key forms (Part 3.1) and their validation. Every check runs on plain
+// The identity key's JSON Web Key forms and their validation. Every check runs on plain
 // integers before any key reaches the platform's cryptography, so the error texts and their order
 // are the same on every platform.
 import { ArgumentError, FormatError } from '../../errors.ts';
-import { decodeBase64UrlPadded, encodeBase64UrlNoPadding } from './base64.ts';
+import { portableCodec } from '../../platform/codec.ts';
+import { encodeBase64UrlNoPadding } from './base64.ts';
 import { isOnP256Curve, p256Order, p256Prime } from './p256.ts';
 
 /** A P-256 public key: "kty", "crv", "x", "y" in this order; each coordinate is 43 characters. */
@@ -40,7 +41,7 @@ export function base64UrlNoPadding(bytes: Uint8Array): string {
 
 /** Pads with "=" to a multiple of 4 and decodes the URL-safe alphabet; other characters raise a format error. */
 export function decodeBase64Url(text: string): Uint8Array<ArrayBuffer> {
-  return decodeBase64UrlPadded(text + '='.repeat((4 - (text.length % 4)) % 4));
+  return portableCodec.decodeBase64Url(text);
 }
 
 /** Big-endian unsigned integer of the bytes. */

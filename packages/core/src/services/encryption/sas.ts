@@ -1,4 +1,4 @@
-// The four-digit short authentication string two people compare (Parts 3.2 and 6.7). Both sides
+// The four-digit short authentication string two people compare. Both sides
 // hold the same ECDH secret, so no ordering of the two public keys is involved.
 import { decodeBase64 } from './base64.ts';
 import { sha256 } from './hash.ts';

@@ -1,4 +1,4 @@
-// The secret-store wrapper of Part 3.1. Secrets belong in the platform's secure store; when that
+// The secret-store wrapper. Secrets belong in the platform's secure store; when that
 // store fails, the preference store (same key) keeps them until the next successful read moves
 // them back. No failure of the secure store reaches the caller.
 import type { SecretStore } from '../../platform/secrets.ts';

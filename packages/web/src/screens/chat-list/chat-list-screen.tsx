@@ -19,7 +19,7 @@ import { AddContactDialog } from '../add-contact/add-contact-dialog.tsx';
 import { ChatRoomScreen } from '../chat-room/chat-room-screen.tsx';
 import { roomNetworkFor } from '../chat-room/p2p-room-network.ts';
 import { ChatLargeIcon, CloseIcon, PlusIcon, SearchIcon } from '../chat-room/room-icons.tsx';
-import { Dialog, IconButton, useModals } from '../chat-room/ui.tsx';
+import { Dialog, IconButton, ModalStack, ModalStackHost } from '../chat-room/ui.tsx';
 import { VirtualList } from '../chat-room/virtual-list.tsx';
 import { buildChatListEntries, filterEntries, initialLetter, LastMessageCache, type ChatListEntry } from './chat-list-entries.ts';
 import { ChatRow } from './chat-row.tsx';
@@ -30,7 +30,35 @@ import './chat-list.css';
 const red = css(VornTheme.error);
 const amber = '#f59e0b';
 export const chatRoomRouteName = 'chat-room';
+
+// The chat list is thrown away and built afresh whenever a contact is added, so what must outlive
+// one build lives here: its open dialogs, the message banner and whether any build is showing.
+const chatListModals = new ModalStack();
 let bannerCounter = 0;
+let banner: { key: number; text: string; onView(): void } | null = null;
+const bannerListeners = new Set<() => void>();
+const setBanner = (next: typeof banner) => {
+  banner = next;
+  for (const listener of [...bannerListeners]) listener();
+};
+let listsShowing = 0;
+
+/** The chat list's dialogs and banner; sits beside the list, outside its rebuilds. */
+export function ChatListLayer() {
+  const shown = useSyncExternalStore(
+    (listener) => {
+      bannerListeners.add(listener);
+      return () => bannerListeners.delete(listener);
+    },
+    () => banner,
+  );
+  return (
+    <>
+      <ModalStackHost stack={chatListModals} />
+      {shown && <MessageBanner key={shown.key} text={shown.text} onView={shown.onView} onGone={() => banner?.key === shown.key && setBanner(null)} />}
+    </>
+  );
+}
 
 function isDecoyActive(): boolean {
   const shield = securityShield() as { isDecoyActive?(): boolean; isDecoyMode?(): boolean };
@@ -43,14 +71,12 @@ export function ChatListScreen() {
   const navigator = useNavigator();
   const p2p = locator.get(P2PServiceKey);
   const { showSnackBar, hideCurrentSnackBar } = useSnackBar();
-  const modals = useModals();
+  const modals = chatListModals;
   useNotifierVersion(storage);
   useNotifierVersion(p2p);
   useSyncExternalStore(subscribeSecurityShield, securityShieldSnapshot);
   const [query, setQuery] = useState('');
-  const [banner, setBanner] = useState<{ key: number; text: string; senderId: string } | null>(null);
   const lastMessages = useMemo(() => new LastMessageCache(), []);
-  const showing = useRef(true);
 
   const decoy = isDecoyActive();
   const entries = decoy
@@ -75,12 +101,12 @@ export function ChatListScreen() {
     async (initialId?: string) => {
       await modals.open<boolean>((close) => <AddContactDialog p2p={p2p} initialId={initialId} onClose={(result) => close(result)} />);
     },
-    [modals.open, p2p],
+    [modals, p2p],
   );
 
   // The app's receiver of chat messages and of contacts that deleted this user.
   useEffect(() => {
-    showing.current = true;
+    listsShowing++;
     const onMessage = (message: JsonObject) => {
       let outcome;
       try {
@@ -89,7 +115,7 @@ export function ChatListScreen() {
         console.log('[MainScreen] incoming message not stored: ' + String(error));
         return;
       }
-      if (outcome === null || !showing.current) return;
+      if (outcome === null || listsShowing === 0) return;
       if (outcome.kind === 'pairing-warning') {
         hideCurrentSnackBar();
         setBanner(null);
@@ -100,13 +126,14 @@ export function ChatListScreen() {
       if (announce === null) return;
       if (announce.sound) NotificationService.showMessage(announce.body, announce.title, announce.previewMode);
       hideCurrentSnackBar();
-      setBanner({ key: ++bannerCounter, text: announce.banner, senderId: outcome.senderId });
+      const senderId = outcome.senderId;
+      setBanner({ key: ++bannerCounter, text: announce.banner, onView: () => viewFromBanner(senderId) });
     };
     const onDeleted = (peerId: string) => void handlePeerDeletedMe(peerId);
     p2p.addMessageListener(onMessage);
     p2p.addContactDeletedListener(onDeleted);
     return () => {
-      showing.current = false;
+      listsShowing--;
       p2p.removeMessageListener(onMessage);
       p2p.removeContactDeletedListener(onDeleted);
     };
@@ -139,7 +166,7 @@ export function ChatListScreen() {
     // A conversation with that contact would show what no longer exists.
     if (p2p.activeConversationPeer === peerId && isRoomOpen()) navigator.popToFirst();
     await forgetContact(peerId);
-    if (!showing.current) return;
+    if (listsShowing === 0) return;
     showSnackBar({ text: 'Ο/Η ' + name + ' σε διέγραψε· η συνομιλία διαγράφηκε.', background: red, durationMs: 6000 });
   };
 
@@ -182,14 +209,14 @@ export function ChatListScreen() {
       console.log('[P2P Mobile] contact deletion notice failed: ' + String(error));
     }
     await forgetContact(entry.id);
-    if (showing.current) showSnackBar({ text: 'Ο χρήστης ' + name + ' διαγράφηκε.', background: red });
+    if (listsShowing > 0) showSnackBar({ text: 'Ο χρήστης ' + name + ' διαγράφηκε.', background: red });
   };
 
   const blockFlow = async (entry: ChatListEntry) => {
     const name = entry.name || 'Unknown';
     if (entry.isBlocked) {
       await storage.unblockPeer(entry.id);
-      if (showing.current) showSnackBar({ text: 'Ο χρήστης ' + name + ' ξεμπλοκαρίστηκε.' });
+      if (listsShowing > 0) showSnackBar({ text: 'Ο χρήστης ' + name + ' ξεμπλοκαρίστηκε.' });
       return;
     }
     const confirmed = await modals.open<boolean>((close) => (
@@ -215,7 +242,7 @@ export function ChatListScreen() {
     try {
       p2p.disconnectPeer(entry.id);
     } catch {}
-    if (showing.current) showSnackBar({ text: 'Ο χρήστης ' + name + ' αποκλείστηκε.' });
+    if (listsShowing > 0) showSnackBar({ text: 'Ο χρήστης ' + name + ' αποκλείστηκε.' });
   };
 
   const onRowMenu = (entry: ChatListEntry, value: string) => {
@@ -307,8 +334,6 @@ export function ChatListScreen() {
       <button type="button" className="chat-list-fab" aria-label="Νέα συνομιλία — προσθήκη επαφής" title="Νέα συνομιλία" onClick={() => void openAddContact()}>
         <PlusIcon size={26} />
       </button>
-      {banner && <MessageBanner key={banner.key} text={banner.text} onView={() => viewFromBanner(banner.senderId)} onGone={() => setBanner((b) => (b?.key === banner.key ? null : b))} />}
-      {modals.node}
     </div>
   );
 }

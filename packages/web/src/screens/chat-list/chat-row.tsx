@@ -100,6 +100,7 @@ export const ChatRow = memo(function ChatRow({ entry, muted, lastMessage, onTap,
             </span>
           )}
           <PopupMenu
+            menuKey={'chat-row:' + entry.id}
             label={'Επιλογές για ' + entry.name}
             onSelect={(value) => onMenu(entry, value)}
             entries={[

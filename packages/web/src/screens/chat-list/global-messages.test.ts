@@ -34,7 +34,14 @@ describe('the chat list as receiver of chat messages', () => {
     const storage = storageWith({ ['disappearing_sec_' + sender]: '86400' });
     handleGlobalMessage(storage, chat('[vorn-meta:once=1,exp=60]σβήνεται'), { activePeerId: null, clock: { now: () => 1000 } });
     expect(storage.getMessages(sender)[0]).toMatchObject({ text: 'σβήνεται', viewOnce: true, expiresAt: 61_000, isMine: false });
-    expect(storage.getChats()[0].lastMessage).toBe('σβήνεται');
+  });
+
+  test('a view-once text shows neither in the list preview nor in the notification', () => {
+    const storage = storageWith();
+    const outcome = handleGlobalMessage(storage, chat('[vorn-meta:once=1]μυστικό'), { activePeerId: null });
+    expect(outcome).toMatchObject({ announce: { body: '🔥 Μήνυμα 1×', banner: 'Νέο μήνυμα από Μαρία: 🔥 Μήνυμα 1×' } });
+    expect(storage.getChats()[0].lastMessage).toBe('🔥 Μήνυμα 1×');
+    expect(storage.getMessages(sender)[0].text).toBe('μυστικό');
   });
 
   test.each([

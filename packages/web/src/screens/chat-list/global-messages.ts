@@ -12,6 +12,8 @@ export type GlobalMessageOutcome =
       announce: { title: string; body: string; previewMode: string; banner: string; sound: boolean } | null;
     };
 
+export const viewOncePreview = '🔥 Μήνυμα 1×';
+
 export function pairingWarningText(message: JsonObject): string {
   if (typeof message.text === 'string' && message.text !== '') return message.text;
   const name = typeof message.name === 'string' && message.name !== '' ? message.name : 'Η επαφή';
@@ -25,6 +27,16 @@ export function handleGlobalMessage(storage: StorageService, message: JsonObject
   const stored = storeIncomingMessage(storage, message, { activePeerId: context.activePeerId, clock: context.clock });
   if (stored === null) return null;
   const { senderId } = stored;
+  // A view-once text is read once, in the room: neither the list nor a notification shows it.
+  if (stored.record.viewOnce === true && !stored.duplicate) {
+    stored.preview = viewOncePreview;
+    const chats = storage.getChats();
+    const index = chats.findIndex((chat) => chat.id === senderId);
+    if (index >= 0) {
+      chats[index] = { ...chats[index], lastMessage: viewOncePreview };
+      void storage.saveChats(chats);
+    }
+  }
   // A second copy of a message (mesh and relay both delivered it) is not news.
   if (stored.duplicate || senderId === context.activePeerId) return { kind: 'chat-message', senderId, announce: null };
   if (storage.getBool('dnd_enabled', false) || storage.isPeerMuted(senderId)) return { kind: 'chat-message', senderId, announce: null };

@@ -374,9 +374,11 @@ export class ChatRoomController {
     const wire = buildWireText(text, this.snapshot.viewOnceArmed, getDisappearingSeconds(this.storage, this.roomPeerId));
     if (this.snapshot.viewOnceArmed) this.update({ viewOnceArmed: false });
     const id = newOwnMessageId(this.roomPeerId, this.clock.now());
+    const timed = wire !== text;
     this.addMessage({ text: wire, isAudio: false, isImage: false, isMine: true, id, status: 'sending' });
     this.setComposerText('');
-    this.showOwnMessageInChatList(text);
+    // A view-once or disappearing text must not stay behind as the list's preview.
+    if (!timed) this.showOwnMessageInChatList(text);
 
     // Peers known only to the offline mesh never reach the peer network.
     if (this.roomPeerId.startsWith('mesh-') || this.roomPeerId.startsWith('ble-')) return;

@@ -1,7 +1,7 @@
 // Modal dialogs, bottom sheets and menus of the messaging screens. A screen owns its modals through
 // `useModals`: each open one is a promise that settles with the value it closes with (undefined when
 // dismissed or when the screen goes away).
-import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import './ui.css';
 
@@ -13,6 +13,56 @@ interface OpenModal {
   resolve: (value: unknown) => void;
 }
 
+/**
+ * A stack of open modals kept outside any one component, so that a screen that is rebuilt (the chat
+ * list is, whenever a contact is added) does not take its open dialogs with it.
+ */
+export class ModalStack {
+  private stack: OpenModal[] = [];
+  private counter = 0;
+  private readonly listeners = new Set<() => void>();
+
+  open = <T,>(render: (close: Close<T>) => ReactNode): Promise<T | undefined> =>
+    new Promise<T | undefined>((resolve) => {
+      const modal: OpenModal = { key: ++this.counter, node: render as (close: Close<unknown>) => ReactNode, resolve: resolve as (value: unknown) => void };
+      this.commit([...this.stack, modal]);
+    });
+
+  close(modal: OpenModal, value: unknown): void {
+    if (!this.stack.includes(modal)) return;
+    this.commit(this.stack.filter((m) => m !== modal));
+    modal.resolve(value);
+  }
+
+  closeAll = (): void => {
+    for (const modal of [...this.stack].reverse()) this.close(modal, undefined);
+  };
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  snapshot = (): readonly OpenModal[] => this.stack;
+
+  private commit(next: OpenModal[]): void {
+    this.stack = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** Renders the open modals of a stack. */
+export function ModalStackHost({ stack }: { stack: ModalStack }) {
+  const open = useSyncExternalStore(stack.subscribe, stack.snapshot);
+  return (
+    <>
+      {open.map((modal) => (
+        <ModalSlot key={modal.key} render={modal.node} close={(value) => stack.close(modal, value)} />
+      ))}
+    </>
+  );
+}
+
 export interface Modals {
   open<T>(render: (close: Close<T>) => ReactNode): Promise<T | undefined>;
   /** The open modals; render it somewhere in the screen. */
@@ -20,39 +70,11 @@ export interface Modals {
   closeAll(): void;
 }
 
+/** Modals that belong to one screen: they close (settling undefined) when the screen goes away. */
 export function useModals(): Modals {
-  const [stack, setStack] = useState<OpenModal[]>([]);
-  const counter = useRef(0);
-  const live = useRef(new Set<OpenModal>());
-
-  useEffect(
-    () => () => {
-      for (const modal of live.current) modal.resolve(undefined);
-      live.current.clear();
-    },
-    [],
-  );
-
-  const open = useCallback(<T,>(render: (close: Close<T>) => ReactNode) => {
-    return new Promise<T | undefined>((resolve) => {
-      const modal: OpenModal = { key: ++counter.current, node: render as (close: Close<unknown>) => ReactNode, resolve: resolve as (value: unknown) => void };
-      live.current.add(modal);
-      setStack((s) => [...s, modal]);
-    });
-  }, []);
-
-  const close = useCallback((modal: OpenModal, value: unknown) => {
-    if (!live.current.delete(modal)) return;
-    setStack((s) => s.filter((m) => m !== modal));
-    modal.resolve(value);
-  }, []);
-
-  const closeAll = useCallback(() => {
-    for (const modal of [...live.current]) close(modal, undefined);
-  }, [close]);
-
-  const node = stack.map((modal) => <ModalSlot key={modal.key} render={modal.node} close={(value) => close(modal, value)} />);
-  return { open, node, closeAll };
+  const stack = useMemo(() => new ModalStack(), []);
+  useEffect(() => () => stack.closeAll(), [stack]);
+  return { open: stack.open, node: <ModalStackHost stack={stack} />, closeAll: stack.closeAll };
 }
 
 function ModalSlot({ render, close }: { render: (close: Close<unknown>) => ReactNode; close: Close<unknown> }) {
@@ -183,23 +205,49 @@ export interface MenuEntry {
   danger?: boolean;
 }
 
-/** A popup menu under a button; choosing an entry closes it first. */
-export function PopupMenu({ label, entries, onSelect, children }: { label: string; entries: MenuEntry[]; onSelect: (value: string) => void; children: ReactNode }) {
-  const [open, setOpen] = useState(false);
+const openMenus = new Set<string>();
+const menuListeners = new Set<() => void>();
+const setMenuOpen = (key: string, open: boolean) => {
+  if (open === openMenus.has(key)) return;
+  if (open) openMenus.add(key);
+  else openMenus.delete(key);
+  for (const listener of [...menuListeners]) listener();
+};
+const subscribeMenus = (listener: () => void) => {
+  menuListeners.add(listener);
+  return () => menuListeners.delete(listener);
+};
+
+/**
+ * A popup menu under a button; choosing an entry closes it first. With a `menuKey` the open state
+ * outlives the button, so a list row rebuilt while its menu is open shows it again.
+ */
+export function PopupMenu({ label, entries, onSelect, children, menuKey }: { label: string; entries: MenuEntry[]; onSelect: (value: string) => void; children: ReactNode; menuKey?: string }) {
+  const ownKey = useId();
+  const key = menuKey ?? ownKey;
+  const open = useSyncExternalStore(subscribeMenus, () => openMenus.has(key));
+  const setOpen = (value: boolean) => setMenuOpen(key, value);
   const button = useRef<HTMLButtonElement | null>(null);
   const [place, setPlace] = useState<{ top: number; right: number } | null>(null);
   const menu = useRef<HTMLDivElement | null>(null);
 
-  const show = () => {
+  useLayoutEffect(() => {
+    if (!open) return;
     const rect = button.current?.getBoundingClientRect();
     if (rect) setPlace({ top: rect.bottom + 4, right: Math.max(8, window.innerWidth - rect.right) });
-    setOpen(true);
-  };
+  }, [open]);
+  // A menu whose button went away for good closes with it.
+  useEffect(() => () => {
+    const k = key;
+    queueMicrotask(() => {
+      if (!document.querySelector(`[data-menu-key="${CSS.escape(k)}"]`)) setMenuOpen(k, false);
+    });
+  }, [key]);
   useEffect(() => {
     if (!open) return;
     menu.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') setOpen(false);
+      if (event.key === 'Escape') setMenuOpen(key, false);
       if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
       const items = Array.from(menu.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? []);
       const index = items.indexOf(document.activeElement as HTMLElement);
@@ -209,17 +257,17 @@ export function PopupMenu({ label, entries, onSelect, children }: { label: strin
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [open]);
+  }, [open, key]);
 
   return (
     <>
-      <button ref={button} type="button" className="vm-icon-button" aria-label={label} title={label} aria-haspopup="menu" aria-expanded={open} onClick={show}>
+      <button ref={button} type="button" className="vm-icon-button" aria-label={label} title={label} aria-haspopup="menu" aria-expanded={open} data-menu-key={key} onClick={() => setOpen(true)}>
         {children}
       </button>
       {open &&
         createPortal(
           <div className="vm-scrim vm-scrim-clear" onPointerDown={(e) => e.target === e.currentTarget && setOpen(false)}>
-            <div ref={menu} className="vm-menu" role="menu" aria-label={label} style={place ? { top: place.top, right: place.right } : undefined}>
+            <div ref={menu} className="vm-menu" role="menu" aria-label={label} style={place ? { top: place.top, right: place.right } : { visibility: 'hidden' }}>
               {entries.map((entry) => (
                 <button
                   key={entry.value}

@@ -12,7 +12,7 @@ import { useNavigator } from '../../app/navigator.tsx';
 import { useSnackBar } from '../../widgets/snack-bar.tsx';
 import { ChatBubbleIcon, SettingsIcon, VideoCameraIcon } from '../../widgets/icons.tsx';
 import { VornTheme, css } from '../../theme/vorn-theme.ts';
-import { ChatListScreen } from '../chat-list/chat-list-screen.tsx';
+import { ChatListLayer, ChatListScreen } from '../chat-list/chat-list-screen.tsx';
 import { CallsScreen } from '../calls/calls-screen.tsx';
 import { SettingsScreen } from '../settings/settings-screen.tsx';
 
@@ -73,6 +73,8 @@ export function MainScreen() {
           );
         })}
       </nav>
+      {/* The chat list's dialogs and banner outlive its rebuilds. */}
+      <ChatListLayer />
     </div>
   );
 }

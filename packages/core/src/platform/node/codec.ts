@@ -1,0 +1,87 @@
+// The codec on Node's own base64 and UTF-8, several times faster than the portable one on the
+// megabytes of a photo envelope. Node's conversions are lenient where the codec is strict, so
+// each one either checks its result or hands the input to the portable codec, whose refusals
+// (and acceptances) are the rule.
+import { Buffer, isAscii, isUtf8, transcode } from 'node:buffer';
+import { portableCodec, type BinaryCodec } from '../codec.ts';
+
+export const nodeCodec: BinaryCodec = {
+  encodeBase64: (bytes) => bufferOf(bytes).toString('base64'),
+  decodeBase64: (text) => decodeBase64(text, 'base64') ?? portableCodec.decodeBase64(text),
+  encodeBase64Url: (bytes) => bufferOf(bytes).toString('base64url'),
+  decodeBase64Url: (text) => decodeBase64(text + '='.repeat((4 - (text.length % 4)) % 4), 'base64url') ?? portableCodec.decodeBase64Url(text),
+  encodeUtf8,
+  decodeUtf8,
+};
+
+const padCode = 0x3d; // "="
+
+/**
+ * The bytes of canonical base64 text (length a multiple of 4, padding where due, no other
+ * characters), or null. Buffer's decoder skips characters it does not know, stops at "=", reads
+ * both alphabets and takes a character beyond Latin-1 by its low byte; so its result counts only
+ * when it fills the expected length and encodes back to the very text.
+ */
+function decodeBase64(text: string, encoding: 'base64' | 'base64url'): Uint8Array<ArrayBuffer> | null {
+  const length = text.length;
+  if (length === 0 || length % 4 !== 0) return null;
+  const padding = text.charCodeAt(length - 1) !== padCode ? 0 : text.charCodeAt(length - 2) === padCode ? 2 : 1;
+  // Its own memory, never a slice of Buffer's shared pool: keys are decoded here too.
+  const out = Buffer.allocUnsafeSlow((length / 4) * 3 - padding);
+  if (out.write(text, encoding) !== out.length) return null;
+  const canonical = out.toString(encoding);
+  const same = encoding === 'base64' ? canonical === text : canonical.length === length - padding && text.startsWith(canonical);
+  return same ? plain(out) : null;
+}
+
+const utf8Encoder = new TextEncoder();
+/** Characters looked at to choose the way of encoding. */
+const probeLength = 1024;
+
+function encodeUtf8(text: string): Uint8Array<ArrayBuffer> {
+  // V8 writes ASCII fast and other text several times slower than ICU transcodes UTF-16: a text
+  // that starts in ASCII is tried as ASCII throughout (media messages are), any other goes to ICU.
+  if (startsAscii(text)) {
+    const out = new Uint8Array(text.length);
+    if (utf8Encoder.encodeInto(text, out).read === text.length) return out;
+  }
+  try {
+    return plain(transcode(Buffer.from(text, 'utf16le'), 'utf16le', 'utf8'));
+  } catch {
+    // ICU refuses a lone surrogate; every UTF-8 encoder writes U+FFFD for it.
+    return plain(transcode(Buffer.from(toWellFormed(text), 'utf16le'), 'utf16le', 'utf8'));
+  }
+}
+
+function decodeUtf8(bytes: Uint8Array): string {
+  const buffer = bufferOf(bytes);
+  // ASCII is its own Latin-1, which Node copies straight into a string.
+  if (isAscii(buffer)) return buffer.toString('latin1');
+  // The portable decoder raises its own error for malformed UTF-8.
+  if (!isUtf8(buffer)) return portableCodec.decodeUtf8(bytes);
+  // V8 reads non-ASCII UTF-8 several times slower than ICU transcodes it to UTF-16.
+  return transcode(buffer, 'utf8', 'utf16le').toString('utf16le');
+}
+
+function startsAscii(text: string): boolean {
+  const end = Math.min(text.length, probeLength);
+  let bits = 0;
+  for (let i = 0; i < end; i++) bits |= text.charCodeAt(i);
+  return bits < 0x80;
+}
+
+function toWellFormed(text: string): string {
+  return (text as string & { toWellFormed(): string }).toWellFormed();
+}
+
+/** The same memory as a Buffer, for Node's conversions. */
+function bufferOf(bytes: Uint8Array): Buffer {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+/** A plain Uint8Array over the Buffer's memory; a slice of Buffer's shared pool is copied out of it. */
+function plain(buffer: Buffer): Uint8Array<ArrayBuffer> {
+  const memory = buffer.buffer as ArrayBuffer;
+  if (buffer.byteLength === memory.byteLength) return new Uint8Array(memory);
+  return new Uint8Array(buffer);
+}
