@@ -38,7 +38,7 @@ async function setBackground(page: Page, hidden: boolean) {
 }
 
 async function notificationBodies(page: Page): Promise<string[]> {
-  return page.evaluate(async () => ((await (await navigator.serviceWorker.getRegistration())?.getNotifications()) ?? []).map((n) => n.body));
+  return page.evaluate(() => (window as unknown as { __vornNotifications: Array<{ body: string }> }).__vornNotifications.map((n) => n.body));
 }
 
 async function rowMenu(page: Page, peerId: string, entry: string) {
@@ -91,7 +91,10 @@ describe('contacts and their conversations', () => {
     await banner.getByRole('button', { name: 'Προβολή' }).click();
     await bill.page.locator('.room-screen').getByText('Δες το').waitFor();
     expect(await bill.page.locator('.room-name').textContent()).toBe('Άννα');
-    await closeConversation(bill.page);
+    // The browser's back button closes the room.
+    await bill.page.goBack();
+    await bill.page.locator('.room-screen').waitFor({ state: 'detached' });
+    await chatRow(bill.page, anna.peerId).waitFor();
   });
 
   test('swiping a row towards the start asks to delete; cancelling leaves the row in place', async () => {

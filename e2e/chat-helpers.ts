@@ -29,6 +29,7 @@ export async function eventually(check: () => Promise<void> | void, timeoutMs = 
 
 export async function onboardUser(browser: Browser, url: string, name: string, opts: { viewport?: { width: number; height: number }; fakeClock?: boolean } = {}): Promise<TestUser> {
   const context = await newUser(browser, { notifications: true, viewport: opts.viewport });
+  await recordNotifications(context);
   const page = await context.newPage();
   if (opts.fakeClock) await page.clock.install();
   const errors = collectPageErrors(page);
@@ -76,6 +77,22 @@ export async function closeConversation(page: Page): Promise<void> {
 export async function sendText(page: Page, text: string): Promise<void> {
   await page.getByLabel('Μήνυμα', { exact: true }).fill(text);
   await page.getByRole('button', { name: 'Αποστολή', exact: true }).click();
+}
+
+/**
+ * Notes every notification the app posts through its service worker, then posts it for real.
+ * Headless Chromium sometimes drops a shown notification at once, so `getNotifications()` cannot tell.
+ */
+export async function recordNotifications(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const posted: Array<{ title: string; body: string }> = [];
+    (window as unknown as { __vornNotifications: typeof posted }).__vornNotifications = posted;
+    const original = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (title: string, options?: NotificationOptions) {
+      posted.push({ title, body: options?.body ?? '' });
+      return original.call(this, title, options);
+    };
+  });
 }
 
 /** Page errors, without the network noise of sockets that closed while connecting. */

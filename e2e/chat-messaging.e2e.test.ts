@@ -36,11 +36,7 @@ async function sendToBackground(page: Page, hidden: boolean) {
 }
 
 async function shownNotifications(page: Page): Promise<Array<{ title: string; body: string }>> {
-  return page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.getRegistration();
-    const list = (await registration?.getNotifications()) ?? [];
-    return list.map((n) => ({ title: n.title, body: n.body }));
-  });
+  return page.evaluate(() => (window as unknown as { __vornNotifications: Array<{ title: string; body: string }> }).__vornNotifications);
 }
 
 describe('two people talking', () => {

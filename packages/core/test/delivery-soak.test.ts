@@ -2,7 +2,7 @@
 // moments. Every message must be stored exactly once and end "delivered" at the sender.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isJsonObject } from '../src/services/storage/records.ts';
-import { nextMessageId, pairByID, sleep, startTestServer, TestWorld, waitFor, type TestClient } from './messaging-harness.ts';
+import { nextMessageId, pairByID, sleep, startTestServer, TestWorld, waitFor, waitForAsync, type TestClient } from './messaging-harness.ts';
 
 const total = 1000;
 const window = 25;
@@ -78,7 +78,8 @@ describe('delivery soak', () => {
     expect(new Set(stored.map((message) => message.id))).toEqual(new Set(ids));
     expect(stored.map((message) => message.text).sort()).toEqual(ids.map((_, i) => `μήνυμα ${i}`).sort());
     const duplicates = [...arrivals.values()].reduce((sum, count) => sum + count - 1, 0);
-    expect((await world.server.store.relayUsage(b.id)).messages).toBe(0);
+    // Copies the relay still held for a peer that had them already are pulled and acknowledged too.
+    await waitForAsync(async () => (await world.server.store.relayUsage(b.id)).messages === 0, 'relay emptied', 30_000, 200);
     console.log(
       `[soak] ${total} messages: all handed over after ${sentAfter} ms, all delivered after ${elapsed} ms; ` +
         `${drops.socket} socket drops, ${drops.channel} channel drops; ${duplicates} duplicate arrivals absorbed by the ID de-duplication`,

@@ -115,7 +115,7 @@ describe('protocol guards', () => {
     const storedKey = a.chat(b.id)?.publicKeyJwk;
     const keys = await b.client.encryption.generateKeys();
     await b.client.encryption.init(keys.privateKeyJwk);
-    await b.storage.saveProfile({ ...b.storage.getProfile()!, publicKeyJwk: keys.publicKeyJwk });
+    await b.storage.saveProfile({ ...b.storage.getProfile()!, publicKeyJwk: { ...keys.publicKeyJwk } });
     await b.p2p.broadcastProfileUpdate();
     await waitFor(() => mismatches.length >= 1, 'mismatch raised');
     expect(mismatches[0]).toBe('Bob');

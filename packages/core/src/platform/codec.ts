@@ -4,8 +4,12 @@
 import { FormatError } from '../errors.ts';
 
 export interface BinaryCodec {
-  /** Standard base64 with "=" padding. */
-  encodeBase64(bytes: Uint8Array): string;
+  /**
+   * Standard base64 with "=" padding, written between an ASCII prefix and suffix when given: an
+   * envelope's JSON text comes out as one flat string, where joining megabyte strings would leave
+   * the engine a copy to make on its first read.
+   */
+  encodeBase64(bytes: Uint8Array, prefix?: string, suffix?: string): string;
   /** Standard base64 with "=" padding; any other character, or a length that is not a multiple of 4, is the format error "Invalid base64 text". */
   decodeBase64(text: string): Uint8Array<ArrayBuffer>;
   /** URL-safe base64 without padding. */
@@ -25,9 +29,9 @@ export interface BinaryCodec {
  * the standard base64 methods of Uint8Array (ES2026); where present they do the work.
  */
 export const portableCodec: BinaryCodec = {
-  encodeBase64: (bytes) => encode(bytes, standard, true),
+  encodeBase64: (bytes, prefix = '', suffix = '') => encode(prefix, bytes, standard, true, suffix),
   decodeBase64: (text) => decode(text, standard, 'Invalid base64 text'),
-  encodeBase64Url: (bytes) => encode(bytes, urlSafe, false),
+  encodeBase64Url: (bytes) => encode('', bytes, urlSafe, false, ''),
   decodeBase64Url: (text) => decode(text + '='.repeat((4 - (text.length % 4)) % 4), urlSafe, 'Invalid base64url text'),
   encodeUtf8,
   decodeUtf8: (bytes) => utf8Decoder.decode(bytes),
@@ -77,28 +81,42 @@ const nativeFromBase64 = (Uint8Array as unknown as { fromBase64?: NativeFromBase
 // outside the alphabet.
 const asciiWhiteSpace = /[\t\n\f\r ]/;
 
-function encode(bytes: Uint8Array, alphabet: Alphabet, pad: boolean): string {
+function encode(head: string, bytes: Uint8Array, alphabet: Alphabet, pad: boolean, tail: string): string {
   // The standard encoder's output is the same text, only faster.
   const native = (bytes as Uint8Array & { toBase64?: NativeToBase64 }).toBase64;
-  if (typeof native === 'function') return native.call(bytes, { alphabet: alphabet.name, omitPadding: !pad });
-  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
-  return asciiDecoder.decode(out.subarray(0, writeBase64(bytes, alphabet, pad, out)));
+  if (typeof native === 'function') return head + native.call(bytes, { alphabet: alphabet.name, omitPadding: !pad }) + tail;
+  if (!isAsciiText(head) || !isAsciiText(tail)) return head + encode('', bytes, alphabet, pad, '') + tail;
+
+  // The base64 starts at a multiple of 4 in the buffer, for the 32-bit stores; the text starts
+  // `skip` bytes earlier, with the head.
+  const skip = (4 - (head.length % 4)) % 4;
+  const start = skip + head.length;
+  const out = new Uint8Array(start + Math.ceil(bytes.length / 3) * 4 + tail.length);
+  utf8Encoder.encodeInto(head, out.subarray(skip));
+  let end = writeBase64(bytes, alphabet, pad, out, start);
+  end += utf8Encoder.encodeInto(tail, out.subarray(end)).written;
+  return asciiDecoder.decode(out.subarray(skip, end));
 }
 
-/** Writes the base64 of the bytes into `out` from its start; returns where it ends. */
-function writeBase64(bytes: Uint8Array, alphabet: Alphabet, pad: boolean, out: Uint8Array): number {
+function isAsciiText(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) >= 0x80) return false;
+  return true;
+}
+
+/** Writes the base64 of the bytes into `out` from `start` (a multiple of 4); returns where it ends. */
+function writeBase64(bytes: Uint8Array, alphabet: Alphabet, pad: boolean, out: Uint8Array, start: number): number {
   const pairs = pairTable(alphabet);
   const chars = alphabet.chars;
   const n = bytes.length;
   const whole = n - (n % 3);
-  const out16 = new Uint16Array(out.buffer, out.byteOffset, (whole / 3) * 2);
+  const out16 = new Uint16Array(out.buffer, out.byteOffset + start, (whole / 3) * 2);
   let i = 0;
   let j = 0;
   if (littleEndian && bytes.byteOffset % 4 === 0) {
     // 12 bytes at a time: three 32-bit loads, four 32-bit stores of four characters each.
     const blocks = Math.floor(n / 12);
     const in32 = new Uint32Array(bytes.buffer, bytes.byteOffset, blocks * 3);
-    const out32 = new Uint32Array(out.buffer, out.byteOffset, blocks * 4);
+    const out32 = new Uint32Array(out.buffer, out.byteOffset + start, blocks * 4);
     for (let k = 0, w = 0; k < out32.length; k += 4, w += 3) {
       const w0 = in32[w];
       const w1 = in32[w + 1];
@@ -120,7 +138,7 @@ function writeBase64(bytes: Uint8Array, alphabet: Alphabet, pad: boolean, out: U
     out16[j++] = pairs[v >>> 12];
     out16[j++] = pairs[v & 0xfff];
   }
-  let end = j * 2;
+  let end = start + j * 2;
   const rest = n - whole;
   if (rest > 0) {
     const v = (bytes[whole] << 16) | (rest === 2 ? bytes[whole + 1] << 8 : 0);

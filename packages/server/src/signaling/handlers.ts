@@ -23,8 +23,14 @@ export interface HandlerContext {
   calls: CallQueue;
 }
 
-/** One handler: the session, the parsed message and the frame's size in bytes. */
-export type Handler = (ctx: HandlerContext, session: Session, message: SignalMessage, frameBytes: number) => Promise<void> | void;
+/** The frame as received: its text and its bytes. */
+export interface RawFrame {
+  text: string;
+  data: Buffer;
+}
+
+/** One handler: the session, the parsed message and the frame as received. */
+export type Handler = (ctx: HandlerContext, session: Session, message: SignalMessage, frame: RawFrame) => Promise<void> | void;
 
 function refuse(ctx: HandlerContext, session: Session, reason: RefusalReason, msg: string): void {
   ctx.metrics.refuse(reason);
@@ -64,25 +70,45 @@ const cancelQueuedCall: OfflinePolicy = async (ctx, session, message, _frame, ds
   await ctx.calls.cancel(message, session.peerId, dst);
 };
 
+/**
+ * The frame to forward, with "src" the sender's registered ID. When the frame already says so (exactly one
+ * "src" key, no \u escape that could hide a second one) it goes on byte for byte; when it has no "src" the
+ * key is appended; otherwise it is encoded again. A client's own "src" is never trusted.
+ */
+export function withSource(message: SignalMessage, raw: RawFrame, src: string): string | Buffer {
+  const { text } = raw;
+  const first = text.indexOf('"src"');
+  const unescaped = text.indexOf('\\u') === -1;
+  if (unescaped && first !== -1 && message.src === src && text.indexOf('"src"', first + 1) === -1) return raw.data;
+  if (unescaped && first === -1 && message.src === undefined) {
+    const end = text.lastIndexOf('}');
+    return text.slice(0, end) + ',"src":' + JSON.stringify(src) + text.slice(end);
+  }
+  message.src = src;
+  return JSON.stringify(message);
+}
+
 /** Forwards a frame to its "dst" with "src" set to the sender's registered ID; all other fields are kept. */
 function forward(offline: OfflinePolicy): Handler {
-  return (ctx, session, message, frameBytes) => {
+  return (ctx, session, message, raw) => {
     const dst = message.dst;
     if (dst === undefined && (message.type === 'LEAVE' || message.type === 'EXPIRE')) return;
     if (!isValidPeerId(dst)) return refuse(ctx, session, 'malformed', `Invalid dst in ${message.type}`);
+    const frameBytes = raw.data.length;
     if (frameBytes > ctx.config.maxSignalBytes) return refuse(ctx, session, 'signal-too-large', `${message.type} too large (${frameBytes} > ${ctx.config.maxSignalBytes} bytes)`);
+    const frame = withSource(message, raw, session.peerId);
     message.src = session.peerId;
-    const frame = JSON.stringify(message);
     const delivered = ctx.router.deliver(dst, frame);
     // The in-process router answers at once: no promise on the hot path.
     if (delivered === true) {
       ctx.metrics.framesForwarded++;
       return;
     }
-    if (delivered === false) return offline(ctx, session, message, frame, dst);
+    const text = typeof frame === 'string' ? frame : raw.text;
+    if (delivered === false) return offline(ctx, session, message, text, dst);
     return delivered.then((ok) => {
       if (ok) ctx.metrics.framesForwarded++;
-      else return offline(ctx, session, message, frame, dst);
+      else return offline(ctx, session, message, text, dst);
     });
   };
 }

@@ -13,7 +13,7 @@ export interface Router {
    * Delivers a frame to the peer's live socket; false when the peer is not connected. May answer
    * synchronously (the in-process router does), so the forwarding hot path allocates no promise.
    */
-  deliver(peerId: string, frame: string): boolean | Promise<boolean>;
+  deliver(peerId: string, frame: string | Buffer): boolean | Promise<boolean>;
   isOnline(peerId: string): Promise<boolean>;
   /** Sessions of this node (for the liveness sweep, metrics and shutdown). */
   localSessions(): Iterable<Session>;
@@ -40,7 +40,7 @@ export class LocalRouter implements Router {
     if (this.byPeer.get(session.peerId) === session) this.byPeer.delete(session.peerId);
   }
 
-  deliver(peerId: string, frame: string): boolean {
+  deliver(peerId: string, frame: string | Buffer): boolean {
     const s = this.byPeer.get(peerId);
     return s ? s.send(frame) : false;
   }

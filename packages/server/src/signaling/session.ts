@@ -13,6 +13,7 @@ const nodeTag = randomBytes(3).toString('hex') + ':';
 // phase of that turn (setImmediate), which measured faster under load than releasing on the next tick.
 const corked: Session[] = [];
 let flushScheduled = false;
+const textFrame = { binary: false };
 
 function flushCorked(): void {
   flushScheduled = false;
@@ -30,7 +31,7 @@ export class Session {
   tokens: number;
   refilledAt: number;
   /** Frames waiting while an earlier frame of this socket is still being handled (order is kept per socket). */
-  inbox: string[] | null = null;
+  inbox: Buffer[] | null = null;
   busy = false;
   registered = false;
   closed = false;
@@ -59,7 +60,8 @@ export class Session {
     this.refilledAt = now;
   }
 
-  send(frame: string): boolean {
+  /** Sends a text frame (a string, or its UTF-8 bytes as received). */
+  send(frame: string | Buffer): boolean {
     if (this.closed || this.socket.readyState !== 1) return false;
     if (!this.corked && this.rawSocket) {
       this.corked = true;
@@ -70,7 +72,7 @@ export class Session {
         setImmediate(flushCorked);
       }
     }
-    this.socket.send(frame);
+    this.socket.send(frame, textFrame);
     return true;
   }
 

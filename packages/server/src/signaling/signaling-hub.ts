@@ -168,18 +168,16 @@ export class SignalingHub {
       }
       return;
     }
-    // PeerJS clients send text; a binary frame is read as UTF-8 like the PeerJS server does.
-    const text = data.toString('utf8');
     if (session.busy) {
       const inbox = (session.inbox ??= []);
       if (inbox.length >= maxInbox) {
         this.metrics.refuse('inbox-full');
         return;
       }
-      inbox.push(text);
+      inbox.push(data);
       return;
     }
-    const pending = this.handle(session, text);
+    const pending = this.handle(session, data);
     if (pending) {
       session.busy = true;
       void pending.then(() => this.afterHandled(session));
@@ -196,8 +194,8 @@ export class SignalingHub {
     if (session.busy) return;
     session.busy = true;
     while (session.inbox && session.inbox.length > 0 && !session.closed) {
-      const text = session.inbox.shift()!;
-      const pending = this.handle(session, text);
+      const data = session.inbox.shift()!;
+      const pending = this.handle(session, data);
       if (pending) await pending;
     }
     session.inbox = null;
@@ -205,7 +203,9 @@ export class SignalingHub {
   }
 
   /** Handles one frame; returns a promise only when the handler did not finish at once. */
-  private handle(session: Session, text: string): Promise<void> | undefined {
+  private handle(session: Session, data: Buffer): Promise<void> | undefined {
+    // PeerJS clients send text; a binary frame is read as UTF-8 like the PeerJS server does.
+    const text = data.toString('utf8');
     const parsed = parseFrame(text, this.config.maxJsonDepth);
     if (!parsed.ok) {
       this.metrics.refuse(parsed.reason);
@@ -218,7 +218,7 @@ export class SignalingHub {
       return undefined;
     }
     try {
-      const result = handler(this.deps, session, parsed.message, Buffer.byteLength(text, 'utf8'));
+      const result = handler(this.deps, session, parsed.message, { text, data });
       if (result && typeof (result as Promise<void>).then === 'function') {
         return (result as Promise<void>).catch((err) => this.handlerFailed(session, parsed.message.type, err));
       }

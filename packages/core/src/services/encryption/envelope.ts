@@ -8,7 +8,6 @@
 import { ArgumentError, FormatError } from '../../errors.ts';
 import { portableCodec, type BinaryCodec } from '../../platform/codec.ts';
 import { bufferSource } from './hash.ts';
-import { hkdfSha256 } from './hkdf.ts';
 
 export const unsupportedEnvelope = 'Unsupported encrypted message envelope';
 export const invalidPayload = 'Invalid AES-GCM payload';
@@ -29,23 +28,30 @@ export type RandomBytes = (count: number) => Uint8Array;
 export async function sealV2(plaintext: string, keyText: string, randomBytes: RandomBytes, codec: BinaryCodec = portableCodec): Promise<string> {
   const key = sealingKey(keyText, codec);
   const nonce = randomBytes(nonceLength);
-  const data = await aesGcmSeal(key, nonce, codec.encodeUtf8(plaintext), undefined);
-  // Base64 needs no JSON escaping: this is JSON.stringify's text, written in one concatenation.
-  return '{"v":2,"iv":"' + codec.encodeBase64(nonce) + '","data":"' + codec.encodeBase64(data) + '"}';
+  const data = await aesGcm('encrypt', await importAesKey(key, 'encrypt'), nonce, codec.encodeUtf8(plaintext), undefined);
+  // Base64 needs no JSON escaping: this is JSON.stringify's text, written as one string.
+  return codec.encodeBase64(data, '{"v":2,"iv":"' + codec.encodeBase64(nonce) + '","data":"', '"}');
 }
 
 export async function sealV3(plaintext: string, keyText: string, context: string, randomBytes: RandomBytes, codec: BinaryCodec = portableCodec): Promise<string> {
   const key = sealingKey(keyText, codec);
   const salt = randomBytes(saltLength);
   const nonce = randomBytes(nonceLength);
-  const messageKey = await hkdfSha256(key, messageKeyInfo, salt);
-  const data = await aesGcmSeal(messageKey, nonce, codec.encodeUtf8(plaintext), codec.encodeUtf8(associatedDataPrefix + context));
-  return '{"v":3,"salt":"' + codec.encodeBase64(salt) + '","iv":"' + codec.encodeBase64(nonce) + '","data":"' + codec.encodeBase64(data) + '"}';
+  // The platform derives the message key while the text is encoded here.
+  const messageKey = deriveMessageKey(key, salt, 'encrypt');
+  const plaintextBytes = codec.encodeUtf8(plaintext);
+  const associatedData = codec.encodeUtf8(associatedDataPrefix + context);
+  const data = await aesGcm('encrypt', await messageKey, nonce, plaintextBytes, associatedData);
+  return codec.encodeBase64(data, '{"v":3,"salt":"' + codec.encodeBase64(salt) + '","iv":"' + codec.encodeBase64(nonce) + '","data":"', '"}');
 }
 
 /** Opens v2 and v3; the context counts only for v3. A wrong key, context or altered data fails the tag. */
 export async function openEnvelope(envelopeText: string, keyText: string, context: string, codec: BinaryCodec = portableCodec): Promise<string> {
-  const { fields, data } = readEnvelope(envelopeText, codec);
+  const exact = readByPosition(envelopeText, false);
+  // The platform derives a v3 message key while "data" is decoded here; it is used only once all
+  // the checks below have passed, in their order.
+  const earlyKey = exact?.v === 3 ? deriveEarly(keyText, exact.salt as string, codec) : null;
+  const { fields, data } = readEnvelope(envelopeText, exact, codec);
   const { v, iv, salt } = fields;
   if ((v !== 2 && v !== 3) || typeof iv !== 'string' || typeof fields.data !== 'string') throw new FormatError(unsupportedEnvelope);
   const key = codec.decodeBase64(keyText);
@@ -53,16 +59,18 @@ export async function openEnvelope(envelopeText: string, keyText: string, contex
   const sealed = data ?? codec.decodeBase64(fields.data);
   if (key.length !== keyLength || nonce.length !== nonceLength || sealed.length < tagLength) throw new FormatError(invalidPayload);
 
-  let aesKey = key;
+  let aesKey: Promise<CryptoKey>;
   let associatedData: Uint8Array | undefined;
   if (v === 3) {
     if (typeof salt !== 'string') throw new FormatError(missingSalt);
     const saltBytes = codec.decodeBase64(salt);
     if (saltBytes.length !== saltLength) throw new FormatError(invalidSaltLength);
-    aesKey = await hkdfSha256(key, messageKeyInfo, saltBytes);
+    aesKey = (fields === exact ? earlyKey : null) ?? deriveMessageKey(key, saltBytes, 'decrypt');
     associatedData = codec.encodeUtf8(associatedDataPrefix + context);
+  } else {
+    aesKey = importAesKey(key, 'decrypt');
   }
-  const opened = await aesGcmOpen(aesKey, nonce, sealed, associatedData);
+  const opened = await aesGcm('decrypt', await aesKey, nonce, sealed, associatedData);
   return codec.decodeUtf8(opened);
 }
 
@@ -73,7 +81,7 @@ export async function openEnvelope(envelopeText: string, keyText: string, contex
  */
 export function isV3Envelope(envelopeText: string): boolean {
   try {
-    return (readByPosition(envelopeText) ?? parseJsonObject(envelopeText)).v === 3;
+    return (readByPosition(envelopeText, true) ?? parseJsonObject(envelopeText)).v === 3;
   } catch {
     return false;
   }
@@ -85,25 +93,40 @@ function sealingKey(keyText: string, codec: BinaryCodec): Uint8Array<ArrayBuffer
   return key;
 }
 
-// WebCrypto copies its input and returns a fresh ArrayBuffer: the bytes go in as they are (a
-// shared buffer aside) and come out as a view of that buffer, with no copy of our own.
-
-async function aesGcmSeal(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, associatedData: Uint8Array | undefined): Promise<Uint8Array<ArrayBuffer>> {
-  const subtle = globalThis.crypto.subtle;
-  const aesKey = await subtle.importKey('raw', bufferSource(key), 'AES-GCM', false, ['encrypt']);
-  return new Uint8Array(await subtle.encrypt(gcmParams(nonce, associatedData), aesKey, bufferSource(plaintext)));
+function importAesKey(key: Uint8Array, usage: 'encrypt' | 'decrypt'): Promise<CryptoKey> {
+  return globalThis.crypto.subtle.importKey('raw', bufferSource(key), 'AES-GCM', false, [usage]);
 }
 
-async function aesGcmOpen(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array, associatedData: Uint8Array | undefined): Promise<Uint8Array<ArrayBuffer>> {
+/** HKDF-SHA256(session key, salt, "vorn-msg-v3") as an AES-256-GCM key that never leaves the platform's WebCrypto. */
+async function deriveMessageKey(key: Uint8Array, salt: Uint8Array, usage: 'encrypt' | 'decrypt'): Promise<CryptoKey> {
   const subtle = globalThis.crypto.subtle;
-  const aesKey = await subtle.importKey('raw', bufferSource(key), 'AES-GCM', false, ['decrypt']);
-  return new Uint8Array(await subtle.decrypt(gcmParams(nonce, associatedData), aesKey, bufferSource(sealed)));
+  const sessionKey = await subtle.importKey('raw', bufferSource(key), 'HKDF', false, ['deriveKey']);
+  const params: HkdfParams = { name: 'HKDF', hash: 'SHA-256', salt: bufferSource(salt), info: messageKeyInfo };
+  return subtle.deriveKey(params, sessionKey, { name: 'AES-GCM', length: keyLength * 8 }, false, [usage]);
 }
 
-function gcmParams(nonce: Uint8Array, associatedData: Uint8Array | undefined): AesGcmParams {
+/** The v3 message key from the texts as read by position, when they are sound; null otherwise. */
+function deriveEarly(keyText: string, saltText: string, codec: BinaryCodec): Promise<CryptoKey> | null {
+  try {
+    const key = codec.decodeBase64(keyText);
+    const salt = codec.decodeBase64(saltText);
+    if (key.length !== keyLength || salt.length !== saltLength) return null;
+    const derived = deriveMessageKey(key, salt, 'decrypt');
+    // A failed check may leave it unawaited.
+    derived.catch(() => {});
+    return derived;
+  } catch {
+    return null;
+  }
+}
+
+/** WebCrypto copies the input and answers with a fresh ArrayBuffer, which is returned as it is. */
+async function aesGcm(usage: 'encrypt' | 'decrypt', key: CryptoKey, nonce: Uint8Array, input: Uint8Array, associatedData: Uint8Array | undefined): Promise<Uint8Array<ArrayBuffer>> {
+  const subtle = globalThis.crypto.subtle;
   const params: AesGcmParams = { name: 'AES-GCM', iv: bufferSource(nonce), tagLength: tagLength * 8 };
   if (associatedData !== undefined) params.additionalData = bufferSource(associatedData);
-  return params;
+  const output = usage === 'encrypt' ? await subtle.encrypt(params, key, bufferSource(input)) : await subtle.decrypt(params, key, bufferSource(input));
+  return new Uint8Array(output);
 }
 
 interface ReadEnvelope {
@@ -114,26 +137,31 @@ interface ReadEnvelope {
 
 const v2Head = '{"v":2,"iv":"';
 const v3Head = '{"v":3,"salt":"';
+const tail = '"}';
 const base64Chars = /^[A-Za-z0-9+/=]*$/;
 
 /**
  * The envelope's JSON object. The texts our sealers write have one exact shape; for those the
  * fields are read by position, without a JSON pass over megabytes of base64. Reading by position
- * gives what JSON.parse gives as long as no field holds a backslash (an escape) or a control
- * character (invalid JSON): salt and nonce are checked, and "data" is decoded here, which refuses
- * both. Anything else, "data" that does not decode included, goes through JSON.parse.
+ * gives what JSON.parse gives as long as no field holds a quote, a backslash (an escape) or a
+ * control character (invalid JSON): salt and nonce are checked, and "data" is decoded here, which
+ * refuses all three. Anything else, "data" that does not decode included, goes through JSON.parse.
  */
-function readEnvelope(text: string, codec: BinaryCodec): ReadEnvelope {
-  const fields = readByPosition(text);
-  if (fields !== null) {
+function readEnvelope(text: string, exact: Record<string, unknown> | null, codec: BinaryCodec): ReadEnvelope {
+  if (exact !== null) {
     try {
-      return { fields, data: codec.decodeBase64(fields.data as string) };
+      return { fields: exact, data: codec.decodeBase64(exact.data as string) };
     } catch {}
   }
   return { fields: parseJsonObject(text) };
 }
 
-function readByPosition(text: string): Record<string, unknown> | null {
+/**
+ * The fields of the exact sealed form, or null. "data" runs to the closing quote of the text;
+ * only with `scanData` is it checked to hold no other quote (a decoder that refuses quotes
+ * checks it anyway, in one pass less over the megabytes).
+ */
+function readByPosition(text: string, scanData: boolean): Record<string, unknown> | null {
   const v3 = text.startsWith(v3Head);
   if (!v3 && !text.startsWith(v2Head)) return null;
   let at = v3 ? v3Head.length : v2Head.length;
@@ -146,9 +174,11 @@ function readByPosition(text: string): Record<string, unknown> | null {
   }
   const iv = stringUntil(text, at, '","data":"');
   if (iv === null || !base64Chars.test(iv.value)) return null;
-  const data = stringUntil(text, iv.next, '"}');
-  if (data === null || data.next !== text.length) return null;
-  return v3 ? { v: 3, salt, iv: iv.value, data: data.value } : { v: 2, iv: iv.value, data: data.value };
+  const dataEnd = text.length - tail.length;
+  if (iv.next > dataEnd || !text.endsWith(tail)) return null;
+  if (scanData && text.indexOf('"', iv.next) !== dataEnd) return null;
+  const data = text.slice(iv.next, dataEnd);
+  return v3 ? { v: 3, salt, iv: iv.value, data } : { v: 2, iv: iv.value, data };
 }
 
 /** The string from `start` to the next quote, when the text there continues with `separator`. */

@@ -81,7 +81,7 @@ export function ChatListScreen() {
   const decoy = isDecoyActive();
   const entries = decoy
     ? []
-    : buildChatListEntries({ chats: storage.getChats(), peerInfo: p2p.state.peerInfo, online: new Set(p2p.connectedPeers), blocked: storage.getBlockedPeers() });
+    : buildChatListEntries({ chats: storage.getChats(), peerInfo: p2p.peerInfo, online: new Set(p2p.connectedPeers), blocked: storage.getBlockedPeers() });
   const shown = filterEntries(entries, query);
   const requests = decoy ? [] : safeRequests(() => getPendingContactRequests(storage));
   const muted = new Set(storage.getMutedPeers());

@@ -1,0 +1,222 @@
+import { describe, expect, it } from 'vitest';
+import { storeIncomingMessage } from '../messages/store-incoming-message.ts';
+import { getPendingContactRequests } from '../security-shield/contact-requests.ts';
+import type { JsonObject } from '../storage/types.ts';
+import { FakeDataChannel, createFakeService } from './test-fakes.ts';
+
+type Fake = ReturnType<typeof createFakeService>;
+
+async function registered(name: string): Promise<Fake> {
+  const fake = createFakeService();
+  await fake.p2p.createProfile(name);
+  fake.socket().open();
+  fake.socket().receive({ type: 'OPEN' });
+  fake.p2p.addMessageListener((message) => storeIncomingMessage(fake.storage, message, { activePeerId: fake.p2p.activeConversationPeer }));
+  return fake;
+}
+
+/** Gives `fake` an open channel to `peerId` that records what is sent on it. */
+function openChannel(fake: Fake, peerId: string): FakeDataChannel {
+  const channel = new FakeDataChannel();
+  fake.p2p.state.dataChannels.set(peerId, channel);
+  fake.p2p.state.serializations.set(peerId, 'json');
+  return channel;
+}
+
+const sentMessages = (channel: FakeDataChannel): JsonObject[] => channel.sentTexts().map((text) => JSON.parse(text) as JsonObject);
+
+const profileOf = (fake: Fake, extra: JsonObject = {}): JsonObject => ({ type: 'peer-discovered', payload: { ...fake.storage.getProfile()!, cryptoVersion: 3, ...extra } });
+
+const sentFrames = (fake: Fake, type: string): JsonObject[] =>
+  fake.sockets.flatMap((socket) => socket.sent.map((text) => JSON.parse(text) as JsonObject)).filter((frame) => frame.type === type);
+
+describe('profile handshake', () => {
+  it('two profiles back to back from a stranger make one chat record', async () => {
+    const a = await registered('Άλφα');
+    const b = await registered('Βήτα');
+    const bId = b.p2p.ownPeerId!;
+    openChannel(a, bId);
+    await Promise.all([a.p2p.handleDataMessage(bId, profileOf(b)), a.p2p.handleDataMessage(bId, profileOf(b))]);
+    expect(a.storage.getChats()).toEqual([
+      { id: bId, name: 'Βήτα', publicKeyJwk: b.storage.getProfile()!.publicKeyJwk, cryptoVersion: 3, lastMessage: 'Συνδέθηκε', lastMessageTime: expect.any(String) },
+    ]);
+    expect(a.p2p.connectedPeers).toContain(bId);
+  });
+
+  it('refuses another identity: the stored key stays, the channel closes, the mismatch is raised', async () => {
+    const a = await registered('Άλφα');
+    const b = await registered('Βήτα');
+    const impostor = await registered('Ψεύτης');
+    const bId = b.p2p.ownPeerId!;
+    await a.storage.saveChats([{ id: bId, name: 'Βήτα', publicKeyJwk: b.storage.getProfile()!.publicKeyJwk }]);
+    const channel = openChannel(a, bId);
+    const labels: string[] = [];
+    a.p2p.identityMismatchHandler = (label) => labels.push(label);
+    await a.p2p.handleDataMessage(bId, { type: 'profile-update', payload: { ...impostor.storage.getProfile()!, id: bId } });
+    expect(labels).toEqual(['Βήτα']);
+    expect(a.storage.getChats()[0].publicKeyJwk).toEqual(b.storage.getProfile()!.publicKeyJwk);
+    expect(channel.readyState).toBe('closed');
+    expect(a.p2p.state.dataChannels.has(bId)).toBe(false);
+  });
+
+  it('drops a profile whose key is no P-256 point instead of pinning it', async () => {
+    const a = await registered('Άλφα');
+    openChannel(a, 'vorn-bbbbbbbb');
+    await a.p2p.handleDataMessage('vorn-bbbbbbbb', { type: 'peer-discovered', payload: { name: 'X', publicKeyJwk: { kty: 'EC', crv: 'P-256', x: 'AA', y: 'AA' } } });
+    expect(a.storage.getChats()).toEqual([]);
+  });
+});
+
+describe('receipts and reading', () => {
+  it('opening a conversation sends one "read" receipt with every incoming ID, each time', async () => {
+    const a = await registered('Άλφα');
+    const peer = 'vorn-bbbbbbbb';
+    const channel = openChannel(a, peer);
+    await a.storage.saveMessages(peer, [
+      { id: 'in1', text: 'x', timestamp: 't', isMine: false },
+      { id: 'own', text: 'y', timestamp: 't', isMine: true, status: 'sent' },
+      { id: 'in2', text: 'z', timestamp: 't' },
+    ]);
+    await a.p2p.markConversationRead(peer);
+    await a.p2p.markConversationRead(peer);
+    const receipts = sentMessages(channel).filter((message) => message.type === 'message-receipt');
+    expect(receipts.map((receipt) => receipt.payload)).toEqual([
+      { messageIds: ['in1', 'in2'], status: 'read', timestamp: expect.any(String) },
+      { messageIds: ['in1', 'in2'], status: 'read', timestamp: expect.any(String) },
+    ]);
+    await a.storage.setBool('read_receipts', false);
+    await a.p2p.markConversationRead(peer);
+    expect(sentMessages(channel).filter((message) => message.type === 'message-receipt')).toHaveLength(2);
+  });
+
+  it('a chat message is answered "read" in the open conversation and "delivered" otherwise', async () => {
+    const a = await registered('Άλφα');
+    const peer = 'vorn-bbbbbbbb';
+    const channel = openChannel(a, peer);
+    const message = (id: string) => ({ type: 'chat-message', payload: { id, text: 'x', timestamp: 't', senderId: peer }, p2p: 1 });
+    await a.p2p.handleDataMessage(peer, message('m1'));
+    a.p2p.activeConversationPeer = peer;
+    await a.p2p.handleDataMessage(peer, message('m2'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(sentMessages(channel).map((sent) => (sent.payload as JsonObject).status)).toEqual(['delivered', 'read']);
+    expect(a.storage.getChats()[0].unreadCount).toBe(1);
+  });
+
+  it('a "read" receipt for a message already read writes nothing; "delivered" never undoes "read"', async () => {
+    const a = await registered('Άλφα');
+    const peer = 'vorn-bbbbbbbb';
+    await a.storage.saveMessages(peer, [{ id: 'm1', text: 'x', timestamp: 't', isMine: true, status: 'read' }]);
+    let writes = 0;
+    a.storage.addListener(() => writes++);
+    const statuses: string[] = [];
+    a.p2p.messageStatusHandler = (_peer, _ids, status) => statuses.push(status);
+    for (const status of ['read', 'delivered']) await a.p2p.handleMessage(peer, { type: 'message-receipt', payload: { messageIds: ['m1'], status }, p2p: 1 });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(writes).toBe(0);
+    expect(statuses).toEqual([]);
+    expect(a.storage.getMessages(peer)[0].status).toBe('read');
+  });
+});
+
+describe('contact deletion', () => {
+  it('a notice inside a chat message deletes the contact when no screen listens, and is never stored', async () => {
+    const a = await registered('Άλφα');
+    const peer = 'vorn-bbbbbbbb';
+    await a.storage.saveChats([{ id: peer, name: 'Βήτα' }]);
+    await a.storage.saveMessages(peer, [{ id: 'old', text: 'x', timestamp: 't' }]);
+    await a.p2p.handleDataMessage(peer, { type: 'chat-message', payload: { type: 'contact-deleted', payload: {}, timestamp: 't', senderId: peer }, p2p: 1 });
+    expect(a.storage.getChats()).toEqual([]);
+    expect(a.storage.getMessages(peer)).toEqual([]);
+  });
+});
+
+describe('pairing', () => {
+  const pairFrame = (type: string, from: Fake, payload?: unknown): JsonObject => ({
+    type,
+    src: from.p2p.ownPeerId,
+    dst: 'x',
+    payload: payload ?? { id: from.p2p.ownPeerId, name: from.storage.getProfile()!.name, publicKeyJwk: from.storage.getProfile()!.publicKeyJwk, cryptoVersion: 3 },
+  });
+
+  it('with approval on, holds an unsolicited acceptance as a pending request and answers nothing', async () => {
+    const a = await registered('Άλφα');
+    const b = await registered('Βήτα');
+    await a.storage.setBool('require_contact_approval', true);
+    a.socket().receive(pairFrame('PAIR_ACCEPT', b));
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(a.storage.getChats()).toEqual([]);
+    expect(getPendingContactRequests(a.storage).map((request) => request.id)).toEqual([b.p2p.ownPeerId]);
+    expect(sentFrames(a, 'PAIR_ACCEPT')).toEqual([]);
+  });
+
+  it('with approval off, a request creates the chat and is accepted at once; an acceptance is not answered', async () => {
+    const a = await registered('Άλφα');
+    const b = await registered('Βήτα');
+    const c = await registered('Γάμμα');
+    a.socket().receive(pairFrame('PAIR_REQUEST', b));
+    a.socket().receive(pairFrame('PAIR_ACCEPT', c));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(a.storage.getChats().map((chat) => [chat.id, chat.unreadCount])).toEqual([
+      [b.p2p.ownPeerId, 0],
+      [c.p2p.ownPeerId, 0],
+    ]);
+    expect(sentFrames(a, 'PAIR_ACCEPT').map((frame) => frame.dst)).toEqual([b.p2p.ownPeerId]);
+    expect(await a.encryption.getRatchetKey(b.p2p.ownPeerId!)).not.toBeNull();
+  });
+
+  it.each([
+    ['a text', 'hello'],
+    ['a list', [1, 2]],
+    ['absent', null],
+  ])('drops a pair message whose payload is %s', async (_name, payload) => {
+    const a = await registered('Άλφα');
+    a.socket().receive({ type: 'PAIR_REQUEST', src: 'vorn-bbbbbbbb', payload });
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(a.storage.getChats()).toEqual([]);
+    expect(getPendingContactRequests(a.storage)).toEqual([]);
+    expect(sentFrames(a, 'PAIR_ACCEPT')).toEqual([]);
+  });
+
+  it('a request made before registration waits and goes at the next OPEN under the current ID', async () => {
+    const fake = createFakeService({ peerConnection: () => { throw new Error('no WebRTC'); } });
+    await fake.p2p.createProfile('Άλφα');
+    await fake.p2p.sendPairRequest('vorn-bbbbbbbb');
+    await fake.p2p.sendPairRequest('vorn-bbbbbbbb');
+    expect(fake.p2p.state.waitingPairRequests).toHaveLength(1);
+    fake.socket().open();
+    fake.socket().receive({ type: 'OPEN' });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(sentFrames(fake, 'PAIR_REQUEST')).toEqual([expect.objectContaining({ dst: 'vorn-bbbbbbbb', src: fake.p2p.ownPeerId })]);
+  });
+});
+
+describe('presence status', () => {
+  it('maps active topics to contacts, ignores unknown ones and notifies only on change', async () => {
+    const a = await registered('Άλφα');
+    await a.storage.saveChats([{ id: 'vorn-bbbbbbbb', name: 'Βήτα' }, { id: 'vorn-cccccccc', name: 'Γάμμα' }]);
+    await a.p2p.syncPresenceTopics();
+    const topicB = await a.p2p.computePresenceTopic('vorn-bbbbbbbb');
+    let changes = 0;
+    a.p2p.addListener(() => changes++);
+    a.p2p.state.dataChannels.set('vorn-bbbbbbbb', new FakeDataChannel());
+    for (let i = 0; i < 2; i++) a.socket().receive({ type: 'PRESENCE_STATUS', activeTopics: [topicB, 'f'.repeat(64)] });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect([...a.p2p.state.presenceOnline]).toEqual(['vorn-bbbbbbbb']);
+    expect(changes).toBe(1);
+    const check = sentFrames(a, 'CHECK_PRESENCE_TOPICS').at(-1)!;
+    expect(check.topics).toContain(topicB);
+    expect(sentFrames(a, 'REGISTER_PRESENCE_TOPICS').at(-1)).toMatchObject({ name: 'Άλφα', topics: [await a.p2p.computePresenceTopic(a.p2p.ownPeerId!), expect.any(String)] });
+  });
+
+  it('raises a pairing warning only when the contact is not connected and a name matched', async () => {
+    const a = await registered('Άλφα');
+    const seen: JsonObject[] = [];
+    a.p2p.addMessageListener((message) => seen.push(message));
+    a.socket().receive({ type: 'PAIRING_STATUS', peerId: 'vorn-bbbbbbbb', name: 'Βήτα', connected: true, nameMatch: 'vorn-new00000' });
+    a.socket().receive({ type: 'PAIRING_STATUS', peerId: 'vorn-bbbbbbbb', name: 'Βήτα', connected: false, nameMatch: 'vorn-new00000' });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(seen).toEqual([
+      { type: 'pairing-warning', peerId: 'vorn-bbbbbbbb', name: 'Βήτα', match: 'vorn-new00000', text: 'Η επαφή «Βήτα» δεν ανταποκρίνεται στο αποθηκευμένο ID. Συσκευή με το ίδιο όνομα είναι online με νέο ID — χρειάζεται νέο pairing.' },
+    ]);
+  });
+});

@@ -1,0 +1,86 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { MemoryPreferenceStore, MemorySecretStore, P2PServiceKey, registerVornServices, ServiceLocator, StorageServiceKey } from '@vorn/core';
+import { ServiceLocatorContext } from '../../app/services.tsx';
+import { SnackBarHost } from '../../widgets/snack-bar.tsx';
+import { AddContactDialog } from './add-contact-dialog.tsx';
+
+afterEach(cleanup);
+
+function mount() {
+  const locator = new ServiceLocator();
+  const prefs = new MemoryPreferenceStore({ user_profile: JSON.stringify({ id: 'vorn-self0001', name: 'Εγώ' }) });
+  registerVornServices(locator, {
+    prefs,
+    secrets: new MemorySecretStore(),
+    p2p: {
+      webSocket: () => ({ readyState: 0, onopen: null, onmessage: null, onclose: null, onerror: null, send() {}, close() {} }),
+      peerConnection: () => {
+        throw new Error('no WebRTC here');
+      },
+      http: { request: () => Promise.reject(new Error('offline')) },
+      defaultServiceHost: 'https://vorn.test',
+      iceServers: [],
+      log: () => {},
+    },
+  });
+  const p2p = locator.get(P2PServiceKey);
+  p2p.state.ownPeerId = 'vorn-self0001';
+  const onClose = vi.fn();
+  render(
+    <ServiceLocatorContext.Provider value={locator}>
+      <SnackBarHost>
+        <AddContactDialog p2p={p2p} onClose={onClose} />
+      </SnackBarHost>
+    </ServiceLocatorContext.Provider>,
+  );
+  return { p2p, storage: locator.get(StorageServiceKey), onClose };
+}
+
+const connect = async (text: string) => {
+  fireEvent.change(screen.getByPlaceholderText('vorn-...'), { target: { value: text } });
+  await act(async () => {
+    fireEvent.click(screen.getAllByRole('button', { name: 'Σύνδεση' }).at(-1)!);
+  });
+};
+
+describe('the add-contact dialog', () => {
+  test('a text without a Vorn ID is refused with the red message; nothing is stored and the dialog stays', async () => {
+    const { storage, onClose } = mount();
+    await connect('  hello  ');
+    expect(await screen.findByText('Ο κωδικός QR δεν περιέχει έγκυρο Vorn ID.')).toBeTruthy();
+    expect(storage.getChats()).toEqual([]);
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
+  test('a typed ID stores the chat, queues the pairing request and closes with true', async () => {
+    const { storage, p2p, onClose } = mount();
+    await connect('VORN-AB12CD34');
+    expect(storage.getChats()).toMatchObject([{ id: 'vorn-ab12cd34', name: 'vorn-ab12cd34', lastMessage: 'Συνδέθηκε' }]);
+    expect(p2p.state.waitingPairRequests.map((r) => r.dst)).toEqual(['vorn-ab12cd34']);
+    expect(onClose).toHaveBeenCalledWith(true);
+    expect(await screen.findByText(/^Πρόσκληση στάλθηκε\./)).toBeTruthy();
+  });
+
+  test('without a camera the scanner shows the permission message and stays on the main view', async () => {
+    mount();
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Σάρωση QR' }));
+    });
+    expect(await screen.findByText('Δεν δόθηκε άδεια κάμερας. Ενεργοποιήστε την από τις ρυθμίσεις της συσκευής.')).toBeTruthy();
+    expect(screen.getByPlaceholderText('vorn-...')).toBeTruthy();
+  });
+
+  test('it closes by itself when a peer connects while the own code is shown, and only once', async () => {
+    const { p2p, onClose } = mount();
+    fireEvent.click(screen.getByRole('button', { name: 'Προσκαλέστε' }));
+    expect(screen.getByText('Ο κωδικός QR σας')).toBeTruthy();
+    expect(screen.getByText('https://vorn.test/?invite=vorn-self0001')).toBeTruthy();
+    act(() => {
+      for (const listener of [...p2p.state.listeners.peerConnected]) listener('vorn-someone1');
+      for (const listener of [...p2p.state.listeners.contactAdded]) listener('vorn-someone1', 'Κάποιος');
+    });
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(onClose).toHaveBeenCalledWith(true);
+  });
+});
