@@ -6,7 +6,7 @@ import { Buffer, isAscii, isUtf8, transcode } from 'node:buffer';
 import { portableCodec, type BinaryCodec } from '../codec.ts';
 
 export const nodeCodec: BinaryCodec = {
-  encodeBase64,
+  encodeBase64: (bytes, prefix = '', suffix = '') => prefix + bufferOf(bytes).toString('base64') + suffix,
   decodeBase64: (text) => decodeBase64(text, 'base64') ?? portableCodec.decodeBase64(text),
   encodeBase64Url: (bytes) => bufferOf(bytes).toString('base64url'),
   decodeBase64Url: (text) => decodeBase64(text + '='.repeat((4 - (text.length % 4)) % 4), 'base64url') ?? portableCodec.decodeBase64Url(text),
@@ -15,28 +15,12 @@ export const nodeCodec: BinaryCodec = {
 };
 
 const padCode = 0x3d; // "="
-/** From this length on, a framed base64 text is built in one buffer (below it, joining is cheaper). */
-const framedFrom = 1 << 16;
-
-function encodeBase64(bytes: Uint8Array, prefix = '', suffix = ''): string {
-  const base64 = bufferOf(bytes).toString('base64');
-  if (prefix === '' && suffix === '') return base64;
-  const length = prefix.length + base64.length + suffix.length;
-  if (base64.length < framedFrom || Buffer.byteLength(prefix + suffix) !== prefix.length + suffix.length) return prefix + base64 + suffix;
-  // V8 copies a joined string into its own heap on first read, several times slower than Node
-  // copies one buffer into an external string.
-  const out = Buffer.allocUnsafeSlow(length);
-  out.write(prefix, 0, 'latin1');
-  out.write(base64, prefix.length, 'latin1');
-  out.write(suffix, length - suffix.length, 'latin1');
-  return out.toString('latin1');
-}
 
 /**
- * The bytes of base64 text in the encoding's own alphabet (length a multiple of 4, padding where
- * due), or null for the portable codec to decide. Buffer's decoder stops at "=" and skips the
- * characters it does not know, which leaves it short of the expected length; it also reads both
- * alphabets and takes a character beyond Latin-1 by its low byte, which the scans rule out.
+ * The bytes of base64 text, or null for the portable codec to decide. Buffer's decoder skips the
+ * characters it does not know, stops at "=", reads both alphabets and takes a character beyond
+ * Latin-1 by its low byte: its result counts only when it fills the length the text calls for and
+ * encodes back to the very text.
  */
 function decodeBase64(text: string, encoding: 'base64' | 'base64url'): Uint8Array<ArrayBuffer> | null {
   const length = text.length;
@@ -45,9 +29,10 @@ function decodeBase64(text: string, encoding: 'base64' | 'base64url'): Uint8Arra
   // Its own memory, never a slice of Buffer's shared pool: keys are decoded here too.
   const out = Buffer.allocUnsafeSlow((length / 4) * 3 - padding);
   if (out.write(text, encoding) !== out.length) return null;
-  const [other62, other63] = encoding === 'base64' ? ['-', '_'] : ['+', '/'];
-  if (text.includes(other62) || text.includes(other63) || Buffer.byteLength(text) !== length) return null;
-  return plain(out);
+  // base64url is written without its padding.
+  const canonical = out.toString(encoding);
+  const same = encoding === 'base64' ? canonical === text : canonical.length === length - padding && text.startsWith(canonical);
+  return same ? plain(out) : null;
 }
 
 const utf8Encoder = new TextEncoder();

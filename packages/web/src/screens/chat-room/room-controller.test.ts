@@ -150,7 +150,12 @@ describe('sending', () => {
     expect(sent).toEqual(['[vorn-meta:once=1,exp=300] hi ']);
     expect(room.getSnapshot().messages[0].status).toBe('sent');
     expect(storage.getMessages(peer)[0].status).toBe('sent');
-    expect(storage.getChats()[0].lastMessage).toBe(' hi ');
+    // A timed text leaves no preview behind in the list; a plain one does.
+    expect(storage.getChats()[0].lastMessage).toBeUndefined();
+    await room.setDisappearingTimer(0);
+    room.setComposerText('plain');
+    room.sendMessage();
+    expect(storage.getChats()[0].lastMessage).toBe('plain');
   });
 
   test('an empty or blank composer sends nothing', () => {
