@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createECDH, createHash } from 'node:crypto';
 import { FormatError, StateError } from '../../errors.ts';
+import type { BinaryCodec } from '../../platform/codec.ts';
 import { MemoryPreferenceStore, MemorySecretStore } from '../../platform/memory.ts';
+import { nodeCodec } from '../../platform/node/codec.ts';
 import type { SecretStore } from '../../platform/secrets.ts';
 import { StorageService } from '../storage/storage-service.ts';
 import { EncryptionService } from './encryption-service.ts';
@@ -47,10 +49,10 @@ const ecdhVectors = [
   },
 ];
 
-function setup(secureStore: SecretStore = new MemorySecretStore()) {
+function setup(secureStore: SecretStore = new MemorySecretStore(), codec?: BinaryCodec) {
   const preferences = new MemoryPreferenceStore();
   const storage = new StorageService(preferences);
-  return { preferences, secureStore, service: new EncryptionService(storage, secureStore) };
+  return { preferences, secureStore, service: new EncryptionService(storage, secureStore, undefined, codec) };
 }
 
 describe('generateKeys', () => {
@@ -172,7 +174,8 @@ describe('getRatchetKey', () => {
     const key = await service.getRatchetKey('vorn-bbbb2222');
     expect(key).toBe(createHash('sha256').update(secret + '-vorn-session-v2', 'utf8').digest('base64'));
 
-    const other = setup().service;
+    // The peer runs on the Node codec: secrets, keys and envelopes agree across codecs.
+    const other = setup(undefined, nodeCodec).service;
     await other.init(ecdhVectors[2].own);
     await other.getSharedSecret(ecdhVectors[2].peer, 'vorn-aaaa1111');
     const sealed = await service.encryptV3('{"text":"hi"}', key!, 'vorn-aaaa1111->vorn-bbbb2222');

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes as nodeRandomBytes } from 'node:crypto';
 import { ArgumentError, FormatError } from '../../errors.ts';
+import { portableCodec, type BinaryCodec } from '../../platform/codec.ts';
+import { nodeCodec } from '../../platform/node/codec.ts';
 import { isV3Envelope, openEnvelope, sealV2, sealV3, type RandomBytes } from './envelope.ts';
 
 // An independent implementation of both envelope versions, written from the format alone with
@@ -57,35 +59,43 @@ const pinned = [
   },
 ];
 
+const codecs: [string, BinaryCodec][] = [
+  ['portable', portableCodec],
+  ['Node', nodeCodec],
+];
+
 const plaintexts = ['', 'a', '{"id":"1","text":"hello"}', 'Καλημέρα! 👋🏽 ‮ mixed', '\uFEFFstarts with a byte-order mark', 'x'.repeat(100_000)];
 
 describe('known answers', () => {
-  it.each(pinned)('v$version seals to the pinned text and opens it', async ({ version, plaintext, context, envelope }) => {
-    const sealed = version === 3 ? await sealV3(plaintext, sessionKey, context, fixedRandom) : await sealV2(plaintext, sessionKey, fixedRandom);
-    expect(sealed).toBe(envelope);
-    expect(await openEnvelope(envelope, sessionKey, context)).toBe(plaintext);
-  });
+  it.each(codecs.flatMap(([name, codec]) => pinned.map((entry) => ({ ...entry, name, codec }))))(
+    'v$version seals to the pinned text and opens it ($name codec)',
+    async ({ version, plaintext, context, envelope, codec }) => {
+      const sealed = version === 3 ? await sealV3(plaintext, sessionKey, context, fixedRandom, codec) : await sealV2(plaintext, sessionKey, fixedRandom, codec);
+      expect(sealed).toBe(envelope);
+      expect(await openEnvelope(envelope, sessionKey, context, codec)).toBe(plaintext);
+    },
+  );
 
   it('the pinned texts are what the independent implementation seals', () => {
     for (const { version, plaintext, context, envelope } of pinned) expect(node.seal(version, plaintext, sessionKey, context, fixedSalt, fixedIv)).toBe(envelope);
   });
 });
 
-describe('interoperation with an independent node:crypto implementation', () => {
+describe.each(codecs)('interoperation with an independent node:crypto implementation (%s codec)', (_, codec) => {
   it.each(plaintexts.map((text) => [text.length > 40 ? `${text.slice(0, 20)}… (${text.length})` : JSON.stringify(text), text]))('v3 %s both ways', async (_, plaintext) => {
     const context = relay(alice, bob);
-    expect(await openEnvelope(node.seal(3, plaintext, sessionKey, context), sessionKey, context)).toBe(plaintext);
-    expect(node.open(await sealV3(plaintext, sessionKey, context, secureRandom), sessionKey, context)).toBe(plaintext);
+    expect(await openEnvelope(node.seal(3, plaintext, sessionKey, context), sessionKey, context, codec)).toBe(plaintext);
+    expect(node.open(await sealV3(plaintext, sessionKey, context, secureRandom, codec), sessionKey, context)).toBe(plaintext);
   });
 
   it.each(plaintexts.map((text) => [text.length > 40 ? `${text.slice(0, 20)}… (${text.length})` : JSON.stringify(text), text]))('v2 %s both ways', async (_, plaintext) => {
-    expect(await openEnvelope(node.seal(2, plaintext, sessionKey, ''), sessionKey, '')).toBe(plaintext);
-    expect(node.open(await sealV2(plaintext, sessionKey, secureRandom), sessionKey, '')).toBe(plaintext);
+    expect(await openEnvelope(node.seal(2, plaintext, sessionKey, ''), sessionKey, '', codec)).toBe(plaintext);
+    expect(node.open(await sealV2(plaintext, sessionKey, secureRandom, codec), sessionKey, '')).toBe(plaintext);
   });
 
   it('the sealed text has the keys in the order v, salt, iv, data and is JSON.stringify of them', async () => {
-    const v3 = await sealV3('hi', sessionKey, 'c', secureRandom);
-    const v2 = await sealV2('hi', sessionKey, secureRandom);
+    const v3 = await sealV3('hi', sessionKey, 'c', secureRandom, codec);
+    const v2 = await sealV2('hi', sessionKey, secureRandom, codec);
     expect(Object.keys(JSON.parse(v3))).toEqual(['v', 'salt', 'iv', 'data']);
     expect(Object.keys(JSON.parse(v2))).toEqual(['v', 'iv', 'data']);
     expect(JSON.stringify(JSON.parse(v3))).toBe(v3);
@@ -96,8 +106,13 @@ describe('interoperation with an independent node:crypto implementation', () => 
     const sealed = JSON.parse(node.seal(3, 'spaced', sessionKey, 'ctx'));
     const reordered = JSON.stringify({ data: sealed.data, iv: sealed.iv, salt: sealed.salt, v: 3 }, null, 2);
     const escaped = JSON.stringify(sealed).replaceAll('/', '\\/').replace('"v":3', '"v":3.0');
-    expect(await openEnvelope(reordered, sessionKey, 'ctx')).toBe('spaced');
-    expect(await openEnvelope(escaped, sessionKey, 'ctx')).toBe('spaced');
+    expect(await openEnvelope(reordered, sessionKey, 'ctx', codec)).toBe('spaced');
+    expect(await openEnvelope(escaped, sessionKey, 'ctx', codec)).toBe('spaced');
+  });
+
+  it('opens the exact form followed by another key, through JSON', async () => {
+    const sealed = node.seal(3, 'more keys', sessionKey, 'ctx');
+    expect(await openEnvelope(sealed.slice(0, -1) + ',"x":"y"}', sessionKey, 'ctx', codec)).toBe('more keys');
   });
 });
 
@@ -151,7 +166,7 @@ describe('sealing', () => {
   });
 });
 
-describe('opening: validation order and texts', () => {
+describe.each(codecs)('opening: validation order and texts (%s codec)', (_, codec) => {
   const b64 = (length: number) => Buffer.alloc(length, 1).toString('base64');
   const v3 = (fields: Record<string, unknown>) => JSON.stringify({ v: 3, salt: b64(16), iv: b64(12), data: b64(32), ...fields });
 
@@ -164,6 +179,7 @@ describe('opening: validation order and texts', () => {
     { name: 'not JSON', text: 'hello, not an envelope', error: 'Unsupported encrypted message envelope' },
     { name: 'a JSON array', text: '[3]', error: 'Unsupported encrypted message envelope' },
     { name: 'the exact form with text after it', text: v3({}) + 'x', error: 'Unsupported encrypted message envelope' },
+    { name: 'the exact form ending inside "data"', text: v3({ data: '' }).slice(0, -2) + '}', error: 'Unsupported encrypted message envelope' },
     { name: 'the exact form with a raw control character in "data"', text: v3({ data: 'AAAA#AAA' }).replace('#', '\u0001'), error: 'Unsupported encrypted message envelope' },
     { name: 'the exact form with a raw control character in "salt"', text: v3({ salt: '#', data: b64(15) }).replace('#', '\u0001'), error: 'Unsupported encrypted message envelope' },
     { name: 'an escaped control character in "data" (valid JSON, invalid base64)', text: v3({ data: 'AAAA\u0001AAA' }), error: 'Invalid base64 text' },
@@ -176,27 +192,27 @@ describe('opening: validation order and texts', () => {
     { name: 'an 11-byte nonce', text: v3({ iv: b64(11) }), error: 'Invalid AES-GCM payload' },
     { name: 'a 16-byte nonce in v2', text: JSON.stringify({ v: 2, iv: b64(16), data: b64(32) }), error: 'Invalid AES-GCM payload' },
   ])('$name: $error', async ({ text, error }) => {
-    const opening = openEnvelope(text, sessionKey, 'c');
+    const opening = openEnvelope(text, sessionKey, 'c', codec);
     await expect(opening).rejects.toThrow(FormatError);
     await expect(opening).rejects.toThrow(new RegExp('^' + error.replace(/[()]/g, '\\$&') + '$'));
   });
 
   it('a key of 31 bytes gives "Invalid AES-GCM payload"', async () => {
-    const sealed = await sealV3('x', sessionKey, 'c', secureRandom);
-    await expect(openEnvelope(sealed, Buffer.alloc(31).toString('base64'), 'c')).rejects.toThrow(/^Invalid AES-GCM payload$/);
+    const sealed = await sealV3('x', sessionKey, 'c', secureRandom, codec);
+    await expect(openEnvelope(sealed, Buffer.alloc(31).toString('base64'), 'c', codec)).rejects.toThrow(/^Invalid AES-GCM payload$/);
   });
 
   it('malformed UTF-8 inside a valid envelope raises', async () => {
     const sealed = node.seal(3, Buffer.from([0x61, 0xff, 0x62]), sessionKey, 'c');
-    await expect(openEnvelope(sealed, sessionKey, 'c')).rejects.toThrow(TypeError);
+    await expect(openEnvelope(sealed, sessionKey, 'c', codec)).rejects.toThrow(TypeError);
   });
 
   it('error messages never repeat the key or the plaintext', async () => {
-    const sealed = await sealV3('top secret words', sessionKey, 'c', secureRandom);
+    const sealed = await sealV3('top secret words', sessionKey, 'c', secureRandom, codec);
     const errors = await Promise.all([
-      openEnvelope(sealed, otherKey, 'c').catch((e) => e),
-      openEnvelope(sealed.slice(0, -3), sessionKey, 'c').catch((e) => e),
-      openEnvelope('{"v":3,"text":"top secret words"', sessionKey, 'c').catch((e) => e),
+      openEnvelope(sealed, otherKey, 'c', codec).catch((e) => e),
+      openEnvelope(sealed.slice(0, -3), sessionKey, 'c', codec).catch((e) => e),
+      openEnvelope('{"v":3,"text":"top secret words"', sessionKey, 'c', codec).catch((e) => e),
     ]);
     for (const error of errors) {
       expect(String(error.message)).not.toContain('top secret');
@@ -210,6 +226,7 @@ describe('isV3Envelope', () => {
     { text: '{"v":3,"salt":"","iv":"","data":""}', v3: true },
     { text: '{ "data": "x", "v": 3 }', v3: true },
     { text: '{"v":2,"iv":"","data":""}', v3: false },
+    { text: '{"v":3,"salt":"","iv":"","data":"","v":"2"}', v3: false },
     { text: '{"v":"3"}', v3: false },
     { text: 'not json', v3: false },
     { text: '3', v3: false },

@@ -16,8 +16,7 @@ import { ShieldIcon } from '../../widgets/icons.tsx';
 import { VornTheme, css } from '../../theme/vorn-theme.ts';
 import { NotificationService } from '../../services/notifications/notification-service.ts';
 import { AddContactDialog } from '../add-contact/add-contact-dialog.tsx';
-import { ChatRoomScreen } from '../chat-room/chat-room-screen.tsx';
-import { roomNetworkFor } from '../chat-room/p2p-room-network.ts';
+import { isChatRoomOpen, openChatRoom } from '../chat-room/chat-room-route.tsx';
 import { ChatLargeIcon, CloseIcon, PlusIcon, SearchIcon } from '../chat-room/room-icons.tsx';
 import { Dialog, IconButton, ModalStack, ModalStackHost } from '../chat-room/ui.tsx';
 import { VirtualList } from '../chat-room/virtual-list.tsx';
@@ -29,7 +28,6 @@ import './chat-list.css';
 
 const red = css(VornTheme.error);
 const amber = '#f59e0b';
-export const chatRoomRouteName = 'chat-room';
 
 // The chat list is thrown away and built afresh whenever a contact is added, so what must outlive
 // one build lives here: its open dialogs, the message banner and whether any build is showing.
@@ -87,14 +85,13 @@ export function ChatListScreen() {
   const muted = new Set(storage.getMutedPeers());
   const ownPeerId = p2p.ownPeerId;
 
-  const isRoomOpen = useCallback(() => navigator.routeNames().includes(chatRoomRouteName), [navigator]);
+  const isRoomOpen = useCallback(() => isChatRoomOpen(navigator), [navigator]);
 
   const openConversation = useCallback(
     (peerId: string, name: string) => {
-      if (isRoomOpen()) return;
-      void navigator.push(<ChatRoomRoute p2p={p2p} roomPeerId={peerId} roomPeerName={name} />, { name: chatRoomRouteName });
+      void openChatRoom(navigator, p2p, { roomPeerId: peerId, roomPeerName: name });
     },
-    [navigator, p2p, isRoomOpen],
+    [navigator, p2p],
   );
 
   const openAddContact = useCallback(
@@ -347,12 +344,6 @@ function safeRequests(read: () => PendingContactRequest[]): PendingContactReques
   } catch {
     return [];
   }
-}
-
-function ChatRoomRoute({ p2p, roomPeerId, roomPeerName }: { p2p: P2PService; roomPeerId: string; roomPeerName: string }) {
-  const navigator = useNavigator();
-  const network = useMemo(() => roomNetworkFor(p2p), [p2p]);
-  return <ChatRoomScreen roomPeerId={roomPeerId} roomPeerName={roomPeerName} network={network} onClose={() => navigator.pop()} />;
 }
 
 function EmptyState({ onAdd }: { onAdd(): void }) {
