@@ -19,7 +19,7 @@ export interface ServerConfig {
 
   /** PeerJS "key" query value that a client must present. */
   peerKey: string;
-  /** Prefix of every Vorn path (Part 4.7: "/vorn" + suffix). */
+  /** Prefix of every Vorn path ("/vorn" + suffix). */
   pathPrefix: string;
 
   /** Largest WebSocket frame accepted; must carry a full relay payload plus JSON/base64 envelope. */
@@ -67,11 +67,11 @@ export interface ServerConfig {
   /** How often expired relay messages and call offers are deleted. */
   relaySweepMs: number;
 
-  /** A CALL_OFFER for an offline callee is kept this long (Part 7.1: the caller rings 90 s after CALL_QUEUED). */
+  /** A CALL_OFFER for an offline callee is kept this long (the caller rings 90 s after CALL_QUEUED). */
   callOfferTtlMs: number;
   maxCallOffersPerCallee: number;
 
-  /** TURN REST credentials (Part 7.4); off unless both a secret and URLs are configured. */
+  /** TURN REST credentials; off unless both a secret and URLs are configured. */
   turnSecret: string | null;
   turnUrls: string[];
   turnTtlSeconds: number;

@@ -1,4 +1,4 @@
-// Presence topics and pairing checks (Part 4.6).
+// Presence topics and pairing checks.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/server.ts';
 import { connect, peerId, sleep } from './helpers.ts';

@@ -1,5 +1,5 @@
 // Push subscription and delivery through a local stand-in push service (decrypted here), and call queuing for
-// an offline callee (Part 7.1): CALL_QUEUED, the "incoming-call" push, the kept offer after OPEN, and
+// an offline callee: CALL_QUEUED, the "incoming-call" push, the kept offer after OPEN, and
 // CALL_CANCELLED dropping it with a "call-cancelled" push.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/server.ts';

@@ -1,4 +1,4 @@
-// Relay store-and-forward (Part 4.5) over the socket: store, deliver, pull in bounded batches, acknowledge,
+// Relay store-and-forward over the socket: store, deliver, pull in bounded batches, acknowledge,
 // limits, expiry, and stored pair signals.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/server.ts';

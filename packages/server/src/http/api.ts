@@ -1,4 +1,4 @@
-// The HTTP endpoints of Part 4.7 (and what the PeerJS client asks for), as a table from method and path to a
+// The HTTP endpoints (and what the PeerJS client asks for), as a table from method and path to a
 // small handler. Relay send and push subscribe must prove they own the peer ID: the client sends its client
 // ID as a bearer credential and it is checked against the identity binding.
 import { createHmac, randomBytes } from 'node:crypto';

@@ -1,5 +1,5 @@
 // The few HTML pages the server writes itself (Greek, like the app): the placeholder shown when the web app
-// has not been built, and the terms and privacy pages linked from the about page (Part 11.2).
+// has not been built, and the terms and privacy pages linked from the about page.
 
 function page(title: string, body: string): string {
   return `<!doctype html>

@@ -1,4 +1,4 @@
-// Presence topics and display names of live sockets (Part 4.6). Topics are daily-changing hashes, so the server
+// Presence topics and display names of live sockets. Topics are daily-changing hashes, so the server
 // never learns a contact list; names serve the pairing check. Asynchronous like the router, so a shared
 // (Redis) directory can replace this in-process one.
 

@@ -1,4 +1,4 @@
-// The data maps of server pushes, with the fields Part 8.3 reads. All values are texts (FCM data maps allow
+// The data maps of server pushes, with the fields the client reads. All values are texts (FCM data maps allow
 // nothing else, and web pushes use the same form). No message text is ever put into a push: only the type,
 // the sender's ID and name, and the call fields.
 
@@ -43,5 +43,5 @@ export function callCancelledPush(senderId: string, call: CallFields, type: 'cal
 }
 
 export const messagePushOptions: PushOptions = { ttlSeconds: 7 * 24 * 3600, urgency: 'high' };
-/** A call rings at most 45 s on the callee (Part 8.4); a later push would only be dropped. */
+/** A call rings at most 45 s on the callee; a later push would only be dropped. */
 export const callPushOptions: PushOptions = { ttlSeconds: 60, urgency: 'high' };

@@ -1,4 +1,4 @@
-// Store-and-forward for peers that are not connected (Part 4.5). A message is stored durably first; only then
+// Store-and-forward for peers that are not connected. A message is stored durably first; only then
 // is the sender told RELAY_STORE_OK, the recipient (when online) sent RELAY_DELIVER, or else woken by a push.
 // RELAY_PULL streams everything stored, oldest first, in RELAY_BATCH frames that each fit the frame limit.
 import { randomUUID } from 'node:crypto';
@@ -25,7 +25,7 @@ export type RelayStoreOutcome =
   | { kind: 'quota'; id: string; reason: string; code: 'recipient-quota' | 'sender-quota'; used: number; max: number }
   | { kind: 'invalid'; id: string | null; msg: string };
 
-/** Texts shown to the sender (Part 4.5 shows "Απόρριψη relay (" + reason + ")"). */
+/** Texts shown to the sender (the app shows "Απόρριψη relay (" + reason + ")"). */
 const quotaReasons = {
   'recipient-bytes': 'ο χώρος αναμονής του παραλήπτη είναι γεμάτος',
   'recipient-messages': 'ο παραλήπτης έχει πάρα πολλά μηνύματα σε αναμονή',

@@ -1,4 +1,4 @@
-// Calls to a callee that is not connected (Part 7.1): the CALL_OFFER is kept for 90 s, the caller is told
+// Calls to a callee that is not connected: the CALL_OFFER is kept for 90 s, the caller is told
 // CALL_QUEUED (its ring deadline moves to 90 s), the callee is woken by an "incoming-call" push and gets the
 // kept offer right after its next OPEN. The caller's CALL_CANCELLED (or hang-up) drops the offer and pushes
 // "call-cancelled" so the callee stops ringing.
@@ -17,7 +17,7 @@ function asRecord(v: unknown): Record<string, unknown> | null {
   return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
 }
 
-/** The call ID of a call signal: top level first, then its payload (Part 8.4 order). */
+/** The call ID of a call signal: top level first, then its payload. */
 export function callIdOf(message: SignalMessage): string | null {
   for (const source of [message, asRecord(message.payload)]) {
     if (!source) continue;
@@ -31,7 +31,7 @@ export function callIdOf(message: SignalMessage): string | null {
   return null;
 }
 
-/** The creation time in ms of a call signal, when it carries one (seconds are accepted as Part 8.4 does). */
+/** The creation time in ms of a call signal, when it carries one (seconds are accepted). */
 export function createdAtOf(message: SignalMessage): number | null {
   for (const source of [message, asRecord(message.payload)]) {
     if (!source) continue;
@@ -69,7 +69,7 @@ export class CallQueue {
     const now = Date.now();
     let callId = callIdOf(message);
     if (callId === null) {
-      // The caller adopts the ID from CALL_QUEUED when it had none (Part 7.1, step 5.4).
+      // The caller adopts the ID from CALL_QUEUED when it had none.
       callId = randomUUID();
       message.callId = callId;
     }

@@ -81,3 +81,19 @@ function fetchWithin(request: Request, ms: number): Promise<Response> {
     );
   });
 }
+
+// Tapping a message notification brings the app back (or opens it when no window is left).
+sw.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(
+    (async () => {
+      const windows = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const open = windows.find((client) => new URL(client.url).origin === sw.location.origin);
+      if (open) {
+        await open.focus();
+        return;
+      }
+      await sw.clients.openWindow('/');
+    })(),
+  );
+});
