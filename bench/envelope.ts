@@ -46,6 +46,16 @@ function rawRoundTrip(bytes: Buffer, withBase64: boolean): void {
   if (opened.length !== bytes.length) throw new Error('raw round trip lost bytes');
 }
 
+/** Raw AES-256-GCM + base64 of the same bytes with WebCrypto, which the core has to use. */
+async function webCryptoRoundTrip(bytes: Buffer): Promise<void> {
+  const iv = randomBytes(12);
+  const aesKey = await crypto.subtle.importKey('raw', key, 'AES-GCM', false, ['encrypt', 'decrypt']);
+  const sealed = Buffer.from(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, aesKey, bytes));
+  const carried = Buffer.from(sealed.toString('base64'), 'base64');
+  const opened = await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, aesKey, carried);
+  if (opened.byteLength !== bytes.length) throw new Error('WebCrypto round trip lost bytes');
+}
+
 /** The same v3 envelope written with node:crypto and Buffer (what a Node-only client could do). */
 function nodeEnvelopeRoundTrip(text: string): void {
   const salt = randomBytes(16);
@@ -73,6 +83,7 @@ async function measure(name: string, text: string): Promise<void> {
     v3Portable: () => v3RoundTrip(services.portable, text),
     raw: () => rawRoundTrip(bytes, false),
     rawBase64: () => rawRoundTrip(bytes, true),
+    webCryptoBase64: () => webCryptoRoundTrip(bytes),
     nodeEnvelope: () => nodeEnvelopeRoundTrip(text),
   };
   const times = Object.fromEntries(Object.keys(runs).map((run) => [run, [] as number[]])) as Record<keyof typeof runs, number[]>;
@@ -91,10 +102,12 @@ async function measure(name: string, text: string): Promise<void> {
   console.log(line('v3 envelope (EncryptionService, portable)', median(times.v3Portable)));
   console.log(line('raw AES-256-GCM, node:crypto', median(times.raw)));
   console.log(line('raw AES-256-GCM + base64, node:crypto', median(times.rawBase64)));
+  console.log(line('raw AES-256-GCM + base64, WebCrypto', median(times.webCryptoBase64)));
   console.log(line('v3 envelope with node:crypto, Buffer, JSON', median(times.nodeEnvelope)));
   console.log(`  ratio v3 / raw:          ${(median(times.raw) / median(times.v3)).toFixed(2)}`);
   console.log(`  ratio v3 / raw + base64: ${(median(times.rawBase64) / median(times.v3)).toFixed(2)}   (the target: at least 0.8)`);
   console.log(`  ratio v3 portable / raw + base64: ${(median(times.rawBase64) / median(times.v3Portable)).toFixed(2)}`);
+  console.log(`  ratio WebCrypto raw + base64 / node:crypto raw + base64: ${(median(times.rawBase64) / median(times.webCryptoBase64)).toFixed(2)}`);
   console.log(`  ratio v3 / node:crypto envelope: ${(median(times.nodeEnvelope) / median(times.v3)).toFixed(2)}`);
 }
 

@@ -5,9 +5,9 @@ import { FormatError } from '../errors.ts';
 
 export interface BinaryCodec {
   /**
-   * Standard base64 with "=" padding, written between an ASCII prefix and suffix when given: an
-   * envelope's JSON text comes out as one flat string, where joining megabyte strings would leave
-   * the engine a copy to make on its first read.
+   * prefix + standard base64 with "=" padding + suffix. A codec that writes the base64 itself can
+   * write an envelope's JSON text as one string: a joined megabyte string is copied once more by
+   * the engine on its first read.
    */
   encodeBase64(bytes: Uint8Array, prefix?: string, suffix?: string): string;
   /** Standard base64 with "=" padding; any other character, or a length that is not a multiple of 4, is the format error "Invalid base64 text". */

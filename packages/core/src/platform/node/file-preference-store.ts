@@ -29,6 +29,8 @@ export class FilePreferenceStore implements PreferenceStore {
   private readonly file: AtomicJsonFile;
   /** One log per running reload: the changes made since it was asked for, applied again over what it reads. */
   private readonly reloadLogs = new Set<Change[]>();
+  /** After `close` the store keeps answering from memory but writes nothing more (its folder may be gone). */
+  private closed = false;
 
   private constructor(
     path: string,
@@ -63,7 +65,7 @@ export class FilePreferenceStore implements PreferenceStore {
     this.values.set(key, stored);
     this.unencoded.add(key);
     this.record({ key, value: stored });
-    return this.file.requestWrite();
+    return this.write();
   }
 
   remove(key: string): Promise<void> {
@@ -71,18 +73,28 @@ export class FilePreferenceStore implements PreferenceStore {
     this.fragments.delete(key);
     this.unencoded.delete(key);
     this.record({ key, value: undefined });
-    return this.file.requestWrite();
+    return this.write();
   }
 
   clear(): Promise<void> {
     this.replaceValues(new Map());
     this.record('clear');
-    return this.file.requestWrite();
+    return this.write();
   }
 
   /** Settles once every write asked for so far is durable (or failed). */
   flush(): Promise<void> {
     return this.file.idle();
+  }
+
+  /** Finishes the writes asked for so far; later changes stay in memory only. */
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.file.idle();
+  }
+
+  private write(): Promise<void> {
+    return this.closed ? Promise.resolve() : this.file.requestWrite();
   }
 
   /**

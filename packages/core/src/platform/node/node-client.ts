@@ -84,7 +84,8 @@ export async function createNodeClient(options: NodeClientOptions): Promise<Node
     p2p,
     async close() {
       p2p.dispose();
-      await prefs.flush();
+      // Work still in flight after dispose must not write into a folder the caller may remove next.
+      await prefs.close();
     },
   };
 }

@@ -46,7 +46,7 @@ export function storeIncomingMessage(storage: StorageService, message: JsonObjec
     const expiresAt = expiresAtFor(read.options, conversationSeconds, clock.now());
     if (expiresAt !== null) record.expiresAt = expiresAt;
     record.senderId = senderId;
-    void storage.saveMessages(senderId, [...messages, record]);
+    storage.saveMessages(senderId, [...messages, record]).catch(logWriteFailure);
   }
 
   const chats = storage.getChats();
@@ -62,9 +62,14 @@ export function storeIncomingMessage(storage: StorageService, message: JsonObjec
     if (senderId !== options.activePeerId) chat.unreadCount = unreadOf(chats[index]) + 1;
   }
   const rest = index < 0 ? chats : chats.filter((_, i) => i !== index);
-  void storage.saveChats([chat, ...rest]);
+  storage.saveChats([chat, ...rest]).catch(logWriteFailure);
 
   return { senderId, messageId: record.id, preview, duplicate, record };
+}
+
+// The in-memory copy already holds the change; a failed disk write is reported, never thrown at nobody.
+function logWriteFailure(error: unknown): void {
+  console.log('[P2P Mobile] Storing a received message failed: ' + String(error));
 }
 
 interface IncomingChatMessage {
