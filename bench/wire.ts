@@ -2,6 +2,7 @@
 // control on the send buffer, receiver's reassembly) against the raw data channel of the same stack
 // (node-datachannel) carrying the same bytes in 16 KiB binary messages, in one run, on 127.0.0.1.
 // Run: npx tsx bench/wire.ts [rounds]
+// The same comparison in Chromium (two connections in one page): node bench/wire-chromium.mjs [rounds]
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
