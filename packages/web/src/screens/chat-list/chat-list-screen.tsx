@@ -179,11 +179,11 @@ export function ChatListScreen() {
     }
   };
 
-  const deleteFlow = async (entry: ChatListEntry) => {
-    const name = entry.name || 'Unknown';
-    const confirmed = await modals.open<boolean>((close) => (
+  /** A cancel / red-confirm dialog; true only when confirmed. */
+  const confirmRed = async (title: string, text: string, confirmLabel: string): Promise<boolean> =>
+    (await modals.open<boolean>((close) => (
       <Dialog
-        title="Διαγραφή χρήστη;"
+        title={title}
         onDismiss={() => close(false)}
         actions={
           <>
@@ -191,15 +191,23 @@ export function ChatListScreen() {
               Ακύρωση
             </button>
             <button type="button" className="vm-button vm-button-red" onClick={() => close(true)}>
-              Διαγραφή
+              {confirmLabel}
             </button>
           </>
         }
       >
-        <p>{'Θέλετε να διαγράψετε τον χρήστη ' + name + '; Η συνομιλία και τα τοπικά μηνύματα θα διαγραφούν.'}</p>
+        <p>{text}</p>
       </Dialog>
-    ));
-    if (confirmed !== true) return;
+    ))) === true;
+
+  const deleteFlow = async (entry: ChatListEntry) => {
+    const name = entry.name || 'Unknown';
+    const confirmed = await confirmRed(
+      'Διαγραφή χρήστη;',
+      'Θέλετε να διαγράψετε τον χρήστη ' + name + '; Η συνομιλία και τα τοπικά μηνύματα θα διαγραφούν.',
+      'Διαγραφή',
+    );
+    if (!confirmed) return;
     try {
       await p2p.sendContactDeleted(entry.id);
     } catch (error) {
@@ -216,25 +224,12 @@ export function ChatListScreen() {
       if (listsShowing > 0) showSnackBar({ text: 'Ο χρήστης ' + name + ' ξεμπλοκαρίστηκε.' });
       return;
     }
-    const confirmed = await modals.open<boolean>((close) => (
-      <Dialog
-        title="Αποκλεισμός χρήστη;"
-        onDismiss={() => close(false)}
-        actions={
-          <>
-            <button type="button" className="vm-button vm-button-text" onClick={() => close(false)}>
-              Ακύρωση
-            </button>
-            <button type="button" className="vm-button vm-button-red" onClick={() => close(true)}>
-              Αποκλεισμός
-            </button>
-          </>
-        }
-      >
-        <p>{'Ο χρήστης ' + name + ' δεν θα μπορεί να στείλει μηνύματα ή να πραγματοποιήσει κλήσεις.'}</p>
-      </Dialog>
-    ));
-    if (confirmed !== true) return;
+    const confirmed = await confirmRed(
+      'Αποκλεισμός χρήστη;',
+      'Ο χρήστης ' + name + ' δεν θα μπορεί να στείλει μηνύματα ή να πραγματοποιήσει κλήσεις.',
+      'Αποκλεισμός',
+    );
+    if (!confirmed) return;
     await storage.blockPeer(entry.id, name);
     try {
       p2p.disconnectPeer(entry.id);
