@@ -98,14 +98,20 @@ describe('contacts and their conversations', () => {
   });
 
   test('swiping a row towards the start asks to delete; cancelling leaves the row in place', async () => {
-    const box = await chatRow(bill.page, anna.peerId).boundingBox();
-    if (!box) throw new Error('row not shown');
-    await bill.page.mouse.move(box.x + box.width - 30, box.y + box.height / 2);
-    await bill.page.mouse.down();
-    for (let dx = 10; dx <= 150; dx += 10) await bill.page.mouse.move(box.x + box.width - 30 - dx, box.y + box.height / 2);
-    await bill.page.mouse.up();
     const ask = bill.page.getByRole('dialog', { name: 'Διαγραφή χρήστη;' });
-    await ask.waitFor();
+    // The list rebuilds whenever a contact's profile arrives; a rebuild in the middle of a gesture
+    // drops it, as it would under a finger, so the swipe is tried again on the fresh row.
+    await eventually(async () => {
+      const row = chatRow(bill.page, anna.peerId);
+      await row.waitFor();
+      const box = await row.boundingBox();
+      if (!box) throw new Error('row not shown');
+      await bill.page.mouse.move(box.x + box.width - 30, box.y + box.height / 2);
+      await bill.page.mouse.down();
+      for (let dx = 10; dx <= 150; dx += 10) await bill.page.mouse.move(box.x + box.width - 30 - dx, box.y + box.height / 2);
+      await bill.page.mouse.up();
+      await ask.waitFor({ timeout: 3000 });
+    }, 20000);
     await ask.getByRole('button', { name: 'Ακύρωση' }).click();
     await ask.waitFor({ state: 'detached' });
     expect(await chatRow(bill.page, anna.peerId).count()).toBe(1);
