@@ -6,12 +6,13 @@
 // Goals: room under 300 ms, list under 1 s. The web app must be built (npm run build -w @vorn/web).
 //
 // Run: node bench/chat-render.mjs [--runs 5] [--json out.json]   (re-runs itself inside a loopback-only namespace)
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { chromiumLaunchOptions, reexecInLoopbackNamespace } from '../e2e/lib/chromium.mjs';
 
 const root = join(fileURLToPath(new URL('.', import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -22,12 +23,7 @@ const option = (name, fallback) => {
 const runs = Number(option('runs', '5'));
 const jsonOut = option('json', null);
 
-if (process.env.VORN_IN_NETNS !== '1') {
-  const flags = process.getuid?.() === 0 ? '-n' : '-rn';
-  const inner = `ip link set lo up && VORN_IN_NETNS=1 exec ${process.execPath} ${fileURLToPath(import.meta.url)} ${args.join(' ')}`;
-  const result = spawnSync('unshare', [flags, 'sh', '-c', inner], { stdio: 'inherit', cwd: root });
-  process.exit(result.status ?? 1);
-}
+reexecInLoopbackNamespace(import.meta.url, args);
 
 const chatCount = 500;
 const messageCount = 5000;
@@ -58,14 +54,6 @@ async function startServer() {
   };
 }
 
-function chromiumPath() {
-  if (process.env.VORN_CHROMIUM) return process.env.VORN_CHROMIUM;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
-    if (r.status === 0 && r.stdout.trim()) return r.stdout.trim();
-  }
-  throw new Error('Chromium not found');
-}
 
 async function onboard(browser, url, name) {
   const context = await browser.newContext({ permissions: ['camera', 'microphone'], viewport: { width: 390, height: 844 } });
@@ -166,7 +154,7 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const fmt = (ms) => `${ms.toFixed(1)} ms`;
 
 const server = await startServer();
-const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--allow-loopback-in-peer-connection', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--disable-quic'] });
+const browser = await chromium.launch(chromiumLaunchOptions());
 const results = {};
 try {
   const sender = await onboard(browser, server.url, 'Άννα');

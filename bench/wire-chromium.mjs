@@ -9,23 +9,14 @@
 // The variants take turns round by round; each figure is the median of the rounds.
 //
 // Run: node bench/wire-chromium.mjs [rounds]   (default 5; re-runs itself inside a loopback-only namespace)
-import { spawnSync } from 'node:child_process';
-import { createServer } from 'node:http';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
+import { chromiumLaunchOptions, reexecInLoopbackNamespace } from '../e2e/lib/chromium.mjs';
+import { serveCorePage } from '../e2e/lib/core-page.mjs';
 
-const root = join(fileURLToPath(new URL('.', import.meta.url)), '..');
 const args = process.argv.slice(2);
 const rounds = Number(args[0] ?? 5);
 
-if (process.env.VORN_IN_NETNS !== '1') {
-  const flags = process.getuid?.() === 0 ? '-n' : '-rn';
-  const inner = `ip link set lo up && VORN_IN_NETNS=1 exec ${process.execPath} ${fileURLToPath(import.meta.url)} ${args.join(' ')}`;
-  const result = spawnSync('unshare', [flags, 'sh', '-c', inner], { stdio: 'inherit', cwd: root });
-  process.exit(result.status ?? 1);
-}
+reexecInLoopbackNamespace(import.meta.url, args);
 
 // The whole run stays bounded even if a transfer stalls.
 const watchdog = setTimeout(() => {
@@ -35,60 +26,19 @@ const watchdog = setTimeout(() => {
 
 const size = 8 * 1024 * 1024;
 
-function chromiumPath() {
-  if (process.env.VORN_CHROMIUM) return process.env.VORN_CHROMIUM;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
-    if (r.status === 0 && r.stdout.trim()) return r.stdout.trim();
-  }
-  throw new Error('Chromium not found: install it or set VORN_CHROMIUM');
-}
 
-const core = join(root, 'packages/core/src/');
-const bundle = await build({
-  stdin: {
-    contents: [
-      `export { P2PService } from ${JSON.stringify(core + 'services/p2p/index.ts')};`,
-      `export { EncryptionService } from ${JSON.stringify(core + 'services/encryption/index.ts')};`,
-      `export { MemoryPreferenceStore, MemorySecretStore } from ${JSON.stringify(core + 'platform/memory.ts')};`,
-      `export { StorageService } from ${JSON.stringify(core + 'services/storage/storage-service.ts')};`,
-    ].join('\n'),
-    resolveDir: core,
-    loader: 'ts',
-  },
-  bundle: true,
-  format: 'iife',
-  globalName: 'vorn',
-  platform: 'browser',
-  target: 'es2022',
-  write: false,
-});
-const script = bundle.outputFiles[0].text;
-
-const server = createServer((req, res) => {
-  if (req.url === '/wire.js') {
-    res.setHeader('content-type', 'text/javascript');
-    res.end(script);
-    return;
-  }
-  res.setHeader('content-type', 'text/html; charset=utf-8');
-  res.end('<!doctype html><meta charset="utf-8"><title>wire</title><script src="/wire.js"></script>');
-});
-await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-const url = `http://127.0.0.1:${server.address().port}/`;
-
-// The flags of e2e/lib/browser.ts.
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  headless: true,
-  args: [
-    '--allow-loopback-in-peer-connection',
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-    '--disable-quic',
-    ...(process.env.VORN_CHROMIUM_ARGS ? process.env.VORN_CHROMIUM_ARGS.split(' ') : []),
+const corePage = await serveCorePage(
+  [
+    `export { P2PService } from './services/p2p/index.ts';`,
+    `export { EncryptionService } from './services/encryption/index.ts';`,
+    `export { MemoryPreferenceStore, MemorySecretStore } from './platform/memory.ts';`,
+    `export { StorageService } from './services/storage/storage-service.ts';`,
   ],
-});
+  'wire',
+);
+const url = corePage.url;
+
+const browser = await chromium.launch(chromiumLaunchOptions());
 // Without media permissions Chromium hides its host candidates behind mDNS names.
 const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
 const page = await context.newPage();
@@ -226,5 +176,5 @@ const problems = [...failures, ...pageErrors];
 if (problems.length > 0) console.log('page reported:\n  ' + problems.join('\n  '));
 
 await browser.close();
-await new Promise((resolve) => server.close(resolve));
+await corePage.close();
 process.exit(problems.length > 0 ? 1 : 0);

@@ -2,55 +2,32 @@
 // built-in in the core would break the build), served from a loopback server, and exercised with
 // Chromium's own WebCrypto. The Node side checks the page's results with node:crypto.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { createServer, type Server } from 'node:http';
 import { createCipheriv, createDecipheriv, createECDH, createHash, hkdfSync, randomBytes } from 'node:crypto';
-import { build } from 'esbuild';
+import { serveCorePage } from './lib/core-page.mjs';
 import type { Browser, Page } from 'playwright-core';
 import { collectPageErrors, launchBrowser, newUser } from './lib/browser.ts';
 import { decodeBase64, decodeBase64Url } from '../packages/core/src/services/encryption/index.ts';
 
-const core = new URL('../packages/core/src/', import.meta.url).pathname;
-
 let browser: Browser;
-let server: Server;
+let corePage: { url: string; close(): Promise<void> };
 let url: string;
 
 beforeAll(async () => {
-  const bundle = await build({
-    stdin: {
-      contents: [
-        `export * from ${JSON.stringify(core + 'services/encryption/index.ts')};`,
-        `export { MemoryPreferenceStore, MemorySecretStore } from ${JSON.stringify(core + 'platform/memory.ts')};`,
-        `export { StorageService } from ${JSON.stringify(core + 'services/storage/storage-service.ts')};`,
-      ].join('\n'),
-      resolveDir: core,
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    globalName: 'vorn',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-  });
-  const script = bundle.outputFiles[0].text;
-  server = createServer((req, res) => {
-    if (req.url === '/encryption.js') {
-      res.setHeader('content-type', 'text/javascript');
-      res.end(script);
-      return;
-    }
-    res.setHeader('content-type', 'text/html; charset=utf-8');
-    res.end('<!doctype html><meta charset="utf-8"><title>encryption</title><script src="/encryption.js"></script>');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  url = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
+  corePage = await serveCorePage(
+    [
+      `export * from './services/encryption/index.ts';`,
+      `export { MemoryPreferenceStore, MemorySecretStore } from './platform/memory.ts';`,
+      `export { StorageService } from './services/storage/storage-service.ts';`,
+    ],
+    'encryption',
+  );
+  url = corePage.url;
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  await corePage?.close();
 });
 
 async function openPage(): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {

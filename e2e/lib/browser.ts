@@ -1,28 +1,9 @@
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
-import { spawnSync } from 'node:child_process';
-
-function chromiumPath(): string {
-  if (process.env.VORN_CHROMIUM) return process.env.VORN_CHROMIUM;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    const r = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
-    if (r.status === 0 && r.stdout.trim()) return r.stdout.trim();
-  }
-  throw new Error('Chromium not found: install it or set VORN_CHROMIUM');
-}
+import { chromiumLaunchOptions } from './chromium.mjs';
 
 /** Headless Chromium set up for WebRTC over loopback with fake camera and microphone. */
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--allow-loopback-in-peer-connection',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      '--disable-quic',
-      ...(process.env.VORN_CHROMIUM_ARGS ? process.env.VORN_CHROMIUM_ARGS.split(' ') : []),
-    ],
-  });
+  return chromium.launch(chromiumLaunchOptions());
 }
 
 /** One simulated user: a context with its own storage. Without media permissions Chromium gathers no ICE candidates. */
