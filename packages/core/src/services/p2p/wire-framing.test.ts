@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chunkCount, chunkMessage, decodeWireText, encodeWireFrame, parseDataMessage, pausesBetweenChunks } from './wire-framing.ts';
+import { chunkCount, chunkMessage, chunkText, decodeWireText, encodeWireFrame, parseDataMessage, pausesBetweenChunks } from './wire-framing.ts';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -73,6 +73,13 @@ describe('chunking', () => {
     expect(pieces.map((piece) => (piece.data as string).length)).toEqual([16384, 1]);
     expect(pieces[1]).toEqual({ type: 'chunk', id: 'id-1', index: 1, total: 2, data: 'b' });
     expect(pieces.map((piece) => piece.data).join('')).toBe(text);
+  });
+
+  it('writes the chunk text exactly as the chunk message would stringify, escapes and surrogates included', () => {
+    const text = '{"text":"Γεια \\"σου\\"\\n😀"}'.repeat(2000) + '\u2028\ud83d';
+    for (let index = 0; index < chunkCount(text.length); index++) {
+      expect(chunkText(text, 'id-"1', index, chunkCount(text.length))).toBe(JSON.stringify(chunkMessage(text, 'id-"1', index, chunkCount(text.length))));
+    }
   });
 
   it('pauses between chunks only above two chunks', () => {

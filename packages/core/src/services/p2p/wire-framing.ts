@@ -75,6 +75,13 @@ export function chunkMessage(text: string, id: string, index: number, total: num
   return { type: 'chunk', id, index, total, data: text.slice(start, Math.min(start + maxWholeTextLength, text.length)) };
 }
 
+/** The JSON text of `chunkMessage`, written directly: the sender makes one per 16 KiB of a photo. */
+export function chunkText(text: string, id: string, index: number, total: number): string {
+  const start = index * maxWholeTextLength;
+  const data = JSON.stringify(text.slice(start, Math.min(start + maxWholeTextLength, text.length)));
+  return '{"type":"chunk","id":' + JSON.stringify(id) + ',"index":' + index + ',"total":' + total + ',"data":' + data + '}';
+}
+
 /** Whether the sender pauses after each chunk: only for messages of more than two chunks. */
 export function pausesBetweenChunks(total: number): boolean {
   return total > 2;

@@ -40,23 +40,21 @@ describe('sendRaw', () => {
     expect(chunks[0].id).toBe(chunks[1].id);
   });
 
-  it('pauses 5 ms after each chunk of a 3-chunk message, never within a 2-chunk one', async () => {
+  it('sends chunks back to back while the buffer has room, and pauses only while it is full', async () => {
     const { ctx, channel } = serviceWithChannel();
-    const two = sendRaw(ctx, peer, messageOfLength(2 * 16384));
-    await vi.advanceTimersByTimeAsync(0);
-    expect(channel.sent).toHaveLength(2);
-    await expect(two).resolves.toBe(true);
+    await expect(sendRaw(ctx, peer, messageOfLength(3 * 16384))).resolves.toBe(true);
+    expect(channel.sent).toHaveLength(3);
 
     channel.sent.length = 0;
-    const three = sendRaw(ctx, peer, messageOfLength(2 * 16384 + 1));
-    const counts: number[] = [];
-    for (let step = 0; step < 3; step++) {
-      await vi.advanceTimersByTimeAsync(step === 0 ? 0 : 5);
-      counts.push(channel.sent.length);
-    }
-    expect(counts).toEqual([1, 2, 3]);
-    await vi.advanceTimersByTimeAsync(5);
-    await expect(three).resolves.toBe(true);
+    channel.bytesPerSend = 262145;
+    const full = sendRaw(ctx, peer, messageOfLength(3 * 16384));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(channel.sent).toHaveLength(1);
+    channel.bytesPerSend = 0;
+    channel.bufferedAmount = 0;
+    await vi.advanceTimersByTimeAsync(100);
+    await expect(full).resolves.toBe(true);
+    expect(channel.sent).toHaveLength(3);
   });
 
   it('returns false after about 500 ms on a closed channel, without sending', async () => {

@@ -8,7 +8,7 @@ import { runSequential } from './sequential-queue.ts';
 import {
   bufferPollMs,
   chunkCount,
-  chunkMessage,
+  chunkText,
   decodeWireText,
   encodeWireFrame,
   parseDataMessage,
@@ -42,8 +42,8 @@ export function prepareFlowControl(channel: DataChannelLike): void {
   };
 }
 
-/** Resolves on the channel's low-buffer event or after one poll interval, whichever comes first. */
-function waitForDrain(ctx: P2PContext, channel: DataChannelLike): Promise<void> {
+/** Resolves on the channel's low-buffer event or after `timeoutMs`, whichever comes first. */
+function waitForDrain(ctx: P2PContext, channel: DataChannelLike, timeoutMs = bufferPollMs): Promise<void> {
   return new Promise((resolve) => {
     const waiters = drainWaiters.get(channel);
     const wake = (): void => {
@@ -51,7 +51,7 @@ function waitForDrain(ctx: P2PContext, channel: DataChannelLike): Promise<void> 
       waiters?.delete(wake);
       resolve();
     };
-    const timer = ctx.timers.setTimeout(wake, bufferPollMs);
+    const timer = ctx.timers.setTimeout(wake, timeoutMs);
     waiters?.add(wake);
   });
 }
@@ -71,24 +71,28 @@ async function waitForRoom(ctx: P2PContext, channel: DataChannelLike, deadline: 
   return channel.readyState === 'open';
 }
 
-async function sendAttempt(ctx: P2PContext, peerId: string, message: JsonObject, text: string): Promise<boolean> {
+async function sendAttempt(ctx: P2PContext, peerId: string, text: string): Promise<boolean> {
   try {
     const channel = ctx.state.dataChannels.get(peerId);
     if (channel === undefined || channel.readyState !== 'open') return false;
     const deadline = ctx.clock.now() + transferDeadlineMs;
+    const serialization = ctx.state.serializations.get(peerId) ?? 'json';
     const total = chunkCount(text.length);
     if (total === 1) {
       if (!(await waitForBuffer(ctx, channel, deadline))) return false;
-      channel.send(encodeWireMessage(ctx, peerId, message));
+      channel.send(encodeWireFrame(text, serialization));
       return true;
     }
     const id = ctx.random.uuidV4();
+    const pauses = pausesBetweenChunks(total) && ctx.wire.chunkPauseMs > 0;
     for (let index = 0; index < total; index++) {
       if (ctx.clock.now() > deadline) return false;
-      const chunk = chunkMessage(text, id, index, total);
+      const frame = encodeWireFrame(chunkText(text, id, index, total), serialization);
       if (!(await waitForBuffer(ctx, channel, deadline))) return false;
-      channel.send(encodeWireMessage(ctx, peerId, chunk));
-      if (pausesBetweenChunks(total) && ctx.wire.chunkPauseMs > 0) await sleep(ctx, ctx.wire.chunkPauseMs);
+      channel.send(frame);
+      // The pause paces a full buffer only: below the low-water mark the next chunk goes at once,
+      // and a drain ends the pause early.
+      if (pauses && channel.bufferedAmount > sendBufferThreshold) await waitForDrain(ctx, channel, ctx.wire.chunkPauseMs);
     }
     return true;
   } catch {
@@ -104,9 +108,9 @@ export async function sendRaw(ctx: P2PContext, peerId: string, message: JsonObje
   } catch {
     return false;
   }
-  if (await sendAttempt(ctx, peerId, message, text)) return true;
+  if (await sendAttempt(ctx, peerId, text)) return true;
   await sleep(ctx, retryDelayMs);
-  return sendAttempt(ctx, peerId, message, text);
+  return sendAttempt(ctx, peerId, text);
 }
 
 /** Adds one chunk from a peer at the current time; the whole text when it completes its message. */
