@@ -169,7 +169,7 @@ try {
   const listTimes = [];
   for (let i = 0; i < runs; i++) {
     await page.getByRole('tab', { name: 'Κλήσεις' }).click();
-    await page.locator('.chat-list-screen').waitFor({ state: 'detached' });
+    await page.locator('.chat-list-screen').waitFor({ state: 'hidden' });
     const rowsVisible = `.chat-list-body [data-peer-id="vorn-${'d'.padStart(8, '0')}"]`;
     listTimes.push(await clickToPaint(page, '#main-tab-button-0', rowsVisible));
   }
@@ -201,7 +201,7 @@ try {
     if (!inView) throw new Error('the newest message is not in view after opening');
     if (i < runs - 1) {
       await page.locator('.room-header').getByRole('button', { name: 'Πίσω' }).click();
-      await page.locator('.room-screen').waitFor({ state: 'detached' });
+      await page.locator('.room-screen').waitFor({ state: 'hidden' });
     }
   }
   results.room = { messages: messageCount, medianMs: median(roomTimes), runsMs: roomTimes, rendered: await page.locator('.room-message').count() };

@@ -34,6 +34,7 @@ import {
   parseRecordList,
   pendingIdentity,
 } from './records.ts';
+import { RecordListCache } from './record-list-cache.ts';
 import { computeLocalStorageStats } from './stats.ts';
 import { clearTempCache, getTempCacheBytes } from './temp-cache.ts';
 import type {
@@ -48,6 +49,8 @@ import type {
 } from './types.ts';
 
 export class StorageService extends ChangeNotifier {
+  private readonly lists = new RecordListCache();
+
   constructor(
     private readonly prefs: PreferenceStore,
     private readonly tempDir?: TemporaryDirectory,
@@ -99,7 +102,8 @@ export class StorageService extends ChangeNotifier {
   }
 
   async saveMessages(peerId: string, messages: readonly MessageRecord[]): Promise<void> {
-    return this.notifyAfter(this.prefs.set(messagesKey(peerId), JSON.stringify(messages)));
+    const key = messagesKey(peerId);
+    return this.notifyAfter(this.prefs.set(key, this.lists.encode(key, messages)));
   }
 
   /** Sets the status of own messages; writes and notifies only when a message changed. */
@@ -122,13 +126,15 @@ export class StorageService extends ChangeNotifier {
     const pending = this.getPendingMessages(peerId);
     const identity = pendingIdentity(message);
     if (pending.some((waiting) => pendingIdentity(waiting) === identity)) return;
-    return this.notifyAfter(this.prefs.set(pendingKey(peerId), JSON.stringify([...pending, message])));
+    const key = pendingKey(peerId);
+    return this.notifyAfter(this.prefs.set(key, this.lists.encode(key, [...pending, message])));
   }
 
   /** Removes every pending message with that id; null removes the ones without an id. */
   async removePendingMessage(peerId: string, messageId: string | null): Promise<void> {
     const remaining = this.getPendingMessages(peerId).filter((waiting) => pendingIdentity(waiting) !== messageId);
-    return this.notifyAfter(this.prefs.set(pendingKey(peerId), JSON.stringify(remaining)));
+    const key = pendingKey(peerId);
+    return this.notifyAfter(this.prefs.set(key, this.lists.encode(key, remaining)));
   }
 
   // --- call history ---
@@ -338,6 +344,7 @@ export class StorageService extends ChangeNotifier {
 
   private recordList(key: string) {
     const text = this.jsonText(key);
-    return text === null ? [] : parseRecordList(text, key);
+    if (text === null) return [];
+    return this.lists.read(key, text, (stored) => parseRecordList(stored, key));
   }
 }
