@@ -3,11 +3,13 @@
 //
 // Side by side, from one run:
 //   memory  — StorageService over MemoryPreferenceStore: the JSON decode/encode alone;
-//   file    — StorageService over FilePreferenceStore: the real durable path (whole-file atomic write);
-//   raw     — the same bytes written with temp file + fsync + rename + folder fsync and nothing else:
-//             the floor any durable whole-file store pays on this disk.
-// A second run puts nine more conversations of the same size in the store, to show what the one
-// whole-file write costs as the store grows (unchanged keys are not re-encoded, but are rewritten).
+//   file    — StorageService over FilePreferenceStore: the real durable path (the change journalled and
+//             flushed to disk; the file rewritten whole once the journal has grown);
+//   raw     — the whole store file written with temp file + fsync + rename + folder fsync: what a
+//             durable whole-file store pays on this disk;
+//   append  — one short line appended and flushed to disk: the floor of any durable write here.
+// A second run puts nine more conversations of the same size in the store.
+// Goal: file median ≤ 10 ms with the nine more conversations.
 // Run: npx tsx bench/storage-append.ts [appends=200] [seed=10000]
 import { mkdtemp, open, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -75,18 +77,33 @@ async function timeRawWrites(dir: string, text: string, count: number): Promise<
   return samples;
 }
 
+async function timeRawAppends(dir: string, count: number): Promise<number[]> {
+  const samples: number[] = [];
+  const line = JSON.stringify({ k: 'messages_' + peerId, at: 1, del: 0, ins: JSON.stringify(message(0)) }) + '\n';
+  for (let n = 0; n < count; n++) {
+    const start = performance.now();
+    const handle = await open(join(dir, 'raw.journal'), 'a', 0o600);
+    await handle.writeFile(line, 'utf8');
+    await handle.sync();
+    await handle.close();
+    samples.push(performance.now() - start);
+  }
+  return samples;
+}
+
 async function scenario(dir: string, count: number, otherConversations: number): Promise<void> {
   const memory = summary(await timeAppends(new MemoryPreferenceStore(), count, otherConversations));
   const fileStore = await FilePreferenceStore.open(join(dir, `prefs-${otherConversations}.json`));
   const file = summary(await timeAppends(fileStore, count, otherConversations));
   const fileText = JSON.stringify(Object.fromEntries(fileStore.keys().map((k) => [k, fileStore.get(k)])));
   const raw = summary(await timeRawWrites(dir, fileText, count));
+  const append = summary(await timeRawAppends(dir, count));
 
   const ms = (v: number) => v.toFixed(2).padStart(8);
   console.log(`\nappend 1 message to a conversation of ${seeded}, ${otherConversations} other conversations in the store (${count} appends, store file ${(fileText.length / 1e6).toFixed(2)} MB)`);
   console.log(`              median      p95      max   (ms)`);
-  for (const [name, s] of [['memory', memory], ['file', file], ['raw write', raw]] as const) console.log(`${name.padEnd(10)} ${ms(s.median)} ${ms(s.p95)} ${ms(s.max)}`);
-  console.log(`file / raw write: median ${(file.median / raw.median).toFixed(2)}x, p95 ${(file.p95 / raw.p95).toFixed(2)}x; file / memory: median ${(file.median / memory.median).toFixed(2)}x`);
+  for (const [name, s] of [['memory', memory], ['file', file], ['raw write', raw], ['append', append]] as const) console.log(`${name.padEnd(10)} ${ms(s.median)} ${ms(s.p95)} ${ms(s.max)}`);
+  console.log(`file / raw write: median ${(file.median / raw.median).toFixed(2)}x, p95 ${(file.p95 / raw.p95).toFixed(2)}x; file / memory: median ${(file.median / memory.median).toFixed(2)}x; file − append floor: median ${(file.median - append.median).toFixed(2)} ms`);
 }
 
 const dir = await mkdtemp(join(tmpdir(), 'vorn-bench-'));

@@ -116,7 +116,8 @@ export class AtomicJsonFile {
     return this.tail;
   }
 
-  private async writeNow(content: string | Uint8Array[]): Promise<void> {
+  /** Writes this content now, outside the queue: for a caller that runs inside `exclusive`. */
+  async writeNow(content: string | Uint8Array[]): Promise<void> {
     if (!this.dirReady) {
       await mkdir(this.dir, { recursive: true, mode: this.modes.dir });
       this.dirReady = true;

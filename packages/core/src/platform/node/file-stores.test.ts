@@ -35,8 +35,10 @@ describe('FilePreferenceStore', () => {
     const entries: Record<string, string> = { big0: big('"'), a: 'x', big1: big('é'), big2: big('y'), b: 'z', big3: big('\\') };
     const store = await FilePreferenceStore.open(path);
     await Promise.all(Object.entries(entries).map(([k, v]) => store.set(k, v)));
+    expect(JSON.parse(await readFile(path, 'utf8'))).toEqual(entries);
     await store.set('a', 'changed');
-    expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({ ...entries, a: 'changed' });
+    const again = await FilePreferenceStore.open(path);
+    expect(Object.fromEntries(again.keys().map((k) => [k, again.get(k)]))).toEqual({ ...entries, a: 'changed' });
   });
 
   it('reads synchronously from memory at once, and a settled write is on disk', async () => {
@@ -66,7 +68,7 @@ describe('FilePreferenceStore', () => {
     const errors: StoreFileError[] = [];
     const again = await FilePreferenceStore.open(path, { onError: (e) => errors.push(e) });
     expect([again.get('k'), errors]).toEqual(['old', []]);
-    expect(await readdir(dir)).toEqual(['prefs.json']);
+    expect((await readdir(dir)).sort()).toEqual(['prefs.json', 'prefs.json.journal']);
   });
 
   it('a process killed in the middle of writing leaves a complete file behind', async () => {
@@ -88,8 +90,79 @@ describe('FilePreferenceStore', () => {
     const store = await FilePreferenceStore.open(path, { onError: (e) => errors.push(e) });
     expect(errors).toEqual([]);
     expect((store.get('big') as string).length).toBe(bigLength + 1);
-    expect(await readdir(dir)).toEqual(['prefs.json']);
+    expect((await readdir(dir)).sort()).toEqual(['prefs.json', 'prefs.json.journal']);
   }, 20_000);
+
+  it('a process killed while appending to a long conversation keeps every append it reported done', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', `
+      const { FilePreferenceStore } = await import(${JSON.stringify(new URL('./file-preference-store.ts', import.meta.url).pathname)});
+      const store = await FilePreferenceStore.open(${JSON.stringify(path)});
+      let list = Array.from({ length: 5000 }, (_, n) => ({ id: String(n), text: 'μήνυμα ' + n, status: 'sent' }));
+      await store.set('other', 'y'.repeat(100000));
+      for (let n = 5000; ; n++) {
+        list = [...list.slice(0, -1), { ...list[list.length - 1], status: 'read' }, { id: String(n), text: 'μήνυμα ' + n, status: 'sent' }];
+        if (n % 97 === 0) list = list.filter((m) => m.id !== String(n - 50));
+        await store.set('messages', JSON.stringify(list));
+        console.log(n);
+      }
+    `], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let reported = -1;
+    child.stdout.on('data', (d: Buffer) => {
+      const lines = d.toString().trim().split('\n');
+      reported = Number(lines[lines.length - 1]);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const poll = setInterval(() => {
+        if (reported >= 5600) {
+          clearInterval(poll);
+          resolve();
+        }
+      }, 20);
+      child.once('exit', (code) => reject(new Error(`writer exited early with ${code}`)));
+    });
+    child.kill('SIGKILL');
+    await new Promise((r) => child.once('exit', r));
+    const errors: StoreFileError[] = [];
+    const store = await FilePreferenceStore.open(path, { onError: (e) => errors.push(e) });
+    expect(errors).toEqual([]);
+    const ids = (JSON.parse(store.get('messages') as string) as { id: string }[]).map((m) => Number(m.id));
+    expect(ids[ids.length - 1]).toBeGreaterThanOrEqual(reported);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(store.get('other')).toBe('y'.repeat(100000));
+  }, 60_000);
+
+  it('journals small changes to a long text, replays them, and folds them into the file once the journal grows', async () => {
+    const store = await FilePreferenceStore.open(path);
+    let text = 'α'.repeat(50_000);
+    await store.set('long', text);
+    const fileAfterFirst = await readFile(path, 'utf8');
+    for (let n = 0; n < 20; n++) {
+      text = text.slice(0, 100 * n) + 'β' + text.slice(100 * n + 1) + n;
+      await store.set('long', text);
+    }
+    await store.remove('gone');
+    expect(await readFile(path, 'utf8')).toBe(fileAfterFirst);
+    expect((await FilePreferenceStore.open(path)).get('long')).toBe(text);
+    for (let n = 0; n < 600; n++) await store.set('counter', n);
+    expect(JSON.parse(await readFile(path, 'utf8')).long).toBe(text);
+    expect((await FilePreferenceStore.open(path)).get('counter')).toBe(599);
+  }, 30_000);
+
+  it.each([
+    { name: 'a line cut short by a crash', damage: (journal: string) => journal + '{"k":"a","v":"ne' },
+    { name: 'a journal of another file', damage: (journal: string) => journal.replace(/"ino":\d+/, '"ino":1') },
+  ])('$name: what the journal holds safely is kept, and the next write starts it afresh', async ({ damage }) => {
+    const store = await FilePreferenceStore.open(path);
+    await store.set('a', 'first');
+    await store.set('a', 'second');
+    const journalPath = `${path}.journal`;
+    await writeFile(journalPath, damage(await readFile(journalPath, 'utf8')));
+    const again = await FilePreferenceStore.open(path);
+    expect(['first', 'second']).toContain(again.get('a'));
+    await again.set('b', 'after');
+    const third = await FilePreferenceStore.open(path);
+    expect([third.get('a'), third.get('b')]).toEqual([again.get('a'), 'after']);
+  });
 
   it('a corrupt file loads as empty, is reported, and is kept aside', async () => {
     await writeFile(path, '{"chats": "[tru');
