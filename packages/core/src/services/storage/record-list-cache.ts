@@ -16,6 +16,8 @@ const largestKeptText = 16 * 1024;
 interface KeptList {
   text: string;
   records: readonly JsonObject[];
+  /** The text is exactly JSON.stringify of the records (it was written here, not read). */
+  canonical: boolean;
 }
 
 export class RecordListCache {
@@ -36,37 +38,40 @@ export class RecordListCache {
     }
     const records = decode(text);
     for (const record of records) this.owned.add(Object.freeze(record));
-    this.keep(key, { text, records });
+    this.keep(key, { text, records, canonical: false });
     return [...records];
   }
 
   /** The JSON text of `records`, which becomes the kept list of `key`. */
   encode(key: string, records: readonly JsonObject[]): string {
-    const kept: JsonObject[] = new Array(records.length);
-    const parts: string[] = new Array(records.length);
-    for (let i = 0; i < records.length; i++) {
+    const previous = this.lists.get(key);
+    // A conversation that only grew: its text is extended, not joined again.
+    const from = previous !== undefined && previous.canonical && extends_(records, previous.records) ? previous.records.length : 0;
+    const kept: JsonObject[] = from > 0 ? previous!.records.slice() : new Array(records.length);
+    const parts: string[] = new Array(records.length - from);
+    for (let i = from; i < records.length; i++) {
       const record = records[i];
       const known = isJsonObject(record) ? this.texts.get(record) : undefined;
       if (known !== undefined) {
         kept[i] = record;
-        parts[i] = known;
+        parts[i - from] = known;
         continue;
       }
       const part = JSON.stringify(record) ?? 'null';
-      parts[i] = part;
+      parts[i - from] = part;
       // A caller's own object may change after this: what is kept is a copy decoded from the text.
       const keptRecord = isJsonObject(record) && this.owned.has(record) ? record : this.copy(part);
       kept[i] = keptRecord;
       // A photo's text is encoded again when written, rather than held twice in memory.
       if (isJsonObject(keptRecord) && part.length <= largestKeptText) this.texts.set(keptRecord, part);
     }
-    const text = '[' + parts.join(',') + ']';
+    const text = from > 0 ? previous!.text.slice(0, -1) + ',' + parts.join(',') + ']' : '[' + parts.join(',') + ']';
     // A list holding something other than records reads back without it: not kept.
     if (!kept.every(isJsonObject)) {
       this.lists.delete(key);
       return text;
     }
-    this.keep(key, { text, records: kept });
+    this.keep(key, { text, records: kept, canonical: true });
     return text;
   }
 
@@ -86,4 +91,11 @@ export class RecordListCache {
     this.lists.delete(key);
     this.lists.set(key, list);
   }
+}
+
+/** Whether `records` starts with every record of `kept`, the very same objects, and has more. */
+function extends_(records: readonly JsonObject[], kept: readonly JsonObject[]): boolean {
+  if (kept.length === 0 || records.length <= kept.length) return false;
+  for (let i = 0; i < kept.length; i++) if (records[i] !== kept[i]) return false;
+  return true;
 }
