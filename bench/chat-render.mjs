@@ -6,15 +6,10 @@
 // Goals: room under 300 ms, list under 1 s. The web app must be built (npm run build -w @vorn/web).
 //
 // Run: node bench/chat-render.mjs [--runs 5] [--json out.json]   (re-runs itself inside a loopback-only namespace)
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { writeFileSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 import { chromiumLaunchOptions, reexecInLoopbackNamespace } from '../e2e/lib/chromium.mjs';
-
-const root = join(fileURLToPath(new URL('.', import.meta.url)), '..');
+import { onboard, seed, seedValues, startServer } from './lib/app-seed.mjs';
 const args = process.argv.slice(2);
 const option = (name, fallback) => {
   const i = args.indexOf('--' + name);
@@ -27,101 +22,6 @@ reexecInLoopbackNamespace(import.meta.url, args);
 
 const chatCount = 500;
 const messageCount = 5000;
-
-async function startServer() {
-  const dataDir = mkdtempSync(join(tmpdir(), 'vorn-bench-'));
-  const child = spawn(process.execPath, ['packages/server/bin/vorn-server.mjs', '--host', '127.0.0.1', '--port', '0', '--data-dir', dataDir], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
-  const url = await new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error('vorn-server did not start')), 20000);
-    child.stdout.on('data', (d) => {
-      out += d;
-      const m = /listening on (http:\/\/[^\s]+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1].replace(/\/$/, ''));
-      }
-    });
-  });
-  return {
-    url,
-    async stop() {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-
-async function onboard(browser, url, name) {
-  const context = await browser.newContext({ permissions: ['camera', 'microphone'], viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  await page.goto(url);
-  await page.getByRole('button', { name: 'ΞΕΚΙΝΗΣΤΕ' }).click();
-  await page.getByLabel('Όνομα προφίλ').fill(name);
-  await page.getByRole('button', { name: 'ΕΝΑΡΞΗ ΣΥΝΟΜΙΛΙΑΣ' }).click();
-  await page.getByText('Online', { exact: true }).waitFor({ timeout: 20000 });
-  await page.getByRole('button', { name: 'Νέα συνομιλία — προσθήκη επαφής' }).click();
-  await page.getByRole('button', { name: 'Προσκαλέστε' }).click();
-  const peerId = (await page.locator('.add-contact-copy-row').first().locator('.add-contact-copy-value').textContent()).trim();
-  await page.getByRole('button', { name: 'Κλείσιμο' }).click();
-  return { context, page, peerId };
-}
-
-const sentences = [
-  'Καλημέρα!',
-  'Θα τα πούμε αύριο στο γραφείο, φέρε και τα έγγραφα για την υπογραφή.',
-  'Οκ 👍',
-  'Έφτασα, σε περιμένω στην είσοδο δίπλα στο περίπτερο.',
-  'Μπορείς να μου στείλεις τη διεύθυνση; Δεν τη βρίσκω στα μηνύματα και το κινητό μου έχει σχεδόν αδειάσει, οπότε γράψ’ τη μου όσο πιο σύντομα γίνεται.',
-  'Χαχα ναι',
-];
-
-/** The stored state of a device with `chatCount` chats and `messageCount` messages with `peerId`. */
-function seedValues(peerId, peerName) {
-  const pad = (n) => String(n).padStart(2, '0');
-  const iso = (ms) => {
-    const d = new Date(ms);
-    return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.000000`;
-  };
-  const start = Date.now() - messageCount * 60_000;
-  const messages = Array.from({ length: messageCount }, (_, i) => {
-    const mine = i % 3 === 1;
-    return { id: `${(start + i * 60_000) * 1000}-${mine ? peerId : 'x'}`, text: `${sentences[i % sentences.length]} (#${i})`, isImage: false, isAudio: false, timestamp: iso(start + i * 60_000), isMine: mine, senderId: mine ? 'self' : peerId, ...(mine ? { status: 'read' } : {}) };
-  });
-  const chats = [{ id: peerId, name: peerName, lastMessage: messages.at(-1).text, lastMessageTime: messages.at(-1).timestamp, unreadCount: 0 }];
-  for (let i = 1; i < chatCount; i++) {
-    const id = 'vorn-' + i.toString(36).padStart(8, '0');
-    chats.push({ id, name: `Επαφή ${i}`, lastMessage: sentences[i % sentences.length], lastMessageTime: iso(start + i * 1000), unreadCount: i % 7 === 0 ? i % 12 : 0 });
-  }
-  return { [`messages_${peerId}`]: JSON.stringify(messages), chats: JSON.stringify(chats) };
-}
-
-/** Writes values into the app's preference database from a page of the origin that does not run the app. */
-async function seed(context, url, values) {
-  const page = await context.newPage();
-  await page.goto(url + '/favicon-bench-missing.png').catch(() => {});
-  await page.evaluate(
-    (entries) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('vorn');
-        open.onsuccess = () => {
-          const tx = open.result.transaction('preferences', 'readwrite');
-          for (const [key, value] of entries) tx.objectStore('preferences').put(value, key);
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-        open.onerror = () => reject(open.error);
-      }),
-    Object.entries(values),
-  );
-  await page.close();
-}
 
 /** Milliseconds from a click to the frame after the element matching `doneSelector` is in the DOM and painted. */
 async function clickToPaint(page, clickSelector, doneSelector) {
@@ -160,7 +60,7 @@ try {
   const sender = await onboard(browser, server.url, 'Άννα');
   const reader = await onboard(browser, server.url, 'Βασίλης');
   await reader.page.close();
-  await seed(reader.context, server.url, seedValues(sender.peerId, 'Άννα'));
+  await seed(reader.context, server.url, seedValues(sender.peerId, 'Άννα', { chatCount, messageCount }));
   const page = await reader.context.newPage();
   await page.goto(server.url);
   await page.locator('.chat-row').first().waitFor({ timeout: 20000 });
