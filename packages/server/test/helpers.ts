@@ -123,6 +123,16 @@ export function peerId(): string {
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** Asks `check` again every 200 ms until it says true; fails after `timeoutMs` (a generous bound, not a budget). */
+export async function eventually(check: () => Promise<boolean> | boolean, timeoutMs = 10_000, what = 'the condition'): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (await check()) return;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(200);
+  }
+}
+
 const root = new URL('../../..', import.meta.url).pathname;
 
 export interface ChildServer {

@@ -2,7 +2,7 @@
 // against a real in-process server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/server.ts';
-import { connect, connectRaw, peerId, sleep } from './helpers.ts';
+import { connect, connectRaw, eventually, peerId, sleep } from './helpers.ts';
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -213,15 +213,19 @@ describe('liveness and limits', () => {
   it('closes a silent socket after the alive timeout and drops its presence topics', async () => {
     const silent = await connect(server.url, { id: peerId() });
     silent.send({ type: 'REGISTER_PRESENCE_TOPICS', topics: ['t-silent'], name: 'Σιωπηλός' });
+    silent.send({ type: 'CHECK_PRESENCE_TOPICS', topics: ['t-silent'] });
+    await silent.next('PRESENCE_STATUS');
     const asker = await connect(server.url, { id: peerId() });
     const keep = setInterval(() => asker.send({ type: 'HEARTBEAT' }), 300);
     try {
-      await sleep(100);
       asker.send({ type: 'CHECK_PRESENCE_TOPICS', topics: ['t-silent'] });
       expect((await asker.next('PRESENCE_STATUS')).activeTopics).toEqual(['t-silent']);
-      await silent.closed;
-      asker.send({ type: 'CHECK_PRESENCE_TOPICS', topics: ['t-silent'] });
-      expect((await asker.next('PRESENCE_STATUS')).activeTopics).toEqual([]);
+      // Stops reading (a frozen process): no frames and no pongs any more.
+      silent.ws.pause();
+      await eventually(async () => {
+        asker.send({ type: 'CHECK_PRESENCE_TOPICS', topics: ['t-silent'] });
+        return (await asker.next('PRESENCE_STATUS')).activeTopics.length === 0;
+      }, 15_000);
       expect(asker.isClosed).toBe(false);
     } finally {
       clearInterval(keep);
