@@ -178,6 +178,24 @@ export async function startChildServer(dataDir: string, extraArgs: string[] = []
   };
 }
 
+/** Runs the bin with these arguments and environment until it exits; for settings it must refuse. */
+export function runChildServerToExit(args: string[], env: Record<string, string> = {}): Promise<{ code: number | null; stderr: string; stdout: string }> {
+  const child = spawn(process.execPath, ['packages/server/bin/vorn-server.mjs', '--host', '127.0.0.1', '--port', '0', ...args], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  let stdout = '';
+  child.stderr!.on('data', (d) => (stderr += d));
+  child.stdout!.on('data', (d) => {
+    stdout += d;
+    // It started after all: stop it, the test will fail on the exit code.
+    if (stdout.includes('listening on')) child.kill('SIGTERM');
+  });
+  return new Promise((resolve) => child.once('exit', (code) => resolve({ code, stderr, stdout })));
+}
+
 export function tempDir(prefix = 'vorn-server-test-'): string {
   return mkdtempSync(join(tmpdir(), prefix));
 }

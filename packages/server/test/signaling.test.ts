@@ -233,6 +233,23 @@ describe('liveness and limits', () => {
     }
   });
 
+  it('keeps a socket that sends no frames but answers pings (a client whose timers are throttled)', async () => {
+    const id = peerId();
+    const quiet = await connect(server.url, { id });
+    const asker = await connect(server.url, { id: peerId() });
+    const keep = setInterval(() => asker.send({ type: 'HEARTBEAT' }), 300);
+    try {
+      // Twice the alive timeout without a single frame from `quiet`; `ws` answers the pings by itself.
+      await sleep(server.config.aliveTimeoutMs * 2);
+      expect(quiet.isClosed).toBe(false);
+      asker.send({ type: 'CHECK_PAIRING', peerId: id, name: '' });
+      expect((await asker.next('PAIRING_STATUS')).connected).toBe(true);
+    } finally {
+      clearInterval(keep);
+      await Promise.all([quiet.close(), asker.close()]);
+    }
+  });
+
   it('drops frames over the rate limit and says so (throttled), without closing', async () => {
     const b = peerId();
     const ca = await connect(server.url, { id: peerId() });
