@@ -1,9 +1,40 @@
 import { describe, expect, it } from 'vitest';
-import { configFromArgs, configFromEnv, resolveConfig } from './config.ts';
+import { configFromArgs, configFromEnv, defaultConfig, envName, flagName, resolveConfig, SettingError } from './config.ts';
 import { turnCredentials } from './http/api.ts';
 import { createHmac } from 'node:crypto';
 
 describe('configuration', () => {
+  const limits = Object.entries(defaultConfig).filter(([, v]) => typeof v === 'number' || typeof v === 'boolean');
+
+  it.each(limits)('takes %s from a flag and from the environment', (key, value) => {
+    const given = typeof value === 'boolean' ? String(!value) : String(key === 'port' ? 8081 : (value as number) + 1);
+    const expected = typeof value === 'boolean' ? !value : Number(given);
+    expect(configFromArgs([flagName(key), given])).toEqual({ [key]: expected });
+    expect(configFromEnv({ [envName(key)]: given })).toEqual({ [key]: expected });
+  });
+
+  it.each([
+    [() => configFromEnv({ VORN_TURN_TTL: 'abc' }), /^VORN_TURN_TTL: "abc" is not a whole number$/],
+    [() => configFromEnv({ VORN_MAX_SOCKETS_PER_ADDRESS: '12.5' }), /^VORN_MAX_SOCKETS_PER_ADDRESS: "12.5" is not a whole number$/],
+    [() => configFromEnv({ VORN_PORT: '99999' }), /^VORN_PORT: .* is not a port/],
+    [() => configFromEnv({ VORN_TRUST_PROXY: 'maybe' }), /^VORN_TRUST_PROXY: "maybe" is not true or false$/],
+    [() => configFromArgs(['--alive-timeout-ms', '-5']), /^--alive-timeout-ms: "-5" is not a whole number$/],
+    [() => configFromArgs(['--max-frame-bytes=0']), /^--max-frame-bytes: "0" is not a number above 0$/],
+    [() => configFromArgs(['--sqlite-synchronous', 'OFF']), /^--sqlite-synchronous: "OFF" is not FULL or NORMAL$/],
+    [() => configFromArgs(['--data-dir', '']), /^--data-dir: an empty path is not a data directory \(use --in-memory/],
+    [() => resolveConfig({ dataDir: '' }), /^dataDir: an empty path/],
+    [() => resolveConfig({ relayTtlMs: Number.NaN }), /^relayTtlMs: NaN is not a valid count$/],
+  ])('refuses a malformed setting, naming it (%#)', (read, message) => {
+    expect(read).toThrow(SettingError);
+    expect(read).toThrow(message);
+  });
+
+  it('keeps everything in memory only when asked by --in-memory or VORN_IN_MEMORY', () => {
+    expect(configFromArgs(['--in-memory'])).toEqual({ dataDir: null });
+    expect(configFromEnv({ VORN_IN_MEMORY: '1' })).toEqual({ dataDir: null });
+    expect(configFromEnv({ VORN_DATA_DIR: '' })).toEqual({});
+  });
+
   it('reads flags in both forms and refuses unknown ones', () => {
     expect(configFromArgs(['--host', '0.0.0.0', '--port=0', '--data-dir', '/tmp/x'])).toEqual({ host: '0.0.0.0', port: 0, dataDir: '/tmp/x' });
     expect(() => configFromArgs(['--nope', '1'])).toThrow(/unknown option/);
@@ -23,6 +54,11 @@ describe('configuration', () => {
   it('refuses a port out of range and a frame limit below the relay payload', () => {
     expect(() => resolveConfig({ port: 70000 })).toThrow(RangeError);
     expect(() => resolveConfig({ maxFrameBytes: 10, relayMaxPayloadBytes: 100 })).toThrow(RangeError);
+  });
+
+  it('declares a silent socket gone within 20 s by default', () => {
+    const c = resolveConfig();
+    expect(c.aliveTimeoutMs + c.aliveSweepMs).toBeLessThanOrEqual(20_000);
   });
 
   it('lets a 16 MiB relay payload plus base64 and envelope overhead through the default frame limit', () => {

@@ -5,14 +5,16 @@ import { fileURLToPath } from 'node:url';
 const KiB = 1024;
 const MiB = 1024 * KiB;
 const SECOND = 1000;
+const MINUTE = 60 * SECOND;
 const DAY = 24 * 3600 * SECOND;
+const GiB = 1024 * MiB;
 
 export interface ServerConfig {
   /** Address to bind; loopback by default so a fresh checkout never listens on a real interface. */
   host: string;
   /** TCP port; 0 picks a free one. */
   port: number;
-  /** Where the SQLite store and other durable files live; null keeps everything in memory (tests). */
+  /** Where the SQLite store and other durable files live; null keeps everything in memory (`--in-memory`, tests). */
   dataDir: string | null;
   /** Built web app to serve; a Greek placeholder page when the folder is missing. */
   webDir: string;
@@ -35,10 +37,24 @@ export interface ServerConfig {
   maxSockets: number;
   /** TCP accept backlog: after a restart thousands of clients reconnect at once. */
   listenBacklog: number;
-  /** A socket silent for longer than this is closed (PeerJS clients send HEARTBEAT every 5 s). */
+  /**
+   * A socket that sent nothing (no frame, no pong) for this long is closed and stops counting as online.
+   * Clients send HEARTBEAT every 5 s; a socket silent for half this time is pinged, so a live client that
+   * cannot run its timers still answers. Gone within this plus one sweep.
+   */
   aliveTimeoutMs: number;
   /** How often the liveness sweep runs (one sweep over all sockets). */
   aliveSweepMs: number;
+  /** Take the client address from X-Forwarded-For (the last hop) — only behind a reverse proxy that sets it. */
+  trustProxy: boolean;
+  /** Live sockets from one address (IPv6: one /64); 0 = no limit. Carrier NAT puts many phones behind one. */
+  maxSocketsPerAddress: number;
+  /** Peer IDs bound for the first time from one address per hour; 0 = no limit. */
+  maxNewBindingsPerAddressPerHour: number;
+  /** A peer-ID binding unused (no registration) for this long is forgotten, and the ID is free again; 0 = never. */
+  bindingTtlMs: number;
+  /** A client that asked for "clientId" in its first frame must send it within this time. */
+  clientIdFrameTimeoutMs: number;
   /** Longest "clientId" accepted (a UUID is 36 characters). */
   maxClientIdLength: number;
   /** Longest display name remembered for pairing checks. */
@@ -53,6 +69,11 @@ export interface ServerConfig {
   maxPresenceTopics: number;
   maxTopicsPerCheck: number;
   maxTopicLength: number;
+  /** Topics looked up per second (and burst) per socket and per address: checks cost work per topic, not per frame. */
+  presenceTopicsPerSecond: number;
+  presenceTopicBurst: number;
+  presenceTopicsPerSecondPerAddress: number;
+  presenceTopicBurstPerAddress: number;
 
   /** Relay: payload bytes of one message, stored bytes and messages per recipient, time to live. */
   relayMaxPayloadBytes: number;
@@ -60,6 +81,12 @@ export interface ServerConfig {
   relayMaxMessagesPerRecipient: number;
   /** Stored bytes one sender may have waiting over all its recipients. */
   relayMaxBytesPerSender: number;
+  /** Stored bytes waiting from one address, over all its peer IDs (peer IDs are free to make up); 0 = no limit. */
+  relayMaxBytesPerAddress: number;
+  /** Relay bytes one address may store per day; 0 = no limit. */
+  relayMaxBytesPerAddressPerDay: number;
+  /** Retry hint sent with a temporary relay refusal that has no better one (inbox full, store failure). */
+  relayRetryAfterMs: number;
   relayTtlMs: number;
   relayMaxIdLength: number;
   /** Most IDs one RELAY_ACK may carry. */
@@ -75,6 +102,10 @@ export interface ServerConfig {
   turnSecret: string | null;
   turnUrls: string[];
   turnTtlSeconds: number;
+  /** Credentials only for the bearer of a registered client ID (off only for old clients that send none). */
+  turnRequireAuth: boolean;
+  /** Credential requests per address per minute; 0 = no limit. */
+  turnRequestsPerMinute: number;
 
   /** Web Push: VAPID subject; whether loopback/private or plain-http push endpoints are allowed (tests only). */
   vapidSubject: string;
@@ -87,9 +118,13 @@ export interface ServerConfig {
   maxHttpBodyBytes: number;
   /** Extra sources allowed in the CSP's connect-src (e.g. another service host the app is pointed at). */
   extraConnectSources: string[];
+  /** Origins besides the server's own that may call the API from a browser (CORS), e.g. "https://app.example". */
+  allowedOrigins: string[];
 
   /** SQLite durability: FULL syncs the WAL on every commit (safe against power loss, not only kill -9). */
   sqliteSynchronous: 'FULL' | 'NORMAL';
+  /** How often refusals are summed up in one JSON log line per class; 0 = never. */
+  refusalLogIntervalMs: number;
   /** Log lines (stderr). They never carry a payload, token or client ID. */
   log: (line: string) => void;
 }
@@ -114,8 +149,14 @@ export const defaultConfig: ServerConfig = {
   messageBurst: 400,
   maxSockets: 50_000,
   listenBacklog: 4096,
-  aliveTimeoutMs: 60 * SECOND,
-  aliveSweepMs: 5 * SECOND,
+  // 15 s plus a 2.5 s sweep: a frozen client stops counting as online within 20 s, calls to it are queued.
+  aliveTimeoutMs: 15 * SECOND,
+  aliveSweepMs: 2500,
+  trustProxy: false,
+  maxSocketsPerAddress: 1024,
+  maxNewBindingsPerAddressPerHour: 256,
+  bindingTtlMs: 365 * DAY,
+  clientIdFrameTimeoutMs: 10 * SECOND,
   maxClientIdLength: 128,
   maxNameLength: 128,
 
@@ -126,11 +167,19 @@ export const defaultConfig: ServerConfig = {
   maxPresenceTopics: 16,
   maxTopicsPerCheck: 2048,
   maxTopicLength: 128,
+  // A client checks every 8 s, two topics per contact: 1,000 contacts is 250 topics per second.
+  presenceTopicsPerSecond: 512,
+  presenceTopicBurst: 4096,
+  presenceTopicsPerSecondPerAddress: 16_384,
+  presenceTopicBurstPerAddress: 65_536,
 
   relayMaxPayloadBytes: 16 * MiB,
   relayMaxBytesPerRecipient: 256 * MiB,
   relayMaxMessagesPerRecipient: 5000,
   relayMaxBytesPerSender: 1024 * MiB,
+  relayMaxBytesPerAddress: 4 * GiB,
+  relayMaxBytesPerAddressPerDay: 8 * GiB,
+  relayRetryAfterMs: 5 * SECOND,
   relayTtlMs: 30 * DAY,
   relayMaxIdLength: 256,
   relayMaxAckIds: 10_000,
@@ -142,6 +191,8 @@ export const defaultConfig: ServerConfig = {
   turnSecret: null,
   turnUrls: [],
   turnTtlSeconds: 24 * 3600,
+  turnRequireAuth: true,
+  turnRequestsPerMinute: 30,
 
   vapidSubject: 'mailto:admin@vorn.invalid',
   pushAllowPrivateEndpoints: false,
@@ -151,60 +202,193 @@ export const defaultConfig: ServerConfig = {
 
   maxHttpBodyBytes: 32 * MiB,
   extraConnectSources: [],
+  allowedOrigins: [],
 
   sqliteSynchronous: 'FULL',
+  refusalLogIntervalMs: MINUTE,
   log: (line) => process.stderr.write(line + '\n'),
 };
 
+
 export type ServerOptions = Partial<ServerConfig>;
+
+/** A setting that cannot be used; the message names it, so the server stops with something a self-hoster can fix. */
+export class SettingError extends RangeError {}
+
+type Kind = 'count' | 'port' | 'flag' | 'text' | 'list' | 'synchronous';
+
+/** The settings a self-hoster may give, with how each is read. Names are derived (maxFrameBytes → --max-frame-bytes, VORN_MAX_FRAME_BYTES). */
+const settingKinds: { [K in keyof ServerConfig]?: Kind } = {
+  host: 'text',
+  port: 'port',
+  webDir: 'text',
+  peerKey: 'text',
+  pathPrefix: 'text',
+  maxFrameBytes: 'count',
+  maxSignalBytes: 'count',
+  maxJsonDepth: 'count',
+  messagesPerSecond: 'count',
+  messageBurst: 'count',
+  maxSockets: 'count',
+  listenBacklog: 'count',
+  aliveTimeoutMs: 'count',
+  aliveSweepMs: 'count',
+  trustProxy: 'flag',
+  maxSocketsPerAddress: 'count',
+  maxNewBindingsPerAddressPerHour: 'count',
+  bindingTtlMs: 'count',
+  clientIdFrameTimeoutMs: 'count',
+  maxClientIdLength: 'count',
+  maxNameLength: 'count',
+  maxQueuedSignalsPerPeer: 'count',
+  maxQueuedSignalsTotal: 'count',
+  queuedSignalTtlMs: 'count',
+  maxPresenceTopics: 'count',
+  maxTopicsPerCheck: 'count',
+  maxTopicLength: 'count',
+  presenceTopicsPerSecond: 'count',
+  presenceTopicBurst: 'count',
+  presenceTopicsPerSecondPerAddress: 'count',
+  presenceTopicBurstPerAddress: 'count',
+  relayMaxPayloadBytes: 'count',
+  relayMaxBytesPerRecipient: 'count',
+  relayMaxMessagesPerRecipient: 'count',
+  relayMaxBytesPerSender: 'count',
+  relayMaxBytesPerAddress: 'count',
+  relayMaxBytesPerAddressPerDay: 'count',
+  relayRetryAfterMs: 'count',
+  relayTtlMs: 'count',
+  relayMaxIdLength: 'count',
+  relayMaxAckIds: 'count',
+  relaySweepMs: 'count',
+  callOfferTtlMs: 'count',
+  maxCallOffersPerCallee: 'count',
+  turnUrls: 'list',
+  turnTtlSeconds: 'count',
+  turnRequireAuth: 'flag',
+  turnRequestsPerMinute: 'count',
+  vapidSubject: 'text',
+  pushAllowPrivateEndpoints: 'flag',
+  pushTimeoutMs: 'count',
+  pushMaxSubscriptionsPerPeer: 'count',
+  maxPushTokenLength: 'count',
+  maxHttpBodyBytes: 'count',
+  extraConnectSources: 'list',
+  allowedOrigins: 'list',
+  sqliteSynchronous: 'synchronous',
+  refusalLogIntervalMs: 'count',
+};
+
+/** Settings whose limit 0 would stop the service outright rather than lift a limit. */
+const positive = new Set<keyof ServerConfig>([
+  'maxFrameBytes', 'maxSignalBytes', 'maxJsonDepth', 'messagesPerSecond', 'messageBurst', 'maxSockets', 'listenBacklog', 'aliveTimeoutMs',
+  'aliveSweepMs', 'clientIdFrameTimeoutMs', 'maxClientIdLength', 'maxQueuedSignalsPerPeer', 'queuedSignalTtlMs', 'maxTopicLength',
+  'presenceTopicsPerSecond', 'presenceTopicBurst', 'presenceTopicsPerSecondPerAddress', 'presenceTopicBurstPerAddress', 'relayMaxPayloadBytes',
+  'relayMaxBytesPerRecipient', 'relayMaxMessagesPerRecipient', 'relayMaxBytesPerSender', 'relayTtlMs', 'relayMaxIdLength', 'relayMaxAckIds',
+  'relaySweepMs', 'callOfferTtlMs', 'turnTtlSeconds', 'pushTimeoutMs', 'maxPushTokenLength', 'maxHttpBodyBytes', 'relayRetryAfterMs',
+]);
+
+/** Older environment names kept working. */
+const envAliases: Record<string, keyof ServerConfig> = { VORN_TURN_TTL: 'turnTtlSeconds', VORN_CONNECT_SOURCES: 'extraConnectSources' };
+
+const kebab = (key: string) => key.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase());
+export const flagName = (key: string) => '--' + kebab(key);
+export const envName = (key: string) => 'VORN_' + kebab(key).replace(/-/g, '_').toUpperCase();
+
+function parseSetting(key: keyof ServerConfig, kind: Kind, raw: string, source: string): unknown {
+  const bad = (what: string) => new SettingError(`${source}: ${JSON.stringify(raw)} is not ${what}`);
+  switch (kind) {
+    case 'count':
+    case 'port': {
+      const text = raw.trim().replace(/_/g, '');
+      if (!/^\d+$/.test(text)) throw bad('a whole number');
+      const n = Number(text);
+      if (!Number.isSafeInteger(n)) throw bad('a whole number in range');
+      if (kind === 'port' && n > 65535) throw bad('a port (0 to 65535)');
+      if (positive.has(key) && n === 0) throw bad('a number above 0');
+      return n;
+    }
+    case 'flag': {
+      const v = raw.trim().toLowerCase();
+      if (['1', 'true', 'yes', 'on'].includes(v)) return true;
+      if (['0', 'false', 'no', 'off'].includes(v)) return false;
+      throw bad('true or false');
+    }
+    case 'synchronous': {
+      const v = raw.trim().toUpperCase();
+      if (v !== 'FULL' && v !== 'NORMAL') throw bad('FULL or NORMAL');
+      return v;
+    }
+    case 'list':
+      return raw.split(/[\s,]+/).map((s) => s.trim()).filter(Boolean);
+    case 'text':
+      if (raw.trim() === '') throw bad('a value (it is empty)');
+      return raw;
+  }
+}
+
+/** Options from the environment (VORN_*); flags parsed by the bin override these. */
+export function configFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
+  const options: Record<string, unknown> = {};
+  for (const [alias, key] of Object.entries(envAliases)) {
+    const raw = env[alias];
+    if (raw !== undefined && raw !== '') options[key] = parseSetting(key, settingKinds[key]!, raw, alias);
+  }
+  for (const [key, kind] of Object.entries(settingKinds) as [keyof ServerConfig, Kind][]) {
+    const name = envName(key);
+    const raw = env[name];
+    if (raw !== undefined && raw !== '') options[key] = parseSetting(key, kind, raw, name);
+  }
+  if (env.VORN_DATA_DIR !== undefined && env.VORN_DATA_DIR !== '') options.dataDir = env.VORN_DATA_DIR;
+  if (env.VORN_IN_MEMORY !== undefined && parseSetting('dataDir', 'flag', env.VORN_IN_MEMORY, 'VORN_IN_MEMORY')) options.dataDir = null;
+  // The TURN secret only from the environment, so it never shows in a process list.
+  if (env.VORN_TURN_SECRET) options.turnSecret = env.VORN_TURN_SECRET;
+  return options as ServerOptions;
+}
+
+/**
+ * Flags: every setting as --kebab-case (e.g. --max-sockets-per-address 0), "--flag value" or "--flag=value";
+ * --data-dir DIR, or --in-memory to keep nothing on disk. Unknown flags are an error.
+ */
+export function configFromArgs(argv: string[]): ServerOptions {
+  const options: Record<string, unknown> = {};
+  const byFlag = new Map<string, [keyof ServerConfig, Kind]>();
+  for (const [key, kind] of Object.entries(settingKinds) as [keyof ServerConfig, Kind][]) byFlag.set(flagName(key), [key, kind]);
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const eq = arg.indexOf('=');
+    const name = eq > 0 ? arg.slice(0, eq) : arg;
+    if (name === '--in-memory') {
+      options.dataDir = eq > 0 ? (parseSetting('dataDir', 'flag', arg.slice(eq + 1), name) ? null : options.dataDir) : null;
+      continue;
+    }
+    const setting = name === '--data-dir' ? (['dataDir', 'text'] as const) : byFlag.get(name);
+    if (!setting) throw new SettingError(`unknown option: ${name}`);
+    const value = eq > 0 ? arg.slice(eq + 1) : argv[++i];
+    if (value === undefined) throw new SettingError(`missing value for ${name}`);
+    const [key, kind] = setting;
+    if (key === 'dataDir') {
+      if (value.trim() === '') throw new SettingError(`${name}: an empty path is not a data directory (use --in-memory to keep everything in memory)`);
+      options.dataDir = value;
+    } else {
+      options[key] = parseSetting(key, kind, value, name);
+    }
+  }
+  return options as ServerOptions;
+}
 
 export function resolveConfig(options: ServerOptions = {}): ServerConfig {
   const config: ServerConfig = { ...defaultConfig };
   for (const [key, value] of Object.entries(options)) {
     if (value !== undefined) (config as any)[key] = value;
   }
-  if (!Number.isInteger(config.port) || config.port < 0 || config.port > 65535) throw new RangeError(`invalid port: ${config.port}`);
-  if (config.maxFrameBytes < config.relayMaxPayloadBytes) throw new RangeError('maxFrameBytes must hold a full relay payload');
-  return config;
-}
-
-/** Options from the environment (VORN_*); flags parsed by the bin override these. */
-export function configFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
-  const options: ServerOptions = {};
-  if (env.VORN_HOST) options.host = env.VORN_HOST;
-  if (env.VORN_PORT) options.port = Number(env.VORN_PORT);
-  if (env.VORN_DATA_DIR) options.dataDir = env.VORN_DATA_DIR;
-  if (env.VORN_WEB_DIR) options.webDir = env.VORN_WEB_DIR;
-  if (env.VORN_PEER_KEY) options.peerKey = env.VORN_PEER_KEY;
-  if (env.VORN_TURN_SECRET) options.turnSecret = env.VORN_TURN_SECRET;
-  if (env.VORN_TURN_URLS) options.turnUrls = env.VORN_TURN_URLS.split(',').map((s) => s.trim()).filter(Boolean);
-  if (env.VORN_TURN_TTL) options.turnTtlSeconds = Number(env.VORN_TURN_TTL);
-  if (env.VORN_VAPID_SUBJECT) options.vapidSubject = env.VORN_VAPID_SUBJECT;
-  if (env.VORN_CONNECT_SOURCES) options.extraConnectSources = env.VORN_CONNECT_SOURCES.split(/[\s,]+/).filter(Boolean);
-  return options;
-}
-
-/** Flags: --host, --port, --data-dir, --web-dir, --peer-key, --turn-urls (the TURN secret only from the environment,
- * so it never shows in a process list). Unknown flags are an error. */
-export function configFromArgs(argv: string[]): ServerOptions {
-  const options: ServerOptions = {};
-  const flags: Record<string, (v: string) => void> = {
-    '--host': (v) => (options.host = v),
-    '--port': (v) => (options.port = Number(v)),
-    '--data-dir': (v) => (options.dataDir = v),
-    '--web-dir': (v) => (options.webDir = v),
-    '--peer-key': (v) => (options.peerKey = v),
-    '--turn-urls': (v) => (options.turnUrls = v.split(',').map((s) => s.trim()).filter(Boolean)),
-  };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    const eq = arg.indexOf('=');
-    const name = eq > 0 ? arg.slice(0, eq) : arg;
-    const set = flags[name];
-    if (!set) throw new Error(`unknown option: ${name}`);
-    const value = eq > 0 ? arg.slice(eq + 1) : argv[++i];
-    if (value === undefined) throw new Error(`missing value for ${name}`);
-    set(value);
+  // Programmatic options get the same checks as flags, named by their key.
+  for (const [key, kind] of Object.entries(settingKinds) as [keyof ServerConfig, Kind][]) {
+    const v = config[key];
+    if (kind === 'count' && (!Number.isSafeInteger(v) || (v as number) < 0 || (positive.has(key) && v === 0))) throw new SettingError(`${key}: ${String(v)} is not a valid count`);
   }
-  return options;
+  if (!Number.isInteger(config.port) || config.port < 0 || config.port > 65535) throw new SettingError(`port: invalid port: ${config.port}`);
+  if (config.dataDir === '') throw new SettingError('dataDir: an empty path is not a data directory (use --in-memory to keep everything in memory)');
+  if (config.maxFrameBytes < config.relayMaxPayloadBytes) throw new SettingError('maxFrameBytes must hold a full relay payload (relayMaxPayloadBytes)');
+  return config;
 }

@@ -10,7 +10,7 @@ export async function main(argv: string[]): Promise<void> {
     options = { dataDir: defaultConfig.dataDir, ...configFromEnv(process.env), ...configFromArgs(argv) };
   } catch (err) {
     process.stderr.write(`vorn-server: ${(err as Error).message}\n`);
-    process.stderr.write('usage: vorn-server [--host 127.0.0.1] [--port 8080] [--data-dir ./data] [--web-dir DIR] [--turn-urls URL,…]\n');
+    process.stderr.write('usage: vorn-server [--host 127.0.0.1] [--port 8080] [--data-dir ./data | --in-memory] [--web-dir DIR] [--turn-urls URL,…] [--SETTING VALUE …] (see packages/server/README.md)\n');
     process.exit(2);
   }
   let server;

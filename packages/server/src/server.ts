@@ -13,6 +13,7 @@ import { StaticSite } from './http/static-site.ts';
 import { LocalPresenceDirectory } from './presence/presence-directory.ts';
 import { PushService, type NativePushSender } from './push/push-service.ts';
 import { loadVapidKeys } from './push/vapid.ts';
+import { AddressLimits } from './limits/address-limits.ts';
 import { RelayService } from './relay/relay-service.ts';
 import { CallQueue } from './signaling/call-queue.ts';
 import { IdentityBinder } from './signaling/identity.ts';
@@ -39,11 +40,22 @@ export interface RunningServer {
 }
 
 const corsHeaders = {
-  'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
   'Access-Control-Allow-Headers': 'Authorization, Content-Type',
   'Access-Control-Max-Age': '600',
+  Vary: 'Origin',
 };
+
+/** A browser page may call the API only from the app's own origin or a configured one. */
+export function allowedOrigin(origin: string | undefined, host: string | undefined, allowed: string[]): string | null {
+  if (!origin) return null;
+  if (allowed.includes(origin)) return origin;
+  try {
+    const url = new URL(origin);
+    if (host && url.host === host && (url.protocol === 'http:' || url.protocol === 'https:')) return origin;
+  } catch {}
+  return null;
+}
 
 export function urlFor(host: string, port: number): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
@@ -60,24 +72,29 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const presence = new LocalPresenceDirectory();
   const signalQueue: SignalQueue = new LocalSignalQueue(config.maxQueuedSignalsPerPeer, config.maxQueuedSignalsTotal);
   const identity = await IdentityBinder.open(store);
+  const limits = new AddressLimits(config);
   const vapid = await loadVapidKeys(store);
   const push = new PushService(store, vapid, config, metrics, options.nativePushSenders);
-  const relay = new RelayService(store, router, push, config, metrics);
+  const relay = new RelayService(store, router, push, config, metrics, limits.relayBytes);
   const calls = new CallQueue(store, push, config, metrics);
-  hub = new SignalingHub({ config, metrics, router, presence, signalQueue, relay, calls, identity });
+  hub = new SignalingHub({ config, metrics, router, presence, signalQueue, relay, calls, identity, limits });
 
   const site = new StaticSite(config.webDir);
   const routes = apiRoutes(config);
-  const apiContext = { config, metrics, identity, relay, push, presence, socketCount: () => hub!.socketCount, presenceCount: () => presence.size };
+  const apiContext = { config, metrics, identity, relay, push, presence, store, limits, socketCount: () => hub!.socketCount, presenceCount: () => presence.size };
 
   const onRequest = async (req: IncomingMessage, res: ServerResponse) => {
     applySecurityHeaders(res, req.headers.host, config.extraConnectSources);
     const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
     const method = req.method ?? 'GET';
     if (isApiPath(config, pathname)) {
-      for (const [k, v] of Object.entries(corsHeaders)) res.setHeader(k, v);
+      const origin = allowedOrigin(req.headers.origin, req.headers.host, config.allowedOrigins);
+      if (origin) {
+        res.setHeader('Access-Control-Allow-Origin', origin);
+        for (const [k, v] of Object.entries(corsHeaders)) res.setHeader(k, v);
+      }
       if (method === 'OPTIONS') {
-        res.writeHead(204).end();
+        res.writeHead(origin ? 204 : 403).end();
         return;
       }
     }
@@ -120,6 +137,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     relay.sweep().catch((err) => config.log(`[Server] relay sweep failed: ${(err as Error).message}`));
   }, config.relaySweepMs);
   sweep.unref();
+  const refusalLog =
+    config.refusalLogIntervalMs > 0
+      ? setInterval(() => {
+          for (const line of metrics.refusalLines()) config.log(line);
+        }, config.refusalLogIntervalMs).unref()
+      : null;
 
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
@@ -134,6 +157,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const close = () =>
     (closing ??= (async () => {
       clearInterval(sweep);
+      if (refusalLog) clearInterval(refusalLog);
       const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
       await hub!.close();
       http.closeAllConnections();

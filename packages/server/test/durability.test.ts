@@ -1,9 +1,9 @@
 // The real `vorn-server` bin as a child process with its SQLite store: what was answered RELAY_STORE_OK
 // survives kill -9, bindings survive restarts, and SIGINT/SIGTERM shut down cleanly with exit 0.
-import { existsSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { connect, connectRaw, peerId, startChildServer, tempDir, type TestClient } from './helpers.ts';
+import { connect, connectRaw, peerId, runChildServerToExit, startChildServer, tempDir, type TestClient } from './helpers.ts';
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -85,5 +85,51 @@ describe('durability', () => {
     expect(existsSync(join(flagDir, 'vorn-server.sqlite'))).toBe(true);
     expect(existsSync(join(envDir, 'vorn-server.sqlite'))).toBe(false);
     expect(await server.stop()).toBe(0);
+  });
+});
+
+describe('settings at start', () => {
+  it.each([
+    ['a malformed number in the environment', [], { VORN_TURN_TTL: 'abc' }, /VORN_TURN_TTL: "abc" is not a whole number/],
+    ['a malformed number in a flag', ['--max-sockets-per-address', 'lots'], {}, /--max-sockets-per-address: "lots" is not a whole number/],
+    ['an empty data directory', ['--data-dir', ''], {}, /--data-dir: an empty path is not a data directory \(use --in-memory/],
+    ['an unknown flag', ['--max-sockets-per-adress', '1'], {}, /unknown option: --max-sockets-per-adress/],
+  ])('stops with a message naming %s', async (_what, args, env, message) => {
+    const dir = tempDir();
+    dirs.push(dir);
+    const { code, stderr, stdout } = await runChildServerToExit(['--data-dir', dir, ...args], env);
+    expect(stdout).toBe('');
+    expect(code).toBe(2);
+    expect(stderr).toMatch(message);
+  });
+
+  it.each([
+    ['is a file', (d: string) => (writeFileSync(join(d, 'f'), 'x'), join(d, 'f')), /data directory .*\/f is not a directory/],
+    ['holds a file that is not a database', (d: string) => (writeFileSync(join(d, 'vorn-server.sqlite'), 'plain text, not SQLite. '.repeat(50)), d), /vorn-server\.sqlite is not a database/],
+  ])('stops with the path and the reason when the data directory %s', async (_what, arrange, message) => {
+    const dir = tempDir();
+    dirs.push(dir);
+    const { code, stderr } = await runChildServerToExit(['--data-dir', arrange(dir)]);
+    expect(code).toBe(1);
+    expect(stderr).toMatch(message);
+  });
+
+  it('makes an existing data directory and its database owner-only, and runs without one with --in-memory', async () => {
+    const dir = join(tempDir(), 'existing');
+    dirs.push(dir);
+    mkdirSync(dir, { mode: 0o755 });
+    chmodSync(dir, 0o755);
+    const server = await startChildServer(dir);
+    const c = await connect(server.url, { id: peerId(), clientId: 'owner-only' });
+    await c.close();
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    for (const f of ['vorn-server.sqlite', 'vorn-server.sqlite-wal']) expect(statSync(join(dir, f)).mode & 0o777).toBe(0o600);
+    expect(await server.stop()).toBe(0);
+
+    const memoryDir = tempDir();
+    dirs.push(memoryDir);
+    const inMemory = await startChildServer(join(memoryDir, 'unused'), ['--in-memory']);
+    expect(existsSync(join(memoryDir, 'unused'))).toBe(false);
+    expect(await inMemory.stop()).toBe(0);
   });
 });

@@ -123,6 +123,16 @@ export function peerId(): string {
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** Asks `check` again every 200 ms until it says true; fails after `timeoutMs` (a generous bound, not a budget). */
+export async function eventually(check: () => Promise<boolean> | boolean, timeoutMs = 10_000, what = 'the condition'): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (await check()) return;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(200);
+  }
+}
+
 const root = new URL('../../..', import.meta.url).pathname;
 
 export interface ChildServer {
@@ -166,6 +176,24 @@ export async function startChildServer(dataDir: string, extraArgs: string[] = []
       });
     },
   };
+}
+
+/** Runs the bin with these arguments and environment until it exits; for settings it must refuse. */
+export function runChildServerToExit(args: string[], env: Record<string, string> = {}): Promise<{ code: number | null; stderr: string; stdout: string }> {
+  const child = spawn(process.execPath, ['packages/server/bin/vorn-server.mjs', '--host', '127.0.0.1', '--port', '0', ...args], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  let stdout = '';
+  child.stderr!.on('data', (d) => (stderr += d));
+  child.stdout!.on('data', (d) => {
+    stdout += d;
+    // It started after all: stop it, the test will fail on the exit code.
+    if (stdout.includes('listening on')) child.kill('SIGTERM');
+  });
+  return new Promise((resolve) => child.once('exit', (code) => resolve({ code, stderr, stdout })));
 }
 
 export function tempDir(prefix = 'vorn-server-test-'): string {

@@ -1,6 +1,7 @@
 // The HTTP side of the service host: relay send with and without the right bearer, TURN credentials, static
 // hosting with the app fallback, pages, health, metrics and security headers.
 import { createHmac } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -75,6 +76,25 @@ describe('POST /vorn/api/relay/send', () => {
     expect((await relaySend({ ...body, src: peerId() }, 'Bearer client-own')).status).toBe(401);
   });
 
+  it('answers 401 at once, before reading the body, without a bearer or with an unknown client', async () => {
+    for (const path of ['/vorn/api/relay/send', '/vorn/api/push/subscribe']) {
+      for (const auth of [undefined, 'Bearer never-registered']) {
+        // Headers only: the body never comes, so an answer proves the server did not wait for it.
+        const status = await new Promise<number>((resolve, reject) => {
+          const req = httpRequest(`${server.url}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json', 'Content-Length': String(10 * KiB), ...(auth ? { Authorization: auth } : {}) } });
+          req.on('response', (res) => {
+            res.resume();
+            resolve(res.statusCode!);
+            req.destroy();
+          });
+          req.on('error', reject);
+          req.flushHeaders();
+        });
+        expect(status).toBe(401);
+      }
+    }
+  });
+
   it('answers 413 over the size limit, 429 over the quota and 400 when malformed', async () => {
     const src = await boundPeer('client-lim');
     const dst = peerId();
@@ -95,7 +115,8 @@ describe('POST /vorn/api/relay/send', () => {
 
 describe('GET /api/turn-cred', () => {
   it('hands out time-limited TURN REST credentials signed with the shared secret', async () => {
-    const res = await fetch(`${server.url}/api/turn-cred`);
+    await boundPeer('client-turn');
+    const res = await fetch(`${server.url}/api/turn-cred`, { headers: { Authorization: 'Bearer client-turn' } });
     expect(res.status).toBe(200);
     const body = (await res.json()) as { iceServers: { urls: string[]; username: string; credential: string }[] };
     expect(body.iceServers).toHaveLength(1);
@@ -111,9 +132,57 @@ describe('GET /api/turn-cred', () => {
   it('answers an empty list without a configured secret', async () => {
     const bare = await startServer({ port: 0, log: () => {} });
     try {
-      expect(await (await fetch(`${bare.url}/api/turn-cred`)).json()).toEqual({ iceServers: [] });
+      const c = await connect(bare.url, { id: peerId(), clientId: 'client-bare' });
+      await c.close();
+      expect(await (await fetch(`${bare.url}/api/turn-cred`, { headers: { Authorization: 'Bearer client-bare' } })).json()).toEqual({ iceServers: [] });
     } finally {
       await bare.close();
+    }
+  });
+
+  it('refuses anyone but a registered client (401) and rate-limits per address (429 with Retry-After)', async () => {
+    const limited = await startServer({ port: 0, turnSecret: 's', turnUrls: ['turn:127.0.0.1:3478'], turnRequestsPerMinute: 3, log: () => {} });
+    try {
+      const c = await connect(limited.url, { id: peerId(), clientId: 'client-reg' });
+      await c.close();
+      const get = (auth?: string) => fetch(`${limited.url}/api/turn-cred`, { headers: auth ? { Authorization: auth } : {} });
+      expect((await get()).status).toBe(401);
+      expect((await get('Bearer never-registered')).status).toBe(401);
+      expect((await get('Bearer client-reg')).status).toBe(200);
+      const over = await get('Bearer client-reg');
+      expect(over.status).toBe(429);
+      expect(Number(over.headers.get('retry-after'))).toBeGreaterThan(0);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('lets old clients without a bearer through only when the operator lifts the requirement', async () => {
+    const open = await startServer({ port: 0, turnRequireAuth: false, log: () => {} });
+    try {
+      expect((await fetch(`${open.url}/api/turn-cred`)).status).toBe(200);
+    } finally {
+      await open.close();
+    }
+  });
+});
+
+describe('CORS', () => {
+  it('answers only the app\'s own origin and configured ones, never "*"', async () => {
+    const host = new URL(server.url).host;
+    const withOrigin = (origin: string) => fetch(`${server.url}/vorn/api/push/vapid-public-key`, { headers: { Origin: origin } });
+    expect((await withOrigin(`http://${host}`)).headers.get('access-control-allow-origin')).toBe(`http://${host}`);
+    expect((await withOrigin('https://evil.example')).headers.get('access-control-allow-origin')).toBe(null);
+    const preflight = await fetch(`${server.url}/api/turn-cred`, { method: 'OPTIONS', headers: { Origin: 'https://evil.example' } });
+    expect(preflight.status).toBe(403);
+    const configured = await startServer({ port: 0, allowedOrigins: ['https://app.example'], log: () => {} });
+    try {
+      const res = await fetch(`${configured.url}/api/turn-cred`, { method: 'OPTIONS', headers: { Origin: 'https://app.example' } });
+      expect(res.status).toBe(204);
+      expect(res.headers.get('access-control-allow-origin')).toBe('https://app.example');
+      expect(res.headers.get('access-control-allow-headers')).toContain('Authorization');
+    } finally {
+      await configured.close();
     }
   });
 });

@@ -1,9 +1,10 @@
 // Push subscription and delivery through a local stand-in push service (decrypted here), and call queuing for
 // an offline callee: CALL_QUEUED, the "incoming-call" push, the kept offer after OPEN, and
 // CALL_CANCELLED dropping it with a "call-cancelled" push.
+import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/server.ts';
-import { connect, connectRaw, peerId, sleep } from './helpers.ts';
+import { connect, connectRaw, eventually, peerId, sleep } from './helpers.ts';
 import { PushServiceStandIn, verifyVapid, type StandInSubscription } from './push-service-stand-in.ts';
 
 let server: RunningServer;
@@ -145,6 +146,39 @@ describe('calls to an offline callee', () => {
     await ca.close();
   });
 
+  it('wakes nobody with a cancel or hang-up that matches no kept offer and no call push', async () => {
+    const caller = peerId();
+    const callee = peerId();
+    const sub = await offlineSubscriber(callee, 'client-callee-spam');
+    const ca = await connect(server.url, { id: caller });
+    for (const type of ['CALL_CANCELLED', 'CALL_HANGUP', 'CALL_DECLINE']) ca.send({ type, dst: callee, callId: `never-offered-${type}`, createdAt: Date.now() });
+    // A relay store right behind them: its "message" push must be the first one the callee gets.
+    ca.send({ type: 'RELAY_STORE', id: 'after-cancels', dst: callee, payload: 'x' });
+    await ca.next('RELAY_STORE_OK');
+    expect((await nextPushData(sub)).data.type).toBe('message');
+    await ca.close();
+  });
+
+  it('still wakes the callee with "call-cancelled" when its kept offer was delivered and it went offline again', async () => {
+    const caller = peerId();
+    const callee = peerId();
+    const sub = await offlineSubscriber(callee, 'client-callee-again');
+    const ca = await connect(server.url, { id: caller });
+    ca.send({ type: 'CALL_OFFER', dst: callee, callId: 'call-again', payload: { kind: 'offer' } });
+    await ca.next('CALL_QUEUED');
+    expect((await nextPushData(sub)).data.type).toBe('incoming-call');
+    const cb = await connect(server.url, { id: callee, clientId: 'client-callee-again' });
+    await cb.next('CALL_OFFER');
+    await cb.close();
+    await eventually(async () => {
+      ca.send({ type: 'CHECK_PAIRING', peerId: callee, name: '' });
+      return !(await ca.next('PAIRING_STATUS')).connected;
+    });
+    ca.send({ type: 'CALL_CANCELLED', dst: callee, callId: 'call-again', createdAt: Date.now() });
+    expect((await nextPushData(sub)).data).toMatchObject({ type: 'call-cancelled', callId: 'call-again' });
+    await ca.close();
+  });
+
   it('lets only the caller cancel its kept offer', async () => {
     const caller = peerId();
     const callee = peerId();
@@ -196,4 +230,56 @@ describe('calls to an offline callee', () => {
     expect(await ca.nothing('CALL_QUEUED', 300)).toBe(true);
     await Promise.all([ca.close(), cb.close()]);
   });
+});
+
+describe('a frozen callee', () => {
+  it('stops counting as online while its socket stays open, and a call to it is queued and pushed', async () => {
+    const frozenServer = await startServer({ port: 0, pushAllowPrivateEndpoints: true, aliveTimeoutMs: 3000, aliveSweepMs: 500, log: () => {} });
+    const callee = peerId();
+    const clientId = 'client-frozen';
+    // A real client in its own process: it registers, heartbeats every second, and is then stopped (SIGSTOP)
+    // with its socket left open, as a phone whose app froze.
+    const script = `
+      import { WebSocket } from 'ws';
+      const ws = new WebSocket(process.argv[1]);
+      ws.on('message', (d) => { if (JSON.parse(d.toString()).type === 'OPEN') console.log('open'); });
+      setInterval(() => ws.readyState === 1 && ws.send('{"type":"HEARTBEAT"}'), 1000);`;
+    const url = `${frozenServer.url.replace(/^http/, 'ws')}/vorn/peerjs?key=peerjs&id=${callee}&token=frz1&clientId=${clientId}`;
+    const child = spawn(process.execPath, ['--input-type=module', '-e', script, url], { cwd: new URL('../../..', import.meta.url).pathname, stdio: ['ignore', 'pipe', 'inherit'] });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        child.stdout!.on('data', (d) => String(d).includes('open') && resolve());
+        child.once('exit', (code) => reject(new Error(`client exited ${code}`)));
+      });
+      const sub = pushService.subscription(`frozen-${callee}`);
+      const res = await fetch(`${frozenServer.url}/vorn/api/push/subscribe`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${clientId}` },
+        body: JSON.stringify({ peerId: callee, platform: 'web', token: JSON.stringify(sub.json) }),
+      });
+      expect(res.status).toBe(200);
+
+      const caller = await connect(frozenServer.url, { id: peerId() });
+      const online = async () => {
+        caller.send({ type: 'CHECK_PAIRING', peerId: callee, name: '' });
+        return (await caller.next('PAIRING_STATUS')).connected as boolean;
+      };
+      expect(await online()).toBe(true);
+      const pushesBefore = pushService.received.length;
+      process.kill(child.pid!, 'SIGSTOP');
+      await eventually(async () => !(await online()), 20_000, 'the frozen callee to count as gone');
+      expect(child.exitCode).toBe(null);
+
+      caller.send({ type: 'CALL_OFFER', dst: callee, callId: 'to-frozen', payload: { kind: 'offer', callType: 'audio' } });
+      expect(await caller.next('CALL_QUEUED')).toMatchObject({ callId: 'to-frozen', dst: callee });
+      const pushPath = new URL(sub.json.endpoint).pathname;
+      await eventually(() => pushService.received.slice(pushesBefore).some((p) => p.path === pushPath), 10_000, 'the incoming-call push');
+      const push = pushService.received.slice(pushesBefore).find((p) => p.path === pushPath)!;
+      expect(JSON.parse(sub.decrypt(push.body).toString('utf8'))).toMatchObject({ type: 'incoming-call', callId: 'to-frozen' });
+      await caller.close();
+    } finally {
+      child.kill('SIGKILL');
+      await frozenServer.close();
+    }
+  }, 60_000);
 });

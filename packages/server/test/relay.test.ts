@@ -117,7 +117,7 @@ describe('relay', () => {
   it('refuses a payload over the per-message limit with "bytes" and "max"', async () => {
     const ca = await connect(server.url, { id: peerId() });
     const payload = 'é'.repeat(33 * KiB); // 66 KiB of UTF-8
-    expect(await store(ca, { id: 'huge', dst: peerId(), payload })).toEqual({ type: 'RELAY_STORE_ERR', id: 'huge', bytes: 66 * KiB, max: 64 * KiB });
+    expect(await store(ca, { id: 'huge', dst: peerId(), payload })).toEqual({ type: 'RELAY_STORE_ERR', id: 'huge', code: 'too-large', bytes: 66 * KiB, max: 64 * KiB });
     await ca.close();
   });
 
@@ -126,7 +126,7 @@ describe('relay', () => {
     const ca = await connect(server.url, { id: peerId() });
     for (let i = 0; i < 40; i++) expect((await store(ca, { id: `q${i}`, dst: b, payload: 'x' })).type).toBe('RELAY_STORE_OK');
     const err = await store(ca, { id: 'q40', dst: b, payload: 'x' });
-    expect(err).toMatchObject({ type: 'RELAY_STORE_ERR', id: 'q40', code: 'recipient-quota' });
+    expect(err).toMatchObject({ type: 'RELAY_STORE_ERR', id: 'q40', code: 'quota' });
     expect(typeof err.reason).toBe('string');
     expect(err.bytes).toBeUndefined();
     await ca.close();
@@ -141,7 +141,7 @@ describe('relay', () => {
       last = await store(ca, { id: `bq${i}`, dst: b, payload });
       if (last.type === 'RELAY_STORE_ERR') break;
     }
-    expect(last).toMatchObject({ type: 'RELAY_STORE_ERR', code: 'recipient-quota', max: 1024 * KiB });
+    expect(last).toMatchObject({ type: 'RELAY_STORE_ERR', code: 'quota', max: 1024 * KiB });
     await ca.close();
   });
 

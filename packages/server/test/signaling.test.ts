@@ -2,7 +2,7 @@
 // against a real in-process server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/server.ts';
-import { connect, connectRaw, peerId, sleep } from './helpers.ts';
+import { connect, connectRaw, eventually, peerId, sleep } from './helpers.ts';
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -213,19 +213,40 @@ describe('liveness and limits', () => {
   it('closes a silent socket after the alive timeout and drops its presence topics', async () => {
     const silent = await connect(server.url, { id: peerId() });
     silent.send({ type: 'REGISTER_PRESENCE_TOPICS', topics: ['t-silent'], name: 'Σιωπηλός' });
+    silent.send({ type: 'CHECK_PRESENCE_TOPICS', topics: ['t-silent'] });
+    await silent.next('PRESENCE_STATUS');
     const asker = await connect(server.url, { id: peerId() });
     const keep = setInterval(() => asker.send({ type: 'HEARTBEAT' }), 300);
     try {
-      await sleep(100);
       asker.send({ type: 'CHECK_PRESENCE_TOPICS', topics: ['t-silent'] });
       expect((await asker.next('PRESENCE_STATUS')).activeTopics).toEqual(['t-silent']);
-      await silent.closed;
-      asker.send({ type: 'CHECK_PRESENCE_TOPICS', topics: ['t-silent'] });
-      expect((await asker.next('PRESENCE_STATUS')).activeTopics).toEqual([]);
+      // Stops reading (a frozen process): no frames and no pongs any more.
+      silent.ws.pause();
+      await eventually(async () => {
+        asker.send({ type: 'CHECK_PRESENCE_TOPICS', topics: ['t-silent'] });
+        return (await asker.next('PRESENCE_STATUS')).activeTopics.length === 0;
+      }, 15_000);
       expect(asker.isClosed).toBe(false);
     } finally {
       clearInterval(keep);
       await asker.close();
+    }
+  });
+
+  it('keeps a socket that sends no frames but answers pings (a client whose timers are throttled)', async () => {
+    const id = peerId();
+    const quiet = await connect(server.url, { id });
+    const asker = await connect(server.url, { id: peerId() });
+    const keep = setInterval(() => asker.send({ type: 'HEARTBEAT' }), 300);
+    try {
+      // Twice the alive timeout without a single frame from `quiet`; `ws` answers the pings by itself.
+      await sleep(server.config.aliveTimeoutMs * 2);
+      expect(quiet.isClosed).toBe(false);
+      asker.send({ type: 'CHECK_PAIRING', peerId: id, name: '' });
+      expect((await asker.next('PAIRING_STATUS')).connected).toBe(true);
+    } finally {
+      clearInterval(keep);
+      await Promise.all([quiet.close(), asker.close()]);
     }
   });
 

@@ -1,9 +1,13 @@
 // The HTTP endpoints (and what the PeerJS client asks for), as a table from method and path to a
 // small handler. Relay send and push subscribe must prove they own the peer ID: the client sends its client
-// ID as a bearer credential and it is checked against the identity binding.
+// ID as a bearer credential and it is checked against the identity binding. The bearer is checked before a
+// byte of the body is read, so unauthenticated posts cost no memory.
 import { createHmac, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerConfig } from '../config.ts';
+import type { AddressLimits } from '../limits/address-limits.ts';
+import { clientAddress } from '../limits/client-address.ts';
+import type { Store } from '../store/store.ts';
 import type { PresenceDirectory } from '../presence/presence-directory.ts';
 import type { PushService } from '../push/push-service.ts';
 import type { RelayService } from '../relay/relay-service.ts';
@@ -19,6 +23,8 @@ export interface ApiContext {
   relay: RelayService;
   push: PushService;
   presence: PresenceDirectory;
+  store: Store;
+  limits: AddressLimits;
   socketCount: () => number;
   presenceCount: () => number;
 }
@@ -32,7 +38,7 @@ async function jsonBody(ctx: ApiContext, req: IncomingMessage, res: ServerRespon
     raw = await readBody(req, ctx.config.maxHttpBodyBytes);
   } catch (err) {
     if (err instanceof BodyTooLarge) {
-      ctx.metrics.refuse('relay-too-large');
+      ctx.metrics.refuse('body-too-large');
       sendJson(res, 413, { error: 'body too large', bytes: err.bytes, max: err.max }, { Connection: 'close' });
     } else {
       sendJson(res, 400, { error: 'could not read body' });
@@ -55,37 +61,71 @@ async function jsonBody(ctx: ApiContext, req: IncomingMessage, res: ServerRespon
   return value as Record<string, unknown>;
 }
 
-/** True when the bearer client ID owns the peer ID; answers 401 itself otherwise. */
-async function authorize(ctx: ApiContext, req: IncomingMessage, res: ServerResponse, peerId: unknown, reason: 'relay-unauthorized' | 'push-unauthorized'): Promise<boolean> {
-  const clientId = bearerToken(req);
-  if (clientId && typeof peerId === 'string' && clientId.length <= ctx.config.maxClientIdLength && (await ctx.identity.owns(peerId, clientId))) return true;
+type AuthReason = 'relay-unauthorized' | 'push-unauthorized' | 'turn-unauthorized';
+
+function unauthorized(ctx: ApiContext, req: IncomingMessage, res: ServerResponse, reason: AuthReason, error: string): void {
   ctx.metrics.refuse(reason);
-  sendJson(res, 401, { error: 'not authorized for this peer ID' }, { 'WWW-Authenticate': 'Bearer' });
+  // The body is not wanted: close after the answer instead of reading it.
+  const unread = !req.complete;
+  sendJson(res, 401, { error }, { 'WWW-Authenticate': 'Bearer', ...(unread ? { Connection: 'close' } : {}) });
+  if (unread) req.resume();
+}
+
+/** The bearer client ID when it belongs to a registered client; answers 401 itself (without reading the body) otherwise. */
+async function registeredBearer(ctx: ApiContext, req: IncomingMessage, res: ServerResponse, reason: AuthReason): Promise<string | null> {
+  const clientId = bearerToken(req);
+  if (clientId && clientId.length <= ctx.config.maxClientIdLength && (await ctx.identity.isRegisteredClient(clientId))) return clientId;
+  unauthorized(ctx, req, res, reason, clientId ? 'unknown client' : 'missing bearer credential');
+  return null;
+}
+
+/** True when the bearer client ID owns the peer ID; answers 401 itself otherwise. */
+async function owns(ctx: ApiContext, req: IncomingMessage, res: ServerResponse, clientId: string, peerId: unknown, reason: AuthReason): Promise<boolean> {
+  if (typeof peerId === 'string' && (await ctx.identity.owns(peerId, clientId))) return true;
+  unauthorized(ctx, req, res, reason, 'not authorized for this peer ID');
   return false;
 }
 
 const relaySend: ApiHandler = async (ctx, req, res) => {
+  const clientId = await registeredBearer(ctx, req, res, 'relay-unauthorized');
+  if (!clientId) return;
   const body = await jsonBody(ctx, req, res);
   if (!body) return;
-  if (!(await authorize(ctx, req, res, body.src, 'relay-unauthorized'))) return;
-  const outcome = await ctx.relay.storeMessage({ id: body.id, src: body.src as string, dst: body.dst, senderName: body.senderName, payload: body.payload });
+  if (!(await owns(ctx, req, res, clientId, body.src, 'relay-unauthorized'))) return;
+  const address = clientAddress(req, ctx.config.trustProxy);
+  const outcome = await ctx.relay.storeMessage({
+    id: body.id,
+    src: body.src as string,
+    address,
+    addressHash: ctx.identity.addressHash(address),
+    dst: body.dst,
+    senderName: body.senderName,
+    payload: body.payload,
+  });
+  const retryAfter = (ms: number) => ({ 'Retry-After': String(Math.max(1, Math.ceil(ms / 1000))) });
   switch (outcome.kind) {
     case 'stored':
       return sendJson(res, 200, { ok: true, id: outcome.id });
     case 'too-large':
-      return sendJson(res, 413, { error: 'payload too large', id: outcome.id, bytes: outcome.bytes, max: outcome.max });
+      return sendJson(res, 413, { error: 'payload too large', code: 'too-large', id: outcome.id, bytes: outcome.bytes, max: outcome.max });
     case 'quota':
-      return sendJson(res, 429, { error: 'recipient quota exceeded', id: outcome.id, reason: outcome.reason, max: outcome.max });
+      return sendJson(res, 429, { error: 'relay quota exceeded', code: 'quota', id: outcome.id, reason: outcome.reason, max: outcome.max });
+    case 'rate-limited':
+      return sendJson(res, 429, { error: 'too many relay bytes from your address', code: 'rate-limited', id: outcome.id, retryAfterMs: outcome.retryAfterMs }, retryAfter(outcome.retryAfterMs));
+    case 'store-failed':
+      return sendJson(res, 503, { error: 'could not store the message', code: 'store-failed', id: outcome.id, retryAfterMs: outcome.retryAfterMs }, retryAfter(outcome.retryAfterMs));
     case 'invalid':
       ctx.metrics.refuse('malformed');
-      return sendJson(res, 400, { error: outcome.msg });
+      return sendJson(res, 400, { error: outcome.msg, code: 'malformed' });
   }
 };
 
 const pushSubscribe: ApiHandler = async (ctx, req, res) => {
+  const clientId = await registeredBearer(ctx, req, res, 'push-unauthorized');
+  if (!clientId) return;
   const body = await jsonBody(ctx, req, res);
   if (!body) return;
-  if (!(await authorize(ctx, req, res, body.peerId, 'push-unauthorized'))) return;
+  if (!(await owns(ctx, req, res, clientId, body.peerId, 'push-unauthorized'))) return;
   const result = await ctx.push.subscribe(body.peerId, body.platform, body.token);
   if (result.ok) return sendJson(res, 200, { ok: true });
   ctx.metrics.refuse('malformed');
@@ -105,7 +145,13 @@ export function turnCredentials(config: Pick<ServerConfig, 'turnSecret' | 'turnU
   return { iceServers: [{ urls: config.turnUrls, username, credential }], ttl: config.turnTtlSeconds };
 }
 
-const turnCred: ApiHandler = (ctx, _req, res) => {
+const turnCred: ApiHandler = async (ctx, req, res) => {
+  const spent = ctx.limits.turnRequests.spend(clientAddress(req, ctx.config.trustProxy), 1, Date.now());
+  if (!spent.ok) {
+    ctx.metrics.refuse('turn-rate-limit');
+    return sendJson(res, 429, { error: 'too many requests', retryAfterMs: spent.retryAfterMs }, { 'Retry-After': String(Math.ceil(spent.retryAfterMs / 1000)) });
+  }
+  if (ctx.config.turnRequireAuth && !(await registeredBearer(ctx, req, res, 'turn-unauthorized'))) return;
   sendJson(res, 200, turnCredentials(ctx.config));
 };
 
@@ -118,8 +164,28 @@ const listPeers: ApiHandler = (_ctx, _req, res) => {
   sendJson(res, 401, { error: 'peer discovery is disabled' });
 };
 
-const healthz: ApiHandler = (ctx, _req, res) => {
-  sendJson(res, 200, { status: 'ok', sockets: ctx.socketCount() });
+/** A store that cannot write makes the node unhealthy; the write probe runs at most once a second. */
+const lastProbes = new WeakMap<Store, { at: number; ok: Promise<boolean> }>();
+const probeEveryMs = 1000;
+
+const healthz: ApiHandler = async (ctx, _req, res) => {
+  const now = Date.now();
+  let lastProbe = lastProbes.get(ctx.store);
+  if (!lastProbe || now - lastProbe.at >= probeEveryMs) {
+    lastProbe = {
+      at: now,
+      ok: ctx.store.probeWrite(now).then(
+        () => true,
+        (err) => {
+          ctx.config.log(`[Server] health check: the store cannot write: ${(err as Error)?.message ?? err}`);
+          return false;
+        },
+      ),
+    };
+    lastProbes.set(ctx.store, lastProbe);
+  }
+  if (await lastProbe.ok) return sendJson(res, 200, { status: 'ok', sockets: ctx.socketCount() });
+  sendJson(res, 503, { status: 'unhealthy', reason: 'the store cannot write', sockets: ctx.socketCount() });
 };
 
 const metrics: ApiHandler = (ctx, _req, res) => {

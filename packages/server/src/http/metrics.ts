@@ -22,7 +22,55 @@ export type RefusalReason =
   | 'relay-unauthorized'
   | 'call-queue-full'
   | 'push-unauthorized'
-  | 'topics-too-many';
+  | 'topics-too-many'
+  | 'relay-rate-limit'
+  | 'relay-inbox-full'
+  | 'store-failed'
+  | 'address-socket-limit'
+  | 'address-binding-limit'
+  | 'presence-rate-limit'
+  | 'turn-unauthorized'
+  | 'turn-rate-limit'
+  | 'body-too-large'
+  | 'client-id-missing';
+
+/** What a self-hoster reads in the log: refusals grouped into a few classes. */
+export type RefusalClass = 'rate-limited' | 'quota' | 'auth' | 'oversize' | 'malformed' | 'store';
+
+const refusalClass: Record<RefusalReason, RefusalClass> = {
+  'not-json': 'malformed',
+  'not-object': 'malformed',
+  'no-type': 'malformed',
+  'too-deep': 'malformed',
+  malformed: 'malformed',
+  'bad-frame': 'malformed',
+  'bad-params': 'malformed',
+  'invalid-key': 'auth',
+  'invalid-id': 'malformed',
+  'id-taken': 'auth',
+  'relay-unauthorized': 'auth',
+  'push-unauthorized': 'auth',
+  'turn-unauthorized': 'auth',
+  'client-id-missing': 'auth',
+  'frame-too-large': 'oversize',
+  'signal-too-large': 'oversize',
+  'relay-too-large': 'oversize',
+  'body-too-large': 'oversize',
+  'topics-too-many': 'oversize',
+  'rate-limit': 'rate-limited',
+  'inbox-full': 'rate-limited',
+  'relay-rate-limit': 'rate-limited',
+  'relay-inbox-full': 'rate-limited',
+  'presence-rate-limit': 'rate-limited',
+  'turn-rate-limit': 'rate-limited',
+  'address-binding-limit': 'rate-limited',
+  'socket-limit': 'quota',
+  'address-socket-limit': 'quota',
+  'signal-queue-full': 'quota',
+  'relay-quota': 'quota',
+  'call-queue-full': 'quota',
+  'store-failed': 'store',
+};
 
 export class Metrics {
   framesReceived = 0;
@@ -39,10 +87,36 @@ export class Metrics {
   pushesSent = 0;
   pushesFailed = 0;
   registrations = 0;
+  bindingsExpired = 0;
   readonly refusals = new Map<RefusalReason, number>();
+  /** Refusals since the last log line, by reason. */
+  private recent = new Map<RefusalReason, number>();
+  private recentSince = Date.now();
 
   refuse(reason: RefusalReason): void {
     this.refusals.set(reason, (this.refusals.get(reason) ?? 0) + 1);
+    this.recent.set(reason, (this.recent.get(reason) ?? 0) + 1);
+  }
+
+  /**
+   * One JSON line per refusal class seen since the last call, with its count per minute and by reason. Only
+   * counts: never a payload, a client ID, a peer ID or an address.
+   */
+  refusalLines(now = Date.now()): string[] {
+    const minutes = Math.max(now - this.recentSince, 1) / 60_000;
+    const byClass = new Map<RefusalClass, Record<string, number>>();
+    for (const [reason, n] of this.recent) {
+      const cls = refusalClass[reason];
+      const entry = byClass.get(cls) ?? {};
+      entry[reason] = n;
+      byClass.set(cls, entry);
+    }
+    this.recent = new Map();
+    this.recentSince = now;
+    return [...byClass].sort(([a], [b]) => a.localeCompare(b)).map(([cls, reasons]) => {
+      const count = Object.values(reasons).reduce((a, b) => a + b, 0);
+      return JSON.stringify({ tag: '[Server]', event: 'refusals', class: cls, count, perMinute: +(count / minutes).toFixed(1), reasons });
+    });
   }
 
   render(gauges: { sockets: number; presenceSockets: number }): string {
@@ -66,6 +140,7 @@ export class Metrics {
     metric('vorn_call_offers_queued_total', 'counter', 'Call offers kept for offline callees.', this.callOffersQueued);
     metric('vorn_pushes_sent_total', 'counter', 'Push messages accepted by a push service.', this.pushesSent);
     metric('vorn_pushes_failed_total', 'counter', 'Push messages that failed.', this.pushesFailed);
+    metric('vorn_bindings_expired_total', 'counter', 'Peer-ID bindings forgotten after a long time unused.', this.bindingsExpired);
     lines.push('# HELP vorn_refusals_total Refused frames, registrations and requests, by reason.', '# TYPE vorn_refusals_total counter');
     for (const [reason, n] of [...this.refusals].sort()) lines.push(`vorn_refusals_total{reason="${reason}"} ${n}`);
     return lines.join('\n') + '\n';

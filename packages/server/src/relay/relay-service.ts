@@ -9,11 +9,15 @@ import type { PushService } from '../push/push-service.ts';
 import { isValidPeerId } from '../signaling/peer-id.ts';
 import type { Router } from '../signaling/router.ts';
 import type { Session } from '../signaling/session.ts';
-import type { Store, StoredRelayMessage } from '../store/store.ts';
+import type { RelayQuotaReason, Store, StoredRelayMessage } from '../store/store.ts';
+import type { AddressBudget } from '../limits/address-limits.ts';
 
 export interface RelayInput {
   id: unknown;
   src: string;
+  /** The sender's address (limits in memory) and its keyed hash (what the store keeps). */
+  address: string;
+  addressHash: string;
   dst: unknown;
   senderName?: unknown;
   payload: unknown;
@@ -22,15 +26,18 @@ export interface RelayInput {
 export type RelayStoreOutcome =
   | { kind: 'stored'; id: string }
   | { kind: 'too-large'; id: string; bytes: number; max: number }
-  | { kind: 'quota'; id: string; reason: string; code: 'recipient-quota' | 'sender-quota'; used: number; max: number }
+  | { kind: 'quota'; id: string; reason: string; max: number }
+  | { kind: 'rate-limited'; id: string; retryAfterMs: number }
+  | { kind: 'store-failed'; id: string; retryAfterMs: number }
   | { kind: 'invalid'; id: string | null; msg: string };
 
 /** Texts shown to the sender (the app shows "Απόρριψη relay (" + reason + ")"). */
-const quotaReasons = {
+const quotaReasons: Record<RelayQuotaReason, string> = {
   'recipient-bytes': 'ο χώρος αναμονής του παραλήπτη είναι γεμάτος',
   'recipient-messages': 'ο παραλήπτης έχει πάρα πολλά μηνύματα σε αναμονή',
   'sender-bytes': 'έχετε ήδη πάρα πολλά μηνύματα σε αναμονή',
-} as const;
+  'address-bytes': 'πάρα πολλά μηνύματα σε αναμονή από το δίκτυό σας',
+};
 
 /** Envelope of a batch frame without its messages, for the size budget. */
 const batchEnvelope = '{"type":"RELAY_BATCH","messages":[]}'.length;
@@ -42,6 +49,8 @@ export class RelayService {
     private readonly push: PushService,
     private readonly config: ServerConfig,
     private readonly metrics: Metrics,
+    /** Relay bytes per address per day. */
+    private readonly dailyBytes: AddressBudget,
   ) {}
 
   /** Validates and stores one message (socket RELAY_STORE and HTTP relay send share this). */
@@ -58,24 +67,44 @@ export class RelayService {
       return { kind: 'too-large', id, bytes, max: config.relayMaxPayloadBytes };
     }
     const senderName = typeof input.senderName === 'string' ? input.senderName.slice(0, config.maxNameLength) : '';
-    return this.put(id, input.src, input.dst, senderName, input.payload, bytes, 'message');
+    return this.put(id, input, input.dst, senderName, input.payload, bytes, 'message');
   }
 
   /** A PAIR_REQUEST/PAIR_ACCEPT for an offline peer: kept as a relay message whose payload is the pair frame. */
-  async storePairSignal(src: string, dst: string, frame: string, senderName: string, kind: 'PAIR_REQUEST' | 'PAIR_ACCEPT'): Promise<RelayStoreOutcome> {
+  async storePairSignal(sender: Pick<RelayInput, 'src' | 'address' | 'addressHash'>, dst: string, frame: string, senderName: string, kind: 'PAIR_REQUEST' | 'PAIR_ACCEPT'): Promise<RelayStoreOutcome> {
     const bytes = Buffer.byteLength(frame, 'utf8');
-    return this.put(`pair-${randomUUID()}`, src, dst, senderName, frame, bytes, kind === 'PAIR_REQUEST' ? 'pair-request' : 'pair-accept');
+    return this.put(`pair-${randomUUID()}`, sender, dst, senderName, frame, bytes, kind === 'PAIR_REQUEST' ? 'pair-request' : 'pair-accept');
   }
 
-  private async put(id: string, src: string, dst: string, senderName: string, payload: string, bytes: number, wake: 'message' | 'pair-request' | 'pair-accept'): Promise<RelayStoreOutcome> {
+  private async put(id: string, sender: Pick<RelayInput, 'src' | 'address' | 'addressHash'>, dst: string, senderName: string, payload: string, bytes: number, wake: 'message' | 'pair-request' | 'pair-accept'): Promise<RelayStoreOutcome> {
+    const { src } = sender;
     const now = Date.now();
-    const result = await this.store.putRelay(
-      { id, src, dst, senderName, payload, bytes, createdAt: now, expiresAt: now + this.config.relayTtlMs },
-      { maxBytes: this.config.relayMaxBytesPerRecipient, maxMessages: this.config.relayMaxMessagesPerRecipient, maxBytesPerSender: this.config.relayMaxBytesPerSender },
-    );
+    const spent = this.dailyBytes.spend(sender.address, bytes, now);
+    if (!spent.ok) {
+      this.metrics.refuse('relay-rate-limit');
+      return { kind: 'rate-limited', id, retryAfterMs: spent.retryAfterMs };
+    }
+    let result;
+    try {
+      result = await this.store.putRelay(
+        { id, src, dst, senderName, payload, bytes, srcAddr: sender.addressHash, createdAt: now, expiresAt: now + this.config.relayTtlMs },
+        {
+          maxBytes: this.config.relayMaxBytesPerRecipient,
+          maxMessages: this.config.relayMaxMessagesPerRecipient,
+          maxBytesPerSender: this.config.relayMaxBytesPerSender,
+          maxBytesPerAddress: this.config.relayMaxBytesPerAddress,
+        },
+      );
+    } catch (err) {
+      this.dailyBytes.refund(sender.address, bytes);
+      this.metrics.refuse('store-failed');
+      this.config.log(`[Server] relay store failed: ${(err as Error)?.message ?? err}`);
+      return { kind: 'store-failed', id, retryAfterMs: this.config.relayRetryAfterMs };
+    }
+    if (!result.ok || result.duplicate) this.dailyBytes.refund(sender.address, bytes);
     if (!result.ok) {
       this.metrics.refuse('relay-quota');
-      return { kind: 'quota', id, reason: quotaReasons[result.reason], code: result.reason === 'sender-bytes' ? 'sender-quota' : 'recipient-quota', used: result.used, max: result.max };
+      return { kind: 'quota', id, reason: quotaReasons[result.reason], max: result.max };
     }
     if (!result.duplicate) {
       this.metrics.relayMessagesStored++;
@@ -131,8 +160,10 @@ export class RelayService {
   }
 
   async sweep(): Promise<void> {
-    const { relay } = await this.store.deleteExpired(Date.now());
+    const now = Date.now();
+    const { relay, bindings } = await this.store.deleteExpired(now, this.config.bindingTtlMs > 0 ? now - this.config.bindingTtlMs : null);
     this.metrics.relayMessagesExpired += relay;
+    this.metrics.bindingsExpired += bindings;
   }
 }
 

@@ -1,7 +1,8 @@
 // Calls to a callee that is not connected: the CALL_OFFER is kept for 90 s, the caller is told
 // CALL_QUEUED (its ring deadline moves to 90 s), the callee is woken by an "incoming-call" push and gets the
 // kept offer right after its next OPEN. The caller's CALL_CANCELLED (or hang-up) drops the offer and pushes
-// "call-cancelled" so the callee stops ringing.
+// "call-cancelled" so the callee stops ringing — only a cancel that ends a kept offer or a call whose
+// "incoming-call" push went out wakes anyone, so nobody can push a stranger awake with made-up cancels.
 import { randomUUID } from 'node:crypto';
 import type { ServerConfig } from '../config.ts';
 import type { Metrics } from '../http/metrics.ts';
@@ -54,15 +55,40 @@ function callTypeOf(message: SignalMessage): string | undefined {
   return typeof t === 'string' ? t : undefined;
 }
 
+const callKey = (dst: string, src: string, callId: string) => `${dst}\n${src}\n${callId}`;
+
 export type QueueOfferResult = { queued: true; frame: string } | { queued: false };
 
+/** Calls whose "incoming-call" push went out, bounded (the oldest is forgotten first). */
+const maxRememberedCallPushes = 10_000;
+
 export class CallQueue {
+  /** callee, caller and call ID → when the memory of the push may go (a cancel after that rings nobody). */
+  private readonly pushed = new Map<string, number>();
+
   constructor(
     private readonly store: Store,
     private readonly push: PushService,
     private readonly config: ServerConfig,
     private readonly metrics: Metrics,
   ) {}
+
+  private rememberPush(key: string, now: number): void {
+    this.pushed.delete(key);
+    this.pushed.set(key, now + this.config.callOfferTtlMs);
+    for (const [k, until] of this.pushed) {
+      if (this.pushed.size <= maxRememberedCallPushes && until > now) break;
+      this.pushed.delete(k);
+    }
+  }
+
+  /** True (once) when an incoming-call push went out for this call and is still ringing somewhere. */
+  private takePush(key: string, now: number): boolean {
+    const until = this.pushed.get(key);
+    if (until === undefined) return false;
+    this.pushed.delete(key);
+    return until > now;
+  }
 
   /** Keeps an offer (already carrying the sender's "src") for an offline callee; answers the caller. */
   async queueOffer(message: SignalMessage, src: string, dst: string): Promise<string | null> {
@@ -83,6 +109,7 @@ export class CallQueue {
       return null;
     }
     this.metrics.callOffersQueued++;
+    this.rememberPush(callKey(dst, src, callId), now);
     void this.push.notify(dst, incomingCallPush(src, { callId, createdAt, callType: callTypeOf(message), callerName: callerNameOf(message, this.config.maxNameLength) }), callPushOptions);
     return JSON.stringify({ type: 'CALL_QUEUED', callId, createdAt, dst });
   }
@@ -92,9 +119,9 @@ export class CallQueue {
     const callId = callIdOf(message);
     if (callId === null) return;
     const dropped = await this.store.dropCallOffer(dst, src, callId);
+    const pushed = this.takePush(callKey(dst, src, callId), Date.now());
+    if (!dropped && !pushed) return;
     const isCancel = message.type === 'CALL_CANCELLED';
-    // A cancel always wakes the callee so a ringing push stops; a hang-up only when it ended a kept offer.
-    if (!isCancel && !dropped) return;
     const call = { callId, createdAt: createdAtOf(message) ?? Date.now(), callerName: callerNameOf(message, this.config.maxNameLength) };
     void this.push.notify(dst, callCancelledPush(src, call, isCancel ? 'call-cancelled' : 'call-ended'), callPushOptions);
   }

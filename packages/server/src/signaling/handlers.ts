@@ -6,7 +6,9 @@ import type { ServerConfig } from '../config.ts';
 import type { Metrics, RefusalReason } from '../http/metrics.ts';
 import type { PresenceDirectory } from '../presence/presence-directory.ts';
 import type { RelayService, RelayStoreOutcome } from '../relay/relay-service.ts';
+import type { AddressLimits } from '../limits/address-limits.ts';
 import type { CallQueue } from './call-queue.ts';
+import type { IdentityBinder } from './identity.ts';
 import { errorFrame, type SignalMessage } from './frames.ts';
 import { isValidPeerId } from './peer-id.ts';
 import type { Router } from './router.ts';
@@ -21,6 +23,13 @@ export interface HandlerContext {
   signalQueue: SignalQueue;
   relay: RelayService;
   calls: CallQueue;
+  identity: IdentityBinder;
+  limits: AddressLimits;
+}
+
+/** The sender fields of a relay store made on this socket. */
+export function relaySender(ctx: HandlerContext, session: Session) {
+  return { src: session.peerId, address: session.address, addressHash: ctx.identity.addressHash(session.address) };
 }
 
 /** The frame as received: its text and its bytes. */
@@ -57,7 +66,7 @@ const queueBriefly: OfflinePolicy = async (ctx, session, _message, frame, dst) =
 const storeAsRelay: OfflinePolicy = async (ctx, session, message, frame, dst) => {
   const payload = message.payload as Record<string, unknown> | undefined;
   const name = payload && typeof payload.name === 'string' ? payload.name : '';
-  const outcome = await ctx.relay.storePairSignal(session.peerId, dst, frame, name, message.type as 'PAIR_REQUEST' | 'PAIR_ACCEPT');
+  const outcome = await ctx.relay.storePairSignal(relaySender(ctx, session), dst, frame, name, message.type as 'PAIR_REQUEST' | 'PAIR_ACCEPT');
   if (outcome.kind !== 'stored') ctx.config.log(`[Server] pair signal for an offline peer not stored: ${outcome.kind}`);
 };
 
@@ -113,18 +122,27 @@ function forward(offline: OfflinePolicy): Handler {
   };
 }
 
-function relayStoreReply(outcome: RelayStoreOutcome): string {
+/**
+ * The answer to one RELAY_STORE. Every store with an ID is answered by ID: OK, or ERR with a machine "code" —
+ * "rate-limited", "inbox-full", "store-failed" and "quota" are temporary (retry later, "retryAfterMs" when
+ * known), "too-large" (with "bytes" and "max") and "malformed" are final.
+ */
+export function relayStoreReply(outcome: RelayStoreOutcome | { kind: 'inbox-full'; id: string; retryAfterMs: number }): string {
   switch (outcome.kind) {
     case 'stored':
       return JSON.stringify({ type: 'RELAY_STORE_OK', id: outcome.id });
     case 'too-large':
-      return JSON.stringify({ type: 'RELAY_STORE_ERR', id: outcome.id, bytes: outcome.bytes, max: outcome.max });
+      return JSON.stringify({ type: 'RELAY_STORE_ERR', id: outcome.id, code: 'too-large', bytes: outcome.bytes, max: outcome.max });
     case 'quota':
-      return JSON.stringify({ type: 'RELAY_STORE_ERR', id: outcome.id, reason: outcome.reason, code: outcome.code, used: outcome.used, max: outcome.max });
+      return JSON.stringify({ type: 'RELAY_STORE_ERR', id: outcome.id, code: 'quota', reason: outcome.reason, max: outcome.max });
+    case 'rate-limited':
+    case 'inbox-full':
+    case 'store-failed':
+      return JSON.stringify({ type: 'RELAY_STORE_ERR', id: outcome.id, code: outcome.kind, retryAfterMs: outcome.retryAfterMs });
     case 'invalid':
       return outcome.id === null
         ? errorFrame(`Invalid RELAY_STORE: ${outcome.msg}`)
-        : JSON.stringify({ type: 'RELAY_STORE_ERR', id: outcome.id, reason: outcome.msg, code: 'malformed' });
+        : JSON.stringify({ type: 'RELAY_STORE_ERR', id: outcome.id, code: 'malformed', reason: outcome.msg });
   }
 }
 
@@ -133,7 +151,7 @@ function isStringList(value: unknown, max: number, maxLength: number): value is 
 }
 
 const relayStore: Handler = async (ctx, session, message) => {
-  const outcome = await ctx.relay.storeMessage({ id: message.id, src: session.peerId, dst: message.dst, senderName: message.senderName, payload: message.payload });
+  const outcome = await ctx.relay.storeMessage({ ...relaySender(ctx, session), id: message.id, dst: message.dst, senderName: message.senderName, payload: message.payload });
   if (outcome.kind === 'invalid') ctx.metrics.refuse('malformed');
   session.send(relayStoreReply(outcome));
 };
@@ -162,6 +180,21 @@ const checkPresenceTopics: Handler = async (ctx, session, message) => {
   const { maxTopicsPerCheck, maxTopicLength } = ctx.config;
   if (!isStringList(message.topics, Number.MAX_SAFE_INTEGER, maxTopicLength)) return refuse(ctx, session, 'malformed', 'Invalid CHECK_PRESENCE_TOPICS: "topics" must be a list of texts');
   if (message.topics.length > maxTopicsPerCheck) return refuse(ctx, session, 'topics-too-many', `Too many topics in one check (${message.topics.length} > ${maxTopicsPerCheck})`);
+  // Work is budgeted per topic, per socket and per address; an over-budget check gets no answer, so the
+  // client keeps the presence it knew instead of seeing every contact go offline.
+  const now = Date.now();
+  const n = Math.max(1, message.topics.length);
+  const wait = session.takePresence(n, now, ctx.config.presenceTopicsPerSecond, ctx.config.presenceTopicBurst);
+  const spent = wait === 0 ? ctx.limits.presenceTopics.spend(session.address, n, now) : { ok: false as const, retryAfterMs: wait };
+  if (!spent.ok) {
+    if (wait === 0) session.refundPresence(n, ctx.config.presenceTopicBurst);
+    ctx.metrics.refuse('presence-rate-limit');
+    if (now - session.presenceWarnedAt >= 1000) {
+      session.presenceWarnedAt = now;
+      session.send(errorFrame(`Presence checks too frequent; try again in ${spent.retryAfterMs} ms`));
+    }
+    return;
+  }
   const activeTopics = await ctx.presence.activeTopics(message.topics);
   session.send(JSON.stringify({ type: 'PRESENCE_STATUS', activeTopics }));
 };

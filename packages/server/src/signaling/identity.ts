@@ -18,6 +18,16 @@ export class IdentityBinder {
     return createHmac('sha256', this.key).update(clientId, 'utf8').digest('base64url');
   }
 
+  /** What the store keeps of a client address: a keyed hash, never the address itself. */
+  addressHash(address: string): string {
+    return createHmac('sha256', this.key).update('address\n' + address, 'utf8').digest('base64url').slice(0, 22);
+  }
+
+  /** Whether this client ID is bound to some peer ID (a registered client). */
+  isRegisteredClient(clientId: string): Promise<boolean> {
+    return this.store.clientKnown(this.hash(clientId));
+  }
+
   bind(peerId: string, clientId: string): Promise<BindResult> {
     return this.store.bindPeer(peerId, this.hash(clientId), Date.now());
   }

@@ -35,6 +35,8 @@ export class Session {
   busy = false;
   registered = false;
   closed = false;
+  /** Its place in the per-address socket count was given back. */
+  released = false;
   /** Whether this socket registered presence topics (so close only clears when needed). */
   hasPresence = false;
   /** RELAY_PULL running; a second one while it runs is folded into one more pass. */
@@ -42,6 +44,10 @@ export class Session {
   pullAgain = false;
   /** Last time this socket was told it sends too fast (ERROR frames are throttled). */
   rateWarnedAt = 0;
+  /** Token bucket of presence topics looked up, and the last "too frequent" warning. */
+  presenceTokens = -1;
+  presenceAt = 0;
+  presenceWarnedAt = 0;
   corked = false;
   /** The TCP socket under the WebSocket (for corking). */
   readonly rawSocket: Socket | undefined;
@@ -50,6 +56,8 @@ export class Session {
     readonly socket: WebSocket,
     readonly peerId: string,
     readonly token: string,
+    /** The client's address key, against which per-address limits count. */
+    readonly address: string,
     now: number,
     burst: number,
   ) {
@@ -92,5 +100,30 @@ export class Session {
     if (this.tokens < 1) return false;
     this.tokens -= 1;
     return true;
+  }
+
+  /** Milliseconds until the rate refunds from the last refusal, or 0 after this frame was taken. */
+  msUntilToken(perSecond: number): number {
+    return Math.max(1, Math.ceil(((1 - this.tokens) * 1000) / perSecond));
+  }
+
+  /** Takes `n` presence topics from this socket's budget: 0 when taken, else the wait in ms. */
+  takePresence(n: number, now: number, perSecond: number, burst: number): number {
+    if (this.presenceTokens < 0) {
+      this.presenceTokens = burst;
+      this.presenceAt = now;
+    } else if (now > this.presenceAt) {
+      this.presenceTokens = Math.min(burst, this.presenceTokens + ((now - this.presenceAt) * perSecond) / 1000);
+      this.presenceAt = now;
+    }
+    if (this.presenceTokens >= n) {
+      this.presenceTokens -= n;
+      return 0;
+    }
+    return Math.max(1, Math.ceil(((Math.min(n, burst) - this.presenceTokens) * 1000) / perSecond));
+  }
+
+  refundPresence(n: number, burst: number): void {
+    this.presenceTokens = Math.min(burst, this.presenceTokens + n);
   }
 }

@@ -8,8 +8,9 @@ import type { ServerConfig } from '../config.ts';
 import type { Metrics } from '../http/metrics.ts';
 import type { PresenceDirectory } from '../presence/presence-directory.ts';
 import type { CallQueue } from './call-queue.ts';
+import { clientAddress } from '../limits/client-address.ts';
 import { errorFrame, parseFrame } from './frames.ts';
-import { handlers, type HandlerContext } from './handlers.ts';
+import { handlers, relayStoreReply, type HandlerContext } from './handlers.ts';
 import type { IdentityBinder } from './identity.ts';
 import { isValidPeerId } from './peer-id.ts';
 import type { Router } from './router.ts';
@@ -29,6 +30,33 @@ const openFrame = JSON.stringify({ type: 'OPEN' });
 const maxInbox = 512;
 /** Time between throttled "too fast" errors to one socket. */
 const rateWarnIntervalMs = 1000;
+/** Refused frames up to this size are parsed to find a RELAY_STORE's ID; larger ones are searched for it. */
+const maxParsedRefusal = 64 * 1024;
+/** The header a native client may carry its client ID in, so that it stays out of URLs and their logs. */
+const clientIdHeader = 'x-vorn-client-id';
+
+/**
+ * The ID of a RELAY_STORE frame that is refused before it is handled, or null for other frames. Inside a
+ * JSON string every quote is escaped, so `"id":"` can only be a key; the client puts "id" before the payload.
+ */
+export function refusedStoreId(data: Buffer): string | null {
+  if (data.indexOf('RELAY_STORE') === -1) return null;
+  if (data.length <= maxParsedRefusal) {
+    const parsed = parseFrame(data.toString('utf8'), 64);
+    if (!parsed.ok || parsed.message.type !== 'RELAY_STORE') return null;
+    const id = parsed.message.id;
+    return typeof id === 'string' && id.length > 0 ? id : null;
+  }
+  const head = data.toString('utf8', 0, Math.min(data.length, 4096));
+  if (!/"type"\s*:\s*"RELAY_STORE"/.test(head)) return null;
+  const m = /"id"\s*:\s*("(?:[^"\\]|\\.){1,1024}")/.exec(head);
+  if (!m) return null;
+  try {
+    return JSON.parse(m[1]) as string;
+  } catch {
+    return null;
+  }
+}
 
 export interface HubDependencies extends HandlerContext {
   identity: IdentityBinder;
@@ -58,6 +86,7 @@ export class SignalingHub {
       clientTracking: false,
     });
     this.timers.push(setInterval(() => this.sweepLiveness(), this.config.aliveSweepMs).unref());
+    this.timers.push(setInterval(() => this.deps.limits.sweep(Date.now()), 60_000).unref());
     this.timers.push(setInterval(() => void this.expireSignals(), Math.min(1000, this.config.queuedSignalTtlMs)).unref());
   }
 
@@ -83,21 +112,68 @@ export class SignalingHub {
     const key = params.get('key');
     const id = params.get('id');
     const token = params.get('token');
-    const clientId = params.get('clientId');
+    // The client ID may come in the query (older clients), in a header, or in the first frame ("auth=frame"),
+    // the two latter keeping it out of URLs that proxies log.
+    const header = req.headers[clientIdHeader];
+    const clientId = params.get('clientId') ?? (typeof header === 'string' ? header : null);
+    const inFrame = clientId === null && params.get('auth') === 'frame';
     if (!key || !id || !token) return this.refuseSocket(ws, 'bad-params', errorFrame(peerJsErrors.params));
     if (key !== this.config.peerKey) return this.refuseSocket(ws, 'invalid-key', errorFrame(peerJsErrors.key));
-    if (!isValidPeerId(id) || token.length > 64 || (clientId !== null && (clientId.length === 0 || clientId.length > this.config.maxClientIdLength))) {
+    if (!isValidPeerId(id) || token.length > 64 || (clientId !== null && !this.validClientId(clientId))) {
       return this.refuseSocket(ws, 'invalid-id', errorFrame('Invalid id, token or clientId'));
     }
     if (this.router.localCount() + this.pending.size >= this.config.maxSockets) return this.refuseSocket(ws, 'socket-limit', errorFrame(peerJsErrors.limit));
+    const address = clientAddress(req, this.config.trustProxy);
+    if (!this.deps.limits.sockets.open(address)) {
+      return this.refuseSocket(ws, 'address-socket-limit', errorFrame(`Too many connections from your network address (at most ${this.config.maxSocketsPerAddress})`));
+    }
 
-    const session = new Session(ws, id, token, Date.now(), this.config.messageBurst);
+    const session = new Session(ws, id, token, address, Date.now(), this.config.messageBurst);
     this.pending.add(ws);
     // Frames can arrive before OPEN is sent; they wait in the inbox and run after registration.
     session.busy = true;
-    ws.on('message', (data, isBinary) => this.onFrame(session, data as Buffer, isBinary));
     ws.on('close', () => this.onClose(session));
+    ws.on('pong', () => {
+      session.lastSeen = Date.now();
+    });
+    if (inFrame) {
+      this.awaitClientIdFrame(session);
+      return;
+    }
+    ws.on('message', (data, isBinary) => this.onFrame(session, data as Buffer, isBinary));
+    this.queueRegistration(session, clientId);
+  }
 
+  private validClientId(clientId: string): boolean {
+    return clientId.length > 0 && clientId.length <= this.config.maxClientIdLength;
+  }
+
+  /** The first frame must be {"type":"CLIENT_ID","clientId"}; then registration goes on as usual. */
+  private awaitClientIdFrame(session: Session): void {
+    const ws = session.socket;
+    const timer = setTimeout(() => {
+      this.metrics.refuse('client-id-missing');
+      ws.send(errorFrame('No CLIENT_ID frame received'));
+      ws.close();
+    }, this.config.clientIdFrameTimeoutMs);
+    ws.once('message', (data: Buffer) => {
+      clearTimeout(timer);
+      const parsed = data.length <= 4096 ? parseFrame(data.toString('utf8'), 4) : null;
+      const clientId = parsed?.ok && parsed.message.type === 'CLIENT_ID' ? parsed.message.clientId : undefined;
+      if (typeof clientId !== 'string' || !this.validClientId(clientId)) {
+        this.metrics.refuse('client-id-missing');
+        ws.send(errorFrame('The first frame must be CLIENT_ID with a valid "clientId"'));
+        ws.close();
+        return;
+      }
+      ws.on('message', (d, isBinary) => this.onFrame(session, d as Buffer, isBinary));
+      this.queueRegistration(session, clientId);
+    });
+    ws.once('close', () => clearTimeout(timer));
+  }
+
+  private queueRegistration(session: Session, clientId: string | null): void {
+    const id = session.peerId;
     const previous = this.registering.get(id) ?? Promise.resolve();
     const next = previous.then(() => this.register(session, clientId));
     const settled = next.catch(() => {}).finally(() => {
@@ -118,6 +194,11 @@ export class SignalingHub {
     try {
       if (session.closed) return;
       if (clientId !== null) {
+        // Every first binding stays until unused for long, so one address may only make so many per hour.
+        if (!(await identity.isBound(session.peerId))) {
+          const spent = this.deps.limits.newBindings.spend(session.address, 1, Date.now());
+          if (!spent.ok) return this.refuseBinding(session, spent.retryAfterMs);
+        }
         // A bound ID opens only with its own client ID; that one replaces any older (half-open) socket.
         if ((await identity.bind(session.peerId, clientId)) === 'mismatch') return this.refuseTaken(session);
       } else {
@@ -156,12 +237,28 @@ export class SignalingHub {
     session.socket.close();
   }
 
+  private refuseBinding(session: Session, retryAfterMs: number): void {
+    this.pending.delete(session.socket);
+    this.metrics.refuse('address-binding-limit');
+    session.closed = true;
+    const minutes = Math.ceil(retryAfterMs / 60_000);
+    session.socket.send(errorFrame(`Too many new IDs from your network address (at most ${this.config.maxNewBindingsPerAddressPerHour} per hour); try again in ${minutes} min`));
+    session.socket.close();
+  }
+
   private onFrame(session: Session, data: Buffer, _isBinary: boolean): void {
     const now = Date.now();
     session.lastSeen = now;
     this.metrics.framesReceived++;
     if (!session.takeToken(now, this.config.messagesPerSecond, this.config.messageBurst)) {
       this.metrics.refuse('rate-limit');
+      // A relay store is never dropped without an answer: the sender keeps it and retries.
+      const storeId = refusedStoreId(data);
+      if (storeId !== null) {
+        this.metrics.refuse('relay-rate-limit');
+        session.send(relayStoreReply({ kind: 'rate-limited', id: storeId, retryAfterMs: session.msUntilToken(this.config.messagesPerSecond) }));
+        return;
+      }
       if (now - session.rateWarnedAt >= rateWarnIntervalMs) {
         session.rateWarnedAt = now;
         session.send(errorFrame(`Rate limit exceeded (${this.config.messagesPerSecond} messages per second)`));
@@ -172,6 +269,11 @@ export class SignalingHub {
       const inbox = (session.inbox ??= []);
       if (inbox.length >= maxInbox) {
         this.metrics.refuse('inbox-full');
+        const storeId = refusedStoreId(data);
+        if (storeId !== null) {
+          this.metrics.refuse('relay-inbox-full');
+          session.send(relayStoreReply({ kind: 'inbox-full', id: storeId, retryAfterMs: this.config.relayRetryAfterMs }));
+        }
         return;
       }
       inbox.push(data);
@@ -235,12 +337,19 @@ export class SignalingHub {
   }
 
   private onClose(session: Session): void {
+    if (!session.released) {
+      session.released = true;
+      this.deps.limits.sockets.close(session.address);
+    }
     session.closed = true;
     session.inbox = null;
     this.pending.delete(session.socket);
     if (!session.registered) return;
     void this.router.detach(session).catch(() => {});
-    if (session.hasPresence) void this.deps.presence.clear(session.key).catch(() => {});
+    if (session.hasPresence) {
+      session.hasPresence = false;
+      void this.deps.presence.clear(session.key).catch(() => {});
+    }
   }
 
   /** Called by the router when a newer socket of the same peer ID took over. */
@@ -255,19 +364,27 @@ export class SignalingHub {
     setTimeout(() => old.socket.terminate(), 2000).unref();
   }
 
-  /** Closes sockets silent for longer than the alive timeout (one sweep over all sockets). */
+  /**
+   * One sweep over all sockets: a socket silent for half the alive timeout is pinged (a pong counts as a sign
+   * of life), one silent for the whole timeout is gone — detached at once, so it stops counting as online and
+   * calls to it are queued and pushed, even while its TCP connection still looks open.
+   */
   private sweepLiveness(): void {
-    const deadline = Date.now() - this.config.aliveTimeoutMs;
+    const now = Date.now();
+    const deadline = now - this.config.aliveTimeoutMs;
+    const pingBefore = now - this.config.aliveTimeoutMs / 2;
     const dead: Session[] = [];
     for (const session of this.router.localSessions()) {
       if (session.lastSeen < deadline) dead.push(session);
+      else if (session.lastSeen < pingBefore) {
+        try {
+          session.socket.ping();
+        } catch {}
+      }
     }
     for (const session of dead) {
-      if (session.hasPresence) {
-        session.hasPresence = false;
-        void this.deps.presence.clear(session.key).catch(() => {});
-      }
       session.socket.terminate();
+      this.onClose(session);
     }
   }
 

@@ -15,25 +15,34 @@ interface RelayRow extends NewRelayMessage {
 }
 
 export class MemoryStore implements Store {
-  private readonly bindings = new Map<string, string>();
+  private readonly bindings = new Map<string, { hash: string; lastUsed: number }>();
   private readonly meta = new Map<string, string>();
   private readonly relay = new Map<string, RelayRow[]>();
   private readonly callOffers = new Map<string, QueuedCallOffer[]>();
   private readonly push = new Map<string, PushSubscriptionRecord[]>();
   private seq = 0;
 
-  async bindPeer(peerId: string, clientHash: string): Promise<BindResult> {
+  async bindPeer(peerId: string, clientHash: string, now: number): Promise<BindResult> {
     const bound = this.bindings.get(peerId);
     if (bound === undefined) {
-      this.bindings.set(peerId, clientHash);
+      this.bindings.set(peerId, { hash: clientHash, lastUsed: now });
       return 'bound';
     }
-    return bound === clientHash ? 'match' : 'mismatch';
+    if (bound.hash !== clientHash) return 'mismatch';
+    bound.lastUsed = now;
+    return 'match';
   }
 
   async getBinding(peerId: string): Promise<string | null> {
-    return this.bindings.get(peerId) ?? null;
+    return this.bindings.get(peerId)?.hash ?? null;
   }
+
+  async clientKnown(clientHash: string): Promise<boolean> {
+    for (const b of this.bindings.values()) if (b.hash === clientHash) return true;
+    return false;
+  }
+
+  async probeWrite(): Promise<void> {}
 
   async getOrCreateMeta(key: string, create: () => string): Promise<string> {
     let value = this.meta.get(key);
@@ -54,6 +63,11 @@ export class MemoryStore implements Store {
     let sent = 0;
     for (const list of this.relay.values()) for (const r of list) if (r.src === message.src) sent += r.bytes;
     if (sent + message.bytes > quota.maxBytesPerSender) return { ok: false, reason: 'sender-bytes', used: sent, max: quota.maxBytesPerSender };
+    if (quota.maxBytesPerAddress > 0 && message.srcAddr !== '') {
+      let fromAddress = 0;
+      for (const list of this.relay.values()) for (const r of list) if (r.srcAddr === message.srcAddr) fromAddress += r.bytes;
+      if (fromAddress + message.bytes > quota.maxBytesPerAddress) return { ok: false, reason: 'address-bytes', used: fromAddress, max: quota.maxBytesPerAddress };
+    }
     const row = { ...message, seq: ++this.seq };
     rows.push(row);
     this.relay.set(message.dst, rows);
@@ -130,9 +144,18 @@ export class MemoryStore implements Store {
     if (list) this.push.set(peerId, list.filter((s) => s.tokenKey !== tokenKey));
   }
 
-  async deleteExpired(now: number): Promise<{ relay: number; callOffers: number }> {
+  async deleteExpired(now: number, bindingsUnusedSince: number | null): Promise<{ relay: number; callOffers: number; bindings: number }> {
     let relay = 0;
     let callOffers = 0;
+    let bindings = 0;
+    if (bindingsUnusedSince !== null) {
+      for (const [peerId, b] of this.bindings) {
+        if (b.lastUsed >= bindingsUnusedSince) continue;
+        this.bindings.delete(peerId);
+        this.push.delete(peerId);
+        bindings++;
+      }
+    }
     for (const [dst, rows] of this.relay) {
       const kept = rows.filter((r) => r.expiresAt > now);
       relay += rows.length - kept.length;
@@ -145,7 +168,7 @@ export class MemoryStore implements Store {
       if (kept.length === 0) this.callOffers.delete(dst);
       else this.callOffers.set(dst, kept);
     }
-    return { relay, callOffers };
+    return { relay, callOffers, bindings };
   }
 
   async close(): Promise<void> {}

@@ -3,8 +3,7 @@
 // that transaction committed. So "RELAY_STORE_OK" is never sent for a message a crash could still lose, while
 // a burst of stores costs one WAL sync instead of one each.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { describeOpenError, prepareDataDir } from './data-dir.ts';
 import type {
   BindResult,
   NewRelayMessage,
@@ -19,7 +18,7 @@ import type {
 
 const schema = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-CREATE TABLE IF NOT EXISTS bindings (peer_id TEXT PRIMARY KEY, client_hash TEXT NOT NULL, created_at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS bindings (peer_id TEXT PRIMARY KEY, client_hash TEXT NOT NULL, created_at INTEGER NOT NULL, last_used INTEGER NOT NULL DEFAULT 0);
 CREATE TABLE IF NOT EXISTS relay (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   dst TEXT NOT NULL,
@@ -30,6 +29,7 @@ CREATE TABLE IF NOT EXISTS relay (
   expires_at INTEGER NOT NULL,
   sender_name TEXT NOT NULL,
   payload TEXT NOT NULL,
+  src_addr TEXT NOT NULL DEFAULT '',
   UNIQUE (dst, src, id)
 );
 CREATE INDEX IF NOT EXISTS relay_by_dst ON relay (dst, seq, bytes);
@@ -55,6 +55,20 @@ CREATE TABLE IF NOT EXISTS push_subscriptions (
 CREATE INDEX IF NOT EXISTS push_by_token ON push_subscriptions (token_key);
 `;
 
+// Columns added after the first release: files written before get them here (old rows count as used now).
+const migrations: { table: string; column: string; add: string; then?: string }[] = [
+  { table: 'bindings', column: 'last_used', add: 'ALTER TABLE bindings ADD COLUMN last_used INTEGER NOT NULL DEFAULT 0', then: 'UPDATE bindings SET last_used = ? WHERE last_used = 0' },
+  { table: 'relay', column: 'src_addr', add: "ALTER TABLE relay ADD COLUMN src_addr TEXT NOT NULL DEFAULT ''" },
+];
+const indexes = `
+CREATE INDEX IF NOT EXISTS bindings_by_client ON bindings (client_hash);
+CREATE INDEX IF NOT EXISTS bindings_by_use ON bindings (last_used);
+CREATE INDEX IF NOT EXISTS relay_by_addr ON relay (src_addr, bytes);
+`;
+
+/** A binding's last use is written at most this often (a reconnecting client must not cost a write each time). */
+const bindingTouchMs = 24 * 3600 * 1000;
+
 interface PendingWrite {
   run: () => unknown;
   resolve: (value: any) => void;
@@ -70,25 +84,44 @@ export class SqliteStore implements Store {
   private readonly stmt;
 
   constructor(dataDir: string, synchronous: 'FULL' | 'NORMAL' = 'FULL') {
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    this.path = join(dataDir, 'vorn-server.sqlite');
-    this.db = new Database(this.path);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma(`synchronous = ${synchronous}`);
-    this.db.pragma('busy_timeout = 5000');
-    this.db.pragma('foreign_keys = ON');
-    this.db.exec(schema);
-    const db = this.db;
+    this.path = prepareDataDir(dataDir, 'vorn-server.sqlite');
+    let db: Database.Database | null = null;
+    try {
+      db = new Database(this.path);
+      db.pragma('journal_mode = WAL');
+      db.pragma(`synchronous = ${synchronous}`);
+      db.pragma('busy_timeout = 5000');
+      db.pragma('foreign_keys = ON');
+      db.exec(schema);
+      for (const m of migrations) {
+        const columns = db.prepare<[], { name: string }>(`PRAGMA table_info(${m.table})`).all();
+        if (columns.some((c) => c.name === m.column)) continue;
+        db.exec(m.add);
+        if (m.then) db.prepare(m.then).run(Date.now());
+      }
+      db.exec(indexes);
+    } catch (err) {
+      db?.close();
+      throw describeOpenError(this.path, err);
+    }
+    this.db = db;
     this.stmt = {
       getBinding: db.prepare<[string], { client_hash: string }>('SELECT client_hash FROM bindings WHERE peer_id = ?'),
-      insertBinding: db.prepare('INSERT INTO bindings (peer_id, client_hash, created_at) VALUES (?, ?, ?)'),
+      insertBinding: db.prepare('INSERT INTO bindings (peer_id, client_hash, created_at, last_used) VALUES (?, ?, ?, ?)'),
+      touchBinding: db.prepare('UPDATE bindings SET last_used = ? WHERE peer_id = ? AND last_used < ?'),
+      clientKnown: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM bindings WHERE client_hash = ? LIMIT 1'),
+      unusedBindings: db.prepare<[number], { peer_id: string }>('SELECT peer_id FROM bindings WHERE last_used < ?'),
+      deleteBinding: db.prepare('DELETE FROM bindings WHERE peer_id = ?'),
+      deletePushOf: db.prepare('DELETE FROM push_subscriptions WHERE peer_id = ?'),
+      putProbe: db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('health-probe', ?)"),
+      addressUsage: db.prepare<[string], { bytes: number }>('SELECT COALESCE(SUM(bytes), 0) AS bytes FROM relay WHERE src_addr = ?'),
       getMeta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
       insertMeta: db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)'),
       findRelay: db.prepare<[string, string, string], { seq: number }>('SELECT seq FROM relay WHERE dst = ? AND src = ? AND id = ?'),
       usage: db.prepare<[string], { messages: number; bytes: number }>('SELECT COUNT(*) AS messages, COALESCE(SUM(bytes), 0) AS bytes FROM relay WHERE dst = ?'),
       senderUsage: db.prepare<[string], { bytes: number }>('SELECT COALESCE(SUM(bytes), 0) AS bytes FROM relay WHERE src = ?'),
       insertRelay: db.prepare(
-        'INSERT INTO relay (dst, src, id, bytes, created_at, expires_at, sender_name, payload) VALUES (@dst, @src, @id, @bytes, @createdAt, @expiresAt, @senderName, @payload)',
+        'INSERT INTO relay (dst, src, id, bytes, created_at, expires_at, sender_name, payload, src_addr) VALUES (@dst, @src, @id, @bytes, @createdAt, @expiresAt, @senderName, @payload, @srcAddr)',
       ),
       readRelay: db.prepare<[string, number, number], StoredRelayMessage & { bytes: number }>(
         'SELECT seq, id, src, payload, bytes FROM relay WHERE dst = ? AND seq > ? AND expires_at > ? ORDER BY seq',
@@ -159,15 +192,21 @@ export class SqliteStore implements Store {
     return this.write(() => {
       const row = this.stmt.getBinding.get(peerId);
       if (!row) {
-        this.stmt.insertBinding.run(peerId, clientHash, now);
+        this.stmt.insertBinding.run(peerId, clientHash, now, now);
         return 'bound' as const;
       }
-      return row.client_hash === clientHash ? ('match' as const) : ('mismatch' as const);
+      if (row.client_hash !== clientHash) return 'mismatch' as const;
+      this.stmt.touchBinding.run(now, peerId, now - bindingTouchMs);
+      return 'match' as const;
     });
   }
 
   async getBinding(peerId: string): Promise<string | null> {
     return this.stmt.getBinding.get(peerId)?.client_hash ?? null;
+  }
+
+  async clientKnown(clientHash: string): Promise<boolean> {
+    return this.stmt.clientKnown.get(clientHash) !== undefined;
   }
 
   getOrCreateMeta(key: string, create: () => string): Promise<string> {
@@ -188,6 +227,10 @@ export class SqliteStore implements Store {
       if (usage.bytes + message.bytes > quota.maxBytes) return { ok: false, reason: 'recipient-bytes', used: usage.bytes, max: quota.maxBytes };
       const sent = this.stmt.senderUsage.get(message.src)!.bytes;
       if (sent + message.bytes > quota.maxBytesPerSender) return { ok: false, reason: 'sender-bytes', used: sent, max: quota.maxBytesPerSender };
+      if (quota.maxBytesPerAddress > 0 && message.srcAddr !== '') {
+        const fromAddress = this.stmt.addressUsage.get(message.srcAddr)!.bytes;
+        if (fromAddress + message.bytes > quota.maxBytesPerAddress) return { ok: false, reason: 'address-bytes', used: fromAddress, max: quota.maxBytesPerAddress };
+      }
       const info = this.stmt.insertRelay.run(message);
       return { ok: true, seq: Number(info.lastInsertRowid), duplicate: false };
     });
@@ -254,11 +297,23 @@ export class SqliteStore implements Store {
     });
   }
 
-  deleteExpired(now: number): Promise<{ relay: number; callOffers: number }> {
-    return this.write(() => ({
-      relay: this.stmt.expireRelay.run(now).changes,
-      callOffers: this.stmt.expireOffers.run(now).changes,
-    }));
+  deleteExpired(now: number, bindingsUnusedSince: number | null): Promise<{ relay: number; callOffers: number; bindings: number }> {
+    return this.write(() => {
+      let bindings = 0;
+      if (bindingsUnusedSince !== null) {
+        for (const { peer_id } of this.stmt.unusedBindings.all(bindingsUnusedSince)) {
+          this.stmt.deletePushOf.run(peer_id);
+          bindings += this.stmt.deleteBinding.run(peer_id).changes;
+        }
+      }
+      return { relay: this.stmt.expireRelay.run(now).changes, callOffers: this.stmt.expireOffers.run(now).changes, bindings };
+    });
+  }
+
+  probeWrite(now: number): Promise<void> {
+    return this.write(() => {
+      this.stmt.putProbe.run(String(now));
+    });
   }
 
   async close(): Promise<void> {

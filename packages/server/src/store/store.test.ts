@@ -1,5 +1,6 @@
 // The same contract for both stores: what the server relies on from any Store.
-import { mkdtempSync, rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -22,14 +23,15 @@ const makers: [string, () => Store][] = [
   ],
 ];
 
-const quota = { maxBytes: 100, maxMessages: 3, maxBytesPerSender: 150 };
-const message = (id: string, dst: string, bytes = 10, src = 'vorn-src00001', expiresAt = Date.now() + 60_000) => ({
+const quota = { maxBytes: 100, maxMessages: 3, maxBytesPerSender: 150, maxBytesPerAddress: 0 };
+const message = (id: string, dst: string, bytes = 10, src = 'vorn-src00001', expiresAt = Date.now() + 60_000, srcAddr = '') => ({
   id,
   src,
   dst,
   senderName: 'n',
   payload: 'x'.repeat(bytes),
   bytes,
+  srcAddr,
   createdAt: Date.now(),
   expiresAt,
 });
@@ -42,6 +44,33 @@ describe.each(makers)('%s store', (_name, make) => {
     expect(await s.bindPeer('p', 'h2', 3)).toBe('mismatch');
     expect(await s.getBinding('p')).toBe('h1');
     expect(await s.getBinding('q')).toBe(null);
+    expect(await s.clientKnown('h1')).toBe(true);
+    expect(await s.clientKnown('h2')).toBe(false);
+    await s.close();
+  });
+
+  it('forgets bindings unused for long, with their push subscriptions, and keeps recently used ones', async () => {
+    const s = make();
+    const day = 24 * 3600 * 1000;
+    await s.bindPeer('old', 'h-old', 1000);
+    await s.bindPeer('used', 'h-used', 1000);
+    await s.bindPeer('used', 'h-used', 1000 + 400 * day);
+    await s.putPushSubscription({ peerId: 'old', platform: 'android', token: 't', tokenKey: 't', createdAt: 1 }, 4);
+    expect(await s.deleteExpired(1000 + 400 * day, 1000 + 35 * day)).toMatchObject({ bindings: 1 });
+    expect(await s.getBinding('old')).toBe(null);
+    expect(await s.listPushSubscriptions('old')).toEqual([]);
+    expect(await s.getBinding('used')).toBe('h-used');
+    // The freed ID can be bound by someone else now.
+    expect(await s.bindPeer('old', 'h-new', 1000 + 400 * day)).toBe('bound');
+    await s.close();
+  });
+
+  it('counts stored relay bytes per sending address over all its peer IDs', async () => {
+    const s = make();
+    const q = { ...quota, maxBytesPerSender: 1000, maxBytesPerAddress: 50 };
+    expect(await s.putRelay(message('a', 'd1', 30, 'vorn-made0001', undefined, 'addr-1'), q)).toMatchObject({ ok: true });
+    expect(await s.putRelay(message('b', 'd2', 30, 'vorn-made0002', undefined, 'addr-1'), q)).toMatchObject({ ok: false, reason: 'address-bytes', used: 30, max: 50 });
+    expect(await s.putRelay(message('b', 'd2', 30, 'vorn-made0002', undefined, 'addr-2'), q)).toMatchObject({ ok: true });
     await s.close();
   });
 
@@ -80,7 +109,7 @@ describe.each(makers)('%s store', (_name, make) => {
     await s.putRelay(message('new', 'd'), quota);
     expect((await s.readRelay('d', 0, 10, 1000, Date.now())).map((m) => m.id)).toEqual(['new']);
     await s.putCallOffer({ dst: 'd', src: 's', callId: 'c1', frame: '{}', createdAt: 1, expiresAt: Date.now() - 1 }, 4);
-    expect(await s.deleteExpired(Date.now())).toEqual({ relay: 1, callOffers: 1 });
+    expect(await s.deleteExpired(Date.now(), null)).toEqual({ relay: 1, callOffers: 1, bindings: 0 });
     await s.close();
   });
 
@@ -109,6 +138,51 @@ describe.each(makers)('%s store', (_name, make) => {
     expect((await s.listPushSubscriptions('p1')).map((x) => x.tokenKey)).toEqual(['t2']);
     await s.deletePushSubscription('p1', 't2');
     expect(await s.listPushSubscriptions('p1')).toEqual([]);
+    await s.close();
+  });
+});
+
+describe('sqlite data directory', () => {
+  const fresh = () => {
+    const d = mkdtempSync(join(tmpdir(), 'vorn-store-'));
+    dirs.push(d);
+    return d;
+  };
+
+  it('makes an existing folder and the database files owner-only', async () => {
+    const d = fresh();
+    chmodSync(d, 0o755);
+    writeFileSync(join(d, 'vorn-server.sqlite'), '');
+    chmodSync(join(d, 'vorn-server.sqlite'), 0o644);
+    const s = new SqliteStore(d, 'NORMAL');
+    await s.bindPeer('p', 'h', 1);
+    for (const f of ['vorn-server.sqlite', 'vorn-server.sqlite-wal']) expect(statSync(join(d, f)).mode & 0o777).toBe(0o600);
+    expect(statSync(d).mode & 0o777).toBe(0o700);
+    await s.close();
+  });
+
+  it.each([
+    ['a file where the folder should be', (d: string) => { writeFileSync(join(d, 'f'), 'x'); return join(d, 'f'); }, /data directory .*\/f is not a directory/],
+    ['a path through a file', (d: string) => { writeFileSync(join(d, 'f'), 'x'); return join(d, 'f', 'sub'); }, /cannot create data directory .*\/f\/sub: a part of the path is not a directory/],
+    ['a database file that is not a database', (d: string) => { writeFileSync(join(d, 'vorn-server.sqlite'), 'not a database at all, just text '.repeat(100)); return d; }, /vorn-server\.sqlite is not a database/],
+    ['a folder in place of the database file', (d: string) => { mkdirSync(join(d, 'vorn-server.sqlite')); return d; }, /vorn-server\.sqlite is not a database file/],
+  ])('says which path and why for %s', (_what, arrange, message) => {
+    expect(() => new SqliteStore(arrange(fresh()))).toThrow(message);
+  });
+
+  it('adds the new columns to a file written by the first release', async () => {
+    const d = fresh();
+    const old = new Database(join(d, 'vorn-server.sqlite'));
+    old.exec(`CREATE TABLE bindings (peer_id TEXT PRIMARY KEY, client_hash TEXT NOT NULL, created_at INTEGER NOT NULL);
+      CREATE TABLE relay (seq INTEGER PRIMARY KEY AUTOINCREMENT, dst TEXT NOT NULL, src TEXT NOT NULL, id TEXT NOT NULL, bytes INTEGER NOT NULL,
+        created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL, sender_name TEXT NOT NULL, payload TEXT NOT NULL, UNIQUE (dst, src, id));
+      INSERT INTO bindings VALUES ('p', 'h', 1);`);
+    old.close();
+    const s = new SqliteStore(d, 'NORMAL');
+    expect(await s.getBinding('p')).toBe('h');
+    // Old rows count as used at the upgrade, so nothing is forgotten at once.
+    expect(await s.deleteExpired(Date.now(), Date.now() - 1000)).toMatchObject({ bindings: 0 });
+    expect(await s.putRelay(message('a', 'd', 10, 'vorn-src00001', undefined, 'addr'), { ...quota, maxBytesPerAddress: 100 })).toMatchObject({ ok: true });
     await s.close();
   });
 });

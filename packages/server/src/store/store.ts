@@ -13,6 +13,8 @@ export interface NewRelayMessage {
   payload: string;
   /** UTF-8 byte length of the payload. */
   bytes: number;
+  /** Keyed hash of the sender's network address ('' when unknown), for the per-address quota. */
+  srcAddr: string;
   createdAt: number;
   expiresAt: number;
 }
@@ -31,11 +33,15 @@ export interface RelayQuota {
   maxMessages: number;
   /** Per sender, over all its recipients (so nobody fills the disk by writing to made-up IDs). */
   maxBytesPerSender: number;
+  /** Per sending address, over all its peer IDs; 0 = no limit. */
+  maxBytesPerAddress: number;
 }
+
+export type RelayQuotaReason = 'recipient-bytes' | 'recipient-messages' | 'sender-bytes' | 'address-bytes';
 
 export type RelayPutResult =
   | { ok: true; seq: number; duplicate: boolean }
-  | { ok: false; reason: 'recipient-bytes' | 'recipient-messages' | 'sender-bytes'; used: number; max: number };
+  | { ok: false; reason: RelayQuotaReason; used: number; max: number };
 
 export interface QueuedCallOffer {
   dst: string;
@@ -63,6 +69,8 @@ export interface Store {
   /** Binds a peer ID to a client hash unless it is bound already; tells how it compares. */
   bindPeer(peerId: string, clientHash: string, now: number): Promise<BindResult>;
   getBinding(peerId: string): Promise<string | null>;
+  /** Whether some peer ID is bound to this client hash (a registered client). */
+  clientKnown(clientHash: string): Promise<boolean>;
 
   /** A server-wide value (HMAC key, VAPID keys): the stored one, else `create()` stored atomically. */
   getOrCreateMeta(key: string, create: () => string): Promise<string>;
@@ -86,7 +94,12 @@ export interface Store {
   listPushSubscriptions(peerId: string): Promise<PushSubscriptionRecord[]>;
   deletePushSubscription(peerId: string, tokenKey: string): Promise<void>;
 
-  /** Deletes expired relay messages and call offers. */
-  deleteExpired(now: number): Promise<{ relay: number; callOffers: number }>;
+  /**
+   * Deletes expired relay messages and call offers, and bindings last used before `bindingsUnusedSince`
+   * (with the push subscriptions of their peer IDs); null keeps every binding.
+   */
+  deleteExpired(now: number, bindingsUnusedSince: number | null): Promise<{ relay: number; callOffers: number; bindings: number }>;
+  /** A small durable write, for the health check: rejects when the store cannot write. */
+  probeWrite(now: number): Promise<void>;
   close(): Promise<void>;
 }

@@ -1,0 +1,122 @@
+// Limits counted per client address: live sockets, and budgets that refill over time (new bindings per hour,
+// relay bytes per day, presence topics per second, TURN requests per minute). Entries of addresses that went
+// quiet are dropped by `sweep`, so the maps stay as small as the set of active addresses.
+
+/** Live sockets per address. */
+export class SocketCounts {
+  private readonly counts = new Map<string, number>();
+
+  constructor(private readonly max: number) {}
+
+  /** Counts one more socket; false (and nothing counted) when the address is at its limit. */
+  open(address: string): boolean {
+    const n = this.counts.get(address) ?? 0;
+    if (this.max > 0 && n >= this.max) return false;
+    this.counts.set(address, n + 1);
+    return true;
+  }
+
+  close(address: string): void {
+    const n = (this.counts.get(address) ?? 1) - 1;
+    if (n <= 0) this.counts.delete(address);
+    else this.counts.set(address, n);
+  }
+
+  of(address: string): number {
+    return this.counts.get(address) ?? 0;
+  }
+}
+
+export type Spend = { ok: true } | { ok: false; retryAfterMs: number };
+
+/**
+ * A token bucket per address: `capacity` at most, refilled by `capacity` every `periodMs` (so "256 per hour"
+ * is capacity 256, period one hour). A capacity of 0 lifts the limit.
+ */
+export class AddressBudget {
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+  private readonly perMs: number;
+
+  constructor(
+    private readonly capacity: number,
+    periodMs: number,
+    private readonly burst = capacity,
+  ) {
+    this.perMs = capacity / periodMs;
+  }
+
+  get unlimited(): boolean {
+    return this.capacity <= 0;
+  }
+
+  /** Takes `amount` if the address has that much left. */
+  spend(address: string, amount: number, now: number): Spend {
+    if (this.unlimited) return { ok: true };
+    const b = this.refill(address, now);
+    if (b.tokens >= amount) {
+      b.tokens -= amount;
+      return { ok: true };
+    }
+    const missing = Math.min(amount, this.burst) - b.tokens;
+    return { ok: false, retryAfterMs: Math.max(1, Math.ceil(missing / this.perMs)) };
+  }
+
+  /** Takes back what an operation spent but did not use (a refused store). */
+  refund(address: string, amount: number): void {
+    const b = this.buckets.get(address);
+    if (b) b.tokens = Math.min(this.burst, b.tokens + amount);
+  }
+
+  private refill(address: string, now: number): { tokens: number; at: number } {
+    let b = this.buckets.get(address);
+    if (!b) {
+      b = { tokens: this.burst, at: now };
+      this.buckets.set(address, b);
+      return b;
+    }
+    if (now > b.at) {
+      b.tokens = Math.min(this.burst, b.tokens + (now - b.at) * this.perMs);
+      b.at = now;
+    }
+    return b;
+  }
+
+  /** Drops buckets that are full again: they hold nothing a fresh bucket would not. */
+  sweep(now: number): void {
+    for (const [address, b] of this.buckets) {
+      if (b.tokens + (now - b.at) * this.perMs >= this.burst) this.buckets.delete(address);
+    }
+  }
+}
+
+const SECOND = 1000;
+const HOUR = 3600 * SECOND;
+const DAY = 24 * HOUR;
+
+/** Every per-address limit of one node, built from the settings. */
+export class AddressLimits {
+  readonly sockets: SocketCounts;
+  readonly newBindings: AddressBudget;
+  readonly relayBytes: AddressBudget;
+  readonly presenceTopics: AddressBudget;
+  readonly turnRequests: AddressBudget;
+
+  constructor(config: {
+    maxSocketsPerAddress: number;
+    maxNewBindingsPerAddressPerHour: number;
+    relayMaxBytesPerAddressPerDay: number;
+    presenceTopicsPerSecondPerAddress: number;
+    presenceTopicBurstPerAddress: number;
+    turnRequestsPerMinute: number;
+  }) {
+    this.sockets = new SocketCounts(config.maxSocketsPerAddress);
+    this.newBindings = new AddressBudget(config.maxNewBindingsPerAddressPerHour, HOUR);
+    this.relayBytes = new AddressBudget(config.relayMaxBytesPerAddressPerDay, DAY);
+    this.presenceTopics = new AddressBudget(config.presenceTopicsPerSecondPerAddress, SECOND, config.presenceTopicBurstPerAddress);
+    this.turnRequests = new AddressBudget(config.turnRequestsPerMinute, 60 * SECOND);
+  }
+
+  sweep(now: number): void {
+    for (const b of [this.newBindings, this.relayBytes, this.presenceTopics, this.turnRequests]) b.sweep(now);
+  }
+}
