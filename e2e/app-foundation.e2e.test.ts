@@ -76,6 +76,8 @@ describe('the app', () => {
     }, manifest.icons);
     expect(sizes).toEqual(expect.arrayContaining(['192x192', '512x512']));
     expect(errors).toEqual([]);
+    // One tab owns the installation: the next test's page must not find this one holding it.
+    await page.close();
   });
 
   test('the service worker serves the shell when the network is gone, and never the socket', async () => {
@@ -129,7 +131,7 @@ test('a stored profile that is not JSON makes the home fail into the error view,
   await context.close();
 });
 
-test('a corrupt stored value is skipped and an IndexedDB that cannot open leaves the app running', async () => {
+test('a corrupt stored value is skipped, and an IndexedDB that cannot open shows the error view, never an empty app', async () => {
   const context = await newUser(browser);
   const page = await context.newPage();
   const logs: string[] = [];
@@ -140,6 +142,7 @@ test('a corrupt stored value is skipped and an IndexedDB that cannot open leaves
   await page.reload();
   await page.getByRole('button', { name: 'ΞΕΚΙΝΗΣΤΕ' }).waitFor();
   expect(logs.some((l) => l.includes('[Unhandled Error]') && l.includes('"chats"'))).toBe(true);
+  await page.close();
 
   const blocked = await context.newPage();
   await blocked.addInitScript(() => {
@@ -150,7 +153,9 @@ test('a corrupt stored value is skipped and an IndexedDB that cannot open leaves
   const blockedLogs: string[] = [];
   blocked.on('console', (m) => blockedLogs.push(m.text()));
   await blocked.goto(app.url);
-  await blocked.getByRole('button', { name: 'ΞΕΚΙΝΗΣΤΕ' }).waitFor();
+  await blocked.getByRole('heading', { name: 'Τα δεδομένα της εφαρμογής δεν άνοιξαν' }).waitFor();
+  await blocked.getByRole('button', { name: 'Δοκιμή ξανά' }).waitFor();
+  expect(await blocked.getByRole('button', { name: 'ΞΕΚΙΝΗΣΤΕ' }).count()).toBe(0);
   expect(blockedLogs.some((l) => l.includes('[Unhandled Error]') && l.includes('storage disabled'))).toBe(true);
   await context.close();
 });

@@ -27,8 +27,13 @@ export async function eventually(check: () => Promise<void> | void, timeoutMs = 
   }
 }
 
-export async function onboardUser(browser: Browser, url: string, name: string, opts: { viewport?: { width: number; height: number }; fakeClock?: boolean } = {}): Promise<TestUser> {
-  const context = await newUser(browser, { notifications: true, viewport: opts.viewport });
+export async function onboardUser(
+  browser: Browser,
+  url: string,
+  name: string,
+  opts: { viewport?: { width: number; height: number }; fakeClock?: boolean; bypassCSP?: boolean } = {},
+): Promise<TestUser> {
+  const context = await newUser(browser, { notifications: true, viewport: opts.viewport, bypassCSP: opts.bypassCSP });
   await recordNotifications(context);
   const page = await context.newPage();
   if (opts.fakeClock) await page.clock.install();

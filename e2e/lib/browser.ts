@@ -7,10 +7,13 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** One simulated user: a context with its own storage. Without media permissions Chromium gathers no ICE candidates. */
-export async function newUser(browser: Browser, opts: { notifications?: boolean; viewport?: { width: number; height: number } } = {}): Promise<BrowserContext> {
+export async function newUser(
+  browser: Browser,
+  opts: { notifications?: boolean; viewport?: { width: number; height: number }; /** lets a test inject a checker script past the app's CSP */ bypassCSP?: boolean } = {},
+): Promise<BrowserContext> {
   const permissions = ['camera', 'microphone'];
   if (opts.notifications) permissions.push('notifications');
-  const context = await browser.newContext({ permissions, viewport: opts.viewport ?? { width: 390, height: 844 } });
+  const context = await browser.newContext({ permissions, viewport: opts.viewport ?? { width: 390, height: 844 }, bypassCSP: opts.bypassCSP });
   return context;
 }
 

@@ -1,4 +1,5 @@
-// Process start: notifications, the error hooks, the preference store, the services, then the root.
+// Process start: notifications, the error hooks, the claim on the installation, the preference
+// store, the services, then the root.
 import { createRoot, type Root } from 'react-dom/client';
 import { ErrorReporter, fetchHttpClient, registerVornServices, serviceLocator, type VornServicePorts } from '@vorn/core';
 import './theme/global.css';
@@ -10,7 +11,10 @@ import { OpfsTemporaryDirectory } from './platform/opfs-temp-directory.ts';
 import { browserPeerConnectionFactory, browserWebSocketFactory } from './platform/browser-network.ts';
 import { registerServiceWorker } from './platform/service-worker-registration.ts';
 import { NotificationService } from './services/notifications/notification-service.ts';
+import { InstallationLock } from './platform/installation-lock.ts';
 import { ServiceLocatorContext } from './app/services.tsx';
+import { Startup } from './app/startup.ts';
+import { StartupGate } from './app/startup-gate.tsx';
 import { VornApp } from './app/vorn-app.tsx';
 import { ErrorView } from './widgets/error-view.tsx';
 import { ScreenErrorBoundary } from './widgets/screen-error-boundary.tsx';
@@ -23,29 +27,41 @@ async function main(): Promise<void> {
   ErrorReporter.install(errorHooks.hooks);
   applyThemeVariables(document.documentElement);
 
-  const prefs = await openPreferenceStore((error) => void ErrorReporter.handleUncaughtError(error));
-  const ports: VornServicePorts = {
-    prefs,
-    secrets: new WebCryptoSecretStore(),
-    tempDir: new OpfsTemporaryDirectory(),
-    p2p: {
-      webSocket: browserWebSocketFactory,
-      peerConnection: browserPeerConnectionFactory,
-      http: fetchHttpClient,
-      defaultServiceHost: location.origin,
+  const report = (error: unknown) => void ErrorReporter.handleUncaughtError(error);
+  const secrets = new WebCryptoSecretStore();
+  const startup = new Startup({
+    lock: new InstallationLock(),
+    openStore: () => openPreferenceStore(report),
+    otherStores: [secrets],
+    onReady: (prefs) => {
+      const ports: VornServicePorts = {
+        prefs,
+        secrets,
+        tempDir: new OpfsTemporaryDirectory(),
+        p2p: {
+          webSocket: browserWebSocketFactory,
+          peerConnection: browserPeerConnectionFactory,
+          http: fetchHttpClient,
+          defaultServiceHost: location.origin,
+        },
+      };
+      registerVornServices(serviceLocator, ports);
     },
-  };
-  registerVornServices(serviceLocator, ports);
+    // Starting afresh drops the services, their sockets and the mirror in one step.
+    onReleased: () => location.reload(),
+    report,
+  });
 
   root = createRoot(document.getElementById('root')!, errorHooks.rootOptions);
   root.render(
     <ServiceLocatorContext.Provider value={serviceLocator}>
       {/* The last line of defence: a failure outside any screen still ends in the error view. */}
       <ScreenErrorBoundary>
-        <VornApp />
+        <StartupGate startup={startup}>{() => <VornApp />}</StartupGate>
       </ScreenErrorBoundary>
     </ServiceLocatorContext.Provider>,
   );
+  void startup.start();
 
   if (import.meta.env.PROD) registerServiceWorker();
 }

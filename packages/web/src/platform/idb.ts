@@ -36,6 +36,8 @@ export function openDatabase(factory: IDBFactory, name: string, stores: string[]
       db.onversionchange = () => db.close();
       resolve(db);
     };
+    // Another connection holds an older version open: keep waiting, it is asked to close.
+    request.onblocked = () => {};
     request.onerror = () => reject(request.error ?? new Error(`IndexedDB "${name}" could not be opened`));
   });
 }
@@ -46,4 +48,52 @@ export async function readAll(db: IDBDatabase, store: string): Promise<Array<[st
   const os = tx.objectStore(store);
   const [keys, values] = await Promise.all([requestResult(os.getAllKeys()), requestResult(os.getAll())]);
   return keys.map((key, i) => [String(key), values[i]]);
+}
+
+/**
+ * One connection to a database, opened on first use and opened again after it was closed under us
+ * (another tab's upgrade, the browser dropping it): a store must never be left with no database.
+ */
+export class DatabaseConnection {
+  private current: Promise<IDBDatabase> | null = null;
+  private closedByUs = false;
+  private version = 1;
+
+  constructor(
+    private readonly factory: IDBFactory | undefined,
+    private readonly name: string,
+    private readonly stores: string[],
+  ) {}
+
+  get(): Promise<IDBDatabase> {
+    if (this.closedByUs) return Promise.reject(new Error(`IndexedDB "${this.name}" is closed`));
+    if (this.current) return this.current;
+    const opening: Promise<IDBDatabase> = (this.factory ? openDatabase(this.factory, this.name, this.stores, this.version) : Promise.reject(new Error('IndexedDB is not available'))).then(
+      (db) => {
+        const forget = () => {
+          if (this.current === opening) this.current = null;
+        };
+        db.onversionchange = (event) => {
+          // A newer page upgraded the schema: reopen at its version, ours would be refused.
+          if (event.newVersion !== null) this.version = event.newVersion;
+          db.close();
+          forget();
+        };
+        db.onclose = forget;
+        return db;
+      },
+    );
+    this.current = opening;
+    // A failed open is tried again at the next call rather than remembered for ever.
+    opening.catch(() => {
+      if (this.current === opening) this.current = null;
+    });
+    return opening;
+  }
+
+  close(): void {
+    this.closedByUs = true;
+    void this.current?.then((db) => db.close()).catch(() => {});
+    this.current = null;
+  }
 }

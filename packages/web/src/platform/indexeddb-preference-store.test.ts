@@ -1,5 +1,5 @@
-import { describe, expect, test } from 'vitest';
-import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, test, vi } from 'vitest';
+import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { openDatabase, transactionDone } from './idb.ts';
 import { IndexedDbPreferenceStore } from './indexeddb-preference-store.ts';
 
@@ -84,5 +84,80 @@ describe('IndexedDbPreferenceStore', () => {
     await store.reload();
     expect(store.get('queued')).toBe(1);
     await write;
+  });
+});
+
+describe('IndexedDbPreferenceStore when the database fails or is taken away', () => {
+  function failPutsOf(key: string) {
+    const original = IDBObjectStore.prototype.put;
+    return vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, value: unknown, k?: IDBValidKey) {
+      if (k === key) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      return original.call(this, value, k);
+    });
+  }
+
+  test('a failed write reaches its caller, the mirror shows what is stored, and its batch neighbours still land', async () => {
+    const factory = new IDBFactory();
+    const store = await open(factory);
+    await store.set('photo', 'old');
+    const spy = failPutsOf('photo');
+    try {
+      const failing = store.set('photo', 'too big');
+      const neighbour = store.set('chats', '[]');
+      expect(store.get('photo')).toBe('too big');
+      await expect(failing).rejects.toMatchObject({ name: 'QuotaExceededError' });
+      await neighbour;
+      expect(store.get('photo')).toBe('old');
+      expect(store.get('chats')).toBe('[]');
+    } finally {
+      spy.mockRestore();
+    }
+    store.close();
+    const again = await open(factory);
+    expect(again.get('photo')).toBe('old');
+    expect(again.get('chats')).toBe('[]');
+  });
+
+  test('a write queued behind a failing one on the same key stays in the mirror and lands', async () => {
+    const factory = new IDBFactory();
+    const store = await open(factory);
+    await store.set('k', 'old');
+    const spy = failPutsOf('k');
+    try {
+      const failing = store.set('k', 'lost');
+      await Promise.resolve();
+      // Queued while the failing batch is in flight: the read-back must not bring 'old' back.
+      const later = store.remove('k');
+      await expect(failing).rejects.toBeTruthy();
+      expect(store.get('k')).toBeUndefined();
+      await later;
+    } finally {
+      spy.mockRestore();
+    }
+    store.close();
+    expect((await open(factory)).get('k')).toBeUndefined();
+  });
+
+  test('another page upgrading the schema closes our connection, and the next write opens it again', async () => {
+    const factory = new IDBFactory();
+    const store = await open(factory);
+    await store.set('before', 1);
+    const upgraded = await openDatabase(factory, 'prefs', ['preferences'], 2);
+    upgraded.close();
+    await store.set('after', 2);
+    await store.flush();
+    const again = await open(factory).catch(() => null);
+    // The schema is at version 2 now: read back with a plain connection.
+    expect(again).toBeNull();
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = factory.open('prefs');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const value = await new Promise((resolve) => {
+      const get = db.transaction('preferences').objectStore('preferences').get('after');
+      get.onsuccess = () => resolve(get.result);
+    });
+    expect(value).toBe(2);
   });
 });

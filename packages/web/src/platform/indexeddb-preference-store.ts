@@ -2,7 +2,7 @@
 // loaded before the first screen, answers the synchronous reads. localStorage would be simpler
 // but its few megabytes cannot hold photos and voice notes.
 import type { PreferenceStore, PreferenceValue } from '@vorn/core';
-import { openDatabase, readAll, transactionDone } from './idb.ts';
+import { DatabaseConnection, readAll, transactionDone } from './idb.ts';
 import { copyValue, isPreferenceValue } from './preference-values.ts';
 
 const storeName = 'preferences';
@@ -32,17 +32,24 @@ export class IndexedDbPreferenceStore implements PreferenceStore {
   /** While a reload reads, the writes made meanwhile, to lay over what it read. */
   private reloadLog: WriteOp[] | null = null;
 
+  private idle: Array<() => void> = [];
+
   private constructor(
-    private readonly db: IDBDatabase,
+    private readonly db: DatabaseConnection,
     private readonly onCorruptValue: (key: string) => void,
   ) {}
 
   static async open(options: IndexedDbPreferenceStoreOptions = {}): Promise<IndexedDbPreferenceStore> {
     const factory = options.factory ?? globalThis.indexedDB;
     if (!factory) throw new Error('IndexedDB is not available');
-    const db = await openDatabase(factory, options.databaseName ?? defaultPreferenceDatabase, [storeName]);
+    const db = new DatabaseConnection(factory, options.databaseName ?? defaultPreferenceDatabase, [storeName]);
     const store = new IndexedDbPreferenceStore(db, options.onCorruptValue ?? (() => {}));
-    store.mirror = await store.readDurable();
+    try {
+      store.mirror = await store.readDurable();
+    } catch (error) {
+      db.close();
+      throw error;
+    }
     return store;
   }
 
@@ -82,6 +89,12 @@ export class IndexedDbPreferenceStore implements PreferenceStore {
     }
   }
 
+  /** Settles when every write made so far has landed or failed. */
+  flush(): Promise<void> {
+    if (!this.writing && this.queue.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idle.push(resolve));
+  }
+
   /** Closes the database connection; further writes fail. */
   close(): void {
     this.db.close();
@@ -104,31 +117,36 @@ export class IndexedDbPreferenceStore implements PreferenceStore {
     while (this.queue.length > 0) {
       const batch = this.queue.splice(0);
       this.inFlight = batch.map((w) => w.op);
+      const failed: Array<{ write: QueuedWrite; error: unknown }> = [];
       try {
         await this.commit(batch.map((w) => w.op));
-        for (const w of batch) w.resolve();
       } catch (error) {
-        if (batch.length === 1) {
-          batch[0].reject(error);
-          continue;
-        }
-        // One bad write (an oversized value) must not fail its neighbours: try each on its own.
-        for (const w of batch) {
-          try {
-            await this.commit([w.op]);
-            w.resolve();
-          } catch (single) {
-            w.reject(single);
+        if (batch.length === 1) failed.push({ write: batch[0], error });
+        else {
+          // One bad write (an oversized value) must not fail its neighbours: try each on its own.
+          for (const w of batch) {
+            try {
+              await this.commit([w.op]);
+            } catch (single) {
+              failed.push({ write: w, error: single });
+            }
           }
         }
       }
+      this.inFlight = [];
+      // The mirror already shows what failed: read back what is really stored (with the writes
+      // still queued laid over it) before the caller hears of the failure.
+      if (failed.length > 0) await this.reload().catch(() => {});
+      const failures = new Set(failed.map((f) => f.write));
+      for (const w of batch) if (!failures.has(w)) w.resolve();
+      for (const f of failed) f.write.reject(f.error);
     }
-    this.inFlight = [];
     this.writing = false;
+    for (const resolve of this.idle.splice(0)) resolve();
   }
 
   private async commit(ops: WriteOp[]): Promise<void> {
-    const tx = this.db.transaction(storeName, 'readwrite', { durability: 'strict' });
+    const tx = (await this.db.get()).transaction(storeName, 'readwrite', { durability: 'strict' });
     const done = transactionDone(tx);
     const os = tx.objectStore(storeName);
     try {
@@ -149,7 +167,7 @@ export class IndexedDbPreferenceStore implements PreferenceStore {
 
   private async readDurable(): Promise<Map<string, PreferenceValue>> {
     const values = new Map<string, PreferenceValue>();
-    for (const [key, value] of await readAll(this.db, storeName)) {
+    for (const [key, value] of await readAll(await this.db.get(), storeName)) {
       if (isPreferenceValue(value)) values.set(key, value);
       else this.onCorruptValue(key);
     }

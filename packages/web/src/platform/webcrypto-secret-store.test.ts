@@ -64,3 +64,23 @@ test('two tabs starting at once agree on one sealing key', async () => {
   expect(await b.read('from-a')).toBe('A');
   expect(await a.read('from-b')).toBe('B');
 });
+
+test('a connection closed by another page upgrading is opened again, so secrets stay sealed', async () => {
+  const factory = new IDBFactory();
+  const secrets = store(factory);
+  await secrets.write('a', 'first');
+  const upgraded = await openDatabase(factory, 'secrets', ['keys', 'sealed'], 2);
+  upgraded.close();
+  await secrets.write('b', 'second');
+  expect(await secrets.read('b')).toBe('second');
+  expect(await secrets.read('a')).toBe('first');
+});
+
+test('close waits for a write still in progress', async () => {
+  const factory = new IDBFactory();
+  const secrets = store(factory);
+  const write = secrets.write('vorn-private-key', '{"d":"x"}');
+  await secrets.close();
+  await write;
+  expect(await store(factory).read('vorn-private-key')).toBe('{"d":"x"}');
+});

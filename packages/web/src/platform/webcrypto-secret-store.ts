@@ -3,7 +3,7 @@
 // so what sits in IndexedDB is useless when copied elsewhere. The entry's name is bound in as
 // additional data, so a sealed value cannot be moved under another name.
 import type { SecretStore } from '@vorn/core';
-import { openDatabase, requestResult, transactionDone } from './idb.ts';
+import { DatabaseConnection, requestResult, transactionDone } from './idb.ts';
 
 const keyStore = 'keys';
 const sealedStore = 'sealed';
@@ -24,8 +24,9 @@ export interface WebCryptoSecretStoreOptions {
 export const defaultSecretDatabase = 'vorn-secrets';
 
 export class WebCryptoSecretStore implements SecretStore {
-  private db: Promise<IDBDatabase> | null = null;
+  private connection: DatabaseConnection | null = null;
   private key: Promise<CryptoKey> | null = null;
+  private readonly pending = new Set<Promise<unknown>>();
   private readonly encoder = new TextEncoder();
   private readonly decoder = new TextDecoder('utf-8', { fatal: true });
 
@@ -43,7 +44,11 @@ export class WebCryptoSecretStore implements SecretStore {
     return this.decoder.decode(plain);
   }
 
-  async write(name: string, value: string): Promise<void> {
+  write(name: string, value: string): Promise<void> {
+    return this.track(this.sealAndStore(name, value));
+  }
+
+  private async sealAndStore(name: string, value: string): Promise<void> {
     const key = await this.sealingKey();
     const iv = crypto.getRandomValues(new Uint8Array(ivBytes));
     const data = await this.subtle().encrypt({ name: 'AES-GCM', iv, additionalData: this.encoder.encode(name) }, key, this.encoder.encode(value));
@@ -54,7 +59,11 @@ export class WebCryptoSecretStore implements SecretStore {
     await done;
   }
 
-  async delete(name: string): Promise<void> {
+  delete(name: string): Promise<void> {
+    return this.track(this.remove(name));
+  }
+
+  private async remove(name: string): Promise<void> {
     const db = await this.database();
     const tx = db.transaction(sealedStore, 'readwrite', { durability: 'strict' });
     const done = transactionDone(tx);
@@ -63,7 +72,29 @@ export class WebCryptoSecretStore implements SecretStore {
   }
 
   /** Removes every sealed value; the sealing key stays, it protects nothing by itself. */
-  async deleteAll(): Promise<void> {
+  deleteAll(): Promise<void> {
+    return this.track(this.removeAll());
+  }
+
+  /** Settles when every write and delete begun so far has landed or failed. */
+  async flush(): Promise<void> {
+    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
+  }
+
+  /** Closes the database once the pending writes are done; further calls fail. */
+  async close(): Promise<void> {
+    await this.flush();
+    this.connectionOf().close();
+  }
+
+  private track<T>(operation: Promise<T>): Promise<T> {
+    this.pending.add(operation);
+    const forget = () => this.pending.delete(operation);
+    operation.then(forget, forget);
+    return operation;
+  }
+
+  private async removeAll(): Promise<void> {
     const db = await this.database();
     const tx = db.transaction(sealedStore, 'readwrite', { durability: 'strict' });
     const done = transactionDone(tx);
@@ -76,15 +107,12 @@ export class WebCryptoSecretStore implements SecretStore {
   }
 
   private database(): Promise<IDBDatabase> {
-    if (!this.db) {
-      const factory = this.options.factory ?? globalThis.indexedDB;
-      this.db = factory
-        ? openDatabase(factory, this.options.databaseName ?? defaultSecretDatabase, [keyStore, sealedStore])
-        : Promise.reject(new Error('IndexedDB is not available'));
-      // A failed open is retried at the next call rather than remembered for ever.
-      this.db.catch(() => (this.db = null));
-    }
-    return this.db;
+    return this.connectionOf().get();
+  }
+
+  private connectionOf(): DatabaseConnection {
+    this.connection ??= new DatabaseConnection(this.options.factory ?? globalThis.indexedDB, this.options.databaseName ?? defaultSecretDatabase, [keyStore, sealedStore]);
+    return this.connection;
   }
 
   private sealingKey(): Promise<CryptoKey> {

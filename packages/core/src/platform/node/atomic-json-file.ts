@@ -78,8 +78,9 @@ export class AtomicJsonFile {
     let decoded: unknown;
     try {
       decoded = JSON.parse(text);
-    } catch (error) {
-      await this.setAside('is not valid JSON', error);
+    } catch {
+      // Not the parser's message: it quotes the file's text, which holds messages and keys.
+      await this.setAside('is not valid JSON', undefined);
       return null;
     }
     if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
@@ -164,7 +165,8 @@ export class AtomicJsonFile {
       movedTo = null;
     }
     const where = movedTo ? `kept as ${movedTo}` : 'left in place';
-    const detail = cause === undefined ? '' : `: ${String(cause)}`;
+    const code = (cause as NodeJS.ErrnoException | undefined)?.code;
+    const detail = code ? ` (${code})` : '';
     this.options.onError?.(new StoreFileError(`Store file ${this.path} ${problem} (${where}); starting empty${detail}`, this.path, movedTo, cause));
   }
 

@@ -7,6 +7,7 @@ export class FileSecretStore implements SecretStore {
   private readonly values = new Map<string, string>();
   private readonly file: AtomicJsonFile;
   private loaded: Promise<void> | null = null;
+  private readonly pending = new Set<Promise<void>>();
 
   constructor(path: string, options: JsonFileOptions = {}) {
     this.file = new AtomicJsonFile(path, () => JSON.stringify(Object.fromEntries(this.values)), { file: 0o600, dir: 0o700 }, options);
@@ -21,22 +22,42 @@ export class FileSecretStore implements SecretStore {
     return this.values.get(key) ?? null;
   }
 
-  async write(key: string, value: string): Promise<void> {
-    await this.load();
-    this.values.set(key, value);
-    return this.file.requestWrite();
+  write(key: string, value: string): Promise<void> {
+    return this.track(async () => {
+      await this.load();
+      this.values.set(key, value);
+      return this.file.requestWrite();
+    });
   }
 
-  async delete(key: string): Promise<void> {
-    await this.load();
-    if (!this.values.delete(key)) return;
-    return this.file.requestWrite();
+  delete(key: string): Promise<void> {
+    return this.track(async () => {
+      await this.load();
+      if (!this.values.delete(key)) return;
+      return this.file.requestWrite();
+    });
   }
 
-  async deleteAll(): Promise<void> {
-    await this.load();
-    this.values.clear();
-    return this.file.requestWrite();
+  deleteAll(): Promise<void> {
+    return this.track(async () => {
+      await this.load();
+      this.values.clear();
+      return this.file.requestWrite();
+    });
+  }
+
+  /** Settles once every write asked for so far is durable (or failed). */
+  async flush(): Promise<void> {
+    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
+    await this.file.idle();
+  }
+
+  private track(change: () => Promise<void>): Promise<void> {
+    const operation = change();
+    this.pending.add(operation);
+    const forget = () => this.pending.delete(operation);
+    operation.then(forget, forget);
+    return operation;
   }
 
   private load(): Promise<void> {

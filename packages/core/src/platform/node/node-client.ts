@@ -8,11 +8,14 @@ import type { Clock, Timers } from '../clock.ts';
 import { fetchHttpClient, type HttpClient, type IceServer, type PeerConnectionFactory, type WebSocketFactory } from '../network.ts';
 import type { SecureRandom } from '../random.ts';
 import { EncryptionService } from '../../services/encryption/encryption-service.ts';
+import { privateKeyEntry } from '../../services/encryption/secret-store.ts';
 import type { WireTuning } from '../../services/p2p/context.ts';
 import { P2PService } from '../../services/p2p/p2p-service.ts';
 import { StorageService } from '../../services/storage/storage-service.ts';
 import { storeIncomingMessage } from '../../services/messages/store-incoming-message.ts';
 import { nodeCodec } from './codec.ts';
+import type { StoreFileError } from './atomic-json-file.ts';
+import { lockDataFolder } from './data-folder-lock.ts';
 import { FilePreferenceStore } from './file-preference-store.ts';
 import { FileSecretStore } from './file-secret-store.ts';
 import { NodeTemporaryDirectory } from './node-temporary-directory.ts';
@@ -22,8 +25,16 @@ import { nodeWebSocketFactory } from './node-web-socket.ts';
 export interface NodeClientOptions {
   /** Base URL of the service host, e.g. "https://vorn.example" or "http://127.0.0.1:8080". */
   serviceHost: string;
-  /** Folder of this client's preference and secret files (created owner-only). */
+  /**
+   * Folder of this client's preference and secret files (created owner-only). One client uses a
+   * folder at a time: a second one, in this process or another, fails at once naming the folder.
+   */
   dataDir: string;
+  /**
+   * A store file that could not be read was set aside and its store started empty (for the secret
+   * file: the identity key is gone and a new one will be made). Default: logged.
+   */
+  onStoreError?: (error: StoreFileError) => void;
   /** A fixed ICE server list instead of public STUN and fetched TURN; pass [] to stay on loopback. */
   iceServers?: readonly IceServer[] | null;
   /** Local address for ICE; defaults to 127.0.0.1 when the service host is on loopback. */
@@ -43,7 +54,9 @@ export interface NodeClient {
   storage: StorageService;
   encryption: EncryptionService;
   p2p: P2PService;
-  /** Closes the connections and waits until the preference file is written. */
+  /** Store files found unreadable at start-up and set aside. */
+  storeErrors: readonly StoreFileError[];
+  /** Closes the connections, waits until the preference and secret files are written, and frees the folder. */
   close(): Promise<void>;
 }
 
@@ -57,8 +70,27 @@ export function isLoopbackHost(serviceHost: string): boolean {
 }
 
 export async function createNodeClient(options: NodeClientOptions): Promise<NodeClient> {
-  const prefs = await FilePreferenceStore.open(join(options.dataDir, 'preferences.json'));
-  const secrets = new FileSecretStore(join(options.dataDir, 'secrets.json'));
+  const lock = lockDataFolder(options.dataDir);
+  try {
+    return await openNodeClient(options, lock.release);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+}
+
+async function openNodeClient(options: NodeClientOptions, releaseFolder: () => void): Promise<NodeClient> {
+  const storeErrors: StoreFileError[] = [];
+  const log = options.log ?? ((line: string) => console.warn(line));
+  const onError = (error: StoreFileError) => {
+    storeErrors.push(error);
+    if (options.onStoreError) options.onStoreError(error);
+    else log(`[Storage] ${error.message}`);
+  };
+  const prefs = await FilePreferenceStore.open(join(options.dataDir, 'preferences.json'), { onError });
+  const secrets = new FileSecretStore(join(options.dataDir, 'secrets.json'), { onError });
+  // Read now, so a set-aside secret file is reported before the client makes a new identity.
+  await secrets.read(privateKeyEntry);
   const storage = new StorageService(prefs, new NodeTemporaryDirectory(join(options.dataDir, 'tmp')));
   const encryption = new EncryptionService(storage, secrets, options.random, nodeCodec);
   const bindAddress = options.bindAddress === undefined ? (isLoopbackHost(options.serviceHost) ? '127.0.0.1' : undefined) : (options.bindAddress ?? undefined);
@@ -78,14 +110,23 @@ export async function createNodeClient(options: NodeClientOptions): Promise<Node
   p2p.addMessageListener((message) => {
     storeIncomingMessage(storage, message, { activePeerId: p2p.activeConversationPeer, clock: options.clock });
   });
+  let closing: Promise<void> | null = null;
   return {
     storage,
     encryption,
     p2p,
-    async close() {
-      p2p.dispose();
-      // Work still in flight after dispose must not write into a folder the caller may remove next.
-      await prefs.close();
+    storeErrors,
+    close() {
+      closing ??= (async () => {
+        p2p.dispose();
+        // Work still in flight after dispose must not write into a folder the caller may remove next.
+        try {
+          await Promise.all([prefs.close(), secrets.flush()]);
+        } finally {
+          releaseFolder();
+        }
+      })();
+      return closing;
     },
   };
 }

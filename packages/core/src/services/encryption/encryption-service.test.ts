@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createECDH, createHash } from 'node:crypto';
 import { FormatError, StateError } from '../../errors.ts';
 import type { BinaryCodec } from '../../platform/codec.ts';
@@ -227,5 +227,31 @@ describe('the service surface', () => {
     await service.clearAllSecrets();
     expect(await service.hasPrivateKey()).toBe(false);
     expect(await secureStore.read('shared-secret-vorn-peer0001')).toBeNull();
+  });
+});
+
+describe('key agreement on platforms that accept only complete private keys', () => {
+  it('imports the private key as a JWK with x and y computed from "d"', async () => {
+    const subtle = globalThis.crypto.subtle;
+    const original = subtle.importKey.bind(subtle);
+    const imported: Array<{ format: string; key: unknown }> = [];
+    // WebKit-like: no PKCS #8 without the public point, no JWK without x and y.
+    const strict = vi.spyOn(subtle, 'importKey').mockImplementation(((format: string, key: JsonWebKey | BufferSource, ...rest: unknown[]) => {
+      imported.push({ format, key: format === 'jwk' ? { ...(key as JsonWebKey) } : null });
+      if (format === 'pkcs8') return Promise.reject(new DOMException('Unsupported key', 'NotSupportedError'));
+      if (format === 'jwk' && (!(key as JsonWebKey).x || !(key as JsonWebKey).y)) return Promise.reject(new DOMException('Incomplete key', 'DataError'));
+      return (original as (...args: unknown[]) => Promise<CryptoKey>)(format, key, ...rest);
+    }) as typeof subtle.importKey);
+    try {
+      const { own, peer, sharedX } = ecdhVectors[1];
+      const { service } = setup();
+      // The stored x and y belong to another key: they must not reach the platform.
+      await service.init({ ...own, x: ecdhVectors[0].own.x, y: ecdhVectors[0].own.y });
+      expect(await service.getSharedSecret(peer, 'vorn-peer0001')).toBe(hexToB64(sharedX));
+      const jwkImport = imported.find((entry) => entry.format === 'jwk');
+      expect(jwkImport?.key).toMatchObject({ kty: 'EC', crv: 'P-256', x: own.x, y: own.y, d: own.d });
+    } finally {
+      strict.mockRestore();
+    }
   });
 });

@@ -26,3 +26,82 @@ export function isOnP256Curve(x: bigint, y: bigint): boolean {
   const right = (((x * x) % p) * x + p256A * x + p256B) % p;
   return left === right;
 }
+
+// Point arithmetic in Jacobian coordinates (X/Z^2, Y/Z^3), so the ladder needs one inversion at
+// the end instead of one per step. Formulas: dbl-2001-b (a = -3) and add-2007-bl from the EFD.
+interface Jacobian {
+  x: bigint;
+  y: bigint;
+  z: bigint;
+}
+
+const infinity: Jacobian = { x: 1n, y: 1n, z: 0n };
+
+const mod = (v: bigint): bigint => {
+  const r = v % p256Prime;
+  return r < 0n ? r + p256Prime : r;
+};
+
+function double(p: Jacobian): Jacobian {
+  if (p.z === 0n || p.y === 0n) return infinity;
+  const delta = mod(p.z * p.z);
+  const gamma = mod(p.y * p.y);
+  const beta = mod(p.x * gamma);
+  const alpha = mod(3n * (p.x - delta) * (p.x + delta));
+  const x = mod(alpha * alpha - 8n * beta);
+  const z = mod((p.y + p.z) ** 2n - gamma - delta);
+  const y = mod(alpha * (4n * beta - x) - 8n * gamma * gamma);
+  return { x, y, z };
+}
+
+function add(p: Jacobian, q: Jacobian): Jacobian {
+  if (p.z === 0n) return q;
+  if (q.z === 0n) return p;
+  const z1z1 = mod(p.z * p.z);
+  const z2z2 = mod(q.z * q.z);
+  const u1 = mod(p.x * z2z2);
+  const u2 = mod(q.x * z1z1);
+  const s1 = mod(p.y * q.z * z2z2);
+  const s2 = mod(q.y * p.z * z1z1);
+  const h = mod(u2 - u1);
+  const r = mod(2n * (s2 - s1));
+  if (h === 0n) return r === 0n ? double(p) : infinity;
+  const i = mod(4n * h * h);
+  const j = mod(h * i);
+  const v = mod(u1 * i);
+  const x = mod(r * r - j - 2n * v);
+  const y = mod(r * (v - x) - 2n * s1 * j);
+  const z = mod(((p.z + q.z) ** 2n - z1z1 - z2z2) * h);
+  return { x, y, z };
+}
+
+function modPow(base: bigint, exponent: bigint): bigint {
+  let result = 1n;
+  let b = mod(base);
+  for (let e = exponent; e > 0n; e >>= 1n) {
+    if (e & 1n) result = mod(result * b);
+    b = mod(b * b);
+  }
+  return result;
+}
+
+/** The public point d times G, for a scalar already checked to lie in 1..n-1. */
+export function p256PublicPoint(d: bigint): { x: bigint; y: bigint } {
+  // A Montgomery ladder: the same add and double on every bit, whatever its value.
+  let r0 = infinity;
+  let r1: Jacobian = { ...p256Generator, z: 1n };
+  for (let bit = 255; bit >= 0; bit--) {
+    if ((d >> BigInt(bit)) & 1n) {
+      r0 = add(r0, r1);
+      r1 = double(r1);
+    } else {
+      r1 = add(r0, r1);
+      r0 = double(r0);
+    }
+  }
+  if (r0.z === 0n) throw new RangeError('Scalar is a multiple of the group order');
+  // Inverse by Fermat's little theorem: p is prime.
+  const zInv = modPow(r0.z, p256Prime - 2n);
+  const zInv2 = mod(zInv * zInv);
+  return { x: mod(r0.x * zInv2), y: mod(r0.y * zInv2 * zInv) };
+}

@@ -15,12 +15,15 @@ export function trimmedId(record: JsonObject): string | null {
   return text === '' ? null : text;
 }
 
-/** The decoded value of a JSON-valued key; text that is not JSON is a format error. */
+/**
+ * The decoded value of a JSON-valued key; text that is not JSON is a format error naming the key.
+ * The parser's own message is left out: it quotes the stored text, and message contents reach logs.
+ */
 export function decodeStoredJson(text: string, key: string): unknown {
   try {
     return JSON.parse(text);
-  } catch (error) {
-    throw new FormatError(`Stored "${key}" is not valid JSON: ${String(error)}`);
+  } catch {
+    throw new FormatError(`Stored "${key}" is not valid JSON`);
   }
 }
 

@@ -40,6 +40,29 @@ describe('chats', () => {
     prefs = new MemoryPreferenceStore({ chats: '{broken' });
     expect(() => new StorageService(prefs).getChats()).toThrow(/not valid JSON/);
   });
+
+  it('a stored-format error names the key and never quotes what is stored', () => {
+    const secretText = 'meet me at 9 behind the station';
+    const broken = `[{"id":"m1","text":"${secretText}"`;
+    const reads: Array<[string, (s: StorageService) => unknown]> = [
+      ['chats', (s) => s.getChats()],
+      ['messages_vorn-a', (s) => s.getMessages('vorn-a')],
+      ['pending_vorn-a', (s) => s.getPendingMessages('vorn-a')],
+      ['blocked_peers', (s) => s.getBlockedPeers()],
+    ];
+    for (const [key, read] of reads) {
+      const error = (() => {
+        try {
+          read(new StorageService(new MemoryPreferenceStore({ [key]: broken })));
+        } catch (caught) {
+          return caught as Error;
+        }
+        return null;
+      })();
+      expect(error?.message).toBe(`Stored "${key}" is not valid JSON`);
+      expect(String(error) + JSON.stringify(error)).not.toContain('meet me');
+    }
+  });
 });
 
 describe('updateMessageStatus', () => {

@@ -3,6 +3,7 @@
 // loop, and every continuation after a wait first checks that the room is still open.
 import {
   expiresAtFor,
+  guardNativeHost,
   isoNow,
   parseMessageOptions,
   systemClock,
@@ -82,6 +83,7 @@ export class ChatRoomController {
   private readonly clock: Clock;
   private readonly timers: Timers;
   private readonly log: (line: string) => void;
+  private readonly nativeHost: NativeHost | null;
 
   // Created once and kept for the room's life, so that closing can tell its own handlers apart.
   readonly chatMessageHandler: ChatMessageHandler;
@@ -101,6 +103,7 @@ export class ChatRoomController {
     this.clock = deps.clock ?? systemClock;
     this.timers = deps.timers ?? systemTimers;
     this.log = deps.log ?? ((line) => console.log(line));
+    this.nativeHost = deps.nativeHost ? guardNativeHost(deps.nativeHost, this.log) : null;
     this.snapshot = {
       messages: [],
       composerText: '',
@@ -186,7 +189,7 @@ export class ChatRoomController {
       network.removeListener(this.onNetworkChanged);
     }
     if (network === null || !network.hasCallInProgress()) {
-      this.deps.nativeHost?.audio.setKeepScreenOn({ enabled: false }).catch(() => {});
+      void this.nativeHost?.audio.setKeepScreenOn({ enabled: false });
     }
     this.storage.removeListener(this.onStorageChanged);
     if (this.typingTimer !== null) this.timers.clearTimeout(this.typingTimer);

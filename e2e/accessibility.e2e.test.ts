@@ -1,0 +1,99 @@
+// An automated accessibility check (axe-core) over the screens every user passes through:
+// onboarding, the chat list, a room, the add-contact dialog and identity verification.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { createRequire } from 'node:module';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newUser } from './lib/browser.ts';
+import { startVornServer, type RunningServer } from './lib/server.ts';
+import { addContactById, chatRow, onboardUser, openConversation } from './chat-helpers.ts';
+
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+let browser: Browser;
+let app: RunningServer;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  app = await startVornServer();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+});
+
+interface Finding {
+  id: string;
+  impact: string;
+  help: string;
+  targets: string[];
+}
+
+/** The serious and critical violations axe finds on the page as it is now. */
+async function seriousViolations(page: Page): Promise<Finding[]> {
+  // Colours read mid-transition (a route sliding in, a snack bar fading in) are not what users see.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+        .map((animation) => animation.finished.catch(() => {})),
+    ),
+  );
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: any[] }> } }).axe;
+    const { violations } = await axe.run(document, { resultTypes: ['violations'] });
+    return violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n: any) => `${String(n.target)}: ${n.failureSummary}`) }));
+  });
+}
+
+/** Every screen's findings, so one run shows them all. */
+let findings: Record<string, Finding[]> = {};
+
+async function expectAccessible(page: Page, screen: string): Promise<void> {
+  const found = await seriousViolations(page);
+  if (found.length > 0) findings[screen] = found;
+}
+
+test.each([
+  { size: 'phone', viewport: { width: 390, height: 844 } },
+  { size: 'desktop', viewport: { width: 1280, height: 800 } },
+])('no serious or critical accessibility violations on the main screens ($size)', async ({ viewport }) => {
+  findings = {};
+  const fresh = await newUser(browser, { viewport, bypassCSP: true });
+  const page = await fresh.newPage();
+  await page.goto(app.url);
+  await page.getByRole('button', { name: 'ΞΕΚΙΝΗΣΤΕ' }).waitFor();
+  await expectAccessible(page, 'onboarding, welcome');
+  await page.getByRole('button', { name: 'ΞΕΚΙΝΗΣΤΕ' }).click();
+  await page.getByRole('heading', { name: 'ΔΗΜΙΟΥΡΓΙΑ ΠΡΟΦΙΛ' }).waitFor();
+  await expectAccessible(page, 'onboarding, profile');
+  await fresh.close();
+
+  const a = await onboardUser(browser, app.url, 'Άλφα', { viewport, bypassCSP: true });
+  const b = await onboardUser(browser, app.url, 'Βήτα', { viewport });
+  await expectAccessible(a.page, 'chat list, empty');
+
+  await a.page.getByRole('button', { name: 'Νέα συνομιλία — προσθήκη επαφής' }).click();
+  await a.page.getByPlaceholder('vorn-...').waitFor();
+  await expectAccessible(a.page, 'add contact');
+  await a.page.getByRole('button', { name: 'Προσκαλέστε' }).click();
+  await a.page.locator('.add-contact-copy-row').first().waitFor();
+  await expectAccessible(a.page, 'add contact, invite');
+  await a.page.getByRole('button', { name: 'Κλείσιμο' }).click();
+
+  await addContactById(a.page, b.peerId);
+  await chatRow(a.page, b.peerId).waitFor({ timeout: 30000 });
+  await expectAccessible(a.page, 'chat list');
+  await openConversation(a.page, b.peerId);
+  await expectAccessible(a.page, 'room');
+  await a.page.getByRole('button', { name: 'Επαλήθευση ταυτότητας' }).click();
+  await a.page.getByRole('dialog', { name: 'Επαλήθευση Ασφαλείας' }).waitFor({ timeout: 30000 });
+  await expectAccessible(a.page, 'verification');
+  await a.context.close();
+  await b.context.close();
+  expect(findings).toEqual({});
+});
