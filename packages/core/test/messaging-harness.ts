@@ -112,6 +112,27 @@ export class TestClient {
   async close(): Promise<void> {
     await this.client.close();
   }
+
+  /** Connections left running by `kill`, closed when the world ends. */
+  readonly zombies: { close(): void }[] = [];
+
+  /**
+   * The process dies: nothing more is handled or written, and nothing says goodbye on the data
+   * connections. Their transport stays up (they live in this test process), which is what a peer
+   * sees of a crashed device until its ICE times out: a channel that looks open and is silent.
+   */
+  async kill(): Promise<void> {
+    const { state } = this.p2p;
+    for (const channel of state.dataChannels.values()) {
+      channel.onmessage = null;
+      channel.onclose = null;
+      this.zombies.push(channel);
+    }
+    for (const pc of state.peerConnections.values()) this.zombies.push(pc);
+    state.dataChannels.clear();
+    state.peerConnections.clear();
+    await this.client.close();
+  }
 }
 
 let messageCounter = 0;
@@ -155,6 +176,11 @@ export class TestWorld {
 
   async close(): Promise<void> {
     for (const client of this.clients) await client.close().catch(() => {});
+    for (const zombie of this.clients.flatMap((client) => client.zombies)) {
+      try {
+        zombie.close();
+      } catch {}
+    }
     await this.server.close();
     for (const dir of this.dirs) await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }

@@ -3,6 +3,7 @@
 import { errorText, type P2PContext } from './context.ts';
 import { closeAllDataConnections, releaseCallStreams } from './data-connections.ts';
 import { buildProfileMessage } from './protocol-messages.ts';
+import { cancelHeldRechecks } from './protocol.ts';
 import { forgetAllAwaiting } from './relay.ts';
 import { closeSignaling } from './signaling.ts';
 import { sendRaw } from './wire-transport.ts';
@@ -49,6 +50,9 @@ export async function wipeAllDataAndReset(ctx: P2PContext): Promise<void> {
   state.presenceTopics = new Map();
   state.waitingPairRequests = [];
   state.pendingQueueRuns.clear();
+  cancelHeldRechecks(ctx);
+  state.directSent.clear();
+  state.receiptOutbox.clear();
   if (state.presenceRefresh.timer !== null) ctx.timers.clearTimeout(state.presenceRefresh.timer);
   state.presenceRefresh = { inFlight: null, lastTry: new Map(), timer: null };
   state.ownPeerId = null;

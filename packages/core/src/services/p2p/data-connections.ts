@@ -17,6 +17,12 @@ export const maxBufferedCandidates = 64;
 export const presenceRetryMs = 60_000;
 export const presenceAttemptMs = 20_000;
 export const presenceChainDelayMs = 250;
+/** An attempt that has not opened by then is given up: its offer or answer went nowhere. */
+export const connectAttemptMs = 15_000;
+/** An open channel older than this is settled: a new attempt from the peer means it lost its side. */
+export const settledChannelMs = 5_000;
+/** In glare, an own offer unanswered for this long yields: the peer offering now never saw it. */
+export const glareYieldMs = 3_000;
 
 type ErrorCallback = (message: string) => void;
 type OpenCallback = () => void;
@@ -53,6 +59,73 @@ function closeQuietly(target: { close(): void } | undefined): void {
   try {
     target?.close();
   } catch {}
+}
+
+/** Starts the clock on a connection attempt; a new attempt replaces the earlier one. */
+function startAttempt(ctx: P2PContext, peerId: string, connectionId: string, offering: boolean, onGiveUp: () => void = nothing): void {
+  endAttempt(ctx, peerId);
+  const timer = ctx.timers.setTimeout(() => {
+    if (ctx.state.attempts.get(peerId)?.connectionId !== connectionId) return;
+    ctx.log('[P2P Mobile] Connection attempt timed out');
+    abandonAttempt(ctx, peerId);
+  }, connectAttemptMs);
+  ctx.state.attempts.set(peerId, { connectionId, startedAt: ctx.clock.now(), offering, timer, onGiveUp });
+}
+
+function endAttempt(ctx: P2PContext, peerId: string): void {
+  const attempt = ctx.state.attempts.get(peerId);
+  if (attempt === undefined) return;
+  ctx.timers.clearTimeout(attempt.timer);
+  ctx.state.attempts.delete(peerId);
+}
+
+/** Tears down an attempt that never opened, so that the next offer from either side starts afresh. */
+export function abandonAttempt(ctx: P2PContext, peerId: string): void {
+  const { state } = ctx;
+  const attempt = state.attempts.get(peerId);
+  if (attempt === undefined) return;
+  endAttempt(ctx, peerId);
+  const channel = state.dataChannels.get(peerId);
+  if (channel?.readyState === 'open') return;
+  const pc = state.peerConnections.get(peerId);
+  state.dataChannels.delete(peerId);
+  state.peerConnections.delete(peerId);
+  if (state.connectionIds.get(peerId) === attempt.connectionId) state.connectionIds.delete(peerId);
+  state.bufferedCandidates.delete(peerId);
+  closeQuietly(channel);
+  closeQuietly(pc);
+  attempt.onGiveUp();
+  ctx.notify();
+}
+
+/** The server could not hand our signal to the peer ("EXPIRE"): an attempt waiting on it is over. */
+export function handleExpire(ctx: P2PContext, frame: JsonObject): void {
+  const peerId = peerOf(frame);
+  if (peerId === null || !ctx.state.attempts.has(peerId)) return;
+  ctx.log('[P2P Mobile] Signal expired: the peer is not reachable');
+  abandonAttempt(ctx, peerId);
+}
+
+/** An open channel, or an attempt still within its time: nothing new should be started for the peer. */
+export function hasLiveConnection(ctx: P2PContext, peerId: string): boolean {
+  if (ctx.state.dataChannels.get(peerId)?.readyState === 'open') return true;
+  const attempt = ctx.state.attempts.get(peerId);
+  return attempt !== undefined && ctx.clock.now() - attempt.startedAt < connectAttemptMs;
+}
+
+/** Connects unless a channel is open or an attempt is under way (a new one would close it). */
+export function connectIfNeeded(ctx: P2PContext, peerId: string, onError: ErrorCallback = nothing, onOpen: OpenCallback = nothing): void {
+  if (hasLiveConnection(ctx, peerId) || ctx.storage.isPeerBlocked(peerId)) return;
+  void connectToPeer(ctx, peerId, onError, onOpen);
+}
+
+function once(callback: ErrorCallback): ErrorCallback {
+  let called = false;
+  return (message) => {
+    if (called) return;
+    called = true;
+    callback(message);
+  };
 }
 
 export async function createPeerConnection(ctx: P2PContext, peerId: string): Promise<PeerConnectionLike> {
@@ -107,6 +180,8 @@ export function setupDataChannel(ctx: P2PContext, peerId: string, channel: DataC
     opened = true;
     ctx.log('[P2P Mobile] Data channel state: open');
     if (state.dataChannels.get(peerId) === channel) {
+      endAttempt(ctx, peerId);
+      state.channelOpenedAt.set(peerId, ctx.clock.now());
       Promise.resolve(state.hooks.onChannelOpen(peerId)).catch((error: unknown) => ctx.log('[P2P Mobile] Failed to handle message: ' + errorText(error)));
     }
     ctx.notify();
@@ -117,6 +192,7 @@ export function setupDataChannel(ctx: P2PContext, peerId: string, channel: DataC
     ctx.log('[P2P Mobile] Data channel state: closed');
     if (state.dataChannels.get(peerId) === channel) {
       state.dataChannels.delete(peerId);
+      state.channelOpenedAt.delete(peerId);
       const pc = state.peerConnections.get(peerId);
       state.peerConnections.delete(peerId);
       closeQuietly(pc);
@@ -132,15 +208,17 @@ export function setupDataChannel(ctx: P2PContext, peerId: string, channel: DataC
   if (channel.readyState === 'open') queueMicrotask(whenOpen);
 }
 
-export async function connectToPeer(ctx: P2PContext, peerId: string, onError: ErrorCallback = nothing, onOpen: OpenCallback = nothing): Promise<void> {
+export async function connectToPeer(ctx: P2PContext, peerId: string, onErrorCallback: ErrorCallback = nothing, onOpen: OpenCallback = nothing): Promise<void> {
+  const onError = once(onErrorCallback);
   if (ctx.storage.isPeerBlocked(peerId)) {
     onError(blockedPeerMessage);
     return;
   }
+  const connectionId = 'dc_' + ctx.random.uuidV4();
   try {
-    const connectionId = 'dc_' + ctx.random.uuidV4();
     ctx.state.connectionIds.set(peerId, connectionId);
     ctx.state.serializations.set(peerId, 'json');
+    startAttempt(ctx, peerId, connectionId, true, () => onError(connectionClosedMessage));
     const pc = await createPeerConnection(ctx, peerId);
     if (!isCurrent(ctx, peerId, pc, connectionId)) {
       onError(connectionClosedMessage);
@@ -168,6 +246,7 @@ export async function connectToPeer(ctx: P2PContext, peerId: string, onError: Er
     });
     releaseCandidates(ctx, peerId, pc);
   } catch (error) {
+    if (ctx.state.attempts.get(peerId)?.connectionId === connectionId) endAttempt(ctx, peerId);
     onError(errorText(error));
   }
 }
@@ -205,22 +284,28 @@ export async function handleOffer(ctx: P2PContext, frame: JsonObject): Promise<v
   if (ctx.storage.isPeerBlocked(peerId)) return;
 
   const channel = state.dataChannels.get(peerId);
+  const sameAttempt = connectionId === state.connectionIds.get(peerId);
   if (channel?.readyState === 'connecting') {
-    // Both sides offered at once: the offer of the smaller ID wins.
-    if (!ownIdWins(ctx, peerId)) return;
+    // Both sides offered at once: the offer of the smaller ID wins, unless ours has waited so long
+    // that it was lost (sent while the peer was away) and only the peer's offer can still open.
+    if (!ownIdWins(ctx, peerId) && !ownOfferLost(ctx, peerId)) return;
   } else if (channel?.readyState === 'open') {
-    // Another attempt while this one works is stale; the same ID is an ICE restart.
-    if (connectionId !== state.connectionIds.get(peerId)) return;
+    // The same ID is an ICE restart. Another attempt right as this one opened crossed it and is
+    // stale; later, it means the peer lost its side (restarted, or its channel died unseen).
+    if (!sameAttempt && !channelSettled(ctx, peerId)) return;
   }
 
   const remote = sdpOf(payload.sdp, 'offer');
   if (remote === null) return;
   const existing = state.peerConnections.get(peerId);
-  if (channel?.readyState === 'open' && existing !== undefined && (await answerIceRestart(ctx, peerId, existing, connectionId, remote))) return;
+  if (channel?.readyState === 'open' && sameAttempt && existing !== undefined && (await answerIceRestart(ctx, peerId, existing, connectionId, remote))) return;
 
+  // Marked before the first wait, so that no competing connect replaces the answer being built.
+  startAttempt(ctx, peerId, connectionId, false);
   state.connectionIds.set(peerId, connectionId);
   state.serializations.set(peerId, payload.serialization === 'json' ? 'json' : 'binary');
   state.dataChannels.delete(peerId);
+  state.channelOpenedAt.delete(peerId);
   closeQuietly(channel);
 
   const pc = await createPeerConnection(ctx, peerId);
@@ -237,6 +322,16 @@ export async function handleOffer(ctx: P2PContext, frame: JsonObject): Promise<v
 /** In glare, whether the other side's offer is taken: the side with the greater ID answers. */
 function ownIdWins(ctx: P2PContext, peerId: string): boolean {
   return (ctx.state.ownPeerId ?? '') > peerId;
+}
+
+function ownOfferLost(ctx: P2PContext, peerId: string): boolean {
+  const attempt = ctx.state.attempts.get(peerId);
+  return attempt !== undefined && attempt.offering && ctx.clock.now() - attempt.startedAt >= glareYieldMs;
+}
+
+function channelSettled(ctx: P2PContext, peerId: string): boolean {
+  const openedAt = ctx.state.channelOpenedAt.get(peerId);
+  return openedAt !== undefined && ctx.clock.now() - openedAt >= settledChannelMs;
 }
 
 /**
@@ -372,7 +467,9 @@ export function disconnectPeer(ctx: P2PContext, peerId: string): void {
   const { state } = ctx;
   const channel = state.dataChannels.get(peerId);
   const pc = state.peerConnections.get(peerId);
+  endAttempt(ctx, peerId);
   state.dataChannels.delete(peerId);
+  state.channelOpenedAt.delete(peerId);
   state.peerConnections.delete(peerId);
   closeQuietly(channel);
   closeQuietly(pc);
@@ -389,6 +486,9 @@ export function closeAllDataConnections(ctx: P2PContext): void {
   const { state } = ctx;
   for (const channel of state.dataChannels.values()) closeQuietly(channel);
   for (const pc of state.peerConnections.values()) closeQuietly(pc);
+  for (const attempt of state.attempts.values()) ctx.timers.clearTimeout(attempt.timer);
+  state.attempts.clear();
+  state.channelOpenedAt.clear();
   state.dataChannels.clear();
   state.peerConnections.clear();
 }
@@ -408,7 +508,7 @@ export function refreshSavedContactsPresence(ctx: P2PContext): void {
   }
   const next = chats.find((chat) => {
     const id = chat.id;
-    if (!id || id === state.ownPeerId || state.dataChannels.has(id) || ctx.storage.isPeerBlocked(id)) return false;
+    if (!id || id === state.ownPeerId || hasLiveConnection(ctx, id) || ctx.storage.isPeerBlocked(id)) return false;
     const last = refresh.lastTry.get(id);
     return last === undefined || now - last >= presenceRetryMs;
   });

@@ -1,10 +1,12 @@
 // The state of own messages as the peer network learns it, and the pending list as the record of
 // what is not yet known to have arrived. A chat message stays pending from the moment it is handed
 // over until the receiver's receipt confirms it, so a channel or socket that dies under a message
-// reported "sent" loses nothing: the message goes again at the next chance, and the receiver's ID
-// de-duplication absorbs the repeat. Messages the server confirmed it holds ("RELAY_STORE_OK", a
-// stored HTTP relay send) are only sent again when the receiver itself shows up.
-import { pendingIdentity } from '../storage/records.ts';
+// reported "sent" loses nothing: the message goes again at the next chance, and the receiver's
+// remembered IDs absorb the repeat. A message is sent again only when nothing is carrying it: not
+// while it sits in a channel that is still open, not while its relay store awaits the server's
+// answer, and not while the server holds it (stored, so that a restart keeps knowing it).
+import { isJsonObject, pendingIdentity } from '../storage/records.ts';
+import { relayHeldKey } from '../storage/keys.ts';
 import type { MessageStatus } from '../storage/types.ts';
 import { errorText, type P2PContext } from './context.ts';
 
@@ -56,39 +58,101 @@ export function pendingIds(ctx: P2PContext, peerId: string): Set<string | null> 
 
 /** Arrival is confirmed: the messages leave the pending list. */
 export async function confirmDelivered(ctx: P2PContext, peerId: string, ids: readonly string[]): Promise<void> {
-  const held = ctx.state.relayHeld.get(peerId);
-  for (const id of ids) held?.delete(id);
-  if (held?.size === 0) ctx.state.relayHeld.delete(peerId);
+  await forgetHeld(ctx, peerId, ids);
   const pending = pendingIds(ctx, peerId);
   await Promise.all(ids.filter((id) => pending.has(id)).map((id) => ctx.storage.removePendingMessage(peerId, id)));
 }
 
-/** The server holds the message for the peer; only the peer's own return needs it sent again. */
-export function markHeldByServer(ctx: P2PContext, peerId: string, id: string): void {
+/** The IDs the server holds for the peer, with when it confirmed each. */
+export function heldByServer(ctx: P2PContext, peerId: string): Map<string, number> {
+  try {
+    const parsed: unknown = JSON.parse(ctx.storage.getItem(relayHeldKey(peerId)) ?? '{}');
+    if (!isJsonObject(parsed)) return new Map();
+    return new Map(Object.entries(parsed).filter((entry): entry is [string, number] => typeof entry[1] === 'number'));
+  } catch {
+    ctx.log('[P2P Mobile] Unreadable relay bookkeeping: ' + relayHeldKey(peerId));
+    return new Map();
+  }
+}
+
+async function writeHeld(ctx: P2PContext, peerId: string, held: Map<string, number>): Promise<void> {
+  const key = relayHeldKey(peerId);
+  try {
+    if (held.size === 0) await ctx.storage.removeItem(key);
+    else await ctx.storage.setItem(key, JSON.stringify(Object.fromEntries(held)));
+  } catch (error) {
+    ctx.log('[P2P Mobile] Failed to handle message: ' + errorText(error));
+  }
+}
+
+async function forgetHeld(ctx: P2PContext, peerId: string, ids: readonly (string | null)[]): Promise<void> {
+  const held = heldByServer(ctx, peerId);
+  let changed = false;
+  for (const id of ids) if (id !== null) changed = held.delete(id) || changed;
+  if (changed) await writeHeld(ctx, peerId, held);
+}
+
+/** The server holds the message for the peer; it goes again only if no receipt follows the peer's return. */
+export async function markHeldByServer(ctx: P2PContext, peerId: string, id: string): Promise<void> {
   if (!pendingIds(ctx, peerId).has(id)) return;
-  let held = ctx.state.relayHeld.get(peerId);
-  if (held === undefined) ctx.state.relayHeld.set(peerId, (held = new Set()));
-  held.add(id);
+  const held = heldByServer(ctx, peerId);
+  if (held.has(id)) return;
+  held.set(id, ctx.clock.now());
+  await writeHeld(ctx, peerId, held);
 }
 
 export function isHeldByServer(ctx: P2PContext, peerId: string, id: string | null): boolean {
-  return id !== null && ctx.state.relayHeld.get(peerId)?.has(id) === true;
+  return id !== null && heldByServer(ctx, peerId).has(id);
+}
+
+/** The message went into the peer's current channel. */
+export function markSentDirect(ctx: P2PContext, peerId: string, id: string | null): void {
+  const channel = ctx.state.dataChannels.get(peerId);
+  if (id === null || channel === undefined) return;
+  let sent = ctx.state.directSent.get(peerId);
+  if (sent?.channel !== channel) ctx.state.directSent.set(peerId, (sent = { channel, ids: new Set() }));
+  sent.ids.add(id);
+}
+
+/** Whether the message sits in a channel that is still open (it arrives unless that channel dies). */
+function inOpenChannel(ctx: P2PContext, peerId: string, id: string): boolean {
+  const sent = ctx.state.directSent.get(peerId);
+  if (sent === undefined || !sent.ids.has(id)) return false;
+  const channel = ctx.state.dataChannels.get(peerId);
+  return sent.channel === channel && channel.readyState === 'open';
+}
+
+function awaitingServer(ctx: P2PContext, id: string): boolean {
+  return ctx.state.relayAwaitingAck.has(id);
+}
+
+/** Whether a pending message needs sending again now: nothing carries it and it is not receipted. */
+export function needsSending(ctx: P2PContext, peerId: string, id: string | null, includeHeld: boolean): boolean {
+  if (!pendingIds(ctx, peerId).has(id)) return false;
+  if (id === null) return true;
+  if (awaitingServer(ctx, id) || inOpenChannel(ctx, peerId, id)) return false;
+  return includeHeld || !isHeldByServer(ctx, peerId, id);
 }
 
 /** Drops a message from the pending list for good (refused, or a notice that needs no receipt). */
 export async function dropPending(ctx: P2PContext, peerId: string, id: string | null): Promise<void> {
-  if (id !== null) ctx.state.relayHeld.get(peerId)?.delete(id);
+  await forgetHeld(ctx, peerId, [id]);
   if (pendingIds(ctx, peerId).has(id)) await ctx.storage.removePendingMessage(peerId, id);
 }
 
-/** Every chat whose pending list holds something the server does not hold yet. */
+/** Every chat whose pending list holds something that nothing carries now. */
 export function peersWithUnsentPending(ctx: P2PContext): string[] {
   try {
     return ctx.storage
       .getChats()
       .map((chat) => chat.id)
-      .filter((peerId) => peerId !== '' && [...pendingIds(ctx, peerId)].some((id) => !isHeldByServer(ctx, peerId, id)));
+      .filter((peerId) => peerId !== '' && [...pendingIds(ctx, peerId)].some((id) => needsSending(ctx, peerId, id, false)));
   } catch {
     return [];
   }
+}
+
+/** Whether the server holds anything of ours for the peer. */
+export function holdsAnything(ctx: P2PContext, peerId: string): boolean {
+  return heldByServer(ctx, peerId).size > 0;
 }

@@ -1,10 +1,12 @@
 // What each hook does until the module that answers it is installed: a frame type nobody handles
-// is logged like an unknown type, and the other steps do nothing.
+// is logged like an unknown type, a relayed packet nobody handles is refused, and the other steps
+// do nothing.
 import type { P2PHooks } from './state.ts';
 
 export function createDefaultHooks(log: (line: string) => void): P2PHooks {
   const unknown = (type: string) => () => log('[P2P Mobile] Unknown signal: ' + type);
   const nothing = (): void => {};
+  let meshMissingLogged = false;
   return {
     relayBatch: unknown('RELAY_BATCH'),
     relayDeliver: unknown('RELAY_DELIVER'),
@@ -32,7 +34,14 @@ export function createDefaultHooks(log: (line: string) => void): P2PHooks {
     onSignalingOpen: nothing,
     dataCallSignal: nothing,
     remoteCallCancelled: nothing,
-    offlineMeshPacket: nothing,
+    // Nothing handles it yet: throwing keeps the packet on the server (no acknowledgment).
+    offlineMeshPacket: () => {
+      if (!meshMissingLogged) log('[P2P Mobile] No offline mesh handler: relayed mesh packets stay on the server');
+      meshMissingLogged = true;
+      throw new Error('no offline mesh handler');
+    },
     resetCall: nothing,
+    onSignalingLost: nothing,
+    relayOutcome: nothing,
   };
 }

@@ -12,6 +12,7 @@ import type { EncryptionService } from '../encryption/encryption-service.ts';
 import type { P2PContext, P2PPorts } from './context.ts';
 import {
   closeAllDataConnections,
+  connectIfNeeded,
   connectToPeer,
   connectedPeers,
   createPeerConnection,
@@ -20,6 +21,7 @@ import {
   handleAnswer,
   handleCandidate,
   handleOffer,
+  hasLiveConnection,
   refreshSavedContactsPresence,
   releaseCallStreams,
   restartIce,
@@ -58,6 +60,7 @@ import {
 } from './pairing-presence.ts';
 import { computePresenceTopic } from './pairing-messages.ts';
 import {
+  cancelHeldRechecks,
   ensureChatForPeer,
   getSAS,
   handleDataMessage,
@@ -195,6 +198,16 @@ export class P2PService extends ChangeNotifier {
 
   connectToPeer(peerId: string, onError?: (message: string) => void, onOpen?: () => void): Promise<void> {
     return connectToPeer(this.ctx, peerId, onError, onOpen);
+  }
+
+  /** Connects unless the channel is open or an attempt is under way; for callers that only want a channel. */
+  connectIfNeeded(peerId: string): void {
+    connectIfNeeded(this.ctx, peerId);
+  }
+
+  /** Whether the peer's channel is open or an attempt for it is still within its time. */
+  hasLiveConnection(peerId: string): boolean {
+    return hasLiveConnection(this.ctx, peerId);
   }
 
   createPeerConnection(peerId: string): Promise<PeerConnectionLike> {
@@ -502,5 +515,6 @@ export class P2PService extends ChangeNotifier {
     closeAllDataConnections(this.ctx);
     releaseCallStreams(this.ctx);
     forgetAllAwaiting(this.ctx);
+    cancelHeldRechecks(this.ctx);
   }
 }

@@ -5,7 +5,7 @@ import { addPendingContactRequest, removePendingContactRequest } from '../securi
 import { isJsonObject } from '../storage/records.ts';
 import type { JsonObject } from '../storage/types.ts';
 import { errorText, type P2PContext } from './context.ts';
-import { connectToPeer } from './data-connections.ts';
+import { connectIfNeeded } from './data-connections.ts';
 import { tellContactAdded, tellIdentityMismatch, tellMessageListeners } from './listeners.ts';
 import {
   buildPairMessage,
@@ -34,9 +34,17 @@ export function installPairingPresence(ctx: P2PContext): void {
   hooks.pairingStatus = (frame) => handlePairingStatus(ctx, frame);
   hooks.startPresenceLoop = () => startPresenceLoop(ctx);
   hooks.flushPendingPairRequests = () => flushPendingPairRequests(ctx);
+  hooks.onSignalingLost = () => forgetPresence(ctx);
 }
 
-const nothing = (): void => {};
+/** Who is online is only known through a live socket: without one, nobody is shown online. */
+function forgetPresence(ctx: P2PContext): void {
+  const { state } = ctx;
+  state.presenceCheckedAt = null;
+  if (state.presenceOnline.size === 0) return;
+  state.presenceOnline = new Set();
+  ctx.notify();
+}
 
 function registered(ctx: P2PContext): boolean {
   return ctx.state.socket !== null && ctx.state.lastOpenAt !== null;
@@ -63,7 +71,7 @@ export async function sendPairRequest(ctx: P2PContext, peerId: string): Promise<
   const request = pairSignal(ctx, 'PAIR_REQUEST', peerId);
   if (request === null) return;
   sendPairSignal(ctx, request);
-  void connectToPeer(ctx, peerId, nothing, nothing);
+  connectIfNeeded(ctx, peerId);
 }
 
 export function flushPendingPairRequests(ctx: P2PContext): void {
@@ -141,7 +149,12 @@ export async function declineContactRequest(ctx: P2PContext, peerId: string): Pr
 export function startPresenceLoop(ctx: P2PContext): void {
   const { state } = ctx;
   if (state.presenceTimer !== null) ctx.timers.clearInterval(state.presenceTimer);
-  state.presenceTimer = ctx.timers.setInterval(() => void syncPresenceTopics(ctx), presenceIntervalMs);
+  state.presenceTimer = ctx.timers.setInterval(() => {
+    // A server that stopped answering (gone without closing the socket) says nothing about anyone.
+    const checked = state.presenceCheckedAt;
+    if (checked !== null && ctx.clock.now() - checked > presenceIntervalMs * 2) forgetPresence(ctx);
+    void syncPresenceTopics(ctx);
+  }, presenceIntervalMs);
   void syncPresenceTopics(ctx);
 }
 
@@ -175,6 +188,7 @@ export function handlePresenceStatus(ctx: P2PContext, frame: JsonObject): void {
   const active = parseActiveTopics(frame);
   if (active === null) return;
   const { state } = ctx;
+  state.presenceCheckedAt = ctx.clock.now();
   const online = new Set<string>();
   for (const topic of active) {
     const peerId = state.presenceTopics.get(topic);
@@ -185,9 +199,8 @@ export function handlePresenceStatus(ctx: P2PContext, frame: JsonObject): void {
     state.presenceOnline = online;
     ctx.notify();
   }
-  for (const peerId of online) {
-    if (!state.dataChannels.has(peerId) && !ctx.storage.isPeerBlocked(peerId)) void connectToPeer(ctx, peerId, nothing, nothing);
-  }
+  // A stale attempt counts as none; one under way (ours or an answer being built) is left alone.
+  for (const peerId of online) connectIfNeeded(ctx, peerId);
 }
 
 export function checkPairingFor(ctx: P2PContext, peerId: string): void {

@@ -6,17 +6,18 @@ import { isJsonObject, pendingIdentity } from '../storage/records.ts';
 import type { ChatRecord, JsonObject } from '../storage/types.ts';
 import { isoNow } from '../../util/dates.ts';
 import { errorText, sleep, type P2PContext } from './context.ts';
+import { rememberReceived, wasReceived } from '../messages/received-ids.ts';
 import { disconnectPeer } from './data-connections.ts';
-import { confirmDelivered, dropPending, isHeldByServer, peersWithUnsentPending, pendingIds, reportOwnStatus } from './delivery.ts';
+import { confirmDelivered, dropPending, holdsAnything, markHeldByServer, markSentDirect, needsSending, peersWithUnsentPending, pendingIds, reportOwnStatus } from './delivery.ts';
+import { deliverEnvelope } from './envelope-send.ts';
+import { peersWithReceipts, receiptRelayOutcome, resendReceipts, sendReceipts } from './receipts.ts';
 import { tellContactAdded, tellIdentityMismatch, tellMessageListeners } from './listeners.ts';
 import { connectedPreview } from './pairing-messages.ts';
 import {
   applyProfileToChat,
   buildContactDeletedPayload,
-  buildEnvelope,
   buildMediaPayload,
   buildProfileMessage,
-  buildReceiptPayload,
   buildTextPayload,
   buildTypingIndicator,
   cryptoVersion,
@@ -27,29 +28,82 @@ import {
   relayContext,
   sameIdentity,
   tryJson,
-  usesMediaQueue,
   type ChatPayload,
   type EnvelopeKind,
   type ReceiptStatus,
 } from './protocol-messages.ts';
-import { relaySend, type SendOutcome } from './relay.ts';
-import { runSequential } from './sequential-queue.ts';
+import type { SendOutcome } from './relay.ts';
+import type { RelayOutcome } from './state.ts';
 import { sendRaw } from './wire-transport.ts';
+
+export { deliverEnvelope } from './envelope-send.ts';
 
 /** Pause between two pending messages sent in a row. */
 export const pendingSendPauseMs = 50;
+/**
+ * After the peer shows up, the wait before what the server holds for it goes again directly: the
+ * peer pulls the relay as it registers, so its receipts normally come first; a server that lost
+ * the messages (restarted without them) is covered by the re-send.
+ */
+export const heldRecheckMs = 20_000;
 
 export function installProtocol(ctx: P2PContext): void {
   const { hooks } = ctx.state;
   hooks.onChannelOpen = (peerId) => handleChannelOpen(ctx, peerId);
   hooks.onDataMessage = (peerId, message) => handleDataMessage(ctx, peerId, message);
-  // What went into a channel that closed, or into a socket that dropped, may never have arrived.
+  // What went into a channel that closed may never have arrived.
   hooks.onChannelClosed = (peerId) => {
     if (pendingIds(ctx, peerId).size > 0) void processPendingQueue(ctx, peerId, { includeHeld: false });
+    resendReceipts(ctx, peerId);
   };
   hooks.onSignalingOpen = () => {
     for (const peerId of peersWithUnsentPending(ctx)) void processPendingQueue(ctx, peerId, { includeHeld: false });
+    for (const peerId of peersWithReceipts(ctx)) resendReceipts(ctx, peerId);
   };
+  hooks.relayOutcome = (peerId, id, outcome) => handleRelayOutcome(ctx, peerId, id, outcome);
+}
+
+/** What the relay's answer to a store means for the pending message (or the receipt) it carried. */
+export async function handleRelayOutcome(ctx: P2PContext, peerId: string, id: string, outcome: RelayOutcome): Promise<void> {
+  if (receiptRelayOutcome(ctx, peerId, id, outcome)) return;
+  if (!pendingIds(ctx, peerId).has(id)) return;
+  switch (outcome.kind) {
+    case 'stored':
+      await markHeldByServer(ctx, peerId, id);
+      return;
+    case 'unanswered':
+      void processPendingQueue(ctx, peerId, { includeHeld: false });
+      return;
+    case 'refused':
+      if (outcome.final) {
+        // A refused message would be refused again: it leaves the pending list as "failed".
+        await dropPending(ctx, peerId, id);
+        await reportOwnStatus(ctx, peerId, [id], 'failed', outcome.reason);
+        return;
+      }
+      ctx.timers.setTimeout(() => {
+        if (!ctx.state.disposed) void processPendingQueue(ctx, peerId, { includeHeld: false });
+      }, outcome.retryAfterMs);
+  }
+}
+
+/** Once the peer is back, what the server holds goes again if its receipt has not come meanwhile. */
+function scheduleHeldRecheck(ctx: P2PContext, peerId: string): void {
+  const { state } = ctx;
+  if (state.heldRecheck.has(peerId) || !holdsAnything(ctx, peerId)) return;
+  state.heldRecheck.set(
+    peerId,
+    ctx.timers.setTimeout(() => {
+      state.heldRecheck.delete(peerId);
+      if (!state.disposed && state.dataChannels.get(peerId)?.readyState === 'open') void processPendingQueue(ctx, peerId, { includeHeld: true });
+    }, heldRecheckMs),
+  );
+}
+
+/** Stops the re-send timers (disposal, full reset). */
+export function cancelHeldRechecks(ctx: P2PContext): void {
+  for (const timer of ctx.state.heldRecheck.values()) ctx.timers.clearTimeout(timer);
+  ctx.state.heldRecheck.clear();
 }
 
 function findChat(ctx: P2PContext, peerId: string): ChatRecord | undefined {
@@ -180,7 +234,9 @@ export async function handleProfile(ctx: P2PContext, peerId: string, message: Js
   ctx.notify();
   await deriveSecret(ctx, key, peerId);
   // Not awaited: the peer's receipts must not wait behind a long pending queue.
-  void processPendingQueue(ctx, peerId);
+  void processPendingQueue(ctx, peerId, { includeHeld: false });
+  scheduleHeldRecheck(ctx, peerId);
+  resendReceipts(ctx, peerId);
 }
 
 /** Every data message other than the transport and handshake kinds; also the opened blind payloads. */
@@ -191,6 +247,13 @@ export async function handleMessage(ctx: P2PContext, peerId: string, message: Js
   }
   if (isContactDeletion(message)) {
     await handlePeerDeleted(ctx, peerId);
+    return;
+  }
+  const chatId = chatMessageId(message);
+  if (chatId !== null && isRepeat(ctx, peerId, chatId)) {
+    // Already had (maybe deleted since): never stored or announced again; the receipt stops the sender.
+    ctx.log('[P2P Mobile] Repeat of a received message ignored');
+    void sendReceiptFor(ctx, peerId, chatId);
     return;
   }
   // The listeners learn who sent it from the channel or the key that opened it, not from the payload.
@@ -206,10 +269,9 @@ export async function handleMessage(ctx: P2PContext, peerId: string, message: Js
 
   switch (message.type) {
     case 'chat-message': {
-      const id = isJsonObject(message.payload) ? message.payload.id : undefined;
-      if (typeof id !== 'string' && typeof id !== 'number') return;
-      const read = ctx.state.activeConversationPeer === peerId && ctx.storage.getBool('read_receipts');
-      void sendMessageReceipt(ctx, peerId, [String(id)], read ? 'read' : 'delivered');
+      if (chatId === null) return;
+      rememberReceived(ctx.storage, peerId, chatId, ctx.clock.now()).catch((error: unknown) => ctx.log('[P2P Mobile] Failed to handle message: ' + errorText(error)));
+      void sendReceiptFor(ctx, peerId, chatId);
       return;
     }
     case 'message-receipt': {
@@ -227,6 +289,26 @@ export async function handleMessage(ctx: P2PContext, peerId: string, message: Js
       await ctx.state.hooks.remoteCallCancelled(peerId, message);
       return;
   }
+}
+
+function chatMessageId(message: JsonObject): string | null {
+  if (message.type !== 'chat-message' || !isJsonObject(message.payload)) return null;
+  const id = message.payload.id;
+  return typeof id === 'string' || typeof id === 'number' ? String(id) : null;
+}
+
+function isRepeat(ctx: P2PContext, peerId: string, messageId: string): boolean {
+  if (wasReceived(ctx.storage, peerId, messageId, ctx.clock.now())) return true;
+  try {
+    return ctx.storage.getMessages(peerId).some((stored) => String(stored.id) === messageId && stored.isMine !== true);
+  } catch {
+    return false;
+  }
+}
+
+function sendReceiptFor(ctx: P2PContext, peerId: string, messageId: string): Promise<boolean> {
+  const read = ctx.state.activeConversationPeer === peerId && ctx.storage.getBool('read_receipts');
+  return sendMessageReceipt(ctx, peerId, [messageId], read ? 'read' : 'delivered');
 }
 
 /** The peer deleted this user: the screens decide, or without any, the contact's data goes. */
@@ -285,22 +367,6 @@ async function recordV3Support(ctx: P2PContext, peerId: string): Promise<void> {
 
 // --- sending ---
 
-/** Sends an envelope directly when the channel is open, else (or when that fails) through the relay. */
-export function deliverEnvelope(ctx: P2PContext, peerId: string, kind: EnvelopeKind, payload: unknown): Promise<SendOutcome> {
-  const queue = usesMediaQueue(kind, payload) ? ctx.state.mediaQueue : ctx.state.textQueue;
-  return runSequential(queue, peerId, async (): Promise<SendOutcome> => {
-    if (ctx.state.dataChannels.get(peerId)?.readyState === 'open') {
-      try {
-        if (await sendRaw(ctx, peerId, buildEnvelope(kind, payload))) return 'direct';
-        ctx.log('[P2P Mobile] Direct send failed, attempting relay: channel not open');
-      } catch (error) {
-        ctx.log('[P2P Mobile] Direct send failed, attempting relay: ' + errorText(error));
-      }
-    }
-    return relaySend(ctx, peerId, kind, payload);
-  });
-}
-
 export async function sendEnvelope(ctx: P2PContext, peerId: string, kind: EnvelopeKind, payload: unknown): Promise<boolean> {
   return (await deliverEnvelope(ctx, peerId, kind, payload)) !== 'failed';
 }
@@ -312,7 +378,9 @@ export function sendEncrypted(ctx: P2PContext, peerId: string, payload: ChatPayl
 /** Hands a chat payload over; it stays pending until the receiver's receipt confirms it. */
 async function sendChatPayload(ctx: P2PContext, peerId: string, payload: ChatPayload): Promise<SendOutcome> {
   await ctx.storage.addPendingMessage(peerId, payload);
-  return deliverEnvelope(ctx, peerId, 'chat-message', payload);
+  const outcome = await deliverEnvelope(ctx, peerId, 'chat-message', payload);
+  if (outcome === 'direct') markSentDirect(ctx, peerId, pendingIdentity(payload));
+  return outcome;
 }
 
 function ownId(ctx: P2PContext): string {
@@ -357,9 +425,9 @@ export function sendTypingIndicator(ctx: P2PContext, peerId: string, chatId: str
   void sendRaw(ctx, peerId, buildTypingIndicator(chatId, isTyping));
 }
 
+/** A receipt, kept and sent again until it is known to have arrived. */
 export async function sendMessageReceipt(ctx: P2PContext, peerId: string, messageIds: readonly string[], status: ReceiptStatus): Promise<boolean> {
-  if (messageIds.length === 0) return false;
-  return sendEnvelope(ctx, peerId, 'message-receipt', buildReceiptPayload(messageIds, status, isoNow(ctx.clock)));
+  return sendReceipts(ctx, peerId, messageIds, status);
 }
 
 export async function markConversationRead(ctx: P2PContext, peerId: string): Promise<void> {
@@ -406,12 +474,12 @@ async function sendPendingOnce(ctx: P2PContext, peerId: string, run: PendingRun)
   const { state } = ctx;
   for (const message of ctx.storage.getPendingMessages(peerId)) {
     const identity = pendingIdentity(message);
-    // Confirmed (or removed) while the run went on, or waiting safely on the server.
-    if (!pendingIds(ctx, peerId).has(identity)) continue;
-    if (!run.includeHeld && isHeldByServer(ctx, peerId, identity)) continue;
+    // Confirmed or removed while the run went on, or carried by an open channel or the server.
+    if (!needsSending(ctx, peerId, identity, run.includeHeld)) continue;
     if (identity !== null) state.relayRefusals.delete(identity);
     const outcome = await deliverEnvelope(ctx, peerId, 'chat-message', message);
     const reason = identity === null ? undefined : state.relayRefusals.get(identity);
+    if (outcome === 'direct') markSentDirect(ctx, peerId, identity);
     if (outcome !== 'failed') {
       // A notice without an ID gets no receipt; it is done once it left.
       if (identity === null) await dropPending(ctx, peerId, null);

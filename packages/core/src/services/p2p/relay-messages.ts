@@ -31,6 +31,8 @@ export function relayDisplayName(profile: Profile | null, ownPeerId: string | nu
 
 /** The refusal reason a failed HTTP relay send gives the caller; null when it is no refusal. */
 export function httpRelayRefusal(status: number): string | null {
+  // Too many stores for now: the message waits, as after a temporary "RELAY_STORE_ERR".
+  if (status === 429) return null;
   if (status === 413) return 'Πολύ μεγάλο αρχείο για relay (HTTP 413)';
   if (status >= 400 && status <= 499) return `Απόρριψη relay (HTTP ${status})`;
   return null;
@@ -41,6 +43,29 @@ export function relayStoreErrorReason(message: JsonObject): string {
   const { bytes, max, reason } = message;
   if (isPresent(bytes) && isPresent(max)) return `Υπέρβαση ορίου relay (${String(bytes)} / ${String(max)} B)`;
   return isPresent(reason) ? `Απόρριψη relay (${String(reason)})` : 'Απόρριψη relay';
+}
+
+/** Refusals that pass: the message waits and goes again later. */
+export const temporaryRelayCodes: ReadonlySet<string> = new Set(['rate-limited', 'inbox-full', 'store-failed', 'quota']);
+/** The wait before storing again after a temporary refusal that names none. */
+export const relayRetryMs = 30_000;
+/** The longest wait a server may ask for; a larger value is taken as this. */
+export const maxRelayRetryMs = 10 * 60_000;
+
+export type RelayStoreRefusal = { final: true; reason: string } | { final: false; retryAfterMs: number };
+
+/**
+ * What a "RELAY_STORE_ERR" means for the message: a temporary code keeps it waiting (after the
+ * server's "retryAfterMs" when given); a size limit, "malformed", an unknown code or a frame without
+ * a code (older servers) is final, with the reason shown to the user.
+ */
+export function classifyRelayStoreErr(message: JsonObject): RelayStoreRefusal {
+  const { code, retryAfterMs } = message;
+  if (typeof code === 'string' && temporaryRelayCodes.has(code)) {
+    const wait = typeof retryAfterMs === 'number' && Number.isFinite(retryAfterMs) && retryAfterMs > 0 ? Math.min(retryAfterMs, maxRelayRetryMs) : relayRetryMs;
+    return { final: false, retryAfterMs: wait };
+  }
+  return { final: true, reason: relayStoreErrorReason(message) };
 }
 
 export interface RelayedMessage {

@@ -7,13 +7,16 @@ import { createFakeService } from './test-fakes.ts';
 
 type Fake = ReturnType<typeof createFakeService>;
 
+const realSetTimeout = globalThis.setTimeout;
+
 /** Waits (on real or fake timers) until the condition holds; WebCrypto runs outside the timers. */
 async function until(condition: () => boolean, timeoutMs = 3000): Promise<void> {
   for (let waited = 0; !condition(); waited += 10) {
     if (waited > timeoutMs) throw new Error('condition not met');
     if (vi.isFakeTimers()) {
       await vi.advanceTimersByTimeAsync(10);
-      await new Promise((resolve) => setImmediate(resolve));
+      // Real time too, so that work outside the fake timers (WebCrypto) gets a busy machine's share.
+      await new Promise((resolve) => realSetTimeout(resolve, 2));
     } else await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
@@ -93,6 +96,23 @@ describe('relay delivery', () => {
     expect(frames(a, 'RELAY_ACK')).toEqual([{ type: 'RELAY_ACK', ackIds: ['pair-1'] }]);
   });
 
+  it('leaves a relayed mesh packet on the server while no mesh handler is installed, and acknowledges it once one is', async () => {
+    const a = await registered('Άλφα');
+    const packet = JSON.stringify({ type: 'VORN_MESH_RELAY', packet: { id: 'p1', targetId: a.p2p.ownPeerId } });
+    a.socket().receive({ type: 'RELAY_BATCH', messages: [{ id: 'mesh-1', src: 'vorn-bbbbbbbb', payload: packet }] });
+    a.socket().receive({ type: 'RELAY_DELIVER', message: { id: 'mesh-2', src: 'vorn-bbbbbbbb', payload: packet } });
+    await settle();
+    expect(frames(a, 'RELAY_ACK')).toEqual([]);
+    expect(a.logs.filter((line) => line.includes('No offline mesh handler'))).toHaveLength(1);
+
+    const handled: JsonObject[] = [];
+    a.p2p.state.hooks.offlineMeshPacket = (meshPacket) => void handled.push(meshPacket);
+    a.socket().receive({ type: 'RELAY_DELIVER', message: { id: 'mesh-1', src: 'vorn-bbbbbbbb', payload: packet } });
+    await until(() => frames(a, 'RELAY_ACK').length > 0);
+    expect(frames(a, 'RELAY_ACK')).toEqual([{ type: 'RELAY_ACK', ackIds: ['mesh-1'] }]);
+    expect(handled).toEqual([{ id: 'p1', targetId: a.p2p.ownPeerId }]);
+  });
+
   it('drops a delivery without sender or payload and acknowledges nothing', async () => {
     const a = await registered('Άλφα');
     a.socket().receive({ type: 'RELAY_DELIVER', message: { id: 'x', payload: 'p' } });
@@ -131,6 +151,9 @@ describe('relay store', () => {
   it.each([
     [{ bytes: 9000, max: 4096, reason: 'too large' }, 'Υπέρβαση ορίου relay (9000 / 4096 B)'],
     [{ reason: 'ο χώρος αναμονής είναι γεμάτος' }, 'Απόρριψη relay (ο χώρος αναμονής είναι γεμάτος)'],
+    [{ code: 'too-large', bytes: 9000, max: 4096 }, 'Υπέρβαση ορίου relay (9000 / 4096 B)'],
+    [{ code: 'malformed', reason: 'bad payload' }, 'Απόρριψη relay (bad payload)'],
+    [{ code: 'something-new' }, 'Απόρριψη relay'],
   ])('a refusal %j fails the message with "%s" and takes it off the pending list', async (refusal, reason) => {
     const a = await registered('Άλφα');
     const b = await registered('Βήτα');
@@ -174,7 +197,7 @@ describe('relay store', () => {
     const bId = b.p2p.ownPeerId!;
     await a.p2p.sendMessage(bId, bId, 'x', 'm1');
     a.socket().receive({ type: 'RELAY_STORE_OK', id: 'm1' });
-    await until(() => a.p2p.state.relayHeld.get(bId)?.has('m1') === true);
+    await until(() => a.storage.getItem('relay_held_' + bId)?.includes('m1') === true);
     expect(a.storage.getPendingMessages(bId).map((m) => m.id)).toEqual(['m1']);
     // Held by the server: a new registration does not send it again; the receipt confirms it.
     a.socket().receive({ type: 'OPEN' });
@@ -183,6 +206,50 @@ describe('relay store', () => {
     await a.p2p.handleMessage(bId, { type: 'message-receipt', payload: { messageIds: ['m1'], status: 'delivered' }, p2p: 1 });
     await settle();
     expect(a.storage.getPendingMessages(bId)).toEqual([]);
+    expect(a.storage.getItem('relay_held_' + bId)).toBeNull();
+  });
+
+  it('remembers across a restart what the server holds, and sends only the rest again', async () => {
+    const a = await registered('Άλφα');
+    const b = await registered('Βήτα');
+    await knows(a, b);
+    const bId = b.p2p.ownPeerId!;
+    await a.p2p.sendMessage(bId, bId, 'x', 'm1');
+    await a.p2p.sendMessage(bId, bId, 'y', 'm2');
+    a.socket().receive({ type: 'RELAY_STORE_OK', id: 'm1' });
+    await until(() => a.storage.getItem('relay_held_' + bId)?.includes('m1') === true);
+    a.p2p.dispose();
+
+    // The same stores under a new service: the installation started again.
+    const again = createFakeService({ restartOf: a });
+    await again.p2p.initialize();
+    again.socket().open();
+    again.socket().receive({ type: 'OPEN' });
+    await until(() => frames(again, 'RELAY_STORE').length > 0);
+    await settle();
+    expect(frames(again, 'RELAY_STORE').map((frame) => frame.id)).toEqual(['m2']);
+    again.p2p.dispose();
+  });
+
+  it.each(['rate-limited', 'inbox-full', 'store-failed', 'quota'])('a temporary refusal "%s" keeps the message pending and stores it again after retryAfterMs', async (code) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const a = await registered('Άλφα');
+    const b = await registered('Βήτα');
+    await knows(a, b);
+    const bId = b.p2p.ownPeerId!;
+    await a.storage.saveMessages(bId, [{ id: 'm1', text: 'x', timestamp: 't', isMine: true, status: 'sending' }]);
+    await a.p2p.sendMessage(bId, bId, 'x', 'm1');
+    a.socket().receive({ type: 'RELAY_STORE_ERR', id: 'm1', code, reason: 'busy', retryAfterMs: 5000 });
+    await settle();
+    // Nothing is stored for the peer meanwhile, not even a new message.
+    await a.p2p.sendMessage(bId, bId, 'y', 'm2');
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(frames(a, 'RELAY_STORE').map((frame) => frame.id)).toEqual(['m1']);
+    await vi.advanceTimersByTimeAsync(1500);
+    await until(() => frames(a, 'RELAY_STORE').length === 3);
+    expect(frames(a, 'RELAY_STORE').map((frame) => frame.id)).toEqual(['m1', 'm1', 'm2']);
+    expect(a.storage.getMessages(bId)[0].status).not.toBe('failed');
+    expect(a.storage.getPendingMessages(bId).map((m) => m.id)).toEqual(['m1', 'm2']);
   });
 
   it('without a socket posts to the relay endpoint with the client ID as bearer', async () => {

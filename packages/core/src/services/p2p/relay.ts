@@ -5,15 +5,16 @@ import { relaySendUrl } from '../network-config/service-host.ts';
 import { isJsonObject } from '../storage/records.ts';
 import type { JsonObject } from '../storage/types.ts';
 import { errorText, type P2PContext } from './context.ts';
-import { dropPending, markHeldByServer, pendingIds, reportOwnStatus } from './delivery.ts';
 import { handlePairMessage } from './pairing-presence.ts';
-import { processBlindEncryptedPayload, processPendingQueue } from './protocol.ts';
+import { processBlindEncryptedPayload } from './protocol.ts';
 import { relayContext, supportsV3, type EnvelopeKind } from './protocol-messages.ts';
 import { sendSignal } from './signal-sender.ts';
+import type { RelayOutcome } from './state.ts';
 import {
   buildRelayAck,
   buildRelayStore,
   classifyRelayedPayload,
+  classifyRelayStoreErr,
   httpRelayRefusal,
   meshBridgeId,
   meshBridgePayload,
@@ -21,7 +22,7 @@ import {
   relayAckWindowMs,
   relayDisplayName,
   relayMessageId,
-  relayStoreErrorReason,
+  relayRetryMs,
   type RelayedMessage,
 } from './relay-messages.ts';
 
@@ -68,8 +69,23 @@ export async function sendViaRelay(ctx: P2PContext, peerId: string, kind: Envelo
   return (await relaySend(ctx, peerId, kind, payload)) !== 'failed';
 }
 
-export async function relaySend(ctx: P2PContext, peerId: string, kind: EnvelopeKind, payload: unknown): Promise<SendOutcome> {
+function outcomeOf(ctx: P2PContext, peerId: string, id: string, outcome: RelayOutcome): void {
+  Promise.resolve(ctx.state.hooks.relayOutcome(peerId, id, outcome)).catch((error: unknown) => ctx.log('[P2P Mobile] Failed to handle message: ' + errorText(error)));
+}
+
+/** Whether the server asked us to wait before storing for the peer again. */
+export function relayBackingOff(ctx: P2PContext, peerId: string): boolean {
+  const until = ctx.state.relayBackoff.get(peerId);
+  if (until === undefined) return false;
+  if (ctx.clock.now() < until) return true;
+  ctx.state.relayBackoff.delete(peerId);
+  return false;
+}
+
+/** Stores a sealed envelope for the peer; `relayId` names the store when the caller must follow it. */
+export async function relaySend(ctx: P2PContext, peerId: string, kind: EnvelopeKind, payload: unknown, relayId?: string): Promise<SendOutcome> {
   const { state } = ctx;
+  if (relayBackingOff(ctx, peerId)) return 'failed';
   try {
     const key = await sessionKeyFor(ctx, peerId);
     if (key === null) return 'failed';
@@ -80,13 +96,13 @@ export async function relaySend(ctx: P2PContext, peerId: string, kind: EnvelopeK
     const ciphertext = supportsV3(state.peerInfo.get(peerId), chat)
       ? await ctx.encryption.encryptV3(plaintext, key, relayContext(ownId, peerId))
       : await ctx.encryption.encrypt(plaintext, key);
-    const id = uniqueRelayId(ctx, payload);
+    const id = relayId ?? uniqueRelayId(ctx, payload);
     const fields = { id, dst: peerId, src: ownId, senderName: relayDisplayName(ctx.storage.getProfile(), ownId), payload: ciphertext };
 
     const socket = state.socket;
     if (socket === null || socket.readyState !== socketOpen) {
       const outcome = await postToRelay(ctx, fields);
-      if (outcome === 'relay-stored') markHeldByServer(ctx, peerId, id);
+      if (outcome === 'relay-stored') outcomeOf(ctx, peerId, id, { kind: 'stored' });
       return outcome;
     }
 
@@ -106,6 +122,7 @@ async function postToRelay(ctx: P2PContext, fields: { id: string; dst: string; s
   if (clientId) headers.Authorization = `Bearer ${clientId}`;
   const response = await ctx.http.request({ method: 'POST', url: relaySendUrl(ctx.serviceHost()), headers, body: JSON.stringify(fields), timeoutMs: relayHttpTimeoutMs });
   if (response.status === 200) return 'relay-stored';
+  if (response.status === 429) ctx.state.relayBackoff.set(fields.dst, ctx.clock.now() + relayRetryMs);
   const refusal = httpRelayRefusal(response.status);
   if (refusal !== null) ctx.state.relayRefusals.set(fields.id, refusal);
   return 'failed';
@@ -121,8 +138,8 @@ function awaitAcknowledgment(ctx: P2PContext, id: string, peerId: string): void 
       state.relayAckTimers.delete(id);
       if (state.relayAwaitingAck.get(id) !== peerId) return;
       state.relayAwaitingAck.delete(id);
-      // No answer: the store may never have reached the server. Still pending means: try again.
-      if (pendingIds(ctx, peerId).has(id)) void processPendingQueue(ctx, peerId, { includeHeld: false });
+      // No answer: the store may never have reached the server; whoever needs it sends again.
+      outcomeOf(ctx, peerId, id, { kind: 'unanswered' });
     }, relayAckWindowMs),
   );
 }
@@ -139,7 +156,7 @@ export function forgetAllAwaiting(ctx: P2PContext): void {
   for (const timer of ctx.state.relayAckTimers.values()) ctx.timers.clearTimeout(timer);
   ctx.state.relayAckTimers.clear();
   ctx.state.relayAwaitingAck.clear();
-  ctx.state.relayHeld.clear();
+  ctx.state.relayBackoff.clear();
 }
 
 export async function handleRelayStoreOk(ctx: P2PContext, frame: JsonObject): Promise<void> {
@@ -148,7 +165,7 @@ export async function handleRelayStoreOk(ctx: P2PContext, frame: JsonObject): Pr
   const peerId = ctx.state.relayAwaitingAck.get(id);
   forgetAwaiting(ctx, id);
   // The server holds it now and delivers it when the peer connects; the receipt still confirms it.
-  if (peerId !== undefined) markHeldByServer(ctx, peerId, id);
+  if (peerId !== undefined) outcomeOf(ctx, peerId, id, { kind: 'stored' });
 }
 
 export async function handleRelayStoreErr(ctx: P2PContext, frame: JsonObject): Promise<void> {
@@ -157,10 +174,16 @@ export async function handleRelayStoreErr(ctx: P2PContext, frame: JsonObject): P
   const peerId = ctx.state.relayAwaitingAck.get(id);
   if (peerId === undefined) return;
   forgetAwaiting(ctx, id);
-  const reason = relayStoreErrorReason(frame);
-  // A refused message would be refused again: it leaves the pending list as "failed".
-  await dropPending(ctx, peerId, id);
-  await reportOwnStatus(ctx, peerId, [id], 'failed', reason);
+  const refusal = classifyRelayStoreErr(frame);
+  if (refusal.final) {
+    outcomeOf(ctx, peerId, id, { kind: 'refused', final: true, reason: refusal.reason });
+    return;
+  }
+  // A full inbox or a busy server passes: nothing is stored for the peer until the wait is over.
+  const until = ctx.clock.now() + refusal.retryAfterMs;
+  ctx.state.relayBackoff.set(peerId, Math.max(until, ctx.state.relayBackoff.get(peerId) ?? 0));
+  ctx.log('[P2P Mobile] Relay store refused for now; trying again in ' + String(refusal.retryAfterMs) + ' ms');
+  outcomeOf(ctx, peerId, id, { kind: 'refused', final: false, retryAfterMs: refusal.retryAfterMs });
 }
 
 /** Handles one relayed message; a throw means it was not handled and must not be acknowledged. */

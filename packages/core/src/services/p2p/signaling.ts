@@ -5,7 +5,7 @@ import { signalingUrl } from '../network-config/service-host.ts';
 import { isJsonObject } from '../storage/records.ts';
 import type { JsonObject } from '../storage/types.ts';
 import { errorText, type P2PContext } from './context.ts';
-import { handleAnswer, handleCandidate, handleOffer, refreshSavedContactsPresence } from './data-connections.ts';
+import { handleAnswer, handleCandidate, handleExpire, handleOffer, refreshSavedContactsPresence } from './data-connections.ts';
 import { randomBase36 } from './random-text.ts';
 import { flushOutbox, sendSignal } from './signal-sender.ts';
 
@@ -39,8 +39,15 @@ export function generateToken(ctx: P2PContext): string {
 
 /** Forgets the current socket (and what waited for it) without touching the socket itself. */
 function forgetSocket(ctx: P2PContext): void {
+  const had = ctx.state.socket !== null;
   ctx.state.socket = null;
   ctx.state.outbox = [];
+  if (!had) return;
+  try {
+    ctx.state.hooks.onSignalingLost();
+  } catch (error) {
+    ctx.log('[P2P Mobile] Signal handling error: ' + errorText(error));
+  }
 }
 
 function closeQuietly(socket: WebSocketLike): void {
@@ -169,6 +176,7 @@ const dispatch: Record<string, FrameHandler> = {
   OFFER: (ctx, frame) => handleOffer(ctx, frame),
   ANSWER: (ctx, frame) => handleAnswer(ctx, frame),
   CANDIDATE: (ctx, frame) => handleCandidate(ctx, frame),
+  EXPIRE: (ctx, frame) => handleExpire(ctx, frame),
   PRESENCE_STATUS: (ctx, frame) => ctx.state.hooks.presenceStatus(frame),
   CALL_OFFER: (ctx, frame) => ctx.state.hooks.callOffer(frame),
   ...Object.fromEntries(callSignalTypes.map((type): [string, FrameHandler] => [type, (ctx, frame) => ctx.state.hooks.callSignal(frame)])),

@@ -4,14 +4,16 @@
 //   signaling.ts          ownPeerId, socket, outbox, lastOpenAt, connecting, reconnectAttempt,
 //                         reconnectTimer, heartbeatTimer, clientId, disposed
 //   data-connections.ts   peerConnections, dataChannels, connectionIds, serializations,
-//                         bufferedCandidates, presenceRefresh
+//                         bufferedCandidates, presenceRefresh, attempts, channelOpenedAt
 //   wire-transport.ts     textQueue, mediaQueue, incomingQueue, chunkBuffers
 //   protocol.ts           activeConversationPeer, peerInfo (cleared by disconnectPeer too),
-//                         peersBeingAdded, listeners, callbacks
-//   relay.ts              relayRefusals, relayAwaitingAck, relayAckTimers, relayIdClock
-//   protocol.ts           pendingQueueRuns, relayHeld
+//                         peersBeingAdded, listeners, callbacks, pendingQueueRuns, heldRecheck
+//   relay.ts              relayRefusals, relayAwaitingAck, relayAckTimers, relayIdClock, relayBackoff
+//   delivery.ts           directSent (which messages went into which channel; the IDs the
+//                         server holds are stored, under "relay_held_" + peer ID)
+//   receipts.ts           receiptOutbox
 //   pairing-presence.ts   presenceTimer (also cancelled by signaling), presenceOnline,
-//                         waitingPairRequests, presenceTopics
+//                         presenceCheckedAt, waitingPairRequests, presenceTopics
 //   connectedPeers        added by protocol.ts and pairing-presence.ts; removed by
 //                         data-connections.ts; cleared by signaling.ts on reconnect
 //   call-*.ts             call
@@ -106,6 +108,37 @@ export interface P2PHooks {
   offlineMeshPacket(packet: JsonObject): void | Promise<void>;
   /** Full reset: end any call without telling the screens and forget the call bookkeeping. */
   resetCall(): void;
+  /** The signaling socket is gone: what was learnt through it (presence) is no longer known. */
+  onSignalingLost(): void;
+  /** What became of a relay store: held by the server, unanswered, or refused (for good or for now). */
+  relayOutcome(peerId: string, id: string, outcome: RelayOutcome): void | Promise<void>;
+}
+
+export type RelayOutcome =
+  | { kind: 'stored' }
+  | { kind: 'unanswered' }
+  | { kind: 'refused'; final: true; reason: string }
+  | { kind: 'refused'; final: false; retryAfterMs: number };
+
+/** A data connection being set up, from the offer (or the answer) until its channel opens. */
+export interface ConnectionAttempt {
+  connectionId: string;
+  startedAt: number;
+  /** True when we sent the offer; false when we answer the peer's. */
+  offering: boolean;
+  timer: TimerHandle;
+  /** Tells the caller of connectToPeer that the attempt was given up. */
+  onGiveUp: () => void;
+}
+
+/** A receipt not yet known to have reached the peer. */
+export interface OutgoingReceipt {
+  status: 'delivered' | 'read';
+  /** The channel it went into, while that channel has still to prove it stayed open. */
+  channel: DataChannelLike | null;
+  sentAt: number;
+  /** The relay store carrying it, while the server has not answered. */
+  relayId: string | null;
 }
 
 export interface PresenceRefreshState {
@@ -142,6 +175,9 @@ export interface P2PState {
   peerInfo: Map<string, JsonObject>;
   bufferedCandidates: Map<string, IceCandidateInit[]>;
   presenceRefresh: PresenceRefreshState;
+  attempts: Map<string, ConnectionAttempt>;
+  /** When the peer's current channel opened (epoch ms). */
+  channelOpenedAt: Map<string, number>;
 
   // Sending and receiving, by peer ID.
   textQueue: SequentialQueue;
@@ -157,6 +193,8 @@ export interface P2PState {
   connectedPeers: Set<string>;
   peersBeingAdded: Set<string>;
   presenceOnline: Set<string>;
+  /** When the server last answered a presence check (epoch ms); null: not on this socket. */
+  presenceCheckedAt: number | null;
 
   // Pairing and presence.
   waitingPairRequests: JsonObject[];
@@ -179,10 +217,16 @@ export interface P2PState {
   relayAckTimers: Map<string, TimerHandle>;
   /** Peers whose pending queue is being sent now, with the run asked for meanwhile (null: none). */
   pendingQueueRuns: Map<string, { includeHeld: boolean } | null>;
-  /** Pending message IDs by peer that the server confirmed it holds; they wait for the receipt. */
-  relayHeld: Map<string, Set<string>>;
   /** Keeps time-based relay IDs unique when two stores fall in one millisecond. */
   relayIdClock: { lastMs: number; seq: number };
+  /** Until when (epoch ms) the server asked us not to store for a peer. */
+  relayBackoff: Map<string, number>;
+  /** The pending messages sent into the peer's channel, with that channel. */
+  directSent: Map<string, { channel: DataChannelLike; ids: Set<string> }>;
+  /** The timer that re-sends what the server holds if no receipt came after the peer showed up. */
+  heldRecheck: Map<string, TimerHandle>;
+  /** Receipts by peer and message ID until they are known to have arrived. */
+  receiptOutbox: Map<string, Map<string, OutgoingReceipt>>;
 }
 
 export function createP2PState(hooks: P2PHooks): P2PState {
@@ -206,6 +250,8 @@ export function createP2PState(hooks: P2PHooks): P2PState {
     peerInfo: new Map(),
     bufferedCandidates: new Map(),
     presenceRefresh: { inFlight: null, lastTry: new Map(), timer: null },
+    attempts: new Map(),
+    channelOpenedAt: new Map(),
     textQueue: new Map(),
     mediaQueue: new Map(),
     incomingQueue: new Map(),
@@ -215,6 +261,7 @@ export function createP2PState(hooks: P2PHooks): P2PState {
     connectedPeers: new Set(),
     peersBeingAdded: new Set(),
     presenceOnline: new Set(),
+    presenceCheckedAt: null,
     waitingPairRequests: [],
     presenceTopics: new Map(),
     listeners: { message: [], contactAdded: [], contactDeleted: [], peerConnected: [] },
@@ -223,7 +270,10 @@ export function createP2PState(hooks: P2PHooks): P2PState {
     hooks,
     relayAckTimers: new Map(),
     pendingQueueRuns: new Map(),
-    relayHeld: new Map(),
     relayIdClock: { lastMs: 0, seq: 0 },
+    relayBackoff: new Map(),
+    directSent: new Map(),
+    heldRecheck: new Map(),
+    receiptOutbox: new Map(),
   };
 }

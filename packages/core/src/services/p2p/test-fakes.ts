@@ -92,13 +92,15 @@ export interface FakeServiceOptions {
   http?: HttpClient;
   peerConnection?: PeerConnectionFactory;
   ports?: Partial<P2PPorts>;
+  restartOf?: { prefs: MemoryPreferenceStore; storage: StorageService; encryption: EncryptionService };
 }
 
 /** A P2PService over in-memory stores whose sockets are FakeWebSockets (newest last in `sockets`). */
 export function createFakeService(options: FakeServiceOptions = {}) {
-  const prefs = new MemoryPreferenceStore();
-  const storage = new StorageService(prefs);
-  const encryption = new EncryptionService(storage, new MemorySecretStore());
+  // A restart: the new service runs over the stores of the earlier one.
+  const prefs = options.restartOf?.prefs ?? new MemoryPreferenceStore();
+  const storage = options.restartOf?.storage ?? new StorageService(prefs);
+  const encryption = options.restartOf?.encryption ?? new EncryptionService(storage, new MemorySecretStore());
   const sockets: FakeWebSocket[] = [];
   const logs: string[] = [];
   const p2p = new P2PService(storage, encryption, {

@@ -14,11 +14,17 @@ export const messagesKeyPrefix = 'messages_';
 export const pendingKeyPrefix = 'pending_';
 export const sharedSecretKeyPrefix = 'shared-secret-';
 export const disappearingKeyPrefix = 'disappearing_sec_';
+/** Own pending message IDs the server confirmed it holds for the peer (JSON object: ID to epoch ms). */
+export const relayHeldKeyPrefix = 'relay_held_';
+/** Message IDs received from the peer, remembered after the messages themselves may be gone ([ID, epoch ms] pairs, oldest first). */
+export const receivedIdsKeyPrefix = 'received_ids_';
 
 export const messagesKey = (peerId: string): string => messagesKeyPrefix + peerId;
 export const pendingKey = (peerId: string): string => pendingKeyPrefix + peerId;
 export const sharedSecretKey = (peerId: string): string => sharedSecretKeyPrefix + peerId;
 export const disappearingKey = (peerId: string): string => disappearingKeyPrefix + peerId;
+export const relayHeldKey = (peerId: string): string => relayHeldKeyPrefix + peerId;
+export const receivedIdsKey = (peerId: string): string => receivedIdsKeyPrefix + peerId;
 
 /** The most call-history entries kept; an older one drops off the end. */
 export const maxCallHistoryEntries = 200;

@@ -19,6 +19,8 @@ import {
   messagesKey,
   mutedPeersKey,
   pendingKey,
+  receivedIdsKey,
+  relayHeldKey,
   profileKey,
   sharedSecretKey,
   verifiedPeersKey,
@@ -210,7 +212,7 @@ export class StorageService extends ChangeNotifier {
   // --- removal ---
 
   /**
-   * Forgets a contact: its chat, messages, pending queue, shared-secret fall-back copy and its place in
+   * Forgets a contact: its chat, messages, pending queue and delivery bookkeeping, shared-secret fall-back copy and its place in
    * the verified and muted lists. The peer stays blocked, and its disappearing-message timer stays.
    * The secret-store copy of the shared secret is the encryption service's to remove.
    */
@@ -223,6 +225,8 @@ export class StorageService extends ChangeNotifier {
         this.writeChats(chats),
         this.prefs.remove(messagesKey(peerId)),
         this.prefs.remove(pendingKey(peerId)),
+        this.prefs.remove(relayHeldKey(peerId)),
+        this.prefs.remove(receivedIdsKey(peerId)),
         this.prefs.remove(sharedSecretKey(peerId)),
         this.prefs.set(verifiedPeersKey, verified),
         this.writeMuted(muted),

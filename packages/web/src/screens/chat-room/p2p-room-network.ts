@@ -33,7 +33,8 @@ export function roomNetworkFor(p2p: P2PService): RoomPeerNetwork {
     },
     markConversationRead: (peerId) => p2p.markConversationRead(peerId),
     connectToPeer: (peerId) => {
-      p2p.connectToPeer(peerId, () => {}, () => {}).catch(() => {});
+      // Only when there is no channel: a new attempt would close the one a receipt just went into.
+      p2p.connectIfNeeded(peerId);
     },
     sendMessage: (peerId, chatId, text, messageId) => p2p.sendMessage(peerId, chatId, text, messageId),
     sendTypingIndicator: (peerId, chatId, isTyping) => p2p.sendTypingIndicator(peerId, chatId, isTyping),
