@@ -16,3 +16,5 @@ export * from './services/security-shield/disappearing-messages.ts';
 export * from './services/messages/message-options.ts';
 export * from './services/messages/store-incoming-message.ts';
 export * from './services/security-shield/contact-requests.ts';
+export * from './util/call-payload.ts';
+export * from './services/callkit/index.ts';

@@ -54,6 +54,15 @@ function callTypeOf(message: SignalMessage): string | undefined {
   return typeof t === 'string' ? t : undefined;
 }
 
+function markQueued(frame: string): string {
+  try {
+    const message = asRecord(JSON.parse(frame));
+    return message ? JSON.stringify({ ...message, queued: true }) : frame;
+  } catch {
+    return frame;
+  }
+}
+
 export type QueueOfferResult = { queued: true; frame: string } | { queued: false };
 
 export class CallQueue {
@@ -102,6 +111,7 @@ export class CallQueue {
   /** The kept offers of a callee that just connected (removed from the store). */
   async takeFor(dst: string): Promise<string[]> {
     const offers = await this.store.takeCallOffers(dst, Date.now());
-    return offers.map((o) => o.frame);
+    // Marked so the callee applies the expiry rule to this late copy and not to live offers.
+    return offers.map((o) => markQueued(o.frame));
   }
 }
