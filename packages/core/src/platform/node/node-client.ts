@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Clock, Timers } from '../clock.ts';
 import { fetchHttpClient, type HttpClient, type IceServer, type PeerConnectionFactory, type WebSocketFactory } from '../network.ts';
 import type { SecureRandom } from '../random.ts';
+import type { MediaPort } from '../media.ts';
 import { EncryptionService } from '../../services/encryption/encryption-service.ts';
 import type { WireTuning } from '../../services/p2p/context.ts';
 import { P2PService } from '../../services/p2p/p2p-service.ts';
@@ -37,6 +38,8 @@ export interface NodeClientOptions {
   random?: SecureRandom;
   log?: (line: string) => void;
   wire?: Partial<WireTuning>;
+  /** Call media, e.g. `await loadWrtcMedia()` (synthetic sources); absent: calls are unavailable. */
+  media?: MediaPort;
 }
 
 export interface NodeClient {
@@ -73,6 +76,7 @@ export async function createNodeClient(options: NodeClientOptions): Promise<Node
     iceServers: options.iceServers,
     log: options.log,
     wire: options.wire,
+    media: options.media,
   });
   // Received chat messages are kept exactly as the app's chat list keeps them.
   p2p.addMessageListener((message) => {
