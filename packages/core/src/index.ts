@@ -17,3 +17,5 @@ export * from './services/messages/message-options.ts';
 export * from './services/messages/store-incoming-message.ts';
 export * from './services/messages/received-ids.ts';
 export * from './services/security-shield/contact-requests.ts';
+export * from './util/call-payload.ts';
+export * from './services/callkit/index.ts';

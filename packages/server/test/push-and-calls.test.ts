@@ -120,7 +120,7 @@ describe('calls to an offline callee', () => {
     const cb = await connectRaw(server.url, { id: callee, clientId: 'client-callee' });
     await cb.next('CALL_OFFER');
     expect(cb.frames.map((f) => f.type)).toEqual(['OPEN', 'CALL_OFFER']);
-    expect(cb.frames[1]).toEqual(offer);
+    expect(cb.frames[1]).toEqual({ ...offer, queued: true });
     await cb.close();
     // Delivered once: a reconnect does not ring again.
     const again = await connect(server.url, { id: callee, clientId: 'client-callee' });

@@ -7,3 +7,4 @@ export * from './codec.ts';
 export * from './network.ts';
 export * from './native-host.ts';
 export * from './device.ts';
+export * from './media.ts';

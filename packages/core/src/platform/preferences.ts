@@ -11,6 +11,12 @@ export interface PreferenceStore {
   set(key: string, value: PreferenceValue): Promise<void>;
   remove(key: string): Promise<void>;
   clear(): Promise<void>;
+  /**
+   * Read-modify-write of one key against the durable copy, as one step that another context sharing
+   * the store cannot interleave with (`undefined` from `change` removes the key). Stores that no
+   * other context writes may leave it out: a synchronous get then set is already one step.
+   */
+  update?(key: string, change: (current: PreferenceValue | undefined) => PreferenceValue | undefined): Promise<void>;
   /** Re-reads the durable copy (another context, such as a push handler, may have written). */
   reload(): Promise<void>;
 }

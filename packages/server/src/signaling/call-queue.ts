@@ -57,6 +57,15 @@ function callTypeOf(message: SignalMessage): string | undefined {
 
 const callKey = (dst: string, src: string, callId: string) => `${dst}\n${src}\n${callId}`;
 
+function markQueued(frame: string): string {
+  try {
+    const message = asRecord(JSON.parse(frame));
+    return message ? JSON.stringify({ ...message, queued: true }) : frame;
+  } catch {
+    return frame;
+  }
+}
+
 export type QueueOfferResult = { queued: true; frame: string } | { queued: false };
 
 /** Calls whose "incoming-call" push went out, bounded (the oldest is forgotten first). */
@@ -129,6 +138,7 @@ export class CallQueue {
   /** The kept offers of a callee that just connected (removed from the store). */
   async takeFor(dst: string): Promise<string[]> {
     const offers = await this.store.takeCallOffers(dst, Date.now());
-    return offers.map((o) => o.frame);
+    // Marked so the callee applies the expiry rule to this late copy and not to live offers.
+    return offers.map((o) => markQueued(o.frame));
   }
 }

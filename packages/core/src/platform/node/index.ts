@@ -9,3 +9,4 @@ export * from './node-web-rtc.ts';
 export * from './codec.ts';
 export * from './node-client.ts';
 export * from './data-folder-lock.ts';
+export * from './node-media.ts';

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Clock, Timers } from '../clock.ts';
 import { fetchHttpClient, type HttpClient, type IceServer, type PeerConnectionFactory, type WebSocketFactory } from '../network.ts';
 import type { SecureRandom } from '../random.ts';
+import type { MediaPort } from '../media.ts';
 import { EncryptionService } from '../../services/encryption/encryption-service.ts';
 import { privateKeyEntry } from '../../services/encryption/secret-store.ts';
 import type { WireTuning } from '../../services/p2p/context.ts';
@@ -48,6 +49,8 @@ export interface NodeClientOptions {
   random?: SecureRandom;
   log?: (line: string) => void;
   wire?: Partial<WireTuning>;
+  /** Call media, e.g. `await loadWrtcMedia()` (synthetic sources); absent: calls are unavailable. */
+  media?: MediaPort;
 }
 
 export interface NodeClient {
@@ -105,6 +108,7 @@ async function openNodeClient(options: NodeClientOptions, releaseFolder: () => v
     iceServers: options.iceServers,
     log: options.log,
     wire: options.wire,
+    media: options.media,
   });
   // Received chat messages are kept exactly as the app's chat list keeps them.
   p2p.addMessageListener((message) => {

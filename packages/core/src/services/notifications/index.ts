@@ -1,1 +1,2 @@
 export * from './message-notification.ts';
+export * from './call-id-caches.ts';

@@ -1,6 +1,8 @@
 // What every module of the peer network is handed: the shared state, the other services, the
 // platform ports and a few helpers. Built once by P2PService.
 import type { Clock, Timers } from '../../platform/clock.ts';
+import type { MediaPort } from '../../platform/media.ts';
+import type { NativeHost } from '../../platform/native-host.ts';
 import type { HttpClient, IceServer, PeerConnectionFactory, WebSocketFactory } from '../../platform/network.ts';
 import type { SecureRandom } from '../../platform/random.ts';
 import type { VornNetworkConfig } from '../network-config/vorn-network-config.ts';
@@ -31,6 +33,10 @@ export interface P2PPorts {
   /** Where log lines go; the console by default. */
   log?: (line: string) => void;
   wire?: Partial<WireTuning>;
+  /** Call capture and devices; without it calls fail with a clear message. */
+  media?: MediaPort;
+  /** Ringtone, keep-screen-on and the call foreground service; neutral by default. */
+  nativeHost?: NativeHost;
 }
 
 export interface P2PContext {
@@ -45,6 +51,8 @@ export interface P2PContext {
   readonly random: SecureRandom;
   readonly network: VornNetworkConfig;
   readonly wire: WireTuning;
+  readonly media: MediaPort;
+  readonly nativeHost: NativeHost;
   /** The service host's base URL, read from the setting each time. */
   serviceHost(): string;
   log(line: string): void;

@@ -7,3 +7,8 @@ export { decodeWireText, encodeWireFrame, type Serialization } from './wire-fram
 export type { ContactAddedListener, MessageListener, P2PCallbacks, PeerListener } from './state.ts';
 export type { ChatPayload, EnvelopeKind, ReceiptStatus } from './protocol-messages.ts';
 export { computePresenceTopic, pairingWarningText, presenceDate } from './pairing-messages.ts';
+// Calls.
+export type { CallSessionState, CallSlots, CallType, PendingIncomingCall } from './call-state.ts';
+export type { CallSignal } from './call-signals.ts';
+export { buildCallMediaConstraints, listDevices, noVideoCallText, type DeviceEntry, type DeviceKind } from './call-media.ts';
+export { dialTimeoutText, noIncomingCallText, ringDeadlineMs, ringingLimitMs } from './call-session.ts';

@@ -3,6 +3,8 @@
 import { systemClock, systemTimers } from '../../platform/clock.ts';
 import type { DataChannelLike, PeerConnectionLike } from '../../platform/network.ts';
 import { webCryptoRandom } from '../../platform/random.ts';
+import { unavailableMedia } from '../../platform/media.ts';
+import { neutralNativeHost } from '../../platform/native-host.ts';
 import { ChangeNotifier } from '../../util/change-notifier.ts';
 import { serviceHostKey } from '../network-config/service-host.ts';
 import { VornNetworkConfig } from '../network-config/vorn-network-config.ts';
@@ -83,6 +85,24 @@ import {
 import type { ChatPayload, ReceiptStatus } from './protocol-messages.ts';
 import { forgetAllAwaiting, handleRelayBatch, handleRelayDeliver, installRelay, sendBlindMeshBridgePacket, sendViaRelay } from './relay.ts';
 import type { ContactAddedListener, MessageListener, P2PCallbacks, PeerListener } from './state.ts';
+// --- calls ---
+import type { CallMediaStream } from '../../platform/media.ts';
+import { devicePreferences, getDevices, getPreferredDevice, setPreferredDevice, switchCallCamera, type DeviceEntry } from './call-media.ts';
+import {
+  answerCall,
+  callSenders,
+  declineCall,
+  endCall,
+  handleCallSignal,
+  handleIncomingCallSignal,
+  handleRemoteCallCancelled,
+  hasPendingOfferFrom,
+  installCallSession,
+  markCallCancelled,
+  startCall,
+} from './call-session.ts';
+import { callState, type CallSessionState, type CallSlots, type PendingIncomingCall } from './call-state.ts';
+import type { CallSignal } from './call-signals.ts';
 
 export class P2PService extends ChangeNotifier {
   /** The shared state of every peer-network module. */
@@ -122,6 +142,8 @@ export class P2PService extends ChangeNotifier {
       random: ports.random ?? webCryptoRandom,
       network: this.networkConfig,
       wire: { chunkPauseMs, ...ports.wire },
+      media: ports.media ?? unavailableMedia,
+      nativeHost: ports.nativeHost ?? neutralNativeHost,
       serviceHost,
       log,
       notify: () => {
@@ -132,6 +154,7 @@ export class P2PService extends ChangeNotifier {
     installProtocol(this.ctx);
     installRelay(this.ctx);
     installPairingPresence(this.ctx);
+    installCallSession(this.ctx);
   }
 
   // --- identity ---
@@ -497,6 +520,158 @@ export class P2PService extends ChangeNotifier {
 
   wipeAllDataAndReset(): Promise<void> {
     return wipeAllDataAndReset(this.ctx);
+  }
+
+  // --- calls ---
+
+  private get callSession(): CallSessionState {
+    return callState(this.ctx);
+  }
+
+  /** Dials a video call; resolves once the callee rings or answers. */
+  call(peerId: string): Promise<void> {
+    return startCall(this.ctx, peerId, true);
+  }
+
+  audioCall(peerId: string): Promise<void> {
+    return startCall(this.ctx, peerId, false);
+  }
+
+  answerCall(peerId: string): Promise<void> {
+    return answerCall(this.ctx, peerId);
+  }
+
+  declineCall(peerId: string): void {
+    declineCall(this.ctx, peerId);
+  }
+
+  endCall(peerId: string): void {
+    endCall(this.ctx, peerId);
+  }
+
+  hasPendingOfferFrom(peerId: string): boolean {
+    return hasPendingOfferFrom(this.ctx, peerId);
+  }
+
+  markCallCancelled(callId: string): void {
+    markCallCancelled(this.ctx, callId);
+  }
+
+  isCallCancelled(callId: string): boolean {
+    return this.callSession.cancelledCallIds.contains(callId, this.ctx.clock.now());
+  }
+
+  markCallHandled(callId: string): void {
+    this.callSession.handledCallIds.mark(callId, this.ctx.clock.now());
+  }
+
+  isCallHandled(callId: string): boolean {
+    return this.callSession.handledCallIds.contains(callId, this.ctx.clock.now());
+  }
+
+  handleIncomingCallSignal(peerId: string, name: string, signal: CallSignal): Promise<void> {
+    return handleIncomingCallSignal(this.ctx, peerId, name, signal);
+  }
+
+  handleCallSignal(peerId: string, signal: CallSignal, callerName: string | null = null): Promise<void> {
+    return handleCallSignal(this.ctx, peerId, signal, callerName);
+  }
+
+  handleRemoteCallCancelled(peerId: string, callId: string | null): Promise<void> {
+    return handleRemoteCallCancelled(this.ctx, peerId, callId);
+  }
+
+  get callPeerId(): string | null {
+    return this.callSession.callPeerId;
+  }
+
+  get currentCallId(): string | null {
+    return this.callSession.currentCallId;
+  }
+
+  get callCreatedAtMs(): number | null {
+    return this.callSession.callCreatedAtMs;
+  }
+
+  get callAnswered(): boolean {
+    return this.callSession.callAnswered;
+  }
+
+  get callerName(): string | null {
+    return this.callSession.callerName;
+  }
+
+  get localStream(): CallMediaStream | null {
+    return this.callSession.localStream;
+  }
+
+  get remoteStream(): CallMediaStream | null {
+    return this.callSession.remoteStream;
+  }
+
+  get remoteScreenShareActive(): boolean {
+    return this.callSession.remoteScreenShareActive;
+  }
+
+  get pendingCallType(): string {
+    return this.callSession.pendingCallType;
+  }
+
+  /** Offers that arrived before the incoming-call layer installed its handler; it drains them. */
+  takePendingIncomingCalls(): PendingIncomingCall[] {
+    const pending = this.callSession.pendingIncomingCalls;
+    this.callSession.pendingIncomingCalls = [];
+    return pending;
+  }
+
+  /** The callback slots the room and the incoming-call layer fill and empty. */
+  get callSlots(): CallSlots {
+    return this.callSession.slots;
+  }
+
+  // --- call media and devices ---
+
+  getAudioInputs(): Promise<DeviceEntry[]> {
+    return getDevices(this.ctx, 'audioinput');
+  }
+
+  getAudioOutputs(): Promise<DeviceEntry[]> {
+    return getDevices(this.ctx, 'audiooutput');
+  }
+
+  getVideoInputs(): Promise<DeviceEntry[]> {
+    return getDevices(this.ctx, 'videoinput');
+  }
+
+  getPreferredAudioInput(): string | null {
+    return getPreferredDevice(this.ctx, devicePreferences.audioInput);
+  }
+
+  getPreferredAudioOutput(): string | null {
+    return getPreferredDevice(this.ctx, devicePreferences.audioOutput);
+  }
+
+  getPreferredVideoInput(): string | null {
+    return getPreferredDevice(this.ctx, devicePreferences.videoInput);
+  }
+
+  setPreferredAudioInput(deviceId: string | null): Promise<void> {
+    return setPreferredDevice(this.ctx, devicePreferences.audioInput, deviceId);
+  }
+
+  setPreferredAudioOutput(deviceId: string | null): Promise<void> {
+    return setPreferredDevice(this.ctx, devicePreferences.audioOutput, deviceId);
+  }
+
+  setPreferredVideoInput(deviceId: string | null): Promise<void> {
+    return setPreferredDevice(this.ctx, devicePreferences.videoInput, deviceId);
+  }
+
+  async switchCallCamera(deviceId: string): Promise<void> {
+    await switchCallCamera(this.ctx, deviceId, callSenders(this.ctx));
+    const stream = this.callSession.localStream;
+    if (stream !== null) this.callSession.slots.onLocalStream?.(stream);
+    this.ctx.notify();
   }
 
   // --- lifecycle ---

@@ -288,6 +288,16 @@ export class StorageService extends ChangeNotifier {
     return this.prefs.remove(key);
   }
 
+  /** Read-modify-write of a text item that another context (the service worker) may write too; never notifies. */
+  async updateItem(key: string, change: (current: string | null) => string | null): Promise<void> {
+    const asText = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+    if (this.prefs.update) {
+      return this.prefs.update(key, (current) => change(asText(current)) ?? undefined);
+    }
+    const next = change(asText(this.prefs.get(key)));
+    return next === null ? this.prefs.remove(key) : this.prefs.set(key, next);
+  }
+
   /** The conversation text size factor ("chat_font_scale"); absent gives 1.0. */
   getDouble(): number {
     const value = this.prefs.get(chatFontScaleKey);
