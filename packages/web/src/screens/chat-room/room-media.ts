@@ -18,7 +18,6 @@ import {
   voiceNoteMaxBytes,
   voiceNoteMime,
   type Clock,
-  type ImagePresetRow,
   type ImageQualityPreset,
   type MessageRecord,
   type NativeHost,
@@ -26,41 +25,10 @@ import {
   type TimerHandle,
   type Timers,
 } from '@vorn/core';
+import { microphoneRefusedText, notAnImageText, type ImageReencoder, type PickedFile, type VoiceRecorder, type VoiceRecording, type VoiceRecordingSettings } from '../../platform/media-ports.ts';
 import type { ChatRoomController } from './room-controller.ts';
 import type { RoomPeerNetwork } from './room-network.ts';
 import { newOwnMessageId } from './room-text.ts';
-
-export interface VoiceRecordingSettings {
-  /** WAV 16-bit for the mask, else the platform's compressed format. */
-  masked: boolean;
-  sampleRate: number;
-  channels: number;
-  bitRate: number;
-}
-
-export interface VoiceRecording {
-  bytes: Uint8Array;
-  /** What the recorder says it wrote; the bytes are sniffed first. */
-  mimeType: string;
-}
-
-export interface VoiceRecorder {
-  hasPermission(): Promise<boolean>;
-  start(settings: VoiceRecordingSettings): Promise<void>;
-  /** The recording, or null when nothing was recording. */
-  stop(): Promise<VoiceRecording | null>;
-  cancel(): Promise<void>;
-}
-
-export interface ImageReencoder {
-  /** Scales to the preset's longest side and re-encodes as JPEG; rejects what does not decode as a picture. */
-  reencode(bytes: Uint8Array, preset: ImagePresetRow): Promise<Uint8Array>;
-}
-
-/** A file the user chose; its bytes are read only when the room uses it. */
-export interface PickedFile {
-  bytes(): Promise<Uint8Array>;
-}
 
 export interface MediaSnapshot {
   isRecording: boolean;
@@ -82,10 +50,11 @@ export interface RoomMediaDependencies {
   log?: (line: string) => void;
 }
 
+export { microphoneRefusedText, notAnImageText };
+export type { ImageReencoder, PickedFile, VoiceRecorder, VoiceRecording, VoiceRecordingSettings };
+
 export const heicRefusalText = 'Η μορφή HEIC δεν υποστηρίζεται σε αυτή τη συσκευή — επίλεξε JPEG ή PNG.';
 export const emptyFileText = 'Το αρχείο είναι κενό.';
-export const notAnImageText = 'Το αρχείο δεν είναι εικόνα που μπορεί να ανοιχτεί.';
-export const microphoneRefusedText = 'Δεν δόθηκε άδεια μικροφώνου.';
 export const emptyVoiceNoteText = 'Το φωνητικό μήνυμα είναι κενό.';
 export const voiceNoteTooLargeText = 'Το φωνητικό μήνυμα είναι μεγαλύτερο από 8 MB.';
 
