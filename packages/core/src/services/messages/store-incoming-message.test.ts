@@ -59,13 +59,13 @@ describe('storeIncomingMessage', () => {
 
   it('stores photos and voice notes whole with their previews', () => {
     const { storage } = setup();
-    storeIncomingMessage(storage, chatMessage({ id: 'p', type: 'image', payload: 'data:image/png;once=1;base64,AAA', senderId: 'a' }), { clock });
+    storeIncomingMessage(storage, chatMessage({ id: 'p', type: 'image', payload: 'data:image/png;once=1;base64,AAAA', senderId: 'a' }), { clock });
     expect(storage.getChats()[0].lastMessage).toBe('📷 Φωτογραφία');
-    storeIncomingMessage(storage, chatMessage({ id: 'v', type: 'audio', payload: 'data:audio/webm;mask=high;base64,AAA', senderId: 'a' }), { clock });
+    storeIncomingMessage(storage, chatMessage({ id: 'v', type: 'audio', payload: 'data:audio/webm;mask=high;base64,AAAA', senderId: 'a' }), { clock });
     expect(storage.getChats()[0].lastMessage).toBe('🎤 Φωνητικό μήνυμα');
     expect(storage.getMessages('a')).toMatchObject([
-      { id: 'p', text: 'data:image/png;once=1;base64,AAA', isImage: true, isAudio: false, viewOnce: true },
-      { id: 'v', text: 'data:audio/webm;mask=high;base64,AAA', isImage: false, isAudio: true, voiceMask: 'high' },
+      { id: 'p', text: 'data:image/png;once=1;base64,AAAA', isImage: true, isAudio: false, viewOnce: true },
+      { id: 'v', text: 'data:audio/webm;mask=high;base64,AAAA', isImage: false, isAudio: true, voiceMask: 'high' },
     ]);
   });
 
@@ -75,6 +75,9 @@ describe('storeIncomingMessage', () => {
     ['no sender', chatMessage({ id: 'm', text: 'x' })],
     ['a text that is not text', chatMessage({ id: 'm', text: { evil: true }, senderId: 'a' })],
     ['a photo without data', chatMessage({ id: 'm', type: 'image', senderId: 'a' })],
+    ['a photo whose payload is not base64', chatMessage({ id: 'm', type: 'image', payload: 'data:image/jpeg;base64,<svg onload=x>', senderId: 'a' })],
+    ['a photo that is no data URL', chatMessage({ id: 'm', type: 'image', payload: 'https://example.invalid/x.jpg', senderId: 'a' })],
+    ['a voice note carrying an image', chatMessage({ id: 'm', type: 'audio', payload: 'data:image/png;base64,AAAA', senderId: 'a' })],
     ['a sender other than the channel it came on', chatMessage({ id: 'm', text: 'x', senderId: 'vorn-victim00' }, { fromPeerId: 'a' })],
   ])('stores nothing for %s', (_name, message) => {
     const { storage, prefs } = setup();

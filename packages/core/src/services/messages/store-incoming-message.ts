@@ -7,6 +7,7 @@ import { getDisappearingSeconds } from '../security-shield/disappearing-seconds.
 import { isJsonObject } from '../storage/records.ts';
 import type { StorageService } from '../storage/storage-service.ts';
 import type { ChatRecord, JsonObject, MessageRecord } from '../storage/types.ts';
+import { validateMediaDataUrl } from '../media/attachment-meta.ts';
 import { expiresAtFor, parseMessageOptions } from './message-options.ts';
 
 export const photoPreview = '📷 Φωτογραφία';
@@ -98,6 +99,14 @@ export function readIncomingChatMessage(message: JsonObject, clock: Clock = syst
   const isAudio = payload.type === 'audio';
   const content = isImage || isAudio ? (payload.payload ?? payload.text) : payload.text;
   if (typeof content !== 'string') return null;
+  if (isImage || isAudio) {
+    try {
+      validateMediaDataUrl(isImage ? 'image' : 'audio', content);
+    } catch (error) {
+      console.log('[P2P Mobile] Refused a received media message: ' + (error instanceof Error ? error.message : String(error)));
+      return null;
+    }
+  }
 
   const options = parseMessageOptions(content);
   const id = nonEmptyText(payload.id) ?? String(clock.now());

@@ -15,7 +15,14 @@ import type { RoomPeerNetwork } from './room-network.ts';
 import { composerLayout, headerStatusLine, initialOf, timerLabel, voiceMaskChipText } from './room-text.ts';
 import { IconButton, PopupMenu, useModals } from './ui.tsx';
 import { VirtualList, type VirtualListHandle } from './virtual-list.tsx';
+import { MediaComposerControls, RecordButton, RecordingBar, maskSnackText } from './media-composer.tsx';
+import { PhotoViewer } from './photo-viewer.tsx';
+import { RoomMedia } from './room-media.ts';
+import { RoomMediaContext, type RoomMediaApi } from './room-media-context.tsx';
+import { BrowserVoiceRecorder } from '../../platform/voice-recorder.ts';
+import { browserImageReencoder } from '../../platform/image-reencoder.ts';
 import './chat-room.css';
+import './media.css';
 
 export interface ChatRoomScreenProps {
   roomPeerId: string;
@@ -33,6 +40,11 @@ export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose }: C
   const list = useRef<VirtualListHandle | null>(null);
   const controller = useMemo(() => new ChatRoomController({ roomPeerId, roomPeerName }, { storage, network }), [roomPeerId, roomPeerName, storage, network]);
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const media = useMemo(
+    () => new RoomMedia(controller, { storage, network, recorder: new BrowserVoiceRecorder(), reencoder: browserImageReencoder, showSnackBar: (text, durationMs) => showSnackBar({ text, durationMs }) }),
+    [controller, storage, network, showSnackBar],
+  );
+  const mediaState = useSyncExternalStore(media.subscribe, media.getSnapshot);
 
   useLayoutEffect(() => {
     controller.attachView({
@@ -41,13 +53,28 @@ export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose }: C
       showSnackBar: (text, durationMs) => showSnackBar({ text, durationMs }),
     });
     controller.openRoom();
+    media.open();
     // The peer network joins after the first frame, as the room's handlers are then in place.
     const frame = requestAnimationFrame(() => controller.attachNetwork());
     return () => {
       cancelAnimationFrame(frame);
+      media.close();
       controller.closeRoom();
     };
-  }, [controller, showSnackBar]);
+  }, [controller, media, showSnackBar]);
+
+  const mediaApi = useMemo<RoomMediaApi>(
+    () => ({
+      media,
+      showSnackBar: (text) => showSnackBar({ text }),
+      showImageFullscreen: (bytes, messageId, consumeViewOnce = false) => {
+        void modals.open<void>((close) => <PhotoViewer bytes={bytes} onClose={() => close()} />).then(() => {
+          if (consumeViewOnce) void media.endViewOnce(messageId);
+        });
+      },
+    }),
+    [media, modals.open, showSnackBar],
+  );
 
   const openActions = useCallback(
     (message: MessageRecord) => {
@@ -94,6 +121,7 @@ export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose }: C
     <div className="room-screen" role="region" aria-label={'Συνομιλία με ' + roomPeerName}>
       <RoomHeader name={roomPeerName} state={state} onBack={onClose} onVerify={() => void verifyIdentity()} onMenu={onMenu} />
       <VornResponsiveFrame maxContentWidth={860} sideBorders>
+        <RoomMediaContext.Provider value={mediaApi}>
         <div className="room-body">
           <VirtualList
             handle={list}
@@ -109,8 +137,10 @@ export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose }: C
           />
           {state.emojiBarVisible && <EmojiBar onPick={(emoji) => controller.appendEmoji(emoji)} />}
           <ModeChips state={state} onClearViewOnce={() => controller.clearViewOnce()} onClearMask={() => controller.setVoiceMaskMode('none')} />
-          <Composer controller={controller} state={state} />
+          {mediaState.isRecording && <RecordingBar state={mediaState} />}
+          <Composer controller={controller} state={state} media={media} isRecording={mediaState.isRecording} onMaskCycled={(mode) => showSnackBar({ text: maskSnackText(mode), durationMs: 1400 })} />
         </div>
+        </RoomMediaContext.Provider>
       </VornResponsiveFrame>
       {modals.node}
     </div>
@@ -204,7 +234,7 @@ function ModeChips({ state, onClearViewOnce, onClearMask }: { state: RoomSnapsho
   );
 }
 
-function Composer({ controller, state }: { controller: ChatRoomController; state: RoomSnapshot }) {
+function Composer({ controller, state, media, isRecording, onMaskCycled }: { controller: ChatRoomController; state: RoomSnapshot; media: RoomMedia; isRecording: boolean; onMaskCycled(mode: RoomSnapshot['voiceMaskMode']): void }) {
   const row = useRef<HTMLFormElement | null>(null);
   const [width, setWidth] = useState(390);
   useEffect(() => {
@@ -229,9 +259,17 @@ function Composer({ controller, state }: { controller: ChatRoomController; state
     >
       {layout.extras && (
         <>
+          <MediaComposerControls.Attach media={media} />
           <IconButton label={onceTooltip} pressed={state.viewOnceArmed} className={state.viewOnceArmed ? 'room-once-on' : undefined} onClick={() => controller.toggleViewOnce()}>
             <FireIcon size={21} />
           </IconButton>
+          <MediaComposerControls.Mask
+            mode={state.voiceMaskMode}
+            onCycle={() => {
+              controller.cycleVoiceMask();
+              onMaskCycled(controller.getSnapshot().voiceMaskMode);
+            }}
+          />
           <IconButton label="Emoji" pressed={state.emojiBarVisible} onClick={() => controller.toggleEmojiBar()}>
             <EmojiIcon size={21} />
           </IconButton>
@@ -248,6 +286,7 @@ function Composer({ controller, state }: { controller: ChatRoomController; state
         onChange={(e) => controller.setComposerText(e.target.value)}
         onClick={() => controller.focusComposer()}
       />
+      {layout.record && <RecordButton isRecording={isRecording} onPress={() => void media.recordVoice()} />}
       <button type="submit" className="room-send" aria-label="Αποστολή" title="Αποστολή">
         <SendIcon size={20} />
       </button>

@@ -37,6 +37,8 @@ export function roomNetworkFor(p2p: P2PService): RoomPeerNetwork {
       p2p.connectIfNeeded(peerId);
     },
     sendMessage: (peerId, chatId, text, messageId) => p2p.sendMessage(peerId, chatId, text, messageId),
+    sendImage: (peerId, chatId, dataUrl, messageId) => p2p.sendImage(peerId, chatId, dataUrl, messageId),
+    sendVoiceNote: (peerId, chatId, dataUrl, messageId) => p2p.sendVoiceNote(peerId, chatId, dataUrl, messageId),
     sendTypingIndicator: (peerId, chatId, isTyping) => p2p.sendTypingIndicator(peerId, chatId, isTyping),
     isVerified: (peerId) => p2p.isVerified(peerId),
     getSAS: (peerId) => p2p.getSAS(peerId),

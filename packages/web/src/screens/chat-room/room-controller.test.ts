@@ -1,9 +1,10 @@
 // The room's rules over the real storage and the real peer network (its sockets never open; a
 // data channel stand-in records what would leave the device).
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { decodeWireText, EncryptionService, MemoryPreferenceStore, MemorySecretStore, P2PService, StorageService, type DataChannelLike, type JsonObject, type MessageRecord } from '@vorn/core';
+import { attachmentByteSize, decodeWireText, encodeWavMono16, EncryptionService, MemoryPreferenceStore, MemorySecretStore, P2PService, StorageService, type DataChannelLike, type JsonObject, type MessageRecord } from '@vorn/core';
 import { ChatRoomController, type RoomView } from './room-controller.ts';
 import { roomNetworkFor } from './p2p-room-network.ts';
+import { RoomMedia, type ImageReencoder, type VoiceRecorder, type VoiceRecording } from './room-media.ts';
 
 const peer = 'vorn-peer0001';
 const me = 'vorn-self0001';
@@ -343,5 +344,196 @@ describe('verification', () => {
     await room.confirmVerified();
     expect(storage.getVerifiedPeers()).toEqual([peer]);
     expect(openRoom().getSnapshot().peerVerified).toBe(true);
+  });
+});
+
+describe('photos and voice notes', () => {
+  const jpeg = (size: number) => {
+    const bytes = new Uint8Array(size);
+    bytes.set([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
+    return bytes;
+  };
+  const heic = Uint8Array.from([0, 0, 0, 24, 0x66, 0x74, 0x79, 0x70, 0x68, 0x65, 0x69, 0x63, 0, 0, 0, 0]);
+
+  class FakeRecorder implements VoiceRecorder {
+    permitted = true;
+    recording: VoiceRecording | null = null;
+    started: unknown[] = [];
+    hasPermission = async () => this.permitted;
+    start = async (settings: unknown) => void this.started.push(settings);
+    stop = async () => this.recording;
+    cancel = async () => {};
+  }
+
+  function withMedia(room: ChatRoomController, storage: StorageService, network: ReturnType<typeof roomNetworkFor>, reencoder?: ImageReencoder) {
+    const recorder = new FakeRecorder();
+    const snacks: string[] = [];
+    const media = new RoomMedia(room, { storage, network, recorder, reencoder: reencoder ?? { reencode: async (bytes) => bytes }, showSnackBar: (text) => snacks.push(text) });
+    media.open();
+    return { media, recorder, snacks };
+  }
+
+  function mediaSetup(options: { channel?: boolean; prefs?: Record<string, string> } = {}) {
+    const base = setup(options);
+    const room = base.openRoom();
+    return { ...base, room, ...withMedia(room, base.storage, roomNetworkFor(base.p2p)) };
+  }
+
+  const sentMedia = (channel: { ofType(t: string): JsonObject[] }) => channel.ofType('chat-message').map((m) => m.payload as JsonObject);
+
+  test('a photo over the preset\'s limit is refused with its size and sends nothing; the same passes at "high", exactly the limit passes', async () => {
+    const { media, snacks, channel, room, storage } = mediaSetup({ channel: true });
+    await media.pickImage({ bytes: async () => jpeg(600000) });
+    expect(snacks).toEqual(['Αποτυχία επιλογής εικόνας: Η εικόνα είναι 586 KB — το όριο είναι 512 KB']);
+    expect(room.getSnapshot().messages).toEqual([]);
+    expect(() => media.sendImageBytes(jpeg(524289), undefined, 'standard')).toThrow('Η εικόνα είναι 512 KB — το όριο είναι 512 KB');
+    media.sendImageBytes(jpeg(524288), undefined, 'standard');
+    await storage.setString('image_upload_quality', 'high');
+    await media.pickImage({ bytes: async () => jpeg(600000) });
+    // Photos this large leave in chunks; what the room shows and stores is the point here.
+    expect(room.getSnapshot().messages.map((m) => [m.isImage, m.status, attachmentByteSize(m.text)])).toEqual([
+      [true, 'sending', 524288],
+      [true, 'sending', 600000],
+    ]);
+    expect(room.getSnapshot().messages[0].text.startsWith('data:image/jpeg;base64,/9j/4')).toBe(true);
+    expect(channel.messages.length).toBeGreaterThan(0);
+    expect(storage.getMessages(peer)).toHaveLength(2);
+  });
+
+  test.each([
+    ['a HEIC photo', heic, 'Η μορφή HEIC δεν υποστηρίζεται σε αυτή τη συσκευή — επίλεξε JPEG ή PNG.'],
+    ['a 0-byte file', new Uint8Array(0), 'Το αρχείο είναι κενό.'],
+    ['a text file named .jpg', new TextEncoder().encode('not a picture at all'), 'Το αρχείο δεν είναι εικόνα που μπορεί να ανοιχτεί.'],
+  ])('%s is refused before anything is stored', async (_, bytes, text) => {
+    const base = setup({ channel: true });
+    const room = base.openRoom();
+    const reencoder: ImageReencoder = { reencode: async () => Promise.reject(new Error('Το αρχείο δεν είναι εικόνα που μπορεί να ανοιχτεί.')) };
+    const { media, snacks } = withMedia(room, base.storage, roomNetworkFor(base.p2p), reencoder);
+    await media.pickImage({ bytes: async () => bytes });
+    expect(snacks).toEqual(['Αποτυχία επιλογής εικόνας: ' + text]);
+    expect(base.storage.getMessages(peer)).toEqual([]);
+    expect(base.channel.messages).toEqual([]);
+  });
+
+  test('view-once and the timer travel as options; the next photo is normal again', async () => {
+    const { media, room, channel } = mediaSetup({ channel: true });
+    await room.setDisappearingTimer(300);
+    room.toggleViewOnce();
+    media.sendImageBytes(jpeg(100));
+    expect(room.getSnapshot().viewOnceArmed).toBe(false);
+    media.sendImageBytes(jpeg(100));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(sentMedia(channel).map((p) => String(p.payload).split(',')[0])).toEqual(['data:image/jpeg;once=1;exp=300;base64', 'data:image/jpeg;exp=300;base64']);
+    expect(room.getSnapshot().messages[0]).toMatchObject({ viewOnce: true, expiresAt: start + 300_000 });
+  });
+
+  test('retrying a failed photo keeps its ID and clears the reason', async () => {
+    const { media, room, storage, channel } = mediaSetup({ channel: true });
+    media.sendImageBytes(jpeg(100));
+    await vi.advanceTimersByTimeAsync(100);
+    const id = room.getSnapshot().messages[0].id;
+    await storage.updateMessageStatus(peer, [id], 'failed', 'Η αποθήκευση απέτυχε');
+    room.onMessageStatusChanged(peer, [id], 'failed');
+    expect(room.getSnapshot().messages[0]).toMatchObject({ status: 'failed', errorReason: 'Η αποθήκευση απέτυχε' });
+    await media.retryImageMessage(room.getSnapshot().messages[0]);
+    expect(room.getSnapshot().messages[0]).not.toHaveProperty('errorReason');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(sentMedia(channel).map((p) => p.id)).toEqual([id, id]);
+    expect(storage.getMessages(peer)[0]).toMatchObject({ id, status: 'sent' });
+    expect(storage.getMessages(peer)[0]).not.toHaveProperty('errorReason');
+  });
+
+  test('decoded photos are cached under their ID and leave the cache when the message is deleted', async () => {
+    const { media, room } = mediaSetup();
+    media.sendImageBytes(jpeg(64));
+    const message = room.getSnapshot().messages[0];
+    const first = media.getCachedImageBytes(message.id, message.text);
+    expect(first?.length).toBe(64);
+    expect(media.getCachedImageBytes(message.id, 'data:image/jpeg;base64,AAAA')).toBe(first);
+    await room.deleteSingleMessage(message.id);
+    expect(media.getCachedImageBytes(message.id, 'data:image/jpeg;base64,AAAA')?.length).toBe(3);
+    expect(media.getCachedImageBytes('', 'data:image/jpeg;base64,@@')).toBeNull();
+  });
+
+  test('a received photo whose payload is not base64 is refused; a good one is shown', async () => {
+    const { receive, room, storage } = mediaSetup();
+    await receive({ id: 'bad', type: 'image', payload: 'data:image/jpeg;base64,"><script>' });
+    await receive({ id: 'good', type: 'image', payload: 'data:image/jpeg;once=1;base64,/9j/4AAA' });
+    expect(ids(room.getSnapshot().messages)).toEqual(['good']);
+    expect(ids(storage.getMessages(peer))).toEqual(['good']);
+  });
+
+  test('a received view-once photo is consumed in storage when viewing starts and in the room when it ends', async () => {
+    const { receive, room, storage, media } = mediaSetup();
+    await receive({ id: 'p1', type: 'image', payload: 'data:image/jpeg;once=1;base64,/9j/4AAA' });
+    await media.beginViewOnce('p1');
+    expect(storage.getMessages(peer)[0]).toMatchObject({ viewOnceConsumed: true, isImage: false, text: '🔥 Το μήνυμα μιας προβολής καταστράφηκε' });
+    expect(room.getSnapshot().messages[0]).toMatchObject({ isImage: true, viewOnce: true });
+    await media.endViewOnce('p1');
+    expect(room.getSnapshot().messages[0]).toMatchObject({ viewOnceConsumed: true, isImage: false });
+  });
+
+  const oneSecondWav = () => encodeWavMono16(Float32Array.from({ length: 16000 }, (_, i) => 0.3 * Math.sin(i / 8)), 16000);
+
+  test.each([
+    ['deep', 'wav', 'data:audio/wav;mask=deep;dsp=1;base64', 20512 * 2 + 44],
+    ['high', 'wav', 'data:audio/wav;mask=high;dsp=1;base64', 12500 * 2 + 44],
+    ['high', 'm4a', 'data:audio/m4a;mask=high;base64', 8],
+    ['none', 'webm', 'data:audio/webm;base64', 8],
+  ] as const)('a note masked %s from %s bytes travels as %s', async (mode, kind, header, size) => {
+    const { media, recorder, room, channel } = mediaSetup({ channel: true });
+    room.setVoiceMaskMode(mode);
+    recorder.recording =
+      kind === 'wav'
+        ? { bytes: oneSecondWav(), mimeType: 'audio/wav' }
+        : kind === 'm4a'
+          ? { bytes: Uint8Array.from([0, 0, 0, 8, 0x66, 0x74, 0x79, 0x70]), mimeType: 'audio/mp4' }
+          : { bytes: Uint8Array.from([0x1a, 0x45, 0xdf, 0xa3, 1, 2, 3, 4]), mimeType: 'audio/webm;codecs=opus' };
+    await media.recordVoice();
+    expect(media.getSnapshot().isRecording).toBe(true);
+    expect(recorder.started).toEqual([mode === 'none' ? { masked: false, sampleRate: 44100, channels: 2, bitRate: 64000 } : { masked: true, sampleRate: 16000, channels: 1, bitRate: 128000 }]);
+    await media.recordVoice();
+    const [note] = room.getSnapshot().messages;
+    expect(note.text.split(',')[0]).toBe(header);
+    expect(attachmentByteSize(note.text)).toBe(size);
+    expect(note).toMatchObject({ isAudio: true, isMine: true, ...(mode === 'none' ? {} : { voiceMask: mode }) });
+    if (size < 100) {
+      await vi.advanceTimersByTimeAsync(100);
+      expect(sentMedia(channel).map((p) => [p.type, p.payload])).toEqual([['audio', note.text]]);
+      expect(room.getSnapshot().messages[0].status).toBe('sent');
+    }
+  });
+
+  test('empty, header-only and oversized notes are refused with their texts; a refused microphone too', async () => {
+    const { media, recorder, snacks, room, channel } = mediaSetup({ channel: true });
+    for (const bytes of [new Uint8Array(0), encodeWavMono16(new Float32Array(0), 16000), new Uint8Array(8 * 1024 * 1024 + 1)]) {
+      recorder.recording = { bytes, mimeType: 'audio/webm' };
+      await media.startRecording();
+      await media.stopRecording();
+    }
+    recorder.permitted = false;
+    await media.startRecording();
+    expect(media.getSnapshot().isRecording).toBe(false);
+    expect(snacks).toEqual([
+      'Αποτυχία φωνητικού μηνύματος: Το φωνητικό μήνυμα είναι κενό.',
+      'Αποτυχία φωνητικού μηνύματος: Το φωνητικό μήνυμα είναι κενό.',
+      'Αποτυχία φωνητικού μηνύματος: Το φωνητικό μήνυμα είναι μεγαλύτερο από 8 MB.',
+      'Αποτυχία εγγραφής: Δεν δόθηκε άδεια μικροφώνου.',
+    ]);
+    expect(room.getSnapshot().messages).toEqual([]);
+    expect(channel.messages).toEqual([]);
+  });
+
+  test('a masked recording stops on its own at the mask\'s bound and is sent whole', async () => {
+    const { media, recorder, room } = mediaSetup({ channel: true });
+    room.setVoiceMaskMode('deep');
+    recorder.recording = { bytes: oneSecondWav(), mimeType: 'audio/wav' };
+    await media.startRecording();
+    expect(media.getSnapshot()).toMatchObject({ isRecording: true, recordingLimitMs: 93600, recordingStartedAt: start });
+    await vi.advanceTimersByTimeAsync(93599);
+    expect(media.getSnapshot().isRecording).toBe(true);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(media.getSnapshot().isRecording).toBe(false);
+    expect(room.getSnapshot().messages.map((m) => m.text.split(',')[0])).toEqual(['data:audio/wav;mask=deep;dsp=1;base64']);
   });
 });

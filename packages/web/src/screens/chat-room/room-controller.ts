@@ -15,6 +15,7 @@ import {
   type StorageService,
   type TimerHandle,
   type Timers,
+  validateMediaDataUrl,
 } from '@vorn/core';
 import { getDisappearingSeconds, purgeExpiredMessages, setDisappearingSeconds } from '@vorn/core';
 import type { ChatMessageHandler, MessageListener, MessageStatusHandler, RoomPeerNetwork, TypingHandler } from './room-network.ts';
@@ -264,6 +265,14 @@ export class ChatRoomController {
   private addReceived(payload: JsonObject): void {
     const text = payload.text ?? payload.payload ?? '';
     const kind = payload.type;
+    if (kind === 'image' || kind === 'audio') {
+      try {
+        validateMediaDataUrl(kind, payload.payload ?? payload.text);
+      } catch (error) {
+        this.log('[ChatRoom] Refused a received media message: ' + (error instanceof Error ? error.message : String(error)));
+        return;
+      }
+    }
     this.addMessage({
       text: textOf(text),
       isAudio: kind === 'audio',
@@ -490,6 +499,25 @@ export class ChatRoomController {
       void this.consumeViewOnceMessage(messageId);
     }, viewOnceRevealMs);
     this.revealTimers.add(timer);
+  }
+
+  /** Consumes the stored copy only; the room's copy stays shown until its viewing ends. */
+  async consumeStoredViewOnce(messageId: string): Promise<void> {
+    if (messageId === '' || !this.open) return;
+    await this.rewriteStored((list) => list.map((message) => (String(message.id) === messageId ? consumedForm(message) : message)));
+  }
+
+  /** A retried own message shows "sending" again, without its old failure reason. */
+  markOwnSending(messageId: string): void {
+    if (!this.open) return;
+    this.update({
+      messages: this.snapshot.messages.map((message) => {
+        if (message.id !== messageId) return message;
+        const next: MessageRecord = { ...message, status: 'sending' };
+        delete next.errorReason;
+        return next;
+      }),
+    });
   }
 
   async consumeViewOnceMessage(messageId: string): Promise<void> {

@@ -26,6 +26,9 @@ export interface RoomPeerNetwork {
   markConversationRead(peerId: string): Promise<void>;
   connectToPeer(peerId: string): void;
   sendMessage(peerId: string, chatId: string, text: string, messageId: string): Promise<void>;
+  /** Reports "sent", "queued" or "failed" (with a reason) to the status slot. */
+  sendImage(peerId: string, chatId: string, dataUrl: string, messageId: string): Promise<void>;
+  sendVoiceNote(peerId: string, chatId: string, dataUrl: string, messageId: string): Promise<void>;
   sendTypingIndicator(peerId: string, chatId: string, isTyping: boolean): void;
   isVerified(peerId: string): boolean;
   getSAS(peerId: string): Promise<string>;

@@ -1,6 +1,6 @@
 // The small rules of the conversation room that decide texts: the options prefix of outgoing texts,
 // message IDs, timer labels, the header's status line, the meta line and the delivery status.
-import { messageMetaPrefix } from '@vorn/core';
+import { attachmentByteSize, formatBytes, messageMetaPrefix } from '@vorn/core';
 import type { MessageRecord } from '@vorn/core';
 
 /** The text that travels: the options prefix in front when the message is view-once or disappearing. */
@@ -64,11 +64,15 @@ export function clockTime(timestamp: unknown): string {
   return String(date.getHours()).padStart(2, '0') + ':' + String(date.getMinutes()).padStart(2, '0');
 }
 
-/** The meta line's text before the delivery icon: "1× ", "⏱ ", then the time. */
+/** The meta line's text before the delivery icon: "1× ", "⏱ ", a photo's or voice note's size, then the time. */
 export function metaText(message: MessageRecord): string {
   let text = '';
   if (message.viewOnce === true) text += '1× ';
   if (message.expiresAt !== undefined && message.expiresAt !== null) text += '⏱ ';
+  if (message.viewOnceConsumed !== true && (message.isImage === true || message.isAudio === true)) {
+    const size = attachmentByteSize(typeof message.text === 'string' ? message.text : null);
+    if (size !== null) text += formatBytes(size) + ' · ';
+  }
   return text + clockTime(message.timestamp);
 }
 
