@@ -5,7 +5,11 @@ import './theme/global.css';
 import { applyThemeVariables } from './theme/vorn-theme.ts';
 import { browserErrorHooks } from './platform/error-hooks.ts';
 import { openPreferenceStore } from './platform/open-preferences.ts';
-import { WebCryptoSecretStore } from './platform/webcrypto-secret-store.ts';
+import { defaultSecretDatabase, WebCryptoSecretStore } from './platform/webcrypto-secret-store.ts';
+import { defaultPreferenceDatabase } from './platform/indexeddb-preference-store.ts';
+import { finishInterruptedWipe, installWebSecurityShield, setShieldDialogs } from './services/security-shield/web-security-shield.ts';
+import { showPinSetupDialog } from './screens/settings/privacy/pin-setup-dialog.tsx';
+import { showRedButtonModal } from './screens/settings/privacy/red-button-dialog.tsx';
 import { OpfsTemporaryDirectory } from './platform/opfs-temp-directory.ts';
 import { browserPeerConnectionFactory, browserWebSocketFactory } from './platform/browser-network.ts';
 import { registerServiceWorker } from './platform/service-worker-registration.ts';
@@ -24,9 +28,10 @@ async function main(): Promise<void> {
   applyThemeVariables(document.documentElement);
 
   const prefs = await openPreferenceStore((error) => void ErrorReporter.handleUncaughtError(error));
+  const secrets = new WebCryptoSecretStore();
   const ports: VornServicePorts = {
     prefs,
-    secrets: new WebCryptoSecretStore(),
+    secrets,
     tempDir: new OpfsTemporaryDirectory(),
     p2p: {
       webSocket: browserWebSocketFactory,
@@ -36,6 +41,13 @@ async function main(): Promise<void> {
     },
   };
   registerVornServices(serviceLocator, ports);
+  installWebSecurityShield({
+    locator: serviceLocator,
+    forgetSealingKey: () => secrets.forgetSealingKey(),
+    keepDatabases: [defaultPreferenceDatabase, defaultSecretDatabase],
+  });
+  setShieldDialogs({ pinSetup: showPinSetupDialog, redButton: showRedButtonModal });
+  await finishInterruptedWipe(serviceLocator);
 
   root = createRoot(document.getElementById('root')!, errorHooks.rootOptions);
   root.render(

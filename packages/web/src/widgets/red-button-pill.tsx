@@ -1,0 +1,15 @@
+import { useSyncExternalStore } from 'react';
+import { securityShield, securityShieldSnapshot, subscribeSecurityShield } from '../app/security-shield.ts';
+import './security-shield.css';
+
+/** The header pill that opens the Red Button; hidden until the shield provides it. */
+export function RedButtonPill() {
+  useSyncExternalStore(subscribeSecurityShield, securityShieldSnapshot);
+  const shield = securityShield();
+  if (!shield.openRedButton) return null;
+  return (
+    <button type="button" className="red-button-pill" aria-label="The Red Button" title="The Red Button" onClick={() => securityShield().openRedButton?.()}>
+      🔴 PANIC
+    </button>
+  );
+}
