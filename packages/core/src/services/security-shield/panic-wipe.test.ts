@@ -28,8 +28,8 @@ async function populatedDevice() {
     { id: alice, name: 'Alice', lastMessage: 'γεια' },
     { id: bob, name: 'Bob', lastMessage: 'τα λέμε' },
   ]);
-  await storage.saveMessages(alice, [{ id: '1', text: 'μυστικό μήνυμα', isMine: false }]);
-  await storage.saveMessages(bob, [{ id: '2', text: 'άλλο μήνυμα', isMine: true }]);
+  await storage.saveMessages(alice, [{ id: '1', text: 'μυστικό μήνυμα', isMine: false, timestamp: '2024-05-01T10:00:00.000' }]);
+  await storage.saveMessages(bob, [{ id: '2', text: 'άλλο μήνυμα', isMine: true, timestamp: '2024-05-01T10:01:00.000' }]);
   await storage.setPeerVerified(alice);
   await storage.setPeerMuted(bob, true);
   await storage.addCallHistory({ id: 'c1', peerId: alice, peerName: 'Alice', isVideo: false, direction: 'incoming', timestamp: 1 } as never);
