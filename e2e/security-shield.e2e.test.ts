@@ -136,7 +136,7 @@ describe('PIN lock and decoy', () => {
 describe('the Red Button', () => {
   test('the countdown can be stopped; run to the end it removes the conversations here and at the connected contact', async () => {
     const page = anna.page;
-    await page.getByRole('button', { name: 'The Red Button' }).click();
+    await page.getByRole('button', { name: 'The Red Button (Εκκαθάριση Πανικού)' }).click();
     await page.getByRole('button', { name: 'ΕΝΕΡΓΟΠΟΙΗΣΗ' }).click();
     await page.getByText('Εκκαθάριση σε 10 δευτερόλεπτα…').waitFor();
     await page.getByRole('button', { name: 'ΑΚΥΡΩΣΗ (STOP)' }).click();
@@ -144,7 +144,7 @@ describe('the Red Button', () => {
     await page.clock.fastForward(15_000);
     expect(await chatRow(page, bill.peerId).count()).toBe(1);
 
-    await page.getByRole('button', { name: 'The Red Button' }).click();
+    await page.getByRole('button', { name: 'The Red Button (Εκκαθάριση Πανικού)' }).click();
     await page.getByRole('radio', { name: /Διαγραφή όλων των συνομιλιών/ }).waitFor();
     await page.getByRole('button', { name: 'ΕΝΕΡΓΟΠΟΙΗΣΗ' }).click();
     await page.getByText('Εκκαθάριση σε 10 δευτερόλεπτα…').waitFor();
@@ -191,7 +191,7 @@ describe('the Red Button', () => {
     for (const needle of [carl.peerId, secretText, publicX]) expect(before.text).toContain(needle);
     expect(before.sealedRecords).toBeGreaterThan(0);
 
-    await page.getByRole('button', { name: 'The Red Button' }).click();
+    await page.getByRole('button', { name: 'The Red Button (Εκκαθάριση Πανικού)' }).click();
     await page.getByRole('radio', { name: /Ολική καταστροφή εφαρμογής/ }).click();
     await page.getByRole('button', { name: 'ΕΝΕΡΓΟΠΟΙΗΣΗ' }).click();
     await page.getByRole('button', { name: 'Άμεση εκτέλεση' }).click();

@@ -28,7 +28,10 @@ export function PinLockGate({ navigatorRef, children }: { navigatorRef: RefObjec
 
   return (
     <>
-      {children}
+      {/* Locked, the app underneath can take neither focus nor keys. */}
+      <div className="pin-lock-content" inert={locked}>
+        {children}
+      </div>
       <ModalStackHost stack={shieldModals} />
       {locked ? <PinLockScreen navigatorRef={navigatorRef} /> : null}
       <PrivacyCover />

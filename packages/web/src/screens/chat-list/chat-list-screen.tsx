@@ -276,8 +276,8 @@ export function ChatListScreen() {
               Online
             </span>
           ) : null}
-          <RedButtonPill />
           <VornLockButton />
+          <RedButtonPill />
         </div>
       </header>
       <VornResponsiveFrame maxContentWidth={840}>

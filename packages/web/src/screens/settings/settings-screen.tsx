@@ -40,7 +40,7 @@ export function SettingsScreen({ profile }: SettingsScreenProps) {
             icon={<ShieldIcon />}
             accent={VornTheme.primary}
             title="Απόρρητο & Ασφάλεια"
-            subtitle="PIN, Decoy PIN, Red Button, Emergency Switch"
+            subtitle="The Red Button, PIN/Decoy PIN, Anti-Screenshot, Κλειστός Κύκλος, E2EE"
             onTap={() => void navigator.push(<PrivacySettingsPage />, { name: 'privacy' })}
           />
         </SettingsSection>
