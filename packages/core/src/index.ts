@@ -20,3 +20,4 @@ export * from './services/messages/received-ids.ts';
 export * from './services/security-shield/contact-requests.ts';
 export * from './util/call-payload.ts';
 export * from './services/callkit/index.ts';
+export * from './services/security-shield/index.ts';

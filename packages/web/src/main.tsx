@@ -6,7 +6,11 @@ import './theme/global.css';
 import { applyThemeVariables } from './theme/vorn-theme.ts';
 import { browserErrorHooks } from './platform/error-hooks.ts';
 import { openPreferenceStore } from './platform/open-preferences.ts';
-import { WebCryptoSecretStore } from './platform/webcrypto-secret-store.ts';
+import { defaultSecretDatabase, WebCryptoSecretStore } from './platform/webcrypto-secret-store.ts';
+import { defaultPreferenceDatabase } from './platform/indexeddb-preference-store.ts';
+import { finishInterruptedWipe, installWebSecurityShield, setShieldDialogs } from './services/security-shield/web-security-shield.ts';
+import { showPinSetupDialog } from './screens/settings/privacy/pin-setup-dialog.tsx';
+import { showRedButtonModal } from './screens/settings/privacy/red-button-dialog.tsx';
 import { OpfsTemporaryDirectory } from './platform/opfs-temp-directory.ts';
 import { browserPeerConnectionFactory, browserWebSocketFactory } from './platform/browser-network.ts';
 import { registerServiceWorker } from './platform/service-worker-registration.ts';
@@ -46,6 +50,14 @@ async function main(): Promise<void> {
         },
       };
       registerVornServices(serviceLocator, ports);
+      installWebSecurityShield({
+        locator: serviceLocator,
+        forgetSealingKey: () => secrets.forgetSealingKey(),
+        keepDatabases: [defaultPreferenceDatabase, defaultSecretDatabase],
+      });
+      setShieldDialogs({ pinSetup: showPinSetupDialog, redButton: showRedButtonModal });
+      // A wipe that a crash interrupted is finished before any screen shows what it left.
+      return finishInterruptedWipe(serviceLocator);
     },
     // Starting afresh drops the services, their sockets and the mirror in one step.
     onReleased: () => location.reload(),

@@ -13,6 +13,4 @@ export function GlobalIncomingCallLayer({ children }: RootLayerProps) {
   return <>{children}</>;
 }
 
-export function PinLockGate({ children }: RootLayerProps) {
-  return <>{children}</>;
-}
+export { PinLockGate } from '../widgets/pin-lock-gate.tsx';

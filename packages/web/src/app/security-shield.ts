@@ -17,6 +17,10 @@ export interface SecurityShield {
   /** The PIN dialogs; absent until they exist. */
   openPinSetup?(options: { lockAfterSave: boolean }): void;
   openPinSettings?(): void;
+  /** The gate was passed with the decoy PIN: screens show an empty app, notifications no names. */
+  isDecoyActive?(): boolean;
+  /** The Red Button's countdown dialog. */
+  openRedButton?(): void;
 }
 
 export const noSecurityShield: SecurityShield = {

@@ -36,7 +36,7 @@ export interface StartupDeps<S extends ClosableStore> {
   /** Every store the page writes, finished and closed before the installation is handed over. */
   otherStores?: ClosableStore[];
   /** Runs once, with the opened store, before the phase becomes 'ready'. */
-  onReady(store: S): void;
+  onReady(store: S): void | Promise<void>;
   /** After the hand-over: the page starts afresh (and then finds the other tab owning). */
   onReleased(): void;
   report(error: unknown): void;
@@ -97,18 +97,26 @@ export class Startup<S extends ClosableStore> extends ChangeNotifier {
         if (this.attempt !== attempt) return;
         this.clearStallTimer();
         if (this.phase === 'released') return;
-        this.deps.onReady(store);
-        this.enter('ready');
+        Promise.resolve()
+          .then(() => this.deps.onReady(store))
+          .then(
+            () => {
+              if (this.attempt === attempt && this.phase !== 'released') this.enter('ready');
+            },
+            (error: unknown) => this.fail(attempt, error),
+          );
       },
-      (error: unknown) => {
-        if (this.attempt !== attempt) return;
-        this.attempt = null;
-        this.clearStallTimer();
-        this.deps.report(error);
-        this.error = error;
-        if (this.phase !== 'released') this.enter('failed');
-      },
+      (error: unknown) => this.fail(attempt, error),
     );
+  }
+
+  private fail(attempt: Promise<S>, error: unknown): void {
+    if (this.attempt !== attempt) return;
+    this.attempt = null;
+    this.clearStallTimer();
+    this.deps.report(error);
+    this.error = error;
+    if (this.phase !== 'released') this.enter('failed');
   }
 
   private armStallTimer(): void {

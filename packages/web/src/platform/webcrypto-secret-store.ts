@@ -102,6 +102,17 @@ export class WebCryptoSecretStore implements SecretStore {
     await done;
   }
 
+  /** Deletes the sealing key too (the full wipe): the next write seals under a fresh one. */
+  async forgetSealingKey(): Promise<void> {
+    const db = await this.database();
+    const tx = db.transaction([keyStore, sealedStore], 'readwrite', { durability: 'strict' });
+    const done = transactionDone(tx);
+    tx.objectStore(sealedStore).clear();
+    tx.objectStore(keyStore).delete(sealingKeyName);
+    await done;
+    this.key = null;
+  }
+
   private subtle(): SubtleCrypto {
     return this.options.subtle ?? globalThis.crypto.subtle;
   }

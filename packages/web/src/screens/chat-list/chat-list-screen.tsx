@@ -11,6 +11,7 @@ import { useNavigator } from '../../app/navigator.tsx';
 import { useSnackBar } from '../../widgets/snack-bar.tsx';
 import { VornLogo } from '../../widgets/vorn-logo.tsx';
 import { VornLockButton } from '../../widgets/vorn-lock-button.tsx';
+import { RedButtonPill } from '../../widgets/red-button-pill.tsx';
 import { VornResponsiveFrame } from '../../widgets/vorn-responsive-frame.tsx';
 import { ShieldIcon } from '../../widgets/icons.tsx';
 import { VornTheme, css } from '../../theme/vorn-theme.ts';
@@ -122,6 +123,8 @@ export function ChatListScreen() {
       const announce = outcome.announce;
       if (announce === null) return;
       if (announce.sound) NotificationService.showMessage(announce.body, announce.title, announce.previewMode);
+      // Decoy mode shows an empty app: no banner that names a contact or opens a conversation.
+      if (isDecoyActive()) return;
       hideCurrentSnackBar();
       const senderId = outcome.senderId;
       setBanner({ key: ++bannerCounter, text: announce.banner, onView: () => viewFromBanner(senderId) });
@@ -274,6 +277,7 @@ export function ChatListScreen() {
             </span>
           ) : null}
           <VornLockButton />
+          <RedButtonPill />
         </div>
       </header>
       <VornResponsiveFrame maxContentWidth={840}>

@@ -7,6 +7,8 @@ import { SettingsSection } from '../../widgets/settings-section.tsx';
 import { SettingsTile } from '../../widgets/settings-tile.tsx';
 import { ShieldIcon } from '../../widgets/icons.tsx';
 import { VornTheme } from '../../theme/vorn-theme.ts';
+import { useNavigator } from '../../app/navigator.tsx';
+import { PrivacySettingsPage } from './privacy/privacy-settings-page.tsx';
 
 export interface SettingsScreenProps {
   profile: Profile | null;
@@ -15,6 +17,7 @@ export interface SettingsScreenProps {
 }
 
 export function SettingsScreen({ profile }: SettingsScreenProps) {
+  const navigator = useNavigator();
   return (
     <VornResponsiveFrame maxContentWidth={760}>
       <header className="app-bar">
@@ -33,6 +36,13 @@ export function SettingsScreen({ profile }: SettingsScreenProps) {
         </div>
         <SettingsSection title="ΑΠΟΡΡΗΤΟ">
           <SettingsTile icon={<ShieldIcon />} accent={VornTheme.primary} title="Κρυπτογράφηση από άκρο σε άκρο" subtitle="Τα κλειδιά σας δημιουργήθηκαν και μένουν σε αυτή τη συσκευή" />
+          <SettingsTile
+            icon={<ShieldIcon />}
+            accent={VornTheme.primary}
+            title="Απόρρητο & Ασφάλεια"
+            subtitle="The Red Button, PIN/Decoy PIN, Anti-Screenshot, Κλειστός Κύκλος, E2EE"
+            onTap={() => void navigator.push(<PrivacySettingsPage />, { name: 'privacy' })}
+          />
         </SettingsSection>
       </div>
     </VornResponsiveFrame>

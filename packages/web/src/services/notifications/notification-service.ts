@@ -4,6 +4,7 @@
 // any fault is a missing notification.
 import { formatMessageNotification, serviceLocator, StorageServiceKey, type StorageService } from '@vorn/core';
 import { setNotificationPermissionAsker } from '../../app/notification-permission.ts';
+import { securityShield } from '../../app/security-shield.ts';
 
 /** Identifiers as on the phones: 1 messages and generic, 2 the incoming call, 989898 the test. */
 export const messageNotificationId = 1;
@@ -99,7 +100,9 @@ export const NotificationService = {
 
   /** A message notification, shown only while the app is not in front. */
   showMessage(text: string, sender: string, previewMode = 'all'): void {
-    const { title, body } = formatMessageNotification(text, previewMode, sender);
+    // Decoy mode: neither the sender nor the text, whatever the preview setting says.
+    const mode = securityShield().isDecoyActive?.() === true ? 'none' : previewMode;
+    const { title, body } = formatMessageNotification(text, mode, sender);
     void show(messageNotificationId, title, body);
   },
 
