@@ -16,3 +16,4 @@ export * from './services/security-shield/disappearing-messages.ts';
 export * from './services/messages/message-options.ts';
 export * from './services/messages/store-incoming-message.ts';
 export * from './services/security-shield/contact-requests.ts';
+export * from './services/offline-mesh/index.ts';

@@ -8,3 +8,4 @@ export * from './node-web-socket.ts';
 export * from './node-web-rtc.ts';
 export * from './codec.ts';
 export * from './node-client.ts';
+export * from './node-lan.ts';

@@ -1,0 +1,17 @@
+// Joins the mesh to the peer network: packets the service host relays go to the mesh, the
+// mesh's carried packets go out through it whenever the signaling connection opens.
+import type { P2PService } from '../p2p/p2p-service.ts';
+import type { OfflineMeshService } from './offline-mesh-service.ts';
+
+export function connectMeshToPeerNetwork(mesh: OfflineMeshService, p2p: P2PService): void {
+  const { hooks } = p2p.state;
+  hooks.offlineMeshPacket = async (packet) => {
+    // Not started yet: refusing leaves the packet with the server, which delivers it again.
+    if (!mesh.isStarted) throw new Error('offline mesh not started');
+    await mesh.receiveOfflinePacket(packet);
+  };
+  hooks.flushMeshRelayCache = async () => {
+    if (mesh.isStarted) await mesh.flushRelayCacheViaInternetBridge(p2p.storage);
+  };
+  mesh.setInternetBridge((targetId, packet) => p2p.sendBlindMeshBridgePacket(targetId, packet));
+}
