@@ -3,7 +3,6 @@
 import { MemoryPreferenceStore, MemorySecretStore } from '../../platform/memory.ts';
 import type { Clock } from '../../platform/clock.ts';
 import type { LanHttpRequest, LanHttpResponse, LanPorts, SmallHttpServer, UdpSocket } from '../../platform/network.ts';
-import { nodeCodec } from '../../platform/node/codec.ts';
 import { EncryptionService } from '../encryption/encryption-service.ts';
 import { StorageService } from '../storage/storage-service.ts';
 import type { ChatRecord } from '../storage/types.ts';
@@ -89,11 +88,11 @@ export async function createTestDevice(
   const prefs = options.prefs ?? new MemoryPreferenceStore();
   const secrets = options.secrets ?? new MemorySecretStore();
   const storage = new StorageService(prefs);
-  const encryption = new EncryptionService(storage, secrets, undefined, nodeCodec);
+  const encryption = new EncryptionService(storage, secrets);
   const keys = options.keys ?? (await encryption.generateKeys());
   await encryption.init(keys.privateKeyJwk);
   const name = 'Χρήστης ' + id.slice(-1).toUpperCase();
-  await storage.saveProfile({ id, name, publicKeyJwk: keys.publicKeyJwk });
+  await storage.saveProfile({ id, name, publicKeyJwk: { ...keys.publicKeyJwk } });
   const notices: MessageNotice[] = [];
   const address = options.address ?? '';
   const mesh = new OfflineMeshService({
