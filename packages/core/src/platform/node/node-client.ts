@@ -12,6 +12,11 @@ import type { WireTuning } from '../../services/p2p/context.ts';
 import { P2PService } from '../../services/p2p/p2p-service.ts';
 import { StorageService } from '../../services/storage/storage-service.ts';
 import { storeIncomingMessage } from '../../services/messages/store-incoming-message.ts';
+import { connectMeshToPeerNetwork } from '../../services/offline-mesh/connect-p2p.ts';
+import { OfflineMeshService } from '../../services/offline-mesh/offline-mesh-service.ts';
+import type { LanTransportOptions } from '../../services/offline-mesh/offline-mesh-transport.ts';
+import type { BluetoothChannel } from '../native-host.ts';
+import { nodeLanPorts } from './node-lan.ts';
 import { nodeCodec } from './codec.ts';
 import { FilePreferenceStore } from './file-preference-store.ts';
 import { FileSecretStore } from './file-secret-store.ts';
@@ -37,12 +42,21 @@ export interface NodeClientOptions {
   random?: SecureRandom;
   log?: (line: string) => void;
   wire?: Partial<WireTuning>;
+  /**
+   * The offline mesh's radios. Relay-carried mesh packets work without them; the LAN transport
+   * (UDP beacons, an HTTP endpoint) runs only when asked for, since it broadcasts on the networks
+   * the machine is on.
+   */
+  mesh?: { lan?: boolean | LanTransportOptions; bluetooth?: BluetoothChannel };
 }
 
 export interface NodeClient {
   storage: StorageService;
   encryption: EncryptionService;
   p2p: P2PService;
+  mesh: OfflineMeshService;
+  /** Starts the offline mesh with the own peer ID and name (after the profile exists). */
+  startMesh(): Promise<void>;
   /** Closes the connections and waits until the preference file is written. */
   close(): Promise<void>;
 }
@@ -78,11 +92,27 @@ export async function createNodeClient(options: NodeClientOptions): Promise<Node
   p2p.addMessageListener((message) => {
     storeIncomingMessage(storage, message, { activePeerId: p2p.activeConversationPeer, clock: options.clock });
   });
+  const lan = options.mesh?.lan;
+  const mesh = new OfflineMeshService({
+    lan: lan ? nodeLanPorts : null,
+    lanOptions: typeof lan === 'object' ? lan : undefined,
+    bluetooth: options.mesh?.bluetooth ?? null,
+    clock: options.clock,
+    timers: options.timers,
+    log: options.log,
+  });
+  connectMeshToPeerNetwork(mesh, p2p);
   return {
     storage,
     encryption,
     p2p,
+    mesh,
+    async startMesh() {
+      const profile = storage.getProfile();
+      await mesh.start(p2p.ownPeerId ?? profile?.id ?? 'local-vorn', profile?.name || 'Vorn User', storage, { encryption });
+    },
     async close() {
+      await mesh.dispose();
       p2p.dispose();
       // Work still in flight after dispose must not write into a folder the caller may remove next.
       await prefs.close();

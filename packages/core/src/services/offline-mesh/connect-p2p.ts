@@ -13,5 +13,7 @@ export function connectMeshToPeerNetwork(mesh: OfflineMeshService, p2p: P2PServi
   hooks.flushMeshRelayCache = async () => {
     if (mesh.isStarted) await mesh.flushRelayCacheViaInternetBridge(p2p.storage);
   };
-  mesh.setInternetBridge((targetId, packet) => p2p.sendBlindMeshBridgePacket(targetId, packet));
+  // A socket that is not open drops the frame while the bridge would still say "sent": the packet
+  // would leave the relay cache and be lost. It stays until the connection is up.
+  mesh.setInternetBridge(async (targetId, packet) => p2p.isSignalingOpen && (await p2p.sendBlindMeshBridgePacket(targetId, packet)));
 }

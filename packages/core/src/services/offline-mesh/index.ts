@@ -6,3 +6,4 @@ export * from './telemetry.ts';
 export * from './offline-mesh-transport.ts';
 export * from './offline-mesh-service.ts';
 export * from './connect-p2p.ts';
+export * from './process-mesh.ts';
