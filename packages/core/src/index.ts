@@ -21,3 +21,4 @@ export * from './services/security-shield/contact-requests.ts';
 export * from './util/call-payload.ts';
 export * from './services/callkit/index.ts';
 export * from './services/security-shield/index.ts';
+export * from './services/offline-mesh/index.ts';

@@ -121,15 +121,35 @@ export type PeerConnectionFactory = (config: PeerConnectionConfig) => PeerConnec
 // --- LAN mesh ---
 
 export interface UdpSocket {
+  /** Binds with address reuse; rejects when the port cannot be had. */
   bind(port: number, address: string): Promise<void>;
   setBroadcast(on: boolean): void;
+  /** Time-to-live of broadcast and multicast datagrams (1 keeps beacons on the local link). */
+  setTtl(hops: number): void;
   send(bytes: Uint8Array, port: number, address: string): Promise<void>;
   onMessage(handler: (bytes: Uint8Array, from: { address: string; port: number }) => void): void;
   close(): void;
 }
 
+export interface LanHttpRequest {
+  method: string;
+  path: string;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  remoteAddress: string;
+  /** null when the body went past the server's limit (the adapter stops reading it). */
+  body: Uint8Array | null;
+}
+
+export interface LanHttpResponse {
+  status: number;
+  contentType?: string;
+  body: string;
+}
+
 export interface SmallHttpServer {
-  listen(port: number, address: string, handler: (req: { method: string; path: string; body: string }) => Promise<{ status: number; body: string }>): Promise<number>;
+  /** Listens on one address; resolves with the port actually bound (useful with port 0). */
+  listen(port: number, address: string, handler: (req: LanHttpRequest) => Promise<LanHttpResponse>): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -138,11 +158,13 @@ export interface NetworkInterfaceAddress {
   address: string;
   family: 'IPv4' | 'IPv6';
   internal: boolean;
-  broadcast?: string;
 }
 
 export interface LanPorts {
   createUdpSocket(): UdpSocket;
-  createHttpServer(): SmallHttpServer;
+  /** A server that stops reading a request body beyond maxBodyBytes. */
+  createHttpServer(maxBodyBytes: number): SmallHttpServer;
   networkInterfaces(): Promise<NetworkInterfaceAddress[]>;
+  /** POSTs a JSON body; rejects on a network failure or when timeoutMs passes. */
+  postJson(url: string, body: string, timeoutMs: number): Promise<{ status: number; body: string }>;
 }

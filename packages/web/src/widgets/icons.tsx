@@ -128,3 +128,11 @@ export function ShieldIcon(props: IconProps) {
     </Svg>
   );
 }
+
+export function BluetoothIcon(props: IconProps) {
+  return (
+    <Svg {...props}>
+      <path d="M7 7l10 10-5 4V3l5 4L7 17" />
+    </Svg>
+  );
+}

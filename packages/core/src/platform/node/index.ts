@@ -10,3 +10,4 @@ export * from './codec.ts';
 export * from './node-client.ts';
 export * from './data-folder-lock.ts';
 export * from './node-media.ts';
+export * from './node-lan.ts';

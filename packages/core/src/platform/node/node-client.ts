@@ -14,6 +14,11 @@ import type { WireTuning } from '../../services/p2p/context.ts';
 import { P2PService } from '../../services/p2p/p2p-service.ts';
 import { StorageService } from '../../services/storage/storage-service.ts';
 import { storeIncomingMessage } from '../../services/messages/store-incoming-message.ts';
+import { connectMeshToPeerNetwork } from '../../services/offline-mesh/connect-p2p.ts';
+import { OfflineMeshService } from '../../services/offline-mesh/offline-mesh-service.ts';
+import type { LanTransportOptions } from '../../services/offline-mesh/offline-mesh-transport.ts';
+import type { BluetoothChannel } from '../native-host.ts';
+import { nodeLanPorts } from './node-lan.ts';
 import { nodeCodec } from './codec.ts';
 import type { StoreFileError } from './atomic-json-file.ts';
 import { lockDataFolder } from './data-folder-lock.ts';
@@ -51,6 +56,12 @@ export interface NodeClientOptions {
   wire?: Partial<WireTuning>;
   /** Call media, e.g. `await loadWrtcMedia()` (synthetic sources); absent: calls are unavailable. */
   media?: MediaPort;
+  /**
+   * The offline mesh's radios. Relay-carried mesh packets work without them; the LAN transport
+   * (UDP beacons, an HTTP endpoint) runs only when asked for, since it broadcasts on the networks
+   * the machine is on.
+   */
+  mesh?: { lan?: boolean | LanTransportOptions; bluetooth?: BluetoothChannel };
 }
 
 export interface NodeClient {
@@ -59,6 +70,9 @@ export interface NodeClient {
   p2p: P2PService;
   /** Store files found unreadable at start-up and set aside. */
   storeErrors: readonly StoreFileError[];
+  mesh: OfflineMeshService;
+  /** Starts the offline mesh with the own peer ID and name (after the profile exists). */
+  startMesh(): Promise<void>;
   /** Closes the connections, waits until the preference and secret files are written, and frees the folder. */
   close(): Promise<void>;
 }
@@ -115,13 +129,29 @@ async function openNodeClient(options: NodeClientOptions, releaseFolder: () => v
     storeIncomingMessage(storage, message, { activePeerId: p2p.activeConversationPeer, clock: options.clock });
   });
   let closing: Promise<void> | null = null;
+  const lan = options.mesh?.lan;
+  const mesh = new OfflineMeshService({
+    lan: lan ? nodeLanPorts : null,
+    lanOptions: typeof lan === 'object' ? lan : undefined,
+    bluetooth: options.mesh?.bluetooth ?? null,
+    clock: options.clock,
+    timers: options.timers,
+    log: options.log,
+  });
+  connectMeshToPeerNetwork(mesh, p2p);
   return {
     storage,
     encryption,
     p2p,
     storeErrors,
+    mesh,
+    async startMesh() {
+      const profile = storage.getProfile();
+      await mesh.start(p2p.ownPeerId ?? profile?.id ?? 'local-vorn', profile?.name || 'Vorn User', storage, { encryption });
+    },
     close() {
       closing ??= (async () => {
+        await mesh.dispose();
         p2p.dispose();
         // Work still in flight after dispose must not write into a folder the caller may remove next.
         try {

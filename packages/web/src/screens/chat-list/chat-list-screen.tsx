@@ -13,7 +13,7 @@ import { VornLogo } from '../../widgets/vorn-logo.tsx';
 import { VornLockButton } from '../../widgets/vorn-lock-button.tsx';
 import { RedButtonPill } from '../../widgets/red-button-pill.tsx';
 import { VornResponsiveFrame } from '../../widgets/vorn-responsive-frame.tsx';
-import { ShieldIcon } from '../../widgets/icons.tsx';
+import { BluetoothIcon, ShieldIcon } from '../../widgets/icons.tsx';
 import { VornTheme, css } from '../../theme/vorn-theme.ts';
 import { NotificationService } from '../../services/notifications/notification-service.ts';
 import { AddContactDialog } from '../add-contact/add-contact-dialog.tsx';
@@ -25,6 +25,8 @@ import { buildChatListEntries, filterEntries, initialLetter, LastMessageCache, t
 import { ChatRow } from './chat-row.tsx';
 import { handleGlobalMessage } from './global-messages.ts';
 import { inviteFromLocation } from './invite-link.ts';
+import { offlineMesh, startOfflineMesh } from '../../app/offline-mesh.ts';
+import { showOfflineHubModal } from '../offline-hub/show-offline-hub.tsx';
 import './chat-list.css';
 
 const red = css(VornTheme.error);
@@ -73,6 +75,7 @@ export function ChatListScreen() {
   const modals = chatListModals;
   useNotifierVersion(storage);
   useNotifierVersion(p2p);
+  useNotifierVersion(offlineMesh);
   useSyncExternalStore(subscribeSecurityShield, securityShieldSnapshot);
   const [query, setQuery] = useState('');
   const lastMessages = useMemo(() => new LastMessageCache(), []);
@@ -139,6 +142,16 @@ export function ChatListScreen() {
     };
     // Registered once for the screen's life.
   }, [storage, p2p]);
+
+  // The mesh starts after the first frame; the peer network becomes its internet bridge.
+  useEffect(() => {
+    startOfflineMesh(p2p, storage, locator.get(EncryptionServiceKey)).catch((error) => console.log('[MainScreen] offline mesh not started: ' + String(error)));
+  }, [p2p, storage, locator]);
+
+  const openOfflineHub = () =>
+    void showOfflineHubModal(modals, { p2p, storage, encryption: locator.get(EncryptionServiceKey) }, { onOpenChat: openConversation }).catch((error) =>
+      showSnackBar({ text: 'Σφάλμα Offline Mesh: ' + String(error), background: red }),
+    );
 
   // Opening the app through an invite link opens the dialog with that ID.
   useEffect(() => {
@@ -278,6 +291,9 @@ export function ChatListScreen() {
           ) : null}
           <VornLockButton />
           <RedButtonPill />
+          <button type="button" className="chat-list-mesh-pill" aria-label="Αυτόματο Bluetooth & Offline Mesh" title="Αυτόματο Bluetooth & Offline Mesh (Επικοινωνία χωρίς Δίκτυο)" onClick={openOfflineHub}>
+            <BluetoothIcon size={18} />
+          </button>
         </div>
       </header>
       <VornResponsiveFrame maxContentWidth={840}>

@@ -1,8 +1,9 @@
 // One conversation: header, the message list, the emoji bar, the active-mode chips and the composer.
 // The controller owns the state; this file lays it out and forwards the gestures.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import type { MessageRecord } from '@vorn/core';
-import { useStorageService } from '../../app/services.tsx';
+import { EncryptionServiceKey, P2PServiceKey, type MessageRecord } from '@vorn/core';
+import { useLocator, useStorageService } from '../../app/services.tsx';
+import { showOfflineHubModal } from '../offline-hub/show-offline-hub.tsx';
 import { useSnackBar } from '../../widgets/snack-bar.tsx';
 import { VornLockButton } from '../../widgets/vorn-lock-button.tsx';
 import { VornResponsiveFrame } from '../../widgets/vorn-responsive-frame.tsx';
@@ -35,6 +36,7 @@ export const emojiBarSet = ['😀', '😂', '😍', '👍', '🔥', '🙌', '�
 
 export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose }: ChatRoomScreenProps) {
   const storage = useStorageService();
+  const locator = useLocator();
   const { showSnackBar } = useSnackBar();
   const modals = useModals();
   const list = useRef<VirtualListHandle | null>(null);
@@ -109,9 +111,18 @@ export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose }: C
     if (confirmed === true) await controller.confirmVerified();
   };
 
+  const openOfflineHub = async () => {
+    try {
+      await showOfflineHubModal(modals, { p2p: locator.get(P2PServiceKey), storage, encryption: locator.get(EncryptionServiceKey) }, { isShown: () => controller.isOpen });
+    } catch (error) {
+      showSnackBar({ text: 'Σφάλμα Offline Mesh: ' + String(error) });
+    }
+  };
+
   const onMenu = (value: string) => {
     if (value === 'disappearing') void pickDisappearingTimer();
     if (value === 'mute') void controller.toggleMute();
+    if (value === 'offline_mesh') void openOfflineHub();
   };
 
   const renderMessage = useCallback((message: MessageRecord) => <MessageBubble message={message} fontScale={state.fontScale} onLongPress={openActions} onRevealViewOnce={reveal} />, [state.fontScale, openActions, reveal]);
@@ -181,6 +192,7 @@ function RoomHeader({ name, state, onBack, onVerify, onMenu }: { name: string; s
           entries={[
             { value: 'disappearing', label: 'Αυτοκαταστροφή: ' + timerLabel(state.disappearingSeconds) },
             { value: 'mute', label: state.muted ? 'Κατάργηση σίγασης' : 'Σίγαση' },
+            { value: 'offline_mesh', label: 'Offline / Bluetooth & QR Air-Gap' },
           ]}
         >
           <MoreVertIcon size={22} />

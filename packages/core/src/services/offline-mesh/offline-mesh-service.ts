@@ -1,0 +1,807 @@
+// Carries chat messages between devices that have no internet: sealed packets go straight to the
+// contact when it is in range, wait in the outbox until it is, and are carried blind by devices
+// in between (store-carry-forward) or handed to the service host by one that is online.
+import { systemClock, systemTimers, type Clock, type TimerHandle, type Timers } from '../../platform/clock.ts';
+import type { LanPorts } from '../../platform/network.ts';
+import type { BluetoothChannel, BluetoothPeerReport, BluetoothStatus } from '../../platform/native-host.ts';
+import { ChangeNotifier } from '../../util/change-notifier.ts';
+import { isoNow } from '../../util/dates.ts';
+import type { EncryptionService } from '../encryption/encryption-service.ts';
+import { addPendingContactRequest } from '../security-shield/contact-requests.ts';
+import { isJsonObject } from '../storage/records.ts';
+import type { StorageService } from '../storage/storage-service.ts';
+import type { ChatRecord, JsonObject, JwkMap, MessageRecord } from '../storage/types.ts';
+import { decodeAirGapCode, encodeAirGapObject, plainAirGapObject } from './air-gap.ts';
+import { addToRelayCache, liveRelayCache, maxRelayCachePackets, parseStoredPacketList, pruneOutbox, queueInOutbox } from './outbox.ts';
+import {
+  buildPlainPacket,
+  buildSealedPacket,
+  checkPacketShape,
+  innerPayloadText,
+  intField,
+  isSealed,
+  meshContext,
+  offlineLocalSender,
+  packetLifetimeMs,
+  parsePacketText,
+  relayCopy,
+  relayRefusal,
+  textField,
+  type PacketHeader,
+} from './offline-packet.ts';
+import { OfflineMeshTransport, meshHttpPort, type DirectDelivery, type LanTransportOptions, type PacketOutcome } from './offline-mesh-transport.ts';
+import { SeenKeys } from './seen-keys.ts';
+import { pushTelemetry, stampLine } from './telemetry.ts';
+
+export const outboxKey = 'vorn_offline_outbox_v1';
+export const relayCacheKey = 'vorn_offline_relay_cache_v1';
+export const peersKey = 'vorn_offline_peers_v1';
+export const blindRelayKey = 'vorn_enable_blind_relay';
+export const radarIntervalMs = 18_000;
+/** Intermediates a new or carried packet is offered to. */
+const maxIntermediates = 3;
+/** Packets for others handed to one peer in one pass. */
+const maxCarriedPerPass = 5;
+const taskBotId = 'vorn-task-bot';
+
+export const initialBluetoothStatus: BluetoothStatus = {
+  supported: true,
+  enabled: false,
+  permissionsGranted: false,
+  rfcommListening: false,
+  discovering: false,
+  bondedCount: 0,
+  discoveredCount: 0,
+  adapterName: 'Bluetooth',
+};
+
+export type InternetBridge = (targetId: string, packet: JsonObject) => Promise<boolean>;
+
+export interface MessageNotice {
+  senderId: string;
+  senderLabel: string;
+  text: string;
+}
+
+export interface OfflineMeshPorts {
+  /** The LAN transport's ports; null where the platform has no UDP or listening sockets. */
+  lan?: LanPorts | null;
+  lanOptions?: LanTransportOptions;
+  /** The native Bluetooth channel; null where the platform has none. */
+  bluetooth?: BluetoothChannel | null;
+  clock?: Clock;
+  timers?: Timers;
+  log?: (line: string) => void;
+  /** A new message arrived by the mesh (the platform's message notification). */
+  onMessage?: (notice: MessageNotice) => void;
+}
+
+export interface StartOptions {
+  encryption?: EncryptionService | null;
+  requestPermissions?: boolean;
+}
+
+/** Why a packet was turned away, for the air-gap screen and the log. */
+const refusalText: Record<string, string> = {
+  'not-started': 'η υπηρεσία δεν ξεκίνησε',
+  malformed: 'μη έγκυρο πακέτο',
+  'no-sender': 'χωρίς αποστολέα',
+  blocked: 'μπλοκαρισμένη επαφή',
+  approval: 'αναμονή έγκρισης επαφής',
+  'no-key': 'δεν υπάρχει κλειδί για τον αποστολέα',
+  tampered: 'αλλοιωμένο ή μη έγκυρο κρυπτογραφημένο πακέτο',
+  downgrade: 'ακρυπτογράφητο πακέτο από επαφή με κλειδί',
+  empty: 'κενό μήνυμα',
+  'relay-off': 'η αναμετάδοση είναι κλειστή',
+  'relay-refused': 'δεν μπορεί να αναμεταδοθεί',
+};
+
+const rejected = (reason: keyof typeof refusalText): PacketOutcome => ({ kind: 'rejected', reason });
+
+export class OfflineMeshService extends ChangeNotifier {
+  private storage: StorageService | null = null;
+  private encryption: EncryptionService | null = null;
+  private ownId = '';
+  private ownName = 'Vorn User';
+  private readonly peers = new Map<string, JsonObject>();
+  private readonly seen = new SeenKeys();
+  private telemetry: string[] = [];
+  private bridge: InternetBridge | null = null;
+  private radarTimer: TimerHandle | null = null;
+  private nativeInstalled = false;
+  private btStatus: BluetoothStatus = { ...initialBluetoothStatus };
+  private readonly work = new Set<Promise<unknown>>();
+  private readonly outboxFlushes = new Map<string, Promise<number>>();
+  private disposed = false;
+  relayedPacketCount = 0;
+  bridgedPacketCount = 0;
+  /** Packets and beacons refused for their shape (not JSON, too large, fields out of range). */
+  droppedPacketCount = 0;
+  readonly transport: OfflineMeshTransport | null;
+  private readonly bluetooth: BluetoothChannel | null;
+  private readonly clock: Clock;
+  private readonly timers: Timers;
+  private readonly log: (line: string) => void;
+
+  constructor(private readonly ports: OfflineMeshPorts = {}) {
+    super();
+    this.clock = ports.clock ?? systemClock;
+    this.timers = ports.timers ?? systemTimers;
+    this.log = ports.log ?? ((line) => console.log(line));
+    this.bluetooth = ports.bluetooth ?? null;
+    this.transport = ports.lan ? new OfflineMeshTransport(ports.lan, this.timers, this.clock, ports.lanOptions) : null;
+  }
+
+  // --- what the hub reads ---
+
+  get isStarted(): boolean {
+    return this.storage !== null;
+  }
+  get ownPeerId(): string {
+    return this.ownId;
+  }
+  get telemetryLog(): readonly string[] {
+    return this.telemetry;
+  }
+  get discoveredPeers(): JsonObject[] {
+    return [...this.peers.values()];
+  }
+  get bluetoothStatus(): BluetoothStatus {
+    return this.btStatus;
+  }
+  get localAddresses(): string[] {
+    return this.transport?.localAddresses ?? [];
+  }
+  get activePort(): number {
+    return this.transport?.activePort ?? 0;
+  }
+  get hasInternetBridge(): boolean {
+    return this.bridge !== null;
+  }
+  /** Which transports this platform has at all. */
+  get availability(): { lan: boolean; bluetooth: boolean } {
+    return { lan: this.transport !== null, bluetooth: this.bluetooth !== null };
+  }
+
+  override notifyListeners(): void {
+    super.notifyListeners();
+  }
+
+  logEvent(text: string): void {
+    this.telemetry = pushTelemetry(this.telemetry, stampLine(text, this.clock.now()));
+  }
+
+  markSeenIfNew(key: string): boolean {
+    return this.seen.markSeenIfNew(key);
+  }
+
+  /** Resolves once background deliveries started so far have finished. */
+  async idle(): Promise<void> {
+    while (this.work.size > 0) await Promise.allSettled([...this.work]);
+  }
+
+  // --- lifecycle ---
+
+  async start(ownId: string, ownName: string, storage: StorageService, options: StartOptions = {}): Promise<void> {
+    this.storage = storage;
+    if (options.encryption) this.encryption = options.encryption;
+    this.ownId = ownId;
+    this.ownName = ownName;
+    const chats = storage.getChats();
+    if (chats.some((chat) => chat.id === taskBotId)) await storage.saveChats(chats.filter((chat) => chat.id !== taskBotId));
+    if (this.peers.size === 0) {
+      for (const record of parseStoredPacketList(storage.getItem(peersKey))) {
+        const id = textField(record, 'id');
+        if (id !== '') this.peers.set(id, record);
+      }
+    }
+    this.installNativeBluetoothCallbacks();
+    if (this.transport) {
+      await this.transport.start(this.ownId, this.ownName, {
+        onPacket: (packet) => this.receiveOfflinePacket(packet),
+        onPeer: (record) => this.handlePeerDiscovered(record),
+      });
+    }
+    const status = await this.askBluetooth('startAuto', options.requestPermissions ?? false);
+    if (status) {
+      this.logEvent(
+        status.enabled
+          ? `Αυτόματο Bluetooth Mesh ενεργό (${status.adapterName}, RFCOMM/BLE=${status.rfcommListening ? 'ON' : 'STANDBY'}).`
+          : 'Η κεραία Bluetooth της συσκευής είναι κλειστή· ενεργό το Local Mesh (UDP 45888).',
+      );
+    }
+    if (this.radarTimer === null && !this.disposed) this.radarTimer = this.timers.setInterval(() => void this.refreshRadar({ silent: true }), radarIntervalMs);
+    this.notifyListeners();
+  }
+
+  /** Stops the radar, the beacons and the LAN server (a headless client's close). */
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    if (this.radarTimer !== null) this.timers.clearInterval(this.radarTimer);
+    this.radarTimer = null;
+    await this.transport?.stop();
+    await this.idle();
+  }
+
+  setInternetBridge(bridge: InternetBridge | null): void {
+    this.bridge = bridge;
+    if (this.storage) this.track(this.flushRelayCacheViaInternetBridge(this.storage));
+    this.notifyListeners();
+  }
+
+  // --- building and sending ---
+
+  async buildEncryptedOfflinePacket(messageId: string, storage: StorageService, targetId: string, text: string): Promise<JsonObject> {
+    const now = this.clock.now();
+    const header = this.headerFor(messageId, storage, targetId, now);
+    const key = await this.ensurePeerKey(storage, targetId);
+    if (key === null || this.encryption === null) return buildPlainPacket(header, text);
+    const enc = await this.encryption.encryptV3(innerPayloadText(messageId, text, header.timestamp), key, meshContext(header.senderId, targetId));
+    return buildSealedPacket(header, enc);
+  }
+
+  async sendOrQueueOfflineMessage(messageId: string, storage: StorageService, targetId: string, text: string): Promise<boolean> {
+    const packet = await this.buildEncryptedOfflinePacket(messageId, storage, targetId, text);
+    const peer = this.peers.get(targetId);
+    if (peer !== undefined) {
+      const { delivery, via } = await this.deliverToRecord(peer, packet);
+      if (delivery === 'delivered') {
+        this.logEvent(via === 'bluetooth' ? 'Μήνυμα παραδόθηκε απευθείας μέσω Bluetooth -> ' + targetId : `Μήνυμα παραδόθηκε μέσω Τοπικού Mesh (${textField(peer, 'host')}) -> ` + targetId);
+        await storage.updateMessageStatus(targetId, [messageId], 'delivered');
+        this.notifyListeners();
+        return true;
+      }
+    }
+    let accepted = 0;
+    if (isSealed(packet)) {
+      for (const candidate of this.peers.values()) {
+        if (accepted >= maxIntermediates) break;
+        const id = textField(candidate, 'id');
+        if (id === targetId || id === this.ownId) continue;
+        if ((await this.deliverToRecord(candidate, packet)).delivery !== 'failed') accepted++;
+      }
+      if (accepted > 0) this.logEvent(`🔁 Multi-Hop Relay: το κρυπτογραφημένο μήνυμα παραδόθηκε σε ${accepted} ενδιάμεσους κόμβους για -> ` + targetId);
+    }
+    await this.queueOutboxPacket(storage, packet);
+    // Carried by others is on its way, not arrived; "delivered" waits for the target itself.
+    if (accepted > 0) await storage.updateMessageStatus(targetId, [messageId], 'sent');
+    this.logEvent('Μήνυμα αποθηκεύτηκε στην Offline ουρά για αυτόματη αποστολή -> ' + targetId);
+    this.notifyListeners();
+    return accepted > 0;
+  }
+
+  /** Delivery to one discovered peer (Bluetooth first, then the LAN); true when it took the packet. */
+  async deliverPacketToPeer(peerId: string, packet: JsonObject): Promise<boolean> {
+    const peer = this.peers.get(peerId);
+    if (peer === undefined) return false;
+    return (await this.deliverToRecord(peer, packet)).delivery !== 'failed';
+  }
+
+  private async deliverToRecord(peer: JsonObject, packet: JsonObject): Promise<{ delivery: DirectDelivery; via: 'bluetooth' | 'lan' | null }> {
+    const peerId = textField(peer, 'id');
+    if (this.bluetooth) {
+      try {
+        if ((await this.bluetooth.sendPacket({ targetPeerId: peerId, address: textField(peer, 'address'), packetJson: JSON.stringify(packet) })) === true) {
+          // The radio only says "handed over": that is arrival only when the peer is the target.
+          return { delivery: textField(packet, 'targetId') === peerId ? 'delivered' : 'relayed', via: 'bluetooth' };
+        }
+      } catch {}
+    }
+    const host = textField(peer, 'host');
+    if (this.transport && host !== '') {
+      const port = intField(peer, 'port', meshHttpPort);
+      const delivery = await this.transport.sendDirectPacket(host, packet, Number.isNaN(port) ? meshHttpPort : port);
+      // Only the target itself can say it holds the message.
+      if (delivery === 'delivered' && textField(packet, 'targetId') !== peerId) return { delivery: 'relayed', via: 'lan' };
+      return { delivery, via: 'lan' };
+    }
+    return { delivery: 'failed', via: null };
+  }
+
+  private headerFor(messageId: string, storage: StorageService, targetId: string, now: number): PacketHeader {
+    const profile = storage.getProfile();
+    const header: PacketHeader = {
+      id: messageId,
+      senderId: this.ownId || offlineLocalSender,
+      senderName: this.ownName,
+      targetId,
+      expiresAtMs: now + packetLifetimeMs,
+      timestamp: isoNow(this.clock),
+    };
+    if (isJsonObject(profile?.publicKeyJwk)) header.senderPubKey = profile.publicKeyJwk;
+    return header;
+  }
+
+  // --- receiving ---
+
+  /** true when a new message was stored. */
+  async handleIncomingOfflinePacket(packet: JsonObject): Promise<boolean> {
+    return (await this.receiveOfflinePacket(packet)).kind === 'stored';
+  }
+
+  /** The whole receive path, with what became of the packet. */
+  async receiveOfflinePacket(packet: JsonObject): Promise<PacketOutcome> {
+    const storage = this.storage;
+    if (storage === null) return rejected('not-started');
+    if (checkPacketShape(packet, this.clock.now()) !== null) {
+      this.droppedPacketCount++;
+      return rejected('malformed');
+    }
+    const sender = textField(packet, 'senderId');
+    const name = textField(packet, 'senderName', sender) || sender;
+    const target = textField(packet, 'targetId');
+    if (sender === '') return rejected('no-sender');
+    if (target !== '' && this.ownId !== '' && target !== this.ownId) {
+      return (await this.handleBlindRelayPacket(storage, packet)) ? { kind: 'relayed' } : rejected('relay-refused');
+    }
+    const packetId = textField(packet, 'id');
+    if (packetId !== '' && this.seen.has('inbox:' + packetId)) return { kind: 'duplicate' };
+    if (storage.isPeerBlocked(sender)) {
+      this.logEvent(`🚫 Απορρίφθηκε offline πακέτο από μπλοκαρισμένη επαφή (${sender}).`);
+      return rejected('blocked');
+    }
+    const offeredKey = isJsonObject(packet.senderPubKey) ? (packet.senderPubKey as JwkMap) : undefined;
+    const existingChat = storage.getChats().find((chat) => chat.id === sender);
+    if (existingChat === undefined && storage.getBool('require_contact_approval')) {
+      const request: JsonObject = { id: sender, name, timestamp: isoNow(this.clock) };
+      if (offeredKey) request.publicKeyJwk = offeredKey;
+      await addPendingContactRequest(storage, request);
+      this.logEvent(`🛡️ Κλειστός Κύκλος: το offline αίτημα από ${name} μπήκε σε αναμονή.`);
+      this.notifyListeners();
+      return rejected('approval');
+    }
+
+    let messageId = packetId || `mesh-${this.clock.now() * 1000}`;
+    let timestamp = textField(packet, 'timestamp') || isoNow(this.clock);
+    let text: string;
+    let isImage: boolean;
+    let isAudio: boolean;
+    const sealed = isSealed(packet);
+    if (sealed) {
+      if (this.encryption === null) return rejected('no-key');
+      const key = await this.ensurePeerKey(storage, sender, offeredKey);
+      if (key === null) return rejected('no-key');
+      try {
+        const inner = JSON.parse(await this.encryption.decrypt(packet.enc as string, key, meshContext(sender, target || this.ownId))) as unknown;
+        if (!isJsonObject(inner)) throw new Error('not an object');
+        text = typeof inner.text === 'string' ? inner.text : '';
+        isImage = inner.isImage === true;
+        isAudio = inner.isAudio === true;
+        messageId = textField(inner, 'id') || messageId;
+        timestamp = textField(inner, 'timestamp') || timestamp;
+      } catch {
+        this.droppedPacketCount++;
+        this.logEvent(`⚠️ Απορρίφθηκε αλλοιωμένο/μη έγκυρο κρυπτογραφημένο πακέτο από ${sender}.`);
+        return rejected('tampered');
+      }
+    } else {
+      if (this.encryption !== null && (await this.encryption.getRatchetKey(sender)) !== null) {
+        this.logEvent(`🚫 Απορρίφθηκε ακρυπτογράφητο πακέτο downgrade από ${sender}.`);
+        return rejected('downgrade');
+      }
+      text = textField(packet, 'text');
+      isImage = packet.isImage === true;
+      isAudio = packet.isAudio === true;
+    }
+    if (text === '') return rejected('empty');
+    if (packetId !== '') this.seen.markSeenIfNew('inbox:' + packetId);
+    const hops = Math.max(0, intField(packet, 'hops', 0) || 0);
+
+    // A message already stored (a re-delivery after a restart) is neither news nor unread.
+    const messages = storage.getMessages(sender);
+    if (messages.some((stored) => String(stored.id) === messageId)) return { kind: 'duplicate' };
+    const record: MessageRecord = { id: messageId, text, isImage, isAudio, isMine: false, timestamp, status: 'delivered', offlineMesh: true, offlineEncrypted: sealed };
+    if (hops > 0) record.meshHops = hops;
+    await storage.saveMessages(sender, [...messages, record]);
+
+    const chats = storage.getChats();
+    const index = chats.findIndex((chat) => chat.id === sender);
+    const old: ChatRecord | undefined = chats[index];
+    const hopsText = hops >= 1 ? ` (${hops} hops)` : '';
+    const chat: ChatRecord = {
+      ...(old ?? {}),
+      id: sender,
+      name: old?.name || name,
+      isOnline: true,
+      lastMessage: sealed ? `🔒${hopsText} ${text}` : `🔵 ${text}`,
+      lastMessageTime: timestamp,
+      unreadCount: unreadOf(old) + 1,
+    };
+    if (offeredKey && !isJsonObject(old?.publicKeyJwk)) chat.publicKeyJwk = offeredKey;
+    await storage.saveChats(index < 0 ? [chat, ...chats] : chats.map((entry, i) => (i === index ? chat : entry)));
+    this.ports.onMessage?.({ senderId: sender, senderLabel: `${name} (Bluetooth / Offline)`, text });
+    this.notifyListeners();
+    return { kind: 'stored' };
+  }
+
+  // --- blind relay ---
+
+  /**
+   * Takes a packet for somebody else in charge: it is kept in the relay cache first, so it is
+   * safe before the sender is answered, and carried on in the background.
+   */
+  async handleBlindRelayPacket(storage: StorageService, packet: JsonObject): Promise<boolean> {
+    if (!this.isBlindRelayEnabled(storage)) return false;
+    if (relayRefusal(packet, this.clock.now()) !== null) return false;
+    const id = textField(packet, 'id');
+    if (!this.seen.markSeenIfNew('relay:' + id)) return false;
+    const copy = relayCopy(packet);
+    await this.saveRelayCache(storage, addToRelayCache(this.getRelayCache(storage), copy));
+    this.relayedPacketCount++;
+    this.track(this.carryOn(storage, copy));
+    this.notifyListeners();
+    return true;
+  }
+
+  private async carryOn(storage: StorageService, copy: JsonObject): Promise<void> {
+    const target = textField(copy, 'targetId');
+    const id = textField(copy, 'id');
+    const hops = intField(copy, 'hops', 0);
+    const ttl = intField(copy, 'ttl', 0);
+    if (this.peers.has(target) && (await this.deliverPacketToPeer(target, copy))) {
+      await this.dropFromRelayCache(storage, [id]);
+      this.logEvent(`🔁 Τυφλή παράδοση Relay (${hops} hops) -> ${target}`);
+      this.notifyListeners();
+      return;
+    }
+    if (this.bridge !== null) {
+      try {
+        if (await this.bridge(target, copy)) {
+          this.bridgedPacketCount++;
+          await this.dropFromRelayCache(storage, [id]);
+          this.logEvent(`🌉 Mesh-to-Internet Bridge (${hops} hops) -> ${target}`);
+          this.notifyListeners();
+          return;
+        }
+      } catch {}
+    }
+    let accepted = 0;
+    const from = textField(copy, 'senderId');
+    for (const peer of this.peers.values()) {
+      if (accepted >= maxIntermediates) break;
+      const peerId = textField(peer, 'id');
+      if (peerId === from || peerId === this.ownId || peerId === target) continue;
+      if (await this.deliverPacketToPeer(peerId, copy)) accepted++;
+    }
+    this.logEvent(`📦 Store-Carry-Forward cache (${hops} hops, TTL=${ttl}) για ${target}` + (accepted > 0 ? ` + προωθήθηκε σε ${accepted} κόμβους` : ''));
+    this.notifyListeners();
+  }
+
+  async flushRelayCacheViaInternetBridge(storage: StorageService): Promise<number> {
+    const bridge = this.bridge;
+    if (bridge === null || !this.isBlindRelayEnabled(storage)) return 0;
+    const done: string[] = [];
+    let bridged = 0;
+    for (const packet of this.getRelayCache(storage)) {
+      const target = textField(packet, 'targetId');
+      if (target === '') {
+        done.push(textField(packet, 'id'));
+        continue;
+      }
+      try {
+        if (await bridge(target, packet)) {
+          bridged++;
+          this.bridgedPacketCount++;
+          done.push(textField(packet, 'id'));
+        }
+      } catch {}
+    }
+    if (done.length === 0) return 0;
+    await this.dropFromRelayCache(storage, done);
+    if (bridged >= 1) this.logEvent(`🌉 Mesh-to-Internet Bridge: προωθήθηκαν ${bridged} offline πακέτα στο Internet`);
+    this.notifyListeners();
+    return bridged;
+  }
+
+  // --- keys ---
+
+  async ensurePeerKey(storage: StorageService, senderId: string, offeredPubKey?: JwkMap): Promise<string | null> {
+    const encryption = this.encryption;
+    if (encryption === null) return null;
+    const chats = storage.getChats();
+    const chat = chats.find((record) => record.id === senderId);
+    const stored = isJsonObject(chat?.publicKeyJwk) ? chat.publicKeyJwk : undefined;
+    if (offeredPubKey !== undefined) {
+      if (stored !== undefined && !publicKeysEqual(stored, offeredPubKey)) {
+        this.logEvent('⚠️ Απόρριψη πακέτου Mesh: αλλαγή δημόσιου κλειδιού για ' + senderId);
+        return null;
+      }
+      if (chat !== undefined && stored === undefined) await storage.saveChats(chats.map((record) => (record.id === senderId ? { ...record, publicKeyJwk: offeredPubKey } : record)));
+      // The same key as stored needs no fresh derivation when the session key is there.
+      const known = stored !== undefined ? await encryption.getRatchetKey(senderId) : null;
+      if (known !== null) return known;
+      try {
+        await encryption.getSharedSecret(offeredPubKey, senderId);
+      } catch {
+        return null;
+      }
+    }
+    const key = await encryption.getRatchetKey(senderId);
+    if (key !== null) return key;
+    const candidate = stored ?? (isJsonObject(this.peers.get(senderId)?.publicKeyJwk) ? (this.peers.get(senderId)?.publicKeyJwk as JwkMap) : undefined);
+    if (candidate === undefined) return null;
+    try {
+      await encryption.getSharedSecret(candidate, senderId);
+      return await encryption.getRatchetKey(senderId);
+    } catch {
+      return null;
+    }
+  }
+
+  // --- peers in range ---
+
+  handlePeerDiscovered(record: JsonObject): void {
+    const id = textField(record, 'id');
+    const storage = this.storage;
+    if (id === '' || id === this.ownId || storage?.isPeerBlocked(id)) return;
+    const isNew = !this.peers.has(id);
+    const now = isoNow(this.clock);
+    this.peers.set(id, { ...(this.peers.get(id) ?? {}), ...record, lastSeen: now });
+    if (storage !== null) {
+      storage.setItem(peersKey, JSON.stringify(this.discoveredPeers)).catch(() => {});
+      this.track(this.meetPeer(storage, id, isNew));
+    }
+    this.notifyListeners();
+  }
+
+  private async meetPeer(storage: StorageService, id: string, isNew: boolean): Promise<void> {
+    const record = this.peers.get(id) ?? {};
+    const chats = storage.getChats();
+    const chat = chats.find((entry) => entry.id === id);
+    const transport = textField(record, 'transport') || 'Bluetooth Mesh';
+    const key = isJsonObject(record.publicKeyJwk) ? (record.publicKeyJwk as JwkMap) : undefined;
+    if (chat === undefined) {
+      const name = textField(record, 'name') || id;
+      if (storage.getBool('require_contact_approval')) {
+        const request: JsonObject = { id, name, timestamp: isoNow(this.clock) };
+        if (key) request.publicKeyJwk = key;
+        await addPendingContactRequest(storage, request);
+      } else {
+        const created: ChatRecord = { id, name, isOnline: true, offlineTransport: transport, lastMessage: `🔵 Διαθέσιμος μέσω ${transport} (Χωρίς Δίκτυο)`, lastMessageTime: isoNow(this.clock), unreadCount: 0 };
+        if (key) created.publicKeyJwk = key;
+        await storage.saveChats([created, ...storage.getChats()]);
+      }
+    } else if (isNew) {
+      await storage.saveChats(storage.getChats().map((entry) => (entry.id === id ? { ...entry, isOnline: true, offlineTransport: transport } : entry)));
+    }
+    await Promise.all([this.flushOutboxForPeer(storage, id), this.flushRelayCacheForPeer(storage, id)]);
+  }
+
+  /** Hands the peer every queued packet for it, in queue order; one flush per peer at a time. */
+  flushOutboxForPeer(storage: StorageService, peerId: string): Promise<number> {
+    const before = this.outboxFlushes.get(peerId) ?? Promise.resolve(0);
+    const next = before.then(() => this.flushOutboxOnce(storage, peerId));
+    this.outboxFlushes.set(peerId, next);
+    void next.finally(() => {
+      if (this.outboxFlushes.get(peerId) === next) this.outboxFlushes.delete(peerId);
+    });
+    return next;
+  }
+
+  private async flushOutboxOnce(storage: StorageService, peerId: string): Promise<number> {
+    const peer = this.peers.get(peerId);
+    if (peer === undefined) return 0;
+    const queued = (await this.pruneStoredOutbox(storage)).filter((packet) => textField(packet, 'targetId') === peerId);
+    const delivered: string[] = [];
+    for (const packet of queued) {
+      if ((await this.deliverToRecord(peer, packet)).delivery === 'delivered') delivered.push(textField(packet, 'id'));
+    }
+    if (delivered.length === 0) return 0;
+    // Re-read: packets queued while this flush ran must stay.
+    const gone = new Set(delivered);
+    await storage.setItem(outboxKey, JSON.stringify(this.readOutbox(storage).filter((packet) => !gone.has(textField(packet, 'id')) || textField(packet, 'targetId') !== peerId)));
+    await storage.updateMessageStatus(peerId, delivered, 'delivered');
+    this.logEvent(`Αυτόματη παράδοση ${delivered.length} μηνυμάτων από την ουρά -> ${peerId}`);
+    this.notifyListeners();
+    return delivered.length;
+  }
+
+  async flushRelayCacheForPeer(storage: StorageService, peerId: string): Promise<number> {
+    if (!this.isBlindRelayEnabled(storage)) return 0;
+    const cache = this.getRelayCache(storage);
+    if (cache.length === 0) return 0;
+    const delivered: string[] = [];
+    let carried = 0;
+    for (const packet of cache) {
+      if (textField(packet, 'targetId') === peerId) {
+        if (await this.deliverPacketToPeer(peerId, packet)) {
+          delivered.push(textField(packet, 'id'));
+          this.relayedPacketCount++;
+        }
+        continue;
+      }
+      if (carried >= maxCarriedPerPass) continue;
+      if (!(intField(packet, 'ttl', 0) > 0) || textField(packet, 'senderId') === peerId) continue;
+      if (await this.deliverPacketToPeer(peerId, packet)) carried++;
+    }
+    if (delivered.length === 0) return 0;
+    await this.dropFromRelayCache(storage, delivered);
+    this.logEvent(`📦 Store-Carry-Forward: παραδόθηκαν ${delivered.length} πακέτα -> ${peerId}`);
+    this.notifyListeners();
+    return delivered.length;
+  }
+
+  async refreshRadar(options: { requestPermissions?: boolean; silent?: boolean } = {}): Promise<void> {
+    await this.transport?.broadcastNow();
+    await this.askBluetooth(options.requestPermissions ? 'scanNow' : 'startAuto', options.requestPermissions ?? false);
+    if (!options.silent) this.logEvent(`Σάρωση Bluetooth & Local Mesh ολοκληρώθηκε (${this.peers.size} συσκευές εμβέλειας).`);
+    this.notifyListeners();
+  }
+
+  async openSystemBluetoothSettings(): Promise<void> {
+    try {
+      await this.bluetooth?.openBluetoothSettings();
+    } catch {}
+  }
+
+  private async askBluetooth(method: 'startAuto' | 'scanNow', requestPermissions: boolean): Promise<BluetoothStatus | null> {
+    if (this.bluetooth === null) return null;
+    try {
+      const status = await this.bluetooth[method]({ peerId: this.ownId, peerName: this.ownName, requestPermissions });
+      if (!isJsonObject(status)) return null;
+      this.btStatus = { ...this.btStatus, ...status };
+      return this.btStatus;
+    } catch {
+      return null;
+    }
+  }
+
+  private installNativeBluetoothCallbacks(): void {
+    if (this.nativeInstalled || this.bluetooth === null) return;
+    this.nativeInstalled = true;
+    try {
+      this.bluetooth.setHandlers({
+        onBluetoothPeer: (peer: BluetoothPeerReport) => {
+          const map = isJsonObject(peer) ? (peer as unknown as JsonObject) : {};
+          this.logEvent(`Εντοπίστηκε συσκευή Bluetooth: ${textField(map, 'name') || 'Bluetooth Peer'} (${textField(map, 'address')})`);
+          this.handlePeerDiscovered({ ...map, lastSeen: isoNow(this.clock) });
+        },
+        onBluetoothPacket: (packetJson: string) => {
+          const packet = typeof packetJson === 'string' && packetJson !== '' ? parsePacketText(packetJson) : null;
+          if (packet === null) {
+            this.droppedPacketCount++;
+            return;
+          }
+          this.logEvent('Λήφθηκε πακέτο Bluetooth από ' + (textField(packet, 'senderName') || textField(packet, 'senderId')));
+          this.track(this.receiveOfflinePacket(packet));
+        },
+      });
+    } catch {}
+  }
+
+  // --- air-gap ---
+
+  /** The plain code, for whoever scans it. */
+  encodeAirGapPacket(ownId: string, ownName: string, text: string): string {
+    return encodeAirGapObject(plainAirGapObject({ nowMs: this.clock.now(), senderId: ownId, senderName: ownName, text, timestamp: isoNow(this.clock) }));
+  }
+
+  /**
+   * A code sealed for one contact, or null when no session key with it exists. The sender's key is
+   * left out: the contact knows it already, and a smaller code scans more easily.
+   */
+  async encodeSealedAirGapPacket(storage: StorageService, targetId: string, text: string): Promise<string | null> {
+    if (this.encryption === null || (await this.ensurePeerKey(storage, targetId)) === null) return null;
+    const packet = await this.buildEncryptedOfflinePacket(`airgap-${this.clock.now()}`, storage, targetId, text);
+    if (!isSealed(packet)) return null;
+    delete packet.senderPubKey;
+    return encodeAirGapObject(packet);
+  }
+
+  /** Reads a scanned or pasted code and says truthfully what became of it. */
+  async consumeAirGapPacket(storage: StorageService, scanned: string): Promise<string> {
+    const decoded = decodeAirGapCode(scanned);
+    if (!decoded.ok && decoded.reason === 'not-air-gap') return '⚠️ Ο κωδικός QR δεν είναι έγκυρο πακέτο Vorn Air-Gap.';
+    if (!decoded.ok) return decoded.detail ? '⚠️ Σφάλμα αποκωδικοποίησης Air-Gap: ' + decoded.detail : '⚠️ Κατεστραμμένο πακέτο Air-Gap.';
+    this.storage = storage;
+    const name = textField(decoded.packet, 'senderName') || 'Επαφή';
+    try {
+      const outcome = await this.receiveOfflinePacket(decoded.packet);
+      if (outcome.kind === 'stored') {
+        this.logEvent('Λήφθηκε οπτικό πακέτο QR Air-Gap από ' + name);
+        return `✅ Λήφθηκε Offline μήνυμα από **${name}**!`;
+      }
+      if (outcome.kind === 'duplicate') return `ℹ️ Το μήνυμα από **${name}** έχει ήδη ληφθεί.`;
+      if (outcome.kind === 'relayed') return `🔁 Το πακέτο δεν είναι για εσένα· κρατήθηκε για αναμετάδοση.`;
+      return `⚠️ Το πακέτο Air-Gap από **${name}** απορρίφθηκε: ${refusalText[outcome.reason] ?? outcome.reason}.`;
+    } catch (error) {
+      return '⚠️ Σφάλμα αποκωδικοποίησης Air-Gap: ' + (error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  // --- stored lists and switches ---
+
+  isBlindRelayEnabled(storage: StorageService): boolean {
+    return storage.getBool(blindRelayKey);
+  }
+
+  async setBlindRelayEnabled(storage: StorageService, enabled: boolean): Promise<void> {
+    await storage.setBool(blindRelayKey, enabled);
+    this.logEvent(enabled ? '🌐 Τυφλή Αναμετάδοση (Multi-Hop Relay & Bridge) ενεργοποιήθηκε.' : '⏸️ Τυφλή Αναμετάδοση απενεργοποιήθηκε.');
+    this.notifyListeners();
+  }
+
+  /** Packets still waiting: without expired ones and those another route delivered already. */
+  getOutbox(storage: StorageService): JsonObject[] {
+    return pruneOutbox(this.readOutbox(storage), this.clock.now(), (packet) => this.deliveredElsewhere(storage, packet)).outbox;
+  }
+
+  async clearOutbox(storage: StorageService): Promise<void> {
+    await storage.removeItem(outboxKey);
+    this.logEvent('Η Offline ουρά μηνυμάτων καθαρίστηκε.');
+    this.notifyListeners();
+  }
+
+  getRelayCache(storage: StorageService): JsonObject[] {
+    return liveRelayCache(parseStoredPacketList(storage.getItem(relayCacheKey)), this.clock.now());
+  }
+
+  async saveRelayCache(storage: StorageService, cache: readonly JsonObject[]): Promise<void> {
+    await storage.setItem(relayCacheKey, JSON.stringify(cache.slice(Math.max(0, cache.length - maxRelayCachePackets))));
+  }
+
+  /** Forgets everything the mesh holds (the wipe's hook); the relay switch stays. */
+  async clearAllOfflineState(storage: StorageService): Promise<void> {
+    await Promise.all([storage.removeItem(outboxKey), storage.removeItem(relayCacheKey), storage.removeItem(peersKey)]);
+    this.peers.clear();
+    this.telemetry = [];
+    this.seen.clear();
+    this.relayedPacketCount = 0;
+    this.bridgedPacketCount = 0;
+    this.notifyListeners();
+  }
+
+  private readOutbox(storage: StorageService): JsonObject[] {
+    return parseStoredPacketList(storage.getItem(outboxKey));
+  }
+
+  private deliveredElsewhere(storage: StorageService, packet: JsonObject): boolean {
+    const id = textField(packet, 'id');
+    const message = storage.getMessages(textField(packet, 'targetId')).find((stored) => String(stored.id) === id);
+    return message?.status === 'delivered' || message?.status === 'read';
+  }
+
+  /** Drops what can no longer be delivered and tells its conversation; returns what stays. */
+  private async pruneStoredOutbox(storage: StorageService): Promise<JsonObject[]> {
+    const pruned = pruneOutbox(this.readOutbox(storage), this.clock.now(), (packet) => this.deliveredElsewhere(storage, packet));
+    if (pruned.expired.length + pruned.deliveredElsewhere.length === 0) return pruned.outbox;
+    await storage.setItem(outboxKey, JSON.stringify(pruned.outbox));
+    await this.markUndelivered(storage, pruned.expired, 'Έληξε η Offline αποστολή (24 ώρες)');
+    return pruned.outbox;
+  }
+
+  private async queueOutboxPacket(storage: StorageService, packet: JsonObject): Promise<void> {
+    const { outbox, dropped } = queueInOutbox(await this.pruneStoredOutbox(storage), packet);
+    await storage.setItem(outboxKey, JSON.stringify(outbox));
+    await this.markUndelivered(storage, dropped, 'Η Offline ουρά γέμισε');
+  }
+
+  private async markUndelivered(storage: StorageService, packets: readonly JsonObject[], reason: string): Promise<void> {
+    for (const packet of packets) {
+      const target = textField(packet, 'targetId');
+      const id = textField(packet, 'id');
+      const message = storage.getMessages(target).find((stored) => String(stored.id) === id);
+      if (message && message.status !== 'delivered' && message.status !== 'read') await storage.updateMessageStatus(target, [id], 'failed', reason);
+    }
+  }
+
+  private async dropFromRelayCache(storage: StorageService, ids: readonly string[]): Promise<void> {
+    const gone = new Set(ids);
+    await this.saveRelayCache(storage, this.getRelayCache(storage).filter((packet) => !gone.has(textField(packet, 'id'))));
+  }
+
+  private track(promise: Promise<unknown>): void {
+    const tracked = promise.catch((error: unknown) => this.log('[OfflineMesh] ' + String(error))).finally(() => this.work.delete(tracked));
+    this.work.add(tracked);
+  }
+}
+
+export function publicKeysEqual(a: JsonObject, b: JsonObject): boolean {
+  return a.kty === b.kty && a.crv === b.crv && a.x === b.x && a.y === b.y;
+}
+
+function unreadOf(chat: ChatRecord | undefined): number {
+  const n = Number.parseInt(String(chat?.unreadCount ?? 0), 10);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+

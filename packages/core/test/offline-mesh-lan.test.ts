@@ -1,0 +1,110 @@
+// Three (and four) headless clients on a LAN the test builds: A and C never share a link, B sits
+// between them and meets C only later. Clients are separate processes inside network namespaces.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { canBuildNamespaces, eventually, MeshLan, type MeshNode } from './mesh-lan.ts';
+
+interface NodeState {
+  signalingOpen: boolean;
+  peers: { id: string; host: string; port: number }[];
+  messages: { id: string; text: string; status?: string; meshHops?: number }[];
+  chat: { unreadCount?: number; lastMessage?: string } | null;
+  outbox: string[];
+  relayCache: { id: string; ttl: number; hops: number; targetId: string }[];
+  bridged: number;
+}
+
+describe.skipIf(!canBuildNamespaces())('offline mesh on a LAN of namespaces', () => {
+  const lan = new MeshLan();
+  let a: MeshNode, b: MeshNode, c: MeshNode, d: MeshNode;
+  let serverUrl: string;
+  const state = (node: MeshNode, peer = '') => node.call<NodeState>('state', { peer });
+  const contacts = async (x: MeshNode, y: MeshNode) => {
+    await x.call('addContact', { id: y.id, name: 'επαφή', publicKeyJwk: y.info.publicKeyJwk });
+    await y.call('addContact', { id: x.id, name: 'επαφή', publicKeyJwk: x.info.publicKeyJwk });
+  };
+
+  beforeAll(async () => {
+    lan.build(
+      ['br1', 'br2'],
+      [
+        { host: 'a', ifname: 'eth0', bridge: 'br1', address: '10.77.1.1/24' },
+        { host: 'b', ifname: 'eth0', bridge: 'br1', address: '10.77.1.2/24' },
+        { host: 'b', ifname: 'eth1', bridge: 'br2', address: '10.77.2.2/24', up: false },
+        { host: 'c', ifname: 'eth0', bridge: 'br2', address: '10.77.2.3/24' },
+      ],
+    );
+    // The service host runs on B's loopback: B is the one device with an uplink.
+    serverUrl = await lan.startServer('b');
+    const meshEnv = { VORN_LAN: '1', VORN_BEACON_MS: '1000' };
+    [a, b, c, d] = await Promise.all([
+      lan.startNode('a', 'Άννα', meshEnv),
+      lan.startNode('b', 'Βασίλης', meshEnv),
+      lan.startNode('c', 'Γιώργος', meshEnv),
+      // Online at the service host, no radios.
+      lan.startNode('b', 'Δήμητρα', { VORN_SERVICE_HOST: serverUrl }),
+    ]);
+    await contacts(a, c);
+    await contacts(a, d);
+  }, 120_000);
+
+  afterAll(async () => {
+    await Promise.all([a, b, c, d].filter(Boolean).map((node) => node.exit().catch(() => {})));
+    await lan.destroy();
+  }, 60_000);
+
+  it('beacons find the peers on the same link, and only those', async () => {
+    await eventually(async () => {
+      expect((await state(a)).peers.map((p) => p.id)).toEqual([b.id]);
+      expect((await state(b)).peers.map((p) => p.id)).toEqual([a.id]);
+    });
+    expect((await state(c)).peers).toEqual([]);
+    // A cannot reach C at all.
+    expect(await a.call('direct', { host: '10.77.2.3', port: 45889, packet: { id: 'probe', senderId: a.id } })).toBe('failed');
+  }, 90_000);
+
+  it('A\'s sealed packet for C is carried by B, handed over when B meets C, stored once, unread by B', async () => {
+    expect(await a.call('send', { to: c.id, id: 'scf-1', text: 'Μήνυμα για τον Γιώργο μέσω Βασίλη' })).toBe(true);
+    expect((await state(a, c.id)).messages[0].status).toBe('sent');
+    await eventually(async () => expect((await state(b)).relayCache.map((p) => [p.id, p.ttl, p.hops, p.targetId])).toEqual([['scf-1', 4, 1, c.id]]));
+    // What B carries sits in its files sealed: the ID is there, the words are not.
+    await eventually(async () => expect(readFileSync(join(b.dataDir, 'preferences.json'), 'utf8')).toContain('scf-1'));
+    expect(readFileSync(join(b.dataDir, 'preferences.json'), 'utf8')).not.toContain('Μήνυμα για τον Γιώργο');
+
+    lan.setLink('b', 'eth1', true);
+    await eventually(async () => {
+      const got = await state(c, a.id);
+      expect(got.messages.map((m) => [m.id, m.text, m.meshHops])).toEqual([['scf-1', 'Μήνυμα για τον Γιώργο μέσω Βασίλη', 1]]);
+    });
+    await eventually(async () => expect((await state(b)).relayCache).toEqual([]));
+    // More beacon rounds, more meetings: still one message, one unread.
+    await new Promise((r) => setTimeout(r, 3000));
+    const later = await state(c, a.id);
+    expect(later.messages).toHaveLength(1);
+    expect(later.chat?.unreadCount).toBe(1);
+    expect(later.chat?.lastMessage).toBe('🔒 (1 hops) Μήνυμα για τον Γιώργο μέσω Βασίλη');
+    expect((await state(b, a.id)).messages).toEqual([]);
+  }, 120_000);
+
+  it('a packet the target refuses is not reported "delivered"', async () => {
+    await eventually(async () => expect((await state(b)).peers.map((p) => p.id)).toContain(c.id));
+    await c.call('block', { id: b.id });
+    expect(await b.call('send', { to: c.id, id: 'refused-1', text: 'δεν θα γίνει δεκτό' })).toBe(false);
+    const after = await state(b, c.id);
+    expect(after.messages[0].status).toBe('sending');
+    expect(after.outbox).toEqual(['refused-1']);
+    expect((await state(c, b.id)).messages).toEqual([]);
+  }, 60_000);
+
+  it('B, once online, bridges a packet for a client that is online at the service host', async () => {
+    await b.call('online', { host: serverUrl });
+    await eventually(async () => expect((await state(b)).signalingOpen).toBe(true));
+    await eventually(async () => expect((await state(d)).signalingOpen).toBe(true));
+    expect(await a.call('send', { to: d.id, id: 'bridge-1', text: 'μέσω της γέφυρας' })).toBe(true);
+    await eventually(async () => expect((await state(d, a.id)).messages.map((m) => [m.id, m.text])).toEqual([['bridge-1', 'μέσω της γέφυρας']]));
+    expect((await state(b)).bridged).toBeGreaterThanOrEqual(1);
+    await b.exit();
+    expect(readFileSync(join(b.dataDir, 'preferences.json'), 'utf8')).not.toContain('μέσω της γέφυρας');
+  }, 90_000);
+});

@@ -1,0 +1,18 @@
+// Opening the offline hub from the chat list or a conversation: start the mesh, then show the sheet.
+import type { EncryptionService, P2PService, StorageService } from '@vorn/core';
+import { meshIdentity, offlineMesh, startOfflineMesh } from '../../app/offline-mesh.ts';
+import type { Modals } from '../chat-room/ui.tsx';
+import { OfflineHubSheet } from './offline-hub-sheet.tsx';
+
+export async function showOfflineHubModal(
+  modals: Pick<Modals, 'open'>,
+  services: { p2p: P2PService; storage: StorageService; encryption: EncryptionService },
+  options: { onOpenChat?: (peerId: string, name: string) => void; isShown?: () => boolean } = {},
+): Promise<void> {
+  await startOfflineMesh(services.p2p, services.storage, services.encryption, true);
+  if (options.isShown && !options.isShown()) return;
+  const { id, name } = meshIdentity(services.p2p, services.storage);
+  await modals.open<void>((close) => (
+    <OfflineHubSheet mesh={offlineMesh} p2p={services.p2p} storage={services.storage} ownId={id} ownName={name} onClose={() => close()} onOpenChat={options.onOpenChat} />
+  ));
+}
