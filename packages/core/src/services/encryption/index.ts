@@ -5,5 +5,6 @@ export { encodeBase64, decodeBase64 } from './base64.ts';
 export { hkdfSha256, hkdfSha256OfLength } from './hkdf.ts';
 export { isV3Envelope, openEnvelope, sealV2, sealV3, type RandomBytes } from './envelope.ts';
 export { generateSAS } from './sas.ts';
-export { keyFingerprint } from './fingerprint.ts';
+export { fullKeyFingerprint, keyFingerprint, readableFingerprint } from './fingerprint.ts';
+export * from './verification-code.ts';
 export { FallbackSecretStore, privateKeyEntry, type SecretFallbackStore } from './secret-store.ts';

@@ -123,6 +123,21 @@ describe('reconnect back-off', () => {
 });
 
 describe('registration and dispatch', () => {
+  it('tells listeners when the registration opens and when the socket is lost, so the server badge follows it', async () => {
+    const { p2p, socket } = await withProfile();
+    const seen: boolean[] = [];
+    p2p.addListener(() => seen.push(p2p.isSignalingOpen));
+    socket().open();
+    expect(p2p.isSignalingOpen).toBe(false);
+    socket().receive({ type: 'OPEN' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p2p.isSignalingOpen).toBe(true);
+    socket().fail();
+    expect(p2p.isSignalingOpen).toBe(false);
+    expect(seen).toContain(true);
+    expect(seen.at(-1)).toBe(false);
+  });
+
   it('two OPENs in a row leave one heartbeat every 5 s', async () => {
     const { socket } = await withProfile();
     socket().open();

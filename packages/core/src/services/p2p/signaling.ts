@@ -86,6 +86,8 @@ function listen(ctx: P2PContext, socket: WebSocketLike): void {
     forgetSocket(ctx);
     ctx.state.lastOpenAt = null;
     scheduleSignalingReconnect(ctx);
+    // Screens that show the server's state learn of the loss even while a reconnect is pending.
+    ctx.notify();
   };
   socket.onopen = () => flushOutbox(ctx, socket);
   socket.onmessage = (event) => void handleSignalingFrame(ctx, event.data);
@@ -228,6 +230,7 @@ function handleOpen(ctx: P2PContext): void {
   runStep(ctx, () => state.hooks.flushMeshRelayCache());
   runStep(ctx, () => state.hooks.flushPendingPairRequests());
   runStep(ctx, () => state.hooks.onSignalingOpen());
+  ctx.notify();
 }
 
 /** Rebuilds the socket on return to the foreground, unless it registered less than 20 s ago. */
