@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chunkCount, chunkMessage, chunkText, decodeWireText, encodeWireFrame, parseDataMessage, pausesBetweenChunks } from './wire-framing.ts';
+import { chunkCount, chunkMessage, chunkText, decodeWireText, encodeChunkFrame, encodeWireFrame, parseDataMessage, pausesBetweenChunks } from './wire-framing.ts';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -79,6 +79,20 @@ describe('chunking', () => {
     const text = '{"text":"Γεια \\"σου\\"\\n😀"}'.repeat(2000) + '\u2028\ud83d';
     for (let index = 0; index < chunkCount(text.length); index++) {
       expect(chunkText(text, 'id-"1', index, chunkCount(text.length))).toBe(JSON.stringify(chunkMessage(text, 'id-"1', index, chunkCount(text.length))));
+    }
+  });
+
+  it.each([
+    ['base64', 'QUJD'.repeat(9000)],
+    ['quotes, escapes and controls', '{"a":"\\"\\n\t"}'.repeat(3000)],
+    ['a surrogate pair cut by the chunk edge', 'x'.repeat(16383) + '😀' + 'y'.repeat(100)],
+    ['non-ASCII', 'Γεια σου κόσμε '.repeat(2000)],
+  ])('writes each chunk frame as the frame of its chunk text: %s', (_, text) => {
+    const total = chunkCount(text.length);
+    for (const serialization of ['json', 'binary'] as const) {
+      for (let index = 0; index < total; index++) {
+        expect(encodeChunkFrame(text, 'id-1', index, total, serialization)).toEqual(encodeWireFrame(chunkText(text, 'id-1', index, total), serialization));
+      }
     }
   });
 

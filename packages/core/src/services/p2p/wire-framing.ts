@@ -77,9 +77,29 @@ export function chunkMessage(text: string, id: string, index: number, total: num
 
 /** The JSON text of `chunkMessage`, written directly: the sender makes one per 16 KiB of a photo. */
 export function chunkText(text: string, id: string, index: number, total: number): string {
+  return chunkHead(id, index, total) + JSON.stringify(chunkPiece(text, index)) + '}';
+}
+
+/** `encodeWireFrame(chunkText(…))`, without escaping the piece a second time where it needs no escape. */
+export function encodeChunkFrame(text: string, id: string, index: number, total: number, serialization: Serialization): Uint8Array {
+  const piece = chunkPiece(text, index);
+  const quoted = JSON.stringify(piece);
+  // Escaping added nothing but the quotes (a photo's base64): the "json" frame's second escaping,
+  // which has the same rule, adds nothing to the piece either.
+  if (serialization === 'json' && quoted.length === piece.length + 2) {
+    const head = JSON.stringify(chunkHead(id, index, total) + '"');
+    return encoder.encode(head.slice(0, -1) + piece + '\\"}"');
+  }
+  return encodeWireFrame(chunkHead(id, index, total) + quoted + '}', serialization);
+}
+
+function chunkHead(id: string, index: number, total: number): string {
+  return '{"type":"chunk","id":' + JSON.stringify(id) + ',"index":' + index + ',"total":' + total + ',"data":';
+}
+
+function chunkPiece(text: string, index: number): string {
   const start = index * maxWholeTextLength;
-  const data = JSON.stringify(text.slice(start, Math.min(start + maxWholeTextLength, text.length)));
-  return '{"type":"chunk","id":' + JSON.stringify(id) + ',"index":' + index + ',"total":' + total + ',"data":' + data + '}';
+  return text.slice(start, Math.min(start + maxWholeTextLength, text.length));
 }
 
 /** Whether the sender pauses after each chunk: only for messages of more than two chunks. */

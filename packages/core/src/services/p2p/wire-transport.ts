@@ -8,7 +8,7 @@ import { runSequential } from './sequential-queue.ts';
 import {
   bufferPollMs,
   chunkCount,
-  chunkText,
+  encodeChunkFrame,
   decodeWireText,
   encodeWireFrame,
   parseDataMessage,
@@ -87,7 +87,7 @@ async function sendAttempt(ctx: P2PContext, peerId: string, text: string): Promi
     const pauses = pausesBetweenChunks(total) && ctx.wire.chunkPauseMs > 0;
     for (let index = 0; index < total; index++) {
       if (ctx.clock.now() > deadline) return false;
-      const frame = encodeWireFrame(chunkText(text, id, index, total), serialization);
+      const frame = encodeChunkFrame(text, id, index, total, serialization);
       if (!(await waitForBuffer(ctx, channel, deadline))) return false;
       channel.send(frame);
       // The pause paces a full buffer only: below the low-water mark the next chunk goes at once,
