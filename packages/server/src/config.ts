@@ -389,6 +389,9 @@ export function resolveConfig(options: ServerOptions = {}): ServerConfig {
   }
   if (!Number.isInteger(config.port) || config.port < 0 || config.port > 65535) throw new SettingError(`port: invalid port: ${config.port}`);
   if (config.dataDir === '') throw new SettingError('dataDir: an empty path is not a data directory (use --in-memory to keep everything in memory)');
+  for (const key of ['presenceTopicBurst', 'presenceTopicBurstPerAddress'] as const) {
+    if (config[key] < config.maxTopicsPerCheck) throw new SettingError(`${key} must hold one full check (maxTopicsPerCheck, ${config.maxTopicsPerCheck})`);
+  }
   if (config.maxFrameBytes < config.relayMaxPayloadBytes) throw new SettingError('maxFrameBytes must hold a full relay payload (relayMaxPayloadBytes)');
   return config;
 }

@@ -6,7 +6,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/server.ts';
-import { connect, peerId, tempDir } from './helpers.ts';
+import { connect, eventually, peerId, tempDir } from './helpers.ts';
 
 const KiB = 1024;
 let server: RunningServer;
@@ -259,6 +259,32 @@ describe('static hosting and pages', () => {
       expect(csp).not.toContain('unsafe-eval');
       expect(res.headers.get('x-content-type-options')).toBe('nosniff');
       expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    }
+  });
+});
+
+describe('refusal log', () => {
+  it('writes one JSON line per refusal class with counts per minute, without IDs or payloads', async () => {
+    const lines: string[] = [];
+    const logged = await startServer({ port: 0, refusalLogIntervalMs: 200, messagesPerSecond: 5, messageBurst: 5, log: (l) => lines.push(l), webDir });
+    try {
+      const id = peerId();
+      const c = await connect(logged.url, { id, clientId: 'secret-client-id' });
+      for (let i = 0; i < 20; i++) c.send({ type: 'CANDIDATE', dst: peerId(), payload: { secret: 'PAYLOAD-TEXT' } });
+      await c.next('ERROR');
+      await fetch(`${logged.url}/vorn/api/relay/send`, { method: 'POST', headers: { Authorization: 'Bearer not-a-client' }, body: '{}' });
+      await eventually(() => ['rate-limited', 'auth'].every((cls) => lines.some((l) => l.includes(`"class":"${cls}"`))), 10_000, 'refusal lines');
+      const entries = lines.filter((l) => l.includes('"event":"refusals"')).map((l) => JSON.parse(l));
+      const rate = entries.find((e) => e.class === 'rate-limited');
+      expect(rate).toMatchObject({ tag: '[Server]', event: 'refusals', reasons: { 'rate-limit': expect.any(Number) } });
+      expect(rate.count).toBeGreaterThanOrEqual(10);
+      expect(rate.perMinute).toBeGreaterThan(0);
+      expect(entries.find((e) => e.class === 'auth')).toMatchObject({ reasons: { 'relay-unauthorized': 1 } });
+      const all = lines.join('\n');
+      for (const secret of [id, 'secret-client-id', 'not-a-client', 'PAYLOAD-TEXT', '127.0.0.1']) expect(all).not.toContain(secret);
+      await c.close();
+    } finally {
+      await logged.close();
     }
   });
 });

@@ -1,7 +1,7 @@
 // Presence topics and pairing checks.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/server.ts';
-import { connect, peerId, sleep } from './helpers.ts';
+import { connect, eventually, peerId, sleep } from './helpers.ts';
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -55,6 +55,51 @@ describe('presence', () => {
     a.send({ type: 'CHECK_PRESENCE_TOPICS', topics: 'not a list' });
     await a.next('ERROR');
     await a.close();
+  });
+});
+
+describe('presence work budget', () => {
+  const topics = (n: number, tag: string) => Array.from({ length: n }, (_, i) => `${tag}-${i}`);
+
+  it('answers checks within the per-socket topic budget, refuses the next with a clear error and no answer, and answers again later', async () => {
+    const budgeted = await startServer({ port: 0, maxTopicsPerCheck: 10, presenceTopicsPerSecond: 10, presenceTopicBurst: 20, log: () => {} });
+    try {
+      const a = await connect(budgeted.url, { id: peerId() });
+      a.send({ type: 'CHECK_PRESENCE_TOPICS', topics: topics(10, 'a') });
+      a.send({ type: 'CHECK_PRESENCE_TOPICS', topics: topics(10, 'b') });
+      a.send({ type: 'CHECK_PRESENCE_TOPICS', topics: topics(10, 'c') });
+      a.send({ type: 'CHECK_PAIRING', peerId: peerId(), name: '' });
+      await a.next('PAIRING_STATUS');
+      expect(a.frames.filter((f) => f.type === 'PRESENCE_STATUS')).toHaveLength(2);
+      expect((await a.next('ERROR')).payload.msg).toMatch(/^Presence checks too frequent; try again in \d+ ms$/);
+      // The budget refills: a later check is answered.
+      await eventually(async () => {
+        a.send({ type: 'CHECK_PRESENCE_TOPICS', topics: ['later'] });
+        a.send({ type: 'CHECK_PAIRING', peerId: peerId(), name: '' });
+        await a.next('PAIRING_STATUS');
+        return a.frames.filter((f) => f.type === 'PRESENCE_STATUS').length === 3;
+      });
+      await a.close();
+    } finally {
+      await budgeted.close();
+    }
+  });
+
+  it('shares one topic budget among the sockets of an address', async () => {
+    const budgeted = await startServer({ port: 0, maxTopicsPerCheck: 10, presenceTopicsPerSecondPerAddress: 10, presenceTopicBurstPerAddress: 20, log: () => {} });
+    try {
+      const sockets = await Promise.all([0, 1, 2].map(() => connect(budgeted.url, { id: peerId() })));
+      for (const [i, c] of sockets.entries()) {
+        c.send({ type: 'CHECK_PRESENCE_TOPICS', topics: topics(10, `s${i}`) });
+        c.send({ type: 'CHECK_PAIRING', peerId: peerId(), name: '' });
+        await c.next('PAIRING_STATUS');
+      }
+      expect(sockets.map((c) => c.frames.filter((f) => f.type === 'PRESENCE_STATUS').length)).toEqual([1, 1, 0]);
+      expect((await sockets[2].next('ERROR')).payload.msg).toMatch(/too frequent/);
+      await Promise.all(sockets.map((c) => c.close()));
+    } finally {
+      await budgeted.close();
+    }
   });
 });
 

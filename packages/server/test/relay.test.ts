@@ -2,7 +2,9 @@
 // limits, expiry, and stored pair signals.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/server.ts';
-import { connect, peerId, sleep, type TestClient } from './helpers.ts';
+import { SqliteStore } from '../src/store/sqlite-store.ts';
+import { rmSync } from 'node:fs';
+import { connect, eventually, peerId, sleep, tempDir, type TestClient } from './helpers.ts';
 
 const KiB = 1024;
 let server: RunningServer;
@@ -190,3 +192,85 @@ describe('relay', () => {
     }
   });
 });
+
+describe('every relay store is answered by its ID', () => {
+  it('answers a burst of 600 stores 600 times, refusing the excess as temporary with a retry hint, and takes them on retry', async () => {
+    const burstServer = await startServer({ port: 0, log: () => {} });
+    try {
+      const ca = await connect(burstServer.url, { id: peerId() });
+      const dst = peerId();
+      const ids = Array.from({ length: 600 }, (_, i) => `burst-${i}`);
+      // Every answer, in order, by ID.
+      const answers = new Map<string, Record<string, any>[]>();
+      ca.ws.on('message', (data: Buffer) => {
+        const f = JSON.parse(data.toString());
+        if (f.type === 'RELAY_STORE_OK' || f.type === 'RELAY_STORE_ERR') answers.set(f.id, [...(answers.get(f.id) ?? []), f]);
+      });
+      const last = (id: string) => answers.get(id)!.at(-1)!;
+      const sendAll = (list: string[]) => {
+        for (const id of list) ca.send({ type: 'RELAY_STORE', id, dst, senderName: 'Άννα', payload: 'p'.repeat(200) });
+      };
+      sendAll(ids);
+      await eventually(() => ids.every((id) => answers.has(id)), 30_000, 'an answer to every store');
+      expect(ids.filter((id) => answers.get(id)!.length !== 1)).toEqual([]);
+      const refused = ids.filter((id) => last(id).type === 'RELAY_STORE_ERR');
+      expect(refused.length).toBeGreaterThan(0);
+      for (const id of refused) {
+        expect(['rate-limited', 'inbox-full']).toContain(last(id).code);
+        expect(last(id).retryAfterMs).toBeGreaterThan(0);
+      }
+      expect(ca.frames.some((f) => f.type === 'ERROR')).toBe(false);
+
+      // The client keeps refused messages and retries after the hint: within a few rounds every one is stored.
+      let pending = refused;
+      for (let round = 0; pending.length > 0 && round < 20; round++) {
+        await sleep(Math.min(2000, Math.max(...pending.map((id) => last(id).retryAfterMs))));
+        const batch = pending.slice(0, 300);
+        const seen = new Map(batch.map((id) => [id, answers.get(id)!.length]));
+        sendAll(batch);
+        await eventually(() => batch.every((id) => answers.get(id)!.length > seen.get(id)!), 30_000, 'answers to the retries');
+        pending = pending.filter((id) => last(id).type !== 'RELAY_STORE_OK');
+      }
+      expect(pending).toEqual([]);
+      await ca.close();
+
+      const cb = await connect(burstServer.url, { id: dst });
+      const stored = (await pullAll(cb)).flatMap((f) => f.messages.map((m: { id: string }) => m.id));
+      expect(new Set(stored)).toEqual(new Set(ids));
+      await cb.close();
+    } finally {
+      await burstServer.close();
+    }
+  }, 90_000);
+
+  it('answers a store that fails for want of disk space "store-failed" by ID, and /healthz turns unhealthy', async () => {
+    const dir = tempDir();
+    const store = new SqliteStore(dir, 'NORMAL');
+    const full = await startServer({ port: 0, store, log: () => {} });
+    try {
+      const ca = await connect(full.url, { id: peerId() });
+      expect((await fetch(`${full.url}/healthz`)).status).toBe(200);
+      // A real SQLITE_FULL: the database may not grow any more.
+      const db = (store as unknown as { db: { pragma(s: string, o?: object): unknown } }).db;
+      db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true })}`);
+      ca.send({ type: 'RELAY_STORE', id: 'no-room', dst: peerId(), payload: 'z'.repeat(256 * KiB) });
+      expect(await ca.next((f) => f.id === 'no-room')).toEqual({ type: 'RELAY_STORE_ERR', id: 'no-room', code: 'store-failed', retryAfterMs: full.config.relayRetryAfterMs });
+      expect(ca.isClosed).toBe(false);
+      await sleep(1100); // the health probe runs at most once a second
+      const health = await fetch(`${full.url}/healthz`);
+      expect(health.status).toBe(503);
+      expect(await health.json()).toMatchObject({ status: 'unhealthy' });
+      await ca.close();
+    } finally {
+      await full.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('answers a store with a text ID but bad fields "malformed" by that ID', async () => {
+    const ca = await connect(server.url, { id: peerId() });
+    expect(await store(ca, { id: 'x'.repeat(300), dst: peerId(), payload: 'x' })).toMatchObject({ code: 'malformed' });
+    await ca.close();
+  });
+});
+

@@ -2,7 +2,8 @@
 // against a real in-process server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/server.ts';
-import { connect, connectRaw, eventually, peerId, sleep } from './helpers.ts';
+import { WebSocket } from 'ws';
+import { connect, connectRaw, eventually, peerId, sleep, TestClient } from './helpers.ts';
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -107,6 +108,47 @@ describe('identity binding', () => {
   });
 });
 
+describe('client ID outside the URL', () => {
+  const open = (q: Record<string, string>, headers: Record<string, string> = {}) => {
+    const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/vorn/peerjs?${new URLSearchParams({ key: 'peerjs', token: 'tok1', version: '1.5.5', ...q })}`, { headers });
+    const c = new TestClient(ws);
+    return new Promise<TestClient>((resolve, reject) => {
+      ws.once('open', () => resolve(c));
+      ws.once('error', reject);
+    });
+  };
+
+  it.each([
+    ['the query', (id: string, cid: string) => open({ id, clientId: cid })],
+    ['a header', (id: string, cid: string) => open({ id }, { 'X-Vorn-Client-Id': cid })],
+    [
+      'the first frame',
+      async (id: string, cid: string) => {
+        const c = await open({ id, auth: 'frame' });
+        c.send({ type: 'CLIENT_ID', clientId: cid });
+        return c;
+      },
+    ],
+  ])('binds and checks a client ID given in %s', async (_where, openWith) => {
+    const id = peerId();
+    const owner = await openWith(id, 'cid-owner');
+    await owner.next('OPEN');
+    await owner.close();
+    const thief = await openWith(id, 'cid-thief');
+    await thief.next('ID-TAKEN');
+    const again = await openWith(id, 'cid-owner');
+    await again.next('OPEN');
+    await again.close();
+  });
+
+  it('refuses a socket that promised the client ID in its first frame and sent something else', async () => {
+    const c = await open({ id: peerId(), auth: 'frame' });
+    c.send({ type: 'HEARTBEAT' });
+    expect((await c.next('ERROR')).payload.msg).toMatch(/first frame must be CLIENT_ID/);
+    await c.closed;
+  });
+});
+
 describe('forwarding', () => {
   it('keeps every other top-level field and overwrites "src"', async () => {
     const a = peerId();
@@ -173,10 +215,20 @@ describe('forwarding', () => {
   it('sends EXPIRE once per peer pair for several queued signals', async () => {
     const b = peerId();
     const ca = await connect(server.url, { id: peerId() });
-    for (let i = 0; i < 3; i++) ca.send({ type: 'CANDIDATE', dst: b, payload: { i } });
-    await ca.next('EXPIRE', 4000);
-    expect(await ca.nothing('EXPIRE', 1500)).toBe(true);
-    await ca.close();
+    // The sender keeps its heartbeat, as a client does, so nothing but the EXPIRE itself is waited for.
+    const keep = setInterval(() => ca.send({ type: 'HEARTBEAT' }), 300);
+    try {
+      for (let i = 0; i < 3; i++) ca.send({ type: 'CANDIDATE', dst: b, payload: { i } });
+      expect(await ca.next('EXPIRE', 20_000)).toMatchObject({ src: b });
+      // A signal queued afterwards for someone else expires later: when its EXPIRE comes, any second one for b would have come first.
+      const c = peerId();
+      ca.send({ type: 'CANDIDATE', dst: c, payload: {} });
+      await ca.next((f) => f.type === 'EXPIRE' && f.src === c, 20_000);
+      expect(ca.frames.filter((f) => f.type === 'EXPIRE' && f.src === b)).toHaveLength(1);
+    } finally {
+      clearInterval(keep);
+      await ca.close();
+    }
   });
 
   it('delivers queued signals in order after OPEN', async () => {

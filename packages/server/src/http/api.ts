@@ -65,10 +65,10 @@ type AuthReason = 'relay-unauthorized' | 'push-unauthorized' | 'turn-unauthorize
 
 function unauthorized(ctx: ApiContext, req: IncomingMessage, res: ServerResponse, reason: AuthReason, error: string): void {
   ctx.metrics.refuse(reason);
-  // The body is not wanted: close after the answer instead of reading it.
-  const unread = !req.complete;
-  sendJson(res, 401, { error }, { 'WWW-Authenticate': 'Bearer', ...(unread ? { Connection: 'close' } : {}) });
-  if (unread) req.resume();
+  sendJson(res, 401, { error }, { 'WWW-Authenticate': 'Bearer' });
+  // The body is not wanted: it is read and dropped as it comes (never held), so the client still gets the
+  // answer; the request time-out bounds a sender that never ends.
+  if (!req.complete) req.resume();
 }
 
 /** The bearer client ID when it belongs to a registered client; answers 401 itself (without reading the body) otherwise. */

@@ -100,6 +100,8 @@ export class AddressLimits {
   readonly relayBytes: AddressBudget;
   readonly presenceTopics: AddressBudget;
   readonly turnRequests: AddressBudget;
+  /** Addresses whose presence budget is spent, until when (every socket of theirs waits, also new ones). */
+  private readonly presenceBlocks = new Map<string, number>();
 
   constructor(config: {
     maxSocketsPerAddress: number;
@@ -116,7 +118,22 @@ export class AddressLimits {
     this.turnRequests = new AddressBudget(config.turnRequestsPerMinute, 60 * SECOND);
   }
 
+  blockPresence(address: string, until: number): void {
+    this.presenceBlocks.set(address, until);
+  }
+
+  /** When the address's presence block ends, or 0 when it has none. */
+  presenceBlockedUntil(address: string): number {
+    if (this.presenceBlocks.size === 0) return 0;
+    const until = this.presenceBlocks.get(address);
+    if (until === undefined) return 0;
+    if (until > Date.now()) return until;
+    this.presenceBlocks.delete(address);
+    return 0;
+  }
+
   sweep(now: number): void {
     for (const b of [this.newBindings, this.relayBytes, this.presenceTopics, this.turnRequests]) b.sweep(now);
+    for (const [address, until] of this.presenceBlocks) if (until <= now) this.presenceBlocks.delete(address);
   }
 }

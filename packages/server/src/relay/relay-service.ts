@@ -57,7 +57,11 @@ export class RelayService {
   async storeMessage(input: RelayInput): Promise<RelayStoreOutcome> {
     const { config } = this;
     const id = typeof input.id === 'string' && input.id.length > 0 && input.id.length <= config.relayMaxIdLength ? input.id : null;
-    if (id === null) return { kind: 'invalid', id: null, msg: 'invalid id' };
+    if (id === null) {
+      // A text ID is echoed even when unusable, so the sender can tell which message was refused.
+      const echo = typeof input.id === 'string' && input.id.length > 0 ? input.id : null;
+      return { kind: 'invalid', id: echo, msg: echo ? `id longer than ${config.relayMaxIdLength} characters` : 'invalid id' };
+    }
     if (!isValidPeerId(input.dst)) return { kind: 'invalid', id, msg: 'invalid dst' };
     if (typeof input.payload !== 'string') return { kind: 'invalid', id, msg: 'payload must be text' };
     if (input.senderName !== undefined && input.senderName !== null && typeof input.senderName !== 'string') return { kind: 'invalid', id, msg: 'invalid senderName' };

@@ -188,6 +188,9 @@ const checkPresenceTopics: Handler = async (ctx, session, message) => {
   const spent = wait === 0 ? ctx.limits.presenceTopics.spend(session.address, n, now) : { ok: false as const, retryAfterMs: wait };
   if (!spent.ok) {
     if (wait === 0) session.refundPresence(n, ctx.config.presenceTopicBurst);
+    // Parsing a check costs more than answering it: until the budget is back, checks are dropped unread.
+    session.presenceBlockedUntil = now + spent.retryAfterMs;
+    if (wait === 0) ctx.limits.blockPresence(session.address, session.presenceBlockedUntil);
     ctx.metrics.refuse('presence-rate-limit');
     if (now - session.presenceWarnedAt >= 1000) {
       session.presenceWarnedAt = now;

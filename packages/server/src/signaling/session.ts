@@ -48,6 +48,10 @@ export class Session {
   presenceTokens = -1;
   presenceAt = 0;
   presenceWarnedAt = 0;
+  /** Until then CHECK_PRESENCE_TOPICS frames are dropped before they are parsed. */
+  presenceBlockedUntil = 0;
+  /** Reading paused while a presence flood waits out its budget. */
+  readPaused = false;
   corked = false;
   /** The TCP socket under the WebSocket (for corking). */
   readonly rawSocket: Socket | undefined;

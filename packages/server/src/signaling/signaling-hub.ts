@@ -306,6 +306,8 @@ export class SignalingHub {
 
   /** Handles one frame; returns a promise only when the handler did not finish at once. */
   private handle(session: Session, data: Buffer): Promise<void> | undefined {
+    if (session.presenceBlockedUntil === 0) session.presenceBlockedUntil = this.deps.limits.presenceBlockedUntil(session.address);
+    if (session.presenceBlockedUntil !== 0 && this.presenceBlocked(session, data)) return undefined;
     // PeerJS clients send text; a binary frame is read as UTF-8 like the PeerJS server does.
     const text = data.toString('utf8');
     const parsed = parseFrame(text, this.config.maxJsonDepth);
@@ -328,6 +330,31 @@ export class SignalingHub {
       this.handlerFailed(session, parsed.message.type, err);
     }
     return undefined;
+  }
+
+  /**
+   * A presence check while this socket's (or its address's) presence budget is spent: dropped without
+   * parsing, and the socket is not read until the budget is back, so a flood waits in the sender's own
+   * buffers instead of costing this server the reading.
+   */
+  private presenceBlocked(session: Session, data: Buffer): boolean {
+    const now = Date.now();
+    if (now >= session.presenceBlockedUntil) {
+      session.presenceBlockedUntil = 0;
+      return false;
+    }
+    // Inside a JSON string the quotes would be escaped, so this only matches the type itself.
+    if (data.indexOf('"CHECK_PRESENCE_TOPICS"') === -1) return false;
+    this.metrics.refuse('presence-rate-limit');
+    if (!session.readPaused) {
+      session.readPaused = true;
+      session.socket.pause();
+      setTimeout(() => {
+        session.readPaused = false;
+        if (!session.closed) session.socket.resume();
+      }, session.presenceBlockedUntil - now).unref();
+    }
+    return true;
   }
 
   private handlerFailed(session: Session, type: string, err: unknown): void {

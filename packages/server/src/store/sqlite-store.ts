@@ -68,6 +68,13 @@ CREATE INDEX IF NOT EXISTS relay_by_addr ON relay (src_addr, bytes);
 
 /** A binding's last use is written at most this often (a reconnecting client must not cost a write each time). */
 const bindingTouchMs = 24 * 3600 * 1000;
+/** A write that failed for want of storage keeps the health check failing this long. */
+const recentFailureMs = 60_000;
+
+/** Errors that mean the storage, not the request, is at fault. */
+function isStorageError(err: unknown): boolean {
+  return /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN)/.test((err as { code?: string })?.code ?? '');
+}
 
 interface PendingWrite {
   run: () => unknown;
@@ -81,6 +88,8 @@ export class SqliteStore implements Store {
   private pending: PendingWrite[] = [];
   private flushScheduled = false;
   private closed = false;
+  /** When a write last failed for want of storage (disk full, I/O error, read-only): the node is unhealthy a while. */
+  private storageFailedAt = 0;
   private readonly stmt;
 
   constructor(dataDir: string, synchronous: 'FULL' | 'NORMAL' = 'FULL') {
@@ -182,10 +191,22 @@ export class SqliteStore implements Store {
         }
       })();
     } catch (err) {
-      for (const w of batch) w.reject(err);
+      // On a full disk SQLite rolls the whole transaction back itself; the commit then fails with a
+      // confusing "no transaction is active". Every write of the batch is lost: report the real cause.
+      const cause = results.find((r) => !r.ok && isStorageError(r.value))?.value ?? err;
+      this.noteFailure(cause);
+      for (const w of batch) w.reject(cause);
       return;
     }
-    batch.forEach((w, i) => (results[i].ok ? w.resolve(results[i].value) : w.reject(results[i].value)));
+    batch.forEach((w, i) => {
+      if (results[i].ok) return w.resolve(results[i].value);
+      this.noteFailure(results[i].value);
+      w.reject(results[i].value);
+    });
+  }
+
+  private noteFailure(err: unknown): void {
+    if (isStorageError(err)) this.storageFailedAt = Date.now();
   }
 
   bindPeer(peerId: string, clientHash: string, now: number): Promise<BindResult> {
@@ -310,10 +331,11 @@ export class SqliteStore implements Store {
     });
   }
 
-  probeWrite(now: number): Promise<void> {
-    return this.write(() => {
+  async probeWrite(now: number): Promise<void> {
+    await this.write(() => {
       this.stmt.putProbe.run(String(now));
     });
+    if (now - this.storageFailedAt < recentFailureMs) throw new Error('a write failed for want of storage in the last minute');
   }
 
   async close(): Promise<void> {

@@ -170,6 +170,17 @@ describe('sqlite data directory', () => {
     expect(() => new SqliteStore(arrange(fresh()))).toThrow(message);
   });
 
+  it('rejects every write of a group with the real cause when the disk is full, and reports it in the probe', async () => {
+    const s = new SqliteStore(fresh(), 'NORMAL');
+    const db = (s as unknown as { db: Database.Database }).db;
+    db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true })}`);
+    const big = message('big', 'd', 300_000);
+    const results = await Promise.allSettled([s.bindPeer('p', 'h', 1), s.putRelay(big, { ...quota, maxBytes: 1e9, maxBytesPerSender: 1e9 })]);
+    for (const r of results) expect(r).toMatchObject({ status: 'rejected', reason: { code: 'SQLITE_FULL' } });
+    await expect(s.probeWrite(Date.now())).rejects.toThrow(/storage/);
+    await s.close();
+  });
+
   it('adds the new columns to a file written by the first release', async () => {
     const d = fresh();
     const old = new Database(join(d, 'vorn-server.sqlite'));
