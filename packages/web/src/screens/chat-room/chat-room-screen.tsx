@@ -105,8 +105,9 @@ export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose }: C
           <VirtualList
             handle={list}
             className="room-messages"
-            role="list"
-            ariaLabel="Μηνύματα"
+            // A list with no items is no list; the note takes its place until the first message.
+            role={state.messages.length > 0 ? 'list' : undefined}
+            ariaLabel={state.messages.length > 0 ? 'Μηνύματα' : undefined}
             header={state.messages.length === 0 ? <p className="room-empty">Δεν υπάρχουν μηνύματα ακόμα. Στείλτε το πρώτο!</p> : undefined}
             items={state.messages}
             itemKey={messageKey}
