@@ -118,12 +118,15 @@ async function openNodeClient(options: NodeClientOptions, releaseFolder: () => v
     storeErrors,
     close() {
       closing ??= (async () => {
-        p2p.dispose();
-        // Work still in flight after dispose must not write into a folder the caller may remove next.
         try {
-          await Promise.all([prefs.close(), secrets.flush()]);
+          p2p.dispose();
         } finally {
-          releaseFolder();
+          // Work still in flight after dispose must not write into a folder the caller may remove next.
+          try {
+            await Promise.all([prefs.close(), secrets.flush()]);
+          } finally {
+            releaseFolder();
+          }
         }
       })();
       return closing;
