@@ -37,9 +37,12 @@ test('keyboard: room, bubbles, dialogs and menus put focus where it belongs and 
   await chatRow(page, b.peerId).waitFor({ timeout: 30000 });
 
   // A room opened from its row with Enter: focus in the composer, and the empty room says so.
-  await chatRow(page, b.peerId).locator('.chat-row-main').focus();
-  await page.keyboard.press('Enter');
-  await roomScreen(page).waitFor();
+  // The list is rebuilt when the contact's connection opens; a row focused just before that is gone.
+  await eventually(async () => {
+    await chatRow(page, b.peerId).locator('.chat-row-main').focus();
+    await page.keyboard.press('Enter');
+    await roomScreen(page).waitFor({ timeout: 2000 });
+  }, 30000);
   await eventually(async () => expect(await focused(page)).toBe('Μήνυμα'));
   await page.getByText('Δεν υπάρχουν μηνύματα ακόμα', { exact: false }).waitFor();
 
