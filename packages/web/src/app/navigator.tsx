@@ -20,6 +20,8 @@ interface Route {
   name: string;
   element: ReactNode;
   settle(result: unknown): void;
+  /** What had the focus when the route opened (a chat row, a button): it gets it back on closing. */
+  opener: HTMLElement | null;
 }
 
 const historyMarker = 'vornRouteDepth';
@@ -45,6 +47,7 @@ export function Navigator({ home, homeKey, navigatorRef }: NavigatorProps) {
   const nextKey = useRef(1);
   /** History entries we removed ourselves, whose popstate must not pop again. */
   const ownBacks = useRef(0);
+  const returnFocus = useRef<HTMLElement | null>(null);
 
   const commit = useCallback((next: Route[]) => {
     routesRef.current = next;
@@ -56,6 +59,7 @@ export function Navigator({ home, homeKey, navigatorRef }: NavigatorProps) {
       const current = routesRef.current;
       if (depth >= current.length) return;
       const closed = current.slice(depth).reverse();
+      returnFocus.current = current[depth].opener;
       commit(current.slice(0, depth));
       closed.forEach((route, i) => route.settle(i === 0 ? result : undefined));
     },
@@ -66,7 +70,9 @@ export function Navigator({ home, homeKey, navigatorRef }: NavigatorProps) {
     () => ({
       push<T>(element: ReactNode, options?: { name?: string }) {
         return new Promise<T | undefined>((resolve) => {
-          const route: Route = { key: nextKey.current++, name: options?.name ?? '', element, settle: (r) => resolve(r as T | undefined) };
+          const focused = document.activeElement;
+          const opener = focused instanceof HTMLElement && focused !== document.body ? focused : null;
+          const route: Route = { key: nextKey.current++, name: options?.name ?? '', element, settle: (r) => resolve(r as T | undefined), opener };
           commit([...routesRef.current, route]);
           try {
             history.pushState({ [historyMarker]: routesRef.current.length }, '');
@@ -98,6 +104,16 @@ export function Navigator({ home, homeKey, navigatorRef }: NavigatorProps) {
 
   useImperativeHandle(navigatorRef, () => api, [api]);
 
+  // After the covering route is gone the screen below is visible again and can take the focus.
+  useEffect(() => {
+    const opener = returnFocus.current;
+    if (!opener) return;
+    returnFocus.current = null;
+    // A list row may have been rebuilt meanwhile: find its new copy by the row's peer ID.
+    const target = opener.isConnected ? opener : sameControlInRow(opener);
+    if (target && !target.closest('[inert]')) target.focus({ preventScroll: true });
+  }, [routes]);
+
   useEffect(() => {
     const onPopState = (event: PopStateEvent) => {
       if (ownBacks.current > 0) {
@@ -128,6 +144,13 @@ export function Navigator({ home, homeKey, navigatorRef }: NavigatorProps) {
       </div>
     </NavigatorContext.Provider>
   );
+}
+
+function sameControlInRow(opener: HTMLElement): HTMLElement | null {
+  const peerId = opener.closest<HTMLElement>('[data-peer-id]')?.dataset.peerId;
+  const kind = opener.classList[0];
+  if (!peerId || !kind) return null;
+  return document.querySelector<HTMLElement>(`[data-peer-id="${CSS.escape(peerId)}"] .${CSS.escape(kind)}`);
 }
 
 function isOwnHistoryEntry(state: unknown): state is Record<string, number> {

@@ -21,6 +21,8 @@ export class InstallationLock {
   private channel: BroadcastChannel | null = null;
   private handOver: (() => Promise<void>) | null = null;
   private released: (() => void) | null = null;
+  /** Set when a grant ends (handed over or stolen), so the page hears of it once. */
+  private ended = false;
   private readonly locks: LockManager | undefined;
   private readonly name: string;
 
@@ -76,6 +78,7 @@ export class InstallationLock {
             return undefined;
           }
           granted = true;
+          this.ended = false;
           this.listenForHandOver();
           resolve(true);
           return new Promise<void>((release) => (this.release = release));
@@ -87,7 +90,7 @@ export class InstallationLock {
           }
           // Another tab stole the lock: stop at once, our writes would clobber its own.
           this.release = null;
-          this.released?.();
+          this.end();
         });
     });
   }
@@ -102,9 +105,15 @@ export class InstallationLock {
         .catch(() => {})
         .finally(() => {
           release();
-          this.released?.();
+          this.end();
         });
     };
+  }
+
+  private end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.released?.();
   }
 
   private openChannel(): BroadcastChannel {

@@ -151,13 +151,19 @@ async function openNodeClient(options: NodeClientOptions, releaseFolder: () => v
     },
     close() {
       closing ??= (async () => {
-        await mesh.dispose();
-        p2p.dispose();
-        // Work still in flight after dispose must not write into a folder the caller may remove next.
         try {
-          await Promise.all([prefs.close(), secrets.flush()]);
+          try {
+            await mesh.dispose();
+          } finally {
+            p2p.dispose();
+          }
         } finally {
-          releaseFolder();
+          // Work still in flight after dispose must not write into a folder the caller may remove next.
+          try {
+            await Promise.all([prefs.close(), secrets.flush()]);
+          } finally {
+            releaseFolder();
+          }
         }
       })();
       return closing;

@@ -277,26 +277,27 @@ export function ChatListScreen() {
 
   return (
     <div className="chat-list-screen">
-      <header className="app-bar chat-list-bar">
-        <h1 className="app-bar-title">
-          <VornLogo size={38} />
-          Vorn
-        </h1>
-        <div className="app-bar-actions">
-          {ownPeerId ? (
-            <span className="chat-list-online" title={ownPeerId}>
-              <span className="chat-list-online-dot" aria-hidden="true" />
-              Online
-            </span>
-          ) : null}
-          <VornLockButton />
-          <RedButtonPill />
-          <button type="button" className="chat-list-mesh-pill" aria-label="Αυτόματο Bluetooth & Offline Mesh" title="Αυτόματο Bluetooth & Offline Mesh (Επικοινωνία χωρίς Δίκτυο)" onClick={openOfflineHub}>
-            <BluetoothIcon size={18} />
-          </button>
-        </div>
-      </header>
+      {/* Inside the frame, so on a wide screen the bar lines up with the list below it. */}
       <VornResponsiveFrame maxContentWidth={840}>
+        <header className="app-bar chat-list-bar">
+          <h1 className="app-bar-title">
+            <VornLogo size={38} />
+            Vorn
+          </h1>
+          <div className="app-bar-actions">
+            {ownPeerId ? (
+              <span className="chat-list-online" title={ownPeerId}>
+                <span className="chat-list-online-dot" aria-hidden="true" />
+                Online
+              </span>
+            ) : null}
+            <VornLockButton />
+            <RedButtonPill />
+            <button type="button" className="chat-list-mesh-pill" aria-label="Αυτόματο Bluetooth & Offline Mesh" title="Αυτόματο Bluetooth & Offline Mesh (Επικοινωνία χωρίς Δίκτυο)" onClick={openOfflineHub}>
+              <BluetoothIcon size={18} />
+            </button>
+          </div>
+        </header>
         <div className="chat-list-search">
           <SearchIcon size={18} className="chat-list-search-icon" />
           <input
@@ -318,6 +319,13 @@ export function ChatListScreen() {
           <div className="chat-list-body">
             {requestBanner}
             <EmptyState onAdd={() => void openAddContact()} />
+          </div>
+        ) : shown.length === 0 ? (
+          <div className="chat-list-body">
+            {requestBanner}
+            <p className="chat-list-no-results" role="status">
+              {'Καμία συνομιλία δεν ταιριάζει με «' + query.trim() + '».'}
+            </p>
           </div>
         ) : (
           <VirtualList

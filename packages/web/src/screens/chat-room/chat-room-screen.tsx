@@ -4,6 +4,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, use
 import { EncryptionServiceKey, P2PServiceKey, type MessageRecord } from '@vorn/core';
 import { useLocator, useStorageService } from '../../app/services.tsx';
 import { showOfflineHubModal } from '../offline-hub/show-offline-hub.tsx';
+import { useEscape } from '../../widgets/escape-stack.ts';
 import { useSnackBar } from '../../widgets/snack-bar.tsx';
 import { VornLockButton } from '../../widgets/vorn-lock-button.tsx';
 import { VornResponsiveFrame } from '../../widgets/vorn-responsive-frame.tsx';
@@ -40,6 +41,7 @@ export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose }: C
   const { showSnackBar } = useSnackBar();
   const modals = useModals();
   const list = useRef<VirtualListHandle | null>(null);
+  const screen = useRef<HTMLDivElement | null>(null);
   const controller = useMemo(() => new ChatRoomController({ roomPeerId, roomPeerName }, { storage, network }), [roomPeerId, roomPeerName, storage, network]);
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const media = useMemo(
@@ -47,6 +49,11 @@ export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose }: C
     [controller, storage, network, showSnackBar],
   );
   const mediaState = useSyncExternalStore(media.subscribe, media.getSnapshot);
+  // Escape leaves the room, unless another route covers it (the room is then inert).
+  useEscape(() => {
+    if (!screen.current?.closest('[inert]')) onClose();
+  });
+  useRovingMessages(list);
 
   useLayoutEffect(() => {
     controller.attachView({
@@ -129,16 +136,18 @@ export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose }: C
   const estimate = useCallback((message: MessageRecord, width: number) => estimateBubbleHeight(message, width, state.fontScale), [state.fontScale]);
 
   return (
-    <div className="room-screen" role="region" aria-label={'Συνομιλία με ' + roomPeerName}>
-      <RoomHeader name={roomPeerName} state={state} onBack={onClose} onVerify={() => void verifyIdentity()} onMenu={onMenu} />
+    <div ref={screen} className="room-screen" role="region" aria-label={'Συνομιλία με ' + roomPeerName}>
       <VornResponsiveFrame maxContentWidth={860} sideBorders>
         <RoomMediaContext.Provider value={mediaApi}>
+        <RoomHeader name={roomPeerName} state={state} onBack={onClose} onVerify={() => void verifyIdentity()} onMenu={onMenu} />
         <div className="room-body">
           <VirtualList
             handle={list}
             className="room-messages"
-            role="list"
-            ariaLabel="Μηνύματα"
+            // A list with no items is no list; the note takes its place until the first message.
+            role={state.messages.length > 0 ? 'list' : undefined}
+            ariaLabel={state.messages.length > 0 ? 'Μηνύματα' : undefined}
+            header={state.messages.length === 0 ? <p className="room-empty">Δεν υπάρχουν μηνύματα ακόμα. Στείλτε το πρώτο!</p> : undefined}
             items={state.messages}
             itemKey={messageKey}
             estimateSize={estimate}
@@ -159,6 +168,57 @@ export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose }: C
 }
 
 const messageKey = (message: MessageRecord) => String(message.id);
+
+const bubbleSelector = '.room-bubble';
+
+/**
+ * The message list is one tab stop: one bubble carries tabIndex 0 (the last one focused, else the
+ * newest rendered), the others -1, and the arrow keys, Home and End move between them.
+ */
+function useRovingMessages(list: React.RefObject<VirtualListHandle | null>) {
+  const current = useRef<string | null>(null);
+  useEffect(() => {
+    const element = list.current?.element();
+    if (!element) return;
+    const bubbles = () => Array.from(element.querySelectorAll<HTMLElement>(bubbleSelector));
+    const idOf = (bubble: Element) => bubble.closest<HTMLElement>('[data-message-id]')?.dataset.messageId ?? null;
+    const apply = () => {
+      const all = bubbles();
+      const chosen = all.find((b) => idOf(b) === current.current) ?? all[all.length - 1];
+      for (const bubble of all) {
+        const wanted = bubble === chosen ? 0 : -1;
+        if (bubble.tabIndex !== wanted) bubble.tabIndex = wanted;
+      }
+    };
+    const onFocusIn = (event: FocusEvent) => {
+      const bubble = (event.target as HTMLElement).closest(bubbleSelector);
+      if (!bubble) return;
+      current.current = idOf(bubble);
+      apply();
+    };
+    const onKeyDown = (event: KeyboardEvent) => {
+      const target = event.target as HTMLElement;
+      if (!target.matches(bubbleSelector)) return;
+      const all = bubbles();
+      const index = all.indexOf(target);
+      const next =
+        event.key === 'ArrowDown' ? all[index + 1] : event.key === 'ArrowUp' ? all[index - 1] : event.key === 'Home' ? all[0] : event.key === 'End' ? all[all.length - 1] : undefined;
+      if (!['ArrowDown', 'ArrowUp', 'Home', 'End'].includes(event.key)) return;
+      event.preventDefault();
+      next?.focus();
+    };
+    apply();
+    const observer = new MutationObserver(apply);
+    observer.observe(element, { childList: true, subtree: true });
+    element.addEventListener('focusin', onFocusIn);
+    element.addEventListener('keydown', onKeyDown);
+    return () => {
+      observer.disconnect();
+      element.removeEventListener('focusin', onFocusIn);
+      element.removeEventListener('keydown', onKeyDown);
+    };
+  }, [list]);
+}
 
 function RoomHeader({ name, state, onBack, onVerify, onMenu }: { name: string; state: RoomSnapshot; onBack(): void; onVerify(): void; onMenu(value: string): void }) {
   const verifyLabel = 'Επαλήθευση ταυτότητας';
@@ -248,6 +308,9 @@ function ModeChips({ state, onClearViewOnce, onClearMask }: { state: RoomSnapsho
 
 function Composer({ controller, state, media, isRecording, onMaskCycled }: { controller: ChatRoomController; state: RoomSnapshot; media: RoomMedia; isRecording: boolean; onMaskCycled(mode: RoomSnapshot['voiceMaskMode']): void }) {
   const row = useRef<HTMLFormElement | null>(null);
+  const input = useRef<HTMLInputElement | null>(null);
+  // Opening a room means writing in it.
+  useEffect(() => input.current?.focus({ preventScroll: true }), []);
   const [width, setWidth] = useState(390);
   useEffect(() => {
     const el = row.current;
@@ -288,6 +351,7 @@ function Composer({ controller, state, media, isRecording, onMaskCycled }: { con
         </>
       )}
       <input
+        ref={input}
         className="room-input"
         type="text"
         value={state.composerText}

@@ -44,10 +44,12 @@ export const MessageBubble = memo(function MessageBubble({ message, fontScale, o
       <div
         className={(mine ? 'room-bubble room-bubble-mine' : 'room-bubble room-bubble-theirs') + (isImage ? ' room-bubble-image' : isAudio ? ' room-bubble-voice' : '')}
         style={{ fontSize: 14 * fontScale }}
-        tabIndex={0}
+        tabIndex={-1}
         aria-haspopup="dialog"
         onKeyDown={(e) => {
-          if (e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey)) {
+          // Keys pressed on a control inside the bubble (the reveal button) are that control's.
+          const onBubble = e.target === e.currentTarget;
+          if (e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey) || (onBubble && (e.key === 'Enter' || e.key === ' '))) {
             e.preventDefault();
             onLongPress(message);
           }

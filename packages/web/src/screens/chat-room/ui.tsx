@@ -3,6 +3,7 @@
 // dismissed or when the screen goes away).
 import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { useEscape } from '../../widgets/escape-stack.ts';
 import './ui.css';
 
 type Close<T> = (value?: T) => void;
@@ -81,24 +82,33 @@ function ModalSlot({ render, close }: { render: (close: Close<unknown>) => React
   return <>{render(close)}</>;
 }
 
+/** Open modals, newest last: only the newest keeps the focus. */
+const traps: HTMLElement[] = [];
+const ignoreEscape = () => {};
+
 /** Keeps keyboard focus inside an open modal and gives it back where it was on closing. */
 function useFocusTrap(ref: React.RefObject<HTMLElement | null>, onEscape?: () => void) {
+  // A modal that cannot be dismissed still takes Escape, so it never reaches the screen below.
+  useEscape(onEscape ?? ignoreEscape);
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
+    traps.push(element);
     const before = document.activeElement as HTMLElement | null;
     const focusables = () => Array.from(element.querySelectorAll<HTMLElement>('button:not([disabled]), input, [tabindex]:not([tabindex="-1"]), a[href]'));
     const first = element.querySelector<HTMLElement>('[data-autofocus]') ?? focusables()[0] ?? element;
     first.focus({ preventScroll: true });
+    // On the document: focus may have fallen to the body when the dialog replaced its content.
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && onEscape) {
-        event.stopPropagation();
-        onEscape();
-      }
-      if (event.key !== 'Tab') return;
+      if (event.key !== 'Tab' || traps[traps.length - 1] !== element) return;
       const items = focusables();
       if (items.length === 0) return;
       const index = items.indexOf(document.activeElement as HTMLElement);
+      if (index < 0) {
+        event.preventDefault();
+        (event.shiftKey ? items[items.length - 1] : items[0]).focus();
+        return;
+      }
       if (event.shiftKey && index <= 0) {
         event.preventDefault();
         items[items.length - 1].focus();
@@ -107,9 +117,10 @@ function useFocusTrap(ref: React.RefObject<HTMLElement | null>, onEscape?: () =>
         items[0].focus();
       }
     };
-    element.addEventListener('keydown', onKey);
+    document.addEventListener('keydown', onKey);
     return () => {
-      element.removeEventListener('keydown', onKey);
+      document.removeEventListener('keydown', onKey);
+      traps.splice(traps.indexOf(element), 1);
       if (before && document.contains(before)) before.focus({ preventScroll: true });
     };
     // Runs once per opening.
@@ -243,11 +254,15 @@ export function PopupMenu({ label, entries, onSelect, children, menuKey }: { lab
       if (!document.querySelector(`[data-menu-key="${CSS.escape(k)}"]`)) setMenuOpen(k, false);
     });
   }, [key]);
+  const dismiss = () => {
+    setMenuOpen(key, false);
+    button.current?.focus();
+  };
+  useEscape(dismiss, open);
   useEffect(() => {
     if (!open) return;
     menu.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') setMenuOpen(key, false);
       if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
       const items = Array.from(menu.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? []);
       const index = items.indexOf(document.activeElement as HTMLElement);
@@ -266,7 +281,7 @@ export function PopupMenu({ label, entries, onSelect, children, menuKey }: { lab
       </button>
       {open &&
         createPortal(
-          <div className="vm-scrim vm-scrim-clear" onPointerDown={(e) => e.target === e.currentTarget && setOpen(false)}>
+          <div className="vm-scrim vm-scrim-clear" onPointerDown={(e) => e.target === e.currentTarget && dismiss()}>
             <div ref={menu} className="vm-menu" role="menu" aria-label={label} style={place ? { top: place.top, right: place.right } : { visibility: 'hidden' }}>
               {entries.map((entry) => (
                 <button
