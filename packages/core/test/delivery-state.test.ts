@@ -1,0 +1,77 @@
+// What a delivery knows must hold across restarts and replaced channels: a message the receiver
+// removed never comes back, and a "read" receipt reaches the sender even when the channel it went
+// into is replaced at once. A real server and headless clients on loopback.
+import { afterEach, describe, expect, it } from 'vitest';
+import { isJsonObject } from '../src/services/storage/records.ts';
+import { pairByID, sleep, startTestServer, TestWorld, waitConnected, waitFor, type TestClient } from './messaging-harness.ts';
+
+/** Every chat message handed to the client's listeners, by ID. */
+function countArrivals(client: TestClient): Map<string, number> {
+  const arrivals = new Map<string, number>();
+  client.p2p.addMessageListener((message) => {
+    if (message.type !== 'chat-message' || !isJsonObject(message.payload)) return;
+    const id = String(message.payload.id);
+    arrivals.set(id, (arrivals.get(id) ?? 0) + 1);
+  });
+  return arrivals;
+}
+
+describe('delivery state', () => {
+  let world: TestWorld;
+  afterEach(() => world.close());
+
+  it('a message the receiver removed does not come back after the sender restarts', { timeout: 90_000 }, async () => {
+    world = new TestWorld(await startTestServer());
+    const a = await world.client('Alice');
+    let b = await world.client('Bob');
+    await pairByID(a, b);
+
+    await b.close();
+    await waitFor(() => !a.channelOpen(b.id), 'the channel closes');
+    const id = await a.sendText(b.id, 'μόνο μία φορά');
+    // The server holds it; that knowledge must outlive the sender's process.
+    await waitFor(() => a.logs.includes('[P2P Mobile] Signal: RELAY_STORE_OK'), 'the server holds the message');
+    await sleep(200);
+    await a.close();
+
+    b = await world.reopen(b);
+    await waitFor(() => b.messages(a.id).some((message) => message.id === id), 'B pulls it from the relay');
+    // From here on nothing of that message may reach the screens again.
+    const arrivals = countArrivals(b);
+    await b.storage.saveMessages(a.id, []);
+
+    const again = await world.reopen(a);
+    await waitConnected(again, b, 30_000);
+    await waitFor(() => again.storage.getPendingMessages(b.id).length === 0, 'the receipt reaches the sender');
+    await sleep(2000);
+    expect(b.messages(a.id)).toEqual([]);
+
+    // Even a sender that does send it again (its receipt lost, say) cannot bring it back.
+    expect(again.storage.getPendingMessages(b.id)).toEqual([]);
+    await again.storage.addPendingMessage(b.id, { id, chatId: b.id, text: 'μόνο μία φορά', timestamp: new Date().toISOString(), senderId: again.id });
+    await again.p2p.processPendingQueue(b.id);
+    await waitFor(() => again.storage.getPendingMessages(b.id).length === 0, 'the repeat is receipted');
+    expect(b.messages(again.id)).toEqual([]);
+    expect(arrivals.has(id)).toBe(false);
+    expect(b.logs).toContain('[P2P Mobile] Repeat of a received message ignored');
+    expect(b.chat(a.id)?.unreadCount ?? 0).toBeLessThanOrEqual(1);
+  });
+
+  it('a "read" receipt reaches the sender when the reader replaces the channel at once', { timeout: 240_000 }, async () => {
+    world = new TestWorld(await startTestServer());
+    const a = await world.client('Alice');
+    const b = await world.client('Bob');
+    await pairByID(a, b);
+    for (let round = 0; round < 6; round++) {
+      const id = await a.sendText(b.id, `γύρος ${round}`);
+      await waitFor(() => b.messages(a.id).some((message) => message.id === id), 'B has it');
+      await waitFor(() => a.statusOf(b.id, id) === 'delivered', 'delivered');
+      // Opening the room: the receipt goes out, and a new connection replaces the one it went into.
+      void b.p2p.markConversationRead(a.id);
+      void b.p2p.connectToPeer(a.id);
+      await waitFor(() => a.statusOf(b.id, id) === 'read', `read in round ${round}`, 30_000);
+      b.p2p.activeConversationPeer = null;
+      await waitConnected(a, b, 30_000);
+    }
+  });
+});
