@@ -8,6 +8,8 @@ import { openPreferenceStore } from './platform/open-preferences.ts';
 import { WebCryptoSecretStore } from './platform/webcrypto-secret-store.ts';
 import { OpfsTemporaryDirectory } from './platform/opfs-temp-directory.ts';
 import { browserPeerConnectionFactory, browserWebSocketFactory } from './platform/browser-network.ts';
+import { browserMedia } from './platform/browser-media.ts';
+import { browserNativeHost } from './platform/browser-native-host.ts';
 import { registerServiceWorker } from './platform/service-worker-registration.ts';
 import { NotificationService } from './services/notifications/notification-service.ts';
 import { ServiceLocatorContext } from './app/services.tsx';
@@ -33,6 +35,8 @@ async function main(): Promise<void> {
       peerConnection: browserPeerConnectionFactory,
       http: fetchHttpClient,
       defaultServiceHost: location.origin,
+      media: browserMedia,
+      nativeHost: browserNativeHost,
     },
   };
   registerVornServices(serviceLocator, ports);

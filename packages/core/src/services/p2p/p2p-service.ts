@@ -4,7 +4,7 @@ import { systemClock, systemTimers } from '../../platform/clock.ts';
 import type { DataChannelLike, PeerConnectionLike } from '../../platform/network.ts';
 import { webCryptoRandom } from '../../platform/random.ts';
 import { unavailableMedia } from '../../platform/media.ts';
-import { neutralNativeHost } from '../../platform/native-host.ts';
+import { neutralNativeHost, type NativeHost } from '../../platform/native-host.ts';
 import { ChangeNotifier } from '../../util/change-notifier.ts';
 import { serviceHostKey } from '../network-config/service-host.ts';
 import { VornNetworkConfig } from '../network-config/vorn-network-config.ts';
@@ -510,6 +510,11 @@ export class P2PService extends ChangeNotifier {
   }
 
   // --- calls ---
+
+  /** The native host the service was built with (ringtone, keep-screen-on), for the call screens. */
+  get nativeHost(): NativeHost {
+    return this.ctx.nativeHost;
+  }
 
   private get callSession(): CallSessionState {
     return callState(this.ctx);

@@ -15,6 +15,9 @@ import type { RoomPeerNetwork } from './room-network.ts';
 import { composerLayout, headerStatusLine, initialOf, timerLabel, voiceMaskChipText } from './room-text.ts';
 import { IconButton, PopupMenu, useModals } from './ui.tsx';
 import { VirtualList, type VirtualListHandle } from './virtual-list.tsx';
+import { idleCallSnapshot, RoomCallController, type RoomCallArgs, type RoomCallEngine } from './call/room-call-controller.ts';
+import { callStageShown, RoomCallHeaderButtons, RoomCallStage } from './call/room-call-view.tsx';
+import { CameraPickerSheet } from './call/camera-picker-sheet.tsx';
 import './chat-room.css';
 
 export interface ChatRoomScreenProps {
@@ -22,17 +25,26 @@ export interface ChatRoomScreenProps {
   roomPeerName: string;
   network: RoomPeerNetwork;
   onClose(): void;
+  /** The call engine; without one the room shows no call buttons. */
+  callEngine?: RoomCallEngine;
+  callArgs?: Pick<RoomCallArgs, 'answeredCallType' | 'answeredCallTime' | 'startCallType'>;
 }
 
 export const emojiBarSet = ['😀', '😂', '😍', '👍', '🔥', '🙌', '🎉', '❤️', '🤔', '😎'];
 
-export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose }: ChatRoomScreenProps) {
+export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose, callEngine, callArgs }: ChatRoomScreenProps) {
   const storage = useStorageService();
   const { showSnackBar } = useSnackBar();
   const modals = useModals();
   const list = useRef<VirtualListHandle | null>(null);
   const controller = useMemo(() => new ChatRoomController({ roomPeerId, roomPeerName }, { storage, network }), [roomPeerId, roomPeerName, storage, network]);
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const callController = useMemo(
+    () => (callEngine ? new RoomCallController({ roomPeerId, roomPeerName, ...callArgs }, callEngine, storage) : null),
+    // The call arguments belong to the room's opening only.
+    [roomPeerId, roomPeerName, callEngine, storage],
+  );
+  const call = useSyncExternalStore(callController?.subscribe ?? noSubscription, callController?.getSnapshot ?? noCall);
 
   useLayoutEffect(() => {
     controller.attachView({
@@ -42,12 +54,19 @@ export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose }: C
     });
     controller.openRoom();
     // The peer network joins after the first frame, as the room's handlers are then in place.
-    const frame = requestAnimationFrame(() => controller.attachNetwork());
+    const frame = requestAnimationFrame(() => {
+      controller.attachNetwork();
+      callController?.initRenderers({
+        showSnackBar: (text, durationMs) => showSnackBar({ text, durationMs }),
+        pickCamera: (inputs) => modals.open<string>((close) => <CameraPickerSheet inputs={inputs} onChoose={(id) => close(id)} onDismiss={() => close()} />),
+      });
+    });
     return () => {
       cancelAnimationFrame(frame);
+      callController?.closeRoom();
       controller.closeRoom();
     };
-  }, [controller, showSnackBar]);
+  }, [controller, callController, showSnackBar]);
 
   const openActions = useCallback(
     (message: MessageRecord) => {
@@ -92,7 +111,14 @@ export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose }: C
 
   return (
     <div className="room-screen" role="region" aria-label={'Συνομιλία με ' + roomPeerName}>
-      <RoomHeader name={roomPeerName} state={state} onBack={onClose} onVerify={() => void verifyIdentity()} onMenu={onMenu} />
+      <RoomHeader
+        name={roomPeerName}
+        state={state}
+        onBack={onClose}
+        onVerify={() => void verifyIdentity()}
+        onMenu={onMenu}
+        callButtons={callController && <RoomCallHeaderButtons controller={callController} call={call} />}
+      />
       <VornResponsiveFrame maxContentWidth={860} sideBorders>
         <div className="room-body">
           <VirtualList
@@ -110,6 +136,9 @@ export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose }: C
           {state.emojiBarVisible && <EmojiBar onPick={(emoji) => controller.appendEmoji(emoji)} />}
           <ModeChips state={state} onClearViewOnce={() => controller.clearViewOnce()} onClearMask={() => controller.setVoiceMaskMode('none')} />
           <Composer controller={controller} state={state} />
+          {callController && callStageShown(call) && (
+            <RoomCallStage controller={callController} call={call} peerName={roomPeerName} avatar={(radius) => <PeerAvatar name={roomPeerName} photo={state.peerPhoto} radius={radius} />} />
+          )}
         </div>
       </VornResponsiveFrame>
       {modals.node}
@@ -118,8 +147,10 @@ export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose }: C
 }
 
 const messageKey = (message: MessageRecord) => String(message.id);
+const noSubscription = () => () => {};
+const noCall = () => idleCallSnapshot;
 
-function RoomHeader({ name, state, onBack, onVerify, onMenu }: { name: string; state: RoomSnapshot; onBack(): void; onVerify(): void; onMenu(value: string): void }) {
+function RoomHeader({ name, state, onBack, onVerify, onMenu, callButtons }: { name: string; state: RoomSnapshot; onBack(): void; onVerify(): void; onMenu(value: string): void; callButtons?: React.ReactNode }) {
   const verifyLabel = 'Επαλήθευση ταυτότητας';
   return (
     <header className="room-header">
@@ -145,6 +176,7 @@ function RoomHeader({ name, state, onBack, onVerify, onMenu }: { name: string; s
         <IconButton label={verifyLabel} onClick={onVerify} className={state.peerVerified ? 'room-verified' : 'room-unverified'}>
           {state.peerVerified ? <ShieldCheckFilledIcon size={21} /> : <ShieldOutlineIcon size={21} />}
         </IconButton>
+        {callButtons}
         <PopupMenu
           label="Περισσότερα"
           onSelect={onMenu}
