@@ -84,7 +84,7 @@ import { forgetAllAwaiting, handleRelayBatch, handleRelayDeliver, installRelay, 
 import type { ContactAddedListener, MessageListener, P2PCallbacks, PeerListener } from './state.ts';
 // --- calls ---
 import type { CallMediaStream } from '../../platform/media.ts';
-import { devicePreferences, getDevices, getPreferredDevice, setPreferredDevice, switchCallCamera, type DeviceEntry } from './call-media.ts';
+import { devicePreferences, getDevices, getPreferredDevice, setCallMicrophoneEnabled, setPreferredDevice, switchCallCamera, type DeviceEntry } from './call-media.ts';
 import {
   answerCall,
   callSenders,
@@ -657,6 +657,11 @@ export class P2PService extends ChangeNotifier {
 
   setPreferredVideoInput(deviceId: string | null): Promise<void> {
     return setPreferredDevice(this.ctx, devicePreferences.videoInput, deviceId);
+  }
+
+  /** Mutes (false) or unmutes the call's microphone, pausing its sending too. */
+  setCallMicrophoneEnabled(enabled: boolean): Promise<void> {
+    return setCallMicrophoneEnabled(this.ctx, enabled, callSenders(this.ctx));
   }
 
   async switchCallCamera(deviceId: string): Promise<void> {

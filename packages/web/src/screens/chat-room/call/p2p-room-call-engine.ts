@@ -13,6 +13,7 @@ export function roomCallEngineFor(p2p: P2PService): RoomCallEngine {
     slots: p2p.callSlots,
     getVideoInputs: () => p2p.getVideoInputs(),
     switchCallCamera: (deviceId) => p2p.switchCallCamera(deviceId),
+    setMicrophoneEnabled: (enabled) => p2p.setCallMicrophoneEnabled(enabled),
     getPreferredAudioOutput: () => p2p.getPreferredAudioOutput(),
     stopRingtone: () => void p2p.nativeHost.audio.stopRingtone().catch(() => {}),
     setKeepScreenOn: (enabled) => void p2p.nativeHost.audio.setKeepScreenOn({ enabled }).catch(() => {}),

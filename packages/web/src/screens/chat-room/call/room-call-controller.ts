@@ -14,6 +14,7 @@ export interface RoomCallEngine {
   readonly slots: CallSlots;
   getVideoInputs(): Promise<DeviceEntry[]>;
   switchCallCamera(deviceId: string): Promise<void>;
+  setMicrophoneEnabled(enabled: boolean): Promise<void>;
   getPreferredAudioOutput(): string | null;
   stopRingtone(): void;
   setKeepScreenOn(enabled: boolean): void;
@@ -85,6 +86,11 @@ export class RoomCallController {
   private callDirection: 'outgoing' | 'incoming' = 'outgoing';
   private callLogged = false;
   private autoCallStarted = false;
+  /** The type of the call to log; kept when the view has already gone back to idle. */
+  private loggedType: 'audio' | 'video' | null = null;
+  /** A dial is being made: an end reported meanwhile is logged by the dial, which knows how it ended. */
+  private dialInFlight = false;
+  private endedDuringDial = false;
   private readonly now: () => number;
 
   constructor(
@@ -98,6 +104,7 @@ export class RoomCallController {
     if (args.answeredCallType) {
       this.callDirection = 'incoming';
       this.callStartedAt = args.answeredCallTime ?? this.now();
+      this.loggedType = args.answeredCallType;
       this.snapshot = { ...idleCallSnapshot, isConnecting: true, callType: args.answeredCallType };
     }
   }
@@ -141,7 +148,8 @@ export class RoomCallController {
   private readonly callEndedHandler = () => {
     if (!this.open) return;
     this.engine.stopRingtone();
-    this.logCurrentCall(this.callConnectedAt === null ? 'no_answer' : 'completed');
+    if (this.dialInFlight) this.endedDuringDial = true;
+    else this.logCurrentCall(this.callConnectedAt === null ? 'no_answer' : 'completed');
     this.resetAfterCall();
   };
 
@@ -161,9 +169,11 @@ export class RoomCallController {
     const remote = this.engine.remoteStream();
     const change: Partial<RoomCallSnapshot> = { localScreenSharing: false, remoteScreenSharing: this.engine.remoteScreenShareActive() };
     if (local) change.localStream = local;
-    if (remote && this.args.answeredCallType) {
+    if (remote) {
       this.callConnectedAt ??= this.now();
-      Object.assign(change, { remoteStream: remote, inCall: true, isConnecting: false });
+      // A room reopened during a call knows the call's kind only from its media.
+      const callType = this.snapshot.callType ?? (remote.getVideoTracks().length > 0 ? 'video' : 'audio');
+      Object.assign(change, { remoteStream: remote, inCall: true, isConnecting: false, callType });
     }
     const slots = this.engine.slots;
     slots.onLocalStream = this.localStreamHandler;
@@ -207,6 +217,9 @@ export class RoomCallController {
     this.callConnectedAt = null;
     this.callDirection = 'outgoing';
     this.callLogged = false;
+    this.loggedType = type;
+    this.dialInFlight = true;
+    this.endedDuringDial = false;
     this.update({ isCalling: true, callType: type });
     this.syncScreenWakeLock();
     try {
@@ -217,7 +230,11 @@ export class RoomCallController {
         if (local && this.open) this.update({ localStream: local });
         await dialling;
       }
+      this.dialInFlight = false;
+      // Declined or hung up before it rang: the dial returns normally after the end.
+      if (this.endedDuringDial) this.logCurrentCall('no_answer');
     } catch (error) {
+      this.dialInFlight = false;
       this.logCurrentCall('failed');
       if (!this.open) return;
       this.update({ isCalling: false, callType: null });
@@ -268,7 +285,8 @@ export class RoomCallController {
   }
 
   logCurrentCall(status: CallStatus): void {
-    if (this.callLogged || this.callStartedAt === null || this.snapshot.callType === null) return;
+    const type = this.snapshot.callType ?? this.loggedType;
+    if (this.callLogged || this.callStartedAt === null || type === null) return;
     this.callLogged = true;
     const loggedAt = this.now();
     const entry: CallHistoryEntry = {
@@ -276,7 +294,7 @@ export class RoomCallController {
       peerId: this.args.roomPeerId,
       peerName: this.args.roomPeerName,
       direction: this.callDirection,
-      type: this.snapshot.callType,
+      type,
       status,
       timestamp: toLocalIso(new Date(this.callStartedAt)),
       durationSeconds: this.callConnectedAt === null ? 0 : Math.max(0, Math.floor((loggedAt - this.callConnectedAt) / 1000)),
@@ -291,6 +309,7 @@ export class RoomCallController {
     if (tracks.length === 0) return;
     const micMuted = !this.snapshot.micMuted;
     for (const track of tracks) track.enabled = !micMuted;
+    void this.engine.setMicrophoneEnabled(!micMuted).catch(() => {});
     this.update({ micMuted });
   }
 
