@@ -36,6 +36,7 @@ function engineFor(p2p: P2PService): IncomingCallEngine {
     isCallHandled: (callId) => p2p.isCallHandled(callId),
     markCallHandled: (callId) => p2p.markCallHandled(callId),
     takePendingIncomingCalls: () => p2p.takePendingIncomingCalls(),
+    forceReconnect: () => void p2p.forceReconnect().catch(() => {}),
     peerName: (peerId) => info(peerId, 'name'),
     peerPhoto: (peerId) => info(peerId, 'photo'),
     addListener: (listener) => p2p.addListener(listener),
@@ -80,6 +81,7 @@ export function GlobalIncomingCallLayer({ navigatorRef, children }: GlobalIncomi
       },
       showSnackBar: (text) => showSnackBar({ text, durationMs: 4000 }),
       isForeground: () => document.visibilityState === 'visible',
+      endCall: (peerId) => p2p.endCall(peerId),
     });
   }, [p2p, storage, navigatorRef, showSnackBar]);
 

@@ -1,6 +1,6 @@
 // The incoming-call layer over a scripted peer network and the real storage.
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { MemoryPreferenceStore, neutralNativeHost, StorageService, type AudioChannel, type CallSlots } from '@vorn/core';
+import { CallKitService, MemoryPreferenceStore, neutralNativeHost, StorageService, type AudioChannel, type CallSlots } from '@vorn/core';
 import { IncomingCallLayerController, type IncomingCallEngine } from './incoming-call-controller.ts';
 
 const peer = 'vorn-caller01';
@@ -27,6 +27,7 @@ function setup(options: { prefs?: Record<string, string | boolean>; answer?: () 
     isCallHandled: () => false,
     markCallHandled: () => {},
     takePendingIncomingCalls: () => [],
+    forceReconnect: () => void calls.push('reconnect'),
     peerName: () => null,
     peerPhoto: () => null,
     addListener: () => {},
@@ -50,9 +51,14 @@ function setup(options: { prefs?: Record<string, string | boolean>; answer?: () 
   const offer = async () => {
     pending.add(peer);
     slots.onIncomingCall?.(peer, 'video');
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // Microtasks only, so the tests on fake timers can use it too.
+    for (let i = 0; i < 20; i++) await Promise.resolve();
   };
-  return { layer, slots, calls, rings, storage, opened, snacks, offer, pending, history: () => storage.getCallHistory() };
+  const answered = () => {
+    // What the network does once an answer went out: the offer is no longer pending.
+    pending.delete(peer);
+  };
+  return { layer, slots, calls, rings, storage, opened, snacks, offer, pending, answered, history: () => storage.getCallHistory() };
 }
 
 afterEach(() => {
@@ -130,5 +136,56 @@ describe('the pushed pending call', () => {
     await vi.advanceTimersByTimeAsync(2_000);
     expect(fresh.layer.overlayShown).toBe(false);
     expect(fresh.history().map((e) => e.status)).toEqual(['missed']);
+  });
+});
+
+describe('accept and decline on the system call screen', () => {
+  const acceptBody = { id: 'uuid-1', extra: { peerId: peer, callType: 'video', callId, caller: 'Άννα' } };
+
+  test('an accept before the offer shows "connecting" and answers as soon as the offer arrives, once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const s = setup();
+    await s.layer.handleCallKitEvent('actionCallAccept', acceptBody);
+    expect(s.layer.getSnapshot()).toMatchObject({ incomingPeerId: peer, accepting: true, shownCallerName: 'Άννα' });
+    expect(s.calls).toEqual(['reconnect']);
+    await s.offer();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(s.calls).toEqual(['reconnect', 'answer:' + peer]);
+    expect(s.rings).toEqual([]);
+    s.answered();
+    // A later call from the same peer rings and is not answered by itself.
+    await vi.advanceTimersByTimeAsync(30_000);
+    await s.offer();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(s.calls.filter((c) => c.startsWith('answer'))).toHaveLength(1);
+    expect(s.rings).toEqual(['classic']);
+    CallKitService.adoptActiveUuid(null);
+  });
+
+  test('an accept whose offer never comes is logged "missed" after 25 s', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const s = setup();
+    await s.layer.handleCallKitEvent('actionCallAccept', acceptBody);
+    await vi.advanceTimersByTimeAsync(24_000);
+    expect(s.layer.overlayShown).toBe(true);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(s.layer.overlayShown).toBe(false);
+    expect(s.history().map((e) => e.status)).toEqual(['missed']);
+    CallKitService.adoptActiveUuid(null);
+  });
+
+  test('a decline before the offer declines it on arrival; an end echoing the app is ignored', async () => {
+    const s = setup();
+    await s.layer.handleCallKitEvent('actionCallDecline', acceptBody);
+    await s.offer();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(s.calls).toEqual(['decline:' + peer]);
+    expect(s.history().map((e) => e.status)).toEqual(['declined']);
+
+    const t = setup();
+    await t.offer();
+    await CallKitService.end();
+    await t.layer.handleCallKitEvent('actionCallEnded', { id: 'uuid-2' });
+    expect(t.layer.overlayShown).toBe(true);
   });
 });

@@ -31,6 +31,7 @@ export interface IncomingCallEngine {
   isCallHandled(callId: string): boolean;
   markCallHandled(callId: string): void;
   takePendingIncomingCalls(): PendingIncomingCall[];
+  forceReconnect(): void;
   peerName(peerId: string): string | null;
   peerPhoto(peerId: string): string | null;
   addListener(listener: () => void): void;
@@ -45,6 +46,8 @@ export interface IncomingCallLayerDeps {
   openAnsweredRoom(args: { peerId: string; name: string; callType: 'audio' | 'video'; shownAt: number }): void;
   showSnackBar(text: string): void;
   isForeground(): boolean;
+  /** Ends a running call from the system screen. */
+  endCall?(peerId: string): void;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -61,6 +64,34 @@ export type IncomingCallStatus = 'missed' | 'declined' | 'failed';
 
 const pendingIncomingCallKey = 'pending_incoming_call';
 const expiryMs = 45_000;
+/** How long an accept or decline made on the system call screen waits for its offer. */
+export const bufferLimitMs = 25_000;
+
+/** What a system call-screen event carries, read uniformly. */
+export interface CallKitPayload {
+  uuid: string | null;
+  peerId: string | null;
+  caller: string | null;
+  callType: 'audio' | 'video';
+  callId: string | null;
+  createdAtMs: number | null;
+  isTest: boolean;
+}
+
+export function parseCallKitPayload(body: Record<string, unknown>): CallKitPayload {
+  const extra = body.extra !== null && typeof body.extra === 'object' && !Array.isArray(body.extra) ? (body.extra as Record<string, unknown>) : {};
+  const text = (value: unknown): string | null => (typeof value === 'string' && value.trim() !== '' ? value : null);
+  const declared = text(extra.callType);
+  return {
+    uuid: text(body.id),
+    peerId: text(extra.peerId),
+    caller: text(extra.caller) ?? text(body.nameCaller),
+    callType: declared === 'audio' || declared === 'video' ? declared : body.type === 1 ? 'video' : 'audio',
+    callId: extractCallId(extra),
+    createdAtMs: extractCreatedAtMs(extra),
+    isTest: body.id === 'test-call' || extra.peerId === 'test-call' || extra.isTest === true,
+  };
+}
 
 const empty: IncomingCallSnapshot = { incomingPeerId: null, incomingCallType: null, incomingCallId: null, shownCallerName: null, accepting: false };
 
@@ -84,6 +115,11 @@ export class IncomingCallLayerController {
   private lastAcceptedPeerId: string | null = null;
   private restoreFuture: Promise<void> | null = null;
   private expiryTimer: ReturnType<typeof setTimeout> | null = null;
+  private bufferedAcceptPending = false;
+  private bufferedAcceptPeerId: string | null = null;
+  private bufferedDeclinePending = false;
+  private bufferedDeclinePeerId: string | null = null;
+  private bufferTimer: ReturnType<typeof setTimeout> | null = null;
   private started = false;
   private readonly now: () => number;
   private readonly log: (line: string) => void;
@@ -130,6 +166,10 @@ export class IncomingCallLayerController {
     this.handleRemoteCallCancelled(peerId, callId);
   };
 
+  private readonly callKitEventHandler = (event: string, body: Record<string, unknown>) => {
+    void this.handleCallKitEvent(event, body).catch((error: unknown) => this.log('[GlobalCall] CallKit event failed: ' + errorText(error)));
+  };
+
   private readonly refreshCallerName = () => {
     const { engine } = this.deps;
     if (this.lastAcceptedPeerId !== null && engine.callPeerId !== this.lastAcceptedPeerId) this.lastAcceptedPeerId = null;
@@ -147,6 +187,7 @@ export class IncomingCallLayerController {
     engine.slots.onIncomingCallEnded = this.incomingCallEndedHandler;
     engine.slots.onIncomingCallCancelled = this.incomingCallCancelledHandler;
     engine.addListener(this.refreshCallerName);
+    CallKitService.setEventHandler(this.callKitEventHandler);
     for (const entry of engine.takePendingIncomingCalls()) {
       if (entry.length < 2) continue;
       void this.showIncomingCall(entry[0], entry[1], null, entry.length > 2 ? entry[2] : engine.currentCallId, entry.length > 3 ? entry[3] : engine.callCreatedAtMs);
@@ -161,7 +202,9 @@ export class IncomingCallLayerController {
     this.stopRingtone();
     this.keepScreenOffWhenIdle();
     this.clearExpiry();
+    this.clearBuffered();
     engine.removeListener(this.refreshCallerName);
+    if (CallKitService.eventHandler === this.callKitEventHandler) CallKitService.setEventHandler(null);
     if (engine.slots.onIncomingCall === this.incomingCallHandler) engine.slots.onIncomingCall = null;
     if (engine.slots.onIncomingCallEnded === this.incomingCallEndedHandler) engine.slots.onIncomingCallEnded = null;
     if (engine.slots.onIncomingCallCancelled === this.incomingCallCancelledHandler) engine.slots.onIncomingCallCancelled = null;
@@ -218,17 +261,28 @@ export class IncomingCallLayerController {
       this.callLogged = false;
       this.keepScreenOn(true);
     }
+    const acceptMatches = this.bufferedAcceptPending && (this.bufferedAcceptPeerId === null || this.bufferedAcceptPeerId === peerId);
+    const declineMatches = this.bufferedDeclinePending && (this.bufferedDeclinePeerId === null || this.bufferedDeclinePeerId === peerId);
     this.update({
       incomingPeerId: peerId,
       incomingCallId: callId ?? this.snapshot.incomingCallId,
       shownCallerName: name,
       incomingCallType: callType === 'audio' ? 'audio' : 'video',
-      accepting: sameCall ? this.snapshot.accepting : false,
+      accepting: acceptMatches ? true : sameCall ? this.snapshot.accepting : false,
     });
-    if (!sameCall) {
-      this.armExpiry(peerId, callId, engine.hasPendingOfferFrom(peerId) ? null : createdAt);
+    if (!sameCall) this.armExpiry(peerId, callId, engine.hasPendingOfferFrom(peerId) ? null : createdAt);
+    if (!sameCall && !acceptMatches && !declineMatches) {
       const fullScreen = storage.getBool('bg_mode_enabled', true) && storage.getBool('call_full_screen_enabled', true);
       await this.startRingAndNotifyIfOwner(callId, peerId, fullScreen);
+    }
+    if (acceptMatches && engine.hasPendingOfferFrom(peerId)) {
+      this.clearBufferTimer();
+      this.bufferedAcceptPending = false;
+      this.bufferedAcceptPeerId = null;
+      setTimeout(() => void this.accept(true), 0);
+    } else if (declineMatches) {
+      this.clearBufferTimer();
+      setTimeout(() => void this.reject(), 0);
     }
   }
 
@@ -262,14 +316,14 @@ export class IncomingCallLayerController {
 
   // --- accepting and rejecting ---
 
-  async accept(): Promise<void> {
+  async accept(fromBufferedAccept = false): Promise<void> {
     const shown = this.snapshot;
     const peerId = shown.incomingPeerId;
-    if (this.answerInProgress || shown.accepting || peerId === null) return;
+    if (this.answerInProgress || (!fromBufferedAccept && shown.accepting) || peerId === null) return;
     const { engine } = this.deps;
     if (!engine.hasPendingOfferFrom(peerId)) {
-      // Without a system call screen there is nothing to buffer an early accept for.
-      this.log('[GlobalCall] no CALL_OFFER yet for ' + peerId);
+      this.log('[GlobalCall] no CALL_OFFER yet for ' + peerId + ' -> buffering accept');
+      this.beginBufferedAccept(peerId, shown.incomingCallType, shown.shownCallerName, shown.incomingCallId);
       return;
     }
     this.answerInProgress = true;
@@ -324,6 +378,7 @@ export class IncomingCallLayerController {
   }
 
   private resetShown(callId: string | null): void {
+    this.clearBuffered();
     this.lastRungKey = null;
     this.answerInProgress = false;
     this.clearExpiry();
@@ -348,9 +403,148 @@ export class IncomingCallLayerController {
     if (callId) void CallKitService.endCall(callId);
     void this.clearPendingPushStorage(callId, peerId);
     const shown = this.snapshot;
-    const concerns = callId !== null && shown.incomingCallId !== null ? callId === shown.incomingCallId : peerId !== '' && peerId === shown.incomingPeerId;
+    const concerns =
+      callId !== null && shown.incomingCallId !== null
+        ? callId === shown.incomingCallId
+        : peerId !== '' && (peerId === shown.incomingPeerId || peerId === this.bufferedAcceptPeerId || peerId === this.bufferedDeclinePeerId);
     if (!concerns) return;
-    if (shown.incomingPeerId !== null && !shown.accepting) this.hideIncomingCall(shown.incomingPeerId, callId);
+    if (shown.incomingPeerId !== null) {
+      if (!this.answerInProgress) this.hideIncomingCall(shown.incomingPeerId, callId);
+      return;
+    }
+    this.stopRingtone();
+    this.resetShown(callId);
+    this.keepScreenOffWhenIdle();
+  }
+
+  // --- accept or decline on the system call screen before the offer is known ---
+
+  private clearBufferTimer(): void {
+    if (this.bufferTimer !== null) clearTimeout(this.bufferTimer);
+    this.bufferTimer = null;
+  }
+
+  private clearBuffered(): void {
+    this.clearBufferTimer();
+    this.bufferedAcceptPending = false;
+    this.bufferedAcceptPeerId = null;
+    this.bufferedDeclinePending = false;
+    this.bufferedDeclinePeerId = null;
+  }
+
+  beginBufferedAccept(peerId: string | null, callType: string | null, callerName: string | null, callId: string | null): void {
+    if (!this.started || this.answerInProgress) return;
+    const { engine } = this.deps;
+    const shown = this.snapshot;
+    const name = callerName || (peerId ? engine.peerName(peerId) : null) || engine.callerName || shown.shownCallerName || 'Άγνωστος';
+    this.bufferedAcceptPending = true;
+    this.bufferedAcceptPeerId = peerId;
+    this.bufferedDeclinePending = false;
+    this.bufferedDeclinePeerId = null;
+    if (shown.incomingPeerId === null || shown.incomingPeerId !== peerId) {
+      this.shownAt = this.now();
+      this.callLogged = false;
+    }
+    this.armPendingBufferTimer();
+    engine.forceReconnect();
+    this.keepScreenOn(true);
+    if (peerId === null) {
+      this.update({ accepting: true });
+      return;
+    }
+    this.update({
+      incomingPeerId: peerId,
+      incomingCallId: callId ?? shown.incomingCallId,
+      shownCallerName: name,
+      incomingCallType: callType === 'audio' || callType === 'video' ? callType : (shown.incomingCallType ?? 'audio'),
+      accepting: true,
+    });
+  }
+
+  private armPendingBufferTimer(): void {
+    this.clearBufferTimer();
+    this.bufferTimer = setTimeout(() => {
+      this.bufferTimer = null;
+      this.bufferedAcceptPending = false;
+      this.bufferedAcceptPeerId = null;
+      this.bufferedDeclinePending = false;
+      this.bufferedDeclinePeerId = null;
+      if (this.answerInProgress) return;
+      const shown = this.snapshot;
+      if (shown.incomingPeerId !== null) {
+        this.hideIncomingCall(shown.incomingPeerId, shown.incomingCallId);
+        return;
+      }
+      this.update({ accepting: false });
+      void CallKitService.end();
+      this.keepScreenOffWhenIdle();
+    }, bufferLimitMs);
+  }
+
+  private bufferDecline(peerId: string | null): void {
+    this.bufferedDeclinePending = true;
+    this.bufferedDeclinePeerId = peerId;
+    this.armPendingBufferTimer();
+  }
+
+  /** An event of the system call screen (lower-case names, matched by the words they contain). */
+  async handleCallKitEvent(eventName: string, body: Record<string, unknown>): Promise<void> {
+    const event = eventName.toLowerCase();
+    this.log('[GlobalCall] CallKit event: ' + event + ' body=' + JSON.stringify(body));
+    const call = parseCallKitPayload(body);
+    const { engine } = this.deps;
+    if (call.isTest) {
+      if (event.includes('accept') || event.includes('decline')) void CallKitService.end();
+      return;
+    }
+    const active = CallKitService.activeUuid;
+    if (call.uuid !== null && active !== null && call.uuid !== active) {
+      this.log('[GlobalCall] ignoring stale event ' + event + ' (uuid=' + call.uuid + ' active=' + active + ')');
+      return;
+    }
+    const shownPeer = this.snapshot.incomingPeerId;
+    if (event.includes('accept')) {
+      await this.clearPendingPushStorage(call.callId, call.peerId);
+      if (shownPeer !== null) return this.accept();
+      if (call.peerId === null) {
+        const pushed = CallKitService.peekPushCall();
+        if (pushed?.handle) this.beginBufferedAccept(pushed.handle, pushed.callType ?? null, pushed.caller ?? null, pushed.callId ?? null);
+        else {
+          this.bufferedAcceptPending = true;
+          this.armPendingBufferTimer();
+        }
+        return;
+      }
+      CallKitService.adoptActiveUuid(call.uuid);
+      if (!engine.hasPendingOfferFrom(call.peerId)) return this.beginBufferedAccept(call.peerId, call.callType, call.caller, call.callId);
+      await this.showIncomingCall(call.peerId, call.callType, call.caller, call.callId, call.createdAtMs);
+      return this.accept();
+    }
+    if (event.includes('decline')) {
+      await this.clearPendingPushStorage(call.callId, call.peerId);
+      if (shownPeer !== null) return this.reject();
+      if (call.peerId !== null) return this.bufferDecline(call.peerId);
+      const pushed = CallKitService.peekPushCall();
+      if (pushed?.handle) this.bufferDecline(pushed.handle);
+      return;
+    }
+    if (event.includes('end')) {
+      if (CallKitService.endedByAppRecently()) return;
+      if (shownPeer !== null) return this.reject();
+      if (engine.callPeerId === null) {
+        this.bufferDecline(call.peerId);
+        return;
+      }
+      this.deps.endCall?.(engine.callPeerId);
+      return;
+    }
+    if (event.includes('timeout') || event.includes('fail')) {
+      await this.clearPendingPushStorage(call.callId, call.peerId);
+      if (call.callId) engine.markCallHandled(call.callId);
+      if (shownPeer !== null) this.hideIncomingCall(shownPeer, call.callId);
+      else void (call.callId ? CallKitService.endCall(call.callId) : CallKitService.end());
+      this.keepScreenOffWhenIdle();
+    }
   }
 
   /** A "call-cancelled" push while the app runs. */
