@@ -13,6 +13,8 @@ import { showPinSetupDialog } from './screens/settings/privacy/pin-setup-dialog.
 import { showRedButtonModal } from './screens/settings/privacy/red-button-dialog.tsx';
 import { OpfsTemporaryDirectory } from './platform/opfs-temp-directory.ts';
 import { browserPeerConnectionFactory, browserWebSocketFactory } from './platform/browser-network.ts';
+import { browserMedia } from './platform/browser-media.ts';
+import { browserNativeHost } from './platform/browser-native-host.ts';
 import { registerServiceWorker } from './platform/service-worker-registration.ts';
 import { NotificationService } from './services/notifications/notification-service.ts';
 import { InstallationLock } from './platform/installation-lock.ts';
@@ -47,6 +49,8 @@ async function main(): Promise<void> {
           peerConnection: browserPeerConnectionFactory,
           http: fetchHttpClient,
           defaultServiceHost: location.origin,
+          media: browserMedia,
+          nativeHost: browserNativeHost,
         },
       };
       registerVornServices(serviceLocator, ports);

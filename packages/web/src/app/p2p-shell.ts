@@ -22,10 +22,9 @@ export function holdIdentityMismatchSlot(p2p: P2PService, handler: (peerLabel: s
   };
 }
 
-/** Whether a call is in progress: the call session has a peer. The call side names that field. */
+/** Whether a call is in progress: the call session has a peer. */
 export function isCallActive(p2p: P2PService): boolean {
-  const peer = (p2p.state.call as Record<string, unknown>).currentCallPeer;
-  return typeof peer === 'string' && peer !== '';
+  return p2p.callPeerId !== null;
 }
 
 /** Whether a conversation room is open. */

@@ -1,16 +1,13 @@
 // The two layers that sit over all navigation: the incoming-call layer outside, the PIN lock gate
 // inside it, so a call can ring while the app is locked. Both get the navigator, to show their
-// routes over any screen. They pass their content through until their features exist.
-import type { ReactNode, RefObject } from 'react';
+// routes over any screen. import type { ReactNode, RefObject } from 'react';
 import type { NavigatorApi } from './navigator.tsx';
+
+export { GlobalIncomingCallLayer } from '../screens/incoming-call/global-incoming-call-layer.tsx';
 
 export interface RootLayerProps {
   navigatorRef: RefObject<NavigatorApi | null>;
   children: ReactNode;
-}
-
-export function GlobalIncomingCallLayer({ children }: RootLayerProps) {
-  return <>{children}</>;
 }
 
 export { PinLockGate } from '../widgets/pin-lock-gate.tsx';

@@ -2,6 +2,7 @@ import { describe, expect, test, vi } from 'vitest';
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { openDatabase, transactionDone } from './idb.ts';
 import { IndexedDbPreferenceStore } from './indexeddb-preference-store.ts';
+import { cancelledCallIdsKey, loadPrefsIdCache, recordPrefsId, StorageService } from '@vorn/core';
 
 const open = (factory: IDBFactory, onCorruptValue?: (key: string) => void) => IndexedDbPreferenceStore.open({ factory, databaseName: 'prefs', onCorruptValue });
 
@@ -84,6 +85,19 @@ describe('IndexedDbPreferenceStore', () => {
     await store.reload();
     expect(store.get('queued')).toBe(1);
     await write;
+  });
+
+  test('two contexts recording call IDs at once keep both: each update reads what the other wrote', async () => {
+    const factory = new IDBFactory();
+    const page = new StorageService(await open(factory));
+    const worker = new StorageService(await open(factory));
+    const now = Date.now();
+    // Neither has seen the other's write in its mirror; a plain get-then-set would lose one.
+    await Promise.all([recordPrefsId(page, cancelledCallIdsKey, 'call-from-page', now), recordPrefsId(worker, cancelledCallIdsKey, 'call-from-worker', now)]);
+    await recordPrefsId(page, cancelledCallIdsKey, 'second-from-page', now);
+    const reader = new StorageService(await open(factory));
+    expect(Object.keys(loadPrefsIdCache(reader, cancelledCallIdsKey, now).toMap(now)).sort()).toEqual(['call-from-page', 'call-from-worker', 'second-from-page']);
+    expect(Object.keys(loadPrefsIdCache(page, cancelledCallIdsKey, now).toMap(now)).sort()).toEqual(['call-from-page', 'call-from-worker', 'second-from-page']);
   });
 });
 

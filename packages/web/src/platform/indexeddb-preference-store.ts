@@ -7,7 +7,14 @@ import { copyValue, isPreferenceValue } from './preference-values.ts';
 
 const storeName = 'preferences';
 
-type WriteOp = { kind: 'set'; key: string; value: PreferenceValue } | { kind: 'remove'; key: string } | { kind: 'clear' };
+type Change = (current: PreferenceValue | undefined) => PreferenceValue | undefined;
+
+type WriteOp =
+  | { kind: 'set'; key: string; value: PreferenceValue }
+  | { kind: 'remove'; key: string }
+  | { kind: 'clear' }
+  // Read-modify-write against the stored value, inside the commit's own transaction.
+  | { kind: 'update'; key: string; change: Change; committed?: { value: PreferenceValue | undefined } };
 
 interface QueuedWrite {
   op: WriteOp;
@@ -73,6 +80,21 @@ export class IndexedDbPreferenceStore implements PreferenceStore {
 
   clear(): Promise<void> {
     return this.write({ kind: 'clear' });
+  }
+
+  /**
+   * The service worker writes some keys too (the seen call IDs): the change is applied to the value
+   * read in the same IndexedDB transaction that writes it, so neither side's update is lost.
+   */
+  async update(key: string, change: Change): Promise<void> {
+    const op: WriteOp = { kind: 'update', key, change: (current) => validOrUndefined(change(current === undefined ? undefined : copyValue(current))) };
+    await this.write(op);
+    // What the transaction read may be newer than the mirror: take what was written, unless a
+    // later write of this key is already on its way.
+    if (op.committed && !this.queue.some((w) => touches(w.op, key)) && !this.inFlight.some((o) => o !== op && touches(o, key))) {
+      if (op.committed.value === undefined) this.mirror.delete(key);
+      else this.mirror.set(key, op.committed.value);
+    }
   }
 
   async reload(): Promise<void> {
@@ -153,7 +175,17 @@ export class IndexedDbPreferenceStore implements PreferenceStore {
       for (const op of ops) {
         if (op.kind === 'set') os.put(op.value, op.key);
         else if (op.kind === 'remove') os.delete(op.key);
-        else os.clear();
+        else if (op.kind === 'update') {
+          // Requests of one transaction run in order, so this read sees the writes queued before it.
+          const read = os.get(op.key);
+          read.onsuccess = () => {
+            const stored: unknown = read.result;
+            const next = op.change(isPreferenceValue(stored) ? stored : undefined);
+            op.committed = { value: next };
+            if (next === undefined) os.delete(op.key);
+            else os.put(next, op.key);
+          };
+        } else os.clear();
       }
     } catch (error) {
       try {
@@ -178,5 +210,17 @@ export class IndexedDbPreferenceStore implements PreferenceStore {
 function applyOp(values: Map<string, PreferenceValue>, op: WriteOp): void {
   if (op.kind === 'set') values.set(op.key, op.value);
   else if (op.kind === 'remove') values.delete(op.key);
-  else values.clear();
+  else if (op.kind === 'update') {
+    const next = op.change(values.get(op.key));
+    if (next === undefined) values.delete(op.key);
+    else values.set(op.key, next);
+  } else values.clear();
+}
+
+function touches(op: WriteOp, key: string): boolean {
+  return op.kind === 'clear' || op.key === key;
+}
+
+function validOrUndefined(value: PreferenceValue | undefined): PreferenceValue | undefined {
+  return value !== undefined && isPreferenceValue(value) ? copyValue(value) : undefined;
 }

@@ -13,8 +13,27 @@ export const neutralCallScreen: SystemCallScreen = {
 /** An "end" event this soon after the app ended a call itself is the echo of that. */
 const appEndEchoMs = 2000;
 
+/** A call the system screen shows, as its integration reports it. */
+export interface SystemCallEntry {
+  id: string;
+  nameCaller?: string;
+  type?: number;
+  isAccepted?: boolean;
+  extra?: Record<string, unknown>;
+}
+
+/** A call a push put on the system screen before the app knew of it (the integration's own record). */
+export interface PushCallRecord {
+  handle: string;
+  callType?: string;
+  caller?: string;
+  callId?: string;
+}
+
 let screen: SystemCallScreen = neutralCallScreen;
 let lastAppEndAt = 0;
+let activeUuid: string | null = null;
+let eventHandler: ((event: string, body: Record<string, unknown>) => void) | null = null;
 const active = new Set<string>();
 
 function quietly(action: () => Promise<void>): Promise<void> {
@@ -24,6 +43,20 @@ function quietly(action: () => Promise<void>): Promise<void> {
 export const CallKitService = {
   init(callScreen: SystemCallScreen): void {
     screen = callScreen;
+  },
+
+  /** The incoming-call layer's handler of the screen's accept, decline, end, time-out and failure events. */
+  setEventHandler(handler: ((event: string, body: Record<string, unknown>) => void) | null): void {
+    eventHandler = handler;
+  },
+
+  /** Raised by the platform's call screen (or a test). */
+  raiseEvent(event: string, body: Record<string, unknown>): void {
+    eventHandler?.(event, body);
+  },
+
+  get eventHandler(): ((event: string, body: Record<string, unknown>) => void) | null {
+    return eventHandler;
   },
 
   get isNeutral(): boolean {
@@ -50,12 +83,32 @@ export const CallKitService = {
   end(): Promise<void> {
     lastAppEndAt = Date.now();
     active.clear();
+    activeUuid = null;
     return quietly(() => screen.endAll());
   },
 
   /** Whether the system screen rings for this call; never with the neutral screen. */
   hasActiveCall(callId: string | null): boolean {
     return callId !== null && active.has(callId);
+  },
+
+  /** The system call the bridge follows now; events of other calls are stale. */
+  get activeUuid(): string | null {
+    return activeUuid;
+  },
+
+  adoptActiveUuid(uuid: string | null): void {
+    activeUuid = uuid;
+  },
+
+  /** The calls the system screen shows; none with the neutral screen. */
+  activeCalls(): SystemCallEntry[] {
+    return [];
+  },
+
+  /** The push call an accept without details refers to; platforms that cannot tell answer none. */
+  peekPushCall(): PushCallRecord | null {
+    return null;
   },
 
   endedByAppRecently(now: number = Date.now()): boolean {

@@ -96,3 +96,27 @@ export async function switchCallCamera(ctx: P2PContext, deviceId: string, sender
   await setPreference(ctx, preferredVideoInputKey, inUse ?? deviceId);
   return;
 }
+
+interface ParameterizedSender extends RtpSenderLike {
+  getParameters?(): { encodings?: Record<string, unknown>[] } & Record<string, unknown>;
+  setParameters?(parameters: unknown): Promise<void>;
+}
+
+/**
+ * Mutes or unmutes the call's microphone. A disabled track alone still sends silence packets, so
+ * the audio senders are paused too: nothing of the microphone leaves while muted.
+ */
+export async function setCallMicrophoneEnabled(ctx: P2PContext, enabled: boolean, senders: readonly RtpSenderLike[]): Promise<void> {
+  const stream = ctx.state.call.localStream as CallMediaStream | null;
+  for (const track of stream?.getAudioTracks() ?? []) track.enabled = enabled;
+  for (const sender of senders as ParameterizedSender[]) {
+    if (sender.track?.kind !== 'audio' || !sender.getParameters || !sender.setParameters) continue;
+    try {
+      const parameters = sender.getParameters();
+      const encodings = (parameters.encodings ?? []).map((encoding) => ({ ...encoding, active: enabled }));
+      if (encodings.length > 0) await sender.setParameters({ ...parameters, encodings });
+    } catch (error) {
+      ctx.log('[P2P Mobile] Microphone sender pause failed: ' + String(error));
+    }
+  }
+}

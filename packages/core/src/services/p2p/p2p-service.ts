@@ -4,7 +4,7 @@ import { systemClock, systemTimers } from '../../platform/clock.ts';
 import type { DataChannelLike, PeerConnectionLike } from '../../platform/network.ts';
 import { webCryptoRandom } from '../../platform/random.ts';
 import { unavailableMedia } from '../../platform/media.ts';
-import { neutralNativeHost } from '../../platform/native-host.ts';
+import { neutralNativeHost, type NativeHost } from '../../platform/native-host.ts';
 import { ChangeNotifier } from '../../util/change-notifier.ts';
 import { serviceHostKey } from '../network-config/service-host.ts';
 import { VornNetworkConfig } from '../network-config/vorn-network-config.ts';
@@ -87,7 +87,7 @@ import { forgetAllAwaiting, handleRelayBatch, handleRelayDeliver, installRelay, 
 import type { ContactAddedListener, MessageListener, P2PCallbacks, PeerListener } from './state.ts';
 // --- calls ---
 import type { CallMediaStream } from '../../platform/media.ts';
-import { devicePreferences, getDevices, getPreferredDevice, setPreferredDevice, switchCallCamera, type DeviceEntry } from './call-media.ts';
+import { devicePreferences, getDevices, getPreferredDevice, setCallMicrophoneEnabled, setPreferredDevice, switchCallCamera, type DeviceEntry } from './call-media.ts';
 import {
   answerCall,
   callSenders,
@@ -524,6 +524,11 @@ export class P2PService extends ChangeNotifier {
 
   // --- calls ---
 
+  /** The native host the service was built with (ringtone, keep-screen-on), for the call screens. */
+  get nativeHost(): NativeHost {
+    return this.ctx.nativeHost;
+  }
+
   private get callSession(): CallSessionState {
     return callState(this.ctx);
   }
@@ -665,6 +670,11 @@ export class P2PService extends ChangeNotifier {
 
   setPreferredVideoInput(deviceId: string | null): Promise<void> {
     return setPreferredDevice(this.ctx, devicePreferences.videoInput, deviceId);
+  }
+
+  /** Mutes (false) or unmutes the call's microphone, pausing its sending too. */
+  setCallMicrophoneEnabled(enabled: boolean): Promise<void> {
+    return setCallMicrophoneEnabled(this.ctx, enabled, callSenders(this.ctx));
   }
 
   async switchCallCamera(deviceId: string): Promise<void> {

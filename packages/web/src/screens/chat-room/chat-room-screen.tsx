@@ -23,6 +23,9 @@ import { RoomMedia } from './room-media.ts';
 import { RoomMediaContext, type RoomMediaApi } from './room-media-context.tsx';
 import { BrowserVoiceRecorder } from '../../platform/voice-recorder.ts';
 import { browserImageReencoder } from '../../platform/image-reencoder.ts';
+import { idleCallSnapshot, RoomCallController, type RoomCallArgs, type RoomCallEngine } from './call/room-call-controller.ts';
+import { callStageShown, RoomCallHeaderButtons, RoomCallStage } from './call/room-call-view.tsx';
+import { CameraPickerSheet } from './call/camera-picker-sheet.tsx';
 import './chat-room.css';
 import './media.css';
 
@@ -31,11 +34,14 @@ export interface ChatRoomScreenProps {
   roomPeerName: string;
   network: RoomPeerNetwork;
   onClose(): void;
+  /** The call engine; without one the room shows no call buttons. */
+  callEngine?: RoomCallEngine;
+  callArgs?: Pick<RoomCallArgs, 'answeredCallType' | 'answeredCallTime' | 'startCallType'>;
 }
 
 export const emojiBarSet = ['😀', '😂', '😍', '👍', '🔥', '🙌', '🎉', '❤️', '🤔', '😎'];
 
-export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose }: ChatRoomScreenProps) {
+export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose, callEngine, callArgs }: ChatRoomScreenProps) {
   const storage = useStorageService();
   const locator = useLocator();
   const { showSnackBar } = useSnackBar();
@@ -54,6 +60,12 @@ export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose }: C
     if (!screen.current?.closest('[inert]')) onClose();
   });
   useRovingMessages(list);
+  const callController = useMemo(
+    () => (callEngine ? new RoomCallController({ roomPeerId, roomPeerName, ...callArgs }, callEngine, storage) : null),
+    // The call arguments belong to the room's opening only.
+    [roomPeerId, roomPeerName, callEngine, storage],
+  );
+  const call = useSyncExternalStore(callController?.subscribe ?? noSubscription, callController?.getSnapshot ?? noCall);
 
   useLayoutEffect(() => {
     controller.attachView({
@@ -64,13 +76,20 @@ export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose }: C
     controller.openRoom();
     media.open();
     // The peer network joins after the first frame, as the room's handlers are then in place.
-    const frame = requestAnimationFrame(() => controller.attachNetwork());
+    const frame = requestAnimationFrame(() => {
+      controller.attachNetwork();
+      callController?.initRenderers({
+        showSnackBar: (text, durationMs) => showSnackBar({ text, durationMs }),
+        pickCamera: (inputs) => modals.open<string>((close) => <CameraPickerSheet inputs={inputs} onChoose={(id) => close(id)} onDismiss={() => close()} />),
+      });
+    });
     return () => {
       cancelAnimationFrame(frame);
       media.close();
+      callController?.closeRoom();
       controller.closeRoom();
     };
-  }, [controller, media, showSnackBar]);
+  }, [controller, callController, media, showSnackBar]);
 
   const mediaApi = useMemo<RoomMediaApi>(
     () => ({
@@ -139,7 +158,14 @@ export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose }: C
     <div ref={screen} className="room-screen" role="region" aria-label={'Συνομιλία με ' + roomPeerName}>
       <VornResponsiveFrame maxContentWidth={860} sideBorders>
         <RoomMediaContext.Provider value={mediaApi}>
-        <RoomHeader name={roomPeerName} state={state} onBack={onClose} onVerify={() => void verifyIdentity()} onMenu={onMenu} />
+        <RoomHeader
+          name={roomPeerName}
+          state={state}
+          onBack={onClose}
+          onVerify={() => void verifyIdentity()}
+          onMenu={onMenu}
+          callButtons={callController && <RoomCallHeaderButtons controller={callController} call={call} />}
+        />
         <div className="room-body">
           <VirtualList
             handle={list}
@@ -159,6 +185,9 @@ export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose }: C
           <ModeChips state={state} onClearViewOnce={() => controller.clearViewOnce()} onClearMask={() => controller.setVoiceMaskMode('none')} />
           {mediaState.isRecording && <RecordingBar state={mediaState} />}
           <Composer controller={controller} state={state} media={media} isRecording={mediaState.isRecording} onMaskCycled={(mode) => showSnackBar({ text: maskSnackText(mode), durationMs: 1400 })} />
+          {callController && callStageShown(call) && (
+            <RoomCallStage controller={callController} call={call} peerName={roomPeerName} avatar={(radius) => <PeerAvatar name={roomPeerName} photo={state.peerPhoto} radius={radius} />} />
+          )}
         </div>
         </RoomMediaContext.Provider>
       </VornResponsiveFrame>
@@ -168,6 +197,8 @@ export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose }: C
 }
 
 const messageKey = (message: MessageRecord) => String(message.id);
+const noSubscription = () => () => {};
+const noCall = () => idleCallSnapshot;
 
 const bubbleSelector = '.room-bubble';
 
@@ -220,7 +251,7 @@ function useRovingMessages(list: React.RefObject<VirtualListHandle | null>) {
   }, [list]);
 }
 
-function RoomHeader({ name, state, onBack, onVerify, onMenu }: { name: string; state: RoomSnapshot; onBack(): void; onVerify(): void; onMenu(value: string): void }) {
+function RoomHeader({ name, state, onBack, onVerify, onMenu, callButtons }: { name: string; state: RoomSnapshot; onBack(): void; onVerify(): void; onMenu(value: string): void; callButtons?: React.ReactNode }) {
   const verifyLabel = 'Επαλήθευση ταυτότητας';
   return (
     <header className="room-header">
@@ -246,6 +277,7 @@ function RoomHeader({ name, state, onBack, onVerify, onMenu }: { name: string; s
         <IconButton label={verifyLabel} onClick={onVerify} className={state.peerVerified ? 'room-verified' : 'room-unverified'}>
           {state.peerVerified ? <ShieldCheckFilledIcon size={21} /> : <ShieldOutlineIcon size={21} />}
         </IconButton>
+        {callButtons}
         <PopupMenu
           label="Περισσότερα"
           onSelect={onMenu}

@@ -153,10 +153,10 @@ test('coming back reconnects; going away locks only with a PIN, auto-lock and no
   expect(locks).toEqual(['lock']);
   expect(forceReconnect).toHaveBeenCalledTimes(1);
 
-  (p2p.state.call as Record<string, unknown>).currentCallPeer = 'vorn-zzzz9999';
+  (p2p.state.call as Record<string, unknown>).callPeerId = 'vorn-zzzz9999';
   goAway();
   comeBack();
-  delete (p2p.state.call as Record<string, unknown>).currentCallPeer;
+  (p2p.state.call as Record<string, unknown>).callPeerId = null;
   autoLock = false;
   goAway();
   expect(locks).toEqual(['lock']);

@@ -1,0 +1,122 @@
+// The incoming-call layer over every screen, even the PIN lock: it shows the overlay of a ringing
+// call and opens the room once the call is answered.
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import { P2PServiceKey, type P2PService } from '@vorn/core';
+import type { NavigatorApi } from '../../app/navigator.tsx';
+import { useLocator, useStorageService } from '../../app/services.tsx';
+import { useSnackBar } from '../../widgets/snack-bar.tsx';
+import { openRoomForAnsweredCall } from '../chat-room/chat-room-route.tsx';
+import { IncomingCallLayerController, type IncomingCallEngine } from './incoming-call-controller.ts';
+import { IncomingCallOverlay } from './incoming-call-overlay.tsx';
+
+function engineFor(p2p: P2PService): IncomingCallEngine {
+  const info = (peerId: string, key: 'name' | 'photo'): string | null => {
+    const value = p2p.state.peerInfo.get(peerId)?.[key];
+    return typeof value === 'string' && value !== '' ? value : null;
+  };
+  return {
+    slots: p2p.callSlots,
+    get callPeerId() {
+      return p2p.callPeerId;
+    },
+    get currentCallId() {
+      return p2p.currentCallId;
+    },
+    get callCreatedAtMs() {
+      return p2p.callCreatedAtMs;
+    },
+    get callerName() {
+      return p2p.callerName;
+    },
+    answerCall: (peerId) => p2p.answerCall(peerId),
+    declineCall: (peerId) => p2p.declineCall(peerId),
+    hasPendingOfferFrom: (peerId) => p2p.hasPendingOfferFrom(peerId),
+    isCallCancelled: (callId) => p2p.isCallCancelled(callId),
+    markCallCancelled: (callId) => p2p.markCallCancelled(callId),
+    isCallHandled: (callId) => p2p.isCallHandled(callId),
+    markCallHandled: (callId) => p2p.markCallHandled(callId),
+    takePendingIncomingCalls: () => p2p.takePendingIncomingCalls(),
+    forceReconnect: () => void p2p.forceReconnect().catch(() => {}),
+    peerName: (peerId) => info(peerId, 'name'),
+    peerPhoto: (peerId) => info(peerId, 'photo'),
+    addListener: (listener) => p2p.addListener(listener),
+    removeListener: (listener) => p2p.removeListener(listener),
+  };
+}
+
+export interface GlobalIncomingCallLayerProps {
+  navigatorRef: RefObject<NavigatorApi | null>;
+  children: ReactNode;
+}
+
+export function GlobalIncomingCallLayer({ navigatorRef, children }: GlobalIncomingCallLayerProps) {
+  const locator = useLocator();
+  const storage = useStorageService();
+  const { showSnackBar } = useSnackBar();
+  const hasProfile = useSyncExternalStore(
+    (listener) => {
+      storage.addListener(listener);
+      return () => storage.removeListener(listener);
+    },
+    () => storage.hasProfile(),
+  );
+  const [p2p, setP2p] = useState<P2PService | null>(null);
+
+  // The peer network is looked up after the first frame, once a profile exists.
+  useEffect(() => {
+    if (!hasProfile || p2p !== null) return;
+    const frame = requestAnimationFrame(() => setP2p(locator.get(P2PServiceKey)));
+    return () => cancelAnimationFrame(frame);
+  }, [hasProfile, locator, p2p]);
+
+  const controller = useMemo(() => {
+    if (p2p === null) return null;
+    return new IncomingCallLayerController({
+      engine: engineFor(p2p),
+      storage,
+      audio: p2p.nativeHost.audio,
+      openAnsweredRoom: ({ peerId, name, callType, shownAt }) => {
+        const navigator = navigatorRef.current;
+        if (navigator) void openRoomForAnsweredCall(navigator, p2p, { roomPeerId: peerId, roomPeerName: name, answeredCallType: callType, answeredCallTime: shownAt });
+      },
+      showSnackBar: (text) => showSnackBar({ text, durationMs: 4000 }),
+      isForeground: () => document.visibilityState === 'visible',
+      endCall: (peerId) => p2p.endCall(peerId),
+    });
+  }, [p2p, storage, navigatorRef, showSnackBar]);
+
+  useEffect(() => {
+    if (controller === null) return;
+    controller.start();
+    const onVisible = () => {
+      if (document.visibilityState === 'visible') void controller.restorePendingPushCall();
+    };
+    document.addEventListener('visibilitychange', onVisible);
+    return () => {
+      document.removeEventListener('visibilitychange', onVisible);
+      controller.dispose();
+    };
+  }, [controller]);
+
+  return (
+    <>
+      {children}
+      {controller && <IncomingCallOverlayHost controller={controller} />}
+    </>
+  );
+}
+
+function IncomingCallOverlayHost({ controller }: { controller: IncomingCallLayerController }) {
+  const shown = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  if (shown.incomingPeerId === null || shown.incomingCallType === null) return null;
+  return (
+    <IncomingCallOverlay
+      callerName={shown.shownCallerName || 'Unknown'}
+      callType={shown.incomingCallType}
+      photo={controller.photo()}
+      connecting={shown.accepting}
+      onAccept={() => void controller.accept()}
+      onReject={() => void controller.reject()}
+    />
+  );
+}
