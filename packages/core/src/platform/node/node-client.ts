@@ -3,6 +3,7 @@
 //
 //   const client = await createNodeClient({ serviceHost: 'https://vorn.example', dataDir: './me' });
 //   await client.p2p.createProfile('Ρομπότ');
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Clock, Timers } from '../clock.ts';
 import { fetchHttpClient, type HttpClient, type IceServer, type PeerConnectionFactory, type WebSocketFactory } from '../network.ts';
@@ -12,6 +13,14 @@ import type { WireTuning } from '../../services/p2p/context.ts';
 import { P2PService } from '../../services/p2p/p2p-service.ts';
 import { StorageService } from '../../services/storage/storage-service.ts';
 import { storeIncomingMessage } from '../../services/messages/store-incoming-message.ts';
+import { expiresAtFor, parseMessageOptions } from '../../services/messages/message-options.ts';
+import { imagePresetFor, imageQualityPresets } from '../../services/media/attachment-meta.ts';
+import { prepareImageMessage, prepareVoiceNote } from '../../services/media/media-messages.ts';
+import type { VoiceMaskMode } from '../../services/media/voice-mask-dsp.ts';
+import { getDisappearingSeconds } from '../../services/security-shield/disappearing-seconds.ts';
+import type { MessageRecord } from '../../services/storage/types.ts';
+import { systemClock } from '../clock.ts';
+import { isoNow } from '../../util/dates.ts';
 import { nodeCodec } from './codec.ts';
 import { FilePreferenceStore } from './file-preference-store.ts';
 import { FileSecretStore } from './file-secret-store.ts';
@@ -43,6 +52,14 @@ export interface NodeClient {
   storage: StorageService;
   encryption: EncryptionService;
   p2p: P2PService;
+  /**
+   * Sends a photo file as the app sends a picked one, checked for type and for the size limit of the
+   * "image_upload_quality" preset (a headless client does not re-encode). Resolves with the message
+   * ID; rejects with the refusal the app would show.
+   */
+  sendImageFile(peerId: string, path: string, options?: { viewOnce?: boolean }): Promise<string>;
+  /** Sends an audio file as a voice note, masked when asked (a WAV is masked for real, anything else by rate). */
+  sendVoiceNoteFile(peerId: string, path: string, options?: { mask?: VoiceMaskMode; viewOnce?: boolean }): Promise<string>;
   /** Closes the connections and waits until the preference file is written. */
   close(): Promise<void>;
 }
@@ -78,14 +95,46 @@ export async function createNodeClient(options: NodeClientOptions): Promise<Node
   p2p.addMessageListener((message) => {
     storeIncomingMessage(storage, message, { activePeerId: p2p.activeConversationPeer, clock: options.clock });
   });
+  const clock = options.clock ?? systemClock;
+  /** Keeps the own record as the conversation room does, then hands the media to the peer network. */
+  const sendOwnMedia = async (peerId: string, dataUrl: string, kind: 'image' | 'audio'): Promise<string> => {
+    const id = ownMessageId(peerId, clock.now());
+    const parsed = parseMessageOptions(dataUrl);
+    const record: MessageRecord = { id, text: dataUrl, isImage: kind === 'image', isAudio: kind === 'audio', timestamp: isoNow(clock), isMine: true, status: 'sending', senderId: p2p.ownPeerId ?? '' };
+    if (parsed.viewOnce) record.viewOnce = true;
+    if (parsed.voiceMask !== null) record.voiceMask = parsed.voiceMask;
+    const expiresAt = expiresAtFor(parsed, 0, clock.now());
+    if (expiresAt !== null) record.expiresAt = expiresAt;
+    await storage.saveMessages(peerId, [...storage.getMessages(peerId), record]);
+    if (kind === 'image') await p2p.sendImage(peerId, peerId, dataUrl, id);
+    else await p2p.sendVoiceNote(peerId, peerId, dataUrl, id);
+    return id;
+  };
   return {
     storage,
     encryption,
     p2p,
+    async sendImageFile(peerId, path, sendOptions = {}) {
+      const preset = imageQualityPresets[imagePresetFor(storage.getString('image_upload_quality'))];
+      const dataUrl = prepareImageMessage(await readFile(path), preset.maxBytes, { viewOnce: sendOptions.viewOnce === true, disappearingSeconds: getDisappearingSeconds(storage, peerId) });
+      return sendOwnMedia(peerId, dataUrl, 'image');
+    },
+    async sendVoiceNoteFile(peerId, path, sendOptions = {}) {
+      const { dataUrl } = prepareVoiceNote(await readFile(path), null, sendOptions.mask ?? 'none', { viewOnce: sendOptions.viewOnce === true, disappearingSeconds: getDisappearingSeconds(storage, peerId) });
+      return sendOwnMedia(peerId, dataUrl, 'audio');
+    },
     async close() {
       p2p.dispose();
       // Work still in flight after dispose must not write into a folder the caller may remove next.
       await prefs.close();
     },
   };
+}
+
+let lastIdMicros = 0;
+
+/** Own message IDs, as the room makes them: microseconds since the epoch, "-", the conversation's peer ID. */
+function ownMessageId(peerId: string, nowMs: number): string {
+  lastIdMicros = Math.max(Math.trunc(nowMs) * 1000, lastIdMicros + 1);
+  return `${lastIdMicros}-${peerId}`;
 }
