@@ -51,10 +51,9 @@ export interface RoomMediaDependencies {
 export { microphoneRefusedText, notAnImageText };
 export type { ImageReencoder, PickedFile, VoiceRecorder, VoiceRecording, VoiceRecordingSettings };
 
-
 const snackMs = 4000;
 
-/** Recorder settings of each mask: AAC-like 64 kb/s stereo for plain notes, WAV 16 kHz mono for masked ones. */
+/** Recorder settings of each mask: compressed 64 kb/s stereo for plain notes, WAV 16 kHz mono for masked ones. */
 export function recordingSettingsFor(mode: 'none' | 'deep' | 'high'): VoiceRecordingSettings {
   return mode === 'none' ? { masked: false, sampleRate: 44100, channels: 2, bitRate: 64000 } : { masked: true, sampleRate: 16000, channels: 1, bitRate: 128000 };
 }
