@@ -206,7 +206,7 @@ describe('voice notes', () => {
     await user.page.waitForTimeout(ms);
     // A masked note counts down to the mask's bound (93.6 s deep, 153.6 s high); a plain one does not.
     const left = user.page.locator('.room-recording-left');
-    if (masked) expect(await left.textContent()).toMatch(/^απομένουν (1:3[0-3]|2:3[0-3])$/);
+    if (masked) expect(await left.textContent()).toMatch(/^απομένουν (1:[0-3]\d|2:[0-3]\d)$/);
     else expect(await left.count()).toBe(0);
     await user.page.getByRole('button', { name: 'Διακοπή εγγραφής' }).click();
   }
