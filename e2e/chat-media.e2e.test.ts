@@ -183,7 +183,8 @@ describe('photos', () => {
 
   test('a photo sent while the other is away arrives through the relay when they return', async () => {
     await bill.page.close();
-    await eventually(async () => expect(await chatRow(anna.page, bill.peerId).count()).toBe(1));
+    // Once the other side is seen offline, the photo cannot slip into a channel that is closing.
+    await eventually(async () => expect(await chatRow(anna.page, bill.peerId).getByRole('img', { name: 'Online' }).count()).toBe(0), 20000).catch(() => {});
     await pick(anna.page, 'away.jpg', await makePhoto(anna.page, 3000, 4000));
     const status = anna.page.locator('.room-message').last().locator('.room-status');
     await explained([anna], () => eventually(async () => expect(await status.getAttribute('data-status')).toMatch(/^(sent|queued)$/), 30000));
@@ -198,11 +199,15 @@ describe('photos', () => {
 });
 
 describe('voice notes', () => {
-  async function record(user: TestUser, ms: number) {
+  async function record(user: TestUser, ms: number, masked = false) {
     await user.page.getByRole('button', { name: 'Εγγραφή φωνητικού' }).click();
     await user.page.getByRole('button', { name: 'Διακοπή εγγραφής' }).waitFor();
     await user.page.locator('.room-recording').waitFor();
     await user.page.waitForTimeout(ms);
+    // A masked note counts down to the mask's bound (93.6 s deep, 153.6 s high); a plain one does not.
+    const left = user.page.locator('.room-recording-left');
+    if (masked) expect(await left.textContent()).toMatch(/^απομένουν (1:[0-3]\d|2:[0-3]\d)$/);
+    else expect(await left.count()).toBe(0);
     await user.page.getByRole('button', { name: 'Διακοπή εγγραφής' }).click();
   }
 
@@ -221,7 +226,7 @@ describe('voice notes', () => {
   ] as const)('a note recorded with mask %s arrives as %s; the other side plays it and seeks in it', async (mode, header, rate) => {
     const count = await voiceBubbles(bill.page).count();
     await setMask(anna.page, mode);
-    await record(anna, 2500);
+    await record(anna, 2500, mode !== 'none');
     await explained([anna, bill], () => eventually(async () => expect(await voiceBubbles(bill.page).count()).toBe(count + 1), 30000));
     const note = (await storedMessages(bill.page, anna.peerId)).at(-1)!;
     expect(note.isAudio).toBe(true);

@@ -1,3 +1,4 @@
+/* global AudioWorkletProcessor, registerProcessor */
 // Passes the first input channel's samples to the page in blocks of about 100 ms; the page writes
 // them into a 16-bit WAV. Served as a file of the app: the CSP allows no script from a blob: URL.
 class WavCapture extends AudioWorkletProcessor {

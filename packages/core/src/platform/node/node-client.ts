@@ -3,6 +3,7 @@
 //
 //   const client = await createNodeClient({ serviceHost: 'https://vorn.example', dataDir: './me' });
 //   await client.p2p.createProfile('Ρομπότ');
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Clock, Timers } from '../clock.ts';
 import { fetchHttpClient, type HttpClient, type IceServer, type PeerConnectionFactory, type WebSocketFactory } from '../network.ts';
@@ -19,6 +20,14 @@ import { OfflineMeshService } from '../../services/offline-mesh/offline-mesh-ser
 import type { LanTransportOptions } from '../../services/offline-mesh/offline-mesh-transport.ts';
 import type { BluetoothChannel } from '../native-host.ts';
 import { nodeLanPorts } from './node-lan.ts';
+import { expiresAtFor, parseMessageOptions } from '../../services/messages/message-options.ts';
+import { imagePresetFor, imageQualityPresets } from '../../services/media/attachment-meta.ts';
+import { prepareImageMessage, prepareVoiceNote } from '../../services/media/media-messages.ts';
+import type { VoiceMaskMode } from '../../services/media/voice-mask-dsp.ts';
+import { getDisappearingSeconds } from '../../services/security-shield/disappearing-seconds.ts';
+import type { MessageRecord } from '../../services/storage/types.ts';
+import { systemClock } from '../clock.ts';
+import { isoNow } from '../../util/dates.ts';
 import { nodeCodec } from './codec.ts';
 import type { StoreFileError } from './atomic-json-file.ts';
 import { lockDataFolder } from './data-folder-lock.ts';
@@ -73,6 +82,14 @@ export interface NodeClient {
   mesh: OfflineMeshService;
   /** Starts the offline mesh with the own peer ID and name (after the profile exists). */
   startMesh(): Promise<void>;
+  /**
+   * Sends a photo file as the app sends a picked one, checked for type and for the size limit of the
+   * "image_upload_quality" preset (a headless client does not re-encode). Resolves with the message
+   * ID; rejects with the refusal the app would show.
+   */
+  sendImageFile(peerId: string, path: string, options?: { viewOnce?: boolean }): Promise<string>;
+  /** Sends an audio file as a voice note, masked when asked (a WAV is masked for real, anything else by rate). */
+  sendVoiceNoteFile(peerId: string, path: string, options?: { mask?: VoiceMaskMode; viewOnce?: boolean }): Promise<string>;
   /** Closes the connections, waits until the preference and secret files are written, and frees the folder. */
   close(): Promise<void>;
 }
@@ -139,6 +156,21 @@ async function openNodeClient(options: NodeClientOptions, releaseFolder: () => v
     log: options.log,
   });
   connectMeshToPeerNetwork(mesh, p2p);
+  const clock = options.clock ?? systemClock;
+  /** Keeps the own record as the conversation room does, then hands the media to the peer network. */
+  const sendOwnMedia = async (peerId: string, dataUrl: string, kind: 'image' | 'audio'): Promise<string> => {
+    const id = ownMessageId(peerId, clock.now());
+    const parsed = parseMessageOptions(dataUrl);
+    const record: MessageRecord = { id, text: dataUrl, isImage: kind === 'image', isAudio: kind === 'audio', timestamp: isoNow(clock), isMine: true, status: 'sending', senderId: p2p.ownPeerId ?? '' };
+    if (parsed.viewOnce) record.viewOnce = true;
+    if (parsed.voiceMask !== null) record.voiceMask = parsed.voiceMask;
+    const expiresAt = expiresAtFor(parsed, 0, clock.now());
+    if (expiresAt !== null) record.expiresAt = expiresAt;
+    await storage.saveMessages(peerId, [...storage.getMessages(peerId), record]);
+    if (kind === 'image') await p2p.sendImage(peerId, peerId, dataUrl, id);
+    else await p2p.sendVoiceNote(peerId, peerId, dataUrl, id);
+    return id;
+  };
   return {
     storage,
     encryption,
@@ -148,6 +180,15 @@ async function openNodeClient(options: NodeClientOptions, releaseFolder: () => v
     async startMesh() {
       const profile = storage.getProfile();
       await mesh.start(p2p.ownPeerId ?? profile?.id ?? 'local-vorn', profile?.name || 'Vorn User', storage, { encryption });
+    },
+    async sendImageFile(peerId, path, sendOptions = {}) {
+      const preset = imageQualityPresets[imagePresetFor(storage.getString('image_upload_quality'))];
+      const dataUrl = prepareImageMessage(await readFile(path), preset.maxBytes, { viewOnce: sendOptions.viewOnce === true, disappearingSeconds: getDisappearingSeconds(storage, peerId) });
+      return sendOwnMedia(peerId, dataUrl, 'image');
+    },
+    async sendVoiceNoteFile(peerId, path, sendOptions = {}) {
+      const { dataUrl } = prepareVoiceNote(await readFile(path), null, sendOptions.mask ?? 'none', { viewOnce: sendOptions.viewOnce === true, disappearingSeconds: getDisappearingSeconds(storage, peerId) });
+      return sendOwnMedia(peerId, dataUrl, 'audio');
     },
     close() {
       closing ??= (async () => {
@@ -169,4 +210,12 @@ async function openNodeClient(options: NodeClientOptions, releaseFolder: () => v
       return closing;
     },
   };
+}
+
+let lastIdMicros = 0;
+
+/** Own message IDs, as the room makes them: microseconds since the epoch, "-", the conversation's peer ID. */
+function ownMessageId(peerId: string, nowMs: number): string {
+  lastIdMicros = Math.max(Math.trunc(nowMs) * 1000, lastIdMicros + 1);
+  return `${lastIdMicros}-${peerId}`;
 }

@@ -108,17 +108,17 @@ describe('data URLs', () => {
 
 describe('temporary file names', () => {
   test('recordings end in .m4a, masked ones in .wav', () => {
-    expect(createVoiceRecordingPath(1700000000123456, false)).toBe('/vorn-voice-1700000000123456.m4a');
-    expect(createVoiceRecordingPath(1700000000123456, true)).toBe('/vorn-voice-1700000000123456.wav');
+    expect(createVoiceRecordingPath(1700000000123456, false)).toBe('vorn-voice-1700000000123456.m4a');
+    expect(createVoiceRecordingPath(1700000000123456, true)).toBe('vorn-voice-1700000000123456.wav');
     expect(withWavEnding('/X.M4A')).toBe('/X.wav');
   });
 
   test('a peer-chosen ID cannot leave the folder, and distinct IDs keep distinct files', () => {
-    expect(playbackTempPath('1700000000123456-vorn-abcd1234', 'data:audio/webm;base64,AAAA')).toBe('/vorn_audio_1700000000123456-vorn-abcd1234.webm');
-    expect(playbackTempPath('1', 'data:audio/wav;base64,AAAA')).toBe('/vorn_audio_1.m4a');
+    expect(playbackTempPath('1700000000123456-vorn-abcd1234', 'data:audio/webm;base64,AAAA')).toBe('vorn_audio_1700000000123456-vorn-abcd1234.webm');
+    expect(playbackTempPath('1', 'data:audio/wav;base64,AAAA')).toBe('vorn_audio_1.m4a');
     for (const evil of ['../../etc/passwd', 'a/b', '..', 'a\\b', 'x'.repeat(500), '']) {
       const path = playbackTempPath(evil, 'data:audio/webm;base64,');
-      expect(path).toMatch(/^\/vorn_audio_[A-Za-z0-9_-]+\.webm$/);
+      expect(path).toMatch(/^vorn_audio_[A-Za-z0-9_-]+\.webm$/);
     }
     expect(safeFileStem('a.b')).not.toBe(safeFileStem('a_b'));
     expect(safeFileStem('a/b')).not.toBe(safeFileStem('a\\b'));

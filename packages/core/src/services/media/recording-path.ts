@@ -1,8 +1,9 @@
-// Names of the voice-note files in the temporary directory. A received note's name is built from
-// the message ID, which the peer chooses: only [A-Za-z0-9_-] may reach the path.
+// Names of the voice-note files in the temporary directory, relative to it as the directory port
+// takes them. A received note's name is built from the message ID, which the peer chooses: only
+// [A-Za-z0-9_-] may reach the name. (The browser records and plays from memory and writes none.)
 
 export function createVoiceRecordingPath(nowMicros: number, masked: boolean): string {
-  const path = '/vorn-voice-' + Math.trunc(nowMicros) + '.m4a';
+  const path = 'vorn-voice-' + Math.trunc(nowMicros) + '.m4a';
   return masked ? withWavEnding(path) : path;
 }
 
@@ -13,10 +14,10 @@ export function withWavEnding(path: string): string {
 
 const safeId = /^[A-Za-z0-9_-]{1,96}$/;
 
-/** "/vorn_audio_" + a path-safe form of the message ID + "." + the ending of the note's type. */
+/** "vorn_audio_" + a path-safe form of the message ID + "." + the ending of the note's type. */
 export function playbackTempPath(messageId: string, dataUrl: string): string {
   const extension = dataUrl.slice(0, 64).includes('audio/webm') ? 'webm' : 'm4a';
-  return '/vorn_audio_' + safeFileStem(messageId) + '.' + extension;
+  return 'vorn_audio_' + safeFileStem(messageId) + '.' + extension;
 }
 
 /**

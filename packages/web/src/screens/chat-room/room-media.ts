@@ -3,20 +3,18 @@
 // one-time viewing of view-once media. The room controller owns the message list; this owns only
 // the media state (recording, cache) and calls the room for the rest.
 import {
-  applyVoiceMask,
-  buildMediaDataUrl,
   decodeMediaBytes,
   detectImageMime,
-  formatBytes,
+  emptyFileText,
   getDisappearingSeconds,
+  heicRefusalText,
   imagePresetFor,
   imageQualityPresets,
   maskedRecordingLimitMs,
-  readWavLayout,
+  prepareImageMessage,
+  prepareVoiceNote,
   systemClock,
   systemTimers,
-  voiceNoteMaxBytes,
-  voiceNoteMime,
   type Clock,
   type ImageQualityPreset,
   type MessageRecord,
@@ -53,19 +51,9 @@ export interface RoomMediaDependencies {
 export { microphoneRefusedText, notAnImageText };
 export type { ImageReencoder, PickedFile, VoiceRecorder, VoiceRecording, VoiceRecordingSettings };
 
-export const heicRefusalText = 'Η μορφή HEIC δεν υποστηρίζεται σε αυτή τη συσκευή — επίλεξε JPEG ή PNG.';
-export const emptyFileText = 'Το αρχείο είναι κενό.';
-export const emptyVoiceNoteText = 'Το φωνητικό μήνυμα είναι κενό.';
-export const voiceNoteTooLargeText = 'Το φωνητικό μήνυμα είναι μεγαλύτερο από 8 MB.';
-
 const snackMs = 4000;
 
-/** The image limit's refusal: "Η εικόνα είναι 586 KB — το όριο είναι 512 KB". */
-export function imageTooLargeText(size: number, limit: number): string {
-  return 'Η εικόνα είναι ' + formatBytes(size) + ' — το όριο είναι ' + formatBytes(limit);
-}
-
-/** Recorder settings of each mask: AAC-like 64 kb/s stereo for plain notes, WAV 16 kHz mono for masked ones. */
+/** Recorder settings of each mask: compressed 64 kb/s stereo for plain notes, WAV 16 kHz mono for masked ones. */
 export function recordingSettingsFor(mode: 'none' | 'deep' | 'high'): VoiceRecordingSettings {
   return mode === 'none' ? { masked: false, sampleRate: 44100, channels: 2, bitRate: 64000 } : { masked: true, sampleRate: 16000, channels: 1, bitRate: 128000 };
 }
@@ -141,12 +129,8 @@ export class RoomMedia {
   sendImageBytes(bytes: Uint8Array, maxBytes?: number, qualityPreset?: ImageQualityPreset): void {
     const preset = qualityPreset ?? imagePresetFor(this.deps.storage.getString('image_upload_quality'));
     const limit = maxBytes ?? imageQualityPresets[preset].maxBytes;
-    const mime = detectImageMime(bytes);
-    if (mime === 'image/heic') throw new Error(heicRefusalText);
-    if (bytes.length === 0) throw new Error(emptyFileText);
-    if (bytes.length > limit) throw new Error(imageTooLargeText(bytes.length, limit));
     const viewOnce = this.room.getSnapshot().viewOnceArmed;
-    const dataUrl = buildMediaDataUrl(mime, { viewOnce, disappearingSeconds: this.disappearingSeconds() }, bytes);
+    const dataUrl = prepareImageMessage(bytes, limit, { viewOnce, disappearingSeconds: this.disappearingSeconds() });
     if (viewOnce) this.room.clearViewOnce();
     const id = newOwnMessageId(this.room.roomPeerId, this.clock.now());
     this.imageCache.set(id, bytes);
@@ -243,14 +227,8 @@ export class RoomMedia {
 
   /** Masks (when asked), checks and sends a finished recording. Throws the refusal. */
   sendVoiceRecording(recording: VoiceRecording, mode: 'none' | 'deep' | 'high'): void {
-    const raw = recording.bytes;
-    if (raw.length === 0 || isEmptyWav(raw)) throw new Error(emptyVoiceNoteText);
-    const bytes = mode === 'none' ? raw : applyVoiceMask(raw, mode);
-    const processed = bytes !== raw;
-    if (bytes.length > voiceNoteMaxBytes) throw new Error(voiceNoteTooLargeText);
-    const mime = processed ? 'audio/wav' : voiceNoteMime(raw, recording.mimeType);
     const viewOnce = this.room.getSnapshot().viewOnceArmed;
-    const dataUrl = buildMediaDataUrl(mime, { voiceMask: mode, processed, viewOnce, disappearingSeconds: this.disappearingSeconds() }, bytes);
+    const { dataUrl } = prepareVoiceNote(recording.bytes, recording.mimeType, mode, { viewOnce, disappearingSeconds: this.disappearingSeconds() });
     if (viewOnce) this.room.clearViewOnce();
     const id = newOwnMessageId(this.room.roomPeerId, this.clock.now());
     this.room.addMessage({ text: dataUrl, isAudio: true, isImage: false, isMine: true, id, status: 'sending' });
@@ -286,12 +264,6 @@ export class RoomMedia {
     this.snapshot = { ...this.snapshot, ...change };
     for (const subscriber of [...this.subscribers]) subscriber();
   }
-}
-
-/** A WAV whose data chunk holds no sample at all is as empty as a 0-byte file. */
-function isEmptyWav(bytes: Uint8Array): boolean {
-  const layout = readWavLayout(bytes);
-  return layout !== null && layout.dataOffset >= 0 && layout.dataLength === 0;
 }
 
 function messageOf(error: unknown): string {

@@ -56,7 +56,10 @@ export function VoiceMessageBubble({ dataUrl, isMine, messageId, isSending, voic
     element.preservesPitch = false;
     element.addEventListener('playing', () => setPlaying(true));
     element.addEventListener('pause', () => setPlaying(false));
-    element.addEventListener('timeupdate', () => setPositionMs(Math.round(element.currentTime * 1000)));
+    element.addEventListener('timeupdate', () => {
+      // The far seek that learns a webm's duration is no position to show.
+      if (element.currentTime < 1e9) setPositionMs(Math.round(element.currentTime * 1000));
+    });
     element.addEventListener('durationchange', () => {
       if (Number.isFinite(element.duration) && element.duration > 0) setDurationMs(Math.round(element.duration * 1000));
     });
