@@ -141,17 +141,17 @@ describe('the Red Button', () => {
     await page.getByText('Εκκαθάριση σε 10 δευτερόλεπτα…').waitFor();
     await page.getByRole('button', { name: 'ΑΚΥΡΩΣΗ (STOP)' }).click();
     await page.getByText(/Εκκαθάριση σε/).waitFor({ state: 'detached' });
-    await page.clock.fastForward(15_000);
+    await page.clock.runFor(15_000);
     expect(await chatRow(page, bill.peerId).count()).toBe(1);
 
     await page.getByRole('button', { name: 'The Red Button (Εκκαθάριση Πανικού)' }).click();
     await page.getByRole('radio', { name: /Διαγραφή όλων των συνομιλιών/ }).waitFor();
     await page.getByRole('button', { name: 'ΕΝΕΡΓΟΠΟΙΗΣΗ' }).click();
     await page.getByText('Εκκαθάριση σε 10 δευτερόλεπτα…').waitFor();
-    await page.clock.fastForward(9_000);
+    await page.clock.runFor(9_000);
     await page.getByText('Εκκαθάριση σε 1 δευτερόλεπτα…').waitFor();
     expect(await chatRow(page, bill.peerId).count()).toBe(1);
-    await page.clock.fastForward(1_500);
+    await page.clock.runFor(1_500);
     await page.getByText('🔴 Red Button: Όλες οι συνομιλίες & ιστορικό διαγράφηκαν (τοπικά & απομακρυσμένα).').waitFor({ timeout: 20000 });
     expect(await chatRow(page, bill.peerId).count()).toBe(0);
 

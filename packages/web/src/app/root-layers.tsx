@@ -1,6 +1,6 @@
 // The two layers that sit over all navigation: the incoming-call layer outside, the PIN lock gate
 // inside it, so a call can ring while the app is locked. Both get the navigator, to show their
-// routes over any screen. They pass their content through until their features exist.
+// routes over any screen. The call layer passes its content through until calls exist.
 import type { ReactNode, RefObject } from 'react';
 import type { NavigatorApi } from './navigator.tsx';
 
