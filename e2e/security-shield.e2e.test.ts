@@ -99,8 +99,16 @@ describe('PIN lock and decoy', () => {
     await chatRow(page, bill.peerId).waitFor();
   });
 
-  test('the decoy PIN opens an app without conversations, and a message meanwhile is announced without name or text', async () => {
+  test('the decoy PIN opens an app without conversations, requests or calls, and a message meanwhile is announced without name or text', async () => {
     const page = anna.page;
+    await openPrivacyPage(page);
+    // A contact request that waits for approval, to be hidden by the decoy.
+    await page.getByRole('switch', { name: 'Κλειστός Κύκλος (Έγκριση Επαφών)' }).check();
+    const dora = await onboardUser(browser, server.url, 'Δώρα');
+    await addContactById(dora.page, anna.peerId);
+    const requests = page.getByRole('region', { name: 'Αιτήματα επαφών' });
+    await leavePrivacyPage(page);
+    await requests.waitFor({ timeout: 30000 });
     await openPrivacyPage(page);
     await page.getByText('Κλείδωμα εφαρμογής τώρα').click();
     await gate(page).waitFor();
@@ -108,6 +116,7 @@ describe('PIN lock and decoy', () => {
     await gate(page).waitFor({ state: 'detached' });
     await page.getByRole('tab', { name: 'Συνομιλίες' }).first().click();
     expect(await chatRow(page, bill.peerId).count()).toBe(0);
+    expect(await requests.count()).toBe(0);
     await page.getByRole('tab', { name: 'Κλήσεις' }).first().click();
     await page.getByText('Δεν υπάρχουν κλήσεις').waitFor();
     await page.getByRole('tab', { name: 'Συνομιλίες' }).first().click();
@@ -130,6 +139,8 @@ describe('PIN lock and decoy', () => {
     await typePin(page, '1234');
     await gate(page).waitFor({ state: 'detached' });
     await eventually(async () => expect(await chatRow(page, bill.peerId).textContent()).toContain('Μυστικό κείμενο στο decoy'));
+    await requests.waitFor();
+    await dora.context.close();
   });
 });
 
