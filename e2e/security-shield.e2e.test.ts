@@ -184,7 +184,25 @@ describe('the Red Button', () => {
     await openConversation(page, bill.peerId);
     await sendText(page, secretText);
     await closeConversation(page);
-    await page.evaluate(() => localStorage.setItem('vorn-probe', 'x'));
+    // Traces in every other kind of store the origin has, as a temp file, a cache or a library would leave.
+    await page.evaluate(async (id) => {
+      localStorage.setItem('vorn-probe', id);
+      const file = await (await navigator.storage.getDirectory()).getFileHandle('probe.txt', { create: true });
+      const writable = await file.createWritable();
+      await writable.write(id);
+      await writable.close();
+      await (await caches.open('probe-cache')).put('/probe', new Response(id));
+      await new Promise<void>((resolve, reject) => {
+        const r = indexedDB.open('probe-db');
+        r.onupgradeneeded = () => r.result.createObjectStore('s');
+        r.onsuccess = () => {
+          const tx = r.result.transaction('s', 'readwrite');
+          tx.objectStore('s').put(id, 'k');
+          tx.oncomplete = () => (r.result.close(), resolve());
+        };
+        r.onerror = () => reject(r.error);
+      });
+    }, carl.peerId);
     const publicX = await page.evaluate(async () => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const r = indexedDB.open('vorn');
@@ -199,7 +217,7 @@ describe('the Red Button', () => {
       return (JSON.parse(String(profile)) as { publicKeyJwk: { x: string } }).publicKeyJwk.x;
     });
     const before = await scanOrigin(page);
-    for (const needle of [carl.peerId, secretText, publicX]) expect(before.text).toContain(needle);
+    for (const needle of [carl.peerId, secretText, publicX, 'probe.txt', 'probe-cache', 'probe-db']) expect(before.text).toContain(needle);
     expect(before.sealedRecords).toBeGreaterThan(0);
 
     await page.getByRole('button', { name: 'The Red Button (Εκκαθάριση Πανικού)' }).click();
@@ -209,7 +227,7 @@ describe('the Red Button', () => {
     await page.getByRole('button', { name: 'ΞΕΚΙΝΗΣΤΕ' }).waitFor({ timeout: 30000 });
 
     const after = await scanOrigin(page);
-    for (const needle of [carl.peerId, secretText, publicX, 'vorn-probe', 'Κάρολος']) expect(after.text).not.toContain(needle);
+    for (const needle of [carl.peerId, secretText, publicX, 'vorn-probe', 'probe.txt', 'probe-cache', 'probe-db', 'Κάρολος']) expect(after.text).not.toContain(needle);
     expect(after.sealedRecords).toBe(0);
     expect(after.cryptoKeys).toBe(0);
     expect(after.preferenceRecords).toBe(0);
@@ -267,6 +285,7 @@ async function scanOrigin(page: Page) {
     await walk(await navigator.storage.getDirectory(), '/');
     for (const name of await caches.keys()) {
       const cache = await caches.open(name);
+      parts.push('cache:' + name);
       for (const request of await cache.keys()) {
         const response = await cache.match(request);
         parts.push('cache:' + request.url + '=' + (response ? await response.clone().text() : ''));
