@@ -99,8 +99,16 @@ describe('PIN lock and decoy', () => {
     await chatRow(page, bill.peerId).waitFor();
   });
 
-  test('the decoy PIN opens an app without conversations, and a message meanwhile is announced without name or text', async () => {
+  test('the decoy PIN opens an app without conversations, requests or calls, and a message meanwhile is announced without name or text', async () => {
     const page = anna.page;
+    await openPrivacyPage(page);
+    // A contact request that waits for approval, to be hidden by the decoy.
+    await page.getByRole('switch', { name: 'Κλειστός Κύκλος (Έγκριση Επαφών)' }).check();
+    const dora = await onboardUser(browser, server.url, 'Δώρα');
+    await addContactById(dora.page, anna.peerId);
+    const requests = page.getByRole('region', { name: 'Αιτήματα επαφών' });
+    await leavePrivacyPage(page);
+    await requests.waitFor({ timeout: 30000 });
     await openPrivacyPage(page);
     await page.getByText('Κλείδωμα εφαρμογής τώρα').click();
     await gate(page).waitFor();
@@ -108,6 +116,7 @@ describe('PIN lock and decoy', () => {
     await gate(page).waitFor({ state: 'detached' });
     await page.getByRole('tab', { name: 'Συνομιλίες' }).first().click();
     expect(await chatRow(page, bill.peerId).count()).toBe(0);
+    expect(await requests.count()).toBe(0);
     await page.getByRole('tab', { name: 'Κλήσεις' }).first().click();
     await page.getByText('Δεν υπάρχουν κλήσεις').waitFor();
     await page.getByRole('tab', { name: 'Συνομιλίες' }).first().click();
@@ -130,6 +139,8 @@ describe('PIN lock and decoy', () => {
     await typePin(page, '1234');
     await gate(page).waitFor({ state: 'detached' });
     await eventually(async () => expect(await chatRow(page, bill.peerId).textContent()).toContain('Μυστικό κείμενο στο decoy'));
+    await requests.waitFor();
+    await dora.context.close();
   });
 });
 
@@ -141,17 +152,17 @@ describe('the Red Button', () => {
     await page.getByText('Εκκαθάριση σε 10 δευτερόλεπτα…').waitFor();
     await page.getByRole('button', { name: 'ΑΚΥΡΩΣΗ (STOP)' }).click();
     await page.getByText(/Εκκαθάριση σε/).waitFor({ state: 'detached' });
-    await page.clock.fastForward(15_000);
+    await page.clock.runFor(15_000);
     expect(await chatRow(page, bill.peerId).count()).toBe(1);
 
     await page.getByRole('button', { name: 'The Red Button (Εκκαθάριση Πανικού)' }).click();
     await page.getByRole('radio', { name: /Διαγραφή όλων των συνομιλιών/ }).waitFor();
     await page.getByRole('button', { name: 'ΕΝΕΡΓΟΠΟΙΗΣΗ' }).click();
     await page.getByText('Εκκαθάριση σε 10 δευτερόλεπτα…').waitFor();
-    await page.clock.fastForward(9_000);
+    await page.clock.runFor(9_000);
     await page.getByText('Εκκαθάριση σε 1 δευτερόλεπτα…').waitFor();
     expect(await chatRow(page, bill.peerId).count()).toBe(1);
-    await page.clock.fastForward(1_500);
+    await page.clock.runFor(1_500);
     await page.getByText('🔴 Red Button: Όλες οι συνομιλίες & ιστορικό διαγράφηκαν (τοπικά & απομακρυσμένα).').waitFor({ timeout: 20000 });
     expect(await chatRow(page, bill.peerId).count()).toBe(0);
 
@@ -173,7 +184,25 @@ describe('the Red Button', () => {
     await openConversation(page, bill.peerId);
     await sendText(page, secretText);
     await closeConversation(page);
-    await page.evaluate(() => localStorage.setItem('vorn-probe', 'x'));
+    // Traces in every other kind of store the origin has, as a temp file, a cache or a library would leave.
+    await page.evaluate(async (id) => {
+      localStorage.setItem('vorn-probe', id);
+      const file = await (await navigator.storage.getDirectory()).getFileHandle('probe.txt', { create: true });
+      const writable = await file.createWritable();
+      await writable.write(id);
+      await writable.close();
+      await (await caches.open('probe-cache')).put('/probe', new Response(id));
+      await new Promise<void>((resolve, reject) => {
+        const r = indexedDB.open('probe-db');
+        r.onupgradeneeded = () => r.result.createObjectStore('s');
+        r.onsuccess = () => {
+          const tx = r.result.transaction('s', 'readwrite');
+          tx.objectStore('s').put(id, 'k');
+          tx.oncomplete = () => (r.result.close(), resolve());
+        };
+        r.onerror = () => reject(r.error);
+      });
+    }, carl.peerId);
     const publicX = await page.evaluate(async () => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const r = indexedDB.open('vorn');
@@ -188,7 +217,7 @@ describe('the Red Button', () => {
       return (JSON.parse(String(profile)) as { publicKeyJwk: { x: string } }).publicKeyJwk.x;
     });
     const before = await scanOrigin(page);
-    for (const needle of [carl.peerId, secretText, publicX]) expect(before.text).toContain(needle);
+    for (const needle of [carl.peerId, secretText, publicX, 'probe.txt', 'probe-cache', 'probe-db']) expect(before.text).toContain(needle);
     expect(before.sealedRecords).toBeGreaterThan(0);
 
     await page.getByRole('button', { name: 'The Red Button (Εκκαθάριση Πανικού)' }).click();
@@ -198,7 +227,7 @@ describe('the Red Button', () => {
     await page.getByRole('button', { name: 'ΞΕΚΙΝΗΣΤΕ' }).waitFor({ timeout: 30000 });
 
     const after = await scanOrigin(page);
-    for (const needle of [carl.peerId, secretText, publicX, 'vorn-probe', 'Κάρολος']) expect(after.text).not.toContain(needle);
+    for (const needle of [carl.peerId, secretText, publicX, 'vorn-probe', 'probe.txt', 'probe-cache', 'probe-db', 'Κάρολος']) expect(after.text).not.toContain(needle);
     expect(after.sealedRecords).toBe(0);
     expect(after.cryptoKeys).toBe(0);
     expect(after.preferenceRecords).toBe(0);
@@ -256,6 +285,7 @@ async function scanOrigin(page: Page) {
     await walk(await navigator.storage.getDirectory(), '/');
     for (const name of await caches.keys()) {
       const cache = await caches.open(name);
+      parts.push('cache:' + name);
       for (const request of await cache.keys()) {
         const response = await cache.match(request);
         parts.push('cache:' + request.url + '=' + (response ? await response.clone().text() : ''));

@@ -83,6 +83,8 @@ function PinLockScreen({ navigatorRef }: { navigatorRef: RefObject<NavigatorApi 
 
   useEffect(() => {
     gone.current = false;
+    // Whatever had the focus underneath (a half-typed message) loses it.
+    (document.activeElement as HTMLElement | null)?.blur?.();
     screen.current?.focus({ preventScroll: true });
     ensureLockoutTicker();
     return () => {

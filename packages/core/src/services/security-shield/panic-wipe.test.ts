@@ -11,10 +11,10 @@ function instantTimers(waits: number[]): Timers {
   return {
     setTimeout: (fn, ms) => {
       waits.push(ms);
-      queueMicrotask(fn);
-      return 0;
+      // After every pending promise job, as a real timer would be.
+      return globalThis.setTimeout(fn, 0);
     },
-    clearTimeout: () => {},
+    clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
     setInterval: () => 0,
     clearInterval: () => {},
   };
@@ -70,7 +70,7 @@ describe('panic wipes', () => {
     expect(report).toEqual({ contacts: 2, notified: 1 });
     expect(sentTo).toEqual([alice, bob]);
     expect(disconnected).toEqual([alice, bob]);
-    expect(waits).toEqual([350]);
+    expect(waits).toEqual([5000, 350]);
     expect(offlineCleared).toBe(1);
     expect(storage.getChats()).toEqual([]);
     expect(storage.getMessages(alice)).toEqual([]);
@@ -82,6 +82,15 @@ describe('panic wipes', () => {
     expect(await encryption.readSecret('shared-secret-' + alice)).toBeNull();
     expect(Object.keys(prefs.snapshot()).sort()).toEqual(['app_pin_hash', 'chats', 'muted_peers', 'read_receipts', 'user_profile', 'verified_peers']);
     expect(await encryption.readSecret('vorn-private-key')).not.toBeNull();
+  });
+
+  it('a notice that never leaves holds the wipe up only for the bound', async () => {
+    const { storage, encryption } = await populatedDevice();
+    const waits: number[] = [];
+    const shield = new SecurityShield({ timers: instantTimers(waits), log: () => {} });
+    const p2p = { sendContactDeleted: () => new Promise<void>(() => {}), disconnectPeer: () => {}, wipeAllDataAndReset: async () => {} };
+    expect(await shield.wipeAllChatsOnly({ storage, encryption, p2p })).toEqual({ contacts: 2, notified: 0 });
+    expect(storage.getChats()).toEqual([]);
   });
 
   it('with no contacts it skips the wait and still clears history, requests and offline state', async () => {

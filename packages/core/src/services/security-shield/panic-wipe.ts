@@ -25,6 +25,8 @@ export type WipeKind = 'chats' | 'full';
 
 /** Lets the notices leave before the connections close. */
 export const noticeFlushMs = 350;
+/** The longest the wipe waits for the notices to be handed over (a relay post can take 30 s). */
+export const noticeWaitLimitMs = 5000;
 
 export interface WipeHooks {
   timers?: Timers;
@@ -81,16 +83,27 @@ async function wipeChats(services: WipeServices, hooks: WipeHooks): Promise<Chat
   const log = hooks.log ?? defaultLog;
   const ids = chatIds(storage, log);
 
-  let notified = 0;
-  for (const id of ids) {
+  // All notices at once, and not longer than a bound: a panic wipe must not wait on a dead network
+  // for every contact in turn.
+  const told = ids.map(async (id) => {
     try {
       await p2p.sendContactDeleted(id);
       // A notice that could go nowhere waits in the pending queue, which the wipe then removes.
-      if (!storage.getPendingMessages(id).some((message) => message.type === 'contact-deleted')) notified++;
+      return !storage.getPendingMessages(id).some((message) => message.type === 'contact-deleted');
     } catch (error) {
       log('[SecurityShield] contact-deleted notice failed: ' + String(error));
+      return false;
     }
+  });
+  let notified = 0;
+  const counted = Promise.all(told.map(async (notice) => void ((await notice) && notified++)));
+  if (ids.length > 0) {
+    let limit: unknown;
+    await Promise.race([counted, new Promise<void>((resolve) => (limit = timers.setTimeout(resolve, noticeWaitLimitMs)))]);
+    timers.clearTimeout(limit);
   }
+  const notifiedInTime = notified;
+
   if (ids.length > 0) await new Promise<void>((resolve) => timers.setTimeout(resolve, noticeFlushMs));
 
   for (const id of ids) {
@@ -101,7 +114,7 @@ async function wipeChats(services: WipeServices, hooks: WipeHooks): Promise<Chat
   await step(log, 'call history', () => storage.clearCallHistory());
   await step(log, 'contact requests', () => storage.removeItem(pendingContactRequestsKey));
   if (hooks.clearOfflineState) await step(log, 'offline state', hooks.clearOfflineState);
-  return { contacts: ids.length, notified };
+  return { contacts: ids.length, notified: notifiedInTime };
 }
 
 async function destroyRest(services: WipeServices, hooks: WipeHooks): Promise<void> {

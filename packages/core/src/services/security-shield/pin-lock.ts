@@ -61,11 +61,10 @@ export class PinLock {
     }
   }
 
+  /** The lock screen takes the keyboard focus itself when it appears. */
   lockSession(): void {
     this.appUnlocked = false;
     this.decoyModeActive = false;
-    const focused = (globalThis as { document?: { activeElement?: { blur?: () => void } | null } }).document?.activeElement;
-    focused?.blur?.();
     this.notifyLockChanged();
   }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryPreferenceStore, MemorySecretStore, registerVornServices, SecurityShieldService, ServiceLocator, StorageServiceKey, type PreferenceValue } from '@vorn/core';
 import { ServiceLocatorContext } from '../../../app/services.tsx';
 import { Navigator } from '../../../app/navigator.tsx';
@@ -42,6 +42,28 @@ describe('privacy page', () => {
     expect(screen.getByText('Κλείδωμα εφαρμογής τώρα')).toBeTruthy();
     expect(screen.getByText('Αυτόματο κλείδωμα εκτός εφαρμογής')).toBeTruthy();
     await act(() => SecurityShieldService.clearPins(storage));
+  });
+
+  test('the identity deletion asks first: "Ακύρωση" keeps everything, "Οριστική Διαγραφή" empties the store', async () => {
+    const storage = openPage({ chats: JSON.stringify([{ id: 'vorn-x0000001', name: 'X' }]) });
+    fireEvent.click(screen.getByText('Διαγραφή ταυτότητας & δεδομένων'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Ακύρωση' }));
+    await vi.waitFor(() => expect(screen.queryByRole('button', { name: 'Οριστική Διαγραφή' })).toBeNull());
+    expect(storage.hasProfile()).toBe(true);
+
+    fireEvent.click(screen.getByText('Διαγραφή ταυτότητας & δεδομένων'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Οριστική Διαγραφή' }));
+    await vi.waitFor(() => expect(storage.hasProfile()).toBe(false));
+    expect(storage.getChats()).toEqual([]);
+  });
+
+  test('choosing an emergency period stores it and restarts the count from now', async () => {
+    const storage = openPage({ last_app_open_ms: '1' });
+    fireEvent.click(screen.getByText("Emergency Switch (Dead-Man's Switch)"));
+    fireEvent.click(await screen.findByRole('radio', { name: '48 ώρες (2 ημέρες)' }));
+    await screen.findByText('Αυτόματη διαγραφή συνομιλιών μετά από 48 ώρες αδράνειας');
+    expect(storage.getString('emergency_switch_hours')).toBe('48');
+    expect(Number(storage.getString('last_app_open_ms'))).toBeGreaterThan(Date.now() - 60_000);
   });
 
   test('reads damaged values as their defaults, shows the web limits truthfully, and ends the fingerprint on unavailable', async () => {

@@ -2,11 +2,10 @@
 // the verified contacts. Every value is read from the store on each draw; only the key
 // fingerprint is kept, since reading it needs the secret store.
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { emergencySwitchChoices, emergencySwitchHours, SecurityShieldService, type EncryptionService, type StorageService } from '@vorn/core';
+import { EncryptionServiceKey, emergencySwitchChoices, emergencySwitchHours, SecurityShieldService, type EncryptionService, type StorageService } from '@vorn/core';
 import { useLocator, useStorageService } from '../../../app/services.tsx';
 import { useNavigator } from '../../../app/navigator.tsx';
 import { useNotifierVersion } from '../../../app/use-change-notifier.ts';
-import { EncryptionServiceKey } from '@vorn/core';
 import { Dialog, IconButton, useModals } from '../../chat-room/ui.tsx';
 import { VornResponsiveFrame } from '../../../widgets/vorn-responsive-frame.tsx';
 import { SettingsSection } from '../../../widgets/settings-section.tsx';
