@@ -392,7 +392,8 @@ export class OfflineMeshService extends ChangeNotifier {
     if (messages.some((stored) => String(stored.id) === messageId)) return { kind: 'duplicate' };
     const record: MessageRecord = { id: messageId, text, isImage, isAudio, isMine: false, timestamp, status: 'delivered', offlineMesh: true, offlineEncrypted: sealed };
     if (hops > 0) record.meshHops = hops;
-    await storage.saveMessages(sender, [...messages, record]);
+    // Both writes join one durable write of the store; the answer waits for it.
+    const savedMessages = storage.saveMessages(sender, [...messages, record]);
 
     const chats = storage.getChats();
     const index = chats.findIndex((chat) => chat.id === sender);
@@ -408,7 +409,7 @@ export class OfflineMeshService extends ChangeNotifier {
       unreadCount: unreadOf(old) + 1,
     };
     if (offeredKey && !isJsonObject(old?.publicKeyJwk)) chat.publicKeyJwk = offeredKey;
-    await storage.saveChats(index < 0 ? [chat, ...chats] : chats.map((entry, i) => (i === index ? chat : entry)));
+    await Promise.all([savedMessages, storage.saveChats(index < 0 ? [chat, ...chats] : chats.map((entry, i) => (i === index ? chat : entry)))]);
     this.ports.onMessage?.({ senderId: sender, senderLabel: `${name} (Bluetooth / Offline)`, text });
     this.notifyListeners();
     return { kind: 'stored' };
