@@ -184,14 +184,36 @@ describe('the outbox', () => {
   it('two packets queued for a peer leave in order when it comes in range, and become "delivered"', async () => {
     const { a, c, lan } = await threeDevices();
     lan.separate('10.0.1.1', '10.0.1.3');
+    lan.separate('10.0.1.1', '10.0.1.2');
     await sendFrom(a, c.id, 'm1', 'πρώτο');
     await sendFrom(a, c.id, 'm2', 'δεύτερο');
+    expect(c.storage.getMessages(a.id)).toEqual([]);
     expect(a.mesh.getOutbox(a.storage).map((p) => p.id)).toEqual(['m1', 'm2']);
     lan.join('10.0.1.1', '10.0.1.3');
     await beaconRound(c, a);
     expect(c.storage.getMessages(a.id).map((m) => m.text)).toEqual(['πρώτο', 'δεύτερο']);
     expect([statusOf(a, c.id, 'm1'), statusOf(a, c.id, 'm2')]).toEqual(['delivered', 'delivered']);
     expect(a.mesh.getOutbox(a.storage)).toEqual([]);
+  });
+
+  it('a refused packet does not hold up those behind it; a peer gone out of range ends the pass at once', async () => {
+    const { a, c, lan } = await threeDevices();
+    lan.separate('10.0.1.1', '10.0.1.3');
+    lan.separate('10.0.1.1', '10.0.1.2');
+    await sendFrom(a, c.id, 'm1', 'πρώτο');
+    await sendFrom(a, c.id, 'm2', 'δεύτερο');
+    const [first, second] = JSON.parse(a.storage.getItem(outboxKey) ?? '[]');
+    await a.storage.setItem(outboxKey, JSON.stringify([{ ...first, ttl: 99 }, second]));
+    lan.join('10.0.1.1', '10.0.1.3');
+    await beaconRound(c, a);
+    expect(c.storage.getMessages(a.id).map((m) => m.id)).toEqual(['m2']);
+    expect(a.mesh.getOutbox(a.storage).map((p) => p.id)).toEqual(['m1']);
+
+    for (let i = 3; i < 8; i++) await sendFrom(a, c.id, `m${i}`, 'x');
+    lan.separate('10.0.1.1', '10.0.1.3');
+    const before = lan.posts.length;
+    expect(await a.mesh.flushOutboxForPeer(a.storage, c.id)).toBe(0);
+    expect(lan.posts.length - before).toBe(1);
   });
 
   it('drops expired packets (their message fails) and those another route delivered', async () => {

@@ -258,7 +258,7 @@ export class OfflineMeshService extends ChangeNotifier {
         if (accepted >= maxIntermediates) break;
         const id = textField(candidate, 'id');
         if (id === targetId || id === this.ownId) continue;
-        if ((await this.deliverToRecord(candidate, packet)).delivery !== 'failed') accepted++;
+        if (isTaken((await this.deliverToRecord(candidate, packet)).delivery)) accepted++;
       }
       if (accepted > 0) this.logEvent(`🔁 Multi-Hop Relay: το κρυπτογραφημένο μήνυμα παραδόθηκε σε ${accepted} ενδιάμεσους κόμβους για -> ` + targetId);
     }
@@ -274,7 +274,12 @@ export class OfflineMeshService extends ChangeNotifier {
   async deliverPacketToPeer(peerId: string, packet: JsonObject): Promise<boolean> {
     const peer = this.peers.get(peerId);
     if (peer === undefined) return false;
-    return (await this.deliverToRecord(peer, packet)).delivery !== 'failed';
+    return isTaken((await this.deliverToRecord(peer, packet)).delivery);
+  }
+
+  private async deliverTo(peerId: string, packet: JsonObject): Promise<DirectDelivery> {
+    const peer = this.peers.get(peerId);
+    return peer === undefined ? 'failed' : (await this.deliverToRecord(peer, packet)).delivery;
   }
 
   private async deliverToRecord(peer: JsonObject, packet: JsonObject): Promise<{ delivery: DirectDelivery; via: 'bluetooth' | 'lan' | null }> {
@@ -535,11 +540,13 @@ export class OfflineMeshService extends ChangeNotifier {
     const id = textField(record, 'id');
     const storage = this.storage;
     if (id === '' || id === this.ownId || storage?.isPeerBlocked(id)) return;
-    const isNew = !this.peers.has(id);
-    const now = isoNow(this.clock);
-    this.peers.set(id, { ...(this.peers.get(id) ?? {}), ...record, lastSeen: now });
+    const old = this.peers.get(id);
+    const isNew = old === undefined;
+    const merged = { ...(old ?? {}), ...record, lastSeen: isoNow(this.clock) };
+    this.peers.set(id, merged);
     if (storage !== null) {
-      storage.setItem(peersKey, JSON.stringify(this.discoveredPeers)).catch(() => {});
+      // A sighting that only moves "lastSeen" (every beacon, every post) is not worth a disk write.
+      if (isNew || !sameApartFromLastSeen(old, merged)) storage.setItem(peersKey, JSON.stringify(this.discoveredPeers)).catch(() => {});
       this.track(this.meetPeer(storage, id, isNew));
     }
     this.notifyListeners();
@@ -585,7 +592,10 @@ export class OfflineMeshService extends ChangeNotifier {
     const queued = (await this.pruneStoredOutbox(storage)).filter((packet) => textField(packet, 'targetId') === peerId);
     const delivered: string[] = [];
     for (const packet of queued) {
-      if ((await this.deliverToRecord(peer, packet)).delivery === 'delivered') delivered.push(textField(packet, 'id'));
+      const { delivery } = await this.deliverToRecord(peer, packet);
+      if (delivery === 'delivered') delivered.push(textField(packet, 'id'));
+      // Gone out of range: the rest would only wait for their time-outs.
+      if (delivery === 'failed') break;
     }
     if (delivered.length === 0) return 0;
     // Re-read: packets queued while this flush ran must stay.
@@ -605,15 +615,19 @@ export class OfflineMeshService extends ChangeNotifier {
     let carried = 0;
     for (const packet of cache) {
       if (textField(packet, 'targetId') === peerId) {
-        if (await this.deliverPacketToPeer(peerId, packet)) {
+        const delivery = await this.deliverTo(peerId, packet);
+        if (isTaken(delivery)) {
           delivered.push(textField(packet, 'id'));
           this.relayedPacketCount++;
         }
+        if (delivery === 'failed') break;
         continue;
       }
       if (carried >= maxCarriedPerPass) continue;
       if (!(intField(packet, 'ttl', 0) > 0) || textField(packet, 'senderId') === peerId) continue;
-      if (await this.deliverPacketToPeer(peerId, packet)) carried++;
+      const delivery = await this.deliverTo(peerId, packet);
+      if (isTaken(delivery)) carried++;
+      if (delivery === 'failed') break;
     }
     if (delivered.length === 0) return 0;
     await this.dropFromRelayCache(storage, delivered);
@@ -796,6 +810,16 @@ export class OfflineMeshService extends ChangeNotifier {
     this.work.add(tracked);
   }
 }
+
+function sameApartFromLastSeen(a: JsonObject, b: JsonObject): boolean {
+  const { lastSeen: _a, ...restA } = a;
+  const { lastSeen: _b, ...restB } = b;
+  void _a;
+  void _b;
+  return JSON.stringify(restA) === JSON.stringify(restB);
+}
+
+const isTaken = (delivery: DirectDelivery): boolean => delivery === 'delivered' || delivery === 'relayed';
 
 export function publicKeysEqual(a: JsonObject, b: JsonObject): boolean {
   return a.kty === b.kty && a.crv === b.crv && a.x === b.x && a.y === b.y;
