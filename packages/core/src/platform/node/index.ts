@@ -9,3 +9,4 @@ export * from './node-web-rtc.ts';
 export * from './codec.ts';
 export * from './node-client.ts';
 export * from './node-lan.ts';
+export * from './test-radio-bus.ts';

@@ -671,14 +671,16 @@ export class OfflineMeshService extends ChangeNotifier {
           this.logEvent(`Εντοπίστηκε συσκευή Bluetooth: ${textField(map, 'name') || 'Bluetooth Peer'} (${textField(map, 'address')})`);
           this.handlePeerDiscovered({ ...map, lastSeen: isoNow(this.clock) });
         },
-        onBluetoothPacket: (packetJson: string) => {
+        onBluetoothPacket: async (packetJson: string) => {
           const packet = typeof packetJson === 'string' && packetJson !== '' ? parsePacketText(packetJson) : null;
           if (packet === null) {
             this.droppedPacketCount++;
-            return;
+            return false;
           }
           this.logEvent('Λήφθηκε πακέτο Bluetooth από ' + (textField(packet, 'senderName') || textField(packet, 'senderId')));
-          this.track(this.receiveOfflinePacket(packet));
+          const receiving = this.receiveOfflinePacket(packet);
+          this.track(receiving);
+          return (await receiving.catch((): PacketOutcome => rejected('malformed'))).kind !== 'rejected';
         },
       });
     } catch {}
