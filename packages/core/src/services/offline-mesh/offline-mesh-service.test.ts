@@ -216,6 +216,12 @@ describe('the outbox', () => {
     expect(lan.posts.length - before).toBe(1);
   });
 
+  it('sends queued at the same moment all stay in the outbox', async () => {
+    const a = await createTestDevice('vorn-aaaaaaaa');
+    await Promise.all(['m1', 'm2', 'm3', 'm4'].map((id) => sendFrom(a, 'vorn-cccccccc', id, id)));
+    expect(a.mesh.getOutbox(a.storage).map((p) => p.id).sort()).toEqual(['m1', 'm2', 'm3', 'm4']);
+  });
+
   it('drops expired packets (their message fails) and those another route delivered', async () => {
     let now = Date.now();
     const clock = { now: () => now };

@@ -782,14 +782,18 @@ export class OfflineMeshService extends ChangeNotifier {
   private async pruneStoredOutbox(storage: StorageService): Promise<JsonObject[]> {
     const pruned = pruneOutbox(this.readOutbox(storage), this.clock.now(), (packet) => this.deliveredElsewhere(storage, packet));
     if (pruned.expired.length + pruned.deliveredElsewhere.length === 0) return pruned.outbox;
+    // Written in the same step as the read, before any wait.
     await storage.setItem(outboxKey, JSON.stringify(pruned.outbox));
     await this.markUndelivered(storage, pruned.expired, 'Έληξε η Offline αποστολή (24 ώρες)');
     return pruned.outbox;
   }
 
   private async queueOutboxPacket(storage: StorageService, packet: JsonObject): Promise<void> {
-    const { outbox, dropped } = queueInOutbox(await this.pruneStoredOutbox(storage), packet);
+    // Read, change and write in one step: no other send or flush may slip in between and be lost.
+    const pruned = pruneOutbox(this.readOutbox(storage), this.clock.now(), (queued) => this.deliveredElsewhere(storage, queued));
+    const { outbox, dropped } = queueInOutbox(pruned.outbox, packet);
     await storage.setItem(outboxKey, JSON.stringify(outbox));
+    await this.markUndelivered(storage, pruned.expired, 'Έληξε η Offline αποστολή (24 ώρες)');
     await this.markUndelivered(storage, dropped, 'Η Offline ουρά γέμισε');
   }
 
