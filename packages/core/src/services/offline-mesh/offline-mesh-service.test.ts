@@ -297,6 +297,14 @@ describe('peers and Bluetooth', () => {
     expect(JSON.parse(sent[0])).toMatchObject({ id: 'm1', targetId: 'vorn-eeeeeeee' });
   });
 
+  it('a flood of forged sightings keeps the peer list bounded', async () => {
+    const a = await createTestDevice('vorn-aaaaaaaa');
+    for (let i = 0; i < 300; i++) a.mesh.handlePeerDiscovered({ id: `vorn-f${String(i).padStart(7, '0')}`, host: '10.0.0.9', port: 45889 });
+    await a.mesh.idle();
+    expect(a.mesh.discoveredPeers).toHaveLength(256);
+    expect(a.mesh.discoveredPeers[0].id).toBe('vorn-f0000044');
+  });
+
   it('forgetting everything leaves no packet, peer or log behind, and keeps the relay switch', async () => {
     const { a, b, c } = await threeDevices();
     await beaconRound(a, b);

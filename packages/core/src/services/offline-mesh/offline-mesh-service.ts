@@ -43,6 +43,7 @@ const maxIntermediates = 3;
 /** Packets for others handed to one peer in one pass. */
 const maxCarriedPerPass = 5;
 const taskBotId = 'vorn-task-bot';
+export const maxDiscoveredPeers = 256;
 
 export const initialBluetoothStatus: BluetoothStatus = {
   supported: true,
@@ -544,6 +545,8 @@ export class OfflineMeshService extends ChangeNotifier {
     const isNew = old === undefined;
     const merged = { ...(old ?? {}), ...record, lastSeen: isoNow(this.clock) };
     this.peers.set(id, merged);
+    // Beacons cost nothing to forge; the list stays bounded, the longest-known peer leaves first.
+    while (this.peers.size > maxDiscoveredPeers) this.peers.delete(this.peers.keys().next().value as string);
     if (storage !== null) {
       // A sighting that only moves "lastSeen" (every beacon, every post) is not worth a disk write.
       if (isNew || !sameApartFromLastSeen(old, merged)) storage.setItem(peersKey, JSON.stringify(this.discoveredPeers)).catch(() => {});
