@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferenceStore, MemorySecretStore } from '../../platform/memory.ts';
 import type { BluetoothChannel } from '../../platform/native-host.ts';
-import { outboxKey, relayCacheKey } from './offline-mesh-service.ts';
+import { outboxKey, relayCacheKey } from './stored-packets.ts';
 import { createTestDevice, FakeLan, makeContacts, type TestDevice } from './test-lan.ts';
 
 async function threeDevices(lan = new FakeLan()) {
