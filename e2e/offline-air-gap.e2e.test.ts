@@ -110,6 +110,7 @@ test('a code sealed for a contact is scanned, received once, and each result is 
   await billHub.getByText('⚠️ Το πακέτο Air-Gap από **Άννα** απορρίφθηκε: ακρυπτογράφητο πακέτο από επαφή με κλειδί.').waitFor({ timeout: 30000 });
 
   await billHub.getByRole('button', { name: 'Κλείσιμο', exact: true }).click();
+  await hub.getByRole('button', { name: 'Κλείσιμο', exact: true }).click();
   await expect.poll(async () => chatRow(bill.page, anna.peerId).textContent(), { timeout: 15000 }).toContain(text);
   await openConversation(bill.page, anna.peerId);
   await bubble(bill.page, text).waitFor();
@@ -117,3 +118,15 @@ test('a code sealed for a contact is scanned, received once, and each result is 
   expect(realErrors(bill)).toEqual([]);
   expect(realErrors(anna)).toEqual([]);
 }, 150000);
+
+test('the conversation\'s menu opens the same hub', async () => {
+  await openConversation(anna.page, bill.peerId);
+  await anna.page.getByRole('button', { name: 'Περισσότερα' }).click();
+  await anna.page.getByRole('menuitem', { name: 'Offline / Bluetooth & QR Air-Gap' }).click();
+  const hub = anna.page.getByRole('dialog', { name: 'Αυτόματο Bluetooth & Offline Mesh' });
+  await hub.waitFor();
+  expect(await transport(anna.page, 'bluetooth').textContent()).toContain('Μη διαθέσιμο σε αυτή την πλατφόρμα');
+  await hub.getByRole('button', { name: 'Κλείσιμο', exact: true }).click();
+  await hub.waitFor({ state: 'detached' });
+  await anna.page.locator('.room-screen').waitFor();
+});

@@ -33,6 +33,13 @@ export function ensureChromium() {
   run('DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium');
 }
 
+/** `ip` builds the network namespaces of the browser suite and of the LAN mesh tests. */
+export function ensureIproute2() {
+  if (spawnSync('sh', ['-c', 'command -v ip'], { encoding: 'utf8' }).status === 0) return;
+  if (process.getuid?.() !== 0) return;
+  run('DEBIAN_FRONTEND=noninteractive apt-get install -y -qq iproute2');
+}
+
 export function ensureWebBuild(force = false) {
   if (!force && existsSync(join(root, 'packages/web/dist/index.html'))) return;
   run('npm run build -w @vorn/web');

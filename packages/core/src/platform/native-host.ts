@@ -62,8 +62,12 @@ export interface BluetoothChannel {
   /** true = handed over; otherwise the caller tries the LAN transport. */
   sendPacket(args: { targetPeerId: string; address: string; packetJson: string }): Promise<boolean>;
   openBluetoothSettings(): Promise<void>;
-  /** Installed once per process: the host reports discovered devices and received packets. */
-  setHandlers(handlers: { onBluetoothPeer(peer: BluetoothPeerReport): void; onBluetoothPacket(packetJson: string): void }): void;
+  /**
+   * Installed once per process: the host reports discovered devices and received packets. The
+   * packet handler resolves with whether the app took the packet; a host that can carry that answer
+   * back over the radio resolves the sender's `sendPacket` with it.
+   */
+  setHandlers(handlers: { onBluetoothPeer(peer: BluetoothPeerReport): void; onBluetoothPacket(packetJson: string): Promise<boolean> }): void;
 }
 
 export interface NativeHost {

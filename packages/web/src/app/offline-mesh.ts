@@ -28,10 +28,11 @@ export function meshIdentity(p2p: P2PService, storage: StorageService): { id: st
 /** Starts (or refreshes) the mesh and joins it to the peer network once. */
 export async function startOfflineMesh(p2p: P2PService, storage: StorageService, encryption: EncryptionService, requestPermissions = false): Promise<void> {
   storageForNotices = storage;
-  const { id, name } = meshIdentity(p2p, storage);
-  await offlineMesh.start(id, name, storage, { encryption, requestPermissions });
+  // Joined first: a relayed packet that comes before the start is refused, not acknowledged and lost.
   if (!joined.has(p2p)) {
     joined.add(p2p);
     connectMeshToPeerNetwork(offlineMesh, p2p);
   }
+  const { id, name } = meshIdentity(p2p, storage);
+  await offlineMesh.start(id, name, storage, { encryption, requestPermissions });
 }

@@ -11,3 +11,4 @@ export * from './node-client.ts';
 export * from './data-folder-lock.ts';
 export * from './node-media.ts';
 export * from './node-lan.ts';
+export * from './test-radio-bus.ts';

@@ -97,7 +97,7 @@ describe('the LAN endpoint', () => {
     const relaying = await startTransport(() => ({ kind: 'relayed' }));
     const storing = await startTransport(() => ({ kind: 'stored' }));
     const sender = refusing.transport;
-    expect(await sender.sendDirectPacket('127.0.0.1', { id: 'm1' }, refusing.port)).toBe('failed');
+    expect(await sender.sendDirectPacket('127.0.0.1', { id: 'm1' }, refusing.port)).toBe('refused');
     expect(await sender.sendDirectPacket('127.0.0.1', { id: 'm1' }, relaying.port)).toBe('relayed');
     expect(await sender.sendDirectPacket('127.0.0.1', { id: 'm1' }, storing.port)).toBe('delivered');
     expect(storing.packets).toEqual([{ id: 'm1' }]);

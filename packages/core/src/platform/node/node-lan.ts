@@ -6,6 +6,8 @@ import type { LanHttpRequest, LanHttpResponse, LanPorts, NetworkInterfaceAddress
 
 /** A slow or stalled peer may hold a connection this long, no more. */
 const requestTimeoutMs = 10_000;
+/** Devices in range at once, with room to spare; beyond it new connections are closed at once. */
+const maxConnections = 64;
 
 function nodeUdpSocket(): UdpSocket {
   const socket = createSocket({ type: 'udp4', reuseAddr: true });
@@ -76,6 +78,7 @@ function nodeHttpServer(maxBodyBytes: number): SmallHttpServer {
         req.on('error', () => {});
       });
       http.requestTimeout = requestTimeoutMs;
+      http.maxConnections = maxConnections;
       http.headersTimeout = requestTimeoutMs;
       http.on('clientError', (_error, socket) => socket.destroy());
       return new Promise((resolve, reject) => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferenceStore, MemorySecretStore } from '../../platform/memory.ts';
 import type { BluetoothChannel } from '../../platform/native-host.ts';
-import { outboxKey, relayCacheKey } from './offline-mesh-service.ts';
+import { outboxKey, relayCacheKey } from './stored-packets.ts';
 import { createTestDevice, FakeLan, makeContacts, type TestDevice } from './test-lan.ts';
 
 async function threeDevices(lan = new FakeLan()) {
@@ -184,14 +184,42 @@ describe('the outbox', () => {
   it('two packets queued for a peer leave in order when it comes in range, and become "delivered"', async () => {
     const { a, c, lan } = await threeDevices();
     lan.separate('10.0.1.1', '10.0.1.3');
+    lan.separate('10.0.1.1', '10.0.1.2');
     await sendFrom(a, c.id, 'm1', 'πρώτο');
     await sendFrom(a, c.id, 'm2', 'δεύτερο');
+    expect(c.storage.getMessages(a.id)).toEqual([]);
     expect(a.mesh.getOutbox(a.storage).map((p) => p.id)).toEqual(['m1', 'm2']);
     lan.join('10.0.1.1', '10.0.1.3');
     await beaconRound(c, a);
     expect(c.storage.getMessages(a.id).map((m) => m.text)).toEqual(['πρώτο', 'δεύτερο']);
     expect([statusOf(a, c.id, 'm1'), statusOf(a, c.id, 'm2')]).toEqual(['delivered', 'delivered']);
     expect(a.mesh.getOutbox(a.storage)).toEqual([]);
+  });
+
+  it('a refused packet does not hold up those behind it; a peer gone out of range ends the pass at once', async () => {
+    const { a, c, lan } = await threeDevices();
+    lan.separate('10.0.1.1', '10.0.1.3');
+    lan.separate('10.0.1.1', '10.0.1.2');
+    await sendFrom(a, c.id, 'm1', 'πρώτο');
+    await sendFrom(a, c.id, 'm2', 'δεύτερο');
+    const [first, second] = JSON.parse(a.storage.getItem(outboxKey) ?? '[]');
+    await a.storage.setItem(outboxKey, JSON.stringify([{ ...first, ttl: 99 }, second]));
+    lan.join('10.0.1.1', '10.0.1.3');
+    await beaconRound(c, a);
+    expect(c.storage.getMessages(a.id).map((m) => m.id)).toEqual(['m2']);
+    expect(a.mesh.getOutbox(a.storage).map((p) => p.id)).toEqual(['m1']);
+
+    for (let i = 3; i < 8; i++) await sendFrom(a, c.id, `m${i}`, 'x');
+    lan.separate('10.0.1.1', '10.0.1.3');
+    const before = lan.posts.length;
+    expect(await a.mesh.flushOutboxForPeer(a.storage, c.id)).toBe(0);
+    expect(lan.posts.length - before).toBe(1);
+  });
+
+  it('sends queued at the same moment all stay in the outbox', async () => {
+    const a = await createTestDevice('vorn-aaaaaaaa');
+    await Promise.all(['m1', 'm2', 'm3', 'm4'].map((id) => sendFrom(a, 'vorn-cccccccc', id, id)));
+    expect(a.mesh.getOutbox(a.storage).map((p) => p.id).sort()).toEqual(['m1', 'm2', 'm3', 'm4']);
   });
 
   it('drops expired packets (their message fails) and those another route delivered', async () => {
@@ -267,6 +295,14 @@ describe('peers and Bluetooth', () => {
     expect(a.mesh.telemetryLog.some((l) => l.includes('Εντοπίστηκε συσκευή Bluetooth: χωρίς ID (CC:DD)'))).toBe(true);
     expect(await a.mesh.sendOrQueueOfflineMessage('m1', a.storage, 'vorn-eeeeeeee', 'μέσω ραδιο')).toBe(true);
     expect(JSON.parse(sent[0])).toMatchObject({ id: 'm1', targetId: 'vorn-eeeeeeee' });
+  });
+
+  it('a flood of forged sightings keeps the peer list bounded', async () => {
+    const a = await createTestDevice('vorn-aaaaaaaa');
+    for (let i = 0; i < 300; i++) a.mesh.handlePeerDiscovered({ id: `vorn-f${String(i).padStart(7, '0')}`, host: '10.0.0.9', port: 45889 });
+    await a.mesh.idle();
+    expect(a.mesh.discoveredPeers).toHaveLength(256);
+    expect(a.mesh.discoveredPeers[0].id).toBe('vorn-f0000044');
   });
 
   it('forgetting everything leaves no packet, peer or log behind, and keeps the relay switch', async () => {

@@ -12,7 +12,8 @@ import { isJsonObject } from '../storage/records.ts';
 import type { StorageService } from '../storage/storage-service.ts';
 import type { ChatRecord, JsonObject, JwkMap, MessageRecord } from '../storage/types.ts';
 import { decodeAirGapCode, encodeAirGapObject, plainAirGapObject } from './air-gap.ts';
-import { addToRelayCache, liveRelayCache, maxRelayCachePackets, parseStoredPacketList, pruneOutbox, queueInOutbox } from './outbox.ts';
+import { parseStoredPacketList } from './outbox.ts';
+import { addToStoredRelayCache, dropFromRelayCache, liveOutbox, outboxKey, pruneStoredOutbox, queueOutboxPacket, readRelayCache, relayCacheKey, removeFromOutbox, saveRelayCache } from './stored-packets.ts';
 import {
   buildPlainPacket,
   buildSealedPacket,
@@ -30,11 +31,10 @@ import {
   type PacketHeader,
 } from './offline-packet.ts';
 import { OfflineMeshTransport, meshHttpPort, type DirectDelivery, type LanTransportOptions, type PacketOutcome } from './offline-mesh-transport.ts';
+import { ensurePeerKey } from './peer-keys.ts';
 import { SeenKeys } from './seen-keys.ts';
 import { pushTelemetry, stampLine } from './telemetry.ts';
 
-export const outboxKey = 'vorn_offline_outbox_v1';
-export const relayCacheKey = 'vorn_offline_relay_cache_v1';
 export const peersKey = 'vorn_offline_peers_v1';
 export const blindRelayKey = 'vorn_enable_blind_relay';
 export const radarIntervalMs = 18_000;
@@ -43,6 +43,7 @@ const maxIntermediates = 3;
 /** Packets for others handed to one peer in one pass. */
 const maxCarriedPerPass = 5;
 const taskBotId = 'vorn-task-bot';
+export const maxDiscoveredPeers = 256;
 
 export const initialBluetoothStatus: BluetoothStatus = {
   supported: true,
@@ -258,11 +259,11 @@ export class OfflineMeshService extends ChangeNotifier {
         if (accepted >= maxIntermediates) break;
         const id = textField(candidate, 'id');
         if (id === targetId || id === this.ownId) continue;
-        if ((await this.deliverToRecord(candidate, packet)).delivery !== 'failed') accepted++;
+        if (isTaken((await this.deliverToRecord(candidate, packet)).delivery)) accepted++;
       }
       if (accepted > 0) this.logEvent(`🔁 Multi-Hop Relay: το κρυπτογραφημένο μήνυμα παραδόθηκε σε ${accepted} ενδιάμεσους κόμβους για -> ` + targetId);
     }
-    await this.queueOutboxPacket(storage, packet);
+    await queueOutboxPacket(storage, packet, this.clock.now());
     // Carried by others is on its way, not arrived; "delivered" waits for the target itself.
     if (accepted > 0) await storage.updateMessageStatus(targetId, [messageId], 'sent');
     this.logEvent('Μήνυμα αποθηκεύτηκε στην Offline ουρά για αυτόματη αποστολή -> ' + targetId);
@@ -274,7 +275,12 @@ export class OfflineMeshService extends ChangeNotifier {
   async deliverPacketToPeer(peerId: string, packet: JsonObject): Promise<boolean> {
     const peer = this.peers.get(peerId);
     if (peer === undefined) return false;
-    return (await this.deliverToRecord(peer, packet)).delivery !== 'failed';
+    return isTaken((await this.deliverToRecord(peer, packet)).delivery);
+  }
+
+  private async deliverTo(peerId: string, packet: JsonObject): Promise<DirectDelivery> {
+    const peer = this.peers.get(peerId);
+    return peer === undefined ? 'failed' : (await this.deliverToRecord(peer, packet)).delivery;
   }
 
   private async deliverToRecord(peer: JsonObject, packet: JsonObject): Promise<{ delivery: DirectDelivery; via: 'bluetooth' | 'lan' | null }> {
@@ -392,7 +398,8 @@ export class OfflineMeshService extends ChangeNotifier {
     if (messages.some((stored) => String(stored.id) === messageId)) return { kind: 'duplicate' };
     const record: MessageRecord = { id: messageId, text, isImage, isAudio, isMine: false, timestamp, status: 'delivered', offlineMesh: true, offlineEncrypted: sealed };
     if (hops > 0) record.meshHops = hops;
-    await storage.saveMessages(sender, [...messages, record]);
+    // Both writes join one durable write of the store; the answer waits for it.
+    const savedMessages = storage.saveMessages(sender, [...messages, record]);
 
     const chats = storage.getChats();
     const index = chats.findIndex((chat) => chat.id === sender);
@@ -408,7 +415,7 @@ export class OfflineMeshService extends ChangeNotifier {
       unreadCount: unreadOf(old) + 1,
     };
     if (offeredKey && !isJsonObject(old?.publicKeyJwk)) chat.publicKeyJwk = offeredKey;
-    await storage.saveChats(index < 0 ? [chat, ...chats] : chats.map((entry, i) => (i === index ? chat : entry)));
+    await Promise.all([savedMessages, storage.saveChats(index < 0 ? [chat, ...chats] : chats.map((entry, i) => (i === index ? chat : entry)))]);
     this.ports.onMessage?.({ senderId: sender, senderLabel: `${name} (Bluetooth / Offline)`, text });
     this.notifyListeners();
     return { kind: 'stored' };
@@ -426,7 +433,7 @@ export class OfflineMeshService extends ChangeNotifier {
     const id = textField(packet, 'id');
     if (!this.seen.markSeenIfNew('relay:' + id)) return false;
     const copy = relayCopy(packet);
-    await this.saveRelayCache(storage, addToRelayCache(this.getRelayCache(storage), copy));
+    await addToStoredRelayCache(storage, copy, this.clock.now());
     this.relayedPacketCount++;
     this.track(this.carryOn(storage, copy));
     this.notifyListeners();
@@ -439,7 +446,7 @@ export class OfflineMeshService extends ChangeNotifier {
     const hops = intField(copy, 'hops', 0);
     const ttl = intField(copy, 'ttl', 0);
     if (this.peers.has(target) && (await this.deliverPacketToPeer(target, copy))) {
-      await this.dropFromRelayCache(storage, [id]);
+      await dropFromRelayCache(storage, this.clock.now(), [id]);
       this.logEvent(`🔁 Τυφλή παράδοση Relay (${hops} hops) -> ${target}`);
       this.notifyListeners();
       return;
@@ -448,7 +455,7 @@ export class OfflineMeshService extends ChangeNotifier {
       try {
         if (await this.bridge(target, copy)) {
           this.bridgedPacketCount++;
-          await this.dropFromRelayCache(storage, [id]);
+          await dropFromRelayCache(storage, this.clock.now(), [id]);
           this.logEvent(`🌉 Mesh-to-Internet Bridge (${hops} hops) -> ${target}`);
           this.notifyListeners();
           return;
@@ -487,7 +494,7 @@ export class OfflineMeshService extends ChangeNotifier {
       } catch {}
     }
     if (done.length === 0) return 0;
-    await this.dropFromRelayCache(storage, done);
+    await dropFromRelayCache(storage, this.clock.now(), done);
     if (bridged >= 1) this.logEvent(`🌉 Mesh-to-Internet Bridge: προωθήθηκαν ${bridged} offline πακέτα στο Internet`);
     this.notifyListeners();
     return bridged;
@@ -496,36 +503,13 @@ export class OfflineMeshService extends ChangeNotifier {
   // --- keys ---
 
   async ensurePeerKey(storage: StorageService, senderId: string, offeredPubKey?: JwkMap): Promise<string | null> {
-    const encryption = this.encryption;
-    if (encryption === null) return null;
-    const chats = storage.getChats();
-    const chat = chats.find((record) => record.id === senderId);
-    const stored = isJsonObject(chat?.publicKeyJwk) ? chat.publicKeyJwk : undefined;
-    if (offeredPubKey !== undefined) {
-      if (stored !== undefined && !publicKeysEqual(stored, offeredPubKey)) {
-        this.logEvent('⚠️ Απόρριψη πακέτου Mesh: αλλαγή δημόσιου κλειδιού για ' + senderId);
-        return null;
-      }
-      if (chat !== undefined && stored === undefined) await storage.saveChats(chats.map((record) => (record.id === senderId ? { ...record, publicKeyJwk: offeredPubKey } : record)));
-      // The same key as stored needs no fresh derivation when the session key is there.
-      const known = stored !== undefined ? await encryption.getRatchetKey(senderId) : null;
-      if (known !== null) return known;
-      try {
-        await encryption.getSharedSecret(offeredPubKey, senderId);
-      } catch {
-        return null;
-      }
-    }
-    const key = await encryption.getRatchetKey(senderId);
-    if (key !== null) return key;
-    const candidate = stored ?? (isJsonObject(this.peers.get(senderId)?.publicKeyJwk) ? (this.peers.get(senderId)?.publicKeyJwk as JwkMap) : undefined);
-    if (candidate === undefined) return null;
-    try {
-      await encryption.getSharedSecret(candidate, senderId);
-      return await encryption.getRatchetKey(senderId);
-    } catch {
-      return null;
-    }
+    if (this.encryption === null) return null;
+    const discovered = this.peers.get(senderId)?.publicKeyJwk;
+    return ensurePeerKey(this.encryption, storage, senderId, {
+      offeredPubKey,
+      discoveredKey: isJsonObject(discovered) ? (discovered as JwkMap) : undefined,
+      onKeyChanged: () => this.logEvent('⚠️ Απόρριψη πακέτου Mesh: αλλαγή δημόσιου κλειδιού για ' + senderId),
+    });
   }
 
   // --- peers in range ---
@@ -534,11 +518,15 @@ export class OfflineMeshService extends ChangeNotifier {
     const id = textField(record, 'id');
     const storage = this.storage;
     if (id === '' || id === this.ownId || storage?.isPeerBlocked(id)) return;
-    const isNew = !this.peers.has(id);
-    const now = isoNow(this.clock);
-    this.peers.set(id, { ...(this.peers.get(id) ?? {}), ...record, lastSeen: now });
+    const old = this.peers.get(id);
+    const isNew = old === undefined;
+    const merged = { ...(old ?? {}), ...record, lastSeen: isoNow(this.clock) };
+    this.peers.set(id, merged);
+    // Beacons cost nothing to forge; the list stays bounded, the longest-known peer leaves first.
+    while (this.peers.size > maxDiscoveredPeers) this.peers.delete(this.peers.keys().next().value as string);
     if (storage !== null) {
-      storage.setItem(peersKey, JSON.stringify(this.discoveredPeers)).catch(() => {});
+      // A sighting that only moves "lastSeen" (every beacon, every post) is not worth a disk write.
+      if (isNew || !sameApartFromLastSeen(old, merged)) storage.setItem(peersKey, JSON.stringify(this.discoveredPeers)).catch(() => {});
       this.track(this.meetPeer(storage, id, isNew));
     }
     this.notifyListeners();
@@ -581,15 +569,16 @@ export class OfflineMeshService extends ChangeNotifier {
   private async flushOutboxOnce(storage: StorageService, peerId: string): Promise<number> {
     const peer = this.peers.get(peerId);
     if (peer === undefined) return 0;
-    const queued = (await this.pruneStoredOutbox(storage)).filter((packet) => textField(packet, 'targetId') === peerId);
+    const queued = (await pruneStoredOutbox(storage, this.clock.now())).filter((packet) => textField(packet, 'targetId') === peerId);
     const delivered: string[] = [];
     for (const packet of queued) {
-      if ((await this.deliverToRecord(peer, packet)).delivery === 'delivered') delivered.push(textField(packet, 'id'));
+      const { delivery } = await this.deliverToRecord(peer, packet);
+      if (delivery === 'delivered') delivered.push(textField(packet, 'id'));
+      // Gone out of range: the rest would only wait for their time-outs.
+      if (delivery === 'failed') break;
     }
     if (delivered.length === 0) return 0;
-    // Re-read: packets queued while this flush ran must stay.
-    const gone = new Set(delivered);
-    await storage.setItem(outboxKey, JSON.stringify(this.readOutbox(storage).filter((packet) => !gone.has(textField(packet, 'id')) || textField(packet, 'targetId') !== peerId)));
+        await removeFromOutbox(storage, peerId, delivered);
     await storage.updateMessageStatus(peerId, delivered, 'delivered');
     this.logEvent(`Αυτόματη παράδοση ${delivered.length} μηνυμάτων από την ουρά -> ${peerId}`);
     this.notifyListeners();
@@ -604,18 +593,22 @@ export class OfflineMeshService extends ChangeNotifier {
     let carried = 0;
     for (const packet of cache) {
       if (textField(packet, 'targetId') === peerId) {
-        if (await this.deliverPacketToPeer(peerId, packet)) {
+        const delivery = await this.deliverTo(peerId, packet);
+        if (isTaken(delivery)) {
           delivered.push(textField(packet, 'id'));
           this.relayedPacketCount++;
         }
+        if (delivery === 'failed') break;
         continue;
       }
       if (carried >= maxCarriedPerPass) continue;
       if (!(intField(packet, 'ttl', 0) > 0) || textField(packet, 'senderId') === peerId) continue;
-      if (await this.deliverPacketToPeer(peerId, packet)) carried++;
+      const delivery = await this.deliverTo(peerId, packet);
+      if (isTaken(delivery)) carried++;
+      if (delivery === 'failed') break;
     }
     if (delivered.length === 0) return 0;
-    await this.dropFromRelayCache(storage, delivered);
+    await dropFromRelayCache(storage, this.clock.now(), delivered);
     this.logEvent(`📦 Store-Carry-Forward: παραδόθηκαν ${delivered.length} πακέτα -> ${peerId}`);
     this.notifyListeners();
     return delivered.length;
@@ -656,14 +649,16 @@ export class OfflineMeshService extends ChangeNotifier {
           this.logEvent(`Εντοπίστηκε συσκευή Bluetooth: ${textField(map, 'name') || 'Bluetooth Peer'} (${textField(map, 'address')})`);
           this.handlePeerDiscovered({ ...map, lastSeen: isoNow(this.clock) });
         },
-        onBluetoothPacket: (packetJson: string) => {
+        onBluetoothPacket: async (packetJson: string) => {
           const packet = typeof packetJson === 'string' && packetJson !== '' ? parsePacketText(packetJson) : null;
           if (packet === null) {
             this.droppedPacketCount++;
-            return;
+            return false;
           }
           this.logEvent('Λήφθηκε πακέτο Bluetooth από ' + (textField(packet, 'senderName') || textField(packet, 'senderId')));
-          this.track(this.receiveOfflinePacket(packet));
+          const receiving = this.receiveOfflinePacket(packet);
+          this.track(receiving);
+          return (await receiving.catch((): PacketOutcome => rejected('malformed'))).kind !== 'rejected';
         },
       });
     } catch {}
@@ -723,7 +718,7 @@ export class OfflineMeshService extends ChangeNotifier {
 
   /** Packets still waiting: without expired ones and those another route delivered already. */
   getOutbox(storage: StorageService): JsonObject[] {
-    return pruneOutbox(this.readOutbox(storage), this.clock.now(), (packet) => this.deliveredElsewhere(storage, packet)).outbox;
+    return liveOutbox(storage, this.clock.now());
   }
 
   async clearOutbox(storage: StorageService): Promise<void> {
@@ -733,11 +728,11 @@ export class OfflineMeshService extends ChangeNotifier {
   }
 
   getRelayCache(storage: StorageService): JsonObject[] {
-    return liveRelayCache(parseStoredPacketList(storage.getItem(relayCacheKey)), this.clock.now());
+    return readRelayCache(storage, this.clock.now());
   }
 
   async saveRelayCache(storage: StorageService, cache: readonly JsonObject[]): Promise<void> {
-    await storage.setItem(relayCacheKey, JSON.stringify(cache.slice(Math.max(0, cache.length - maxRelayCachePackets))));
+    await saveRelayCache(storage, cache);
   }
 
   /** Forgets everything the mesh holds (the wipe's hook); the relay switch stays. */
@@ -751,54 +746,22 @@ export class OfflineMeshService extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private readOutbox(storage: StorageService): JsonObject[] {
-    return parseStoredPacketList(storage.getItem(outboxKey));
-  }
-
-  private deliveredElsewhere(storage: StorageService, packet: JsonObject): boolean {
-    const id = textField(packet, 'id');
-    const message = storage.getMessages(textField(packet, 'targetId')).find((stored) => String(stored.id) === id);
-    return message?.status === 'delivered' || message?.status === 'read';
-  }
-
-  /** Drops what can no longer be delivered and tells its conversation; returns what stays. */
-  private async pruneStoredOutbox(storage: StorageService): Promise<JsonObject[]> {
-    const pruned = pruneOutbox(this.readOutbox(storage), this.clock.now(), (packet) => this.deliveredElsewhere(storage, packet));
-    if (pruned.expired.length + pruned.deliveredElsewhere.length === 0) return pruned.outbox;
-    await storage.setItem(outboxKey, JSON.stringify(pruned.outbox));
-    await this.markUndelivered(storage, pruned.expired, 'Έληξε η Offline αποστολή (24 ώρες)');
-    return pruned.outbox;
-  }
-
-  private async queueOutboxPacket(storage: StorageService, packet: JsonObject): Promise<void> {
-    const { outbox, dropped } = queueInOutbox(await this.pruneStoredOutbox(storage), packet);
-    await storage.setItem(outboxKey, JSON.stringify(outbox));
-    await this.markUndelivered(storage, dropped, 'Η Offline ουρά γέμισε');
-  }
-
-  private async markUndelivered(storage: StorageService, packets: readonly JsonObject[], reason: string): Promise<void> {
-    for (const packet of packets) {
-      const target = textField(packet, 'targetId');
-      const id = textField(packet, 'id');
-      const message = storage.getMessages(target).find((stored) => String(stored.id) === id);
-      if (message && message.status !== 'delivered' && message.status !== 'read') await storage.updateMessageStatus(target, [id], 'failed', reason);
-    }
-  }
-
-  private async dropFromRelayCache(storage: StorageService, ids: readonly string[]): Promise<void> {
-    const gone = new Set(ids);
-    await this.saveRelayCache(storage, this.getRelayCache(storage).filter((packet) => !gone.has(textField(packet, 'id'))));
-  }
-
   private track(promise: Promise<unknown>): void {
     const tracked = promise.catch((error: unknown) => this.log('[OfflineMesh] ' + String(error))).finally(() => this.work.delete(tracked));
     this.work.add(tracked);
   }
 }
 
-export function publicKeysEqual(a: JsonObject, b: JsonObject): boolean {
-  return a.kty === b.kty && a.crv === b.crv && a.x === b.x && a.y === b.y;
+function sameApartFromLastSeen(a: JsonObject, b: JsonObject): boolean {
+  const { lastSeen: _a, ...restA } = a;
+  const { lastSeen: _b, ...restB } = b;
+  void _a;
+  void _b;
+  return JSON.stringify(restA) === JSON.stringify(restB);
 }
+
+const isTaken = (delivery: DirectDelivery): boolean => delivery === 'delivered' || delivery === 'relayed';
+
 
 function unreadOf(chat: ChatRecord | undefined): number {
   const n = Number.parseInt(String(chat?.unreadCount ?? 0), 10);

@@ -25,8 +25,8 @@ export type PacketOutcome =
   | { kind: 'relayed' }
   | { kind: 'rejected'; reason: string };
 
-/** What a post achieved: the target holds it, a device carries it on, or neither. */
-export type DirectDelivery = 'delivered' | 'relayed' | 'failed';
+/** What a post achieved: the target holds it, a device carries it on, it was turned away, or nobody answered. */
+export type DirectDelivery = 'delivered' | 'relayed' | 'refused' | 'failed';
 
 export interface LanHandlers {
   onPacket(packet: JsonObject): Promise<PacketOutcome>;
@@ -181,9 +181,10 @@ export class OfflineMeshTransport {
     const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}/vorn-mesh-msg`;
     try {
       const answer = await this.ports.postJson(url, body, directPostTimeoutMs);
-      if (answer.status < 200 || answer.status > 299) return 'failed';
+      if (answer.status >= 500) return 'failed';
+      if (answer.status < 200 || answer.status > 299) return 'refused';
       const decoded = parseJsonObject(answer.body);
-      if (decoded?.ok !== true) return 'failed';
+      if (decoded?.ok !== true) return 'refused';
       // A receiver that does not say what it did has only promised to look at it.
       return decoded.result === 'stored' || decoded.result === 'duplicate' ? 'delivered' : 'relayed';
     } catch {

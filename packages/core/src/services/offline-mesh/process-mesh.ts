@@ -1,6 +1,7 @@
 // The process's one mesh, for the screens and for the wipe, which may run before the mesh exists.
 import type { StorageService } from '../storage/storage-service.ts';
-import { outboxKey, peersKey, relayCacheKey, type OfflineMeshService } from './offline-mesh-service.ts';
+import { peersKey, type OfflineMeshService } from './offline-mesh-service.ts';
+import { outboxKey, relayCacheKey } from './stored-packets.ts';
 
 let processMesh: OfflineMeshService | null = null;
 

@@ -1,0 +1,70 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { EncryptionServiceKey, MemoryPreferenceStore, MemorySecretStore, OfflineMeshService, P2PServiceKey, registerVornServices, ServiceLocator, StorageServiceKey } from '@vorn/core';
+import { OfflineHubSheet } from './offline-hub-sheet.tsx';
+
+afterEach(cleanup);
+
+async function mount() {
+  const locator = new ServiceLocator();
+  registerVornServices(locator, {
+    prefs: new MemoryPreferenceStore({ user_profile: JSON.stringify({ id: 'vorn-self0001', name: 'Εγώ' }) }),
+    secrets: new MemorySecretStore(),
+    p2p: {
+      webSocket: () => ({ readyState: 0, onopen: null, onmessage: null, onclose: null, onerror: null, send() {}, close() {} }),
+      peerConnection: () => {
+        throw new Error('no WebRTC here');
+      },
+      http: { request: () => Promise.reject(new Error('offline')) },
+      defaultServiceHost: 'https://vorn.test',
+      iceServers: [],
+      log: () => {},
+    },
+  });
+  const storage = locator.get(StorageServiceKey);
+  const p2p = locator.get(P2PServiceKey);
+  const mesh = new OfflineMeshService({ lan: null, bluetooth: null, log: () => {}, timers: { setTimeout: () => 0, clearTimeout: () => {}, setInterval: () => 0, clearInterval: () => {} } });
+  await mesh.start('vorn-self0001', 'Εγώ', storage, { encryption: locator.get(EncryptionServiceKey) });
+  render(<OfflineHubSheet mesh={mesh} p2p={p2p} storage={storage} ownId="vorn-self0001" ownName="Εγώ" onClose={() => {}} />);
+  return { mesh, storage };
+}
+
+const row = (id: string) => document.querySelector(`[data-transport="${id}"] dd`)?.textContent;
+
+describe('the offline hub on a platform without radios', () => {
+  test('says which transports are missing and offers no button that would pretend', async () => {
+    await mount();
+    expect(row('bluetooth')).toContain('Μη διαθέσιμο σε αυτή την πλατφόρμα');
+    expect(row('lan')).toContain('Μη διαθέσιμο σε αυτή την πλατφόρμα');
+    expect(row('bridge')).toBe('🔴 Χωρίς σύνδεση με τον διακομιστή');
+    expect(screen.getByText('🌉 Bridge: Offline')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Άμεση Σάρωση Bluetooth' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Άνοιγμα Bluetooth Συσκευής' })).toBeNull();
+  });
+
+  test('the outbox count follows the queue while the sheet is open', async () => {
+    const { mesh, storage } = await mount();
+    expect(screen.getByRole('tab', { name: '📊 Τηλεμετρία (0)' })).toBeTruthy();
+    await act(() => mesh.sendOrQueueOfflineMessage('m1', storage, 'vorn-other001', 'γεια'));
+    expect(screen.getByRole('tab', { name: '📊 Τηλεμετρία (1)' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('tab', { name: '📊 Τηλεμετρία (1)' }));
+    expect(screen.getByText('Προς: vorn-other001')).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Εκκαθάριση' })));
+    expect(screen.getByRole('tab', { name: '📊 Τηλεμετρία (0)' })).toBeTruthy();
+    expect(screen.getByText('🧹 Η Offline ουρά καθαρίστηκε.')).toBeTruthy();
+  });
+
+  test('a pasted code with spaces around it is read; an empty entry does nothing', async () => {
+    const { mesh, storage } = await mount();
+    fireEvent.click(screen.getByRole('tab', { name: '📷 QR Air-Gap' }));
+    const entry = screen.getByLabelText('Κωδικός για λήψη');
+    fireEvent.click(screen.getByRole('button', { name: 'Λήψη' }));
+    expect(document.querySelector('.hub-banner')).toBeNull();
+    const code = mesh.encodeAirGapPacket('vorn-other001', 'Άλλος', 'μέσω επικόλλησης');
+    fireEvent.change(entry, { target: { value: `  ${code}\n` } });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Λήψη' })));
+    await screen.findByText('✅ Λήφθηκε Offline μήνυμα από **Άλλος**!');
+    expect(storage.getMessages('vorn-other001').map((m) => m.text)).toEqual(['μέσω επικόλλησης']);
+    expect((entry as HTMLInputElement).value).toBe('');
+  });
+});
