@@ -50,7 +50,7 @@ describe('guardNativeHost', () => {
   it('a missing host channel method answers its default too', async () => {
     const host = guardNativeHost({ audio: {}, permissions: {}, callForeground: {}, bluetooth: {} } as unknown as NativeHost, () => {});
     for (const [, call, fallback] of calls) await expect(call(host)).resolves.toEqual(fallback);
-    expect(() => host.bluetooth.setHandlers({ onBluetoothPeer() {}, onBluetoothPacket() {} })).not.toThrow();
+    expect(() => host.bluetooth.setHandlers({ onBluetoothPeer() {}, onBluetoothPacket: async () => true })).not.toThrow();
   });
 
   it('logs the named failures with their texts', async () => {
