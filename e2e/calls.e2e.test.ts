@@ -160,10 +160,13 @@ describe('calls', () => {
 
     await controls(anna.page).getByRole('button', { name: 'Σίγαση μικροφώνου' }).click();
     await controls(anna.page).getByRole('button', { name: 'Ενεργοποίηση μικροφώνου' }).waitFor();
-    await new Promise((r) => setTimeout(r, 1000));
-    const muted = (await rtp(anna.page)).audioPacketsOut;
-    await new Promise((r) => setTimeout(r, 1500));
-    expect((await rtp(anna.page)).audioPacketsOut).toBe(muted);
+    // Muted means no audio packet leaves at all: two readings a second apart agree.
+    let muted = 0;
+    await eventually(async () => {
+      muted = (await rtp(anna.page)).audioPacketsOut;
+      await new Promise((r) => setTimeout(r, 1000));
+      expect((await rtp(anna.page)).audioPacketsOut).toBe(muted);
+    }, 20000);
     await controls(anna.page).getByRole('button', { name: 'Ενεργοποίηση μικροφώνου' }).click();
     await eventually(async () => expect((await rtp(anna.page)).audioPacketsOut).toBeGreaterThan(muted));
 

@@ -78,6 +78,13 @@ export function installCallSession(ctx: P2PContext): void {
   hooks.onDispose = () => {
     previousDispose();
     clearCallTimers(ctx);
+    const call = callState(ctx);
+    call.ringingSignal?.complete();
+    const pc = call.callPeerConnection;
+    call.callPeerConnection = null;
+    try {
+      pc?.close();
+    } catch {}
   };
   hooks.resetCall = () => {
     void cleanupCall(ctx, null, false);

@@ -10,9 +10,9 @@ function setup(options: { prefs?: Record<string, string | boolean>; answer?: () 
   const slots: CallSlots = { onLocalStream: null, onRemoteStream: null, onCallEnded: null, onScreenShare: null, onRemoteScreenShare: null, onIncomingCall: null, onIncomingCallEnded: null, onIncomingCallCancelled: null };
   const calls: string[] = [];
   const pending = new Set<string>();
-  const engine: IncomingCallEngine = {
+  const engine = {
     slots,
-    callPeerId: null,
+    callPeerId: peer as string | null,
     currentCallId: callId,
     callCreatedAtMs: Date.now(),
     callerName: 'Άννα',
@@ -32,7 +32,7 @@ function setup(options: { prefs?: Record<string, string | boolean>; answer?: () 
     peerPhoto: () => null,
     addListener: () => {},
     removeListener: () => {},
-  };
+  } satisfies IncomingCallEngine;
   const rings: string[] = [];
   const audio: AudioChannel = { ...neutralNativeHost.audio, startRingtone: async ({ sound }) => void rings.push(sound) };
   const storage = new StorageService(new MemoryPreferenceStore(options.prefs ?? {}));
@@ -58,7 +58,7 @@ function setup(options: { prefs?: Record<string, string | boolean>; answer?: () 
     // What the network does once an answer went out: the offer is no longer pending.
     pending.delete(peer);
   };
-  return { layer, slots, calls, rings, storage, opened, snacks, offer, pending, answered, history: () => storage.getCallHistory() };
+  return { engine, layer, slots, calls, rings, storage, opened, snacks, offer, pending, answered, history: () => storage.getCallHistory() };
 }
 
 afterEach(() => {
@@ -101,6 +101,15 @@ describe('ending a shown call', () => {
     s.slots.onIncomingCallCancelled?.(peer, callId);
     expect(s.layer.overlayShown).toBe(false);
     expect(s.history().map((e) => e.status)).toEqual(['missed']);
+  });
+
+  test('a newer offer from someone else replaces the shown call, which is logged "missed"', async () => {
+    const s = setup();
+    await s.offer();
+    await s.layer.showIncomingCall('vorn-other001', 'audio', 'Γιώργος', '99999999-2222-4333-8444-555555555555', null);
+    expect(s.layer.getSnapshot()).toMatchObject({ incomingPeerId: 'vorn-other001', incomingCallType: 'audio', shownCallerName: 'Γιώργος' });
+    expect(s.history()).toEqual([expect.objectContaining({ peerId: peer, status: 'missed' })]);
+    expect(s.rings).toHaveLength(2);
   });
 
   test('accepting answers and opens the room; a failed answer writes "failed" and tells why', async () => {
@@ -153,8 +162,9 @@ describe('accept and decline on the system call screen', () => {
     expect(s.calls).toEqual(['reconnect', 'answer:' + peer]);
     expect(s.rings).toEqual([]);
     s.answered();
-    // A later call from the same peer rings and is not answered by itself.
+    // The call ends; a later call from the same peer rings and is not answered by itself.
     await vi.advanceTimersByTimeAsync(30_000);
+    s.engine.callPeerId = null;
     await s.offer();
     await vi.advanceTimersByTimeAsync(10);
     expect(s.calls.filter((c) => c.startsWith('answer'))).toHaveLength(1);

@@ -249,14 +249,19 @@ export class IncomingCallLayerController {
       return;
     }
     const samePeerShown = this.snapshot.incomingPeerId === peerId;
-    const name = engine.peerName(peerId) || engine.callerName || callerFallback || (samePeerShown ? this.snapshot.shownCallerName : null) || 'Unknown';
+    // The network's caller name is that of its own call; another peer's call must not borrow it.
+    const networkName = engine.callPeerId === null || engine.callPeerId === peerId ? engine.callerName : null;
+    const name = engine.peerName(peerId) || networkName || callerFallback || (samePeerShown ? this.snapshot.shownCallerName : null) || 'Unknown';
     if (this.lastAcceptedPeerId !== null && !(this.lastAcceptedPeerId === peerId && engine.callPeerId === peerId)) this.lastAcceptedPeerId = null;
     if (this.snapshot.incomingPeerId === null && this.lastAcceptedPeerId === peerId) {
       this.log('[GlobalCall] ignoring duplicate offer for ' + peerId + ' (already answered)');
       return;
     }
     const sameCall = samePeerShown || (callId !== null && callId === this.snapshot.incomingCallId);
+    // A newer offer from someone else takes the screen: the one it replaces was missed.
+    if (!sameCall && this.snapshot.incomingPeerId !== null && !this.snapshot.accepting) this.logIncomingCall('missed');
     if (!sameCall) {
+      this.lastRungKey = null;
       this.shownAt = this.now();
       this.callLogged = false;
       this.keepScreenOn(true);
