@@ -8,10 +8,10 @@ import { blockedSubtitle, emergencySubtitle, PrivacySettingsPage } from './priva
 import { pinSetupError } from './pin-setup-dialog.tsx';
 import { wipeBannerText } from './red-button-dialog.tsx';
 
-function openPage(preferences: Record<string, PreferenceValue> = {}) {
+function openPage(preferences: Record<string, PreferenceValue> = {}, prefs?: MemoryPreferenceStore) {
   const locator = new ServiceLocator();
   registerVornServices(locator, {
-    prefs: new MemoryPreferenceStore({ user_profile: JSON.stringify({ id: 'vorn-abcd1234', name: 'Ελένη' }), ...preferences }),
+    prefs: prefs ?? new MemoryPreferenceStore({ user_profile: JSON.stringify({ id: 'vorn-abcd1234', name: 'Ελένη' }), ...preferences }),
     secrets: new MemorySecretStore(),
     p2p: { webSocket: () => { throw new Error('offline'); }, peerConnection: () => { throw new Error('none'); }, http: { request: () => Promise.reject(new Error('offline')) }, defaultServiceHost: 'http://127.0.0.1:9', log: () => {} },
   });
@@ -42,6 +42,20 @@ describe('privacy page', () => {
     expect(screen.getByText('Κλείδωμα εφαρμογής τώρα')).toBeTruthy();
     expect(screen.getByText('Αυτόματο κλείδωμα εκτός εφαρμογής')).toBeTruthy();
     await act(() => SecurityShieldService.clearPins(storage));
+  });
+
+  test('a switch shows its new value at once, while the durable write is still on its way', () => {
+    class SlowStore extends MemoryPreferenceStore {
+      override set(key: string, value: PreferenceValue): Promise<void> {
+        void super.set(key, value);
+        return new Promise(() => {});
+      }
+    }
+    openPage({}, new SlowStore({ user_profile: JSON.stringify({ id: 'vorn-abcd1234', name: 'Ελένη' }) }));
+    const closedCircle = screen.getByRole('switch', { name: 'Κλειστός Κύκλος (Έγκριση Επαφών)' }) as HTMLInputElement;
+    expect(closedCircle.checked).toBe(false);
+    fireEvent.click(closedCircle);
+    expect(closedCircle.checked).toBe(true);
   });
 
   test('the identity deletion asks first: "Ακύρωση" keeps everything, "Οριστική Διαγραφή" empties the store', async () => {

@@ -1,7 +1,7 @@
 // "Απόρρητο & Ασφάλεια": every privacy switch, the PIN and panic tools, the device's identity and
 // the verified contacts. Every value is read from the store on each draw; only the key
 // fingerprint is kept, since reading it needs the secret store.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useReducer, useState, useSyncExternalStore } from 'react';
 import { EncryptionServiceKey, emergencySwitchChoices, emergencySwitchHours, SecurityShieldService, type EncryptionService, type StorageService } from '@vorn/core';
 import { useLocator, useStorageService } from '../../../app/services.tsx';
 import { useNavigator } from '../../../app/navigator.tsx';
@@ -56,6 +56,13 @@ export function PrivacySettingsPage({ onOpenBlocked, screenshotBlockingAvailable
   useNotifierVersion(storage);
   useSyncExternalStore(subscribeLock, lockVersion);
   const fingerprint = useFingerprint(locator.get(EncryptionServiceKey));
+  // The store's copy changes at once but it tells its listeners only once the write is durable:
+  // a switch redraws straight away instead of jumping back meanwhile.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const storeSwitch = (key: string, value: boolean) => {
+    storage.setBool(key, value).catch((error) => showSnackBar({ text: 'Αποτυχία αποθήκευσης: ' + String(error instanceof Error ? error.message : error), background: 'var(--vorn-error)' }));
+    redraw();
+  };
 
   const hasPin = SecurityShieldService.hasAppPin(storage);
   const hasDecoy = SecurityShieldService.hasDecoyPin(storage);
@@ -143,7 +150,7 @@ export function PrivacySettingsPage({ onOpenBlocked, screenshotBlockingAvailable
             title="Αποδείξεις ανάγνωσης"
             subtitle="Οι επαφές βλέπουν πότε διαβάσατε τα μηνύματά τους"
             value={storage.getBool('read_receipts', true)}
-            onChange={(value) => void storage.setBool('read_receipts', value)}
+            onChange={(value) => storeSwitch('read_receipts', value)}
           />
           {screenshotBlockingAvailable ? (
             <SettingsSwitchTile
@@ -151,7 +158,7 @@ export function PrivacySettingsPage({ onOpenBlocked, screenshotBlockingAvailable
               title="Μπλοκάρισμα Screenshots & Καταγραφής"
               subtitle="Αποτρέπει screenshots, screen recording και κρύβει την προεπισκόπηση οθόνης"
               value={SecurityShieldService.isScreenshotBlockingWanted(storage)}
-              onChange={(value) => void storage.setBool('block_screenshots', value)}
+              onChange={(value) => storeSwitch('block_screenshots', value)}
             />
           ) : (
             <div className="settings-tile-unavailable" aria-disabled="true">
@@ -163,7 +170,7 @@ export function PrivacySettingsPage({ onOpenBlocked, screenshotBlockingAvailable
             title="Κλειστός Κύκλος (Έγκριση Επαφών)"
             subtitle="Νέα αιτήματα σύνδεσης απαιτούν έγκριση πριν εμφανιστούν στις επαφές"
             value={storage.getBool('require_contact_approval', false)}
-            onChange={(value) => void storage.setBool('require_contact_approval', value)}
+            onChange={(value) => storeSwitch('require_contact_approval', value)}
           />
           <SettingsTile icon={<span aria-hidden="true">⛔</span>} accent={VornTheme.primary} title="Μπλοκαρισμένες επαφές" subtitle={blockedSubtitle(blockedCount)} onTap={onOpenBlocked} />
         </SettingsSection>
@@ -184,7 +191,7 @@ export function PrivacySettingsPage({ onOpenBlocked, screenshotBlockingAvailable
                 title="Αυτόματο κλείδωμα εκτός εφαρμογής"
                 subtitle="Κλειδώνει αυτόματα όταν βγαίνετε στο παρασκήνιο"
                 value={SecurityShieldService.isAutoLockEnabled(storage)}
-                onChange={(value) => void storage.setBool('auto_lock_on_background', value)}
+                onChange={(value) => storeSwitch('auto_lock_on_background', value)}
               />
             </>
           ) : null}
