@@ -1,7 +1,8 @@
 // Signaling benchmark, side by side in one run on loopback:
 //   raw   — a minimal `ws` forwarder (bench/signaling/raw-forwarder.mjs): the limit for a Node ws server;
 //   peer  — PeerJS's own server (`peer`);
-//   vorn  — our server, started through its bin (`vorn-server`) with its default limits and SQLite store.
+//   vorn  — our server, started through its bin (`vorn-server`) with its default limits and SQLite store
+//           (only the per-address socket limit lifted: all clients come from 8 loopback addresses).
 // For 1,000 and 10,000 sockets, frames forwarded per second and p50/p99 latency. The sockets form pairs that
 // take turns, always one turn in flight per pair (saturation), in two patterns: "pingpong" (one OFFER/ANSWER
 // of a realistic ~400 bytes per turn) and "ice" (an OFFER/ANSWER followed by 4 CANDIDATEs, as ICE sends
@@ -190,7 +191,8 @@ async function startTarget(name) {
   else if (name === 'peer') argv = [process.execPath, join(here, 'signaling/peer-server.mjs')];
   else {
     dataDir = mkdtempSync(join(tmpdir(), 'vorn-bench-'));
-    argv = [process.execPath, join(root, 'packages/server/bin/vorn-server.mjs'), '--host', '127.0.0.1', '--port', '0', '--data-dir', dataDir];
+    // The clients are a handful of loopback addresses, thousands of sockets each: lift the per-address limit.
+    argv = [process.execPath, join(root, 'packages/server/bin/vorn-server.mjs'), '--host', '127.0.0.1', '--port', '0', '--data-dir', dataDir, '--max-sockets-per-address', '0'];
   }
   argv.splice(1, 0, ...serverNodeArgs);
   const child = spawnWithLimit(argv);

@@ -123,6 +123,16 @@ export function peerId(): string {
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/**
+ * Resolves once the server has handled every frame this client sent before: frames of one socket are
+ * handled in order, so the answer to a pairing check sent last proves the earlier ones are done.
+ */
+export async function settled(c: TestClient): Promise<void> {
+  const probe = 'vorn-' + Math.random().toString(36).slice(2, 10);
+  c.send({ type: 'CHECK_PAIRING', peerId: probe, name: '' });
+  await c.next((f) => f.type === 'PAIRING_STATUS' && f.peerId === probe, 10_000);
+}
+
 /** Asks `check` again every 200 ms until it says true; fails after `timeoutMs` (a generous bound, not a budget). */
 export async function eventually(check: () => Promise<boolean> | boolean, timeoutMs = 10_000, what = 'the condition'): Promise<void> {
   const deadline = Date.now() + timeoutMs;

@@ -1,7 +1,7 @@
 // Presence topics and pairing checks.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/server.ts';
-import { connect, eventually, peerId, sleep } from './helpers.ts';
+import { connect, eventually, peerId, settled } from './helpers.ts';
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -16,6 +16,7 @@ describe('presence', () => {
     const a = await connect(server.url, { id: peerId() });
     const b = await connect(server.url, { id: peerId() });
     a.send({ type: 'REGISTER_PRESENCE_TOPICS', topics: ['ta1', 'ta2'], name: 'Άννα' });
+    await settled(a);
     b.send({ type: 'CHECK_PRESENCE_TOPICS', topics: ['ta2', 'nobody', 'ta1', 'ta2'] });
     expect(await b.next('PRESENCE_STATUS')).toEqual({ type: 'PRESENCE_STATUS', activeTopics: ['ta2', 'ta1'] });
     await Promise.all([a.close(), b.close()]);
@@ -26,7 +27,7 @@ describe('presence', () => {
     const b = await connect(server.url, { id: peerId() });
     a.send({ type: 'REGISTER_PRESENCE_TOPICS', topics: ['day1'], name: 'x' });
     a.send({ type: 'REGISTER_PRESENCE_TOPICS', topics: ['day2'], name: 'x' });
-    await sleep(50);
+    await settled(a);
     b.send({ type: 'CHECK_PRESENCE_TOPICS', topics: ['day1', 'day2'] });
     expect((await b.next('PRESENCE_STATUS')).activeTopics).toEqual(['day2']);
     await Promise.all([a.close(), b.close()]);
@@ -38,11 +39,12 @@ describe('presence', () => {
     const b = await connect(server.url, { id: peerId() });
     a.send({ type: 'REGISTER_PRESENCE_TOPICS', topics: ['gone', 'both'] });
     a2.send({ type: 'REGISTER_PRESENCE_TOPICS', topics: ['both'] });
-    await sleep(50);
+    await Promise.all([settled(a), settled(a2)]);
     await a.close();
-    await sleep(50);
-    b.send({ type: 'CHECK_PRESENCE_TOPICS', topics: ['gone', 'both'] });
-    expect((await b.next('PRESENCE_STATUS')).activeTopics).toEqual(['both']);
+    await eventually(async () => {
+      b.send({ type: 'CHECK_PRESENCE_TOPICS', topics: ['gone', 'both'] });
+      return (await b.next('PRESENCE_STATUS')).activeTopics.join() === 'both';
+    });
     await Promise.all([a2.close(), b.close()]);
   });
 
@@ -117,8 +119,8 @@ describe('pairing check', () => {
     const newId = peerId();
     const comeback = await connect(server.url, { id: newId });
     comeback.send({ type: 'REGISTER_PRESENCE_TOPICS', topics: ['tx'], name: 'ΟΔΥΣΣΕΑΣ' });
+    await settled(comeback);
     const asker = await connect(server.url, { id: peerId() });
-    await sleep(50);
     const oldId = peerId();
     asker.send({ type: 'CHECK_PAIRING', peerId: oldId, name: 'Οδυσσέας'.replace('έ', 'ε') });
     const status = await asker.next('PAIRING_STATUS');
@@ -130,7 +132,7 @@ describe('pairing check', () => {
   it('answers an empty "nameMatch" when no online socket has that name, and never matches the asker itself', async () => {
     const asker = await connect(server.url, { id: peerId() });
     asker.send({ type: 'REGISTER_PRESENCE_TOPICS', topics: ['self'], name: 'Μόνος' });
-    await sleep(50);
+    await settled(asker);
     const missing = peerId();
     asker.send({ type: 'CHECK_PAIRING', peerId: missing, name: 'Μόνος' });
     expect(await asker.next('PAIRING_STATUS')).toEqual({ type: 'PAIRING_STATUS', peerId: missing, name: 'Μόνος', connected: false, nameMatch: '' });

@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/server.ts';
-import { connect, connectRaw, eventually, peerId, sleep } from './helpers.ts';
+import { connect, connectRaw, eventually, peerId, settled, sleep } from './helpers.ts';
 import { PushServiceStandIn, verifyVapid, type StandInSubscription } from './push-service-stand-in.ts';
 
 let server: RunningServer;
@@ -187,7 +187,7 @@ describe('calls to an offline callee', () => {
     await ca.next('CALL_QUEUED');
     const intruder = await connect(server.url, { id: peerId() });
     intruder.send({ type: 'CALL_CANCELLED', dst: callee, callId: 'call-3' });
-    await sleep(100);
+    await settled(intruder);
     const cb = await connect(server.url, { id: callee });
     expect((await cb.next('CALL_OFFER')).src).toBe(caller);
     await Promise.all([ca.close(), cb.close(), intruder.close()]);

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/server.ts';
 import { SqliteStore } from '../src/store/sqlite-store.ts';
 import { rmSync } from 'node:fs';
-import { connect, eventually, peerId, sleep, tempDir, type TestClient } from './helpers.ts';
+import { connect, eventually, peerId, settled, sleep, tempDir, type TestClient } from './helpers.ts';
 
 const KiB = 1024;
 let server: RunningServer;
@@ -50,7 +50,7 @@ describe('relay', () => {
     expect(await store(ca, { id: 'm1', dst: b, src: 'vorn-spoofed', senderName: 'Άννα', payload: '{"v":3}' })).toEqual({ type: 'RELAY_STORE_OK', id: 'm1' });
     expect(await cb.next('RELAY_DELIVER')).toEqual({ type: 'RELAY_DELIVER', message: { id: 'm1', src: a, payload: '{"v":3}' } });
     cb.send({ type: 'RELAY_ACK', ackIds: ['m1'] });
-    await sleep(50);
+    await settled(cb);
     expect(await pullAll(cb)).toEqual([]);
     await ca.close();
     await cb.close();
@@ -68,7 +68,7 @@ describe('relay', () => {
     // Not acknowledged: a second pull gives them again.
     expect((await pullAll(cb)).flatMap((f) => f.messages)).toHaveLength(5);
     cb.send({ type: 'RELAY_ACK', ackIds: ['o0', 'o1', 'o2', 'o3', 'o4'] });
-    await sleep(50);
+    await settled(cb);
     expect(await pullAll(cb)).toEqual([]);
     await ca.close();
     await cb.close();
@@ -99,7 +99,7 @@ describe('relay', () => {
     await store(ca, { id: 'shared-id', dst: c, payload: 'for c' });
     const cc = await connect(server.url, { id: c });
     cc.send({ type: 'RELAY_ACK', ackIds: ['shared-id'] });
-    await sleep(50);
+    await settled(cc);
     const cb = await connect(server.url, { id: b });
     expect((await pullAll(cb)).flatMap((f) => f.messages)).toEqual([{ id: 'shared-id', src: a, payload: 'for b' }]);
     await Promise.all([ca.close(), cb.close(), cc.close()]);
@@ -167,7 +167,7 @@ describe('relay', () => {
     const ca = await connect(server.url, { id: a });
     const pair = { type: 'PAIR_REQUEST', dst: b, src: 'vorn-forged9', payload: { id: a, name: 'Άννα', cryptoVersion: 3 } };
     ca.send(pair);
-    await sleep(100);
+    await settled(ca);
     const cb = await connect(server.url, { id: b });
     const [message] = (await pullAll(cb)).flatMap((f) => f.messages);
     expect(message.src).toBe(a);
@@ -182,7 +182,7 @@ describe('relay', () => {
       const b = peerId();
       const ca = await connect(short.url, { id: peerId() });
       await store(ca, { id: 'e1', dst: b, payload: 'soon gone' });
-      await sleep(600);
+      await eventually(() => short.metrics.relayMessagesExpired === 1, 10_000, 'the expiry sweep');
       const cb = await connect(short.url, { id: b });
       expect(await pullAll(cb)).toEqual([]);
       expect(short.metrics.relayMessagesExpired).toBe(1);
@@ -256,10 +256,10 @@ describe('every relay store is answered by its ID', () => {
       ca.send({ type: 'RELAY_STORE', id: 'no-room', dst: peerId(), payload: 'z'.repeat(256 * KiB) });
       expect(await ca.next((f) => f.id === 'no-room')).toEqual({ type: 'RELAY_STORE_ERR', id: 'no-room', code: 'store-failed', retryAfterMs: full.config.relayRetryAfterMs });
       expect(ca.isClosed).toBe(false);
-      await sleep(1100); // the health probe runs at most once a second
-      const health = await fetch(`${full.url}/healthz`);
-      expect(health.status).toBe(503);
-      expect(await health.json()).toMatchObject({ status: 'unhealthy' });
+      // The health probe runs at most once a second: ask until a fresh one answered.
+      let health: Response | undefined;
+      await eventually(async () => (health = await fetch(`${full.url}/healthz`)).status === 503, 10_000, 'an unhealthy answer');
+      expect(await health!.json()).toMatchObject({ status: 'unhealthy' });
       await ca.close();
     } finally {
       await full.close();

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/server.ts';
 import { WebSocket } from 'ws';
-import { connect, connectRaw, eventually, peerId, sleep, TestClient } from './helpers.ts';
+import { connect, connectRaw, eventually, peerId, settled, sleep, TestClient } from './helpers.ts';
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -50,7 +50,6 @@ describe('identity binding', () => {
     const id = peerId();
     const owner = await connect(server.url, { id, clientId: 'owner-client' });
     await owner.close();
-    await sleep(50);
     const thief = await connectRaw(server.url, { id, clientId: 'thief-client' });
     expect(await thief.next('ID-TAKEN')).toEqual({ type: 'ID-TAKEN', payload: { msg: 'ID is taken' } });
     await thief.closed;
@@ -60,7 +59,6 @@ describe('identity binding', () => {
     const id = peerId();
     const owner = await connect(server.url, { id, clientId: 'c-1' });
     await owner.close();
-    await sleep(50);
     const noClient = await connectRaw(server.url, { id, token: 'xyz' });
     await noClient.next('ID-TAKEN');
     await noClient.closed;
@@ -72,7 +70,7 @@ describe('identity binding', () => {
     const thief = await connectRaw(server.url, { id, clientId: 'c-other', token: 'other' });
     await thief.next('ID-TAKEN');
     await thief.closed;
-    await sleep(100);
+    await settled(owner);
     expect(owner.isClosed).toBe(false);
     await owner.close();
   });
@@ -97,10 +95,8 @@ describe('identity binding', () => {
     const id = peerId();
     const unbound = await connect(server.url, { id, token: 'p1' });
     await unbound.close();
-    await sleep(50);
     const binder = await connect(server.url, { id, clientId: 'first' });
     await binder.close();
-    await sleep(50);
     const again = await connect(server.url, { id, clientId: 'first' });
     await again.close();
     const other = await connectRaw(server.url, { id, clientId: 'second' });
@@ -237,10 +233,9 @@ describe('forwarding', () => {
     ca.send({ type: 'OFFER', dst: b, payload: { i: 0 } });
     ca.send({ type: 'CANDIDATE', dst: b, payload: { i: 1 } });
     ca.send({ type: 'CANDIDATE', dst: b, payload: { i: 2 } });
-    await sleep(100);
+    await settled(ca);
     const cb = await connectRaw(server.url, { id: b });
-    await cb.next('CANDIDATE');
-    await sleep(50);
+    await cb.next((f) => f.type === 'CANDIDATE' && f.payload.i === 2);
     expect(cb.frames.map((f) => f.type)).toEqual(['OPEN', 'OFFER', 'CANDIDATE', 'CANDIDATE']);
     expect(cb.frames.slice(1).map((f) => f.payload.i)).toEqual([0, 1, 2]);
     await ca.close();
@@ -309,9 +304,9 @@ describe('liveness and limits', () => {
     for (let i = 0; i < 300; i++) ca.send({ type: 'CANDIDATE', dst: b, payload: { i } });
     const err = await ca.next('ERROR');
     expect(err.payload.msg).toMatch(/Rate limit/);
-    await sleep(300);
-    const got = cb.frames.filter((f) => f.type === 'CANDIDATE').length;
-    expect(got).toBeGreaterThanOrEqual(100);
+    const candidates = () => cb.frames.filter((f) => f.type === 'CANDIDATE').length;
+    await eventually(() => candidates() >= 100, 10_000, 'the burst to arrive');
+    const got = candidates();
     expect(got).toBeLessThan(300);
     expect(ca.frames.filter((f) => f.type === 'ERROR').length).toBe(1);
     expect(ca.isClosed).toBe(false);
@@ -326,8 +321,7 @@ describe('liveness and limits', () => {
       const other = await connect(small.url, { id: peerId() });
       c.send('x'.repeat(70 * 1024));
       expect((await c.closed).code).toBe(1009);
-      other.send({ type: 'HEARTBEAT' });
-      await sleep(50);
+      await settled(other);
       expect(other.isClosed).toBe(false);
       await other.close();
     } finally {

@@ -192,8 +192,9 @@ const checkPresenceTopics: Handler = async (ctx, session, message) => {
     session.presenceBlockedUntil = now + spent.retryAfterMs;
     if (wait === 0) ctx.limits.blockPresence(session.address, session.presenceBlockedUntil);
     ctx.metrics.refuse('presence-rate-limit');
-    if (now - session.presenceWarnedAt >= 1000) {
-      session.presenceWarnedAt = now;
+    const budget = session.presence!;
+    if (now - budget.warnedAt >= 1000) {
+      budget.warnedAt = now;
       session.send(errorFrame(`Presence checks too frequent; try again in ${spent.retryAfterMs} ms`));
     }
     return;

@@ -23,6 +23,15 @@ function flushCorked(): void {
   }
 }
 
+export interface PresenceBudget {
+  tokens: number;
+  at: number;
+  /** Last "too frequent" warning (throttled). */
+  warnedAt: number;
+  /** Reading paused while a presence flood waits out its budget. */
+  paused: boolean;
+}
+
 export class Session {
   /** Unique among this node's sessions; with the node ID, unique across nodes. */
   readonly key: string;
@@ -44,14 +53,10 @@ export class Session {
   pullAgain = false;
   /** Last time this socket was told it sends too fast (ERROR frames are throttled). */
   rateWarnedAt = 0;
-  /** Token bucket of presence topics looked up, and the last "too frequent" warning. */
-  presenceTokens = -1;
-  presenceAt = 0;
-  presenceWarnedAt = 0;
+  /** Presence-check budget, made on the first check (most sockets never check: no bytes for them). */
+  presence: PresenceBudget | null = null;
   /** Until then CHECK_PRESENCE_TOPICS frames are dropped before they are parsed. */
   presenceBlockedUntil = 0;
-  /** Reading paused while a presence flood waits out its budget. */
-  readPaused = false;
   corked = false;
   /** The TCP socket under the WebSocket (for corking). */
   readonly rawSocket: Socket | undefined;
@@ -113,21 +118,19 @@ export class Session {
 
   /** Takes `n` presence topics from this socket's budget: 0 when taken, else the wait in ms. */
   takePresence(n: number, now: number, perSecond: number, burst: number): number {
-    if (this.presenceTokens < 0) {
-      this.presenceTokens = burst;
-      this.presenceAt = now;
-    } else if (now > this.presenceAt) {
-      this.presenceTokens = Math.min(burst, this.presenceTokens + ((now - this.presenceAt) * perSecond) / 1000);
-      this.presenceAt = now;
+    const p = (this.presence ??= { tokens: burst, at: now, warnedAt: 0, paused: false });
+    if (now > p.at) {
+      p.tokens = Math.min(burst, p.tokens + ((now - p.at) * perSecond) / 1000);
+      p.at = now;
     }
-    if (this.presenceTokens >= n) {
-      this.presenceTokens -= n;
+    if (p.tokens >= n) {
+      p.tokens -= n;
       return 0;
     }
-    return Math.max(1, Math.ceil(((Math.min(n, burst) - this.presenceTokens) * 1000) / perSecond));
+    return Math.max(1, Math.ceil(((Math.min(n, burst) - p.tokens) * 1000) / perSecond));
   }
 
   refundPresence(n: number, burst: number): void {
-    this.presenceTokens = Math.min(burst, this.presenceTokens + n);
+    if (this.presence) this.presence.tokens = Math.min(burst, this.presence.tokens + n);
   }
 }

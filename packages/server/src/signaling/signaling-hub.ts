@@ -58,6 +58,14 @@ export function refusedStoreId(data: Buffer): string | null {
   }
 }
 
+/** One pong listener for every socket (a closure each would cost memory at tens of thousands of sockets). */
+const sessionKey = Symbol('session');
+type SocketWithSession = WebSocket & { [sessionKey]?: Session };
+function onPong(this: SocketWithSession): void {
+  const session = this[sessionKey];
+  if (session) session.lastSeen = Date.now();
+}
+
 export interface HubDependencies extends HandlerContext {
   identity: IdentityBinder;
   calls: CallQueue;
@@ -133,9 +141,8 @@ export class SignalingHub {
     // Frames can arrive before OPEN is sent; they wait in the inbox and run after registration.
     session.busy = true;
     ws.on('close', () => this.onClose(session));
-    ws.on('pong', () => {
-      session.lastSeen = Date.now();
-    });
+    (ws as SocketWithSession)[sessionKey] = session;
+    ws.on('pong', onPong);
     if (inFrame) {
       this.awaitClientIdFrame(session);
       return;
@@ -346,11 +353,12 @@ export class SignalingHub {
     // Inside a JSON string the quotes would be escaped, so this only matches the type itself.
     if (data.indexOf('"CHECK_PRESENCE_TOPICS"') === -1) return false;
     this.metrics.refuse('presence-rate-limit');
-    if (!session.readPaused) {
-      session.readPaused = true;
+    const budget = (session.presence ??= { tokens: 0, at: now, warnedAt: 0, paused: false });
+    if (!budget.paused) {
+      budget.paused = true;
       session.socket.pause();
       setTimeout(() => {
-        session.readPaused = false;
+        budget.paused = false;
         if (!session.closed) session.socket.resume();
       }, session.presenceBlockedUntil - now).unref();
     }
