@@ -74,6 +74,17 @@ describe('incoming offers', () => {
     expect(b.p2p.callerName).toBe('Άλφα');
   });
 
+  it('copies arriving at the same moment still ring once', async () => {
+    const b = await registered();
+    await Promise.all([
+      deliver(b, callOffer(offer())),
+      deliver(b, { type: 'OFFER', src: caller, dst: 'me', callId, payload: { type: 'media', connectionId: 'mc_1', callId, sdp: { sdp: 'v=0 remote m=video', type: 'offer' } } }),
+      b.p2p.handleCallSignal(caller, offer()),
+    ]);
+    expect(b.rings).toEqual([[caller, 'video']]);
+    expect(b.frames('CALL_RINGING')).toHaveLength(1);
+  });
+
   it('an offer without call ID or creation time still rings', async () => {
     const b = await registered();
     await deliver(b, callOffer({ kind: 'offer', callType: 'audio', sdp: 'v=0 x' }));
