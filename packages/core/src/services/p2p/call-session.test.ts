@@ -159,6 +159,17 @@ describe('incoming offers', () => {
     expect(b.frames('ANSWER')).toEqual([]);
   });
 
+  it('an answer that cannot capture media fails, cleans up and tells the caller', async () => {
+    const b = await registered();
+    await deliver(b, callOffer(offer()));
+    b.media.failNext = 2;
+    await expect(b.p2p.answerCall(caller)).rejects.toThrow('NotFoundError');
+    expect(b.p2p.callPeerId).toBeNull();
+    expect(b.callEnded()).toBe(1);
+    expect(b.frames('CALL_HANGUP')).toEqual([expect.objectContaining({ dst: caller, callId })]);
+    expect(b.frames('CALL_CANCELLED')).toEqual([expect.objectContaining({ dst: caller, callId })]);
+  });
+
   it('answering without an offer fails with the state error', async () => {
     const b = await registered();
     await expect(b.p2p.answerCall(caller)).rejects.toThrow('Δεν υπάρχει ενεργή εισερχόμενη κλήση.');

@@ -713,7 +713,13 @@ export async function answerCall(ctx: P2PContext, peerId: string): Promise<void>
     call.answeringPeerId = null;
     ctx.notify();
   } catch (error) {
-    if (!overtaken()) await cleanupCall(ctx, null, true);
+    if (!overtaken()) {
+      // The caller would otherwise ring on for a call this side can no longer take.
+      const callId = call.currentCallId;
+      sendCallSignal(ctx, peerId, callId === null ? { kind: 'hangup' } : { kind: 'hangup', callId });
+      if (callId !== null) sendCallCancelledControl(ctx, peerId, callId);
+      await cleanupCall(ctx, null, true);
+    }
     throw error;
   }
 }
