@@ -74,6 +74,17 @@ describe('incoming offers', () => {
     expect(b.p2p.callerName).toBe('Άλφα');
   });
 
+  it('copies arriving at the same moment still ring once', async () => {
+    const b = await registered();
+    await Promise.all([
+      deliver(b, callOffer(offer())),
+      deliver(b, { type: 'OFFER', src: caller, dst: 'me', callId, payload: { type: 'media', connectionId: 'mc_1', callId, sdp: { sdp: 'v=0 remote m=video', type: 'offer' } } }),
+      b.p2p.handleCallSignal(caller, offer()),
+    ]);
+    expect(b.rings).toEqual([[caller, 'video']]);
+    expect(b.frames('CALL_RINGING')).toHaveLength(1);
+  });
+
   it('an offer without call ID or creation time still rings', async () => {
     const b = await registered();
     await deliver(b, callOffer({ kind: 'offer', callType: 'audio', sdp: 'v=0 x' }));
@@ -146,6 +157,17 @@ describe('incoming offers', () => {
     const answer = b.frames('CALL_ANSWER')[0];
     expect(answer).toMatchObject({ callId, payload: { kind: 'answer', callId } });
     expect(b.frames('ANSWER')).toEqual([]);
+  });
+
+  it('an answer that cannot capture media fails, cleans up and tells the caller', async () => {
+    const b = await registered();
+    await deliver(b, callOffer(offer()));
+    b.media.failNext = 2;
+    await expect(b.p2p.answerCall(caller)).rejects.toThrow('NotFoundError');
+    expect(b.p2p.callPeerId).toBeNull();
+    expect(b.callEnded()).toBe(1);
+    expect(b.frames('CALL_HANGUP')).toEqual([expect.objectContaining({ dst: caller, callId })]);
+    expect(b.frames('CALL_CANCELLED')).toEqual([expect.objectContaining({ dst: caller, callId })]);
   });
 
   it('answering without an offer fails with the state error', async () => {

@@ -283,6 +283,9 @@ async function handleOffer(ctx: P2PContext, peerId: string, signal: CallSignal, 
   const rawCreatedAt = extractCreatedAtMs(signal);
   const createdAt = rawCreatedAt === null ? null : Math.min(rawCreatedAt, nowMs);
 
+  // A copy of an offer already taken up (the other routes deliver it too) stops here, before the
+  // store is read again from disk.
+  if (callId !== null && (callId === call.currentCallId || call.handledCallIds.contains(callId, nowMs)) && !call.cancelledCallIds.contains(callId, nowMs)) return;
   if (callId !== null && (call.cancelledCallIds.contains(callId, nowMs) || (await isCallCancelledInStore(storage, callId)))) {
     call.cancelledCallIds.mark(callId, nowMs);
     call.handledCallIds.mark(callId, nowMs);
@@ -311,7 +314,8 @@ async function handleOffer(ctx: P2PContext, peerId: string, signal: CallSignal, 
     return;
   }
 
-  await cleanupCall(ctx, null, false);
+  // Not awaited: the state must be this call's before another copy of the offer can run.
+  void cleanupCall(ctx, null, false);
   const callType = typeof signal.callType === 'string' && signal.callType !== '' ? signal.callType : 'video';
   if (callerName !== null && callerName !== peerId) call.callerName = callerName;
   call.callPeerId = peerId;
@@ -709,7 +713,13 @@ export async function answerCall(ctx: P2PContext, peerId: string): Promise<void>
     call.answeringPeerId = null;
     ctx.notify();
   } catch (error) {
-    if (!overtaken()) await cleanupCall(ctx, null, true);
+    if (!overtaken()) {
+      // The caller would otherwise ring on for a call this side can no longer take.
+      const callId = call.currentCallId;
+      sendCallSignal(ctx, peerId, callId === null ? { kind: 'hangup' } : { kind: 'hangup', callId });
+      if (callId !== null) sendCallCancelledControl(ctx, peerId, callId);
+      await cleanupCall(ctx, null, true);
+    }
     throw error;
   }
 }
