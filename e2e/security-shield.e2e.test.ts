@@ -238,6 +238,31 @@ describe('the Red Button', () => {
   });
 });
 
+describe('a wipe cut short', () => {
+  test('a start that finds an unfinished conversation wipe finishes it before anything shows', async () => {
+    const eve = await onboardUser(browser, server.url, 'Εύα');
+    await addContactById(eve.page, bill.peerId);
+    await eventually(async () => expect(await chatRow(eve.page, bill.peerId).count()).toBe(1), 30000);
+    // As a crash would leave it: the marker stored, the conversations still there.
+    await eve.page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const r = indexedDB.open('vorn');
+          r.onsuccess = () => {
+            const tx = r.result.transaction('preferences', 'readwrite');
+            tx.objectStore('preferences').put('chats', 'wipe_in_progress');
+            tx.oncomplete = () => (r.result.close(), resolve());
+          };
+          r.onerror = () => reject(r.error);
+        }),
+    );
+    await eve.page.reload();
+    await eve.page.getByText('Online', { exact: true }).waitFor({ timeout: 20000 });
+    expect(await chatRow(eve.page, bill.peerId).count()).toBe(0);
+    await eve.context.close();
+  });
+});
+
 /** Everything the origin keeps, as one text, plus counts of what cannot be read as text. */
 async function scanOrigin(page: Page) {
   return page.evaluate(async () => {
