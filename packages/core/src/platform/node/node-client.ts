@@ -55,7 +55,7 @@ export interface NodeClient {
   encryption: EncryptionService;
   p2p: P2PService;
   mesh: OfflineMeshService;
-  /** Starts the offline mesh with the own peer ID and name (after the profile exists). */
+  /** Starts the offline mesh with the own peer ID and name; with `mesh` options it starts by itself once a profile exists. */
   startMesh(): Promise<void>;
   /** Closes the connections and waits until the preference file is written. */
   close(): Promise<void>;
@@ -102,15 +102,26 @@ export async function createNodeClient(options: NodeClientOptions): Promise<Node
     log: options.log,
   });
   connectMeshToPeerNetwork(mesh, p2p);
+  const startMesh = async () => {
+    const profile = storage.getProfile();
+    await mesh.start(p2p.ownPeerId ?? profile?.id ?? 'local-vorn', profile?.name || 'Vorn User', storage, { encryption });
+  };
+  if (options.mesh) {
+    // With radios asked for, the mesh starts by itself once there is a profile to speak for.
+    const startOnProfile = () => {
+      if (storage.getProfile() === null) return;
+      storage.removeListener(startOnProfile);
+      startMesh().catch((error: unknown) => (options.log ?? console.log)('[OfflineMesh] start failed: ' + String(error)));
+    };
+    storage.addListener(startOnProfile);
+    startOnProfile();
+  }
   return {
     storage,
     encryption,
     p2p,
     mesh,
-    async startMesh() {
-      const profile = storage.getProfile();
-      await mesh.start(p2p.ownPeerId ?? profile?.id ?? 'local-vorn', profile?.name || 'Vorn User', storage, { encryption });
-    },
+    startMesh,
     async close() {
       await mesh.dispose();
       p2p.dispose();

@@ -188,6 +188,8 @@ export class OfflineMeshService extends ChangeNotifier {
     if (options.encryption) this.encryption = options.encryption;
     this.ownId = ownId;
     this.ownName = ownName;
+    // Armed before any wait, so two starts at once arm one timer.
+    if (this.radarTimer === null && !this.disposed) this.radarTimer = this.timers.setInterval(() => void this.refreshRadar({ silent: true }), radarIntervalMs);
     const chats = storage.getChats();
     if (chats.some((chat) => chat.id === taskBotId)) await storage.saveChats(chats.filter((chat) => chat.id !== taskBotId));
     if (this.peers.size === 0) {
@@ -211,7 +213,6 @@ export class OfflineMeshService extends ChangeNotifier {
           : 'Η κεραία Bluetooth της συσκευής είναι κλειστή· ενεργό το Local Mesh (UDP 45888).',
       );
     }
-    if (this.radarTimer === null && !this.disposed) this.radarTimer = this.timers.setInterval(() => void this.refreshRadar({ silent: true }), radarIntervalMs);
     this.notifyListeners();
   }
 
