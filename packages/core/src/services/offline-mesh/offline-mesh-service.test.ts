@@ -196,6 +196,16 @@ describe('the outbox', () => {
     expect(a.mesh.getOutbox(a.storage)).toEqual([]);
   });
 
+  it('a receipt that came by another route is not taken back by the mesh', async () => {
+    const { a, b, c, lan } = await threeDevices();
+    lan.separate('10.0.1.1', '10.0.1.3');
+    lan.separate('10.0.1.2', '10.0.1.3');
+    await beaconRound(a, b);
+    await a.storage.saveMessages(c.id, [{ ...outMessage('m1', 'x'), status: 'read' }]);
+    expect(await a.mesh.sendOrQueueOfflineMessage('m1', a.storage, c.id, 'x')).toBe(true);
+    expect(statusOf(a, c.id, 'm1')).toBe('read');
+  });
+
   it('a refused packet does not hold up those behind it; a peer gone out of range ends the pass at once', async () => {
     const { a, c, lan } = await threeDevices();
     lan.separate('10.0.1.1', '10.0.1.3');
