@@ -169,6 +169,8 @@ describe('blind relay and store-carry-forward', () => {
     expect(copy.ttl).toBe(0);
     const d = await createTestDevice('vorn-dddddddd');
     expect(await d.mesh.receiveOfflinePacket(copy)).toMatchObject({ kind: 'rejected' });
+    // Its own packet, come back round, is not carried by the sender.
+    expect(await a.mesh.receiveOfflinePacket({ ...sealed, id: 'm9' })).toMatchObject({ kind: 'rejected' });
 
     await d.mesh.setBlindRelayEnabled(d.storage, false);
     expect(await d.mesh.receiveOfflinePacket({ ...sealed, id: 'm2' })).toMatchObject({ kind: 'rejected' });

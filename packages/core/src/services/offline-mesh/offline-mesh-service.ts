@@ -431,6 +431,8 @@ export class OfflineMeshService extends ChangeNotifier {
   async handleBlindRelayPacket(storage: StorageService, packet: JsonObject): Promise<boolean> {
     if (!this.isBlindRelayEnabled(storage)) return false;
     if (relayRefusal(packet, this.clock.now()) !== null) return false;
+    // Our own packet come back round: the outbox holds it already.
+    if (this.ownId !== '' && textField(packet, 'senderId') === this.ownId) return false;
     const id = textField(packet, 'id');
     if (!this.seen.markSeenIfNew('relay:' + id)) return false;
     const copy = relayCopy(packet);
