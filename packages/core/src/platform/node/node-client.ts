@@ -80,7 +80,7 @@ export interface NodeClient {
   /** Store files found unreadable at start-up and set aside. */
   storeErrors: readonly StoreFileError[];
   mesh: OfflineMeshService;
-  /** Starts the offline mesh with the own peer ID and name (after the profile exists). */
+  /** Starts the offline mesh with the own peer ID and name; with `mesh` options it starts by itself once a profile exists. */
   startMesh(): Promise<void>;
   /**
    * Sends a photo file as the app sends a picked one, checked for type and for the size limit of the
@@ -171,16 +171,27 @@ async function openNodeClient(options: NodeClientOptions, releaseFolder: () => v
     else await p2p.sendVoiceNote(peerId, peerId, dataUrl, id);
     return id;
   };
+  const startMesh = async () => {
+    const profile = storage.getProfile();
+    await mesh.start(p2p.ownPeerId ?? profile?.id ?? 'local-vorn', profile?.name || 'Vorn User', storage, { encryption });
+  };
+  if (options.mesh) {
+    // With radios asked for, the mesh starts by itself once there is a profile to speak for.
+    const startOnProfile = () => {
+      if (storage.getProfile() === null) return;
+      storage.removeListener(startOnProfile);
+      startMesh().catch((error: unknown) => (options.log ?? console.log)('[OfflineMesh] start failed: ' + String(error)));
+    };
+    storage.addListener(startOnProfile);
+    startOnProfile();
+  }
   return {
     storage,
     encryption,
     p2p,
     storeErrors,
     mesh,
-    async startMesh() {
-      const profile = storage.getProfile();
-      await mesh.start(p2p.ownPeerId ?? profile?.id ?? 'local-vorn', profile?.name || 'Vorn User', storage, { encryption });
-    },
+    startMesh,
     async sendImageFile(peerId, path, sendOptions = {}) {
       const preset = imageQualityPresets[imagePresetFor(storage.getString('image_upload_quality'))];
       const dataUrl = prepareImageMessage(await readFile(path), preset.maxBytes, { viewOnce: sendOptions.viewOnce === true, disappearingSeconds: getDisappearingSeconds(storage, peerId) });

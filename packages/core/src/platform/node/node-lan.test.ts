@@ -120,6 +120,18 @@ describe('the LAN endpoint', () => {
     expect(receiver.peers[0]).toMatchObject({ id: 'vorn-bbbbbbbb', port: second.activePort });
   });
 
+  it('two starts at once bind one socket and one server', async () => {
+    const ports = loopbackLan();
+    let sockets = 0;
+    let servers = 0;
+    const counting: typeof ports = { ...ports, createUdpSocket: () => (sockets++, ports.createUdpSocket()), createHttpServer: (max) => (servers++, ports.createHttpServer(max)) };
+    const transport = new OfflineMeshTransport(counting, systemTimers, systemClock, { httpPort: 0, bindAddresses: ['127.0.0.1'], beaconIntervalMs: 3_600_000 });
+    transports.push(transport);
+    const handlers = { onPacket: async () => ({ kind: 'stored' }) as const, onPeer: () => {} };
+    await Promise.all([transport.start('vorn-aaaaaaaa', 'Α', handlers), transport.start('vorn-aaaaaaaa', 'Α', handlers)]);
+    expect([sockets, servers]).toEqual([1, 1]);
+  });
+
   it('a post to nobody, or one that never answers, fails within its time-out', async () => {
     const { transport } = await startTransport();
     expect(await transport.sendDirectPacket('127.0.0.1', { id: 'm1' }, 1)).toBe('failed');

@@ -169,6 +169,8 @@ describe('blind relay and store-carry-forward', () => {
     expect(copy.ttl).toBe(0);
     const d = await createTestDevice('vorn-dddddddd');
     expect(await d.mesh.receiveOfflinePacket(copy)).toMatchObject({ kind: 'rejected' });
+    // Its own packet, come back round, is not carried by the sender.
+    expect(await a.mesh.receiveOfflinePacket({ ...sealed, id: 'm9' })).toMatchObject({ kind: 'rejected' });
 
     await d.mesh.setBlindRelayEnabled(d.storage, false);
     expect(await d.mesh.receiveOfflinePacket({ ...sealed, id: 'm2' })).toMatchObject({ kind: 'rejected' });
@@ -194,6 +196,16 @@ describe('the outbox', () => {
     expect(c.storage.getMessages(a.id).map((m) => m.text)).toEqual(['πρώτο', 'δεύτερο']);
     expect([statusOf(a, c.id, 'm1'), statusOf(a, c.id, 'm2')]).toEqual(['delivered', 'delivered']);
     expect(a.mesh.getOutbox(a.storage)).toEqual([]);
+  });
+
+  it('a receipt that came by another route is not taken back by the mesh', async () => {
+    const { a, b, c, lan } = await threeDevices();
+    lan.separate('10.0.1.1', '10.0.1.3');
+    lan.separate('10.0.1.2', '10.0.1.3');
+    await beaconRound(a, b);
+    await a.storage.saveMessages(c.id, [{ ...outMessage('m1', 'x'), status: 'read' }]);
+    expect(await a.mesh.sendOrQueueOfflineMessage('m1', a.storage, c.id, 'x')).toBe(true);
+    expect(statusOf(a, c.id, 'm1')).toBe('read');
   });
 
   it('a refused packet does not hold up those behind it; a peer gone out of range ends the pass at once', async () => {

@@ -10,7 +10,7 @@ import type { EncryptionService } from '../encryption/encryption-service.ts';
 import { addPendingContactRequest } from '../security-shield/contact-requests.ts';
 import { isJsonObject } from '../storage/records.ts';
 import type { StorageService } from '../storage/storage-service.ts';
-import type { ChatRecord, JsonObject, JwkMap, MessageRecord } from '../storage/types.ts';
+import type { ChatRecord, JsonObject, JwkMap, MessageRecord, MessageStatus } from '../storage/types.ts';
 import { decodeAirGapCode, encodeAirGapObject, plainAirGapObject } from './air-gap.ts';
 import { parseStoredPacketList } from './outbox.ts';
 import { addToStoredRelayCache, dropFromRelayCache, liveOutbox, outboxKey, pruneStoredOutbox, queueOutboxPacket, readRelayCache, relayCacheKey, removeFromOutbox, saveRelayCache } from './stored-packets.ts';
@@ -188,6 +188,8 @@ export class OfflineMeshService extends ChangeNotifier {
     if (options.encryption) this.encryption = options.encryption;
     this.ownId = ownId;
     this.ownName = ownName;
+    // Armed before any wait, so two starts at once arm one timer.
+    if (this.radarTimer === null && !this.disposed) this.radarTimer = this.timers.setInterval(() => void this.refreshRadar({ silent: true }), radarIntervalMs);
     const chats = storage.getChats();
     if (chats.some((chat) => chat.id === taskBotId)) await storage.saveChats(chats.filter((chat) => chat.id !== taskBotId));
     if (this.peers.size === 0) {
@@ -211,7 +213,6 @@ export class OfflineMeshService extends ChangeNotifier {
           : 'Η κεραία Bluetooth της συσκευής είναι κλειστή· ενεργό το Local Mesh (UDP 45888).',
       );
     }
-    if (this.radarTimer === null && !this.disposed) this.radarTimer = this.timers.setInterval(() => void this.refreshRadar({ silent: true }), radarIntervalMs);
     this.notifyListeners();
   }
 
@@ -248,7 +249,7 @@ export class OfflineMeshService extends ChangeNotifier {
       const { delivery, via } = await this.deliverToRecord(peer, packet);
       if (delivery === 'delivered') {
         this.logEvent(via === 'bluetooth' ? 'Μήνυμα παραδόθηκε απευθείας μέσω Bluetooth -> ' + targetId : `Μήνυμα παραδόθηκε μέσω Τοπικού Mesh (${textField(peer, 'host')}) -> ` + targetId);
-        await storage.updateMessageStatus(targetId, [messageId], 'delivered');
+        await raiseStatus(storage, targetId, [messageId], 'delivered');
         this.notifyListeners();
         return true;
       }
@@ -265,7 +266,7 @@ export class OfflineMeshService extends ChangeNotifier {
     }
     await queueOutboxPacket(storage, packet, this.clock.now());
     // Carried by others is on its way, not arrived; "delivered" waits for the target itself.
-    if (accepted > 0) await storage.updateMessageStatus(targetId, [messageId], 'sent');
+    if (accepted > 0) await raiseStatus(storage, targetId, [messageId], 'sent');
     this.logEvent('Μήνυμα αποθηκεύτηκε στην Offline ουρά για αυτόματη αποστολή -> ' + targetId);
     this.notifyListeners();
     return accepted > 0;
@@ -430,6 +431,8 @@ export class OfflineMeshService extends ChangeNotifier {
   async handleBlindRelayPacket(storage: StorageService, packet: JsonObject): Promise<boolean> {
     if (!this.isBlindRelayEnabled(storage)) return false;
     if (relayRefusal(packet, this.clock.now()) !== null) return false;
+    // Our own packet come back round: the outbox holds it already.
+    if (this.ownId !== '' && textField(packet, 'senderId') === this.ownId) return false;
     const id = textField(packet, 'id');
     if (!this.seen.markSeenIfNew('relay:' + id)) return false;
     const copy = relayCopy(packet);
@@ -579,7 +582,7 @@ export class OfflineMeshService extends ChangeNotifier {
     }
     if (delivered.length === 0) return 0;
         await removeFromOutbox(storage, peerId, delivered);
-    await storage.updateMessageStatus(peerId, delivered, 'delivered');
+    await raiseStatus(storage, peerId, delivered, 'delivered');
     this.logEvent(`Αυτόματη παράδοση ${delivered.length} μηνυμάτων από την ουρά -> ${peerId}`);
     this.notifyListeners();
     return delivered.length;
@@ -750,6 +753,18 @@ export class OfflineMeshService extends ChangeNotifier {
     const tracked = promise.catch((error: unknown) => this.log('[OfflineMesh] ' + String(error))).finally(() => this.work.delete(tracked));
     this.work.add(tracked);
   }
+}
+
+/** How far along a message is; a receipt that came by another route is never taken back. */
+const statusRank: Record<MessageStatus, number> = { sending: 0, queued: 1, failed: 1, sent: 2, delivered: 3, read: 4 };
+
+async function raiseStatus(storage: StorageService, peerId: string, ids: readonly string[], status: MessageStatus): Promise<void> {
+  const wanted = new Set(ids);
+  const behind = storage
+    .getMessages(peerId)
+    .filter((message) => wanted.has(String(message.id)) && statusRank[message.status ?? 'sending'] < statusRank[status])
+    .map((message) => String(message.id));
+  if (behind.length > 0) await storage.updateMessageStatus(peerId, behind, status);
 }
 
 function sameApartFromLastSeen(a: JsonObject, b: JsonObject): boolean {

@@ -86,6 +86,7 @@ export class OfflineMeshTransport {
   private readonly servers = new Map<string, SmallHttpServer>();
   private beaconTimer: TimerHandle | null = null;
   private started = false;
+  private starting: Promise<void> | null = null;
   private handlers: LanHandlers | null = null;
   private ownId = '';
   private ownName = 'Vorn User';
@@ -124,10 +125,17 @@ export class OfflineMeshTransport {
     this.ownId = ownId;
     this.ownName = ownName;
     this.handlers = handlers;
-    if (this.started) {
+    // A second start while the first still binds must not bind a second socket and server.
+    if (this.starting !== null) {
+      await this.starting;
       await this.broadcastNow();
       return;
     }
+    this.starting = this.startOnce();
+    await this.starting;
+  }
+
+  private async startOnce(): Promise<void> {
     await this.refreshLocalAddresses();
     await this.ensureServers();
     await this.openSocket();
@@ -147,6 +155,7 @@ export class OfflineMeshTransport {
     this.servers.clear();
     await Promise.all(servers.map((server) => server.close().catch(() => {})));
     this.started = false;
+    this.starting = null;
     this.port = 0;
   }
 
