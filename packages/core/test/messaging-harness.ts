@@ -27,7 +27,8 @@ export interface TestServer extends ServiceHost {
 export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
   const store = new MemoryStore();
   const server = await startServer({ host: '127.0.0.1', port: 0, store, log: () => {}, ...options });
-  return { server, store, url: server.url, close: () => server.close() };
+  let closing: Promise<void> | null = null;
+  return { server, store, url: server.url, close: () => (closing ??= server.close()) };
 }
 
 const serverBin = join(dirname(fileURLToPath(import.meta.url)), '../../server/bin/vorn-server.mjs');
