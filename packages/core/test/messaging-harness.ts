@@ -1,32 +1,99 @@
 // Headless clients against a real server on loopback, with what a test needs to watch them: the
 // frames each one writes to its socket, its log lines, and helpers that do what the screens do.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { MemoryStore, startServer, type RunningServer, type ServerOptions } from '@vorn/server';
 import { createNodeClient, type NodeClient } from '../src/platform/node/node-client.ts';
-import type { WebSocketFactory } from '../src/platform/network.ts';
+import { fetchHttpClient, type HttpClient, type WebSocketFactory } from '../src/platform/network.ts';
 import type { P2PService } from '../src/services/p2p/p2p-service.ts';
 import type { StorageService } from '../src/services/storage/storage-service.ts';
 import type { ChatRecord, JsonObject, MessageRecord } from '../src/services/storage/types.ts';
 import { isoNow } from '../src/util/dates.ts';
 
-export interface TestServer {
+/** What the clients need of a service host. */
+export interface ServiceHost {
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+export interface TestServer extends ServiceHost {
   server: RunningServer;
   store: MemoryStore;
-  close(): Promise<void>;
 }
 
 export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
   const store = new MemoryStore();
   const server = await startServer({ host: '127.0.0.1', port: 0, store, log: () => {}, ...options });
-  return { server, store, close: () => server.close() };
+  let closing: Promise<void> | null = null;
+  return { server, store, url: server.url, close: () => (closing ??= server.close()) };
+}
+
+const serverBin = join(dirname(fileURLToPath(import.meta.url)), '../../server/bin/vorn-server.mjs');
+
+/**
+ * The server as its own process over an SQLite store in `dataDir`, so that it can be killed
+ * outright (SIGKILL) and started again on the same port with what it had committed.
+ */
+export class ServerProcess implements ServiceHost {
+  private child: ChildProcess | null = null;
+  private port = 0;
+  url = '';
+
+  private constructor(readonly dataDir: string) {}
+
+  static async start(): Promise<ServerProcess> {
+    const server = new ServerProcess(await mkdtemp(join(tmpdir(), 'vorn-server-')));
+    await server.launch();
+    return server;
+  }
+
+  private async launch(): Promise<void> {
+    const child = spawn(process.execPath, [serverBin, '--host', '127.0.0.1', '--port', String(this.port), '--data-dir', this.dataDir], { stdio: ['ignore', 'pipe', 'ignore'] });
+    this.child = child;
+    this.url = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout!.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const match = /listening on (\S+)/.exec(out);
+        if (match) resolve(match[1]);
+      });
+      child.once('exit', (code) => reject(new Error(`server exited with ${String(code)}`)));
+    });
+    this.port = Number(new URL(this.url).port);
+  }
+
+  /** kill -9, then a new process on the same port and data folder. */
+  async crashAndRestart(downMs = 1000): Promise<void> {
+    await this.kill();
+    await sleep(downMs);
+    await this.launch();
+  }
+
+  private async kill(signal: NodeJS.Signals = 'SIGKILL'): Promise<void> {
+    const child = this.child;
+    this.child = null;
+    if (child === null || child.exitCode !== null) return;
+    await new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.kill(signal);
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.kill('SIGTERM');
+    await rm(this.dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
 }
 
 export class TestClient {
   /** Every frame this client wrote to a signaling socket, decoded. */
   readonly sent: JsonObject[] = [];
   readonly logs: string[] = [];
+  /** The JSON bodies the client posted over HTTP and the server took (the relay send without a socket). */
+  readonly httpPosts: JsonObject[] = [];
   /** How many sockets the client opened. */
   socketsOpened = 0;
   client!: NodeClient;
@@ -52,7 +119,18 @@ export class TestClient {
   }
 
   async open(): Promise<void> {
-    this.client = await createNodeClient({ serviceHost: this.serviceHost, dataDir: this.dir, iceServers: [], log: (line) => this.logs.push(line) });
+    const http: HttpClient = {
+      request: async (request) => {
+        const response = await fetchHttpClient.request(request);
+        if (request.method === 'POST' && request.body !== undefined && response.status === 200) {
+          try {
+            this.httpPosts.push(JSON.parse(request.body) as JsonObject);
+          } catch {}
+        }
+        return response;
+      },
+    };
+    this.client = await createNodeClient({ serviceHost: this.serviceHost, dataDir: this.dir, iceServers: [], http, log: (line) => this.logs.push(line) });
     const ctx = this.p2p.ctx as { webSocket: WebSocketFactory };
     const original = ctx.webSocket;
     ctx.webSocket = (url) => {
@@ -142,14 +220,14 @@ export function nextMessageId(peerId: string): string {
   return `${Date.now() * 1000 + (messageCounter++ % 1000)}-${peerId}`;
 }
 
-export class TestWorld {
+export class TestWorld<Host extends ServiceHost = TestServer> {
   readonly clients: TestClient[] = [];
   private readonly dirs: string[] = [];
 
-  constructor(readonly server: TestServer) {}
+  constructor(readonly server: Host) {}
 
   get url(): string {
-    return this.server.server.url;
+    return this.server.url;
   }
 
   /** A new client with a profile, registered on the server. */

@@ -28,6 +28,18 @@ describe('presence', () => {
     expect(a.p2p.connectedPeers).toContain(b.id);
   });
 
+  it('shows nobody online once its own socket is gone, though a direct channel is still open', async () => {
+    world = new TestWorld(await startTestServer());
+    const a = await world.client('Alice');
+    const bob = await world.client('Bob');
+    await pairByID(a, bob);
+    await waitFor(() => a.p2p.state.presenceOnline.has(bob.id), 'online by presence', oneSync);
+    await world.server.close();
+    await waitFor(() => !a.p2p.isSignalingOpen, 'the socket is gone', oneSync);
+    await waitFor(() => !a.p2p.connectedPeers.includes(bob.id), 'offline without a server', oneSync);
+    expect(a.p2p.state.presenceOnline.size).toBe(0);
+  });
+
   it('finds a contact whose record has no key by its ID topic', async () => {
     world = new TestWorld(await startTestServer());
     const a = await world.client('Alice');

@@ -23,6 +23,7 @@ export function createDefaultHooks(log: (line: string) => void): P2PHooks {
     startPresenceLoop: nothing,
     flushMeshRelayCache: nothing,
     flushPendingPairRequests: nothing,
+    flushRelayAcks: nothing,
     onChannelOpen: nothing,
     onDataMessage: nothing,
     mediaOffer: unknown('OFFER (media)'),

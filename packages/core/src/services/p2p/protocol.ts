@@ -46,6 +46,12 @@ export const pendingSendPauseMs = 50;
  * the messages (restarted without them) is covered by the re-send.
  */
 export const heldRecheckMs = 20_000;
+/**
+ * The wait before pending messages go again after a channel closed, a registration or a return of
+ * the peer: the receipts for what did arrive are usually on their way (the peer sends them again
+ * itself when its channel closes), and each one that comes first saves a duplicate.
+ */
+export const resendGraceMs = 3_000;
 
 export function installProtocol(ctx: P2PContext): void {
   const { hooks } = ctx.state;
@@ -53,11 +59,11 @@ export function installProtocol(ctx: P2PContext): void {
   hooks.onDataMessage = (peerId, message) => handleDataMessage(ctx, peerId, message);
   // What went into a channel that closed may never have arrived.
   hooks.onChannelClosed = (peerId) => {
-    if (pendingIds(ctx, peerId).size > 0) void processPendingQueue(ctx, peerId, { includeHeld: false });
+    if (pendingIds(ctx, peerId).size > 0) requestPendingRun(ctx, peerId);
     resendReceipts(ctx, peerId);
   };
   hooks.onSignalingOpen = () => {
-    for (const peerId of peersWithUnsentPending(ctx)) void processPendingQueue(ctx, peerId, { includeHeld: false });
+    for (const peerId of peersWithUnsentPending(ctx)) requestPendingRun(ctx, peerId);
     for (const peerId of peersWithReceipts(ctx)) resendReceipts(ctx, peerId);
   };
   hooks.relayOutcome = (peerId, id, outcome) => handleRelayOutcome(ctx, peerId, id, outcome);
@@ -72,7 +78,7 @@ export async function handleRelayOutcome(ctx: P2PContext, peerId: string, id: st
       await markHeldByServer(ctx, peerId, id);
       return;
     case 'unanswered':
-      void processPendingQueue(ctx, peerId, { includeHeld: false });
+      requestPendingRun(ctx, peerId);
       return;
     case 'refused':
       if (outcome.final) {
@@ -85,6 +91,19 @@ export async function handleRelayOutcome(ctx: P2PContext, peerId: string, id: st
         if (!ctx.state.disposed) void processPendingQueue(ctx, peerId, { includeHeld: false });
       }, outcome.retryAfterMs);
   }
+}
+
+/** A run of the pending queue after the grace time; requests meanwhile join it. */
+export function requestPendingRun(ctx: P2PContext, peerId: string): void {
+  const { state } = ctx;
+  if (state.pendingRunTimers.has(peerId)) return;
+  state.pendingRunTimers.set(
+    peerId,
+    ctx.timers.setTimeout(() => {
+      state.pendingRunTimers.delete(peerId);
+      if (!state.disposed && state.ownPeerId) void processPendingQueue(ctx, peerId, { includeHeld: false });
+    }, resendGraceMs),
+  );
 }
 
 /** Once the peer is back, what the server holds goes again if its receipt has not come meanwhile. */
@@ -102,8 +121,9 @@ function scheduleHeldRecheck(ctx: P2PContext, peerId: string): void {
 
 /** Stops the re-send timers (disposal, full reset). */
 export function cancelHeldRechecks(ctx: P2PContext): void {
-  for (const timer of ctx.state.heldRecheck.values()) ctx.timers.clearTimeout(timer);
+  for (const timer of [...ctx.state.heldRecheck.values(), ...ctx.state.pendingRunTimers.values()]) ctx.timers.clearTimeout(timer);
   ctx.state.heldRecheck.clear();
+  ctx.state.pendingRunTimers.clear();
 }
 
 function findChat(ctx: P2PContext, peerId: string): ChatRecord | undefined {
@@ -233,8 +253,7 @@ export async function handleProfile(ctx: P2PContext, peerId: string, message: Js
   }
   ctx.notify();
   await deriveSecret(ctx, key, peerId);
-  // Not awaited: the peer's receipts must not wait behind a long pending queue.
-  void processPendingQueue(ctx, peerId, { includeHeld: false });
+  requestPendingRun(ctx, peerId);
   scheduleHeldRecheck(ctx, peerId);
   resendReceipts(ctx, peerId);
 }

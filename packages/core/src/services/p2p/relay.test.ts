@@ -3,6 +3,7 @@ import type { HttpRequest } from '../../platform/network.ts';
 import { storeIncomingMessage } from '../messages/store-incoming-message.ts';
 import { getPendingContactRequests } from '../security-shield/contact-requests.ts';
 import type { JsonObject } from '../storage/types.ts';
+import { resendGraceMs } from './protocol.ts';
 import { createFakeService } from './test-fakes.ts';
 
 type Fake = ReturnType<typeof createFakeService>;
@@ -179,7 +180,7 @@ describe('relay store', () => {
     const bId = b.p2p.ownPeerId!;
     await a.storage.saveMessages(bId, [{ id: 'm1', text: 'x', timestamp: 't', isMine: true, status: 'sending' }]);
     await a.p2p.sendMessage(bId, bId, 'x', 'm1');
-    await vi.advanceTimersByTimeAsync(30_000);
+    await vi.advanceTimersByTimeAsync(30_000 + resendGraceMs);
     // Without an answer the store may be lost: it goes again (a new window).
     await until(() => frames(a, 'RELAY_STORE').length === 2);
     a.socket().receive({ type: 'RELAY_STORE_OK', id: 'm1' });

@@ -40,6 +40,7 @@ export function installRelay(ctx: P2PContext): void {
   hooks.relayBatch = (messages) => handleRelayBatch(ctx, messages);
   hooks.relayStoreOk = (frame) => handleRelayStoreOk(ctx, frame);
   hooks.relayStoreErr = (frame) => handleRelayStoreErr(ctx, frame);
+  hooks.flushRelayAcks = () => flushOwedAcks(ctx);
 }
 
 /** The session key for a peer, deriving the shared secret from its stored key once if needed. */
@@ -157,6 +158,7 @@ export function forgetAllAwaiting(ctx: P2PContext): void {
   ctx.state.relayAckTimers.clear();
   ctx.state.relayAwaitingAck.clear();
   ctx.state.relayBackoff.clear();
+  ctx.state.relayAcksOwed.clear();
 }
 
 export async function handleRelayStoreOk(ctx: P2PContext, frame: JsonObject): Promise<void> {
@@ -201,33 +203,86 @@ async function handleRelayed(ctx: P2PContext, relayed: RelayedMessage): Promise<
   await processBlindEncryptedPayload(ctx, relayed.src, what.ciphertext);
 }
 
+/** Relayed copies remembered as handled, so that a copy delivered again is only acknowledged. */
+export const maxRelayHandled = 5000;
+/** Acknowledgments sent per frame while a long batch is handled. */
+export const batchAckChunk = 10;
+
+/** Maximum acknowledgments kept for the next socket; more are dropped (the server delivers those again). */
+export const maxOwedAcks = 5000;
+
+/**
+ * Acknowledges handled relay messages. Without an open socket the IDs are kept and go out first
+ * thing on the next registration, before the pull: otherwise the server delivers them all again.
+ */
+function acknowledge(ctx: P2PContext, ids: readonly string[]): void {
+  if (ids.length === 0) return;
+  const { state } = ctx;
+  if (state.socket?.readyState === socketOpen && state.lastOpenAt !== null) {
+    sendSignal(ctx, buildRelayAck(ids));
+    return;
+  }
+  for (const id of ids) state.relayAcksOwed.add(id);
+  for (const id of state.relayAcksOwed) {
+    if (state.relayAcksOwed.size <= maxOwedAcks) break;
+    state.relayAcksOwed.delete(id);
+  }
+}
+
+/** Sends the acknowledgments kept while there was no socket (on "OPEN", before the pull). */
+export function flushOwedAcks(ctx: P2PContext): void {
+  const owed = [...ctx.state.relayAcksOwed];
+  ctx.state.relayAcksOwed.clear();
+  if (owed.length > 0) sendSignal(ctx, buildRelayAck(owed));
+}
+
 export async function handleRelayDeliver(ctx: P2PContext, message: JsonObject): Promise<void> {
   const relayed = parseRelayedMessage(message);
   if (relayed === null) return;
+  if ((await handleOnce(ctx, relayed)) && relayed.id !== null) acknowledge(ctx, [relayed.id]);
+}
+
+/**
+ * Handles a relayed message unless this same stored copy was handled already (the server delivers
+ * it again until the acknowledgment has reached it: live and in a pull, or after a lost socket).
+ * False when it was not handled and must not be acknowledged.
+ */
+async function handleOnce(ctx: P2PContext, relayed: RelayedMessage): Promise<boolean> {
+  const key = relayed.id === null ? null : relayed.src + '\n' + relayed.id;
+  const seen = ctx.state.relayHandled;
+  if (key !== null && seen.has(key)) return true;
   try {
     await handleRelayed(ctx, relayed);
   } catch (error) {
     // Not acknowledged: the server keeps it and delivers it again at the next pull.
     ctx.log('[P2P Mobile] Failed to handle message: ' + errorText(error));
-    return;
+    return false;
   }
-  if (relayed.id !== null) sendSignal(ctx, buildRelayAck([relayed.id]));
+  if (key !== null) {
+    seen.add(key);
+    for (const old of seen) {
+      if (seen.size <= maxRelayHandled) break;
+      seen.delete(old);
+    }
+  }
+  return true;
 }
 
 export async function handleRelayBatch(ctx: P2PContext, messages: unknown[]): Promise<void> {
-  const handled: string[] = [];
+  let handled: string[] = [];
   for (const element of messages) {
     const relayed = parseRelayedMessage(element);
     if (relayed === null) continue;
-    try {
-      await handleRelayed(ctx, relayed);
-    } catch (error) {
-      ctx.log('[P2P Mobile] Failed to handle message: ' + errorText(error));
-      continue;
+    if (!(await handleOnce(ctx, relayed))) continue;
+    if (relayed.id === null) continue;
+    handled.push(relayed.id);
+    // A long batch is acknowledged as it goes: a socket lost halfway keeps only the rest stored.
+    if (handled.length >= batchAckChunk) {
+      acknowledge(ctx, handled);
+      handled = [];
     }
-    if (relayed.id !== null) handled.push(relayed.id);
   }
-  if (handled.length > 0) sendSignal(ctx, buildRelayAck(handled));
+  acknowledge(ctx, handled);
 }
 
 /** The offline mesh's internet bridge: true when the packet was written to the socket. */

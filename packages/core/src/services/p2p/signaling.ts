@@ -226,6 +226,7 @@ function handleOpen(ctx: P2PContext): void {
   if (peerId) runStep(ctx, () => state.hooks.bindPushToPeer(peerId));
   runStep(ctx, () => state.hooks.startPresenceLoop());
   runStep(ctx, () => refreshSavedContactsPresence(ctx));
+  runStep(ctx, () => state.hooks.flushRelayAcks());
   sendSignal(ctx, { type: 'RELAY_PULL' });
   runStep(ctx, () => state.hooks.flushMeshRelayCache());
   runStep(ctx, () => state.hooks.flushPendingPairRequests());

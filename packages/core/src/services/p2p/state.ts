@@ -7,8 +7,10 @@
 //                         bufferedCandidates, presenceRefresh, attempts, channelOpenedAt
 //   wire-transport.ts     textQueue, mediaQueue, incomingQueue, chunkBuffers
 //   protocol.ts           activeConversationPeer, peerInfo (cleared by disconnectPeer too),
-//                         peersBeingAdded, listeners, callbacks, pendingQueueRuns, heldRecheck
-//   relay.ts              relayRefusals, relayAwaitingAck, relayAckTimers, relayIdClock, relayBackoff
+//                         peersBeingAdded, listeners, callbacks, pendingQueueRuns, heldRecheck,
+//                         pendingRunTimers
+//   relay.ts              relayRefusals, relayAwaitingAck, relayAckTimers, relayIdClock, relayBackoff,
+//                         relayAcksOwed, relayHandled
 //   delivery.ts           directSent (which messages went into which channel; the IDs the
 //                         server holds are stored, under "relay_held_" + peer ID)
 //   receipts.ts           receiptOutbox
@@ -75,6 +77,8 @@ export interface P2PHooks {
   startPresenceLoop(): void | Promise<void>;
   flushMeshRelayCache(): void | Promise<void>;
   flushPendingPairRequests(): void | Promise<void>;
+  /** Acknowledgments of relayed messages that could not go out while there was no socket. */
+  flushRelayAcks(): void;
 
   // Data connections.
   /** The peer's data channel opened (profile handshake, chat record). */
@@ -221,10 +225,16 @@ export interface P2PState {
   relayIdClock: { lastMs: number; seq: number };
   /** Until when (epoch ms) the server asked us not to store for a peer. */
   relayBackoff: Map<string, number>;
+  /** Relay message IDs handled while no socket could carry their acknowledgment. */
+  relayAcksOwed: Set<string>;
+  /** Relayed copies handled lately (sender and relay ID), oldest first. */
+  relayHandled: Set<string>;
   /** The pending messages sent into the peer's channel, with that channel. */
   directSent: Map<string, { channel: DataChannelLike; ids: Set<string> }>;
   /** The timer that re-sends what the server holds if no receipt came after the peer showed up. */
   heldRecheck: Map<string, TimerHandle>;
+  /** The timer of the next pending-queue run asked for by a close, a registration or the peer's return. */
+  pendingRunTimers: Map<string, TimerHandle>;
   /** Receipts by peer and message ID until they are known to have arrived. */
   receiptOutbox: Map<string, Map<string, OutgoingReceipt>>;
 }
@@ -272,8 +282,11 @@ export function createP2PState(hooks: P2PHooks): P2PState {
     pendingQueueRuns: new Map(),
     relayIdClock: { lastMs: 0, seq: 0 },
     relayBackoff: new Map(),
+    relayAcksOwed: new Set(),
+    relayHandled: new Set(),
     directSent: new Map(),
     heldRecheck: new Map(),
+    pendingRunTimers: new Map(),
     receiptOutbox: new Map(),
   };
 }
