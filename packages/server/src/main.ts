@@ -20,9 +20,6 @@ export async function main(argv: string[]): Promise<void> {
     process.stderr.write(`vorn-server: could not start: ${(err as Error).message}\n`);
     process.exit(1);
   }
-  process.stdout.write(`listening on ${server.url}\n`);
-  server.config.log(`[Server] data in ${server.config.dataDir ?? 'memory'}; web app from ${server.config.webDir}`);
-
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -38,6 +35,9 @@ export async function main(argv: string[]): Promise<void> {
       },
     );
   };
+  // Before the listening line: a signal sent right after it must find the handler, not the default action.
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  process.stdout.write(`listening on ${server.url}\n`);
+  server.config.log(`[Server] data in ${server.config.dataDir ?? 'memory'}; web app from ${server.config.webDir}`);
 }

@@ -4,26 +4,33 @@
 
 /** Live sockets per address. */
 export class SocketCounts {
-  private readonly counts = new Map<string, number>();
+  private readonly counts = new Map<string, { n: number; key: string }>();
 
   constructor(private readonly max: number) {}
 
-  /** Counts one more socket; false (and nothing counted) when the address is at its limit. */
-  open(address: string): boolean {
-    const n = this.counts.get(address) ?? 0;
-    if (this.max > 0 && n >= this.max) return false;
-    this.counts.set(address, n + 1);
-    return true;
+  /**
+   * Counts one more socket and returns the address as one shared string (thousands of sockets of one
+   * address then hold one copy); null (and nothing counted) when the address is at its limit.
+   */
+  open(address: string): string | null {
+    const entry = this.counts.get(address);
+    if (!entry) {
+      this.counts.set(address, { n: 1, key: address });
+      return address;
+    }
+    if (this.max > 0 && entry.n >= this.max) return null;
+    entry.n++;
+    return entry.key;
   }
 
   close(address: string): void {
-    const n = (this.counts.get(address) ?? 1) - 1;
-    if (n <= 0) this.counts.delete(address);
-    else this.counts.set(address, n);
+    const entry = this.counts.get(address);
+    if (!entry) return;
+    if (--entry.n <= 0) this.counts.delete(address);
   }
 
   of(address: string): number {
-    return this.counts.get(address) ?? 0;
+    return this.counts.get(address)?.n ?? 0;
   }
 }
 

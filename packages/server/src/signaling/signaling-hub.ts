@@ -131,8 +131,8 @@ export class SignalingHub {
       return this.refuseSocket(ws, 'invalid-id', errorFrame('Invalid id, token or clientId'));
     }
     if (this.router.localCount() + this.pending.size >= this.config.maxSockets) return this.refuseSocket(ws, 'socket-limit', errorFrame(peerJsErrors.limit));
-    const address = clientAddress(req, this.config.trustProxy);
-    if (!this.deps.limits.sockets.open(address)) {
+    const address = this.deps.limits.sockets.open(clientAddress(req, this.config.trustProxy));
+    if (address === null) {
       return this.refuseSocket(ws, 'address-socket-limit', errorFrame(`Too many connections from your network address (at most ${this.config.maxSocketsPerAddress})`));
     }
 
@@ -141,8 +141,6 @@ export class SignalingHub {
     // Frames can arrive before OPEN is sent; they wait in the inbox and run after registration.
     session.busy = true;
     ws.on('close', () => this.onClose(session));
-    (ws as SocketWithSession)[sessionKey] = session;
-    ws.on('pong', onPong);
     if (inFrame) {
       this.awaitClientIdFrame(session);
       return;
@@ -411,11 +409,7 @@ export class SignalingHub {
     const dead: Session[] = [];
     for (const session of this.router.localSessions()) {
       if (session.lastSeen < deadline) dead.push(session);
-      else if (session.lastSeen < pingBefore) {
-        try {
-          session.socket.ping();
-        } catch {}
-      }
+      else if (session.lastSeen < pingBefore) this.ping(session);
     }
     for (const session of dead) {
       session.socket.terminate();
@@ -429,6 +423,18 @@ export class SignalingHub {
       this.metrics.signalsExpired++;
       await this.router.deliver(src, JSON.stringify({ type: 'EXPIRE', src: dst, dst: src }));
     }
+  }
+
+  /** Most clients heartbeat and are never pinged, so the pong listener is only added at the first ping. */
+  private ping(session: Session): void {
+    const ws = session.socket as SocketWithSession;
+    if (ws[sessionKey] === undefined) {
+      ws[sessionKey] = session;
+      ws.on('pong', onPong);
+    }
+    try {
+      ws.ping();
+    } catch {}
   }
 
   /** Closes every socket (server shutdown). */
