@@ -1,13 +1,14 @@
 // The incoming-call layer over every screen, even the PIN lock: it shows the overlay of a ringing
 // call and opens the room once the call is answered.
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
-import { P2PServiceKey, type P2PService } from '@vorn/core';
+import { decoyCallerName, P2PServiceKey, type P2PService } from '@vorn/core';
 import type { NavigatorApi } from '../../app/navigator.tsx';
 import { useLocator, useStorageService } from '../../app/services.tsx';
 import { useSnackBar } from '../../widgets/snack-bar.tsx';
 import { openRoomForAnsweredCall } from '../chat-room/chat-room-route.tsx';
 import { IncomingCallLayerController, type IncomingCallEngine } from './incoming-call-controller.ts';
 import { IncomingCallOverlay } from './incoming-call-overlay.tsx';
+import { securityShield } from '../../app/security-shield.ts';
 
 function engineFor(p2p: P2PService): IncomingCallEngine {
   const info = (peerId: string, key: 'name' | 'photo'): string | null => {
@@ -109,14 +110,21 @@ export function GlobalIncomingCallLayer({ navigatorRef, children }: GlobalIncomi
 function IncomingCallOverlayHost({ controller }: { controller: IncomingCallLayerController }) {
   const shown = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   if (shown.incomingPeerId === null || shown.incomingCallType === null) return null;
+  const caller = overlayCaller(shown.shownCallerName, controller.photo(), securityShield().isDecoyActive?.() === true);
   return (
     <IncomingCallOverlay
-      callerName={shown.shownCallerName || 'Unknown'}
+      callerName={caller.name}
       callType={shown.incomingCallType}
-      photo={controller.photo()}
+      photo={caller.photo}
       connecting={shown.accepting}
       onAccept={() => void controller.accept()}
       onReject={() => void controller.reject()}
     />
   );
+}
+
+/** What the overlay shows of the caller: in decoy mode neither name nor photo. */
+export function overlayCaller(name: string | null, photo: string | null, decoy: boolean): { name: string; photo: string | null } {
+  if (decoy) return { name: decoyCallerName, photo: null };
+  return { name: name || 'Unknown', photo };
 }
