@@ -14,5 +14,6 @@ export * from './services/network-config/index.ts';
 export * from './services/notifications/index.ts';
 export * from './services/security-shield/disappearing-messages.ts';
 export * from './services/messages/message-options.ts';
+export * from './services/messages/attachment-meta.ts';
 export * from './services/messages/store-incoming-message.ts';
 export * from './services/security-shield/contact-requests.ts';
