@@ -11,6 +11,8 @@ export function useChatFontScaleProperty(storage: StorageService): void {
   useEffect(() => {
     const root = document.documentElement;
     root.style.setProperty(chatFontScaleProperty, String(scale));
-    return () => root.style.removeProperty(chatFontScaleProperty);
+    return () => {
+      root.style.removeProperty(chatFontScaleProperty);
+    };
   }, [scale]);
 }

@@ -28,7 +28,7 @@ export function AboutPage({ onClose }: { onClose: () => void }) {
   const host = p2p?.serviceHost ?? location.origin;
 
   const open = (url: () => string) => {
-    let opened = false;
+    let opened: boolean;
     try {
       opened = openExternalUrl(url());
     } catch {
