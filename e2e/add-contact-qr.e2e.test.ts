@@ -1,12 +1,12 @@
 // Adding a contact by scanning their QR code with the camera, and by opening their invite link.
 // Chromium's fake camera plays a clip made at test time from the other user's own invite QR code.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import QRCode from 'qrcode';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from './lib/browser.ts';
+import { writeQrClip } from './lib/qr-clip.ts';
 import { startVornServer, type RunningServer } from './lib/server.ts';
 import { chatRow, eventually, onboardUser, realErrors, type TestUser } from './chat-helpers.ts';
 
@@ -28,31 +28,6 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** A short Y4M clip (4:2:0) showing the QR code of `text` in black on white. */
-function qrClip(text: string, path: string, width = 640, height = 480, frames = 15): void {
-  const qr = QRCode.create(text, { errorCorrectionLevel: 'M' });
-  const size = qr.modules.size;
-  const quiet = 4;
-  const cell = Math.floor(Math.min(width, height) * 0.85 / (size + 2 * quiet));
-  const side = cell * (size + 2 * quiet);
-  const left = Math.floor((width - side) / 2);
-  const top = Math.floor((height - side) / 2);
-  const luma = Buffer.alloc(width * height, 235);
-  for (let row = 0; row < size; row++) {
-    for (let col = 0; col < size; col++) {
-      if (!qr.modules.get(row, col)) continue;
-      for (let y = 0; y < cell; y++) {
-        const offset = (top + (row + quiet) * cell + y) * width + left + (col + quiet) * cell;
-        luma.fill(16, offset, offset + cell);
-      }
-    }
-  }
-  const chroma = Buffer.alloc((width / 2) * (height / 2), 128);
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma, chroma]);
-  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F15:1 Ip A1:1 C420jpeg\n`);
-  writeFileSync(path, Buffer.concat([header, ...Array.from({ length: frames }, () => frame)]));
-}
-
 async function inviteLinkOf(user: TestUser): Promise<string> {
   await user.page.getByRole('button', { name: 'Νέα συνομιλία — προσθήκη επαφής' }).click();
   await user.page.getByRole('button', { name: 'Προσκαλέστε' }).click();
@@ -67,7 +42,7 @@ test('scanning the other person\'s QR code with the camera adds them, on both si
   expect(link).toBe(`${server.url.replace(/\/$/, '')}/?invite=${bill.peerId}`);
 
   const clip = join(dir, 'invite.y4m');
-  qrClip(link, clip);
+  writeQrClip(link, clip);
   process.env.VORN_CHROMIUM_ARGS = `--use-file-for-fake-video-capture=${clip}`;
   try {
     cameraBrowser = await launchBrowser();
