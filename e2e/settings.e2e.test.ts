@@ -49,9 +49,22 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.setViewportSize({ width: 390, height: 844 });
 }
 
+/** A contact that is added brings the home back to the chats tab, so the tab is chosen until it stays. */
 async function openSettings(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: 'Ρυθμίσεις' }).click();
-  await page.getByRole('heading', { name: 'Ρυθμίσεις' }).waitFor();
+  await closeSettingsPages(page);
+  await eventually(async () => {
+    await page.getByRole('tab', { name: 'Ρυθμίσεις' }).click();
+    await page.getByRole('heading', { name: 'Ρυθμίσεις' }).waitFor({ timeout: 3000 });
+  }, 30000);
+}
+
+/** Back from every settings page over the home. */
+async function closeSettingsPages(page: Page): Promise<void> {
+  for (let i = 0; i < 4; i++) {
+    const route = page.locator('.settings-route').last();
+    if (!(await route.isVisible())) return;
+    await route.getByRole('button', { name: 'Πίσω' }).click();
+  }
 }
 
 async function openPage(page: Page, row: string): Promise<void> {
@@ -89,6 +102,7 @@ async function bothOnline(): Promise<void> {
 }
 
 async function toChats(page: Page): Promise<void> {
+  await closeSettingsPages(page);
   await page.getByRole('tab', { name: 'Συνομιλίες' }).click();
 }
 
@@ -226,6 +240,23 @@ describe('settings', () => {
     await closeConversation(bill.page);
   });
 
+  test('a photo taken with the camera replaces the picked one', async () => {
+    const before = JSON.parse(String((await storedPreferences(anna.page)).user_profile)) as { photo: string };
+    await onProfilePage(anna.page);
+    await anna.page.getByRole('button', { name: 'Φωτογραφία προφίλ' }).click();
+    await anna.page.getByRole('button', { name: 'Λήψη φωτογραφίας' }).click();
+    const camera = anna.page.getByRole('dialog', { name: 'Λήψη φωτογραφίας' });
+    await camera.getByRole('button', { name: 'Λήψη' }).click();
+    await camera.waitFor({ state: 'detached' });
+    await eventually(async () => {
+      const photo = (JSON.parse(String((await storedPreferences(anna.page)).user_profile)) as { photo: string }).photo;
+      expect(photo.startsWith('data:image/jpeg;base64,')).toBe(true);
+      expect(photo).not.toBe(before.photo);
+    });
+    // The camera is released when the photo is taken.
+    expect(await anna.page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
+  });
+
   test('a file that does not decode is refused and the photo stays', async () => {
     const before = String((await storedPreferences(anna.page)).user_profile);
     await pickPhoto(anna.page, { name: 'fake.png', mimeType: 'image/png', buffer: Buffer.from('this is not an image at all') });
@@ -235,6 +266,9 @@ describe('settings', () => {
 
   test('a contact who was away learns the new name and the removed status when they return', async () => {
     await bill.page.close();
+    // The change is made once A has seen B go, so it can only reach B through the next connection.
+    await toChats(anna.page);
+    await eventually(async () => expect(await chatRow(anna.page, bill.peerId).getByRole('img', { name: 'Online' }).count()).toBe(0), 45000);
     await editName(anna.page, 'Άννα Κ.');
     await onProfilePage(anna.page);
     await anna.page.getByRole('button', { name: /^Κατάσταση προφίλ/ }).click();
@@ -249,7 +283,7 @@ describe('settings', () => {
     await eventually(async () => {
       expect(await chatRow(bill.page, anna.peerId).textContent()).toContain('Άννα Κ.');
       expect((await chatRecordOf(bill.page, anna.peerId))?.status).toBeUndefined();
-    }, 30000);
+    }, 45000);
     await bothOnline();
   });
 

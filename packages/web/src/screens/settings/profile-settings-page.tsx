@@ -17,6 +17,7 @@ import { acceptedName, acceptedStatus, hasProfilePhoto, maxPhotoBytes, photoMaxS
 import { EditNameDialog, EditStatusDialog } from './settings-dialogs.tsx';
 import { CameraIcon, EditIcon, IdIcon, ImageIcon, PersonIcon, QuoteIcon, TrashIcon } from './settings-icons.tsx';
 import { SettingsPageFrame } from './settings-page-frame.tsx';
+import { CameraCaptureDialog, cameraRefusedText, canCaptureFromCamera } from './camera-capture-dialog.tsx';
 
 export const photoTooLargeText = 'Η φωτογραφία είναι πολύ μεγάλη. Επιλέξτε μικρότερη εικόνα.';
 
@@ -55,8 +56,19 @@ export function ProfileSettingsPage({ onClose }: { onClose: () => void }) {
     await saveProfileChange(storage, p2p(), (current) => (accepted === null ? withoutField(current, 'status') : { ...current, status: accepted }));
   };
 
+  /** The picked or captured image; null when the user chose none. */
+  const chooseImage = async (source: ImageSource): Promise<Blob | null> => {
+    if (source === 'gallery' || !canCaptureFromCamera()) return pickImageFile(source);
+    const shot = await modals.open<Blob | 'refused'>((close) => <CameraCaptureDialog onClose={close} />);
+    if (shot === 'refused') {
+      showSnackBar({ text: cameraRefusedText, background: css(VornTheme.error), durationMs: 4000, urgent: true });
+      return null;
+    }
+    return shot ?? null;
+  };
+
   const pickProfilePhoto = async (source: ImageSource) => {
-    const file = await pickImageFile(source);
+    const file = await chooseImage(source);
     if (file === null || profile === null) return;
     setBusy(true);
     try {
