@@ -20,6 +20,12 @@ export function acceptedStatus(text: string): string | null {
   return status === '' ? null : status.slice(0, maxStatusLength);
 }
 
+/** The photo as stored: a JPEG data URL, refused above the size limit (exactly the limit passes). */
+export function profilePhotoDataUrl(jpegBase64: string, byteLength: number, tooLargeText: string): string {
+  if (byteLength > maxPhotoBytes) throw new Error(tooLargeText);
+  return 'data:image/jpeg;base64,' + jpegBase64;
+}
+
 export const hasProfilePhoto = (profile: Profile | null | undefined): boolean => typeof profile?.photo === 'string' && profile.photo.startsWith('data:image');
 
 /**

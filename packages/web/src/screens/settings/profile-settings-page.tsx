@@ -13,7 +13,7 @@ import { VornTheme, css } from '../../theme/vorn-theme.ts';
 import { CopyIcon, QrIcon } from '../chat-room/room-icons.tsx';
 import { BottomSheet, useModals } from '../chat-room/ui.tsx';
 import { usePeerIdActions } from './peer-id-actions.tsx';
-import { acceptedName, acceptedStatus, hasProfilePhoto, maxPhotoBytes, photoMaxSide, photoQuality, saveProfileChange, withoutField } from './profile-edits.ts';
+import { acceptedName, acceptedStatus, hasProfilePhoto, photoMaxSide, photoQuality, profilePhotoDataUrl, saveProfileChange, withoutField } from './profile-edits.ts';
 import { EditNameDialog, EditStatusDialog } from './settings-dialogs.tsx';
 import { CameraIcon, EditIcon, IdIcon, ImageIcon, PersonIcon, QuoteIcon, TrashIcon } from './settings-icons.tsx';
 import { SettingsPageFrame } from './settings-page-frame.tsx';
@@ -74,8 +74,7 @@ export function ProfileSettingsPage({ onClose }: { onClose: () => void }) {
     try {
       // Re-encoded whatever the file claims to be: only what decodes is kept, always as JPEG.
       const jpeg = await reencodeAsJpeg(file, photoMaxSide, photoQuality);
-      if (jpeg.size > maxPhotoBytes) throw new Error(photoTooLargeText);
-      const photo = 'data:image/jpeg;base64,' + (await blobToBase64(jpeg));
+      const photo = profilePhotoDataUrl(await blobToBase64(jpeg), jpeg.size, photoTooLargeText);
       await saveProfileChange(storage, p2p(), (current) => ({ ...current, photo }));
     } catch (error) {
       showSnackBar({ text: 'Αποτυχία φωτογραφίας: ' + (error instanceof Error ? error.message : String(error)), background: css(VornTheme.error), durationMs: 4000, urgent: true });

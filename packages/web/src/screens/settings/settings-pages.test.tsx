@@ -8,7 +8,7 @@ import { SnackBarHost } from '../../widgets/snack-bar.tsx';
 import { AboutPage } from './about-page.tsx';
 import { blockedEntries } from './blocked-peers-page.tsx';
 import { DataStoragePage } from './data-storage-page.tsx';
-import { acceptedName, acceptedStatus } from './profile-edits.ts';
+import { acceptedName, acceptedStatus, profilePhotoDataUrl } from './profile-edits.ts';
 import { EditNameDialog } from './settings-dialogs.tsx';
 import { registerSettingsPage, unregisterSettingsPage, type SettingsPageProps } from './settings-pages.ts';
 import { SettingsScreen } from './settings-screen.tsx';
@@ -67,6 +67,11 @@ describe('rules', () => {
   it('a name is trimmed and must have 1 to 32 characters; a status is cut to 100, blank removes it', () => {
     expect([acceptedName('  Ελένη  '), acceptedName('   '), acceptedName('α'.repeat(32)), acceptedName('α'.repeat(33))]).toEqual(['Ελένη', null, 'α'.repeat(32), null]);
     expect([acceptedStatus(' Στο γραφείο '), acceptedStatus('  '), acceptedStatus('β'.repeat(150))]).toEqual(['Στο γραφείο', null, 'β'.repeat(100)]);
+  });
+
+  it('a photo of exactly 1500000 bytes is kept, one byte more is refused', () => {
+    expect(profilePhotoDataUrl('AAAA', 1_500_000, 'μεγάλη')).toBe('data:image/jpeg;base64,AAAA');
+    expect(() => profilePhotoDataUrl('AAAA', 1_500_001, 'μεγάλη')).toThrow('μεγάλη');
   });
 
   it('blocked contacts sort by name ignoring case; a blank name shows the ID', () => {
