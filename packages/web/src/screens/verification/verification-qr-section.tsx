@@ -154,14 +154,14 @@ export function VerificationQrSection({ peerId, onVerified }: { peerId: string; 
         </button>
       )}
       {scan.kind === 'result' ? (
-        <p className={scan.matched ? 'verify-qr-result verify-qr-match' : 'verify-qr-result verify-qr-mismatch'} role={scan.matched ? 'status' : 'alert'}>
+        <div className={scan.matched ? 'verify-qr-result verify-qr-match' : 'verify-qr-result verify-qr-mismatch'} role={scan.matched ? 'status' : 'alert'}>
           {scan.text}
-        </p>
+        </div>
       ) : null}
       {scan.kind === 'no-camera' ? (
-        <p className="verify-qr-result verify-qr-mismatch" role="alert">
+        <div className="verify-qr-result verify-qr-mismatch" role="alert">
           Δεν δόθηκε άδεια κάμερας. Ενεργοποιήστε την από τις ρυθμίσεις της συσκευής.
-        </p>
+        </div>
       ) : null}
       <div className="verify-qr-card">{qr ? <img src={qr} width={180} height={180} alt="Ο κωδικός QR επαλήθευσής σας" /> : null}</div>
       <dl className="verify-fingerprints">
