@@ -57,3 +57,11 @@ export function inviteUrl(base: string, peerId: string): string {
 
 export const termsUrl = (base: string): string => at(base, '/terms').toString();
 export const privacyUrl = (base: string): string => at(base, '/privacy').toString();
+
+/** Preference key of the address the about page's "contact" link writes to. */
+export const contactEmailKey = 'contact_email';
+export const defaultContactEmail = 'contact@vorn.example';
+
+export function contactMailUrl(address: string): string {
+  return 'mailto:' + encodeURIComponent(address.trim()).replace('%40', '@');
+}

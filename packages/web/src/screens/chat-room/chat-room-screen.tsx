@@ -133,7 +133,7 @@ export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose, cal
   const verifyIdentity = async () => {
     const sas = await controller.getSAS();
     if (!controller.isOpen) return;
-    const confirmed = await modals.open<boolean>((close) => <VerificationDialog sas={sas} peerName={roomPeerName} onClose={(ok) => close(ok)} />);
+    const confirmed = await modals.open<boolean>((close) => <VerificationDialog sas={sas} peerName={roomPeerName} onClose={(ok) => close(ok)} peerId={roomPeerId} onScanVerified={() => controller.confirmVerified()} />);
     if (confirmed === true) await controller.confirmVerified();
   };
 

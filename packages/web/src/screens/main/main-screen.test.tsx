@@ -73,7 +73,11 @@ test('the home starts the peer network once after its first frame and switches t
   expect(tabs[0].getAttribute('aria-selected')).toBe('true');
   fireEvent.click(tabs[2]);
   expect(screen.getByRole('tab', { name: 'Ρυθμίσεις' }).getAttribute('aria-selected')).toBe('true');
-  expect(screen.getByText('vorn-abcd1234')).toBeTruthy();
+  expect(screen.getByRole('heading', { name: 'Ρυθμίσεις' })).toBeTruthy();
+  expect(screen.getByText('Ελένη')).toBeTruthy();
+  // The chat list, the app's receiver of messages, stays mounted under the other tabs.
+  expect(document.getElementById('main-tab-0')?.hidden).toBe(true);
+  expect(document.querySelector('#main-tab-0 .chat-list-screen')).not.toBeNull();
 });
 
 test('a new contact brings back the conversations tab with a freshly built list', async () => {

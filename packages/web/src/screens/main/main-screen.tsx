@@ -9,6 +9,7 @@ import { securityShield } from '../../app/security-shield.ts';
 import { requestNotificationPermission } from '../../app/notification-permission.ts';
 import { holdIdentityMismatchSlot, isCallActive, isConversationOpen, onContactAdded, onPeerConnected } from '../../app/p2p-shell.ts';
 import { useNavigator } from '../../app/navigator.tsx';
+import { useChatFontScaleProperty } from '../../app/chat-font-scale.ts';
 import { useSnackBar } from '../../widgets/snack-bar.tsx';
 import { ChatBubbleIcon, SettingsIcon, VideoCameraIcon } from '../../widgets/icons.tsx';
 import { VornTheme, css } from '../../theme/vorn-theme.ts';
@@ -35,23 +36,29 @@ export function MainScreen() {
   const profile = useNotifierValue(storage, () => storage.getProfile());
   const [tab, setTab] = useState(0);
   const [chatListGeneration, setChatListGeneration] = useState(0);
+  useChatFontScaleProperty(storage);
 
   useHomeStartup(() => {
     setTab(0);
     setChatListGeneration((generation) => generation + 1);
   });
 
-  let page: ReactNode;
-  if (tab === 0) page = <ChatListScreen key={chatListGeneration} />;
-  else if (tab === 1) page = <CallsScreen />;
-  else page = <SettingsScreen profile={profile} onOpenChats={() => setTab(0)} />;
+  let page: ReactNode = null;
+  if (tab === 1) page = <CallsScreen />;
+  else if (tab === 2) page = <SettingsScreen profile={profile} onOpenChats={() => setTab(0)} />;
 
   return (
     <div className="main-screen">
       <div className="main-screen-body">
-        <div role="tabpanel" id={`main-tab-${tab}`} aria-labelledby={`main-tab-button-${tab}`}>
-          {page}
+        {/* The chat list stays mounted under the other tabs: it is the app's receiver of messages. */}
+        <div role="tabpanel" id="main-tab-0" aria-labelledby="main-tab-button-0" hidden={tab !== 0}>
+          <ChatListScreen key={chatListGeneration} />
         </div>
+        {page !== null ? (
+          <div role="tabpanel" id={`main-tab-${tab}`} aria-labelledby={`main-tab-button-${tab}`}>
+            {page}
+          </div>
+        ) : null}
       </div>
       <nav className="bottom-nav" role="tablist" aria-label="Κύρια πλοήγηση">
         {tabs.map((item, index) => {

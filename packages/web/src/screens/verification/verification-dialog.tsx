@@ -2,12 +2,23 @@
 // on this device only.
 import { ShieldCheckFilledIcon } from '../chat-room/room-icons.tsx';
 import { Dialog } from '../chat-room/ui.tsx';
+import { VerificationQrSection } from './verification-qr-section.tsx';
 import './verification.css';
 
 /** Only four decimal digits can be compared; "????" and "Error" cannot be confirmed. */
 export const isComparableSas = (sas: string) => /^\d{4}$/.test(sas);
 
-export function VerificationDialog({ sas, peerName, onClose }: { sas: string; peerName: string; onClose(confirmed?: boolean): void }) {
+export interface VerificationDialogProps {
+  sas: string;
+  peerName: string;
+  onClose(confirmed?: boolean): void;
+  /** With the contact's ID the dialog also offers the QR comparison of the full key fingerprints. */
+  peerId?: string;
+  /** Marks the contact verified after a scan whose keys all match. */
+  onScanVerified?(): Promise<void> | void;
+}
+
+export function VerificationDialog({ sas, peerName, onClose, peerId, onScanVerified }: VerificationDialogProps) {
   const comparable = isComparableSas(sas);
   return (
     <Dialog width={350} onDismiss={() => onClose(undefined)} ariaLabel="Επαλήθευση Ασφαλείας" className="verify-dialog">
@@ -20,6 +31,7 @@ export function VerificationDialog({ sas, peerName, onClose }: { sas: string; pe
         {sas}
       </div>
       <p className="verify-text">Αν οι αριθμοί ταιριάζουν, η σύνδεση είναι ασφαλής.</p>
+      {peerId !== undefined && onScanVerified ? <VerificationQrSection peerId={peerId} onVerified={onScanVerified} /> : null}
       <div className="verify-actions">
         <button type="button" className="vm-button vm-button-text" onClick={() => onClose(false)}>
           Ακύρωση

@@ -1,0 +1,1 @@
+export const appVersionText = '1.7.0 (19)';

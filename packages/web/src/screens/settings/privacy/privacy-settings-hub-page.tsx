@@ -1,0 +1,10 @@
+// The privacy page as the settings hub opens it: its blocked-contacts row leads to the hub's list.
+import { useNavigator } from '../../../app/navigator.tsx';
+import { BlockedPeersPage } from '../blocked-peers-page.tsx';
+import type { SettingsPageProps } from '../settings-pages.ts';
+import { PrivacySettingsPage } from './privacy-settings-page.tsx';
+
+export function PrivacySettingsHubPage(_: SettingsPageProps) {
+  const navigator = useNavigator();
+  return <PrivacySettingsPage onOpenBlocked={() => void navigator.push(<BlockedPeersPage onClose={() => navigator.pop()} />, { name: 'settings-blocked' })} />;
+}

@@ -1,0 +1,25 @@
+// The frame every settings page shares: an app bar with the back action and the title, and the
+// scrolling content in the hub's width.
+import type { ReactNode } from 'react';
+import { VornResponsiveFrame } from '../../widgets/vorn-responsive-frame.tsx';
+import { ArrowBackIcon } from '../chat-room/room-icons.tsx';
+import { IconButton } from '../chat-room/ui.tsx';
+import './settings.css';
+
+export const settingsContentWidth = 760;
+
+export function SettingsPageFrame({ title, onBack, children, className }: { title: string; onBack: () => void; children: ReactNode; className?: string }) {
+  return (
+    <div className={'settings-route ' + (className ?? '')} role="region" aria-label={title}>
+      <VornResponsiveFrame maxContentWidth={settingsContentWidth}>
+        <header className="app-bar">
+          <IconButton label="Πίσω" onClick={onBack}>
+            <ArrowBackIcon size={22} />
+          </IconButton>
+          <h1 className="app-bar-title">{title}</h1>
+        </header>
+        <div className="page-scroll settings-page">{children}</div>
+      </VornResponsiveFrame>
+    </div>
+  );
+}
