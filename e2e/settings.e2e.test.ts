@@ -395,7 +395,7 @@ describe('settings', () => {
 
   test('the blocked list shows a blocked contact; unblocking lets messages through again', async () => {
     await openBlocked(bill.page);
-    await bill.page.getByText('Καμία μπλοκαρισμένη επαφή').waitFor();
+    await bill.page.getByRole('heading', { name: 'Καμία μπλοκαρισμένη επαφή' }).waitFor();
     await shoot(bill.page, 'blocked-empty');
     await closeBlocked(bill.page);
 
@@ -420,7 +420,7 @@ describe('settings', () => {
 
     await blockedRow.getByRole('button', { name: /^Ξεμπλοκάρισμα/ }).click();
     await bill.page.getByText('Η επαφή ξεμπλοκαρίστηκε.').waitFor();
-    await bill.page.getByText('Καμία μπλοκαρισμένη επαφή').waitFor();
+    await bill.page.getByRole('heading', { name: 'Καμία μπλοκαρισμένη επαφή' }).waitFor();
     await closeBlocked(bill.page);
 
     await sendText(anna.page, 'Ξανά μαζί');
