@@ -6,7 +6,7 @@ import type { NavigatorApi } from '../../app/navigator.tsx';
 import { useLocator, useStorageService } from '../../app/services.tsx';
 import { useSnackBar } from '../../widgets/snack-bar.tsx';
 import { openRoomForAnsweredCall } from '../chat-room/chat-room-route.tsx';
-import { IncomingCallLayerController, type IncomingCallEngine } from './incoming-call-controller.ts';
+import { IncomingCallLayerController, overlayShownFor, type IncomingCallEngine } from './incoming-call-controller.ts';
 import { IncomingCallOverlay } from './incoming-call-overlay.tsx';
 
 function engineFor(p2p: P2PService): IncomingCallEngine {
@@ -108,7 +108,7 @@ export function GlobalIncomingCallLayer({ navigatorRef, children }: GlobalIncomi
 
 function IncomingCallOverlayHost({ controller }: { controller: IncomingCallLayerController }) {
   const shown = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  if (shown.incomingPeerId === null || shown.incomingCallType === null) return null;
+  if (!overlayShownFor(shown) || shown.incomingCallType === null) return null;
   return (
     <IncomingCallOverlay
       callerName={shown.shownCallerName || 'Unknown'}
