@@ -34,6 +34,15 @@ let screen: SystemCallScreen = neutralCallScreen;
 let lastAppEndAt = 0;
 let activeUuid: string | null = null;
 let eventHandler: ((event: string, body: Record<string, unknown>) => void) | null = null;
+
+/** What the platform's call screen reports about the calls it shows. */
+export interface CallScreenState {
+  activeCalls(): SystemCallEntry[];
+  peekPushCall(): PushCallRecord | null;
+}
+
+const noCallsShown: CallScreenState = { activeCalls: () => [], peekPushCall: () => null };
+let screenState: CallScreenState = noCallsShown;
 const active = new Set<string>();
 
 function quietly(action: () => Promise<void>): Promise<void> {
@@ -41,8 +50,9 @@ function quietly(action: () => Promise<void>): Promise<void> {
 }
 
 export const CallKitService = {
-  init(callScreen: SystemCallScreen): void {
+  init(callScreen: SystemCallScreen, state: CallScreenState = noCallsShown): void {
     screen = callScreen;
+    screenState = state;
   },
 
   /** The incoming-call layer's handler of the screen's accept, decline, end, time-out and failure events. */
@@ -88,8 +98,12 @@ export const CallKitService = {
   },
 
   /** Whether the system screen rings for this call; never with the neutral screen. */
-  hasActiveCall(callId: string | null): boolean {
-    return callId !== null && active.has(callId);
+  hasActiveCall(callId: string | null, peerId: string | null = null): boolean {
+    if (callId !== null && active.has(callId)) return true;
+    return CallKitService.activeCalls().some((entry) => {
+      const extra = entry.extra ?? {};
+      return (callId !== null && (extra.callId === callId || entry.id === callId)) || (peerId !== null && extra.peerId === peerId);
+    });
   },
 
   /** The system call the bridge follows now; events of other calls are stale. */
@@ -103,12 +117,20 @@ export const CallKitService = {
 
   /** The calls the system screen shows; none with the neutral screen. */
   activeCalls(): SystemCallEntry[] {
-    return [];
+    try {
+      return screenState.activeCalls();
+    } catch {
+      return [];
+    }
   },
 
   /** The push call an accept without details refers to; platforms that cannot tell answer none. */
   peekPushCall(): PushCallRecord | null {
-    return null;
+    try {
+      return screenState.peekPushCall();
+    } catch {
+      return null;
+    }
   },
 
   endedByAppRecently(now: number = Date.now()): boolean {

@@ -6,7 +6,7 @@ import type { NavigatorApi } from '../../app/navigator.tsx';
 import { useLocator, useStorageService } from '../../app/services.tsx';
 import { useSnackBar } from '../../widgets/snack-bar.tsx';
 import { openRoomForAnsweredCall } from '../chat-room/chat-room-route.tsx';
-import { IncomingCallLayerController, type IncomingCallEngine } from './incoming-call-controller.ts';
+import { IncomingCallLayerController, overlayShownFor, type IncomingCallEngine } from './incoming-call-controller.ts';
 import { IncomingCallOverlay } from './incoming-call-overlay.tsx';
 import { securityShield } from '../../app/security-shield.ts';
 
@@ -109,7 +109,7 @@ export function GlobalIncomingCallLayer({ navigatorRef, children }: GlobalIncomi
 
 function IncomingCallOverlayHost({ controller }: { controller: IncomingCallLayerController }) {
   const shown = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  if (shown.incomingPeerId === null || shown.incomingCallType === null) return null;
+  if (!overlayShownFor(shown) || shown.incomingCallType === null) return null;
   const caller = overlayCaller(shown.shownCallerName, controller.photo(), securityShield().isDecoyActive?.() === true);
   return (
     <IncomingCallOverlay

@@ -1,6 +1,6 @@
 // The incoming-call layer over a scripted peer network and the real storage.
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { CallKitService, MemoryPreferenceStore, neutralNativeHost, StorageService, type AudioChannel, type CallSlots } from '@vorn/core';
+import { CallKitService, MemoryPreferenceStore, neutralCallScreen, neutralNativeHost, type SystemCallEntry, StorageService, type AudioChannel, type CallSlots } from '@vorn/core';
 import { IncomingCallLayerController, type IncomingCallEngine } from './incoming-call-controller.ts';
 
 const peer = 'vorn-caller01';
@@ -63,7 +63,13 @@ function setup(options: { prefs?: Record<string, string | boolean>; answer?: () 
 
 afterEach(() => {
   vi.useRealTimers();
+  CallKitService.init(neutralCallScreen);
+  CallKitService.adoptActiveUuid(null);
 });
+
+function systemShows(...calls: SystemCallEntry[]): void {
+  CallKitService.init(neutralCallScreen, { activeCalls: () => calls, peekPushCall: () => null });
+}
 
 describe('ringing', () => {
   test('the same call shown three times rings once', async () => {
@@ -197,5 +203,37 @@ describe('accept and decline on the system call screen', () => {
     await CallKitService.end();
     await t.layer.handleCallKitEvent('actionCallEnded', { id: 'uuid-2' });
     expect(t.layer.overlayShown).toBe(true);
+  });
+});
+
+describe('calls the system call screen shows', () => {
+  const entry = (extra: Record<string, unknown>, isAccepted = false): SystemCallEntry => ({ id: 'uuid-9', isAccepted, extra: { peerId: peer, callId, callType: 'video', caller: 'Άννα', ...extra } });
+
+  test('an accepted system call younger than 90 s is answered on resume', async () => {
+    const s = setup();
+    s.pending.add(peer);
+    systemShows(entry({ createdAt: Date.now() - 60_000 }, true));
+    await s.layer.restorePendingPushCall();
+    expect(s.calls).toEqual(['answer:' + peer]);
+    expect(s.opened).toHaveLength(1);
+  });
+
+  test('a ringing system call owns the ring: the overlay stays hidden and the app makes no sound', async () => {
+    const s = setup();
+    s.engine.callPeerId = null;
+    systemShows(entry({ createdAt: Date.now() - 2_000 }));
+    await s.layer.restorePendingPushCall();
+    expect(s.layer.getSnapshot()).toMatchObject({ incomingPeerId: peer, systemScreenOwnsRing: true });
+    expect(s.layer.overlayShown).toBe(false);
+    await s.offer();
+    expect(s.rings).toEqual([]);
+  });
+
+  test('a ringing system call older than 45 s is ended, not shown', async () => {
+    const s = setup();
+    s.engine.callPeerId = null;
+    systemShows(entry({ createdAt: Date.now() - 50_000 }));
+    await s.layer.restorePendingPushCall();
+    expect(s.layer.getSnapshot().incomingPeerId).toBeNull();
   });
 });

@@ -13,6 +13,7 @@ import {
   type CallSlots,
   type PendingIncomingCall,
   type RingtoneName,
+  type SystemCallEntry,
   type StorageService,
 } from '@vorn/core';
 
@@ -58,12 +59,17 @@ export interface IncomingCallSnapshot {
   incomingCallId: string | null;
   shownCallerName: string | null;
   accepting: boolean;
+  /** The system call screen rings for this call; the overlay stays hidden. */
+  systemScreenOwnsRing: boolean;
+  systemRingCallId: string | null;
 }
 
 export type IncomingCallStatus = 'missed' | 'declined' | 'failed';
 
 const pendingIncomingCallKey = 'pending_incoming_call';
 const expiryMs = 45_000;
+/** A call accepted on the system screen is answered on resume until it is this old. */
+const systemAcceptedLimitMs = 90_000;
 /** How long an accept or decline made on the system call screen waits for its offer. */
 export const bufferLimitMs = 25_000;
 
@@ -93,7 +99,15 @@ export function parseCallKitPayload(body: Record<string, unknown>): CallKitPaylo
   };
 }
 
-const empty: IncomingCallSnapshot = { incomingPeerId: null, incomingCallType: null, incomingCallId: null, shownCallerName: null, accepting: false };
+const empty: IncomingCallSnapshot = {
+  incomingPeerId: null,
+  incomingCallType: null,
+  incomingCallId: null,
+  shownCallerName: null,
+  accepting: false,
+  systemScreenOwnsRing: false,
+  systemRingCallId: null,
+};
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -103,6 +117,12 @@ function quietly(action: () => Promise<unknown>): void {
   try {
     void action().catch(() => {});
   } catch {}
+}
+
+export function overlayShownFor(shown: IncomingCallSnapshot): boolean {
+  if (shown.incomingPeerId === null || shown.incomingCallType === null) return false;
+  const systemRings = shown.systemScreenOwnsRing || (shown.systemRingCallId !== null && shown.systemRingCallId === shown.incomingCallId);
+  return !systemRings || shown.accepting;
 }
 
 export class IncomingCallLayerController {
@@ -136,9 +156,9 @@ export class IncomingCallLayerController {
 
   getSnapshot = (): IncomingCallSnapshot => this.snapshot;
 
-  /** Whether the overlay is shown (the neutral call screen never owns the ring). */
+  /** Whether the overlay is shown: a call is up and the system call screen does not ring it (or it is being accepted). */
   get overlayShown(): boolean {
-    return this.snapshot.incomingPeerId !== null && this.snapshot.incomingCallType !== null;
+    return overlayShownFor(this.snapshot);
   }
 
   photo(): string | null {
@@ -274,6 +294,7 @@ export class IncomingCallLayerController {
       shownCallerName: name,
       incomingCallType: callType === 'audio' ? 'audio' : 'video',
       accepting: acceptMatches ? true : sameCall ? this.snapshot.accepting : false,
+      ...(acceptMatches ? { systemScreenOwnsRing: false, systemRingCallId: null } : {}),
     });
     if (!sameCall) this.armExpiry(peerId, callId, engine.hasPendingOfferFrom(peerId) ? null : createdAt);
     if (!sameCall && !acceptMatches && !declineMatches) {
@@ -307,7 +328,10 @@ export class IncomingCallLayerController {
     const shown = this.snapshot;
     if (shown.incomingPeerId !== peerId || shown.accepting || this.answerInProgress) return;
     if (callId !== null && shown.incomingCallId !== null && callId !== shown.incomingCallId) return;
-    if (CallKitService.hasActiveCall(callId)) return;
+    if (shown.systemScreenOwnsRing || CallKitService.hasActiveCall(callId, peerId)) {
+      this.update({ systemScreenOwnsRing: true, systemRingCallId: callId ?? shown.systemRingCallId });
+      return;
+    }
     const key = callId ?? peerId;
     if (key === this.lastRungKey) return;
     const { storage } = this.deps;
@@ -341,7 +365,7 @@ export class IncomingCallLayerController {
     const callId = shown.incomingCallId;
     this.lastRungKey = null;
     this.clearExpiry();
-    this.update({ accepting: true });
+    this.update({ accepting: true, systemScreenOwnsRing: false, systemRingCallId: null });
     // The room opened below installs its own.
     engine.slots.onLocalStream = null;
     engine.slots.onRemoteStream = null;
@@ -526,6 +550,7 @@ export class IncomingCallLayerController {
       return this.accept();
     }
     if (event.includes('decline')) {
+      this.update({ systemScreenOwnsRing: false, systemRingCallId: null });
       await this.clearPendingPushStorage(call.callId, call.peerId);
       if (shownPeer !== null) return this.reject();
       if (call.peerId !== null) return this.bufferDecline(call.peerId);
@@ -535,6 +560,7 @@ export class IncomingCallLayerController {
     }
     if (event.includes('end')) {
       if (CallKitService.endedByAppRecently()) return;
+      this.update({ systemScreenOwnsRing: false, systemRingCallId: null });
       if (shownPeer !== null) return this.reject();
       if (engine.callPeerId === null) {
         this.bufferDecline(call.peerId);
@@ -544,6 +570,7 @@ export class IncomingCallLayerController {
       return;
     }
     if (event.includes('timeout') || event.includes('fail')) {
+      this.update({ systemScreenOwnsRing: false, systemRingCallId: null });
       await this.clearPendingPushStorage(call.callId, call.peerId);
       if (call.callId) engine.markCallHandled(call.callId);
       if (shownPeer !== null) this.hideIncomingCall(shownPeer, call.callId);
@@ -575,16 +602,35 @@ export class IncomingCallLayerController {
     const { storage, engine } = this.deps;
     await storage.reload();
     const text = storage.getItem(pendingIncomingCallKey);
-    if (text === null) return;
     let record: Record<string, unknown> | null = null;
-    try {
-      const parsed: unknown = JSON.parse(text);
-      if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) record = parsed as Record<string, unknown>;
-    } catch {}
+    if (text !== null) {
+      try {
+        const parsed: unknown = JSON.parse(text);
+        if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) record = parsed as Record<string, unknown>;
+      } catch {}
+    }
+    const text_ = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+
+    // A call the system screen shows comes first: the user may already have accepted it there.
+    for (const entry of CallKitService.activeCalls()) {
+      const call = parseCallKitPayload(entry as unknown as Record<string, unknown>);
+      const peerId = call.peerId ?? text_(record?.peerId);
+      if (peerId === null) continue;
+      const callId = call.callId ?? (record ? extractCallId(record) : null);
+      if (callId !== null && (engine.isCallCancelled(callId) || (await isCallCancelledInStore(storage, callId)))) {
+        void CallKitService.endCall(entry.id);
+        await this.clearPendingPushStorage(callId, peerId);
+        return;
+      }
+      if (peerId === this.lastAcceptedPeerId || (peerId === engine.callPeerId && !engine.hasPendingOfferFrom(peerId))) continue;
+      return this.restoreSystemCall(entry, call, peerId, callId, record);
+    }
+
+    if (text === null) return;
     await storage.removeItem(pendingIncomingCallKey);
     if (record === null) return;
-    const peerId = typeof record.peerId === 'string' ? record.peerId : '';
-    if (peerId === '') return;
+    const peerId = text_(record.peerId);
+    if (peerId === null) return;
     const callId = extractCallId(record);
     if (callId !== null && (engine.isCallCancelled(callId) || (await isCallCancelledInStore(storage, callId)) || engine.isCallHandled(callId))) return;
     const createdAt = extractCreatedAtMs(record) ?? 0;
@@ -595,11 +641,52 @@ export class IncomingCallLayerController {
     }
     if (record.viaCallKit === true && !engine.hasPendingOfferFrom(peerId)) return;
     if (this.snapshot.incomingPeerId === null && peerId !== this.lastAcceptedPeerId) {
-      const callType = typeof record.callType === 'string' ? record.callType : 'audio';
-      const caller = typeof record.caller === 'string' ? record.caller : null;
+      const callType = text_(record.callType) ?? 'audio';
       this.restoreFuture = null;
-      await this.showIncomingCall(peerId, callType, caller, callId, createdAt);
+      await this.showIncomingCall(peerId, callType, text_(record.caller), callId, createdAt);
     }
+  }
+
+  private async restoreSystemCall(entry: SystemCallEntry, call: CallKitPayload, peerId: string, callId: string | null, record: Record<string, unknown> | null): Promise<void> {
+    const { storage, engine } = this.deps;
+    const createdAt = extractCreatedAtMs(entry.extra ?? {}, record) ?? 0;
+    const age = this.now() - Math.min(createdAt, this.now());
+    // An accepted call may wait for its offer longer than one that only rings.
+    if (createdAt < 1 || (entry.isAccepted !== true && age > expiryMs) || age > systemAcceptedLimitMs) {
+      if (callId) engine.markCallHandled(callId);
+      void (callId ? CallKitService.endCall(callId) : CallKitService.end());
+      this.stopRingtone();
+      await storage.removeItem(pendingIncomingCallKey);
+      return;
+    }
+    CallKitService.adoptActiveUuid(entry.id);
+    const declared = (entry.extra ?? {}).callType;
+    const callType = declared === 'audio' || declared === 'video' ? declared : typeof record?.callType === 'string' ? record.callType : 'audio';
+    const caller = call.caller ?? (typeof record?.caller === 'string' ? record.caller : null);
+    if (entry.isAccepted === true) {
+      await storage.removeItem(pendingIncomingCallKey);
+      if (engine.hasPendingOfferFrom(peerId)) {
+        this.restoreFuture = null;
+        if (this.snapshot.incomingPeerId !== peerId) await this.showIncomingCall(peerId, callType, caller, callId, createdAt);
+        await this.accept(true);
+      } else this.beginBufferedAccept(peerId, callType, caller, callId);
+      return;
+    }
+    const shown = this.snapshot;
+    if ((shown.incomingPeerId !== null && shown.incomingPeerId !== peerId) || this.answerInProgress) return;
+    if (shown.incomingPeerId !== peerId) {
+      this.shownAt = this.now();
+      this.callLogged = false;
+    }
+    this.update({
+      incomingPeerId: peerId,
+      incomingCallId: callId ?? shown.incomingCallId,
+      shownCallerName: caller || engine.peerName(peerId) || engine.callerName || shown.shownCallerName || 'Άγνωστος',
+      incomingCallType: callType === 'video' ? 'video' : 'audio',
+      systemScreenOwnsRing: true,
+      systemRingCallId: callId,
+    });
+    this.keepScreenOn(true);
   }
 
   private async clearPendingPushStorage(callId: string | null, peerId: string | null): Promise<void> {
