@@ -57,6 +57,23 @@ describe('delivery state', () => {
     expect(b.chat(a.id)?.unreadCount ?? 0).toBeLessThanOrEqual(1);
   });
 
+  it('a receipt written into a channel that then died goes again, by the relay', { timeout: 60_000 }, async () => {
+    world = new TestWorld(await startTestServer());
+    const a = await world.client('Alice');
+    const b = await world.client('Bob');
+    await pairByID(a, b);
+    const id = await a.sendText(b.id, 'διάβασέ με');
+    await waitFor(() => a.statusOf(b.id, id) === 'delivered', 'delivered');
+    // The channel still looks open but nothing written into it arrives any more.
+    const channel = b.p2p.state.dataChannels.get(a.id)!;
+    channel.send = () => {};
+    await b.p2p.markConversationRead(a.id);
+    await sleep(500);
+    expect(a.statusOf(b.id, id)).toBe('delivered');
+    channel.close();
+    await waitFor(() => a.statusOf(b.id, id) === 'read', 'read after all', 30_000);
+  });
+
   it('a "read" receipt reaches the sender when the reader replaces the channel at once', { timeout: 240_000 }, async () => {
     world = new TestWorld(await startTestServer());
     const a = await world.client('Alice');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { classifyRelayedPayload, httpRelayRefusal, meshBridgeId, parseRelayedMessage, relayDisplayName, relayMessageId, relayStoreErrorReason } from './relay-messages.ts';
+import { classifyRelayedPayload, classifyRelayStoreErr, httpRelayRefusal, meshBridgeId, parseRelayedMessage, relayDisplayName, relayMessageId, relayStoreErrorReason } from './relay-messages.ts';
 
 describe('parseRelayedMessage', () => {
   it.each([
@@ -69,5 +69,20 @@ describe('identifiers and names', () => {
     [null, null, 'Επαφή Vorn'],
   ])('display name of %j', (profile, own, expected) => {
     expect(relayDisplayName(profile, own)).toBe(expected);
+  });
+});
+
+describe('classifyRelayStoreErr', () => {
+  it.each([
+    ['temporary with a wait', { code: 'rate-limited', retryAfterMs: 5000 }, { final: false, retryAfterMs: 5000 }],
+    ['temporary without a wait', { code: 'inbox-full', reason: 'full' }, { final: false, retryAfterMs: 30_000 }],
+    ['a wait beyond ten minutes is cut', { code: 'quota', retryAfterMs: 86_400_000 }, { final: false, retryAfterMs: 600_000 }],
+    ['a wait that is no number', { code: 'store-failed', retryAfterMs: 'soon' }, { final: false, retryAfterMs: 30_000 }],
+    ['too large (old shape)', { bytes: 9000, max: 4096 }, { final: true, reason: 'Υπέρβαση ορίου relay (9000 / 4096 B)' }],
+    ['malformed', { code: 'malformed', reason: 'bad' }, { final: true, reason: 'Απόρριψη relay (bad)' }],
+    ['an unknown code', { code: 'recipient-quota', reason: 'Ο παραλήπτης έχει πάρα πολλά μηνύματα' }, { final: true, reason: 'Απόρριψη relay (Ο παραλήπτης έχει πάρα πολλά μηνύματα)' }],
+    ['no code, a reason (old shape)', { reason: 'x' }, { final: true, reason: 'Απόρριψη relay (x)' }],
+  ])('%s', (_name, frame, expected) => {
+    expect(classifyRelayStoreErr({ type: 'RELAY_STORE_ERR', id: 'm1', ...frame })).toEqual(expected);
   });
 });

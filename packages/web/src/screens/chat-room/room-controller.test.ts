@@ -91,6 +91,19 @@ describe('receiving', () => {
     expect(logs).toContain('[ChatRoom] Duplicate incoming message skipped');
   });
 
+  test.each([
+    ['a text', { text: 'καλημέρα' }, 'καλημέρα'],
+    ['a photo', { type: 'image', payload: 'data:image/jpeg;base64,AAAA' }, '📷 Φωτογραφία'],
+    ['a view-once text', { text: '[vorn-meta:once=1]μυστικό' }, '🔥 Μήνυμα 1×'],
+  ])('%s received in the open room becomes the row preview, without an unread count', async (_label, fields, preview) => {
+    const { storage, openRoom, receive } = setup();
+    openRoom();
+    await receive({ id: 'p1', ...fields });
+    expect(storage.getChats()[0]).toMatchObject({ id: peer, lastMessage: preview, lastMessageTime: '2024-05-01T12:00:00.000000' });
+    expect(storage.getChats()[0].unreadCount ?? 0).toBe(0);
+    expect(storage.getMessages(peer)).toHaveLength(1);
+  });
+
   test('another peer cannot write into this room by naming its ID as sender', async () => {
     const { openRoom, receive, logs } = setup();
     const room = openRoom();

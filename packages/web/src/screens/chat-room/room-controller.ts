@@ -19,6 +19,7 @@ import {
 } from '@vorn/core';
 import { getDisappearingSeconds, purgeExpiredMessages, setDisappearingSeconds } from '@vorn/core';
 import type { ChatMessageHandler, MessageListener, MessageStatusHandler, RoomPeerNetwork, TypingHandler } from './room-network.ts';
+import { handleGlobalMessage } from '../chat-list/global-messages.ts';
 import { buildWireText, consumedForm, newOwnMessageId } from './room-text.ts';
 
 export type VoiceMaskMode = 'none' | 'deep' | 'high';
@@ -263,6 +264,12 @@ export class ChatRoomController {
   }
 
   private addReceived(payload: JsonObject): void {
+    // Kept as the chat list keeps it, with the row's preview, whichever of the two hears it first.
+    try {
+      handleGlobalMessage(this.storage, { type: 'chat-message', payload: { ...payload }, fromPeerId: this.roomPeerId }, { activePeerId: this.roomPeerId, clock: this.clock });
+    } catch (error) {
+      this.log('[ChatRoom] message write failed: ' + String(error));
+    }
     const text = payload.text ?? payload.payload ?? '';
     const kind = payload.type;
     if (kind === 'image' || kind === 'audio') {
