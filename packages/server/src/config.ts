@@ -116,6 +116,8 @@ export interface ServerConfig {
 
   /** HTTP: largest JSON body on the API (relay send carries a full relay payload). */
   maxHttpBodyBytes: number;
+  /** Body bytes read at once over all API requests; more uploads wait (503, Retry-After). One body always fits. */
+  maxHttpBodyBytesInFlight: number;
   /** Extra sources allowed in the CSP's connect-src (e.g. another service host the app is pointed at). */
   extraConnectSources: string[];
   /** Origins besides the server's own that may call the API from a browser (CORS), e.g. "https://app.example". */
@@ -201,6 +203,7 @@ export const defaultConfig: ServerConfig = {
   maxPushTokenLength: 4096,
 
   maxHttpBodyBytes: 32 * MiB,
+  maxHttpBodyBytesInFlight: 256 * MiB,
   extraConnectSources: [],
   allowedOrigins: [],
 
@@ -273,6 +276,7 @@ const settingKinds: { [K in keyof ServerConfig]?: Kind } = {
   pushMaxSubscriptionsPerPeer: 'count',
   maxPushTokenLength: 'count',
   maxHttpBodyBytes: 'count',
+  maxHttpBodyBytesInFlight: 'count',
   extraConnectSources: 'list',
   allowedOrigins: 'list',
   sqliteSynchronous: 'synchronous',
@@ -284,7 +288,7 @@ const positive = new Set<keyof ServerConfig>([
   'maxFrameBytes', 'maxSignalBytes', 'maxJsonDepth', 'messagesPerSecond', 'messageBurst', 'maxSockets', 'listenBacklog', 'aliveTimeoutMs',
   'aliveSweepMs', 'clientIdFrameTimeoutMs', 'maxClientIdLength', 'maxQueuedSignalsPerPeer', 'queuedSignalTtlMs', 'maxTopicLength',
   'presenceTopicsPerSecond', 'presenceTopicBurst', 'presenceTopicsPerSecondPerAddress', 'presenceTopicBurstPerAddress', 'relayMaxPayloadBytes',
-  'relayMaxBytesPerRecipient', 'relayMaxMessagesPerRecipient', 'relayMaxBytesPerSender', 'relayTtlMs', 'relayMaxIdLength', 'relayMaxAckIds',
+  'relayMaxBytesPerRecipient', 'relayMaxMessagesPerRecipient', 'relayMaxBytesPerSender', 'relayTtlMs', 'maxHttpBodyBytesInFlight', 'relayMaxIdLength', 'relayMaxAckIds',
   'relaySweepMs', 'callOfferTtlMs', 'turnTtlSeconds', 'pushTimeoutMs', 'maxPushTokenLength', 'maxHttpBodyBytes', 'relayRetryAfterMs',
 ]);
 

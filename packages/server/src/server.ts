@@ -81,7 +81,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   const site = new StaticSite(config.webDir);
   const routes = apiRoutes(config);
-  const apiContext = { config, metrics, identity, relay, push, presence, store, limits, socketCount: () => hub!.socketCount, presenceCount: () => presence.size };
+  const apiContext = { config, metrics, identity, relay, push, presence, store, limits, bodyBytesInFlight: { bytes: 0 }, socketCount: () => hub!.socketCount, presenceCount: () => presence.size };
 
   const onRequest = async (req: IncomingMessage, res: ServerResponse) => {
     applySecurityHeaders(res, req.headers.host, config.extraConnectSources);

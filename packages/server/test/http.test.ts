@@ -95,6 +95,34 @@ describe('POST /vorn/api/relay/send', () => {
     }
   });
 
+  it('holds all bodies being read under one bound: a second large upload waits (503, Retry-After), one alone always fits', async () => {
+    const bounded = await startServer({ port: 0, maxFrameBytes: 16 * KiB, relayMaxPayloadBytes: 8 * KiB, maxHttpBodyBytes: 16 * KiB, maxHttpBodyBytesInFlight: 20 * KiB, log: () => {} });
+    try {
+      const src = peerId();
+      const c = await connect(bounded.url, { id: src, clientId: 'client-up' });
+      await c.close();
+      const headers = { 'Content-Type': 'application/json', Authorization: 'Bearer client-up' };
+      // The first upload announces 15 KiB and sends them slowly.
+      const slow = httpRequest(`${bounded.url}/vorn/api/relay/send`, { method: 'POST', headers: { ...headers, 'Content-Length': String(15 * KiB) } });
+      const slowStatus = new Promise<number>((resolve) => slow.on('response', (res) => (res.resume(), resolve(res.statusCode!))));
+      slow.write(' '.repeat(KiB));
+      await eventually(() => bounded.metrics.refusals.size === 0 && (slow.socket?.bytesWritten ?? 0) > KiB, 10_000, 'the first upload to start');
+      const body = JSON.stringify({ id: 'up-2', src, dst: peerId(), payload: 'x'.repeat(14 * KiB - 100) }).slice(0, 15 * KiB);
+      await eventually(async () => {
+        const res = await fetch(`${bounded.url}/vorn/api/relay/send`, { method: 'POST', headers, body });
+        if (res.status !== 503) return false;
+        expect(res.headers.get('retry-after')).toBe('2');
+        return true;
+      }, 10_000, 'the second upload to be refused');
+      slow.end(JSON.stringify({ id: 'up-1', src, dst: peerId(), payload: 'x' }).padEnd(14 * KiB, ' '));
+      expect(await slowStatus).not.toBe(503);
+      const small = await fetch(`${bounded.url}/vorn/api/relay/send`, { method: 'POST', headers, body: JSON.stringify({ id: 'up-3', src, dst: peerId(), payload: 'x' }) });
+      expect(small.status).toBe(200);
+    } finally {
+      await bounded.close();
+    }
+  });
+
   it('answers 413 over the size limit, 429 over the quota and 400 when malformed', async () => {
     const src = await boundPeer('client-lim');
     const dst = peerId();

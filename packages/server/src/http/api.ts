@@ -25,6 +25,8 @@ export interface ApiContext {
   presence: PresenceDirectory;
   store: Store;
   limits: AddressLimits;
+  /** Body bytes being read right now over all requests (held against `maxHttpBodyBytesInFlight`). */
+  bodyBytesInFlight: { bytes: number };
   socketCount: () => number;
   presenceCount: () => number;
 }
@@ -33,6 +35,17 @@ type ApiHandler = (ctx: ApiContext, req: IncomingMessage, res: ServerResponse) =
 
 /** Reads a JSON object body; answers 413/400 itself and returns null when it could not. */
 async function jsonBody(ctx: ApiContext, req: IncomingMessage, res: ServerResponse): Promise<Record<string, unknown> | null> {
+  // Bodies are held in memory while read: all of them together stay under a bound, whoever sends them.
+  const declared = Number(req.headers['content-length']);
+  const reserve = Number.isFinite(declared) && declared >= 0 ? Math.min(declared, ctx.config.maxHttpBodyBytes) : ctx.config.maxHttpBodyBytes;
+  const inFlight = ctx.bodyBytesInFlight;
+  if (inFlight.bytes > 0 && inFlight.bytes + reserve > ctx.config.maxHttpBodyBytesInFlight) {
+    ctx.metrics.refuse('bodies-in-flight');
+    sendJson(res, 503, { error: 'too many uploads at once; try again shortly' }, { 'Retry-After': '2' });
+    req.resume();
+    return null;
+  }
+  inFlight.bytes += reserve;
   let raw: Buffer;
   try {
     raw = await readBody(req, ctx.config.maxHttpBodyBytes);
@@ -44,6 +57,8 @@ async function jsonBody(ctx: ApiContext, req: IncomingMessage, res: ServerRespon
       sendJson(res, 400, { error: 'could not read body' });
     }
     return null;
+  } finally {
+    inFlight.bytes -= reserve;
   }
   let value: unknown;
   try {

@@ -32,7 +32,8 @@ export type RefusalReason =
   | 'turn-unauthorized'
   | 'turn-rate-limit'
   | 'body-too-large'
-  | 'client-id-missing';
+  | 'client-id-missing'
+  | 'bodies-in-flight';
 
 /** What a self-hoster reads in the log: refusals grouped into a few classes. */
 export type RefusalClass = 'rate-limited' | 'quota' | 'auth' | 'oversize' | 'malformed' | 'store';
@@ -70,6 +71,7 @@ const refusalClass: Record<RefusalReason, RefusalClass> = {
   'relay-quota': 'quota',
   'call-queue-full': 'quota',
   'store-failed': 'store',
+  'bodies-in-flight': 'quota',
 };
 
 export class Metrics {

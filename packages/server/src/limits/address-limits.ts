@@ -60,7 +60,8 @@ export class AddressBudget {
   spend(address: string, amount: number, now: number): Spend {
     if (this.unlimited) return { ok: true };
     const b = this.refill(address, now);
-    if (b.tokens >= amount) {
+    // More than a whole bucket goes through once the bucket is full, leaving a debt to refill.
+    if (b.tokens >= amount || (amount > this.burst && b.tokens >= this.burst)) {
       b.tokens -= amount;
       return { ok: true };
     }

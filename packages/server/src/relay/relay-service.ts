@@ -43,6 +43,8 @@ const quotaReasons: Record<RelayQuotaReason, string> = {
 const batchEnvelope = '{"type":"RELAY_BATCH","messages":[]}'.length;
 
 export class RelayService {
+  private storeFailureLoggedAt = 0;
+
   constructor(
     private readonly store: Store,
     private readonly router: Router,
@@ -102,7 +104,11 @@ export class RelayService {
     } catch (err) {
       this.dailyBytes.refund(sender.address, bytes);
       this.metrics.refuse('store-failed');
-      this.config.log(`[Server] relay store failed: ${(err as Error)?.message ?? err}`);
+      // A full disk fails every store: one line a minute says why, the refusal counts say how often.
+      if (now - this.storeFailureLoggedAt >= 60_000) {
+        this.storeFailureLoggedAt = now;
+        this.config.log(`[Server] relay store failed: ${(err as Error)?.message ?? err}`);
+      }
       return { kind: 'store-failed', id, retryAfterMs: this.config.relayRetryAfterMs };
     }
     if (!result.ok || result.duplicate) this.dailyBytes.refund(sender.address, bytes);
