@@ -74,6 +74,21 @@ describe('delivery state', () => {
     await waitFor(() => a.statusOf(b.id, id) === 'read', 'read after all', 30_000);
   });
 
+  it('a receipt written into a channel whose other end is silent is kept until a new channel carries it', { timeout: 90_000 }, async () => {
+    world = new TestWorld(await startTestServer());
+    const a = await world.client('Alice');
+    const b = await world.client('Bob');
+    await pairByID(a, b);
+    const id = await a.sendText(b.id, 'διάβασέ με');
+    await waitFor(() => a.statusOf(b.id, id) === 'delivered', 'delivered');
+    b.p2p.state.dataChannels.get(a.id)!.send = () => {};
+    await b.p2p.markConversationRead(a.id);
+    // Longer than a receipt needs to settle on a live channel; nothing was heard on this one.
+    await sleep(12_000);
+    await b.p2p.connectToPeer(a.id);
+    await waitFor(() => a.statusOf(b.id, id) === 'read', 'read over the new channel', 30_000);
+  });
+
   it('a "read" receipt reaches the sender when the reader replaces the channel at once', { timeout: 240_000 }, async () => {
     world = new TestWorld(await startTestServer());
     const a = await world.client('Alice');

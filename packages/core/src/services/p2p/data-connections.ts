@@ -193,6 +193,7 @@ export function setupDataChannel(ctx: P2PContext, peerId: string, channel: DataC
     if (state.dataChannels.get(peerId) === channel) {
       state.dataChannels.delete(peerId);
       state.channelOpenedAt.delete(peerId);
+      state.channelHeardAt.delete(peerId);
       const pc = state.peerConnections.get(peerId);
       state.peerConnections.delete(peerId);
       closeQuietly(pc);
@@ -203,7 +204,10 @@ export function setupDataChannel(ctx: P2PContext, peerId: string, channel: DataC
     onClosed?.();
   };
   channel.onerror = (event) => ctx.log('[P2P Mobile] Data channel state: error ' + errorText((event as { error?: unknown })?.error ?? event));
-  channel.onmessage = (event) => void receiveDataMessage(ctx, peerId, event.data);
+  channel.onmessage = (event) => {
+    if (state.dataChannels.get(peerId) === channel) state.channelHeardAt.set(peerId, ctx.clock.now());
+    void receiveDataMessage(ctx, peerId, event.data);
+  };
   // A channel handed over by the remote side can already be open: its open event has passed.
   if (channel.readyState === 'open') queueMicrotask(whenOpen);
 }
@@ -306,6 +310,7 @@ export async function handleOffer(ctx: P2PContext, frame: JsonObject): Promise<v
   state.serializations.set(peerId, payload.serialization === 'json' ? 'json' : 'binary');
   state.dataChannels.delete(peerId);
   state.channelOpenedAt.delete(peerId);
+  state.channelHeardAt.delete(peerId);
   closeQuietly(channel);
 
   const pc = await createPeerConnection(ctx, peerId);
@@ -470,6 +475,7 @@ export function disconnectPeer(ctx: P2PContext, peerId: string): void {
   endAttempt(ctx, peerId);
   state.dataChannels.delete(peerId);
   state.channelOpenedAt.delete(peerId);
+  state.channelHeardAt.delete(peerId);
   state.peerConnections.delete(peerId);
   closeQuietly(channel);
   closeQuietly(pc);
@@ -489,6 +495,7 @@ export function closeAllDataConnections(ctx: P2PContext): void {
   for (const attempt of state.attempts.values()) ctx.timers.clearTimeout(attempt.timer);
   state.attempts.clear();
   state.channelOpenedAt.clear();
+  state.channelHeardAt.clear();
   state.dataChannels.clear();
   state.peerConnections.clear();
 }

@@ -1,14 +1,15 @@
 // Delivery and read receipts, kept until they are known to have reached the sender: a receipt that
-// went into a channel counts once that channel stayed open a while after it; one the relay took
-// counts once the server confirms it. Otherwise it goes again; receipts are idempotent, and "read"
-// stands for "delivered" too.
+// went into a channel counts once that channel stayed open a while after it and the peer was heard
+// on it since (a channel whose other end died looks open too); one the relay took counts once the
+// server confirms it. Otherwise it goes again; receipts are idempotent, and "read" stands for
+// "delivered" too.
 import { isoNow } from '../../util/dates.ts';
 import { errorText, type P2PContext } from './context.ts';
 import { deliverEnvelope } from './envelope-send.ts';
 import { buildReceiptPayload, type ReceiptStatus } from './protocol-messages.ts';
 import type { OutgoingReceipt, RelayOutcome } from './state.ts';
 
-/** How long the channel a receipt went into must stay open for the receipt to count as arrived. */
+/** How long the channel a receipt went into must stay open (and the peer be heard) for it to count. */
 export const receiptSettleMs = 10_000;
 /** Receipts kept per peer; the oldest go first (a receipt lost then only costs the sender a re-send). */
 export const maxOutgoingReceipts = 2000;
@@ -57,7 +58,8 @@ async function transmit(ctx: P2PContext, peerId: string, status: ReceiptStatus, 
     else if (outcome === 'direct') outbox.set(id, { status, channel, sentAt: now, relayId: null });
     else if (outcome === 'relay-awaiting') outbox.set(id, { status, channel: null, sentAt: now, relayId });
   }
-  if (outcome === 'direct') ctx.timers.setTimeout(() => settle(ctx, peerId), receiptSettleMs);
+  // A little later than the settle time, so that the check after it finds it passed.
+  if (outcome === 'direct') ctx.timers.setTimeout(() => settle(ctx, peerId), receiptSettleMs + 100);
   prune(ctx, peerId);
   return outcome !== 'failed';
 }
@@ -68,8 +70,10 @@ function settle(ctx: P2PContext, peerId: string): void {
   if (outbox === undefined || ctx.state.disposed) return;
   const channel = ctx.state.dataChannels.get(peerId);
   const now = ctx.clock.now();
+  const heardAt = ctx.state.channelHeardAt.get(peerId) ?? 0;
   for (const [id, entry] of outbox) {
-    if (entry.channel !== null && entry.channel === channel && channel.readyState === 'open' && now - entry.sentAt >= receiptSettleMs) outbox.delete(id);
+    if (entry.channel === null || entry.channel !== channel || channel.readyState !== 'open') continue;
+    if (now - entry.sentAt >= receiptSettleMs && heardAt > entry.sentAt) outbox.delete(id);
   }
   prune(ctx, peerId);
   resendReceipts(ctx, peerId);

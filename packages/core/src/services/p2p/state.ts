@@ -4,7 +4,8 @@
 //   signaling.ts          ownPeerId, socket, outbox, lastOpenAt, connecting, reconnectAttempt,
 //                         reconnectTimer, heartbeatTimer, clientId, disposed
 //   data-connections.ts   peerConnections, dataChannels, connectionIds, serializations,
-//                         bufferedCandidates, presenceRefresh, attempts, channelOpenedAt
+//                         bufferedCandidates, presenceRefresh, attempts, channelOpenedAt,
+//                         channelHeardAt
 //   wire-transport.ts     textQueue, mediaQueue, incomingQueue, chunkBuffers
 //   protocol.ts           activeConversationPeer, peerInfo (cleared by disconnectPeer too),
 //                         peersBeingAdded, listeners, callbacks, pendingQueueRuns, heldRecheck,
@@ -182,6 +183,8 @@ export interface P2PState {
   attempts: Map<string, ConnectionAttempt>;
   /** When the peer's current channel opened (epoch ms). */
   channelOpenedAt: Map<string, number>;
+  /** When the peer's current channel last carried something from the peer (epoch ms). */
+  channelHeardAt: Map<string, number>;
 
   // Sending and receiving, by peer ID.
   textQueue: SequentialQueue;
@@ -262,6 +265,7 @@ export function createP2PState(hooks: P2PHooks): P2PState {
     presenceRefresh: { inFlight: null, lastTry: new Map(), timer: null },
     attempts: new Map(),
     channelOpenedAt: new Map(),
+    channelHeardAt: new Map(),
     textQueue: new Map(),
     mediaQueue: new Map(),
     incomingQueue: new Map(),
