@@ -133,7 +133,8 @@ export class FilePreferenceStore implements PreferenceStore {
         if (frame !== null) frames.push(frame);
       }
     }
-    const keys = [...this.changed];
+    // The values the frames were made from: a set while the append runs is journalled against these.
+    const made = [...this.changed].map((key) => [key, this.values.get(key)] as const);
     this.changed.clear();
     const bytes = frames.reduce((sum, frame) => sum + ('ins' in frame ? frame.ins.length : 64), 0);
     const whole = !this.journalUsable || this.journal.bytes + bytes > journalBytesBound || this.journal.lines + frames.length > journalLinesBound;
@@ -141,7 +142,10 @@ export class FilePreferenceStore implements PreferenceStore {
       if (whole) await this.writeWhole();
       else {
         await this.journal.append(frames);
-        for (const key of keys) this.noteJournalled(key);
+        for (const [key, value] of made) {
+          if (value === undefined) this.journalled.delete(key);
+          else this.journalled.set(key, value);
+        }
       }
     } catch (error) {
       // What the journal got of a failed append is unknown: the next flush writes everything whole.
@@ -170,18 +174,12 @@ export class FilePreferenceStore implements PreferenceStore {
       if (before === after) return null;
       if (after.length >= splicedValue) {
         const splice = spliceBetween(before, after);
-        if (splice.ins.length < after.length / 2) return { k: key, ...splice };
+        if (splice.ins.length < after.length / 2) return { k: key, ...splice, n: after.length };
       }
       return { k: key, v: after };
     }
     if (before !== undefined && JSON.stringify(before) === JSON.stringify(after)) return null;
     return { k: key, v: after };
-  }
-
-  private noteJournalled(key: string): void {
-    const value = this.values.get(key);
-    if (value === undefined) this.journalled.delete(key);
-    else this.journalled.set(key, value);
   }
 
   /** The file's values with the journal that continues it applied; null when the file is unreadable. */

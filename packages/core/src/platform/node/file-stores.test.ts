@@ -148,6 +148,20 @@ describe('FilePreferenceStore', () => {
     expect((await FilePreferenceStore.open(path)).get('counter')).toBe(599);
   }, 30_000);
 
+  it('a change made while the journal is being written is journalled against what was written', async () => {
+    const store = await FilePreferenceStore.open(path);
+    let text = 'μ'.repeat(20_000);
+    await store.set('long', text);
+    const writes: Promise<void>[] = [];
+    for (let n = 0; n < 60; n++) {
+      text = text.slice(0, 300 * (n % 50)) + String(n % 10) + text.slice(300 * (n % 50) + 1) + ',' + n;
+      writes.push(store.set('long', text));
+      for (let yields = 0; yields < n % 4; yields++) await new Promise((r) => setImmediate(r));
+    }
+    await Promise.all(writes);
+    expect((await FilePreferenceStore.open(path)).get('long')).toBe(text);
+  });
+
   it.each([
     { name: 'a line cut short by a crash', damage: (journal: string) => journal + '{"k":"a","v":"ne' },
     { name: 'a journal of another file', damage: (journal: string) => journal.replace(/"ino":\d+/, '"ino":1') },

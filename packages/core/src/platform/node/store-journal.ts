@@ -8,7 +8,7 @@
 import { open, readFile, rename, stat, unlink } from 'node:fs/promises';
 
 /** One change: a value set, a key removed, or a piece of a text value replaced. */
-export type JournalFrame = { k: string; v: unknown } | { k: string; d: 1 } | { k: string; at: number; del: number; ins: string };
+export type JournalFrame = { k: string; v: unknown } | { k: string; d: 1 } | { k: string; at: number; del: number; ins: string; n: number };
 
 export interface StoreFileStamp {
   ino: number;
@@ -126,7 +126,8 @@ export function applyFrame(values: Map<string, unknown>, frame: JournalFrame): b
   else if ('d' in frame) values.delete(frame.k);
   else {
     const text = values.get(frame.k);
-    if (typeof text !== 'string' || frame.at + frame.del > text.length) return false;
+    // "n", the length after, catches a piece laid over a text other than the one it was cut from.
+    if (typeof text !== 'string' || frame.at + frame.del > text.length || text.length - frame.del + frame.ins.length !== frame.n) return false;
     values.set(frame.k, text.slice(0, frame.at) + frame.ins + text.slice(frame.at + frame.del));
   }
   return true;
@@ -152,5 +153,5 @@ function isFrame(value: unknown): value is JournalFrame {
   const frame = value as Record<string, unknown>;
   if ('v' in frame) return true;
   if ('d' in frame) return frame.d === 1;
-  return Number.isInteger(frame.at) && Number.isInteger(frame.del) && (frame.at as number) >= 0 && (frame.del as number) >= 0 && typeof frame.ins === 'string';
+  return Number.isInteger(frame.at) && Number.isInteger(frame.del) && Number.isInteger(frame.n) && (frame.at as number) >= 0 && (frame.del as number) >= 0 && typeof frame.ins === 'string';
 }
