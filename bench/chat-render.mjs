@@ -159,7 +159,7 @@ try {
     const el = document.querySelector('.room-messages');
     el.scrollTop = el.scrollHeight;
   });
-  await page.getByText('Νέο μήνυμα ενώ διαβάζεις').waitFor({ timeout: 5000 });
+  await page.locator('.room-messages').getByText('Νέο μήνυμα ενώ διαβάζεις').waitFor({ timeout: 5000 });
 } finally {
   await browser.close();
   await server.stop();

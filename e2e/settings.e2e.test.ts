@@ -185,6 +185,9 @@ describe('settings', () => {
     await openSettings(anna.page);
     await anna.page.getByText('Προφίλ & Ταυτότητα', { exact: true }).waitFor();
     expect(await anna.page.getByText('Vorn 1.7.0 (19)').count()).toBe(1);
+    // The chat list stays mounted beneath, and out of sight.
+    expect(await anna.page.locator('.chat-list-screen').count()).toBe(1);
+    expect(await anna.page.locator('.chat-list-screen').isVisible()).toBe(false);
     for (const row of ['Απόρρητο & Ασφάλεια', 'Αυτόματο Bluetooth & Offline Mesh']) {
       const tile = anna.page.locator('.settings-tile', { hasText: row });
       expect(await tile.textContent()).not.toContain('Μη διαθέσιμο ακόμη');

@@ -34,7 +34,7 @@ test('the root shows onboarding until a profile is saved, then the home, without
       <VornApp />
     </ServiceLocatorContext.Provider>,
   );
-  expect(screen.getByRole('button', { name: 'ΞΕΚΙΝΗΣΤΕ' })).toBeTruthy();
+  expect(await screen.findByRole('button', { name: 'ΞΕΚΙΝΗΣΤΕ' })).toBeTruthy();
   expect(document.title).toBe('Vorn');
 
   await act(() => locator.get(StorageServiceKey).saveProfile({ id: 'vorn-abcd1234', name: 'Ελένη' }));

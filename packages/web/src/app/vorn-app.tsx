@@ -1,11 +1,13 @@
-import { useEffect, useRef } from 'react';
+import { Suspense, useEffect, useRef } from 'react';
 import { useStorageService } from './services.tsx';
 import { useNotifierSelector } from './use-change-notifier.ts';
 import { Navigator, type NavigatorApi } from './navigator.tsx';
 import { GlobalIncomingCallLayer, PinLockGate } from './root-layers.tsx';
 import { SnackBarHost } from '../widgets/snack-bar.tsx';
-import { OnboardingScreen } from '../screens/onboarding/onboarding-screen.tsx';
+import { lazyScreen } from '../widgets/lazy-screen.ts';
 import { MainScreen } from '../screens/main/main-screen.tsx';
+
+const OnboardingScreen = lazyScreen(() => import('../screens/onboarding/onboarding-screen.tsx').then((m) => m.OnboardingScreen));
 
 /** The root: onboarding until a profile exists, then the home; it switches as soon as the profile is saved. */
 export function VornApp() {
@@ -22,7 +24,7 @@ export function VornApp() {
       <SnackBarHost>
         <GlobalIncomingCallLayer navigatorRef={navigatorRef}>
           <PinLockGate navigatorRef={navigatorRef}>
-            <Navigator navigatorRef={navigatorRef} homeKey={hasProfile ? 'main' : 'onboarding'} home={hasProfile ? <MainScreen /> : <OnboardingScreen />} />
+            <Navigator navigatorRef={navigatorRef} homeKey={hasProfile ? 'main' : 'onboarding'} home={hasProfile ? <MainScreen /> : <Suspense fallback={null}><OnboardingScreen /></Suspense>} />
           </PinLockGate>
         </GlobalIncomingCallLayer>
       </SnackBarHost>

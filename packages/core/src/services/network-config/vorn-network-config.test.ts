@@ -7,11 +7,11 @@ import { VornNetworkConfig } from './vorn-network-config.ts';
 const stun = { urls: ['stun:stun.l.google.com:19302', 'stun:stun1.l.google.com:19302'] };
 const turn = { urls: ['turn:127.0.0.1:3478'], username: 'u', credential: 'c', extra: { kept: true } };
 
-function config(respond: (request: HttpRequest) => Promise<{ status: number; body: string }>, settings: Record<string, string | boolean> = {}, iceServers?: []) {
+function config(respond: (request: HttpRequest) => Promise<{ status: number; body: string }>, settings: Record<string, string | boolean> = {}, iceServers?: [], clientId: string | null = null) {
   const requests: HttpRequest[] = [];
   const http: HttpClient = { request: (request) => (requests.push(request), respond(request)) };
   const storage = new StorageService(new MemoryPreferenceStore(settings));
-  return { requests, network: new VornNetworkConfig({ http, settings: storage, serviceHost: () => 'https://vorn.test', iceServers }) };
+  return { requests, network: new VornNetworkConfig({ http, settings: storage, serviceHost: () => 'https://vorn.test', iceServers, clientId: () => clientId }) };
 }
 
 afterEach(() => {
@@ -28,7 +28,13 @@ describe('getCallIceServers', () => {
   ])('$name', async ({ status, body, expected }) => {
     const { network, requests } = config(async () => ({ status, body }));
     expect(await network.getCallIceServers()).toEqual(expected);
-    expect(requests).toEqual([{ method: 'GET', url: 'https://vorn.test/api/turn-cred', timeoutMs: 8000 }]);
+    expect(requests).toEqual([{ method: 'GET', url: 'https://vorn.test/api/turn-cred', headers: {}, timeoutMs: 8000 }]);
+  });
+
+  it('asks with the registered client ID as the bearer, which the host requires', async () => {
+    const { network, requests } = config(async () => ({ status: 200, body: JSON.stringify({ iceServers: [turn] }) }), {}, undefined, 'client-1');
+    expect(await network.getCallIceServers()).toEqual([stun, turn]);
+    expect(requests[0].headers).toEqual({ Authorization: 'Bearer client-1' });
   });
 
   it('falls back to STUN when the host does not answer within 8 s, or not at all', async () => {

@@ -25,6 +25,8 @@ export interface VornNetworkConfigOptions {
   settings: NetworkSettings;
   /** The service host's base URL, read when used. */
   serviceHost: () => string;
+  /** The client ID the signaling socket registered with: the service host hands TURN credentials only to it. */
+  clientId?: () => string | null;
   timers?: Timers;
   /** STUN host names when the "stun_hosts" setting is absent. */
   stunHosts?: readonly string[];
@@ -84,7 +86,9 @@ export class VornNetworkConfig {
 
   /** The response, or null when the host did not answer within the time-out. */
   private fetchTurnCredentials(): Promise<{ status: number; body: string } | null> {
-    const request = this.options.http.request({ method: 'GET', url: turnCredentialsUrl(this.options.serviceHost()), timeoutMs: turnRequestTimeoutMs });
+    const clientId = this.options.clientId?.() ?? null;
+    const headers: Record<string, string> = clientId ? { Authorization: `Bearer ${clientId}` } : {};
+    const request = this.options.http.request({ method: 'GET', url: turnCredentialsUrl(this.options.serviceHost()), headers, timeoutMs: turnRequestTimeoutMs });
     return new Promise((resolve, reject) => {
       const timer = this.timers.setTimeout(() => resolve(null), turnRequestTimeoutMs);
       request.then(

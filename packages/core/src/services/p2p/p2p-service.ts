@@ -126,6 +126,7 @@ export class P2PService extends ChangeNotifier {
       http: ports.http,
       settings: storage,
       serviceHost,
+      clientId: () => this.state.clientId,
       timers,
       stunHosts: ports.stunHosts,
       iceServers: ports.iceServers,

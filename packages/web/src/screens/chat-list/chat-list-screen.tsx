@@ -1,7 +1,7 @@
 // The conversations tab: header, search, the contact requests that wait, the list of chats and the
 // "+" button. While it lives it is also the app's receiver of chat messages: it stores them and
 // announces them unless the conversation is open, muted or do-not-disturb is on.
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import { EncryptionServiceKey, getPendingContactRequests, messagesKey, P2PServiceKey, type JsonObject, type P2PService, type PendingContactRequest } from '@vorn/core';
 import { useLocator, useStorageService } from '../../app/services.tsx';
@@ -16,7 +16,7 @@ import { VornResponsiveFrame } from '../../widgets/vorn-responsive-frame.tsx';
 import { BluetoothIcon, ShieldIcon } from '../../widgets/icons.tsx';
 import { VornTheme, css } from '../../theme/vorn-theme.ts';
 import { NotificationService } from '../../services/notifications/notification-service.ts';
-import { AddContactDialog } from '../add-contact/add-contact-dialog.tsx';
+import { lazyScreen } from '../../widgets/lazy-screen.ts';
 import { isChatRoomOpen, openChatRoom } from '../chat-room/chat-room-route.tsx';
 import { ChatLargeIcon, CloseIcon, PlusIcon, SearchIcon } from '../chat-room/room-icons.tsx';
 import { Dialog, IconButton, ModalStack, ModalStackHost } from '../chat-room/ui.tsx';
@@ -28,6 +28,9 @@ import { inviteFromLocation } from './invite-link.ts';
 import { offlineMesh, startOfflineMesh } from '../../app/offline-mesh.ts';
 import { showOfflineHubModal } from '../offline-hub/show-offline-hub.tsx';
 import './chat-list.css';
+
+export const loadAddContactDialog = () => import('../add-contact/add-contact-dialog.tsx');
+const AddContactDialog = lazyScreen(() => loadAddContactDialog().then((m) => m.AddContactDialog));
 
 const red = css(VornTheme.error);
 const amber = '#f59e0b';
@@ -100,7 +103,11 @@ export function ChatListScreen() {
 
   const openAddContact = useCallback(
     async (initialId?: string) => {
-      await modals.open<boolean>((close) => <AddContactDialog p2p={p2p} initialId={initialId} onClose={(result) => close(result)} />);
+      await modals.open<boolean>((close) => (
+        <Suspense fallback={null}>
+          <AddContactDialog p2p={p2p} initialId={initialId} onClose={(result) => close(result)} />
+        </Suspense>
+      ));
     },
     [modals, p2p],
   );

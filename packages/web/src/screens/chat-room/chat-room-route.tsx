@@ -1,15 +1,19 @@
 // The conversation room as a route of the app's navigator, over the home. Every screen that opens
 // a conversation (the chat list, and later the call history and the incoming-call layer) goes
 // through `openChatRoom`, so only one room is ever open.
-import { useMemo } from 'react';
+import { Suspense, useMemo } from 'react';
 import type { P2PService } from '@vorn/core';
 import { useNavigator, type NavigatorApi } from '../../app/navigator.tsx';
-import { ChatRoomScreen } from './chat-room-screen.tsx';
+import { lazyScreen } from '../../widgets/lazy-screen.ts';
 import { roomNetworkFor } from './p2p-room-network.ts';
 import { roomCallEngineFor } from './call/p2p-room-call-engine.ts';
 import type { RoomCallArgs } from './call/room-call-controller.ts';
 
 export const chatRoomRouteName = 'chat-room';
+
+/** The room's module; the home starts loading it once it is idle, so opening a room waits for nothing. */
+export const loadChatRoomScreen = () => import('./chat-room-screen.tsx');
+const ChatRoomScreen = lazyScreen(() => loadChatRoomScreen().then((m) => m.ChatRoomScreen));
 
 export function isChatRoomOpen(navigator: NavigatorApi): boolean {
   return navigator.routeNames().includes(chatRoomRouteName);
@@ -52,13 +56,15 @@ function ChatRoomRoute({ p2p, args }: { p2p: P2PService; args: ChatRoomOpenArgs 
   const network = useMemo(() => roomNetworkFor(p2p), [p2p]);
   const callEngine = useMemo(() => roomCallEngineFor(p2p), [p2p]);
   return (
-    <ChatRoomScreen
+    <Suspense fallback={null}>
+      <ChatRoomScreen
       roomPeerId={args.roomPeerId}
       roomPeerName={args.roomPeerName}
       network={network}
       callEngine={callEngine}
       callArgs={{ answeredCallType: args.answeredCallType, answeredCallTime: args.answeredCallTime, startCallType: args.startCallType }}
       onClose={() => navigator.pop()}
-    />
+      />
+    </Suspense>
   );
 }

@@ -73,7 +73,7 @@ test('the home starts the peer network once after its first frame and switches t
   expect(tabs[0].getAttribute('aria-selected')).toBe('true');
   fireEvent.click(tabs[2]);
   expect(screen.getByRole('tab', { name: 'Ρυθμίσεις' }).getAttribute('aria-selected')).toBe('true');
-  expect(screen.getByRole('heading', { name: 'Ρυθμίσεις' })).toBeTruthy();
+  expect(await screen.findByRole('heading', { name: 'Ρυθμίσεις' })).toBeTruthy();
   expect(screen.getByText('Ελένη')).toBeTruthy();
   // The chat list, the app's receiver of messages, stays mounted under the other tabs.
   expect(document.getElementById('main-tab-0')?.hidden).toBe(true);

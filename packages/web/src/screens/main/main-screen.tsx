@@ -1,6 +1,6 @@
 // The three-tab home. Besides the tabs it owns the whole app's reaction to the lifecycle:
 // reconnect and purge when the app comes back, lock when it leaves with a PIN and auto-lock set.
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { EncryptionServiceKey, P2PServiceKey, type P2PService } from '@vorn/core';
 import { useLocator, useStorageService } from '../../app/services.tsx';
 import { useNotifierValue } from '../../app/use-change-notifier.ts';
@@ -13,9 +13,14 @@ import { useChatFontScaleProperty } from '../../app/chat-font-scale.ts';
 import { useSnackBar } from '../../widgets/snack-bar.tsx';
 import { ChatBubbleIcon, SettingsIcon, VideoCameraIcon } from '../../widgets/icons.tsx';
 import { VornTheme, css } from '../../theme/vorn-theme.ts';
-import { ChatListLayer, ChatListScreen } from '../chat-list/chat-list-screen.tsx';
-import { CallsScreen } from '../calls/calls-screen.tsx';
-import { SettingsScreen } from '../settings/settings-screen.tsx';
+import { ChatListLayer, ChatListScreen, loadAddContactDialog } from '../chat-list/chat-list-screen.tsx';
+import { loadChatRoomScreen } from '../chat-room/chat-room-route.tsx';
+import { lazyScreen, preloadWhenIdle } from '../../widgets/lazy-screen.ts';
+
+const loadCalls = () => import('../calls/calls-screen.tsx');
+const loadSettings = () => import('../settings/settings-screen.tsx');
+const CallsScreen = lazyScreen(() => loadCalls().then((m) => m.CallsScreen));
+const SettingsScreen = lazyScreen(() => loadSettings().then((m) => m.SettingsScreen));
 
 const log = (line: string) => console.log('[MainScreen] ' + line);
 
@@ -37,6 +42,8 @@ export function MainScreen() {
   const [tab, setTab] = useState(0);
   const [chatListGeneration, setChatListGeneration] = useState(0);
   useChatFontScaleProperty(storage);
+  // What the home leads to next, loaded once the list has painted.
+  useEffect(() => preloadWhenIdle([loadChatRoomScreen, loadAddContactDialog, loadSettings, loadCalls]), []);
 
   useHomeStartup(() => {
     setTab(0);
@@ -56,7 +63,7 @@ export function MainScreen() {
         </div>
         {page !== null ? (
           <div role="tabpanel" id={`main-tab-${tab}`} aria-labelledby={`main-tab-button-${tab}`}>
-            {page}
+            <Suspense fallback={null}>{page}</Suspense>
           </div>
         ) : null}
       </div>

@@ -2,14 +2,14 @@
 import type { EncryptionService, P2PService, StorageService } from '@vorn/core';
 import { meshIdentity, offlineMesh, startOfflineMesh } from '../../app/offline-mesh.ts';
 import type { Modals } from '../chat-room/ui.tsx';
-import { OfflineHubSheet } from './offline-hub-sheet.tsx';
 
 export async function showOfflineHubModal(
   modals: Pick<Modals, 'open'>,
   services: { p2p: P2PService; storage: StorageService; encryption: EncryptionService },
   options: { onOpenChat?: (peerId: string, name: string) => void; isShown?: () => boolean } = {},
 ): Promise<void> {
-  await startOfflineMesh(services.p2p, services.storage, services.encryption, true);
+  // The sheet (with its QR code and camera scanner) loads with its first opening.
+  const [{ OfflineHubSheet }] = await Promise.all([import('./offline-hub-sheet.tsx'), startOfflineMesh(services.p2p, services.storage, services.encryption, true)]);
   if (options.isShown && !options.isShown()) return;
   const { id, name } = meshIdentity(services.p2p, services.storage);
   await modals.open<void>((close) => (
