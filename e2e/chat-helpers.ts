@@ -59,10 +59,23 @@ export async function readOwnPeerId(page: Page): Promise<string> {
   return id;
 }
 
+/**
+ * Adds a contact through the dialog. The dialog closes by design whenever any peer connects or a
+ * contact is added, which on a busy machine can happen between two steps: then it starts over.
+ */
 export async function addContactById(page: Page, peerId: string): Promise<void> {
-  await page.getByRole('button', { name: 'Νέα συνομιλία — προσθήκη επαφής' }).click();
-  await page.getByPlaceholder('vorn-...').fill(peerId);
-  await page.getByRole('button', { name: 'Σύνδεση', exact: true }).last().click();
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    try {
+      const dialog = page.locator('.add-contact-input');
+      if (!(await dialog.isVisible())) await page.getByRole('button', { name: 'Νέα συνομιλία — προσθήκη επαφής' }).click({ timeout: 10_000 });
+      await page.getByPlaceholder('vorn-...').fill(peerId, { timeout: 10_000 });
+      await page.getByRole('button', { name: 'Σύνδεση', exact: true }).last().click({ timeout: 10_000 });
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+    }
+  }
 }
 
 export function chatRow(page: Page, peerId: string) {
