@@ -1,9 +1,16 @@
 // Three (and four) headless clients on a LAN the test builds: A and C never share a link, B sits
 // between them and meets C only later. Clients are separate processes inside network namespaces.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { canBuildNamespaces, eventually, MeshLan, type MeshNode } from './mesh-lan.ts';
+
+/** Everything a device keeps in its folder, every file (the store file and its journal included). */
+const storedText = (dir: string): string =>
+  readdirSync(dir, { withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => readFileSync(join(dir, entry.name), 'utf8'))
+    .join('\n');
 
 interface NodeState {
   signalingOpen: boolean;
@@ -69,8 +76,8 @@ describe.skipIf(!canBuildNamespaces())('offline mesh on a LAN of namespaces', ()
     expect((await state(a, c.id)).messages[0].status).toBe('sent');
     await eventually(async () => expect((await state(b)).relayCache.map((p) => [p.id, p.ttl, p.hops, p.targetId])).toEqual([['scf-1', 4, 1, c.id]]));
     // What B carries sits in its files sealed: the ID is there, the words are not.
-    await eventually(async () => expect(readFileSync(join(b.dataDir, 'preferences.json'), 'utf8')).toContain('scf-1'));
-    expect(readFileSync(join(b.dataDir, 'preferences.json'), 'utf8')).not.toContain('Μήνυμα για τον Γιώργο');
+    await eventually(async () => expect(storedText(b.dataDir)).toContain('scf-1'));
+    expect(storedText(b.dataDir)).not.toContain('Μήνυμα για τον Γιώργο');
 
     lan.setLink('b', 'eth1', true);
     await eventually(async () => {
@@ -105,6 +112,6 @@ describe.skipIf(!canBuildNamespaces())('offline mesh on a LAN of namespaces', ()
     await eventually(async () => expect((await state(d, a.id)).messages.map((m) => [m.id, m.text])).toEqual([['bridge-1', 'μέσω της γέφυρας']]));
     expect((await state(b)).bridged).toBeGreaterThanOrEqual(1);
     await b.exit();
-    expect(readFileSync(join(b.dataDir, 'preferences.json'), 'utf8')).not.toContain('μέσω της γέφυρας');
+    expect(storedText(b.dataDir)).not.toContain('μέσω της γέφυρας');
   }, 90_000);
 });
