@@ -102,8 +102,10 @@ async function openBlocked(page: Page): Promise<void> {
 async function closeBlocked(page: Page): Promise<void> {
   await back(page);
   const privacy = page.locator('[data-testid="privacy-settings-page"]').locator('..');
-  await privacy.waitFor();
-  await privacy.getByRole('button', { name: 'Πίσω' }).click();
+  await eventually(async () => {
+    if (await privacy.isVisible()) await privacy.getByRole('button', { name: 'Πίσω' }).click({ timeout: 3000 });
+    expect(await privacy.count()).toBe(0);
+  }, 30000);
 }
 
 /** Both sides see each other online, so no connection that opens later sends them home mid-step. */

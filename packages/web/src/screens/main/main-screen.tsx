@@ -14,7 +14,7 @@ import { useSnackBar } from '../../widgets/snack-bar.tsx';
 import { ChatBubbleIcon, SettingsIcon, VideoCameraIcon } from '../../widgets/icons.tsx';
 import { VornTheme, css } from '../../theme/vorn-theme.ts';
 import { ChatListLayer, ChatListScreen, loadAddContactDialog } from '../chat-list/chat-list-screen.tsx';
-import { loadChatRoomScreen } from '../chat-room/chat-room-route.tsx';
+import { isChatRoomOpen, loadChatRoomScreen } from '../chat-room/chat-room-route.tsx';
 import { lazyScreen, preloadWhenIdle } from '../../widgets/lazy-screen.ts';
 
 const loadCalls = () => import('../calls/calls-screen.tsx');
@@ -139,8 +139,9 @@ function useHomeStartup(onContactAddedToList: () => void): void {
       cleanups.push(onContactAdded(p2p, handlers.contactAdded));
       cleanups.push(
         onPeerConnected(p2p, () => {
-          // A new connection brings the user back to the home, unless they are talking or calling.
-          if (!isConversationOpen(p2p) && !isCallActive(p2p)) navigator.popToFirst();
+          // A new connection brings the user back to the home, unless they are talking or calling
+          // (a room still loading counts: its route is pushed before the room itself opens).
+          if (!isConversationOpen(p2p) && !isCallActive(p2p) && !isChatRoomOpen(navigator)) navigator.popToFirst();
         }),
       );
       cleanups.push(holdIdentityMismatchSlot(p2p, handlers.identityMismatch));
