@@ -1,1 +1,2 @@
 export * from './callkit-service.ts';
+export * from './callkit-uuid.ts';
