@@ -101,9 +101,15 @@ export const CallKitService = {
     activeUuid = uuid;
   },
 
-  /** The calls the system screen shows; none with the neutral screen. */
-  activeCalls(): SystemCallEntry[] {
-    return [];
+  /** The calls the system screen shows; none with the neutral screen, on failure, or for a non-list answer. */
+  async activeCalls(): Promise<SystemCallEntry[]> {
+    try {
+      const listed = await screen.activeCalls?.();
+      if (!Array.isArray(listed)) return [];
+      return listed.filter((entry): entry is SystemCallEntry => entry !== null && typeof entry === 'object' && !Array.isArray(entry) && typeof (entry as SystemCallEntry).id === 'string');
+    } catch {
+      return [];
+    }
   },
 
   /** The push call an accept without details refers to; platforms that cannot tell answer none. */

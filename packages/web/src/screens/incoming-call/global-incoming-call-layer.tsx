@@ -6,6 +6,8 @@ import type { NavigatorApi } from '../../app/navigator.tsx';
 import { useLocator, useStorageService } from '../../app/services.tsx';
 import { useSnackBar } from '../../widgets/snack-bar.tsx';
 import { openRoomForAnsweredCall } from '../chat-room/chat-room-route.tsx';
+import { bindPushToPeerNetwork } from '../../app/push-binding.ts';
+import { NotificationService } from '../../services/notifications/notification-service.ts';
 import { IncomingCallLayerController, type IncomingCallEngine } from './incoming-call-controller.ts';
 import { IncomingCallOverlay } from './incoming-call-overlay.tsx';
 
@@ -86,17 +88,22 @@ export function GlobalIncomingCallLayer({ navigatorRef, children }: GlobalIncomi
   }, [p2p, storage, navigatorRef, showSnackBar]);
 
   useEffect(() => {
-    if (controller === null) return;
+    if (controller === null || p2p === null) return;
     controller.start();
+    const unbindPush = bindPushToPeerNetwork(p2p, storage);
+    const onPushCancel = (callId: string | null, peerId: string | null) => controller.handleFcmCallCancelled(callId, peerId);
+    NotificationService.setPushCancelHandler(onPushCancel);
     const onVisible = () => {
       if (document.visibilityState === 'visible') void controller.restorePendingPushCall();
     };
     document.addEventListener('visibilitychange', onVisible);
     return () => {
       document.removeEventListener('visibilitychange', onVisible);
+      unbindPush();
+      if (NotificationService.pushCancelHandler === onPushCancel) NotificationService.setPushCancelHandler(null);
       controller.dispose();
     };
-  }, [controller]);
+  }, [controller, p2p, storage]);
 
   return (
     <>

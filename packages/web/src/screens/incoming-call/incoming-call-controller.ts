@@ -64,6 +64,8 @@ export type IncomingCallStatus = 'missed' | 'declined' | 'failed';
 
 const pendingIncomingCallKey = 'pending_incoming_call';
 const expiryMs = 45_000;
+/** An answered system call older than this is not picked up any more. */
+const answeredLimitMs = 90_000;
 /** How long an accept or decline made on the system call screen waits for its offer. */
 export const bufferLimitMs = 25_000;
 
@@ -575,12 +577,13 @@ export class IncomingCallLayerController {
     const { storage, engine } = this.deps;
     await storage.reload();
     const text = storage.getItem(pendingIncomingCallKey);
-    if (text === null) return;
     let record: Record<string, unknown> | null = null;
     try {
-      const parsed: unknown = JSON.parse(text);
+      const parsed: unknown = JSON.parse(text ?? 'null');
       if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) record = parsed as Record<string, unknown>;
     } catch {}
+    if (await this.restoreFromCallScreen(record)) return;
+    if (text === null) return;
     await storage.removeItem(pendingIncomingCallKey);
     if (record === null) return;
     const peerId = typeof record.peerId === 'string' ? record.peerId : '';
@@ -600,6 +603,61 @@ export class IncomingCallLayerController {
       this.restoreFuture = null;
       await this.showIncomingCall(peerId, callType, caller, callId, createdAt);
     }
+  }
+
+  /**
+   * The calls the system call screen shows (a push rang them while the app was closed): an answered
+   * one is answered here, as soon as its offer is known.
+   * True when a call was taken from the screen.
+   */
+  private async restoreFromCallScreen(record: Record<string, unknown> | null): Promise<boolean> {
+    const { storage, engine } = this.deps;
+    for (const entry of await CallKitService.activeCalls()) {
+      const call = parseCallKitPayload(entry as unknown as Record<string, unknown>);
+      const peerId = call.peerId ?? (typeof record?.peerId === 'string' && record.peerId !== '' ? record.peerId : null);
+      if (peerId === null) continue;
+      const callId = call.callId ?? extractCallId(record);
+      if (callId !== null && (engine.isCallCancelled(callId) || (await isCallCancelledInStore(storage, callId)))) {
+        void CallKitService.endCall(callId);
+        await this.clearPendingPushStorage(callId, peerId);
+        return true;
+      }
+      if (peerId === this.lastAcceptedPeerId || (peerId === engine.callPeerId && !engine.hasPendingOfferFrom(peerId))) continue;
+      const createdAt = call.createdAtMs ?? extractCreatedAtMs(record) ?? 0;
+      const age = this.now() - createdAt;
+      if (createdAt < 1 || (!entry.isAccepted && age > expiryMs) || age > answeredLimitMs) {
+        if (callId) engine.markCallHandled(callId);
+        void (callId ? CallKitService.endCall(callId) : CallKitService.end());
+        this.stopRingtone();
+        await storage.removeItem(pendingIncomingCallKey);
+        return true;
+      }
+      CallKitService.adoptActiveUuid(call.uuid);
+      const callType = call.callType ?? (typeof record?.callType === 'string' ? record.callType : 'audio');
+      const caller = call.caller ?? (typeof record?.caller === 'string' ? record.caller : null);
+      if (entry.isAccepted) {
+        await storage.removeItem(pendingIncomingCallKey);
+        if (engine.hasPendingOfferFrom(peerId)) {
+          if (this.snapshot.incomingPeerId !== peerId) {
+            this.restoreFuture = null;
+            await this.showIncomingCall(peerId, callType, caller, callId, createdAt);
+          }
+          await this.accept(true);
+        } else this.beginBufferedAccept(peerId, callType, caller, callId);
+        return true;
+      }
+      if ((this.snapshot.incomingPeerId !== null && this.snapshot.incomingPeerId !== peerId) || this.answerInProgress) return true;
+      // Still ringing on the call screen while the app is open: a browser's call screen is a
+      // notification, so the app takes the call over and rings it itself once its offer is known.
+      void (callId ? CallKitService.endCall(callId) : CallKitService.end());
+      await storage.removeItem(pendingIncomingCallKey);
+      if (engine.hasPendingOfferFrom(peerId) && this.snapshot.incomingPeerId === null) {
+        this.restoreFuture = null;
+        await this.showIncomingCall(peerId, callType, caller, callId, createdAt);
+      }
+      return true;
+    }
+    return false;
   }
 
   private async clearPendingPushStorage(callId: string | null, peerId: string | null): Promise<void> {

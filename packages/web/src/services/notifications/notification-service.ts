@@ -2,7 +2,10 @@
 // worker when one controls the page (so they stay after the tab closes and a click can focus the
 // app) and by the page itself otherwise. Nothing here ever fails its caller: the worst outcome of
 // any fault is a missing notification.
-import { formatMessageNotification, serviceLocator, StorageServiceKey, type StorageService } from '@vorn/core';
+import { CallKitService, formatMessageNotification, serviceLocator, StorageServiceKey, type StorageService } from '@vorn/core';
+import { pageCallScreen } from '../../platform/notification-call-screen.ts';
+import { subscribeWebPush, type PushSubscribeOutcome, type PushSubscriptionTarget } from '../../platform/web-push-subscription.ts';
+import type { WorkerToPage } from '../../service-worker/push-handler.ts';
 import { setNotificationPermissionAsker } from '../../app/notification-permission.ts';
 import { securityShield } from '../../app/security-shield.ts';
 
@@ -51,6 +54,25 @@ const browserEnvironment: NotificationEnvironment = {
 
 let environment: NotificationEnvironment = browserEnvironment;
 let initialisation: Promise<void> | null = null;
+let boundPeerId: string | null = null;
+let pushTarget: (() => Omit<PushSubscriptionTarget, 'peerId'>) | null = null;
+let pushCancelHandler: ((callId: string | null, peerId: string | null) => void) | null = null;
+let lastSubscribe: PushSubscribeOutcome | null = null;
+let subscribeWith: (target: PushSubscriptionTarget) => Promise<PushSubscribeOutcome> = subscribeWebPush;
+
+function serviceWorkerRegistration(): Promise<ServiceWorkerRegistration | undefined> {
+  return navigator.serviceWorker?.getRegistration() ?? Promise.resolve(undefined);
+}
+
+// The worker tells the open pages of the call screen's buttons, time-outs and cancel pushes.
+function listenToWorker(): void {
+  if (typeof navigator === 'undefined' || !navigator.serviceWorker) return;
+  navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
+    const message = event.data as WorkerToPage | null;
+    if (message?.type === 'vorn-call-screen' && typeof message.event === 'string') CallKitService.raiseEvent(message.event, message.body ?? {});
+    else if (message?.type === 'vorn-push-cancel') pushCancelHandler?.(message.callId ?? null, message.peerId ?? null);
+  });
+}
 
 async function show(id: number, title: string, body: string, allowInForeground = false): Promise<void> {
   try {
@@ -75,6 +97,12 @@ export const NotificationService = {
     if (initialisation === null) {
       initialisation = (async () => {
         setNotificationPermissionAsker(() => NotificationService.requestPermission());
+        try {
+          if (typeof window !== 'undefined') {
+            CallKitService.init(pageCallScreen(() => environment.storage(), serviceWorkerRegistration));
+            listenToWorker();
+          }
+        } catch {}
       })();
     }
     return initialisation;
@@ -83,10 +111,53 @@ export const NotificationService = {
   async requestPermission(): Promise<boolean> {
     await NotificationService.init();
     try {
-      return (await environment.requestPermission()) === 'granted';
+      const granted = (await environment.requestPermission()) === 'granted';
+      if (granted && boundPeerId !== null) void NotificationService.bindPushToPeer(boundPeerId);
+      return granted;
     } catch {
       return false;
     }
+  },
+
+  /** Where and as whom to subscribe: set by the peer network once it exists. */
+  usePushTarget(target: (() => Omit<PushSubscriptionTarget, 'peerId'>) | null): void {
+    pushTarget = target;
+  },
+
+  /**
+   * Subscribes this browser's push for the peer ID, on every signaling "OPEN" and after the
+   * permission is granted. It never asks for the permission itself; failures are logged only.
+   */
+  async bindPushToPeer(peerId: string): Promise<PushSubscribeOutcome | null> {
+    boundPeerId = peerId;
+    await NotificationService.init();
+    if (pushTarget === null || environment.permission() !== 'granted') return null;
+    try {
+      lastSubscribe = await subscribeWith({ ...pushTarget(), peerId });
+    } catch (error) {
+      lastSubscribe = { ok: false, reason: 'network', detail: String(error) };
+    }
+    if (!lastSubscribe.ok) console.log('[Push] subscription not made: ' + lastSubscribe.reason + ' ' + lastSubscribe.detail);
+    return lastSubscribe;
+  },
+
+  /** The outcome of the last subscription attempt, for the settings page. */
+  get lastPushSubscription(): PushSubscribeOutcome | null {
+    return lastSubscribe;
+  },
+
+  /** The incoming-call layer's handler of a cancel push while the app runs. */
+  setPushCancelHandler(handler: ((callId: string | null, peerId: string | null) => void) | null): void {
+    pushCancelHandler = handler;
+  },
+
+  get pushCancelHandler(): ((callId: string | null, peerId: string | null) => void) | null {
+    return pushCancelHandler;
+  },
+
+  /** Replaces the subscription step (tests). */
+  useSubscriber(next: ((target: PushSubscriptionTarget) => Promise<PushSubscribeOutcome>) | null): void {
+    subscribeWith = next ?? subscribeWebPush;
   },
 
   async hasPermission(): Promise<boolean> {
