@@ -5,10 +5,11 @@ import { VornResponsiveFrame } from '../../widgets/vorn-responsive-frame.tsx';
 import { SettingsProfileAvatar } from '../../widgets/settings-profile-avatar.tsx';
 import { SettingsSection } from '../../widgets/settings-section.tsx';
 import { SettingsTile } from '../../widgets/settings-tile.tsx';
-import { ShieldIcon } from '../../widgets/icons.tsx';
+import { ChatBubbleIcon, ShieldIcon } from '../../widgets/icons.tsx';
 import { VornTheme } from '../../theme/vorn-theme.ts';
 import { useNavigator } from '../../app/navigator.tsx';
 import { PrivacySettingsPage } from './privacy/privacy-settings-page.tsx';
+import { NotificationSettingsPage } from './notifications/notification-settings-page.tsx';
 
 export interface SettingsScreenProps {
   profile: Profile | null;
@@ -42,6 +43,15 @@ export function SettingsScreen({ profile }: SettingsScreenProps) {
             title="Απόρρητο & Ασφάλεια"
             subtitle="The Red Button, PIN/Decoy PIN, Anti-Screenshot, Κλειστός Κύκλος, E2EE"
             onTap={() => void navigator.push(<PrivacySettingsPage />, { name: 'privacy' })}
+          />
+        </SettingsSection>
+        <SettingsSection title="ΕΙΔΟΠΟΙΗΣΕΙΣ">
+          <SettingsTile
+            icon={<ChatBubbleIcon />}
+            accent={VornTheme.primary}
+            title="Ειδοποιήσεις & Ήχοι"
+            subtitle="Ειδοποιήσεις, Μην ενοχλείτε, προεπισκόπηση, ήχος κλήσης"
+            onTap={() => void navigator.push(<NotificationSettingsPage />, { name: 'notifications' })}
           />
         </SettingsSection>
       </div>
