@@ -6,13 +6,13 @@ import { IncomingCallLayerController, type IncomingCallEngine } from './incoming
 const peer = 'vorn-caller01';
 const callId = '3f2504e0-4f89-41d3-9a0c-0305e82c3301';
 
-function setup(options: { prefs?: Record<string, string | boolean>; answer?: () => Promise<void> } = {}) {
+function setup(options: { prefs?: Record<string, string | boolean>; answer?: () => Promise<void>; callPeerId?: string | null } = {}) {
   const slots: CallSlots = { onLocalStream: null, onRemoteStream: null, onCallEnded: null, onScreenShare: null, onRemoteScreenShare: null, onIncomingCall: null, onIncomingCallEnded: null, onIncomingCallCancelled: null };
   const calls: string[] = [];
   const pending = new Set<string>();
   const engine = {
     slots,
-    callPeerId: peer as string | null,
+    callPeerId: (options.callPeerId === undefined ? peer : options.callPeerId) as string | null,
     currentCallId: callId,
     callCreatedAtMs: Date.now(),
     callerName: 'Άννα',
@@ -197,5 +197,75 @@ describe('accept and decline on the system call screen', () => {
     await CallKitService.end();
     await t.layer.handleCallKitEvent('actionCallEnded', { id: 'uuid-2' });
     expect(t.layer.overlayShown).toBe(true);
+  });
+});
+
+describe('a call the push put on the system call screen', () => {
+  function screenWith(entries: Array<Record<string, unknown>>) {
+    const ended: string[] = [];
+    CallKitService.init({
+      showIncoming: async () => {},
+      startOutgoing: async () => {},
+      setConnected: async () => {},
+      end: async (id) => void ended.push(id),
+      endAll: async () => void ended.push('all'),
+      activeCalls: async () => entries,
+    });
+    return ended;
+  }
+  const entry = (fields: Record<string, unknown> = {}) => ({ id: callId, nameCaller: 'Άννα', type: 1, isAccepted: true, extra: { peerId: peer, callType: 'video', caller: 'Άννα', callId, createdAt: Date.now() - 5000 }, ...fields });
+
+  afterEach(() => CallKitService.init({ showIncoming: async () => {}, startOutgoing: async () => {}, setConnected: async () => {}, end: async () => {}, endAll: async () => {} }));
+
+  test('answered before the app opened: it waits for the offer and answers it, without ringing', async () => {
+    screenWith([entry()]);
+    const s = setup({ callPeerId: null, prefs: { pending_incoming_call: JSON.stringify({ callId, peerId: peer, callType: 'video', caller: 'Άννα', createdAt: Date.now(), viaCallKit: true }) } });
+    await s.layer.restorePendingPushCall();
+    expect(s.layer.getSnapshot()).toMatchObject({ incomingPeerId: peer, accepting: true, shownCallerName: 'Άννα' });
+    expect(s.calls).toEqual(['reconnect']);
+    expect(s.storage.getItem('pending_incoming_call')).toBeNull();
+    await s.offer();
+    await vi.waitFor(() => expect(s.calls).toEqual(['reconnect', 'answer:' + peer]));
+    expect(s.rings).toEqual([]);
+    expect(s.opened).toHaveLength(1);
+  });
+
+  test('answered, and the offer is already here: answered at once', async () => {
+    screenWith([entry()]);
+    const s = setup({ callPeerId: null });
+    await s.offer();
+    await s.layer.restorePendingPushCall();
+    await vi.waitFor(() => expect(s.calls).toContain('answer:' + peer));
+  });
+
+  test.each([
+    ['answered over 90 s ago', { extra: { peerId: peer, callId, createdAt: Date.now() - 91_000 } }],
+    ['ringing for over 45 s', { isAccepted: false, extra: { peerId: peer, callId, createdAt: Date.now() - 46_000 } }],
+  ])('a call %s is ended, not answered', async (_label, fields) => {
+    const ended = screenWith([entry(fields)]);
+    const s = setup({ callPeerId: null });
+    await s.layer.restorePendingPushCall();
+    expect(ended).toEqual([callId]);
+    expect(s.layer.getSnapshot().incomingPeerId).toBeNull();
+    expect(s.calls).toEqual([]);
+  });
+
+  test('a cancelled call is ended and its pending record cleared', async () => {
+    const ended = screenWith([entry()]);
+    const s = setup({ callPeerId: null, prefs: { cancelled_call_ids: JSON.stringify({ [callId]: Date.now() }), pending_incoming_call: JSON.stringify({ callId, peerId: peer }) } });
+    await s.layer.restorePendingPushCall();
+    expect(ended).toEqual([callId]);
+    expect(s.storage.getItem('pending_incoming_call')).toBeNull();
+    expect(s.calls).toEqual([]);
+  });
+
+  test('still ringing when the app opens: the app takes the call over and rings it itself', async () => {
+    const ended = screenWith([entry({ isAccepted: false })]);
+    const s = setup({ callPeerId: null });
+    await s.layer.restorePendingPushCall();
+    expect(ended).toEqual([callId]);
+    await s.offer();
+    expect(s.rings).toEqual(['classic']);
+    expect(s.calls).toEqual([]);
   });
 });
