@@ -1,6 +1,7 @@
 // The bridge to the system call screen. Until a platform provides one, the neutral screen shows
 // nothing, so the in-app overlay owns the ring; the bookkeeping below is the same either way.
 import type { SystemCallScreen } from '../../platform/device.ts';
+import { callkitUuidFor } from './callkit-uuid.ts';
 
 export const neutralCallScreen: SystemCallScreen = {
   showIncoming: async () => {},
@@ -77,6 +78,8 @@ export const CallKitService = {
   endCall(callId: string): Promise<void> {
     lastAppEndAt = Date.now();
     active.delete(callId);
+    // Events of a later call must not be taken as stale against the one that ended.
+    if (activeUuid !== null && (activeUuid === callId.trim() || activeUuid === callkitUuidFor(callId))) activeUuid = null;
     return quietly(() => screen.end(callId));
   },
 

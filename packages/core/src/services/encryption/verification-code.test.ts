@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fullKeyFingerprint, readableFingerprint } from './fingerprint.ts';
 import { buildVerificationCode, checkVerificationCode, parseVerificationCode, type VerificationCode } from './verification-code.ts';
 
