@@ -2,7 +2,7 @@
 // answered (tag "call-<uuid>"). The calls it shows are kept in the shared preference store, so the
 // page and the service worker see the same list and an answer given while the page was closed
 // reaches the page when it opens.
-import { callkitUuidFor, callTagFor, callTagPrefix, type IncomingCallScreenParams, type PushStore, type SystemCallEntry, type SystemCallScreen } from '@vorn/core';
+import { buildIncomingParams, callkitUuidFor, callTagFor, callTagPrefix, type IncomingCallScreenParams, type PushStore, type SystemCallEntry, type SystemCallScreen } from '@vorn/core';
 
 export const callScreenCallsKey = 'call_screen_calls';
 export const answerAction = 'accept';
@@ -49,15 +49,8 @@ export function changeCallScreenRecords(store: EntryStore, change: (records: Cal
 }
 
 export function recordForScreen(params: IncomingCallScreenParams, now = Date.now()): CallScreenRecord {
-  return {
-    id: params.uuid,
-    nameCaller: params.caller,
-    type: params.video ? 1 : 0,
-    isAccepted: false,
-    extra: { peerId: params.peerId, callType: params.video ? 'video' : 'audio', caller: params.caller, vibrationEnabled: params.vibration, ...params.extra },
-    shownAt: now,
-    durationMs: params.durationMs,
-  };
+  const shown = buildIncomingParams({ ...params, uuid: params.uuid });
+  return { id: shown.id, nameCaller: shown.nameCaller, type: shown.type, isAccepted: false, extra: shown.extra, shownAt: now, durationMs: shown.duration };
 }
 
 /** Whether a record is the call of this call ID (by its UUID, its own ID or the ID in its extra). */
