@@ -83,6 +83,7 @@ export function GlobalIncomingCallLayer({ navigatorRef, children }: GlobalIncomi
       },
       showSnackBar: (text) => showSnackBar({ text, durationMs: 4000 }),
       isForeground: () => document.visibilityState === 'visible',
+      notifications: NotificationService,
       endCall: (peerId) => p2p.endCall(peerId),
     });
   }, [p2p, storage, navigatorRef, showSnackBar]);

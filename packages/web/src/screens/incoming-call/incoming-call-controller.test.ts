@@ -6,7 +6,7 @@ import { IncomingCallLayerController, type IncomingCallEngine } from './incoming
 const peer = 'vorn-caller01';
 const callId = '3f2504e0-4f89-41d3-9a0c-0305e82c3301';
 
-function setup(options: { prefs?: Record<string, string | boolean>; answer?: () => Promise<void>; callPeerId?: string | null } = {}) {
+function setup(options: { prefs?: Record<string, string | boolean>; answer?: () => Promise<void>; callPeerId?: string | null; foreground?: boolean } = {}) {
   const slots: CallSlots = { onLocalStream: null, onRemoteStream: null, onCallEnded: null, onScreenShare: null, onRemoteScreenShare: null, onIncomingCall: null, onIncomingCallEnded: null, onIncomingCallCancelled: null };
   const calls: string[] = [];
   const pending = new Set<string>();
@@ -38,13 +38,15 @@ function setup(options: { prefs?: Record<string, string | boolean>; answer?: () 
   const storage = new StorageService(new MemoryPreferenceStore(options.prefs ?? {}));
   const opened: unknown[] = [];
   const snacks: string[] = [];
+  const notices: string[] = [];
   const layer = new IncomingCallLayerController({
     engine,
     storage,
     audio,
     openAnsweredRoom: (args) => void opened.push(args),
     showSnackBar: (text) => void snacks.push(text),
-    isForeground: () => true,
+    isForeground: () => options.foreground ?? true,
+    notifications: { showIncomingCall: (name, video) => void notices.push(`show ${name} ${video ? 'video' : 'audio'}`), cancelIncomingCall: () => void notices.push('cancel') },
     log: () => {},
   });
   layer.start();
@@ -58,7 +60,7 @@ function setup(options: { prefs?: Record<string, string | boolean>; answer?: () 
     // What the network does once an answer went out: the offer is no longer pending.
     pending.delete(peer);
   };
-  return { engine, layer, slots, calls, rings, storage, opened, snacks, offer, pending, answered, history: () => storage.getCallHistory() };
+  return { engine, layer, slots, calls, rings, storage, opened, snacks, notices, offer, pending, answered, history: () => storage.getCallHistory() };
 }
 
 afterEach(() => {
@@ -198,6 +200,15 @@ describe('accept and decline on the system call screen', () => {
     await t.layer.handleCallKitEvent('actionCallEnded', { id: 'uuid-2' });
     expect(t.layer.overlayShown).toBe(true);
   });
+});
+
+test('away from the app with full screen off, the call rings as a notification, removed once declined', async () => {
+  const s = setup({ foreground: false, prefs: { call_full_screen_enabled: false } });
+  await s.offer();
+  expect(s.notices).toEqual(['show Άννα video']);
+  expect(s.rings).toEqual([]);
+  await s.layer.reject();
+  expect(s.notices).toContain('cancel');
 });
 
 describe('a call the push put on the system call screen', () => {

@@ -48,6 +48,8 @@ export interface IncomingCallLayerDeps {
   isForeground(): boolean;
   /** Ends a running call from the system screen. */
   endCall?(peerId: string): void;
+  /** The incoming-call notification, for a call that rings while the app is not in front. */
+  notifications?: { showIncomingCall(callerName: string, isVideo: boolean, vibration: boolean): void; cancelIncomingCall(): void };
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -214,8 +216,16 @@ export class IncomingCallLayerController {
 
   // --- native helpers ---
 
+  /** Stops every ring of the shown call: the ringtone and the incoming-call notification. */
   private stopRingtone(): void {
     quietly(() => this.deps.audio.stopRingtone());
+    this.cancelCallNotification();
+  }
+
+  private cancelCallNotification(): void {
+    try {
+      this.deps.notifications?.cancelIncomingCall();
+    } catch {}
   }
 
   private keepScreenOn(enabled: boolean): void {
@@ -316,6 +326,12 @@ export class IncomingCallLayerController {
     if (storage.getBool('dnd_enabled', false) || storage.isPeerMuted(peerId)) return;
     this.lastRungKey = key;
     if (fullScreen) quietly(() => this.deps.audio.bringToFront());
+    if (!this.deps.isForeground() && !fullScreen && storage.getBool('notification_sounds', true) && this.deps.notifications) {
+      try {
+        this.deps.notifications.showIncomingCall(shown.shownCallerName || 'Unknown', shown.incomingCallType !== 'audio', storage.getBool('call_vibration_enabled', true));
+      } catch {}
+      return;
+    }
     if (!storage.getBool('incoming_call_sound', true)) return;
     const sound = (storage.getString('ringtone_sound') || 'classic') as RingtoneName;
     quietly(() => this.deps.audio.startRingtone({ sound, incoming: true, wake: fullScreen }));
@@ -337,6 +353,7 @@ export class IncomingCallLayerController {
     try {
       await this.deps.audio.stopRingtone();
     } catch {}
+    this.cancelCallNotification();
     const name = shown.shownCallerName || 'Unknown';
     const callType = shown.incomingCallType ?? 'video';
     const shownAt = this.shownAt ?? this.now();

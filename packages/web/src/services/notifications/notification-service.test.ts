@@ -2,8 +2,11 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { MemoryPreferenceStore, StorageService } from '@vorn/core';
 import { NotificationService, type NotificationEnvironment } from './notification-service.ts';
 
+const closedTags: string[] = [];
+
 function environment(options: { foreground?: boolean; permission?: NotificationPermission; settings?: Record<string, boolean | string> } = {}) {
   const posted: Array<{ title: string; body?: string; tag?: string }> = [];
+  closedTags.length = 0;
   const storage = new StorageService(new MemoryPreferenceStore(options.settings ?? {}));
   const env: NotificationEnvironment = {
     isForeground: () => options.foreground ?? false,
@@ -14,6 +17,7 @@ function environment(options: { foreground?: boolean; permission?: NotificationP
       posted.push({ title, body: opts.body, tag: opts.tag });
       return true;
     },
+    close: async (tag) => void closedTags.push(tag),
   };
   NotificationService.useEnvironment(env);
   return posted;
@@ -53,6 +57,19 @@ describe('local message notifications', () => {
     await settle();
     expect(posted).toEqual([{ title: 'Δοκιμή ειδοποίησης', body: 'Οι ειδοποιήσεις του Vorn λειτουργούν σωστά.', tag: 'vorn-989898' }]);
   });
+});
+
+test('the incoming-call notification: posted while the app is away, removed by its tag', async () => {
+  const posted = environment();
+  NotificationService.showIncomingCall('Άννα', true, true);
+  NotificationService.showIncomingCall('Άννα', false, false);
+  await settle();
+  NotificationService.cancelIncomingCall();
+  expect(posted).toEqual([
+    { title: 'Εισερχόμενη βιντεοκλήση', body: 'Άννα', tag: 'vorn-2' },
+    { title: 'Εισερχόμενη φωνητική κλήση', body: 'Άννα', tag: 'vorn-2' },
+  ]);
+  expect(closedTags).toEqual(['vorn-2']);
 });
 
 describe('push subscription', () => {

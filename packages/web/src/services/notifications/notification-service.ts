@@ -24,9 +24,20 @@ export interface NotificationEnvironment {
   requestPermission(): Promise<NotificationPermission | 'unsupported'>;
   /** Posts through the service worker when there is one, else the page; resolves false on failure. */
   post(title: string, options: NotificationOptions): Promise<boolean>;
+  /** Closes the shown notifications of a tag. */
+  close(tag: string): Promise<void>;
 }
 
+// The notifications the page posted itself (no service worker), to close them by tag.
+const pageNotifications = new Map<string, Notification>();
+
 const browserEnvironment: NotificationEnvironment = {
+  close: async (tag) => {
+    pageNotifications.get(tag)?.close();
+    pageNotifications.delete(tag);
+    const registration = await navigator.serviceWorker?.getRegistration();
+    for (const shown of (await registration?.getNotifications({ tag })) ?? []) shown.close();
+  },
   isForeground: () => document.visibilityState === 'visible' && document.hasFocus(),
   storage: () => (serviceLocator.isRegistered(StorageServiceKey) ? serviceLocator.get(StorageServiceKey) : null),
   permission: () => (typeof Notification === 'undefined' ? 'unsupported' : Notification.permission),
@@ -41,6 +52,7 @@ const browserEnvironment: NotificationEnvironment = {
     } catch {}
     try {
       const shown = new Notification(title, options);
+      pageNotifications.set(options.tag ?? '', shown);
       shown.onclick = () => {
         window.focus();
         shown.close();
@@ -74,7 +86,7 @@ function listenToWorker(): void {
   });
 }
 
-async function show(id: number, title: string, body: string, allowInForeground = false): Promise<void> {
+async function show(id: number, title: string, body: string, allowInForeground = false, extra: NotificationOptions & { vibrate?: number[] } = {}): Promise<void> {
   try {
     if (!allowInForeground && environment.isForeground()) return;
     try {
@@ -87,7 +99,7 @@ async function show(id: number, title: string, body: string, allowInForeground =
     await NotificationService.init();
     if (environment.permission() !== 'granted') return;
     // One tag per identifier: a newer message notification replaces the older one.
-    await environment.post(title, { body, tag: 'vorn-' + id, icon: iconUrl, badge: iconUrl, data: { id } });
+    await environment.post(title, { body, tag: 'vorn-' + id, icon: iconUrl, badge: iconUrl, data: { id }, ...extra });
   } catch {}
 }
 
@@ -175,6 +187,18 @@ export const NotificationService = {
     const mode = securityShield().isDecoyActive?.() === true ? 'none' : previewMode;
     const { title, body } = formatMessageNotification(text, mode, sender);
     void show(messageNotificationId, title, body);
+  },
+
+  /** The incoming-call notification of a call that rings while the app is not in front. */
+  showIncomingCall(callerName: string, isVideo: boolean, vibration: boolean): void {
+    const caller = securityShield().isDecoyActive?.() === true ? 'Vorn' : callerName;
+    void show(callNotificationId, isVideo ? 'Εισερχόμενη βιντεοκλήση' : 'Εισερχόμενη φωνητική κλήση', caller, false, { requireInteraction: true, ...(vibration ? { vibrate: [400, 200, 400] } : {}) });
+  },
+
+  /** Removes the incoming-call notification; only once the set-up has started. */
+  cancelIncomingCall(): void {
+    if (initialisation === null) return;
+    void environment.close('vorn-' + callNotificationId).catch(() => {});
   },
 
   /** The settings page's test notification, shown even while the app is open. */

@@ -27,6 +27,7 @@ function openPage(preferences: Record<string, PreferenceValue> = {}, options: { 
       posted.push(title);
       return true;
     },
+    close: async () => {},
   });
   render(
     <ServiceLocatorContext.Provider value={locator}>
