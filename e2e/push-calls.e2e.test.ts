@@ -95,7 +95,7 @@ async function setPreference(key: string, value: string): Promise<void> {
 }
 
 async function closeBillsApp(): Promise<void> {
-  await bill.page.close();
+  if (!bill.page.isClosed()) await bill.page.close();
   await eventually(async () => {
     const status = await chatRow(anna.page, bill.peerId).getByRole('img', { name: 'Online' }).count();
     expect(status).toBe(0);
@@ -185,6 +185,12 @@ describe('push wake-ups', () => {
     }
     await controls(anna.page).getByRole('button', { name: 'Τερματισμός κλήσης' }).click();
     await stage(bill.page).waitFor({ state: 'detached', timeout: 15000 });
+
+    // An end pushed later for this answered call is no missed call.
+    await closeBillsApp();
+    const { callId, senderId, sender } = JSON.parse(payload) as Record<string, string>;
+    await deliver(JSON.stringify({ type: 'call-ended', callId, senderId, sender, createdAt: String(Date.now()) }));
+    await eventually(async () => expect((await shown()).filter((n) => n.tag === call!.tag).map((n) => n.title)).toEqual(['Η κλήση τερματίστηκε']), 20000);
   });
 
   test('a call cancelled while it rings turns its notification into "Αναπάντητη κλήση"', async () => {

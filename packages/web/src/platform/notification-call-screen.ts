@@ -2,9 +2,11 @@
 // answered (tag "call-<uuid>"). The calls it shows are kept in the shared preference store, so the
 // page and the service worker see the same list and an answer given while the page was closed
 // reaches the page when it opens.
-import { buildIncomingParams, callkitUuidFor, callTagFor, callTagPrefix, type IncomingCallScreenParams, type PushStore, type SystemCallEntry, type SystemCallScreen } from '@vorn/core';
+import { buildIncomingParams, callkitUuidFor, callTagFor, recordPrefsId, callTagPrefix, type IncomingCallScreenParams, type PushStore, type SystemCallEntry, type SystemCallScreen } from '@vorn/core';
 
 export const callScreenCallsKey = 'call_screen_calls';
+/** Calls answered on this device lately: a later cancel push of one is no missed call. */
+export const answeredCallIdsKey = 'answered_call_ids';
 export const answerAction = 'accept';
 export const declineAction = 'decline';
 const iconUrl = '/icons/icon-192.png';
@@ -114,7 +116,11 @@ export function pageCallScreen(store: () => EntryStore | null, registration: () 
   return {
     showIncoming: async () => {},
     startOutgoing: async () => {},
-    setConnected: (callId) => end(callId),
+    setConnected: async (callId) => {
+      const shared = store();
+      if (shared) await recordPrefsId(shared, answeredCallIdsKey, callId);
+      await end(callId);
+    },
     end: (callId) => end(callId),
     endAll: () => end(null),
     activeCalls: async () => {

@@ -8,6 +8,8 @@ import {
   handledPushCallIdsKey,
   cancelledCallIdsKey,
   clearPendingCallIfMatches,
+  extractCallId,
+  loadPrefsIdCache,
   recordPrefsId,
   StorageService,
   type IncomingCallScreenParams,
@@ -17,6 +19,7 @@ import {
 import { IndexedDbPreferenceStore } from '../platform/indexeddb-preference-store.ts';
 import {
   answerAction,
+  answeredCallIdsKey,
   callScreenNotification,
   changeCallScreenRecords,
   closeCallNotifications,
@@ -84,19 +87,37 @@ export async function handlePush(sw: ServiceWorkerGlobalScope, data: Record<stri
     },
     // The page rings; the worker has nothing to stop.
     stopRingtone: async () => {},
+    // Only what still rings: an earlier missed-call notice stays.
     cancelCallNotification: async () => {
-      for (const n of await registration.getNotifications()) if ((n.data as { id?: number } | null)?.id === 2) n.close();
+      for (const n of await registration.getNotifications()) {
+        const kind = (n.data as { kind?: string } | null)?.kind;
+        if (kind === 'call' || kind === 'call-notice') n.close();
+      }
     },
     pushCancelHandler: (callId, peerId) => void tellPages(sw, { type: 'vorn-push-cancel', callId, peerId }),
   };
+  const answered = await wasAnswered(store, data);
   let shown: PushNotification | null;
   try {
     shown = await extractNotificationPayload({ data }, fromBackground, env);
   } catch {
     shown = fromBackground ? fallbackNotice : null;
   }
+  // The end of a call that was answered here is no missed call.
+  if (answered && shown?.title === 'Αναπάντητη κλήση') shown = { ...shown, title: 'Η κλήση τερματίστηκε' };
   if (shown !== null) await post(sw, store, shown, rings);
   await Promise.all(rings);
+}
+
+async function wasAnswered(store: StorageService | null, data: Record<string, unknown>): Promise<boolean> {
+  const callId = extractCallId(data);
+  if (store === null || callId === null || (data.type !== 'call-cancelled' && data.type !== 'call-ended')) return false;
+  try {
+    const records = await readCallScreenRecords(store);
+    return loadPrefsIdCache(store, answeredCallIdsKey).contains(callId) || records.some((r) => r.isAccepted === true && recordMatches(r, callId));
+  } catch {
+    return false;
+  }
 }
 
 const fallbackNotice: PushNotification = {
