@@ -104,3 +104,16 @@ describe('notification settings page', () => {
     expect(screen.queryByRole('note')).toBeNull();
   });
 });
+
+test('a subscription the server refused is shown, with the reason in Greek', async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  NotificationService.useSubscriber(async () => ({ ok: false, reason: 'refused', detail: '401' }));
+  NotificationService.usePushTarget(() => ({ serviceHost: 'http://127.0.0.1:9', clientId: 'c' }));
+  openPage();
+  await NotificationService.bindPushToPeer('vorn-abcd1234');
+  cleanup();
+  openPage();
+  expect(screen.getByRole('note', { name: 'Η εγγραφή push δεν έγινε' }).textContent).toContain('ο διακομιστής δεν δέχτηκε την εγγραφή (401)');
+  NotificationService.useSubscriber(null);
+  NotificationService.usePushTarget(null);
+});

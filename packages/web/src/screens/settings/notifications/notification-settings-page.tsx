@@ -15,7 +15,7 @@ import { ChatBubbleIcon, ErrorIcon, PhoneIcon, SettingsIcon } from '../../../wid
 import { useSnackBar } from '../../../widgets/snack-bar.tsx';
 import { VornTheme } from '../../../theme/vorn-theme.ts';
 import { NotificationService } from '../../../services/notifications/notification-service.ts';
-import { pushAvailability, type PushAvailability } from '../../../platform/web-push-subscription.ts';
+import { pushAvailability, type PushAvailability, type PushSubscribeOutcome } from '../../../platform/web-push-subscription.ts';
 
 export const previewChoices = [
   { value: 'all', title: 'Όνομα και μήνυμα', subtitle: 'Εμφανίζει αποστολέα και κείμενο μηνύματος' },
@@ -40,6 +40,20 @@ export function pushNotice(availability: PushAvailability): { title: string; sub
       return { title: 'Οι ειδοποιήσεις έχουν αποκλειστεί', subtitle: 'Επιτρέψτε τις ειδοποιήσεις για αυτόν τον ιστότοπο στις ρυθμίσεις του προγράμματος περιήγησης (το εικονίδιο δίπλα στη διεύθυνση) και ενεργοποιήστε ξανά τον διακόπτη.' };
     default:
       return null;
+  }
+}
+
+/** Why the last subscription was not made, in the user's words (the browser's own text is not Greek). */
+export function subscribeFailure(outcome: Extract<PushSubscribeOutcome, { ok: false }>): string {
+  switch (outcome.reason) {
+    case 'subscribe-failed':
+      return 'το πρόγραμμα περιήγησης δεν δέχτηκε την εγγραφή (ιδιωτική περιήγηση ή αποκλεισμένη υπηρεσία push)';
+    case 'refused':
+      return 'ο διακομιστής δεν δέχτηκε την εγγραφή (' + outcome.detail + ')';
+    case 'network':
+      return 'δεν ήταν δυνατή η σύνδεση με τον διακομιστή';
+    default:
+      return 'η υπηρεσία push δεν είναι διαθέσιμη';
   }
 }
 
@@ -115,7 +129,7 @@ export function NotificationSettingsPage({ availability = pushAvailability }: No
           ) : null}
           {!notice && subscribe && !subscribe.ok ? (
             <div role="note" aria-label="Η εγγραφή push δεν έγινε">
-              <SettingsTile icon={<ErrorIcon />} accent={VornTheme.mutedText} title="Η εγγραφή push δεν έγινε" subtitle={'Οι ειδοποιήσεις με κλειστή εφαρμογή δεν θα φτάνουν (' + subscribe.detail + '). Θα ξαναδοκιμαστεί στην επόμενη σύνδεση.'} />
+              <SettingsTile icon={<ErrorIcon />} accent={VornTheme.mutedText} title="Η εγγραφή push δεν έγινε" subtitle={'Οι ειδοποιήσεις με κλειστή εφαρμογή δεν θα φτάνουν: ' + subscribeFailure(subscribe) + '. Θα ξαναδοκιμαστεί στην επόμενη σύνδεση.'} />
             </div>
           ) : null}
           <SettingsSwitchTile
