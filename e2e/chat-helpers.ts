@@ -115,7 +115,8 @@ export async function recordNotifications(context: BrowserContext): Promise<void
 
 /** Page errors, without the network noise of sockets that closed while connecting. */
 export function realErrors(user: TestUser): string[] {
-  return user.errors.filter((e) => !/^WebSocket connection to|^Failed to load resource/.test(e));
+  // Playwright's contexts are incognito, where Chromium refuses every push subscription with this line.
+  return user.errors.filter((e) => !/^WebSocket connection to|^Failed to load resource|^Chrome currently does not support the Push API in incognito mode/.test(e));
 }
 
 /** The bubble of the newest message whose text contains `text`. */

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 import { isShellFile } from './src/service-worker/shell-rules.ts';
 
@@ -21,20 +21,37 @@ function publicFiles(dir: string): string[] {
   return out;
 }
 
+const serviceWorkerEntry = join(here, 'src/service-worker/service-worker.ts');
+
+// A classic service worker cannot import modules (not every browser runs module workers), so the
+// worker is bundled on its own, with everything it uses inlined.
+async function bundleServiceWorker(): Promise<string> {
+  const result = await build({
+    configFile: false,
+    root: here,
+    publicDir: false,
+    logLevel: 'warn',
+    build: { write: false, target: 'es2022', emptyOutDir: false, rollupOptions: { input: serviceWorkerEntry, output: { format: 'iife', entryFileNames: 'sw.js' } } },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
+  const entry = outputs.flatMap((o) => o.output).find((o): o is Rollup.OutputChunk => o.type === 'chunk' && o.isEntry);
+  if (!entry) throw new Error('sw.js missing from the service worker bundle');
+  return entry.code;
+}
+
 // Writes the list of built files into the service worker, with a version taken from their names
 // (content-hashed) so that every deploy installs a fresh cache.
 function serviceWorkerManifest(): Plugin {
   return {
     name: 'vorn-service-worker-manifest',
     apply: 'build',
-    generateBundle(_options, bundle) {
-      const worker = bundle['sw.js'];
-      if (!worker || worker.type !== 'chunk') throw new Error('sw.js missing from the bundle');
+    async generateBundle(_options, bundle) {
+      const code = await bundleServiceWorker();
       const files = [...Object.keys(bundle), ...publicFiles(join(here, 'public'))].filter(isShellFile).sort();
-      const version = createHash('sha256').update(files.join('\n')).update(Object.values(bundle).map((f) => (f.type === 'chunk' ? f.code : '')).join('')).digest('hex').slice(0, 16);
+      const version = createHash('sha256').update(files.join('\n')).update(Object.values(bundle).map((f) => (f.type === 'chunk' ? f.code : '')).join('')).update(code).digest('hex').slice(0, 16);
       const manifest = JSON.stringify({ version, files: files.map((f) => '/' + f) });
-      if (!placeholder.test(worker.code)) throw new Error('sw.js has no precache placeholder');
-      worker.code = worker.code.replace(placeholder, JSON.stringify(manifest));
+      if (!placeholder.test(code)) throw new Error('sw.js has no precache placeholder');
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source: code.replace(placeholder, JSON.stringify(manifest)) });
     },
   };
 }
@@ -46,8 +63,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     rollupOptions: {
-      input: { index: join(here, 'index.html'), sw: join(here, 'src/service-worker/service-worker.ts') },
-      output: { entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js') },
+      input: { index: join(here, 'index.html') },
+      output: { entryFileNames: 'assets/[name]-[hash].js' },
     },
   },
 });

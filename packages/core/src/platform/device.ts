@@ -31,6 +31,8 @@ export interface SystemCallScreen {
   setConnected(callId: string): Promise<void>;
   end(callId: string): Promise<void>;
   endAll(): Promise<void>;
+  /** The calls the screen shows now, as maps ("id", "extra", "isAccepted", "nameCaller", "type"). */
+  activeCalls?(): Promise<unknown>;
 }
 
 export interface AudioRecorder {

@@ -2,6 +2,7 @@
 // first and fall back to the cached shell; the signaling socket and the API paths are never
 // touched. The build replaces the manifest placeholder with the list of built files.
 import { isNetworkOnlyPath } from './shell-rules.ts';
+import { handleNotificationClick, handlePush, pushData } from './push-handler.ts';
 
 const sw = self as unknown as ServiceWorkerGlobalScope;
 
@@ -82,18 +83,12 @@ function fetchWithin(request: Request, ms: number): Promise<Response> {
   });
 }
 
-// Tapping a message notification brings the app back (or opens it when no window is left).
+// Every push ends in a notification (browsers require it); the handler never throws.
+sw.addEventListener('push', (event) => {
+  event.waitUntil(handlePush(sw, pushData(event)).catch((error: unknown) => console.log('[Push] push handling failed: ' + String(error))));
+});
+
+// The call screen's "Απάντηση" / "Απόρριψη", or a tap on any notification (brings the app back).
 sw.addEventListener('notificationclick', (event) => {
-  event.notification.close();
-  event.waitUntil(
-    (async () => {
-      const windows = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
-      const open = windows.find((client) => new URL(client.url).origin === sw.location.origin);
-      if (open) {
-        await open.focus();
-        return;
-      }
-      await sw.clients.openWindow('/');
-    })(),
-  );
+  event.waitUntil(handleNotificationClick(sw, event.notification, event.action).catch((error: unknown) => console.log('[Push] notification click failed: ' + String(error))));
 });

@@ -1,6 +1,7 @@
 // The bridge to the system call screen. Until a platform provides one, the neutral screen shows
 // nothing, so the in-app overlay owns the ring; the bookkeeping below is the same either way.
 import type { SystemCallScreen } from '../../platform/device.ts';
+import { callkitUuidFor } from './callkit-uuid.ts';
 
 export const neutralCallScreen: SystemCallScreen = {
   showIncoming: async () => {},
@@ -34,15 +35,6 @@ let screen: SystemCallScreen = neutralCallScreen;
 let lastAppEndAt = 0;
 let activeUuid: string | null = null;
 let eventHandler: ((event: string, body: Record<string, unknown>) => void) | null = null;
-
-/** What the platform's call screen reports about the calls it shows. */
-export interface CallScreenState {
-  activeCalls(): SystemCallEntry[];
-  peekPushCall(): PushCallRecord | null;
-}
-
-const noCallsShown: CallScreenState = { activeCalls: () => [], peekPushCall: () => null };
-let screenState: CallScreenState = noCallsShown;
 const active = new Set<string>();
 
 function quietly(action: () => Promise<void>): Promise<void> {
@@ -50,9 +42,8 @@ function quietly(action: () => Promise<void>): Promise<void> {
 }
 
 export const CallKitService = {
-  init(callScreen: SystemCallScreen, state: CallScreenState = noCallsShown): void {
+  init(callScreen: SystemCallScreen): void {
     screen = callScreen;
-    screenState = state;
   },
 
   /** The incoming-call layer's handler of the screen's accept, decline, end, time-out and failure events. */
@@ -87,6 +78,8 @@ export const CallKitService = {
   endCall(callId: string): Promise<void> {
     lastAppEndAt = Date.now();
     active.delete(callId);
+    // Events of a later call must not be taken as stale against the one that ended.
+    if (activeUuid !== null && (activeUuid === callId.trim() || activeUuid === callkitUuidFor(callId))) activeUuid = null;
     return quietly(() => screen.end(callId));
   },
 
@@ -98,12 +91,8 @@ export const CallKitService = {
   },
 
   /** Whether the system screen rings for this call; never with the neutral screen. */
-  hasActiveCall(callId: string | null, peerId: string | null = null): boolean {
-    if (callId !== null && active.has(callId)) return true;
-    return CallKitService.activeCalls().some((entry) => {
-      const extra = entry.extra ?? {};
-      return (callId !== null && (extra.callId === callId || entry.id === callId)) || (peerId !== null && extra.peerId === peerId);
-    });
+  hasActiveCall(callId: string | null): boolean {
+    return callId !== null && active.has(callId);
   },
 
   /** The system call the bridge follows now; events of other calls are stale. */
@@ -115,10 +104,12 @@ export const CallKitService = {
     activeUuid = uuid;
   },
 
-  /** The calls the system screen shows; none with the neutral screen. */
-  activeCalls(): SystemCallEntry[] {
+  /** The calls the system screen shows; none with the neutral screen, on failure, or for a non-list answer. */
+  async activeCalls(): Promise<SystemCallEntry[]> {
     try {
-      return screenState.activeCalls();
+      const listed = await screen.activeCalls?.();
+      if (!Array.isArray(listed)) return [];
+      return listed.filter((entry): entry is SystemCallEntry => entry !== null && typeof entry === 'object' && !Array.isArray(entry) && typeof (entry as SystemCallEntry).id === 'string');
     } catch {
       return [];
     }
@@ -126,11 +117,7 @@ export const CallKitService = {
 
   /** The push call an accept without details refers to; platforms that cannot tell answer none. */
   peekPushCall(): PushCallRecord | null {
-    try {
-      return screenState.peekPushCall();
-    } catch {
-      return null;
-    }
+    return null;
   },
 
   endedByAppRecently(now: number = Date.now()): boolean {

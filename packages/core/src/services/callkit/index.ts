@@ -1,1 +1,3 @@
 export * from './callkit-service.ts';
+export * from './callkit-uuid.ts';
+export * from './incoming-params.ts';

@@ -3,6 +3,8 @@
 import type { StorageService } from '../storage/storage-service.ts';
 import { TimedIdCache } from '../../util/call-payload.ts';
 
+type IdCacheStore = Pick<StorageService, 'getItem' | 'updateItem'>;
+
 export const cancelledCallIdsKey = 'cancelled_call_ids';
 export const handledPushCallIdsKey = 'handled_fcm_call_ids';
 
@@ -15,11 +17,11 @@ function cacheFromText(text: string | null, nowMs: number): TimedIdCache {
   return cache;
 }
 
-export function loadPrefsIdCache(storage: StorageService, key: string, nowMs: number = Date.now()): TimedIdCache {
+export function loadPrefsIdCache(storage: Pick<StorageService, 'getItem'>, key: string, nowMs: number = Date.now()): TimedIdCache {
   return cacheFromText(storage.getItem(key), nowMs);
 }
 
-export async function recordPrefsId(storage: StorageService | null, key: string, id: string | null | undefined, nowMs: number = Date.now()): Promise<void> {
+export async function recordPrefsId(storage: IdCacheStore | null, key: string, id: string | null | undefined, nowMs: number = Date.now()): Promise<void> {
   if (storage === null || !id?.trim()) return;
   try {
     await storage.updateItem(key, (current) => {
@@ -30,12 +32,12 @@ export async function recordPrefsId(storage: StorageService | null, key: string,
   } catch {}
 }
 
-export function recordCancelledCallId(storage: StorageService, id: string, nowMs: number = Date.now()): Promise<void> {
+export function recordCancelledCallId(storage: IdCacheStore, id: string, nowMs: number = Date.now()): Promise<void> {
   return recordPrefsId(storage, cancelledCallIdsKey, id, nowMs);
 }
 
 /** Reloads first: the service worker may have recorded a cancel since the page last read. */
-export async function isCallCancelled(storage: StorageService, id: string, nowMs: number = Date.now()): Promise<boolean> {
+export async function isCallCancelled(storage: Pick<StorageService, 'getItem' | 'reload'>, id: string, nowMs: number = Date.now()): Promise<boolean> {
   try {
     await storage.reload();
     return loadPrefsIdCache(storage, cancelledCallIdsKey, nowMs).contains(id, nowMs);

@@ -50,6 +50,8 @@ describe('connect', () => {
   it('keeps the client ID across restarts and makes a new token per attempt', async () => {
     const { p2p, sockets, storage } = await withProfile();
     const clientId = storage.getString('vorn_client_id');
+    // A connecting socket is replaced only once it is no longer fresh.
+    await vi.advanceTimersByTimeAsync(20_000);
     await p2p.forceReconnect();
     const [first, second] = sockets.map((s) => new URL(s.url).searchParams);
     expect(second.get('clientId')).toBe(clientId);
@@ -113,6 +115,7 @@ describe('reconnect back-off', () => {
   it('ignores errors and closes of a socket that is no longer current', async () => {
     const fake = await withProfile();
     const old = fake.socket();
+    await vi.advanceTimersByTimeAsync(20_000);
     await fake.p2p.forceReconnect();
     old.fail();
     await vi.advanceTimersByTimeAsync(60_000);
@@ -199,6 +202,17 @@ describe('registration and dispatch', () => {
 });
 
 describe('forceReconnect', () => {
+  it('keeps a socket still on its way to OPEN: the server may already have sent the kept call offer on it', async () => {
+    const { p2p, sockets, logs } = await withProfile();
+    await vi.advanceTimersByTimeAsync(1000);
+    await p2p.forceReconnect();
+    sockets[0].open();
+    await p2p.forceReconnect();
+    expect(sockets.length).toBe(1);
+    expect(sockets[0].closed).toBe(false);
+    expect(logs.filter((line) => line === '[P2P Mobile] forceReconnect skipped: signaling is connecting')).toHaveLength(2);
+  });
+
   it('keeps a socket that registered 10 s ago and rebuilds one that registered 30 s ago', async () => {
     const { p2p, sockets, logs } = await withProfile();
     sockets[0].open();

@@ -72,6 +72,7 @@ export async function connectToSignalingServer(ctx: P2PContext): Promise<void> {
     state.socket = socket;
     state.outbox = [];
     state.lastOpenAt = null;
+    state.socketMadeAt = ctx.clock.now();
     listen(ctx, socket);
   } catch (error) {
     ctx.log('[P2P Mobile] Failed to connect: ' + errorText(error));
@@ -240,6 +241,12 @@ export async function forceReconnect(ctx: P2PContext): Promise<void> {
   if (state.disposed) return;
   if (state.socket !== null && state.lastOpenAt !== null && ctx.clock.now() - state.lastOpenAt < freshSignalingMs) {
     ctx.log('[P2P Mobile] forceReconnect skipped: signaling is fresh');
+    return;
+  }
+  // A socket still on its way to "OPEN" is kept too: the server may already have sent on it what
+  // it holds for this peer (a kept call offer), and closing it now would lose that.
+  if (state.socket !== null && state.lastOpenAt === null && state.socketMadeAt !== null && state.socket.readyState <= 1 && ctx.clock.now() - state.socketMadeAt < freshSignalingMs) {
+    ctx.log('[P2P Mobile] forceReconnect skipped: signaling is connecting');
     return;
   }
   ctx.log('[P2P Mobile] Force reconnecting signaling on app resume/restart...');

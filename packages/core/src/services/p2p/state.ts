@@ -164,6 +164,8 @@ export interface P2PState {
   /** Frames written while the socket is still connecting; sent when it opens. */
   outbox: string[];
   lastOpenAt: number | null;
+  /** When the current socket was made; it counts as fresh while it is still on its way to "OPEN". */
+  socketMadeAt: number | null;
   connecting: boolean;
   reconnectAttempt: number;
   reconnectTimer: TimerHandle | null;
@@ -249,6 +251,7 @@ export function createP2PState(hooks: P2PHooks): P2PState {
     socket: null,
     outbox: [],
     lastOpenAt: null,
+    socketMadeAt: null,
     connecting: false,
     reconnectAttempt: 0,
     reconnectTimer: null,

@@ -6,7 +6,9 @@ import type { NavigatorApi } from '../../app/navigator.tsx';
 import { useLocator, useStorageService } from '../../app/services.tsx';
 import { useSnackBar } from '../../widgets/snack-bar.tsx';
 import { openRoomForAnsweredCall } from '../chat-room/chat-room-route.tsx';
-import { IncomingCallLayerController, overlayShownFor, type IncomingCallEngine } from './incoming-call-controller.ts';
+import { bindPushToPeerNetwork } from '../../app/push-binding.ts';
+import { NotificationService } from '../../services/notifications/notification-service.ts';
+import { IncomingCallLayerController, type IncomingCallEngine } from './incoming-call-controller.ts';
 import { IncomingCallOverlay } from './incoming-call-overlay.tsx';
 import { securityShield } from '../../app/security-shield.ts';
 
@@ -82,22 +84,28 @@ export function GlobalIncomingCallLayer({ navigatorRef, children }: GlobalIncomi
       },
       showSnackBar: (text) => showSnackBar({ text, durationMs: 4000 }),
       isForeground: () => document.visibilityState === 'visible',
+      notifications: NotificationService,
       endCall: (peerId) => p2p.endCall(peerId),
     });
   }, [p2p, storage, navigatorRef, showSnackBar]);
 
   useEffect(() => {
-    if (controller === null) return;
+    if (controller === null || p2p === null) return;
     controller.start();
+    const unbindPush = bindPushToPeerNetwork(p2p, storage);
+    const onPushCancel = (callId: string | null, peerId: string | null) => controller.handleFcmCallCancelled(callId, peerId);
+    NotificationService.setPushCancelHandler(onPushCancel);
     const onVisible = () => {
       if (document.visibilityState === 'visible') void controller.restorePendingPushCall();
     };
     document.addEventListener('visibilitychange', onVisible);
     return () => {
       document.removeEventListener('visibilitychange', onVisible);
+      unbindPush();
+      if (NotificationService.pushCancelHandler === onPushCancel) NotificationService.setPushCancelHandler(null);
       controller.dispose();
     };
-  }, [controller]);
+  }, [controller, p2p, storage]);
 
   return (
     <>
@@ -109,7 +117,7 @@ export function GlobalIncomingCallLayer({ navigatorRef, children }: GlobalIncomi
 
 function IncomingCallOverlayHost({ controller }: { controller: IncomingCallLayerController }) {
   const shown = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  if (!overlayShownFor(shown) || shown.incomingCallType === null) return null;
+  if (shown.incomingPeerId === null || shown.incomingCallType === null) return null;
   const caller = overlayCaller(shown.shownCallerName, controller.photo(), securityShield().isDecoyActive?.() === true);
   return (
     <IncomingCallOverlay

@@ -1,18 +1,18 @@
 // The incoming-call layer over a scripted peer network and the real storage.
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { CallKitService, MemoryPreferenceStore, neutralCallScreen, neutralNativeHost, type SystemCallEntry, StorageService, type AudioChannel, type CallSlots } from '@vorn/core';
+import { CallKitService, MemoryPreferenceStore, neutralNativeHost, StorageService, type AudioChannel, type CallSlots } from '@vorn/core';
 import { IncomingCallLayerController, type IncomingCallEngine } from './incoming-call-controller.ts';
 
 const peer = 'vorn-caller01';
 const callId = '3f2504e0-4f89-41d3-9a0c-0305e82c3301';
 
-function setup(options: { prefs?: Record<string, string | boolean>; answer?: () => Promise<void> } = {}) {
+function setup(options: { prefs?: Record<string, string | boolean>; answer?: () => Promise<void>; callPeerId?: string | null; foreground?: boolean } = {}) {
   const slots: CallSlots = { onLocalStream: null, onRemoteStream: null, onCallEnded: null, onScreenShare: null, onRemoteScreenShare: null, onIncomingCall: null, onIncomingCallEnded: null, onIncomingCallCancelled: null };
   const calls: string[] = [];
   const pending = new Set<string>();
   const engine = {
     slots,
-    callPeerId: peer as string | null,
+    callPeerId: (options.callPeerId === undefined ? peer : options.callPeerId) as string | null,
     currentCallId: callId,
     callCreatedAtMs: Date.now(),
     callerName: 'Άννα',
@@ -38,13 +38,15 @@ function setup(options: { prefs?: Record<string, string | boolean>; answer?: () 
   const storage = new StorageService(new MemoryPreferenceStore(options.prefs ?? {}));
   const opened: unknown[] = [];
   const snacks: string[] = [];
+  const notices: string[] = [];
   const layer = new IncomingCallLayerController({
     engine,
     storage,
     audio,
     openAnsweredRoom: (args) => void opened.push(args),
     showSnackBar: (text) => void snacks.push(text),
-    isForeground: () => true,
+    isForeground: () => options.foreground ?? true,
+    notifications: { showIncomingCall: (name, video) => void notices.push(`show ${name} ${video ? 'video' : 'audio'}`), cancelIncomingCall: () => void notices.push('cancel') },
     log: () => {},
   });
   layer.start();
@@ -58,18 +60,12 @@ function setup(options: { prefs?: Record<string, string | boolean>; answer?: () 
     // What the network does once an answer went out: the offer is no longer pending.
     pending.delete(peer);
   };
-  return { engine, layer, slots, calls, rings, storage, opened, snacks, offer, pending, answered, history: () => storage.getCallHistory() };
+  return { engine, layer, slots, calls, rings, storage, opened, snacks, notices, offer, pending, answered, history: () => storage.getCallHistory() };
 }
 
 afterEach(() => {
   vi.useRealTimers();
-  CallKitService.init(neutralCallScreen);
-  CallKitService.adoptActiveUuid(null);
 });
-
-function systemShows(...calls: SystemCallEntry[]): void {
-  CallKitService.init(neutralCallScreen, { activeCalls: () => calls, peekPushCall: () => null });
-}
 
 describe('ringing', () => {
   test('the same call shown three times rings once', async () => {
@@ -206,34 +202,81 @@ describe('accept and decline on the system call screen', () => {
   });
 });
 
-describe('calls the system call screen shows', () => {
-  const entry = (extra: Record<string, unknown>, isAccepted = false): SystemCallEntry => ({ id: 'uuid-9', isAccepted, extra: { peerId: peer, callId, callType: 'video', caller: 'Άννα', ...extra } });
+test('away from the app with full screen off, the call rings as a notification, removed once declined', async () => {
+  const s = setup({ foreground: false, prefs: { call_full_screen_enabled: false } });
+  await s.offer();
+  expect(s.notices).toEqual(['show Άννα video']);
+  expect(s.rings).toEqual([]);
+  await s.layer.reject();
+  expect(s.notices).toContain('cancel');
+});
 
-  test('an accepted system call younger than 90 s is answered on resume', async () => {
-    const s = setup();
-    s.pending.add(peer);
-    systemShows(entry({ createdAt: Date.now() - 60_000 }, true));
+describe('a call the push put on the system call screen', () => {
+  function screenWith(entries: Array<Record<string, unknown>>) {
+    const ended: string[] = [];
+    CallKitService.init({
+      showIncoming: async () => {},
+      startOutgoing: async () => {},
+      setConnected: async () => {},
+      end: async (id) => void ended.push(id),
+      endAll: async () => void ended.push('all'),
+      activeCalls: async () => entries,
+    });
+    return ended;
+  }
+  const entry = (fields: Record<string, unknown> = {}) => ({ id: callId, nameCaller: 'Άννα', type: 1, isAccepted: true, extra: { peerId: peer, callType: 'video', caller: 'Άννα', callId, createdAt: Date.now() - 5000 }, ...fields });
+
+  afterEach(() => CallKitService.init({ showIncoming: async () => {}, startOutgoing: async () => {}, setConnected: async () => {}, end: async () => {}, endAll: async () => {} }));
+
+  test('answered before the app opened: it waits for the offer and answers it, without ringing', async () => {
+    screenWith([entry()]);
+    const s = setup({ callPeerId: null, prefs: { pending_incoming_call: JSON.stringify({ callId, peerId: peer, callType: 'video', caller: 'Άννα', createdAt: Date.now(), viaCallKit: true }) } });
     await s.layer.restorePendingPushCall();
-    expect(s.calls).toEqual(['answer:' + peer]);
+    expect(s.layer.getSnapshot()).toMatchObject({ incomingPeerId: peer, accepting: true, shownCallerName: 'Άννα' });
+    expect(s.calls).toEqual(['reconnect']);
+    expect(s.storage.getItem('pending_incoming_call')).toBeNull();
+    await s.offer();
+    await vi.waitFor(() => expect(s.calls).toEqual(['reconnect', 'answer:' + peer]));
+    expect(s.rings).toEqual([]);
     expect(s.opened).toHaveLength(1);
   });
 
-  test('a ringing system call owns the ring: the overlay stays hidden and the app makes no sound', async () => {
-    const s = setup();
-    s.engine.callPeerId = null;
-    systemShows(entry({ createdAt: Date.now() - 2_000 }));
-    await s.layer.restorePendingPushCall();
-    expect(s.layer.getSnapshot()).toMatchObject({ incomingPeerId: peer, systemScreenOwnsRing: true });
-    expect(s.layer.overlayShown).toBe(false);
+  test('answered, and the offer is already here: answered at once', async () => {
+    screenWith([entry()]);
+    const s = setup({ callPeerId: null });
     await s.offer();
-    expect(s.rings).toEqual([]);
+    await s.layer.restorePendingPushCall();
+    await vi.waitFor(() => expect(s.calls).toContain('answer:' + peer));
   });
 
-  test('a ringing system call older than 45 s is ended, not shown', async () => {
-    const s = setup();
-    s.engine.callPeerId = null;
-    systemShows(entry({ createdAt: Date.now() - 50_000 }));
+  test.each([
+    ['answered over 90 s ago', { extra: { peerId: peer, callId, createdAt: Date.now() - 91_000 } }],
+    ['ringing for over 45 s', { isAccepted: false, extra: { peerId: peer, callId, createdAt: Date.now() - 46_000 } }],
+  ])('a call %s is ended, not answered', async (_label, fields) => {
+    const ended = screenWith([entry(fields)]);
+    const s = setup({ callPeerId: null });
     await s.layer.restorePendingPushCall();
+    expect(ended).toEqual([callId]);
     expect(s.layer.getSnapshot().incomingPeerId).toBeNull();
+    expect(s.calls).toEqual([]);
+  });
+
+  test('a cancelled call is ended and its pending record cleared', async () => {
+    const ended = screenWith([entry()]);
+    const s = setup({ callPeerId: null, prefs: { cancelled_call_ids: JSON.stringify({ [callId]: Date.now() }), pending_incoming_call: JSON.stringify({ callId, peerId: peer }) } });
+    await s.layer.restorePendingPushCall();
+    expect(ended).toEqual([callId]);
+    expect(s.storage.getItem('pending_incoming_call')).toBeNull();
+    expect(s.calls).toEqual([]);
+  });
+
+  test('still ringing when the app opens: the app takes the call over and rings it itself', async () => {
+    const ended = screenWith([entry({ isAccepted: false })]);
+    const s = setup({ callPeerId: null });
+    await s.layer.restorePendingPushCall();
+    expect(ended).toEqual([callId]);
+    await s.offer();
+    expect(s.rings).toEqual(['classic']);
+    expect(s.calls).toEqual([]);
   });
 });

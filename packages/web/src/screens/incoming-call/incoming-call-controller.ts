@@ -13,7 +13,6 @@ import {
   type CallSlots,
   type PendingIncomingCall,
   type RingtoneName,
-  type SystemCallEntry,
   type StorageService,
 } from '@vorn/core';
 
@@ -49,6 +48,8 @@ export interface IncomingCallLayerDeps {
   isForeground(): boolean;
   /** Ends a running call from the system screen. */
   endCall?(peerId: string): void;
+  /** The incoming-call notification, for a call that rings while the app is not in front. */
+  notifications?: { showIncomingCall(callerName: string, isVideo: boolean, vibration: boolean): void; cancelIncomingCall(): void };
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -59,17 +60,14 @@ export interface IncomingCallSnapshot {
   incomingCallId: string | null;
   shownCallerName: string | null;
   accepting: boolean;
-  /** The system call screen rings for this call; the overlay stays hidden. */
-  systemScreenOwnsRing: boolean;
-  systemRingCallId: string | null;
 }
 
 export type IncomingCallStatus = 'missed' | 'declined' | 'failed';
 
 const pendingIncomingCallKey = 'pending_incoming_call';
 const expiryMs = 45_000;
-/** A call accepted on the system screen is answered on resume until it is this old. */
-const systemAcceptedLimitMs = 90_000;
+/** An answered system call older than this is not picked up any more. */
+const answeredLimitMs = 90_000;
 /** How long an accept or decline made on the system call screen waits for its offer. */
 export const bufferLimitMs = 25_000;
 
@@ -99,15 +97,7 @@ export function parseCallKitPayload(body: Record<string, unknown>): CallKitPaylo
   };
 }
 
-const empty: IncomingCallSnapshot = {
-  incomingPeerId: null,
-  incomingCallType: null,
-  incomingCallId: null,
-  shownCallerName: null,
-  accepting: false,
-  systemScreenOwnsRing: false,
-  systemRingCallId: null,
-};
+const empty: IncomingCallSnapshot = { incomingPeerId: null, incomingCallType: null, incomingCallId: null, shownCallerName: null, accepting: false };
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -117,12 +107,6 @@ function quietly(action: () => Promise<unknown>): void {
   try {
     void action().catch(() => {});
   } catch {}
-}
-
-export function overlayShownFor(shown: IncomingCallSnapshot): boolean {
-  if (shown.incomingPeerId === null || shown.incomingCallType === null) return false;
-  const systemRings = shown.systemScreenOwnsRing || (shown.systemRingCallId !== null && shown.systemRingCallId === shown.incomingCallId);
-  return !systemRings || shown.accepting;
 }
 
 export class IncomingCallLayerController {
@@ -156,9 +140,9 @@ export class IncomingCallLayerController {
 
   getSnapshot = (): IncomingCallSnapshot => this.snapshot;
 
-  /** Whether the overlay is shown: a call is up and the system call screen does not ring it (or it is being accepted). */
+  /** Whether the overlay is shown (the neutral call screen never owns the ring). */
   get overlayShown(): boolean {
-    return overlayShownFor(this.snapshot);
+    return this.snapshot.incomingPeerId !== null && this.snapshot.incomingCallType !== null;
   }
 
   photo(): string | null {
@@ -232,8 +216,16 @@ export class IncomingCallLayerController {
 
   // --- native helpers ---
 
+  /** Stops every ring of the shown call: the ringtone and the incoming-call notification. */
   private stopRingtone(): void {
     quietly(() => this.deps.audio.stopRingtone());
+    this.cancelCallNotification();
+  }
+
+  private cancelCallNotification(): void {
+    try {
+      this.deps.notifications?.cancelIncomingCall();
+    } catch {}
   }
 
   private keepScreenOn(enabled: boolean): void {
@@ -294,7 +286,6 @@ export class IncomingCallLayerController {
       shownCallerName: name,
       incomingCallType: callType === 'audio' ? 'audio' : 'video',
       accepting: acceptMatches ? true : sameCall ? this.snapshot.accepting : false,
-      ...(acceptMatches ? { systemScreenOwnsRing: false, systemRingCallId: null } : {}),
     });
     if (!sameCall) this.armExpiry(peerId, callId, engine.hasPendingOfferFrom(peerId) ? null : createdAt);
     if (!sameCall && !acceptMatches && !declineMatches) {
@@ -328,16 +319,19 @@ export class IncomingCallLayerController {
     const shown = this.snapshot;
     if (shown.incomingPeerId !== peerId || shown.accepting || this.answerInProgress) return;
     if (callId !== null && shown.incomingCallId !== null && callId !== shown.incomingCallId) return;
-    if (shown.systemScreenOwnsRing || CallKitService.hasActiveCall(callId, peerId)) {
-      this.update({ systemScreenOwnsRing: true, systemRingCallId: callId ?? shown.systemRingCallId });
-      return;
-    }
+    if (CallKitService.hasActiveCall(callId)) return;
     const key = callId ?? peerId;
     if (key === this.lastRungKey) return;
     const { storage } = this.deps;
     if (storage.getBool('dnd_enabled', false) || storage.isPeerMuted(peerId)) return;
     this.lastRungKey = key;
     if (fullScreen) quietly(() => this.deps.audio.bringToFront());
+    if (!this.deps.isForeground() && !fullScreen && storage.getBool('notification_sounds', true) && this.deps.notifications) {
+      try {
+        this.deps.notifications.showIncomingCall(shown.shownCallerName || 'Unknown', shown.incomingCallType !== 'audio', storage.getBool('call_vibration_enabled', true));
+      } catch {}
+      return;
+    }
     if (!storage.getBool('incoming_call_sound', true)) return;
     const sound = (storage.getString('ringtone_sound') || 'classic') as RingtoneName;
     quietly(() => this.deps.audio.startRingtone({ sound, incoming: true, wake: fullScreen }));
@@ -359,13 +353,14 @@ export class IncomingCallLayerController {
     try {
       await this.deps.audio.stopRingtone();
     } catch {}
+    this.cancelCallNotification();
     const name = shown.shownCallerName || 'Unknown';
     const callType = shown.incomingCallType ?? 'video';
     const shownAt = this.shownAt ?? this.now();
     const callId = shown.incomingCallId;
     this.lastRungKey = null;
     this.clearExpiry();
-    this.update({ accepting: true, systemScreenOwnsRing: false, systemRingCallId: null });
+    this.update({ accepting: true });
     // The room opened below installs its own.
     engine.slots.onLocalStream = null;
     engine.slots.onRemoteStream = null;
@@ -550,7 +545,6 @@ export class IncomingCallLayerController {
       return this.accept();
     }
     if (event.includes('decline')) {
-      this.update({ systemScreenOwnsRing: false, systemRingCallId: null });
       await this.clearPendingPushStorage(call.callId, call.peerId);
       if (shownPeer !== null) return this.reject();
       if (call.peerId !== null) return this.bufferDecline(call.peerId);
@@ -560,7 +554,6 @@ export class IncomingCallLayerController {
     }
     if (event.includes('end')) {
       if (CallKitService.endedByAppRecently()) return;
-      this.update({ systemScreenOwnsRing: false, systemRingCallId: null });
       if (shownPeer !== null) return this.reject();
       if (engine.callPeerId === null) {
         this.bufferDecline(call.peerId);
@@ -570,7 +563,6 @@ export class IncomingCallLayerController {
       return;
     }
     if (event.includes('timeout') || event.includes('fail')) {
-      this.update({ systemScreenOwnsRing: false, systemRingCallId: null });
       await this.clearPendingPushStorage(call.callId, call.peerId);
       if (call.callId) engine.markCallHandled(call.callId);
       if (shownPeer !== null) this.hideIncomingCall(shownPeer, call.callId);
@@ -603,34 +595,16 @@ export class IncomingCallLayerController {
     await storage.reload();
     const text = storage.getItem(pendingIncomingCallKey);
     let record: Record<string, unknown> | null = null;
-    if (text !== null) {
-      try {
-        const parsed: unknown = JSON.parse(text);
-        if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) record = parsed as Record<string, unknown>;
-      } catch {}
-    }
-    const text_ = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
-
-    // A call the system screen shows comes first: the user may already have accepted it there.
-    for (const entry of CallKitService.activeCalls()) {
-      const call = parseCallKitPayload(entry as unknown as Record<string, unknown>);
-      const peerId = call.peerId ?? text_(record?.peerId);
-      if (peerId === null) continue;
-      const callId = call.callId ?? (record ? extractCallId(record) : null);
-      if (callId !== null && (engine.isCallCancelled(callId) || (await isCallCancelledInStore(storage, callId)))) {
-        void CallKitService.endCall(entry.id);
-        await this.clearPendingPushStorage(callId, peerId);
-        return;
-      }
-      if (peerId === this.lastAcceptedPeerId || (peerId === engine.callPeerId && !engine.hasPendingOfferFrom(peerId))) continue;
-      return this.restoreSystemCall(entry, call, peerId, callId, record);
-    }
-
+    try {
+      const parsed: unknown = JSON.parse(text ?? 'null');
+      if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) record = parsed as Record<string, unknown>;
+    } catch {}
+    if (await this.restoreFromCallScreen(record)) return;
     if (text === null) return;
     await storage.removeItem(pendingIncomingCallKey);
     if (record === null) return;
-    const peerId = text_(record.peerId);
-    if (peerId === null) return;
+    const peerId = typeof record.peerId === 'string' ? record.peerId : '';
+    if (peerId === '') return;
     const callId = extractCallId(record);
     if (callId !== null && (engine.isCallCancelled(callId) || (await isCallCancelledInStore(storage, callId)) || engine.isCallHandled(callId))) return;
     const createdAt = extractCreatedAtMs(record) ?? 0;
@@ -641,52 +615,66 @@ export class IncomingCallLayerController {
     }
     if (record.viaCallKit === true && !engine.hasPendingOfferFrom(peerId)) return;
     if (this.snapshot.incomingPeerId === null && peerId !== this.lastAcceptedPeerId) {
-      const callType = text_(record.callType) ?? 'audio';
+      const callType = typeof record.callType === 'string' ? record.callType : 'audio';
+      const caller = typeof record.caller === 'string' ? record.caller : null;
       this.restoreFuture = null;
-      await this.showIncomingCall(peerId, callType, text_(record.caller), callId, createdAt);
+      await this.showIncomingCall(peerId, callType, caller, callId, createdAt);
     }
   }
 
-  private async restoreSystemCall(entry: SystemCallEntry, call: CallKitPayload, peerId: string, callId: string | null, record: Record<string, unknown> | null): Promise<void> {
+  /**
+   * The calls the system call screen shows (a push rang them while the app was closed): an answered
+   * one is answered here, as soon as its offer is known.
+   * True when a call was taken from the screen.
+   */
+  private async restoreFromCallScreen(record: Record<string, unknown> | null): Promise<boolean> {
     const { storage, engine } = this.deps;
-    const createdAt = extractCreatedAtMs(entry.extra ?? {}, record) ?? 0;
-    const age = this.now() - Math.min(createdAt, this.now());
-    // An accepted call may wait for its offer longer than one that only rings.
-    if (createdAt < 1 || (entry.isAccepted !== true && age > expiryMs) || age > systemAcceptedLimitMs) {
-      if (callId) engine.markCallHandled(callId);
+    for (const entry of await CallKitService.activeCalls()) {
+      const call = parseCallKitPayload(entry as unknown as Record<string, unknown>);
+      const peerId = call.peerId ?? (typeof record?.peerId === 'string' && record.peerId !== '' ? record.peerId : null);
+      if (peerId === null) continue;
+      const callId = call.callId ?? extractCallId(record);
+      if (callId !== null && (engine.isCallCancelled(callId) || (await isCallCancelledInStore(storage, callId)))) {
+        void CallKitService.endCall(callId);
+        await this.clearPendingPushStorage(callId, peerId);
+        return true;
+      }
+      if (peerId === this.lastAcceptedPeerId || (peerId === engine.callPeerId && !engine.hasPendingOfferFrom(peerId))) continue;
+      const createdAt = call.createdAtMs ?? extractCreatedAtMs(record) ?? 0;
+      const age = this.now() - createdAt;
+      if (createdAt < 1 || (!entry.isAccepted && age > expiryMs) || age > answeredLimitMs) {
+        if (callId) engine.markCallHandled(callId);
+        void (callId ? CallKitService.endCall(callId) : CallKitService.end());
+        this.stopRingtone();
+        await storage.removeItem(pendingIncomingCallKey);
+        return true;
+      }
+      CallKitService.adoptActiveUuid(call.uuid);
+      const callType = call.callType ?? (typeof record?.callType === 'string' ? record.callType : 'audio');
+      const caller = call.caller ?? (typeof record?.caller === 'string' ? record.caller : null);
+      if (entry.isAccepted) {
+        await storage.removeItem(pendingIncomingCallKey);
+        if (engine.hasPendingOfferFrom(peerId)) {
+          if (this.snapshot.incomingPeerId !== peerId) {
+            this.restoreFuture = null;
+            await this.showIncomingCall(peerId, callType, caller, callId, createdAt);
+          }
+          await this.accept(true);
+        } else this.beginBufferedAccept(peerId, callType, caller, callId);
+        return true;
+      }
+      if ((this.snapshot.incomingPeerId !== null && this.snapshot.incomingPeerId !== peerId) || this.answerInProgress) return true;
+      // Still ringing on the call screen while the app is open: a browser's call screen is a
+      // notification, so the app takes the call over and rings it itself once its offer is known.
       void (callId ? CallKitService.endCall(callId) : CallKitService.end());
-      this.stopRingtone();
       await storage.removeItem(pendingIncomingCallKey);
-      return;
-    }
-    CallKitService.adoptActiveUuid(entry.id);
-    const declared = (entry.extra ?? {}).callType;
-    const callType = declared === 'audio' || declared === 'video' ? declared : typeof record?.callType === 'string' ? record.callType : 'audio';
-    const caller = call.caller ?? (typeof record?.caller === 'string' ? record.caller : null);
-    if (entry.isAccepted === true) {
-      await storage.removeItem(pendingIncomingCallKey);
-      if (engine.hasPendingOfferFrom(peerId)) {
+      if (engine.hasPendingOfferFrom(peerId) && this.snapshot.incomingPeerId === null) {
         this.restoreFuture = null;
-        if (this.snapshot.incomingPeerId !== peerId) await this.showIncomingCall(peerId, callType, caller, callId, createdAt);
-        await this.accept(true);
-      } else this.beginBufferedAccept(peerId, callType, caller, callId);
-      return;
+        await this.showIncomingCall(peerId, callType, caller, callId, createdAt);
+      }
+      return true;
     }
-    const shown = this.snapshot;
-    if ((shown.incomingPeerId !== null && shown.incomingPeerId !== peerId) || this.answerInProgress) return;
-    if (shown.incomingPeerId !== peerId) {
-      this.shownAt = this.now();
-      this.callLogged = false;
-    }
-    this.update({
-      incomingPeerId: peerId,
-      incomingCallId: callId ?? shown.incomingCallId,
-      shownCallerName: caller || engine.peerName(peerId) || engine.callerName || shown.shownCallerName || 'Άγνωστος',
-      incomingCallType: callType === 'video' ? 'video' : 'audio',
-      systemScreenOwnsRing: true,
-      systemRingCallId: callId,
-    });
-    this.keepScreenOn(true);
+    return false;
   }
 
   private async clearPendingPushStorage(callId: string | null, peerId: string | null): Promise<void> {

@@ -113,23 +113,34 @@ test('an identity mismatch shows the red warning, and leaving the home frees the
   expect(p2p.identityMismatchHandler).toBe(foreign);
 });
 
-test('the notification permission is asked once, and only while notification sounds are on', async () => {
+test('the notification permission is asked only from the banner\'s button, once, and only while notification sounds are on', async () => {
+  vi.stubGlobal('Notification', { permission: 'default' });
   const quiet = startHome({ notification_sounds: false });
   await afterFirstFrame();
-  expect(asked).toBe(0);
-  expect(quiet.prefs.get('notif_permission_asked')).toBeUndefined();
+  expect(screen.queryByRole('region', { name: 'Ειδοποιήσεις' })).toBeNull();
   quiet.view.unmount();
 
   const first = startHome();
   await afterFirstFrame();
-  expect(asked).toBe(1);
+  // Never on load: browsers grant push only from a gesture.
+  expect(asked).toBe(0);
+  fireEvent.click(screen.getByRole('button', { name: 'Ενεργοποίηση' }));
+  await vi.waitFor(() => expect(asked).toBe(1));
   expect(first.prefs.get('notif_permission_asked')).toBe(true);
+  await vi.waitFor(() => expect(screen.queryByRole('region', { name: 'Ειδοποιήσεις' })).toBeNull());
   first.view.unmount();
 
-  const later = startHome({ notif_permission_asked: true });
+  const declined = startHome();
   await afterFirstFrame();
+  fireEvent.click(screen.getByRole('button', { name: 'Όχι τώρα' }));
+  await vi.waitFor(() => expect(declined.prefs.get('notif_permission_asked')).toBe(true));
   expect(asked).toBe(1);
-  later.view.unmount();
+  declined.view.unmount();
+
+  startHome({ notif_permission_asked: true });
+  await afterFirstFrame();
+  expect(screen.queryByRole('region', { name: 'Ειδοποιήσεις' })).toBeNull();
+  vi.unstubAllGlobals();
 });
 
 test('coming back reconnects; going away locks only with a PIN, auto-lock and no call', async () => {

@@ -6,7 +6,7 @@ import { useLocator, useStorageService } from '../../app/services.tsx';
 import { useNotifierValue } from '../../app/use-change-notifier.ts';
 import { observeAppLifecycle } from '../../app/app-lifecycle.ts';
 import { securityShield } from '../../app/security-shield.ts';
-import { requestNotificationPermission } from '../../app/notification-permission.ts';
+import { NotificationPermissionBanner } from './notification-permission-banner.tsx';
 import { holdIdentityMismatchSlot, isCallActive, isConversationOpen, onContactAdded, onPeerConnected } from '../../app/p2p-shell.ts';
 import { useNavigator } from '../../app/navigator.tsx';
 import { useChatFontScaleProperty } from '../../app/chat-font-scale.ts';
@@ -57,6 +57,7 @@ export function MainScreen() {
   return (
     <div className="main-screen">
       <div className="main-screen-body">
+        <NotificationPermissionBanner />
         {/* The chat list stays mounted under the other tabs: it is the app's receiver of messages. */}
         <div role="tabpanel" id="main-tab-0" aria-labelledby="main-tab-button-0" hidden={tab !== 0}>
           <ChatListScreen key={chatListGeneration} />
@@ -95,7 +96,7 @@ export function MainScreen() {
 
 /**
  * What the home starts after its first frame and stops when it goes: the peer network, its
- * listeners, the security housekeeping, the notification prompt and the lifecycle reactions.
+ * listeners, the security housekeeping and the lifecycle reactions.
  */
 function useHomeStartup(onContactAddedToList: () => void): void {
   const locator = useLocator();
@@ -148,7 +149,6 @@ function useHomeStartup(onContactAddedToList: () => void): void {
 
       p2p.initialize().catch((error) => log('initialize failed: ' + String(error)));
       void runSecurityHousekeeping();
-      void askNotificationPermissionOnce();
     }, 0);
 
     const runSecurityHousekeeping = async () => {
@@ -160,17 +160,6 @@ function useHomeStartup(onContactAddedToList: () => void): void {
         await shield.checkEmergencyDeadManSwitch(storage, encryption);
       } catch (error) {
         log('security housekeeping failed: ' + String(error));
-      }
-    };
-
-    const askNotificationPermissionOnce = async () => {
-      if (!storage.getBool('notification_sounds', true) || storage.getBool('notif_permission_asked', false)) return;
-      try {
-        await storage.setBool('notif_permission_asked', true);
-        if (gone) return;
-        await requestNotificationPermission();
-      } catch (error) {
-        log('notification permission failed: ' + String(error));
       }
     };
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, test, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryPreferenceStore, MemorySecretStore, MemoryTemporaryDirectory, P2PServiceKey, ServiceLocator, StorageServiceKey, registerVornServices, type PreferenceValue, type WebSocketLike } from '@vorn/core';
 import type { ReactNode } from 'react';
@@ -10,7 +10,7 @@ import { blockedEntries } from './blocked-peers-page.tsx';
 import { DataStoragePage } from './data-storage-page.tsx';
 import { acceptedName, acceptedStatus, profilePhotoDataUrl } from './profile-edits.ts';
 import { EditNameDialog } from './settings-dialogs.tsx';
-import { registerSettingsPage, unregisterSettingsPage, type SettingsPageProps } from './settings-pages.ts';
+import { registeredSettingsPage, registerSettingsPage, unregisterSettingsPage, type SettingsPageProps } from './settings-pages.ts';
 import { SettingsScreen } from './settings-screen.tsx';
 import { nearestScale } from './text-scale.ts';
 
@@ -87,6 +87,11 @@ describe('hub', () => {
   afterEach(() => unregisterSettingsPage('notifications'));
 
   test('a page built elsewhere shows as unavailable until it is registered, then opens with the own ID and name', async () => {
+    const built = registeredSettingsPage('notifications');
+    unregisterSettingsPage('notifications');
+    onTestFinished(() => {
+      if (built) registerSettingsPage('notifications', built.component, { presentation: built.presentation });
+    });
     const { locator } = services();
     const profile = { id: 'vorn-abcd1234', name: ' Ελένη ', status: ' Στο γραφείο ' };
     const view = show(locator, <SettingsScreen profile={profile} onOpenChats={() => {}} />);

@@ -22,7 +22,7 @@ import { registeredSettingsPage, type SettingsPageKey } from './settings-pages.t
 import { BellIcon, BlockIcon, DatabaseIcon, InfoIcon, MeshIcon, PhoneCameraIcon, TextSizeIcon } from './settings-icons.tsx';
 import { settingsContentWidth } from './settings-page-frame.tsx';
 import { appVersionText } from './app-version.ts';
-import './registered-settings-pages.ts';
+import './registered-settings-pages.tsx';
 import './settings.css';
 
 export const notYetAvailableText = 'Μη διαθέσιμο ακόμη';

@@ -1,7 +1,9 @@
 // The one place where pages built elsewhere join the settings hub.
 import { OfflineHubSettingsSheet } from '../offline-hub/offline-hub-settings-sheet.tsx';
+import { NotificationSettingsPage } from './notifications/notification-settings-page.tsx';
 import { PrivacySettingsHubPage } from './privacy/privacy-settings-hub-page.tsx';
 import { registerSettingsPage } from './settings-pages.ts';
 
 registerSettingsPage('privacy', PrivacySettingsHubPage);
+registerSettingsPage('notifications', () => <NotificationSettingsPage />);
 registerSettingsPage('offline-hub', OfflineHubSettingsSheet, { presentation: 'sheet' });
