@@ -107,3 +107,29 @@ describe('delivery state', () => {
     }
   });
 });
+
+describe('a deleted contact', () => {
+  let world: TestWorld;
+  afterEach(() => world.close());
+
+  it('does not come back by itself while its device has not taken in the deletion, and comes back when added again', { timeout: 90_000 }, async () => {
+    world = new TestWorld(await startTestServer());
+    const a = await world.client('Alice');
+    const b = await world.client('Bob');
+    await pairByID(a, b);
+    // Bob's app shows the deletion in a dialog and forgets Alice only once it is confirmed: until
+    // then his device still holds her as a contact and reconnects.
+    b.p2p.addContactDeletedListener(() => {});
+
+    await a.p2p.sendContactDeleted(b.id);
+    a.p2p.disconnectPeer(b.id);
+    await a.storage.deleteContactData(b.id);
+    await waitFor(() => a.logs.includes('[P2P Mobile] Refused a message from a contact just deleted'), 'Bob reconnects and announces himself', 60_000);
+    await sleep(1000);
+    expect(a.chat(b.id)).toBeUndefined();
+
+    // Alice adds Bob again: he is welcome at once.
+    await pairByID(a, b);
+    expect(a.chat(b.id)?.publicKeyJwk).toBeDefined();
+  });
+});

@@ -35,6 +35,7 @@ export async function wipeAllDataAndReset(ctx: P2PContext): Promise<void> {
   state.peerInfo.clear();
   state.connectedPeers.clear();
   state.peersBeingAdded.clear();
+  state.forgottenPeers.clear();
   state.listeners.message.length = 0;
   state.chunkBuffers.clear();
   state.textQueue.clear();

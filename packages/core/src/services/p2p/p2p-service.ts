@@ -82,6 +82,7 @@ import {
   sendVoiceNote,
   verifyPeer,
 } from './protocol.ts';
+import { forgetPeer } from './forgotten-peers.ts';
 import type { ChatPayload, ReceiptStatus } from './protocol-messages.ts';
 import { forgetAllAwaiting, handleRelayBatch, handleRelayDeliver, installRelay, sendBlindMeshBridgePacket, sendViaRelay } from './relay.ts';
 import type { ContactAddedListener, MessageListener, P2PCallbacks, PeerListener } from './state.ts';
@@ -262,7 +263,9 @@ export class P2PService extends ChangeNotifier {
     return restartIce(this.ctx, peerId);
   }
 
+  /** The user is done with this contact (deleted or blocked): the channel closes, and the contact may not come back by itself. */
   disconnectPeer(peerId: string): void {
+    forgetPeer(this.ctx, peerId);
     disconnectPeer(this.ctx, peerId);
   }
 

@@ -23,6 +23,7 @@ import {
 } from './pairing-messages.ts';
 import { sameIdentity } from './protocol-messages.ts';
 import { sendSignal } from './signal-sender.ts';
+import { rememberPeer } from './forgotten-peers.ts';
 
 /** Pair requests kept for a socket that is not registered yet; one per receiver. */
 export const maxWaitingPairRequests = 64;
@@ -68,6 +69,7 @@ function pairSignal(ctx: P2PContext, type: PairType, peerId: string): JsonObject
 }
 
 export async function sendPairRequest(ctx: P2PContext, peerId: string): Promise<void> {
+  rememberPeer(ctx, peerId);
   const request = pairSignal(ctx, 'PAIR_REQUEST', peerId);
   if (request === null) return;
   sendPairSignal(ctx, request);

@@ -11,6 +11,7 @@ import { disconnectPeer } from './data-connections.ts';
 import { confirmDelivered, dropPending, holdsAnything, markHeldByServer, markSentDirect, needsSending, peersWithUnsentPending, pendingIds, reportOwnStatus } from './delivery.ts';
 import { deliverEnvelope } from './envelope-send.ts';
 import { peersWithReceipts, receiptRelayOutcome, resendReceipts, sendReceipts } from './receipts.ts';
+import { isRecentlyForgotten } from './forgotten-peers.ts';
 import { tellContactAdded, tellIdentityMismatch, tellMessageListeners } from './listeners.ts';
 import { connectedPreview } from './pairing-messages.ts';
 import {
@@ -153,6 +154,7 @@ export async function sendProfile(ctx: P2PContext, peerId: string): Promise<void
 export async function ensureChatForPeer(ctx: P2PContext, peerId: string): Promise<void> {
   const chats = ctx.storage.getChats();
   if (chats.some((chat) => chat.id === peerId)) return;
+  if (isRecentlyForgotten(ctx, peerId)) return;
   const info = ctx.state.peerInfo.get(peerId);
   const name = typeof info?.name === 'string' && info.name !== '' ? info.name : peerId;
   const chat: ChatRecord = { id: peerId, name };
@@ -170,6 +172,11 @@ export async function ensureChatForPeer(ctx: P2PContext, peerId: string): Promis
 export async function handleDataMessage(ctx: P2PContext, peerId: string, message: JsonObject): Promise<void> {
   try {
     if (ctx.storage.isPeerBlocked(peerId)) {
+      disconnectPeer(ctx, peerId);
+      return;
+    }
+    if (isRecentlyForgotten(ctx, peerId)) {
+      ctx.log('[P2P Mobile] Refused a message from a contact just deleted');
       disconnectPeer(ctx, peerId);
       return;
     }
@@ -352,8 +359,8 @@ export async function handlePeerDeleted(ctx: P2PContext, peerId: string): Promis
 export async function processBlindEncryptedPayload(ctx: P2PContext, peerId: string, ciphertext: string): Promise<void> {
   let message: unknown;
   try {
-    // A blocked peer cannot reach us through the relay either.
-    if (ctx.storage.isPeerBlocked(peerId)) return;
+    // A blocked peer, or one just deleted, cannot reach us through the relay either.
+    if (ctx.storage.isPeerBlocked(peerId) || isRecentlyForgotten(ctx, peerId)) return;
     let key = await ctx.encryption.getRatchetKey(peerId);
     if (key === null) {
       const chat = findChat(ctx, peerId);

@@ -10,6 +10,7 @@
 //   protocol.ts           activeConversationPeer, peerInfo (cleared by disconnectPeer too),
 //                         peersBeingAdded, listeners, callbacks, pendingQueueRuns, heldRecheck,
 //                         pendingRunTimers
+//   forgotten-peers.ts    forgottenPeers (cleared by broadcast-reset.ts)
 //   relay.ts              relayRefusals, relayAwaitingAck, relayAckTimers, relayIdClock, relayBackoff,
 //                         relayAcksOwed, relayHandled
 //   delivery.ts           directSent (which messages went into which channel; the IDs the
@@ -201,6 +202,8 @@ export interface P2PState {
   // Peer sets.
   connectedPeers: Set<string>;
   peersBeingAdded: Set<string>;
+  /** Contacts the user just deleted or blocked, until when (epoch ms) they may not come back by themselves. */
+  forgottenPeers: Map<string, number>;
   presenceOnline: Set<string>;
   /** When the server last answered a presence check (epoch ms); null: not on this socket. */
   presenceCheckedAt: number | null;
@@ -277,6 +280,7 @@ export function createP2PState(hooks: P2PHooks): P2PState {
     relayAwaitingAck: new Map(),
     connectedPeers: new Set(),
     peersBeingAdded: new Set(),
+    forgottenPeers: new Map(),
     presenceOnline: new Set(),
     presenceCheckedAt: null,
     waitingPairRequests: [],
