@@ -124,10 +124,39 @@ export class SignalingHub {
     }
     if (this.router.localCount() + this.pending.size >= this.config.maxSockets) return this.refuseSocket(ws, 'socket-limit', errorFrame(peerJsErrors.limit));
     const address = clientAddress(req, this.config.trustProxy);
-    if (!this.deps.limits.sockets.open(address)) {
-      return this.refuseSocket(ws, 'address-socket-limit', errorFrame(`Too many connections from your network address (at most ${this.config.maxSocketsPerAddress})`));
-    }
+    const opened = this.deps.limits.sockets.open(address);
+    if (opened === true) return this.accept(ws, id, token, address, clientId, inFrame);
+    if (opened === false) return this.refuseAddress(ws);
+    // A shared (cluster) count answers later: frames that come meanwhile wait and are replayed in order.
+    const early: Buffer[] = [];
+    const hold = (data: Buffer) => {
+      if (early.length < maxInbox) early.push(data);
+    };
+    ws.on('message', hold);
+    this.pending.add(ws);
+    opened.then(
+      (ok) => {
+        ws.off('message', hold);
+        this.pending.delete(ws);
+        if (!ok) return this.refuseAddress(ws);
+        if (ws.readyState !== 1) return this.deps.limits.sockets.close(address);
+        this.accept(ws, id, token, address, clientId, inFrame);
+        for (const data of early) ws.emit('message', data, false);
+      },
+      (err) => {
+        ws.off('message', hold);
+        this.pending.delete(ws);
+        this.config.log(`[Server] socket count failed: ${(err as Error)?.message ?? err}`);
+        ws.close(1011);
+      },
+    );
+  }
 
+  private refuseAddress(ws: WebSocket): void {
+    this.refuseSocket(ws, 'address-socket-limit', errorFrame(`Too many connections from your network address (at most ${this.config.maxSocketsPerAddress})`));
+  }
+
+  private accept(ws: WebSocket, id: string, token: string, address: string, clientId: string | null, inFrame: boolean): void {
     const session = new Session(ws, id, token, address, Date.now(), this.config.messageBurst);
     this.pending.add(ws);
     // Frames can arrive before OPEN is sent; they wait in the inbox and run after registration.
@@ -196,7 +225,7 @@ export class SignalingHub {
       if (clientId !== null) {
         // Every first binding stays until unused for long, so one address may only make so many per hour.
         if (!(await identity.isBound(session.peerId))) {
-          const spent = this.deps.limits.newBindings.spend(session.address, 1, Date.now());
+          const spent = await this.deps.limits.newBindings.spend(session.address, 1, Date.now());
           if (!spent.ok) return this.refuseBinding(session, spent.retryAfterMs);
         }
         // A bound ID opens only with its own client ID; that one replaces any older (half-open) socket.
