@@ -125,7 +125,8 @@ export async function startNginx(upstreamPorts: number[], options: { workers?: n
     url: `http://127.0.0.1:${port}`,
     port,
     async close() {
-      await stopChild(running, 'SIGQUIT');
+      // SIGTERM: a graceful stop would wait for every open WebSocket.
+      await stopChild(running, 'SIGTERM');
       rmSync(dir, { recursive: true, force: true });
     },
   };

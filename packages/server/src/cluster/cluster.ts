@@ -76,7 +76,7 @@ export async function openCluster(config: ServerConfig, onReplaced: (old: Sessio
     async start() {
       await router.start();
       await registry.start();
-      config.log(`[Cluster] node ${nodeId} joined through Redis at ${redisLabel(settings.url)}`);
+      config.log(`[Cluster] node ${nodeId} joined`);
     },
     async close() {
       await registry.leave();
