@@ -55,7 +55,8 @@ export class NodeRegistry {
   }
 
   async start(): Promise<void> {
-    await this.beat();
+    await this.run.beat(this.nodeId);
+    this.healthySince = Date.now();
     this.timer = setInterval(() => void this.beat(), this.heartbeatMs);
     this.timer.unref();
   }

@@ -71,6 +71,7 @@ export class SignalingHub {
   private readonly timers: NodeJS.Timeout[] = [];
   /** Registrations of one peer ID run one after another (a reconnect storm must not interleave them). */
   private readonly registering = new Map<string, Promise<void>>();
+  private expireFailed = false;
   private readonly config: ServerConfig;
   private readonly metrics: Metrics;
   private readonly router: Router;
@@ -445,11 +446,19 @@ export class SignalingHub {
   }
 
   private async expireSignals(): Promise<void> {
-    const expired = await this.deps.signalQueue.takeExpired(Date.now());
-    for (const { src, dst } of expired) {
-      this.metrics.signalsExpired++;
-      await this.router.deliver(src, JSON.stringify({ type: 'EXPIRE', src: dst, dst: src }));
+    try {
+      const expired = await this.deps.signalQueue.takeExpired(Date.now());
+      for (const { src, dst } of expired) {
+        this.metrics.signalsExpired++;
+        await this.router.deliver(src, JSON.stringify({ type: 'EXPIRE', src: dst, dst: src }));
+      }
+    } catch (err) {
+      // A shared queue that cannot be reached now is asked again on the next tick.
+      if (!this.expireFailed) this.config.log(`[Server] signal expiry failed: ${(err as Error)?.message ?? err}`);
+      this.expireFailed = true;
+      return;
     }
+    this.expireFailed = false;
   }
 
   /** Closes every socket (server shutdown). */
