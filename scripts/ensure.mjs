@@ -40,6 +40,22 @@ export function ensureIproute2() {
   run('DEBIAN_FRONTEND=noninteractive apt-get install -y -qq iproute2');
 }
 
+/** Debian's redis-server and nginx run the cluster suite and `npm run cluster`. */
+export function ensureClusterTools() {
+  const missing = [
+    ['redis-server', 'redis-server'],
+    ['nginx', 'nginx'],
+  ].filter(([cmd]) => spawnSync('sh', ['-c', `command -v ${cmd} || test -x /usr/sbin/${cmd}`], { encoding: 'utf8' }).status !== 0);
+  if (missing.length === 0) return;
+  if (process.getuid?.() !== 0) {
+    throw new Error(`missing: ${missing.map(([, pkg]) => pkg).join(', ')} — install the Debian packages (apt-get install ${missing.map(([, pkg]) => pkg).join(' ')})`);
+  }
+  run('apt-get update -qq');
+  run(`DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${missing.map(([, pkg]) => pkg).join(' ')}`);
+  // Debian starts both as services on install; the suites start their own on free ports.
+  spawnSync('sh', ['-c', 'service redis-server stop; service nginx stop'], { stdio: 'ignore' });
+}
+
 export function ensureWebBuild(force = false) {
   if (!force && existsSync(join(root, 'packages/web/dist/index.html'))) return;
   run('npm run build -w @vorn/web');

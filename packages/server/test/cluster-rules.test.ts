@@ -139,6 +139,8 @@ describe('per-address limits across nodes', () => {
     const from = '127.0.0.9';
     const open = (url: string) => connectFromAddress(url, from);
     const sockets = [await open(n1), await open(n2), await open(n3), await open(n1)];
+    // Counted once registered: OPEN comes after the shared count took the socket.
+    for (const s of sockets) await s.next('OPEN');
     const refused = await open(n2);
     expect((await refused.next('ERROR')).payload.msg).toMatch(/Too many connections from your network address \(at most 4\)/);
     await sockets[0].close();
