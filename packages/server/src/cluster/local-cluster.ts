@@ -119,6 +119,8 @@ export async function startRedis(options: { persist?: boolean; dir?: string; por
 export interface NginxProcess {
   url: string;
   port: number;
+  /** Its folder: configuration, pid file, error log. */
+  dir: string;
   close(): Promise<void>;
 }
 
@@ -144,6 +146,7 @@ export async function startNginx(upstreamPorts: number[], options: { workers?: n
   return {
     url: `http://${options.host ?? '127.0.0.1'}:${port}`,
     port,
+    dir,
     async close() {
       // SIGTERM: a graceful stop would wait for every open WebSocket.
       await stopChild(running, 'SIGTERM');
@@ -171,7 +174,7 @@ export function nginxConfig(dir: string, port: number, upstreamPorts: number[], 
   return `daemon off;
 master_process on;
 worker_processes ${workers};
-worker_rlimit_nofile ${workerConnections * 2 + 1024};
+worker_rlimit_nofile ${workerConnections + 1024};
 pid ${join(dir, 'nginx.pid')};
 error_log ${join(dir, 'error.log')} warn;
 events { worker_connections ${workerConnections}; multi_accept on; }
