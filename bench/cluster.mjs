@@ -45,7 +45,9 @@ function parseArgs() {
 // ---------------------------------------------------------------- processes
 
 function spawnNode(args, dataDir) {
-  const argv = [process.execPath, join(root, 'packages/server/bin/vorn-server.mjs'), '--host', '127.0.0.1', '--port', '0', ...args];
+  // Extra node flags for the server processes only (e.g. VORN_BENCH_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof").
+  const nodeArgs = (process.env.VORN_BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const argv = [process.execPath, ...nodeArgs, join(root, 'packages/server/bin/vorn-server.mjs'), '--host', '127.0.0.1', '--port', '0', ...args];
   if (dataDir) argv.push('--data-dir', dataDir);
   const child = spawn('sh', ['-c', 'ulimit -n $(ulimit -Hn); exec "$0" "$@"', ...argv], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
   let err = '';
@@ -273,7 +275,7 @@ async function oneWay(urlA, urlB, rounds) {
 
 async function idle(opts) {
   // Enough nginx workers that none needs more than the per-process open-file limit (two per proxied socket).
-  const cluster = await startCluster(opts.idleNodes, { workers: 12, workerConnections: 19_000 });
+  const cluster = await startCluster(opts.idleNodes, { workers: 14, workerConnections: 19_000, reusePort: true });
   const workers = await startWorkers(Math.max(8, Math.ceil(opts.idle / 15_000)));
   try {
     const [warm] = await startWorkers(1);

@@ -125,14 +125,14 @@ export interface NginxProcess {
 }
 
 /** nginx as the WebSocket load balancer over the given node ports (round robin, next node on a failed connect). */
-export async function startNginx(upstreamPorts: number[], options: { workers?: number; workerConnections?: number; port?: number; host?: string } = {}): Promise<NginxProcess> {
+export async function startNginx(upstreamPorts: number[], options: { workers?: number; workerConnections?: number; port?: number; host?: string; reusePort?: boolean } = {}): Promise<NginxProcess> {
   const dir = mkdtempSync(join(tmpdir(), 'vorn-cluster-nginx-'));
   mkdirSync(join(dir, 'temp'));
   let child: ChildProcess;
   let port: number;
   for (let attempt = 0; ; attempt++) {
     port = options.port || (await freePort());
-    writeFileSync(join(dir, 'nginx.conf'), nginxConfig(dir, port, upstreamPorts, options.workers ?? 2, options.workerConnections ?? 4096, options.host));
+    writeFileSync(join(dir, 'nginx.conf'), nginxConfig(dir, port, upstreamPorts, options.workers ?? 2, options.workerConnections ?? 4096, options.host, options.reusePort));
     child = track(spawn(binary('nginx', 'VORN_NGINX'), ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'error.log')], { stdio: ['ignore', 'pipe', 'pipe'] }), 'SIGTERM');
     try {
       await waitUntilListening(options.host ?? '127.0.0.1', port, child);
@@ -169,7 +169,8 @@ async function waitUntilListening(host: string, port: number, child: ChildProces
   throw new Error('nginx did not start');
 }
 
-export function nginxConfig(dir: string, port: number, upstreamPorts: number[], workers: number, workerConnections: number, host = '127.0.0.1'): string {
+/** `reusePort` gives each worker its own accept queue, so connections spread evenly over the workers. */
+export function nginxConfig(dir: string, port: number, upstreamPorts: number[], workers: number, workerConnections: number, host = '127.0.0.1', reusePort = false): string {
   const temp = join(dir, 'temp');
   return `daemon off;
 master_process on;
@@ -190,7 +191,7 @@ http {
 ${upstreamPorts.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=2s;`).join('\n')}
   }
   server {
-    listen ${host}:${port} backlog=4096;
+    listen ${host}:${port} backlog=4096${reusePort ? ' reuseport' : ''};
     client_max_body_size 40m;
     location / {
       proxy_pass http://vorn;
