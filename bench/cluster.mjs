@@ -7,7 +7,8 @@
 //      source addresses 127.0.0.x; RSS growth per socket of each node (and of nginx and Redis).
 // Clients are the worker processes of bench/signaling.mjs (pairs take turns, one turn in flight per pair).
 //
-// Run: node bench/cluster.mjs [--sockets 2000] [--duration 5] [--workers 6] [--idle 100000] [--idle-nodes 6] [--json out.json]
+// Run: node bench/cluster.mjs [--sockets 2000] [--duration 5] [--workers 10] [--patterns pingpong,ice] [--idle 100000] [--idle-nodes 6] [--json out.json]
+// (About 4 minutes; --patterns '' or --idle 0 leave a part out.)
 // This machine caps open files at 20,000 per process (the hard limit cannot be raised here), so a node holds
 // at most about 19,000 sockets: 100,000 idle sockets need at least six nodes, which --idle-nodes sets.
 import { fork, spawn } from 'node:child_process';
@@ -34,10 +35,10 @@ function parseArgs() {
   return {
     sockets: Number(get('--sockets', '2000')),
     durationMs: Number(get('--duration', '5')) * 1000,
-    workers: Number(get('--workers', '6')),
+    workers: Number(get('--workers', '10')),
     idle: Number(get('--idle', '100000')),
     idleNodes: Number(get('--idle-nodes', '6')),
-    patterns: get('--patterns', 'pingpong,ice').split(','),
+    patterns: get('--patterns', 'pingpong,ice').split(',').filter(Boolean),
     json: get('--json', null),
   };
 }
