@@ -70,6 +70,21 @@ describe('signals across nodes', () => {
     await Promise.all([ca.close(), cb.close()]);
   });
 
+  it('carries a burst across nodes in order and byte for byte, new lines and Greek text included', async () => {
+    const a = peerId();
+    const b = peerId();
+    const ca = await connect(n1, { id: a });
+    const cb = await connect(n2, { id: b });
+    const texts = Array.from({ length: 6 }, (_, i) => `Γειά\nσου ${i} ${'x'.repeat(i * 1000)}`);
+    for (const [i, t] of texts.entries()) ca.send(`{"type":"CANDIDATE",\n"dst":"${b}","payload":{"i":${i},"t":${JSON.stringify(t)}}}`);
+    const got = [];
+    for (let i = 0; i < texts.length; i++) got.push(await cb.next('CANDIDATE'));
+    expect(got.map((f) => f.payload.i)).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(got.map((f) => f.payload.t)).toEqual(texts);
+    expect(got.every((f) => f.src === a)).toBe(true);
+    await Promise.all([ca.close(), cb.close()]);
+  });
+
   it('tells the sender EXPIRE once when the peer never connects, whichever node expires it', async () => {
     const a = peerId();
     const gone = peerId();
