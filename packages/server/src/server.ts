@@ -81,7 +81,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const vapid = await loadVapidKeys(store);
   const push = new PushService(store, vapid, config, metrics, options.nativePushSenders);
   const relay = new RelayService(store, router, push, config, metrics, limits.relayBytes);
-  const calls = new CallQueue(store, push, config, metrics);
+  const calls = new CallQueue(store, push, config, metrics, cluster?.callPushes);
   hub = new SignalingHub({ config, metrics, router, presence, signalQueue, relay, calls, identity, limits });
 
   const site = new StaticSite(config.webDir);

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../src/server.ts';
 import { startCluster, startRedis, type TestCluster } from './cluster-harness.ts';
 import { connect, connectRaw, eventually, peerId, sleep } from './helpers.ts';
+import { PushServiceStandIn } from './push-service-stand-in.ts';
 
 let cluster: TestCluster;
 let n1: string;
@@ -16,6 +17,7 @@ beforeAll(async () => {
     maxNewBindingsPerAddressPerHour: 50,
     aliveTimeoutMs: 1500,
     aliveSweepMs: 250,
+    pushAllowPrivateEndpoints: true,
   });
   [n1, n2, n3] = cluster.nodes.map((n) => n.url);
 });
@@ -123,6 +125,45 @@ describe('signals across nodes', () => {
     again.send({ type: 'RELAY_PULL' });
     expect(await again.nothing('RELAY_BATCH', 800)).toBe(true);
     await Promise.all([ca.close(), again.close()]);
+  });
+});
+
+describe('call pushes across nodes', () => {
+  it('wakes the callee with "call-cancelled" when the caller cancels from another node after the kept offer went out', async () => {
+    const pushService = new PushServiceStandIn();
+    await pushService.start();
+    try {
+      const caller = peerId();
+      const callee = peerId();
+      const owner = await connect(n3, { id: callee, clientId: 'callee-x' });
+      await owner.close();
+      const sub = pushService.subscription(callee);
+      const res = await fetch(`${n3}/vorn/api/push/subscribe`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: 'Bearer callee-x' },
+        body: JSON.stringify({ peerId: callee, platform: 'web', token: JSON.stringify(sub.json) }),
+      });
+      expect(res.status).toBe(200);
+      const ca = await connect(n1, { id: caller, clientId: 'caller-x' });
+      ca.send({ type: 'CALL_OFFER', dst: callee, callId: 'call-x', payload: { sdp: 'o' } });
+      await ca.next('CALL_QUEUED');
+      expect(JSON.parse(sub.decrypt((await pushService.next()).body).toString('utf8')).type).toBe('incoming-call');
+      const cb = await connect(n2, { id: callee, clientId: 'callee-x' });
+      await cb.next('CALL_OFFER');
+      await cb.close();
+      await ca.close();
+      // The caller's socket is on another node now.
+      const again = await connect(n2, { id: caller, clientId: 'caller-x' });
+      await eventually(async () => {
+        again.send({ type: 'CHECK_PAIRING', peerId: callee, name: '' });
+        return !(await again.next('PAIRING_STATUS')).connected;
+      });
+      again.send({ type: 'CALL_CANCELLED', dst: callee, callId: 'call-x' });
+      expect(JSON.parse(sub.decrypt((await pushService.next()).body).toString('utf8'))).toMatchObject({ type: 'call-cancelled', callId: 'call-x' });
+      await again.close();
+    } finally {
+      await pushService.close();
+    }
   });
 });
 

@@ -8,9 +8,11 @@ import { RedisLimits } from '../limits/redis-limits.ts';
 import { RedisPresenceDirectory } from '../presence/redis-presence-directory.ts';
 import { RedisRouter } from '../signaling/redis-router.ts';
 import { RedisSignalQueue } from '../signaling/redis-signal-queue.ts';
+import type { CallPushMemory } from '../signaling/call-queue.ts';
 import type { Session } from '../signaling/session.ts';
 import { RedisStore } from '../store/redis-store.ts';
 import { NodeRegistry } from './node-registry.ts';
+import { keyPrefix } from './redis-scripts.ts';
 import { checkPersistence, connectRedis, openRedis, redisLabel, type RedisSettings } from './redis-connection.ts';
 
 export interface ClusterNode {
@@ -21,6 +23,7 @@ export interface ClusterNode {
   signalQueue: RedisSignalQueue;
   limits: RedisLimits;
   sockets: ReturnType<RedisLimits['sockets']>;
+  callPushes: CallPushMemory;
   /** Starts beating and listening; call once the hub exists. */
   start(): Promise<void>;
   close(): Promise<void>;
@@ -65,9 +68,19 @@ export async function openCluster(config: ServerConfig, onReplaced: (old: Sessio
     await sockets.reannounce();
   });
 
+  const callPushes: CallPushMemory = {
+    async remember(key, ttlMs) {
+      await redis.set(keyPrefix + 'callpush:' + key, '1', 'PX', ttlMs);
+    },
+    async take(key) {
+      return (await redis.getdel(keyPrefix + 'callpush:' + key)) !== null;
+    },
+  };
+
   return {
     nodeId,
     store,
+    callPushes,
     router,
     presence,
     signalQueue,
