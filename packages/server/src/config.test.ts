@@ -24,9 +24,18 @@ describe('configuration', () => {
     [() => configFromArgs(['--data-dir', '']), /^--data-dir: an empty path is not a data directory \(use --in-memory/],
     [() => resolveConfig({ dataDir: '' }), /^dataDir: an empty path/],
     [() => resolveConfig({ relayTtlMs: Number.NaN }), /^relayTtlMs: NaN is not a valid count$/],
+    [() => resolveConfig({ redisUrl: 'http://127.0.0.1:6379' }), /^redisUrl: a Redis URL starts with redis:\/\//],
+    [() => resolveConfig({ clusterHeartbeatMs: 5000, clusterNodeTimeoutMs: 6000 }), /^clusterNodeTimeoutMs must be at least two heartbeats/],
   ])('refuses a malformed setting, naming it (%#)', (read, message) => {
     expect(read).toThrow(SettingError);
     expect(read).toThrow(message);
+  });
+
+  it('takes the Redis of a cluster from --redis, --redis-url or VORN_REDIS_URL', () => {
+    expect(configFromArgs(['--redis', 'redis://127.0.0.1:6390'])).toEqual({ redisUrl: 'redis://127.0.0.1:6390' });
+    expect(configFromArgs(['--redis-url=redis://h:1/2'])).toEqual({ redisUrl: 'redis://h:1/2' });
+    expect(configFromEnv({ VORN_REDIS_URL: 'redis://:pw@h:1' })).toEqual({ redisUrl: 'redis://:pw@h:1' });
+    expect(resolveConfig({}).redisUrl).toBe(null);
   });
 
   it('keeps everything in memory only when asked by --in-memory or VORN_IN_MEMORY', () => {

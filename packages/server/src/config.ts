@@ -123,6 +123,19 @@ export interface ServerConfig {
   /** Origins besides the server's own that may call the API from a browser (CORS), e.g. "https://app.example". */
   allowedOrigins: string[];
 
+  /**
+   * Several nodes share one Redis (redis://[:password@]HOST:PORT[/db]) for routing and state instead of the
+   * SQLite file; null runs one node alone. Redis must keep an append-only file synced on every write.
+   */
+  redisUrl: string | null;
+  /** A Redis command unanswered this long fails: relay stores are then refused with a retry hint. */
+  redisCommandTimeoutMs: number;
+  /** How long a starting node waits for Redis. */
+  redisConnectTimeoutMs: number;
+  /** How often a node says it is alive, and after how long without a word it counts as gone (its sockets released). */
+  clusterHeartbeatMs: number;
+  clusterNodeTimeoutMs: number;
+
   /** SQLite durability: FULL syncs the WAL on every commit (safe against power loss, not only kill -9). */
   sqliteSynchronous: 'FULL' | 'NORMAL';
   /** How often refusals are summed up in one JSON log line per class; 0 = never. */
@@ -207,6 +220,13 @@ export const defaultConfig: ServerConfig = {
   extraConnectSources: [],
   allowedOrigins: [],
 
+  redisUrl: null,
+  redisCommandTimeoutMs: 5 * SECOND,
+  redisConnectTimeoutMs: 30 * SECOND,
+  // Clients of a node that died reconnect within their back-off; a dead node's sockets stop counting as online within this.
+  clusterHeartbeatMs: 2 * SECOND,
+  clusterNodeTimeoutMs: 10 * SECOND,
+
   sqliteSynchronous: 'FULL',
   refusalLogIntervalMs: MINUTE,
   log: (line) => process.stderr.write(line + '\n'),
@@ -281,6 +301,11 @@ const settingKinds: { [K in keyof ServerConfig]?: Kind } = {
   allowedOrigins: 'list',
   sqliteSynchronous: 'synchronous',
   refusalLogIntervalMs: 'count',
+  redisUrl: 'text',
+  redisCommandTimeoutMs: 'count',
+  redisConnectTimeoutMs: 'count',
+  clusterHeartbeatMs: 'count',
+  clusterNodeTimeoutMs: 'count',
 };
 
 /** Settings whose limit 0 would stop the service outright rather than lift a limit. */
@@ -290,7 +315,11 @@ const positive = new Set<keyof ServerConfig>([
   'presenceTopicsPerSecond', 'presenceTopicBurst', 'presenceTopicsPerSecondPerAddress', 'presenceTopicBurstPerAddress', 'relayMaxPayloadBytes',
   'relayMaxBytesPerRecipient', 'relayMaxMessagesPerRecipient', 'relayMaxBytesPerSender', 'relayTtlMs', 'maxHttpBodyBytesInFlight', 'relayMaxIdLength', 'relayMaxAckIds',
   'relaySweepMs', 'callOfferTtlMs', 'turnTtlSeconds', 'pushTimeoutMs', 'maxPushTokenLength', 'maxHttpBodyBytes', 'relayRetryAfterMs',
+  'redisCommandTimeoutMs', 'redisConnectTimeoutMs', 'clusterHeartbeatMs', 'clusterNodeTimeoutMs',
 ]);
+
+/** Short flags for settings whose derived name reads badly. */
+const flagAliases: Record<string, keyof ServerConfig> = { '--redis': 'redisUrl' };
 
 /** Older environment names kept working. */
 const envAliases: Record<string, keyof ServerConfig> = { VORN_TURN_TTL: 'turnTtlSeconds', VORN_CONNECT_SOURCES: 'extraConnectSources' };
@@ -358,6 +387,7 @@ export function configFromArgs(argv: string[]): ServerOptions {
   const options: Record<string, unknown> = {};
   const byFlag = new Map<string, [keyof ServerConfig, Kind]>();
   for (const [key, kind] of Object.entries(settingKinds) as [keyof ServerConfig, Kind][]) byFlag.set(flagName(key), [key, kind]);
+  for (const [flag, key] of Object.entries(flagAliases)) byFlag.set(flag, [key, settingKinds[key]!]);
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const eq = arg.indexOf('=');
@@ -396,6 +426,8 @@ export function resolveConfig(options: ServerOptions = {}): ServerConfig {
   for (const key of ['presenceTopicBurst', 'presenceTopicBurstPerAddress'] as const) {
     if (config[key] < config.maxTopicsPerCheck) throw new SettingError(`${key} must hold one full check (maxTopicsPerCheck, ${config.maxTopicsPerCheck})`);
   }
+  if (config.redisUrl !== null && !/^rediss?:\/\//.test(config.redisUrl)) throw new SettingError('redisUrl: a Redis URL starts with redis:// or rediss://');
+  if (config.clusterNodeTimeoutMs < 2 * config.clusterHeartbeatMs) throw new SettingError('clusterNodeTimeoutMs must be at least two heartbeats (clusterHeartbeatMs)');
   if (config.maxFrameBytes < config.relayMaxPayloadBytes) throw new SettingError('maxFrameBytes must hold a full relay payload (relayMaxPayloadBytes)');
   return config;
 }

@@ -10,7 +10,7 @@ export async function main(argv: string[]): Promise<void> {
     options = { dataDir: defaultConfig.dataDir, ...configFromEnv(process.env), ...configFromArgs(argv) };
   } catch (err) {
     process.stderr.write(`vorn-server: ${(err as Error).message}\n`);
-    process.stderr.write('usage: vorn-server [--host 127.0.0.1] [--port 8080] [--data-dir ./data | --in-memory] [--web-dir DIR] [--turn-urls URL,…] [--SETTING VALUE …] (see packages/server/README.md)\n');
+    process.stderr.write('usage: vorn-server [--host 127.0.0.1] [--port 8080] [--data-dir ./data | --in-memory | --redis redis://HOST:PORT] [--web-dir DIR] [--turn-urls URL,…] [--SETTING VALUE …] (see packages/server/README.md)\n');
     process.exit(2);
   }
   let server;
@@ -39,5 +39,5 @@ export async function main(argv: string[]): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.stdout.write(`listening on ${server.url}\n`);
-  server.config.log(`[Server] data in ${server.config.dataDir ?? 'memory'}; web app from ${server.config.webDir}`);
+  server.config.log(`[Server] data in ${server.config.redisUrl ? 'Redis' : (server.config.dataDir ?? 'memory')}; web app from ${server.config.webDir}`);
 }

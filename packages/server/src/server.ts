@@ -1,6 +1,7 @@
 // Wiring of one service-host node: HTTP and the WebSocket share one port; state sits behind the router (who is
 // connected) and the store (what must survive). The embedded default is the in-process router with the
-// SQLite store under the data directory; without a data directory the store lives in memory.
+// SQLite store under the data directory; without a data directory the store lives in memory. With a Redis URL the
+// node joins a cluster: router, store, presence, signal queue and per-address limits are shared through Redis.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolveConfig, type ServerConfig, type ServerOptions } from './config.ts';
@@ -17,12 +18,14 @@ import { AddressLimits } from './limits/address-limits.ts';
 import { RelayService } from './relay/relay-service.ts';
 import { CallQueue } from './signaling/call-queue.ts';
 import { IdentityBinder } from './signaling/identity.ts';
-import { LocalRouter } from './signaling/router.ts';
+import { openCluster, type ClusterNode } from './cluster/cluster.ts';
+import { LocalRouter, type Router } from './signaling/router.ts';
 import { LocalSignalQueue, type SignalQueue } from './signaling/signal-queue.ts';
 import { SignalingHub } from './signaling/signaling-hub.ts';
 import { MemoryStore } from './store/memory-store.ts';
 import { SqliteStore } from './store/sqlite-store.ts';
 import type { Store } from './store/store.ts';
+import type { Session } from './signaling/session.ts';
 
 export interface StartOptions extends ServerOptions {
   /** A ready store; by default SQLite under `dataDir`, or memory when `dataDir` is null. */
@@ -64,19 +67,21 @@ export function urlFor(host: string, port: number): string {
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
   // Programmatic use (tests) keeps state in memory unless a data directory is given.
   const config = resolveConfig({ dataDir: null, ...options });
-  const store = options.store ?? (config.dataDir ? new SqliteStore(config.dataDir, config.sqliteSynchronous) : new MemoryStore());
   const metrics = new Metrics();
 
   let hub: SignalingHub | null = null;
-  const router = new LocalRouter((old) => hub?.replaced(old));
-  const presence = new LocalPresenceDirectory();
-  const signalQueue: SignalQueue = new LocalSignalQueue(config.maxQueuedSignalsPerPeer, config.maxQueuedSignalsTotal);
+  const onReplaced = (old: Session) => hub?.replaced(old);
+  const cluster: ClusterNode | null = config.redisUrl ? await openCluster(config, onReplaced) : null;
+  const store = options.store ?? cluster?.store ?? (config.dataDir ? new SqliteStore(config.dataDir, config.sqliteSynchronous) : new MemoryStore());
+  const router: Router = cluster?.router ?? new LocalRouter(onReplaced);
+  const presence = cluster?.presence ?? new LocalPresenceDirectory();
+  const signalQueue: SignalQueue = cluster?.signalQueue ?? new LocalSignalQueue(config.maxQueuedSignalsPerPeer, config.maxQueuedSignalsTotal);
   const identity = await IdentityBinder.open(store);
-  const limits = new AddressLimits(config);
+  const limits = new AddressLimits(config, cluster ? { sockets: () => cluster.sockets, budget: (...a) => cluster.limits.budget(...a) } : undefined);
   const vapid = await loadVapidKeys(store);
   const push = new PushService(store, vapid, config, metrics, options.nativePushSenders);
   const relay = new RelayService(store, router, push, config, metrics, limits.relayBytes);
-  const calls = new CallQueue(store, push, config, metrics);
+  const calls = new CallQueue(store, push, config, metrics, cluster?.callPushes);
   hub = new SignalingHub({ config, metrics, router, presence, signalQueue, relay, calls, identity, limits });
 
   const site = new StaticSite(config.webDir);
@@ -106,6 +111,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     if (pathname === '/privacy') return sendText(res, 200, privacyPage, 'text/html; charset=utf-8', { 'Cache-Control': 'no-cache' });
     return site.serve(req, res, pathname);
   };
+
+  await cluster?.start();
 
   const http = createServer((req, res) => {
     onRequest(req, res).catch((err) => {
@@ -163,6 +170,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       http.closeAllConnections();
       await stopped;
       await store.close();
+      await cluster?.close();
     })());
 
   return { url: urlFor(config.host, port), port, config, metrics, close };

@@ -4,7 +4,8 @@ import { request as httpRequest } from 'node:http';
 import { readFileSync, rmSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { startServer, type RunningServer } from '../src/server.ts';
+import type { RunningServer } from '../src/server.ts';
+import { onCluster, startTarget } from './target.ts';
 import { connect, connectRaw, eventually, peerId, startChildServer, tempDir, TestClient } from './helpers.ts';
 
 const MiB = 1024 * 1024;
@@ -80,8 +81,8 @@ async function connectFrom(baseUrl: string, localAddress: string, id: string, ex
   return client;
 }
 
-async function withServer(options: Parameters<typeof startServer>[0], run: (s: RunningServer) => Promise<void>) {
-  const server = await startServer({ port: 0, host: '127.0.0.1', log: () => {}, ...options });
+async function withServer(options: Parameters<typeof startTarget>[0], run: (s: RunningServer) => Promise<void>) {
+  const server = await startTarget({ port: 0, host: '127.0.0.1', log: () => {}, ...options });
   try {
     await run(server);
   } finally {
@@ -111,7 +112,8 @@ describe('per-address limits', () => {
       await Promise.all([b.close(), other.close()]);
     }));
 
-  it('counts the forwarded address behind a trusted proxy, and ignores the header otherwise', async () => {
+  // Behind the cluster's nginx the header is nginx's own.
+  it.skipIf(onCluster)('counts the forwarded address behind a trusted proxy, and ignores the header otherwise', async () => {
     await withServer({ maxSocketsPerAddress: 1, trustProxy: true }, async (server) => {
       const a = await connectFrom(server.url, '127.0.0.1', peerId(), {}, { 'X-Forwarded-For': '203.0.113.7' });
       const b = await connectFrom(server.url, '127.0.0.1', peerId(), {}, { 'X-Forwarded-For': '198.51.100.1, 203.0.113.8' });

@@ -4,7 +4,8 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { startServer, type RunningServer } from '../src/server.ts';
+import type { RunningServer } from '../src/server.ts';
+import { onCluster, startTarget } from './target.ts';
 import { connect, peerId, sleep, type TestClient } from './helpers.ts';
 
 setFlagsFromString('--expose-gc');
@@ -62,7 +63,7 @@ function fuzzFrame(r: () => number, victims: string[]): string | Buffer {
 let server: RunningServer;
 beforeAll(async () => {
   // A generous rate limit so the frames reach the handlers instead of the limiter.
-  server = await startServer({ port: 0, messagesPerSecond: 100_000, messageBurst: 100_000, maxFrameBytes: 1024 * 1024, relayMaxPayloadBytes: 512 * 1024, log: () => {} });
+  server = await startTarget({ port: 0, messagesPerSecond: 100_000, messageBurst: 100_000, maxFrameBytes: 1024 * 1024, relayMaxPayloadBytes: 512 * 1024, log: () => {} });
 });
 afterAll(async () => {
   await server.close();
@@ -114,10 +115,14 @@ describe('fuzz', () => {
     expect(ca.isClosed || cb.isClosed).toBe(false);
     expect(({} as any).polluted).toBeUndefined();
 
-    const metrics = await (await fetch(`${server.url}/metrics`)).text();
-    expect(Number(/^vorn_frames_received_total (\d+)$/m.exec(metrics)![1])).toBeGreaterThan(15_000);
-    expect(metrics).toMatch(/vorn_refusals_total\{reason="not-json"\} [1-9]/);
-    expect(metrics).toMatch(/vorn_refusals_total\{reason="malformed"\} [1-9]/);
+    // Each node counts its own frames: the cluster's sum is read from the nodes.
+    expect(server.metrics.framesReceived).toBeGreaterThan(15_000);
+    if (!onCluster) {
+      const metrics = await (await fetch(`${server.url}/metrics`)).text();
+      expect(Number(/^vorn_frames_received_total (\d+)$/m.exec(metrics)![1])).toBeGreaterThan(15_000);
+      expect(metrics).toMatch(/vorn_refusals_total\{reason="not-json"\} [1-9]/);
+      expect(metrics).toMatch(/vorn_refusals_total\{reason="malformed"\} [1-9]/);
+    }
     expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
     await Promise.all([ca.close(), cb.close()]);
   });

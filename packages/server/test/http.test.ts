@@ -6,6 +6,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/server.ts';
+import { onCluster, startTarget } from './target.ts';
 import { connect, eventually, peerId, tempDir } from './helpers.ts';
 
 const KiB = 1024;
@@ -23,7 +24,7 @@ beforeAll(async () => {
   writeFileSync(join(webDir, 'manifest.webmanifest'), '{}');
   writeFileSync(join(webDir, 'data.json'), '{}');
   writeFileSync(join(webDir, 'service-worker.js'), 'self.addEventListener("push",()=>{})');
-  server = await startServer({
+  server = await startTarget({
     port: 0,
     webDir,
     relayMaxPayloadBytes: 8 * KiB,
@@ -158,7 +159,7 @@ describe('GET /api/turn-cred', () => {
   });
 
   it('answers an empty list without a configured secret', async () => {
-    const bare = await startServer({ port: 0, log: () => {} });
+    const bare = await startTarget({ port: 0, log: () => {} });
     try {
       const c = await connect(bare.url, { id: peerId(), clientId: 'client-bare' });
       await c.close();
@@ -169,7 +170,7 @@ describe('GET /api/turn-cred', () => {
   });
 
   it('refuses anyone but a registered client (401) and rate-limits per address (429 with Retry-After)', async () => {
-    const limited = await startServer({ port: 0, turnSecret: 's', turnUrls: ['turn:127.0.0.1:3478'], turnRequestsPerMinute: 3, log: () => {} });
+    const limited = await startTarget({ port: 0, turnSecret: 's', turnUrls: ['turn:127.0.0.1:3478'], turnRequestsPerMinute: 3, log: () => {} });
     try {
       const c = await connect(limited.url, { id: peerId(), clientId: 'client-reg' });
       await c.close();
@@ -186,7 +187,7 @@ describe('GET /api/turn-cred', () => {
   });
 
   it('lets old clients without a bearer through only when the operator lifts the requirement', async () => {
-    const open = await startServer({ port: 0, turnRequireAuth: false, log: () => {} });
+    const open = await startTarget({ port: 0, turnRequireAuth: false, log: () => {} });
     try {
       expect((await fetch(`${open.url}/api/turn-cred`)).status).toBe(200);
     } finally {
@@ -203,7 +204,7 @@ describe('CORS', () => {
     expect((await withOrigin('https://evil.example')).headers.get('access-control-allow-origin')).toBe(null);
     const preflight = await fetch(`${server.url}/api/turn-cred`, { method: 'OPTIONS', headers: { Origin: 'https://evil.example' } });
     expect(preflight.status).toBe(403);
-    const configured = await startServer({ port: 0, allowedOrigins: ['https://app.example'], log: () => {} });
+    const configured = await startTarget({ port: 0, allowedOrigins: ['https://app.example'], log: () => {} });
     try {
       const res = await fetch(`${configured.url}/api/turn-cred`, { method: 'OPTIONS', headers: { Origin: 'https://app.example' } });
       expect(res.status).toBe(204);
@@ -264,7 +265,7 @@ describe('static hosting and pages', () => {
   });
 
   it('shows a Greek placeholder when the web app is not built', async () => {
-    const bare = await startServer({ port: 0, webDir: join(webDir, 'no-such-dir'), log: () => {} });
+    const bare = await startTarget({ port: 0, webDir: join(webDir, 'no-such-dir'), log: () => {} });
     try {
       const res = await fetch(`${bare.url}/?invite=vorn-abcd1234`);
       expect(res.status).toBe(200);
@@ -294,7 +295,7 @@ describe('static hosting and pages', () => {
 describe('refusal log', () => {
   it('writes one JSON line per refusal class with counts per minute, without IDs or payloads', async () => {
     const lines: string[] = [];
-    const logged = await startServer({ port: 0, refusalLogIntervalMs: 200, messagesPerSecond: 5, messageBurst: 5, log: (l) => lines.push(l), webDir });
+    const logged = await startTarget({ port: 0, refusalLogIntervalMs: 200, messagesPerSecond: 5, messageBurst: 5, log: (l) => lines.push(l), webDir });
     try {
       const id = peerId();
       const c = await connect(logged.url, { id, clientId: 'secret-client-id' });
@@ -324,7 +325,8 @@ describe('health and metrics', () => {
     expect(await res.json()).toMatchObject({ status: 'ok' });
   });
 
-  it('reports sockets, forwarded frames, relay messages and bytes, and refusals by reason', async () => {
+  // Each node reports its own counters; through the load balancer another node may answer.
+  it.skipIf(onCluster)('reports sockets, forwarded frames, relay messages and bytes, and refusals by reason', async () => {
     const a = peerId();
     const b = peerId();
     const ca = await connect(server.url, { id: a });

@@ -4,7 +4,8 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { PeerServer } from 'peer';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../src/server.ts';
+import type { RunningServer } from '../src/server.ts';
+import { startTarget } from './target.ts';
 import { connect, connectRaw, peerId, sleep } from './helpers.ts';
 
 interface Target {
@@ -27,7 +28,7 @@ async function startPeerJsServer(): Promise<Target> {
 }
 
 async function startVorn(): Promise<Target> {
-  const s: RunningServer = await startServer({ host: '127.0.0.1', port: 0, queuedSignalTtlMs: 3000, log: () => {} });
+  const s: RunningServer = await startTarget({ host: '127.0.0.1', port: 0, queuedSignalTtlMs: 3000, log: () => {} });
   return { name: 'vorn-server', url: s.url, stop: () => s.close() };
 }
 

@@ -1,11 +1,12 @@
 // Presence topics and pairing checks.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../src/server.ts';
+import type { RunningServer } from '../src/server.ts';
+import { startTarget } from './target.ts';
 import { connect, eventually, peerId, settled } from './helpers.ts';
 
 let server: RunningServer;
 beforeAll(async () => {
-  server = await startServer({ port: 0, maxPresenceTopics: 4, maxTopicsPerCheck: 10, log: () => {} });
+  server = await startTarget({ port: 0, maxPresenceTopics: 4, maxTopicsPerCheck: 10, log: () => {} });
 });
 afterAll(async () => {
   await server.close();
@@ -64,7 +65,7 @@ describe('presence work budget', () => {
   const topics = (n: number, tag: string) => Array.from({ length: n }, (_, i) => `${tag}-${i}`);
 
   it('answers checks within the per-socket topic budget, refuses the next with a clear error and no answer, and answers again later', async () => {
-    const budgeted = await startServer({ port: 0, maxTopicsPerCheck: 10, presenceTopicsPerSecond: 10, presenceTopicBurst: 20, log: () => {} });
+    const budgeted = await startTarget({ port: 0, maxTopicsPerCheck: 10, presenceTopicsPerSecond: 10, presenceTopicBurst: 20, log: () => {} });
     try {
       const a = await connect(budgeted.url, { id: peerId() });
       a.send({ type: 'CHECK_PRESENCE_TOPICS', topics: topics(10, 'a') });
@@ -88,7 +89,7 @@ describe('presence work budget', () => {
   });
 
   it('shares one topic budget among the sockets of an address', async () => {
-    const budgeted = await startServer({ port: 0, maxTopicsPerCheck: 10, presenceTopicsPerSecondPerAddress: 10, presenceTopicBurstPerAddress: 20, log: () => {} });
+    const budgeted = await startTarget({ port: 0, maxTopicsPerCheck: 10, presenceTopicsPerSecondPerAddress: 10, presenceTopicBurstPerAddress: 20, log: () => {} });
     try {
       const sockets = await Promise.all([0, 1, 2].map(() => connect(budgeted.url, { id: peerId() })));
       for (const [i, c] of sockets.entries()) {

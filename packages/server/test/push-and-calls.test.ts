@@ -3,7 +3,8 @@
 // CALL_CANCELLED dropping it with a "call-cancelled" push.
 import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../src/server.ts';
+import type { RunningServer } from '../src/server.ts';
+import { startTarget } from './target.ts';
 import { connect, connectRaw, eventually, peerId, settled, sleep } from './helpers.ts';
 import { PushServiceStandIn, verifyVapid, type StandInSubscription } from './push-service-stand-in.ts';
 
@@ -14,7 +15,7 @@ let vapidKey: string;
 beforeAll(async () => {
   pushService = new PushServiceStandIn();
   await pushService.start();
-  server = await startServer({ port: 0, pushAllowPrivateEndpoints: true, log: () => {} });
+  server = await startTarget({ port: 0, pushAllowPrivateEndpoints: true, log: () => {} });
   vapidKey = ((await (await fetch(`${server.url}/vorn/api/push/vapid-public-key`)).json()) as { publicKey: string }).publicKey;
 });
 afterAll(async () => {
@@ -206,7 +207,7 @@ describe('calls to an offline callee', () => {
   });
 
   it('forgets a kept offer after the call window', async () => {
-    const short = await startServer({ port: 0, callOfferTtlMs: 200, log: () => {} });
+    const short = await startTarget({ port: 0, callOfferTtlMs: 200, log: () => {} });
     try {
       const callee = peerId();
       const ca = await connect(short.url, { id: peerId() });
@@ -234,7 +235,7 @@ describe('calls to an offline callee', () => {
 
 describe('a frozen callee', () => {
   it('stops counting as online while its socket stays open, and a call to it is queued and pushed', async () => {
-    const frozenServer = await startServer({ port: 0, pushAllowPrivateEndpoints: true, aliveTimeoutMs: 3000, aliveSweepMs: 500, log: () => {} });
+    const frozenServer = await startTarget({ port: 0, pushAllowPrivateEndpoints: true, aliveTimeoutMs: 3000, aliveSweepMs: 500, log: () => {} });
     const callee = peerId();
     const clientId = 'client-frozen';
     // A real client in its own process: it registers, heartbeats every second, and is then stopped (SIGSTOP)

@@ -1,7 +1,8 @@
 // Relay store-and-forward over the socket: store, deliver, pull in bounded batches, acknowledge,
 // limits, expiry, and stored pair signals.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../src/server.ts';
+import type { RunningServer } from '../src/server.ts';
+import { startTarget } from './target.ts';
 import { SqliteStore } from '../src/store/sqlite-store.ts';
 import { rmSync } from 'node:fs';
 import { connect, eventually, peerId, settled, sleep, tempDir, type TestClient } from './helpers.ts';
@@ -9,7 +10,7 @@ import { connect, eventually, peerId, settled, sleep, tempDir, type TestClient }
 const KiB = 1024;
 let server: RunningServer;
 beforeAll(async () => {
-  server = await startServer({
+  server = await startTarget({
     port: 0,
     maxFrameBytes: 96 * KiB,
     relayMaxPayloadBytes: 64 * KiB,
@@ -177,7 +178,7 @@ describe('relay', () => {
   });
 
   it('deletes unacknowledged messages after their lifetime', async () => {
-    const short = await startServer({ port: 0, relayTtlMs: 300, relaySweepMs: 100, log: () => {} });
+    const short = await startTarget({ port: 0, relayTtlMs: 300, relaySweepMs: 100, log: () => {} });
     try {
       const b = peerId();
       const ca = await connect(short.url, { id: peerId() });
@@ -195,7 +196,7 @@ describe('relay', () => {
 
 describe('every relay store is answered by its ID', () => {
   it('answers a burst of 600 stores 600 times, refusing the excess as temporary with a retry hint, and takes them on retry', async () => {
-    const burstServer = await startServer({ port: 0, log: () => {} });
+    const burstServer = await startTarget({ port: 0, log: () => {} });
     try {
       const ca = await connect(burstServer.url, { id: peerId() });
       const dst = peerId();
@@ -246,7 +247,7 @@ describe('every relay store is answered by its ID', () => {
   it('answers a store that fails for want of disk space "store-failed" by ID, and /healthz turns unhealthy', async () => {
     const dir = tempDir();
     const store = new SqliteStore(dir, 'NORMAL');
-    const full = await startServer({ port: 0, store, log: () => {} });
+    const full = await startTarget({ port: 0, store, log: () => {} });
     try {
       const ca = await connect(full.url, { id: peerId() });
       expect((await fetch(`${full.url}/healthz`)).status).toBe(200);

@@ -1,13 +1,14 @@
 // Registration, identity binding, forwarding and liveness of the signaling socket, with real `ws` clients
 // against a real in-process server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../src/server.ts';
+import type { RunningServer } from '../src/server.ts';
+import { onCluster, startTarget } from './target.ts';
 import { WebSocket } from 'ws';
 import { connect, connectRaw, eventually, peerId, settled, sleep, TestClient } from './helpers.ts';
 
 let server: RunningServer;
 beforeAll(async () => {
-  server = await startServer({ port: 0, aliveTimeoutMs: 1500, aliveSweepMs: 250, queuedSignalTtlMs: 1000, messagesPerSecond: 50, messageBurst: 100, log: () => {} });
+  server = await startTarget({ port: 0, aliveTimeoutMs: 1500, aliveSweepMs: 250, queuedSignalTtlMs: 1000, messagesPerSecond: 50, messageBurst: 100, log: () => {} });
 });
 afterAll(async () => {
   await server.close();
@@ -315,7 +316,7 @@ describe('liveness and limits', () => {
   });
 
   it('closes a socket that sends a frame over the frame limit', async () => {
-    const small = await startServer({ port: 0, maxFrameBytes: 64 * 1024, relayMaxPayloadBytes: 32 * 1024, log: () => {} });
+    const small = await startTarget({ port: 0, maxFrameBytes: 64 * 1024, relayMaxPayloadBytes: 32 * 1024, log: () => {} });
     try {
       const c = await connect(small.url, { id: peerId() });
       const other = await connect(small.url, { id: peerId() });
@@ -329,8 +330,8 @@ describe('liveness and limits', () => {
     }
   });
 
-  it('refuses sockets over the per-node limit', async () => {
-    const tiny = await startServer({ port: 0, maxSockets: 2, log: () => {} });
+  it.skipIf(onCluster)('refuses sockets over the per-node limit', async () => {
+    const tiny = await startTarget({ port: 0, maxSockets: 2, log: () => {} });
     try {
       const a = await connect(tiny.url, { id: peerId() });
       const b = await connect(tiny.url, { id: peerId() });

@@ -161,7 +161,7 @@ export function turnCredentials(config: Pick<ServerConfig, 'turnSecret' | 'turnU
 }
 
 const turnCred: ApiHandler = async (ctx, req, res) => {
-  const spent = ctx.limits.turnRequests.spend(clientAddress(req, ctx.config.trustProxy), 1, Date.now());
+  const spent = await ctx.limits.turnRequests.spend(clientAddress(req, ctx.config.trustProxy), 1, Date.now());
   if (!spent.ok) {
     ctx.metrics.refuse('turn-rate-limit');
     return sendJson(res, 429, { error: 'too many requests', retryAfterMs: spent.retryAfterMs }, { 'Retry-After': String(Math.ceil(spent.retryAfterMs / 1000)) });

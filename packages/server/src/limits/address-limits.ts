@@ -1,46 +1,59 @@
 // Limits counted per client address: live sockets, and budgets that refill over time (new bindings per hour,
 // relay bytes per day, presence topics per second, TURN requests per minute). Entries of addresses that went
-// quiet are dropped by `sweep`, so the maps stay as small as the set of active addresses.
+// quiet are dropped by `sweep`, so the maps stay as small as the set of active addresses. Nodes of a cluster
+// count in Redis instead (the same rules, shared), so those operations may answer asynchronously.
+
+export type Spend = { ok: true } | { ok: false; retryAfterMs: number };
+
+export interface SocketCounter {
+  /** Counts one more socket; false (and nothing counted) when the address is at its limit. */
+  open(address: string): boolean | Promise<boolean>;
+  close(address: string): void;
+}
+
+export interface Budget {
+  spend(address: string, amount: number, now: number): Spend | Promise<Spend>;
+  /** Takes back what an operation spent but did not use (a refused store). */
+  refund(address: string, amount: number): void | Promise<void>;
+  sweep(now: number): void;
+}
+
+/** Builds the shared counters of a cluster; without one, each node counts in memory. */
+export interface SharedLimits {
+  sockets(max: number): SocketCounter;
+  budget(name: string, capacity: number, periodMs: number, burst?: number): Budget;
+}
 
 /** Live sockets per address. */
-export class SocketCounts {
-  private readonly counts = new Map<string, { n: number; key: string }>();
+export class SocketCounts implements SocketCounter {
+  private readonly counts = new Map<string, number>();
 
   constructor(private readonly max: number) {}
 
-  /**
-   * Counts one more socket and returns the address as one shared string (thousands of sockets of one
-   * address then hold one copy); null (and nothing counted) when the address is at its limit.
-   */
-  open(address: string): string | null {
-    const entry = this.counts.get(address);
-    if (!entry) {
-      this.counts.set(address, { n: 1, key: address });
-      return address;
-    }
-    if (this.max > 0 && entry.n >= this.max) return null;
-    entry.n++;
-    return entry.key;
+  open(address: string): boolean {
+    const n = this.counts.get(address) ?? 0;
+    if (this.max > 0 && n >= this.max) return false;
+    this.counts.set(address, n + 1);
+    return true;
   }
 
   close(address: string): void {
-    const entry = this.counts.get(address);
-    if (!entry) return;
-    if (--entry.n <= 0) this.counts.delete(address);
+    const n = this.counts.get(address);
+    if (n === undefined) return;
+    if (n <= 1) this.counts.delete(address);
+    else this.counts.set(address, n - 1);
   }
 
   of(address: string): number {
-    return this.counts.get(address)?.n ?? 0;
+    return this.counts.get(address) ?? 0;
   }
 }
-
-export type Spend = { ok: true } | { ok: false; retryAfterMs: number };
 
 /**
  * A token bucket per address: `capacity` at most, refilled by `capacity` every `periodMs` (so "256 per hour"
  * is capacity 256, period one hour). A capacity of 0 lifts the limit.
  */
-export class AddressBudget {
+export class AddressBudget implements Budget {
   private readonly buckets = new Map<string, { tokens: number; at: number }>();
   private readonly perMs: number;
 
@@ -103,11 +116,11 @@ const DAY = 24 * HOUR;
 
 /** Every per-address limit of one node, built from the settings. */
 export class AddressLimits {
-  readonly sockets: SocketCounts;
-  readonly newBindings: AddressBudget;
-  readonly relayBytes: AddressBudget;
-  readonly presenceTopics: AddressBudget;
-  readonly turnRequests: AddressBudget;
+  readonly sockets: SocketCounter;
+  readonly newBindings: Budget;
+  readonly relayBytes: Budget;
+  readonly presenceTopics: Budget;
+  readonly turnRequests: Budget;
   /** Addresses whose presence budget is spent, until when (every socket of theirs waits, also new ones). */
   private readonly presenceBlocks = new Map<string, number>();
 
@@ -118,12 +131,14 @@ export class AddressLimits {
     presenceTopicsPerSecondPerAddress: number;
     presenceTopicBurstPerAddress: number;
     turnRequestsPerMinute: number;
-  }) {
-    this.sockets = new SocketCounts(config.maxSocketsPerAddress);
-    this.newBindings = new AddressBudget(config.maxNewBindingsPerAddressPerHour, HOUR);
-    this.relayBytes = new AddressBudget(config.relayMaxBytesPerAddressPerDay, DAY);
-    this.presenceTopics = new AddressBudget(config.presenceTopicsPerSecondPerAddress, SECOND, config.presenceTopicBurstPerAddress);
-    this.turnRequests = new AddressBudget(config.turnRequestsPerMinute, 60 * SECOND);
+  }, shared?: SharedLimits) {
+    const budget = (name: string, capacity: number, periodMs: number, burst?: number) =>
+      shared && capacity > 0 ? shared.budget(name, capacity, periodMs, burst) : new AddressBudget(capacity, periodMs, burst);
+    this.sockets = shared ? shared.sockets(config.maxSocketsPerAddress) : new SocketCounts(config.maxSocketsPerAddress);
+    this.newBindings = budget('bindings', config.maxNewBindingsPerAddressPerHour, HOUR);
+    this.relayBytes = budget('relay', config.relayMaxBytesPerAddressPerDay, DAY);
+    this.presenceTopics = budget('presence', config.presenceTopicsPerSecondPerAddress, SECOND, config.presenceTopicBurstPerAddress);
+    this.turnRequests = budget('turn', config.turnRequestsPerMinute, 60 * SECOND);
   }
 
   blockPresence(address: string, until: number): void {

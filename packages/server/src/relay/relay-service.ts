@@ -10,7 +10,7 @@ import { isValidPeerId } from '../signaling/peer-id.ts';
 import type { Router } from '../signaling/router.ts';
 import type { Session } from '../signaling/session.ts';
 import type { RelayQuotaReason, Store, StoredRelayMessage } from '../store/store.ts';
-import type { AddressBudget } from '../limits/address-limits.ts';
+import type { Budget } from '../limits/address-limits.ts';
 
 export interface RelayInput {
   id: unknown;
@@ -52,7 +52,7 @@ export class RelayService {
     private readonly config: ServerConfig,
     private readonly metrics: Metrics,
     /** Relay bytes per address per day. */
-    private readonly dailyBytes: AddressBudget,
+    private readonly dailyBytes: Budget,
   ) {}
 
   /** Validates and stores one message (socket RELAY_STORE and HTTP relay send share this). */
@@ -85,7 +85,12 @@ export class RelayService {
   private async put(id: string, sender: Pick<RelayInput, 'src' | 'address' | 'addressHash'>, dst: string, senderName: string, payload: string, bytes: number, wake: 'message' | 'pair-request' | 'pair-accept'): Promise<RelayStoreOutcome> {
     const { src } = sender;
     const now = Date.now();
-    const spent = this.dailyBytes.spend(sender.address, bytes, now);
+    let spent;
+    try {
+      spent = await this.dailyBytes.spend(sender.address, bytes, now);
+    } catch (err) {
+      return this.storeFailed(id, err);
+    }
     if (!spent.ok) {
       this.metrics.refuse('relay-rate-limit');
       return { kind: 'rate-limited', id, retryAfterMs: spent.retryAfterMs };
@@ -102,16 +107,10 @@ export class RelayService {
         },
       );
     } catch (err) {
-      this.dailyBytes.refund(sender.address, bytes);
-      this.metrics.refuse('store-failed');
-      // A full disk fails every store: one line a minute says why, the refusal counts say how often.
-      if (now - this.storeFailureLoggedAt >= 60_000) {
-        this.storeFailureLoggedAt = now;
-        this.config.log(`[Server] relay store failed: ${(err as Error)?.message ?? err}`);
-      }
-      return { kind: 'store-failed', id, retryAfterMs: this.config.relayRetryAfterMs };
+      await this.refund(sender.address, bytes);
+      return this.storeFailed(id, err);
     }
-    if (!result.ok || result.duplicate) this.dailyBytes.refund(sender.address, bytes);
+    if (!result.ok || result.duplicate) await this.refund(sender.address, bytes);
     if (!result.ok) {
       this.metrics.refuse('relay-quota');
       return { kind: 'quota', id, reason: quotaReasons[result.reason], max: result.max };
@@ -120,7 +119,9 @@ export class RelayService {
       this.metrics.relayMessagesStored++;
       this.metrics.relayBytesStored += bytes;
       const frame = JSON.stringify({ type: 'RELAY_DELIVER', message: { id, src, payload } });
-      if (await this.router.deliver(dst, frame)) {
+      // Stored is stored: a router that cannot reach the recipient's node leaves it to the next pull.
+      const delivered = await Promise.resolve(this.router.deliver(dst, frame)).catch(() => false);
+      if (delivered) {
         this.metrics.relayMessagesDelivered++;
       } else if (wake === 'message') {
         void this.push.notify(dst, messagePush(src, senderName), messagePushOptions);
@@ -129,6 +130,24 @@ export class RelayService {
       }
     }
     return { kind: 'stored', id };
+  }
+
+  private storeFailed(id: string, err: unknown): RelayStoreOutcome {
+    this.metrics.refuse('store-failed');
+    // A full disk (or an unreachable Redis) fails every store: one line a minute says why, the refusal counts say how often.
+    const now = Date.now();
+    if (now - this.storeFailureLoggedAt >= 60_000) {
+      this.storeFailureLoggedAt = now;
+      this.config.log(`[Server] relay store failed: ${(err as Error)?.message ?? err}`);
+    }
+    return { kind: 'store-failed', id, retryAfterMs: this.config.relayRetryAfterMs };
+  }
+
+  /** A refund that cannot reach shared counters only costs the sender some of its daily budget. */
+  private async refund(address: string, bytes: number): Promise<void> {
+    try {
+      await this.dailyBytes.refund(address, bytes);
+    } catch {}
   }
 
   /** Streams every stored message of the session's peer; a pull asked for while one runs adds one more pass. */

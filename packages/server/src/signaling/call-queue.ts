@@ -68,36 +68,45 @@ function markQueued(frame: string): string {
 
 export type QueueOfferResult = { queued: true; frame: string } | { queued: false };
 
-/** Calls whose "incoming-call" push went out, bounded (the oldest is forgotten first). */
+/** Calls whose "incoming-call" push went out (a cancel after the window rings nobody). Shared in a cluster. */
+export interface CallPushMemory {
+  remember(key: string, ttlMs: number, now: number): Promise<void>;
+  /** True (once) when a push went out for this call and is still ringing somewhere. */
+  take(key: string, now: number): Promise<boolean>;
+}
+
+/** Calls remembered at most (the oldest is forgotten first). */
 const maxRememberedCallPushes = 10_000;
 
-export class CallQueue {
-  /** callee, caller and call ID → when the memory of the push may go (a cancel after that rings nobody). */
+export class LocalCallPushMemory implements CallPushMemory {
+  /** callee, caller and call ID → when the memory of the push may go. */
   private readonly pushed = new Map<string, number>();
 
-  constructor(
-    private readonly store: Store,
-    private readonly push: PushService,
-    private readonly config: ServerConfig,
-    private readonly metrics: Metrics,
-  ) {}
-
-  private rememberPush(key: string, now: number): void {
+  async remember(key: string, ttlMs: number, now: number): Promise<void> {
     this.pushed.delete(key);
-    this.pushed.set(key, now + this.config.callOfferTtlMs);
+    this.pushed.set(key, now + ttlMs);
     for (const [k, until] of this.pushed) {
       if (this.pushed.size <= maxRememberedCallPushes && until > now) break;
       this.pushed.delete(k);
     }
   }
 
-  /** True (once) when an incoming-call push went out for this call and is still ringing somewhere. */
-  private takePush(key: string, now: number): boolean {
+  async take(key: string, now: number): Promise<boolean> {
     const until = this.pushed.get(key);
     if (until === undefined) return false;
     this.pushed.delete(key);
     return until > now;
   }
+}
+
+export class CallQueue {
+  constructor(
+    private readonly store: Store,
+    private readonly push: PushService,
+    private readonly config: ServerConfig,
+    private readonly metrics: Metrics,
+    private readonly pushed: CallPushMemory = new LocalCallPushMemory(),
+  ) {}
 
   /** Keeps an offer (already carrying the sender's "src") for an offline callee; answers the caller. */
   async queueOffer(message: SignalMessage, src: string, dst: string): Promise<string | null> {
@@ -118,7 +127,8 @@ export class CallQueue {
       return null;
     }
     this.metrics.callOffersQueued++;
-    this.rememberPush(callKey(dst, src, callId), now);
+    // Without the memory a later cancel only wakes nobody: the kept offer still rings.
+    await this.pushed.remember(callKey(dst, src, callId), this.config.callOfferTtlMs, now).catch(() => {});
     void this.push.notify(dst, incomingCallPush(src, { callId, createdAt, callType: callTypeOf(message), callerName: callerNameOf(message, this.config.maxNameLength) }), callPushOptions);
     return JSON.stringify({ type: 'CALL_QUEUED', callId, createdAt, dst });
   }
@@ -128,7 +138,7 @@ export class CallQueue {
     const callId = callIdOf(message);
     if (callId === null) return;
     const dropped = await this.store.dropCallOffer(dst, src, callId);
-    const pushed = this.takePush(callKey(dst, src, callId), Date.now());
+    const pushed = await this.pushed.take(callKey(dst, src, callId), Date.now()).catch(() => false);
     if (!dropped && !pushed) return;
     const isCancel = message.type === 'CALL_CANCELLED';
     const call = { callId, createdAt: createdAtOf(message) ?? Date.now(), callerName: callerNameOf(message, this.config.maxNameLength) };

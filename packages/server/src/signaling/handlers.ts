@@ -185,7 +185,7 @@ const checkPresenceTopics: Handler = async (ctx, session, message) => {
   const now = Date.now();
   const n = Math.max(1, message.topics.length);
   const wait = session.takePresence(n, now, ctx.config.presenceTopicsPerSecond, ctx.config.presenceTopicBurst);
-  const spent = wait === 0 ? ctx.limits.presenceTopics.spend(session.address, n, now) : { ok: false as const, retryAfterMs: wait };
+  const spent = wait === 0 ? await ctx.limits.presenceTopics.spend(session.address, n, now) : { ok: false as const, retryAfterMs: wait };
   if (!spent.ok) {
     if (wait === 0) session.refundPresence(n, ctx.config.presenceTopicBurst);
     // Parsing a check costs more than answering it: until the budget is back, checks are dropped unread.

@@ -79,6 +79,7 @@ export class SignalingHub {
   private readonly timers: NodeJS.Timeout[] = [];
   /** Registrations of one peer ID run one after another (a reconnect storm must not interleave them). */
   private readonly registering = new Map<string, Promise<void>>();
+  private expireFailed = false;
   private readonly config: ServerConfig;
   private readonly metrics: Metrics;
   private readonly router: Router;
@@ -131,11 +132,40 @@ export class SignalingHub {
       return this.refuseSocket(ws, 'invalid-id', errorFrame('Invalid id, token or clientId'));
     }
     if (this.router.localCount() + this.pending.size >= this.config.maxSockets) return this.refuseSocket(ws, 'socket-limit', errorFrame(peerJsErrors.limit));
-    const address = this.deps.limits.sockets.open(clientAddress(req, this.config.trustProxy));
-    if (address === null) {
-      return this.refuseSocket(ws, 'address-socket-limit', errorFrame(`Too many connections from your network address (at most ${this.config.maxSocketsPerAddress})`));
-    }
+    const address = clientAddress(req, this.config.trustProxy);
+    const opened = this.deps.limits.sockets.open(address);
+    if (opened === true) return this.accept(ws, id, token, address, clientId, inFrame);
+    if (opened === false) return this.refuseAddress(ws);
+    // A shared (cluster) count answers later: frames that come meanwhile wait and are replayed in order.
+    const early: Buffer[] = [];
+    const hold = (data: Buffer) => {
+      if (early.length < maxInbox) early.push(data);
+    };
+    ws.on('message', hold);
+    this.pending.add(ws);
+    opened.then(
+      (ok) => {
+        ws.off('message', hold);
+        this.pending.delete(ws);
+        if (!ok) return this.refuseAddress(ws);
+        if (ws.readyState !== 1) return this.deps.limits.sockets.close(address);
+        this.accept(ws, id, token, address, clientId, inFrame);
+        for (const data of early) ws.emit('message', data, false);
+      },
+      (err) => {
+        ws.off('message', hold);
+        this.pending.delete(ws);
+        this.config.log(`[Server] socket count failed: ${(err as Error)?.message ?? err}`);
+        ws.close(1011);
+      },
+    );
+  }
 
+  private refuseAddress(ws: WebSocket): void {
+    this.refuseSocket(ws, 'address-socket-limit', errorFrame(`Too many connections from your network address (at most ${this.config.maxSocketsPerAddress})`));
+  }
+
+  private accept(ws: WebSocket, id: string, token: string, address: string, clientId: string | null, inFrame: boolean): void {
     const session = new Session(ws, id, token, address, Date.now(), this.config.messageBurst);
     this.pending.add(ws);
     // Frames can arrive before OPEN is sent; they wait in the inbox and run after registration.
@@ -201,7 +231,7 @@ export class SignalingHub {
       if (clientId !== null) {
         // Every first binding stays until unused for long, so one address may only make so many per hour.
         if (!(await identity.isBound(session.peerId))) {
-          const spent = this.deps.limits.newBindings.spend(session.address, 1, Date.now());
+          const spent = await this.deps.limits.newBindings.spend(session.address, 1, Date.now());
           if (!spent.ok) return this.refuseBinding(session, spent.retryAfterMs);
         }
         // A bound ID opens only with its own client ID; that one replaces any older (half-open) socket.
@@ -418,11 +448,19 @@ export class SignalingHub {
   }
 
   private async expireSignals(): Promise<void> {
-    const expired = await this.deps.signalQueue.takeExpired(Date.now());
-    for (const { src, dst } of expired) {
-      this.metrics.signalsExpired++;
-      await this.router.deliver(src, JSON.stringify({ type: 'EXPIRE', src: dst, dst: src }));
+    try {
+      const expired = await this.deps.signalQueue.takeExpired(Date.now());
+      for (const { src, dst } of expired) {
+        this.metrics.signalsExpired++;
+        await this.router.deliver(src, JSON.stringify({ type: 'EXPIRE', src: dst, dst: src }));
+      }
+    } catch (err) {
+      // A shared queue that cannot be reached now is asked again on the next tick.
+      if (!this.expireFailed) this.config.log(`[Server] signal expiry failed: ${(err as Error)?.message ?? err}`);
+      this.expireFailed = true;
+      return;
     }
+    this.expireFailed = false;
   }
 
   /** Most clients heartbeat and are never pinged, so the pong listener is only added at the first ping. */

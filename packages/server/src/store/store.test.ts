@@ -3,13 +3,27 @@ import Database from 'better-sqlite3';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { Redis } from 'ioredis';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startRedis, type RedisProcess } from '../../test/cluster-harness.ts';
 import { MemoryStore } from './memory-store.ts';
+import { RedisStore } from './redis-store.ts';
 import { SqliteStore } from './sqlite-store.ts';
 import type { Store } from './store.ts';
 
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+let redis: RedisProcess;
+const connections: Redis[] = [];
+let db = 0;
+beforeAll(async () => {
+  redis = await startRedis();
+});
+afterAll(async () => {
+  connections.forEach((c) => c.disconnect());
+  await redis?.close();
+});
 
 const makers: [string, () => Store][] = [
   ['memory', () => new MemoryStore()],
@@ -19,6 +33,15 @@ const makers: [string, () => Store][] = [
       const d = mkdtempSync(join(tmpdir(), 'vorn-store-'));
       dirs.push(d);
       return new SqliteStore(d, 'NORMAL');
+    },
+  ],
+  [
+    'redis',
+    () => {
+      // A database of its own per store, so each test starts empty.
+      const c = new Redis(`${redis.url}/${db++ % 16}`);
+      connections.push(c);
+      return new RedisStore(c);
     },
   ],
 ];

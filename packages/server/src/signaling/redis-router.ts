@@ -1,0 +1,206 @@
+// The router of a cluster. Redis maps each connected peer ID to its node, token and session; a frame for a
+// socket on another node is published on that node's channel (one script per event-loop turn: look up, check
+// the node is alive, publish one message per node). Sockets of this node are reached without Redis. A newer registration on any node replaces the old
+// socket wherever it is: the old node hears of it on its channel and closes the socket with 4000.
+import type { Redis } from 'ioredis';
+import { aliveLua } from '../cluster/node-registry.ts';
+import { defineScripts, keyPrefix } from '../cluster/redis-scripts.ts';
+import type { Router } from './router.ts';
+import type { Session } from './session.ts';
+
+const scripts = {
+  attach: aliveLua + `
+local peer, node, value, timeout = ARGV[1], ARGV[2], ARGV[3], tonumber(ARGV[4])
+local old = redis.call('HGET', P..'conn', peer)
+redis.call('HSET', P..'conn', peer, value)
+redis.call('SADD', P..'node:'..node..':peers', peer)
+if not old or old == value then return 0 end
+local cut = string.find(old, '\\n', 1, true)
+local oldNode = string.sub(old, 1, cut - 1)
+if oldNode == node then return old end
+redis.call('SREM', P..'node:'..oldNode..':peers', peer)
+if alive(oldNode, timeout) then redis.call('PUBLISH', P..'to:'..oldNode, 'R'..peer..'\\n'..old) end
+return 0`,
+
+  // Re-announcing after Redis lost this node: only where no live socket elsewhere took the ID since.
+  claim: aliveLua + `
+local peer, node, value, timeout = ARGV[1], ARGV[2], ARGV[3], tonumber(ARGV[4])
+local cur = redis.call('HGET', P..'conn', peer)
+if cur and cur ~= value then
+  local other = string.sub(cur, 1, string.find(cur, '\\n', 1, true) - 1)
+  if other ~= node and alive(other, timeout) then return 0 end
+end
+redis.call('HSET', P..'conn', peer, value)
+redis.call('SADD', P..'node:'..node..':peers', peer)
+return 1`,
+
+  detach: `
+local peer, node, value = ARGV[1], ARGV[2], ARGV[3]
+if redis.call('HGET', P..'conn', peer) == value then
+  redis.call('HDEL', P..'conn', peer)
+  redis.call('SREM', P..'node:'..node..':peers', peer)
+end
+return 1`,
+
+  // Every frame for other nodes of one event-loop turn in one call: ARGV = me, timeout, then peer and frame
+  // pairs. Frames for one node go in one message ("B", then peer, length and frame per record). Answers per
+  // frame: 1 published, 0 not connected on any live node (or the entry names this node: a socket that just went).
+  deliver: aliveLua + `
+local me, timeout = ARGV[1], tonumber(ARGV[2])
+local out, byNode, order, living = {}, {}, {}, {}
+for i = 3, #ARGV, 2 do
+  local peer, frame = ARGV[i], ARGV[i + 1]
+  local cur = redis.call('HGET', P..'conn', peer)
+  local node = cur and string.sub(cur, 1, string.find(cur, '\\n', 1, true) - 1)
+  if node and node ~= me and living[node] == nil then living[node] = alive(node, timeout) and true or false end
+  if node and node ~= me and living[node] then
+    if not byNode[node] then byNode[node] = {'B'} order[#order + 1] = node end
+    local parts = byNode[node]
+    parts[#parts + 1] = peer..'\\n'..#frame..'\\n'..frame
+    out[#out + 1] = node
+  else
+    out[#out + 1] = false
+  end
+end
+local heard = {}
+for _, node in ipairs(order) do heard[node] = redis.call('PUBLISH', P..'to:'..node, table.concat(byNode[node])) end
+for i = 1, #out do
+  if out[i] and heard[out[i]] > 0 then out[i] = 1 else out[i] = 0 end
+end
+return out`,
+
+  lookup: aliveLua + `
+local cur = redis.call('HGET', P..'conn', ARGV[1])
+if not cur then return false end
+local node = string.sub(cur, 1, string.find(cur, '\\n', 1, true) - 1)
+if not alive(node, tonumber(ARGV[2])) then return false end
+return cur`,
+};
+
+const newline = 0x0a;
+
+export class RedisRouter implements Router {
+  private readonly byPeer = new Map<string, Session>();
+  private readonly run;
+  /** Frames for sockets on other nodes, sent together at the end of this turn (a burst is one Redis call). */
+  private outbox: { peerId: string; frame: string | Buffer; resolve: (ok: boolean) => void; reject: (err: unknown) => void }[] = [];
+
+  constructor(
+    private readonly redis: Redis,
+    private readonly subscriber: Redis,
+    private readonly nodeId: string,
+    private readonly nodeTimeoutMs: number,
+    private readonly onReplaced: (old: Session) => void,
+  ) {
+    this.run = defineScripts(redis, scripts);
+  }
+
+  /** Listens on this node's channel. */
+  async start(): Promise<void> {
+    this.subscriber.on('messageBuffer', (_channel: Buffer, message: Buffer) => this.onMessage(message));
+    await this.subscriber.subscribe(keyPrefix + 'to:' + this.nodeId);
+  }
+
+  private onMessage(message: Buffer): void {
+    if (message[0] === 0x42 /* B */) return this.onBatch(message);
+    const cut = message.indexOf(newline, 1);
+    if (cut < 0) return;
+    const peerId = message.toString('utf8', 1, cut);
+    const local = this.byPeer.get(peerId);
+    if (!local) return;
+    if (message[0] === 0x52 /* R */) {
+      // Only the socket the newer registration replaced, not one that came since.
+      if (message.toString('utf8', cut + 1) !== this.entry(local)) return;
+      this.byPeer.delete(peerId);
+      this.onReplaced(local);
+    }
+  }
+
+  /** Records of peer ID, byte length and frame, one after another. */
+  private onBatch(message: Buffer): void {
+    let at = 1;
+    while (at < message.length) {
+      const a = message.indexOf(newline, at);
+      const b = a < 0 ? -1 : message.indexOf(newline, a + 1);
+      if (b < 0) return;
+      const length = Number(message.toString('latin1', a + 1, b));
+      const end = b + 1 + length;
+      if (!Number.isSafeInteger(length) || end > message.length) return;
+      this.byPeer.get(message.toString('utf8', at, a))?.send(message.subarray(b + 1, end));
+      at = end;
+    }
+  }
+
+  /** Sends this turn's frames for other nodes in one script call. */
+  private flushOutbox(): void {
+    const batch = this.outbox;
+    this.outbox = [];
+    const args: (string | Buffer | number)[] = [this.nodeId, this.nodeTimeoutMs];
+    for (const d of batch) args.push(d.peerId, d.frame);
+    this.run.deliver(...args).then(
+      (answers: number[]) => batch.forEach((d, i) => d.resolve(answers[i] === 1)),
+      (err: unknown) => batch.forEach((d) => d.reject(err)),
+    );
+  }
+
+  private entry(s: Session): string {
+    return `${this.nodeId}\n${s.token}\n${s.key}`;
+  }
+
+  async lookup(peerId: string): Promise<{ token: string } | null> {
+    const local = this.byPeer.get(peerId);
+    if (local) return { token: local.token };
+    const cur: string | null = await this.run.lookup(peerId, this.nodeTimeoutMs);
+    return cur ? { token: cur.split('\n')[1] } : null;
+  }
+
+  async attach(session: Session): Promise<void> {
+    const old = this.byPeer.get(session.peerId);
+    this.byPeer.set(session.peerId, session);
+    if (old && old !== session) this.onReplaced(old);
+    try {
+      await this.run.attach(session.peerId, this.nodeId, this.entry(session), this.nodeTimeoutMs);
+    } catch (err) {
+      if (this.byPeer.get(session.peerId) === session) this.byPeer.delete(session.peerId);
+      throw err;
+    }
+  }
+
+  async detach(session: Session): Promise<void> {
+    if (this.byPeer.get(session.peerId) === session) this.byPeer.delete(session.peerId);
+    await this.run.detach(session.peerId, this.nodeId, this.entry(session));
+  }
+
+  deliver(peerId: string, frame: string | Buffer): boolean | Promise<boolean> {
+    const local = this.byPeer.get(peerId);
+    if (local) return local.send(frame);
+    return new Promise((resolve, reject) => {
+      if (this.outbox.length === 0) setImmediate(() => this.flushOutbox());
+      this.outbox.push({ peerId, frame, resolve, reject });
+    });
+  }
+
+  async isOnline(peerId: string): Promise<boolean> {
+    if (this.byPeer.has(peerId)) return true;
+    return (await this.run.lookup(peerId, this.nodeTimeoutMs)) !== null;
+  }
+
+  /** Announces this node's sockets again; a socket whose ID a live socket elsewhere took since is replaced. */
+  async reannounce(): Promise<void> {
+    for (const session of [...this.byPeer.values()]) {
+      const claimed = (await this.run.claim(session.peerId, this.nodeId, this.entry(session), this.nodeTimeoutMs)) === 1;
+      if (!claimed && this.byPeer.get(session.peerId) === session) {
+        this.byPeer.delete(session.peerId);
+        this.onReplaced(session);
+      }
+    }
+  }
+
+  localSessions(): Iterable<Session> {
+    return this.byPeer.values();
+  }
+
+  localCount(): number {
+    return this.byPeer.size;
+  }
+}
