@@ -5,10 +5,11 @@ import { VornResponsiveFrame } from '../../widgets/vorn-responsive-frame.tsx';
 import { SettingsProfileAvatar } from '../../widgets/settings-profile-avatar.tsx';
 import { SettingsSection } from '../../widgets/settings-section.tsx';
 import { SettingsTile } from '../../widgets/settings-tile.tsx';
-import { ShieldIcon } from '../../widgets/icons.tsx';
+import { PhoneIcon, ShieldIcon } from '../../widgets/icons.tsx';
 import { VornTheme } from '../../theme/vorn-theme.ts';
 import { useNavigator } from '../../app/navigator.tsx';
 import { PrivacySettingsPage } from './privacy/privacy-settings-page.tsx';
+import { CallsDevicesPage } from './calls/calls-devices-page.tsx';
 
 export interface SettingsScreenProps {
   profile: Profile | null;
@@ -43,6 +44,9 @@ export function SettingsScreen({ profile }: SettingsScreenProps) {
             subtitle="The Red Button, PIN/Decoy PIN, Anti-Screenshot, Κλειστός Κύκλος, E2EE"
             onTap={() => void navigator.push(<PrivacySettingsPage />, { name: 'privacy' })}
           />
+        </SettingsSection>
+        <SettingsSection title="ΚΛΗΣΕΙΣ">
+          <SettingsTile icon={<PhoneIcon />} accent={VornTheme.primary} title="Κλήσεις & Συσκευές" subtitle="Κάμερα, μικρόφωνο, ηχείο, Relay (TURN), κλήσεις στο παρασκήνιο" onTap={() => void navigator.push(<CallsDevicesPage />, { name: 'calls' })} />
         </SettingsSection>
       </div>
     </VornResponsiveFrame>
