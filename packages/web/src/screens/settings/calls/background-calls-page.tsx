@@ -17,7 +17,7 @@ import { Spinner } from '../../../widgets/spinner.tsx';
 import { useSnackBar } from '../../../widgets/snack-bar.tsx';
 import { VornTheme } from '../../../theme/vorn-theme.ts';
 import { NotificationService } from '../../../services/notifications/notification-service.ts';
-import { BatteryIcon, BellIcon, CheckCircleIcon, RingingPhoneIcon, ScreenIcon, VibrateIcon, WarningIcon } from './call-settings-icons.tsx';
+import { BatteryIcon, BellIcon, CheckCircleIcon, NotApplicableIcon, RingingPhoneIcon, ScreenIcon, VibrateIcon, WarningIcon } from './call-settings-icons.tsx';
 import { showWebTestIncomingCall, type TestCallOptions } from './test-incoming-call.ts';
 import { unavailableOnPlatform } from './call-settings-texts.ts';
 import './call-settings.css';
@@ -257,7 +257,7 @@ function StatusRow({ icon, title, state, grantedText, missingText, buttonLabel, 
       </span>
     ) : (
       <span className="call-status-neutral" aria-hidden="true">
-        <CheckCircleIcon size={20} color="currentColor" />
+        {state === 'checking' ? <Spinner size={16} /> : <NotApplicableIcon size={20} />}
       </span>
     );
   return (

@@ -71,3 +71,11 @@ export const VibrateIcon = (p: IconProps) => (
     <path d="M4.5 8v8M2 10v4M19.5 8v8M22 10v4" />
   </Svg>
 );
+
+/** Neither granted nor missing: the platform has no such thing. */
+export const NotApplicableIcon = (p: IconProps) => (
+  <Svg {...p}>
+    <circle cx="12" cy="12" r="9" />
+    <path d="M8 12h8" />
+  </Svg>
+);
