@@ -40,6 +40,16 @@ export function ensureIproute2() {
   run('DEBIAN_FRONTEND=noninteractive apt-get install -y -qq iproute2');
 }
 
+/** coturn relays the relay-only call tests; nftables injects packet loss on a test link. */
+export function ensureCallNetworkTools() {
+  const missing = [
+    ['turnserver', 'coturn'],
+    ['nft', 'nftables'],
+  ].filter(([command]) => spawnSync('sh', ['-c', `command -v ${command}`], { encoding: 'utf8' }).status !== 0);
+  if (missing.length === 0 || process.getuid?.() !== 0) return;
+  run(`DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${missing.map(([, pkg]) => pkg).join(' ')}`);
+}
+
 export function ensureWebBuild(force = false) {
   if (!force && existsSync(join(root, 'packages/web/dist/index.html'))) return;
   run('npm run build -w @vorn/web');

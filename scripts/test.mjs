@@ -3,7 +3,7 @@ import { execSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureChromium, ensureIproute2, ensureNodeModules, ensureWebBuild } from './ensure.mjs';
+import { ensureCallNetworkTools, ensureChromium, ensureIproute2, ensureNodeModules, ensureWebBuild } from './ensure.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const reports = mkdtempSync(join(tmpdir(), 'vorn-test-'));
@@ -18,6 +18,7 @@ const steps = [
 ensureNodeModules();
 ensureChromium();
 ensureIproute2();
+ensureCallNetworkTools();
 ensureWebBuild(true);
 
 const totals = { passed: 0, failed: 0, skipped: 0 };
