@@ -1,6 +1,7 @@
 // A video call between two browsers on two hosts of a test network: the link of one host goes down
 // for 5 s and the call comes back through an ICE restart; kept down, the restarts run out and both
-// sides hang up and log the call.
+// sides hang up and log the call. Packet loss on the link lowers the video bitrate cap, which rises
+// again once the loss stops.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { startVornServer, type RunningServer } from './lib/server.ts';
@@ -79,6 +80,29 @@ describe.skipIf(!runnable)('a call across a link that drops', () => {
     }, 15000);
     expect(await stage(anna.page).count()).toBe(1);
     expect(await stage(bill.page).count()).toBe(1);
+    await anna.page.locator('.call-controls').getByRole('button', { name: 'Τερματισμός κλήσης' }).click();
+    await stage(bill.page).waitFor({ state: 'detached', timeout: 20000 });
+  }, 180000);
+
+  test('packet loss on the link lowers the video cap; once it stops the cap rises again', async () => {
+    await videoCall(anna, bill, eventually);
+    const hostA = network.hosts[0]!;
+    const cap = async () => (await callCounters(anna.page)).maxBitrate;
+    // Let the start-up settle: the cap follows the policy from here on.
+    await new Promise((r) => setTimeout(r, 4000));
+    const before = (await cap()) ?? 1_500_000;
+    // A fifth of Anna's UDP packets dropped on the way out: her receiver reports the loss.
+    network.exec(hostA, ['nft', 'add', 'table', 'inet', 'calls2loss']);
+    try {
+      network.exec(hostA, ['nft', 'add', 'chain', 'inet', 'calls2loss', 'out', '{ type filter hook output priority 0 ; }']);
+      network.exec(hostA, ['nft', 'add', 'rule', 'inet', 'calls2loss', 'out', 'meta', 'l4proto', 'udp', 'numgen', 'random', 'mod', '100', '<', '50', 'drop']);
+      await eventually(async () => expect((await cap()) ?? Infinity).toBeLessThanOrEqual(Math.round(before * 0.6)), 40000);
+    } finally {
+      network.exec(hostA, ['nft', 'delete', 'table', 'inet', 'calls2loss']);
+    }
+    const lowest = (await cap())!;
+    await eventually(async () => expect((await cap())!).toBeGreaterThan(lowest), 60000);
+    expect(anna.logs.some((line) => line.startsWith('[P2P Mobile] Video bitrate cap → '))).toBe(true);
     await anna.page.locator('.call-controls').getByRole('button', { name: 'Τερματισμός κλήσης' }).click();
     await stage(bill.page).waitFor({ state: 'detached', timeout: 20000 });
   }, 180000);

@@ -19,6 +19,8 @@ describe('VideoBitratePolicy', () => {
     { name: 'loss 0.1 without a cap sets 900000; three healthy samples raise it to 1125000', cap: null, samples: [s(1090, 10, 0.1), s(1189, 11, 0.1), s(1288, 12, 0.1), s(1387, 13, 0.1)], results: [900_000, null, null, 1_125_000] },
     { name: 'round trip above 0.5 s is congestion', cap: 1_000_000, samples: [s(1100, 0, 0.51)], results: [600_000] },
     { name: 'bandwidth limitation is congestion even without a loss window', cap: 1_000_000, samples: [s(null, null, null, null, true)], results: [600_000] },
+    { name: 'bandwidth limitation under a path estimate above the cap is the cap itself: healthy', cap: 300_000, samples: [s(1100, 0, 0.1, 3_500_000, true), s(1200, 0, 0.1, 3_500_000, true), s(1300, 0, 0.1, 3_500_000, true)], results: [null, null, 375_000] },
+    { name: 'bandwidth limitation with the path estimate under the cap is congestion', cap: 1_000_000, samples: [s(1100, 0, 0.1, 950_000, true)], results: [600_000] },
     { name: 'loss exactly 0.08 is not congestion', cap: 1_000_000, samples: [s(1092, 8, 0.1)], results: [null] },
     { name: 'congested at 150000 clamps to 120000, then stays', cap: 150_000, samples: [s(1090, 10, 0.1), s(1180, 20, 0.1)], results: [120_000, null] },
     { name: 'raise from 2200000 clamps to 2500000', cap: 2_200_000, samples: [s(1100, 0, 0.1), s(1200, 0, 0.1), s(1300, 0, 0.1)], results: [null, null, 2_500_000] },

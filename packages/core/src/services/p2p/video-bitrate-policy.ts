@@ -43,8 +43,12 @@ export class VideoBitratePolicy {
     if (sample.packetsLost !== null) this.lastPacketsLost = sample.packetsLost;
 
     const rtt = sample.roundTripTime;
-    const congested = sample.bandwidthLimited || (loss !== null && loss > p.congestedLoss) || (rtt !== null && rtt > p.congestedRttSeconds);
-    const healthy = !sample.bandwidthLimited && loss !== null && loss < p.healthyLoss && rtt !== null && rtt < p.healthyRttSeconds;
+    // A browser reports "bandwidth" limitation for our own cap too; while the path's estimate is
+    // above the cap that is not congestion, or the cap could never rise again.
+    const ownCap = this.capBps !== null && sample.availableOutgoingBitrate !== null && sample.availableOutgoingBitrate > this.capBps;
+    const bandwidthLimited = sample.bandwidthLimited && !ownCap;
+    const congested = bandwidthLimited || (loss !== null && loss > p.congestedLoss) || (rtt !== null && rtt > p.congestedRttSeconds);
+    const healthy = !bandwidthLimited && loss !== null && loss < p.healthyLoss && rtt !== null && rtt < p.healthyRttSeconds;
 
     let target: number | null = null;
     if (congested) {
