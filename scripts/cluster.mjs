@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 import { register } from 'tsx/esm/api';
-import { ensureClusterTools, ensureNodeModules, ensureWebBuild } from './ensure.mjs';
+import { ensureDebianTools, ensureNodeModules, ensureWebBuild } from './ensure.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const args = process.argv.slice(2);
@@ -18,7 +18,7 @@ const dataDir = resolve(root, option('--data-dir', 'data/cluster'));
 const nodeCount = Number(option('--nodes', '3'));
 
 ensureNodeModules();
-ensureClusterTools();
+ensureDebianTools();
 ensureWebBuild(true);
 register();
 const { startRedis, startNginx } = await import('../packages/server/src/cluster/local-cluster.ts');

@@ -24,40 +24,39 @@ export function findChromium() {
   return null;
 }
 
-export function ensureChromium() {
-  if (findChromium()) return;
-  if (process.getuid?.() !== 0) {
-    throw new Error('Chromium is missing: install the Debian package "chromium" or set VORN_CHROMIUM to its path');
-  }
-  run('apt-get update -qq');
-  run('DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium');
-}
+/** Debian packages the suites need, by a command each provides (or a path where it is installed). */
+const debianTools = [
+  { package: 'chromium', commands: ['chromium', 'chromium-browser', 'google-chrome'] },
+  // The network namespaces of the browser suite, the LAN mesh and the call-recovery tests.
+  { package: 'iproute2', commands: ['ip'] },
+  // The cluster suite and `npm run cluster`.
+  { package: 'redis-server', commands: ['redis-server'] },
+  { package: 'nginx', commands: ['nginx', '/usr/sbin/nginx'] },
+  // Relay-only calls through a real TURN server; packet loss on a test link.
+  { package: 'coturn', commands: ['turnserver'] },
+  { package: 'nftables', commands: ['nft', '/usr/sbin/nft'] },
+];
 
-/** `ip` builds the network namespaces of the browser suite and of the LAN mesh tests. */
-export function ensureIproute2() {
-  if (spawnSync('sh', ['-c', 'command -v ip'], { encoding: 'utf8' }).status === 0) return;
-  if (process.getuid?.() !== 0) return;
-  run('DEBIAN_FRONTEND=noninteractive apt-get install -y -qq iproute2');
-}
+const found = (command) => spawnSync('sh', ['-c', command.startsWith('/') ? `test -x ${command}` : `command -v ${command}`], { encoding: 'utf8' }).status === 0;
 
-/** Debian's redis-server and nginx run the cluster suite and `npm run cluster`. */
-export function ensureClusterTools() {
-  const missing = [
-    ['redis-server', 'redis-server'],
-    ['nginx', 'nginx'],
-  ].filter(([cmd]) => spawnSync('sh', ['-c', `command -v ${cmd} || test -x /usr/sbin/${cmd}`], { encoding: 'utf8' }).status !== 0);
+/**
+ * Installs what is missing in one apt-get run (the package lists are fetched first: a fresh machine has
+ * none). Debian would start redis-server, nginx and coturn as services (nginx on port 80 of every
+ * interface); the suites start their own on loopback, so the install is told to start nothing.
+ */
+export function ensureDebianTools() {
+  if (process.env.VORN_CHROMIUM) debianTools.splice(0, 1);
+  const missing = debianTools.filter((tool) => !tool.commands.some(found)).map((tool) => tool.package);
   if (missing.length === 0) return;
   if (process.getuid?.() !== 0) {
-    throw new Error(`missing: ${missing.map(([, pkg]) => pkg).join(', ')} — install the Debian packages (apt-get install ${missing.map(([, pkg]) => pkg).join(' ')})`);
+    throw new Error(`missing Debian packages: ${missing.join(', ')} — install them (apt-get install ${missing.join(' ')}), or set VORN_CHROMIUM to a Chromium`);
   }
-  run('apt-get update -qq');
-  // Debian would start both as services (nginx on port 80 of every interface); the suites start their own
-  // on loopback, so the install is told not to start anything (exit 101 of policy-rc.d).
   const policy = '/usr/sbin/policy-rc.d';
   const ownPolicy = !existsSync(policy);
   if (ownPolicy) writeFileSync(policy, '#!/bin/sh\nexit 101\n', { mode: 0o755 });
   try {
-    run(`DEBIAN_FRONTEND=noninteractive flock /tmp/apt.lock apt-get install -y -qq ${missing.map(([, pkg]) => pkg).join(' ')}`);
+    run('apt-get update -qq');
+    run(`DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${missing.join(' ')}`);
   } finally {
     if (ownPolicy) rmSync(policy, { force: true });
   }

@@ -3,7 +3,7 @@ import { execSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureChromium, ensureClusterTools, ensureIproute2, ensureNodeModules, ensureWebBuild } from './ensure.mjs';
+import { ensureDebianTools, ensureNodeModules, ensureWebBuild } from './ensure.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const reports = mkdtempSync(join(tmpdir(), 'vorn-test-'));
@@ -16,9 +16,7 @@ const steps = [
 ];
 
 ensureNodeModules();
-ensureChromium();
-ensureIproute2();
-ensureClusterTools();
+ensureDebianTools();
 ensureWebBuild(true);
 
 const totals = { passed: 0, failed: 0, skipped: 0 };

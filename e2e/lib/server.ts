@@ -14,9 +14,9 @@ export interface RunningServer {
 }
 
 /** Starts `vorn-server` on a free loopback port with a fresh data directory. */
-export async function startVornServer(opts: { dataDir?: string; env?: Record<string, string>; args?: string[] } = {}): Promise<RunningServer> {
+export async function startVornServer(opts: { dataDir?: string; env?: Record<string, string>; args?: string[]; /** an address of a test network, else loopback */ host?: string } = {}): Promise<RunningServer> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'vorn-e2e-'));
-  const child = spawn(process.execPath, ['packages/server/bin/vorn-server.mjs', '--host', '127.0.0.1', '--port', '0', '--data-dir', dataDir, ...(opts.args ?? [])], {
+  const child = spawn(process.execPath, ['packages/server/bin/vorn-server.mjs', '--host', opts.host ?? '127.0.0.1', '--port', '0', '--data-dir', dataDir, ...(opts.args ?? [])], {
     cwd: root,
     env: { ...process.env, ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -27,6 +27,7 @@ import {
   type CallSignal,
 } from './call-signals.ts';
 import { callState, createCallSessionFields, createRingingSignal, type CallSessionState } from './call-state.ts';
+import { cancelIceRestart, handleCallConnectionState, installCallRecovery, renegotiationAnswered, resetCallRecovery } from './call-recovery.ts';
 import { checkPairingFor } from './pairing-presence.ts';
 import { disconnectPeer } from './data-connections.ts';
 import { sendEnvelope } from './protocol.ts';
@@ -51,6 +52,7 @@ export type OfferRoute = 'live' | 'queued';
 
 export function installCallSession(ctx: P2PContext): void {
   Object.assign(ctx.state.call, createCallSessionFields());
+  installCallRecovery(ctx, { endCall, cleanupCall, sendCallSignal });
   const { hooks } = ctx.state;
   hooks.callOffer = (frame) => handleCallOfferFrame(ctx, frame);
   hooks.callSignal = (frame) => handleCallSignalFrame(ctx, frame);
@@ -78,6 +80,7 @@ export function installCallSession(ctx: P2PContext): void {
   hooks.onDispose = () => {
     previousDispose();
     clearCallTimers(ctx);
+    resetCallRecovery(ctx);
     const call = callState(ctx);
     call.ringingSignal?.complete();
     const pc = call.callPeerConnection;
@@ -383,7 +386,7 @@ async function handleAnswer(ctx: P2PContext, peerId: string, signal: CallSignal,
   try {
     await pc.setRemoteDescription(description);
     await flushCallCandidates(ctx, pc);
-    call.renegotiationInFlight = false;
+    renegotiationAnswered(ctx);
   } catch (error) {
     ctx.log('[P2P Mobile] Error applying call answer: ' + errorText(error));
   }
@@ -468,6 +471,7 @@ export async function applyCallRenegotiate(ctx: P2PContext, peerId: string, sign
     return;
   }
   try {
+    cancelIceRestart(ctx);
     call.renegotiationInFlight = false;
     await pc.setRemoteDescription(description);
     await flushCallCandidates(ctx, pc);
@@ -572,23 +576,6 @@ export async function createCallPeerConnection(ctx: P2PContext, peerId: string):
     if (callState(ctx).callPeerConnection === pc) handleCallConnectionState(ctx, pc.connectionState);
   };
   return pc;
-}
-
-export function handleCallConnectionState(ctx: P2PContext, connectionState: string): void {
-  const call = callState(ctx);
-  event('ice ' + connectionState);
-  if (connectionState === 'connected' && !call.callWasConnected) {
-    call.callWasConnected = true;
-    const local = call.localStream;
-    const remote = call.remoteStream;
-    event(
-      'media local a=' + (local?.getAudioTracks().length ?? 0) + ' v=' + (local?.getVideoTracks().length ?? 0) +
-        ' remote a=' + (remote?.getAudioTracks().length ?? 0) + ' v=' + (remote?.getVideoTracks().length ?? 0) +
-        ' remoteTracks=' + (remote?.getTracks().length ?? 0),
-    );
-    return;
-  }
-  if (connectionState === 'closed' || (connectionState === 'failed' && !call.callWasConnected)) void cleanupCall(ctx, null, true);
 }
 
 function addLocalTracks(pc: PeerConnectionLike, stream: CallMediaStream): void {
@@ -772,9 +759,7 @@ export async function cleanupCall(ctx: P2PContext, callIdToEnd: string | null, n
   call.pendingOffer = null;
   call.pendingCallCandidates = [];
   call.ringDeadline = null;
-  call.callWasConnected = false;
-  call.renegotiationInFlight = false;
-  call.lastRenegotiateSdp = null;
+  resetCallRecovery(ctx);
   clearCallTimers(ctx);
   setCallForegroundService(ctx, false);
   call.ringingSignal?.complete();

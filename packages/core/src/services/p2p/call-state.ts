@@ -6,6 +6,7 @@ import type { PeerConnectionLike } from '../../platform/network.ts';
 import { TimedIdCache } from '../../util/call-payload.ts';
 import type { P2PContext } from './context.ts';
 import type { CallSignal } from './call-signals.ts';
+import { VideoBitratePolicy } from './video-bitrate-policy.ts';
 
 export type CallType = 'video' | 'audio';
 
@@ -56,6 +57,13 @@ export interface CallSessionState {
   callWasConnected: boolean;
   renegotiationInFlight: boolean;
   lastRenegotiateSdp: string | null;
+  /** A scheduled ICE restart, or the watchdog of the one in flight. */
+  iceRestartTimer: TimerHandle | null;
+  /** The statistics poll while connected. */
+  qualityTimer: TimerHandle | null;
+  iceRestartAttempts: number;
+  renegotiationStuckCount: number;
+  bitratePolicy: VideoBitratePolicy;
   /** Last requested state of the call foreground service. */
   foregroundOn: boolean;
   /** Grows at every cleanup, so a dial or answer that was overtaken can tell. */
@@ -95,6 +103,11 @@ export function createCallSessionFields(): Omit<CallSessionState, 'localStream' 
     callWasConnected: false,
     renegotiationInFlight: false,
     lastRenegotiateSdp: null,
+    iceRestartTimer: null,
+    qualityTimer: null,
+    iceRestartAttempts: 0,
+    renegotiationStuckCount: 0,
+    bitratePolicy: new VideoBitratePolicy(),
     foregroundOn: false,
     generation: 0,
   };

@@ -1,24 +1,214 @@
-// The calls tab. It stands in until the call history is built.
+// The calls tab: the stored call history, newest first. A tile opens the conversation, its trailing
+// button calls back, a swipe towards the start deletes it; the sweep button clears everything.
+// While the decoy PIN is in use the history is empty, whatever is stored.
+import { memo, useRef, useState, useSyncExternalStore } from 'react';
+import { P2PServiceKey, type JsonObject } from '@vorn/core';
+import { useLocator, useStorageService } from '../../app/services.tsx';
+import { useNotifierVersion } from '../../app/use-change-notifier.ts';
+import { securityShield, securityShieldSnapshot, subscribeSecurityShield } from '../../app/security-shield.ts';
+import { useNavigator } from '../../app/navigator.tsx';
 import { VornLockButton } from '../../widgets/vorn-lock-button.tsx';
 import { VornResponsiveFrame } from '../../widgets/vorn-responsive-frame.tsx';
-import { PhoneIcon } from '../../widgets/icons.tsx';
+import { PhoneIcon, VideoCameraIcon } from '../../widgets/icons.tsx';
+import { useSnackBar } from '../../widgets/snack-bar.tsx';
+import { avatarGradientCss } from '../../theme/vorn-theme.ts';
+import { openChatRoom } from '../chat-room/chat-room-route.tsx';
+import { TrashIcon } from '../chat-room/room-icons.tsx';
+import { Dialog, IconButton, useModals } from '../chat-room/ui.tsx';
+import { initialLetter } from '../chat-list/chat-list-entries.ts';
+import { callSubtitle, entryKey, entryPeerId, entryPeerName, isFailedStatus, usablePhoto } from './call-history-format.ts';
+import { CallIncomingIcon, CallOutgoingIcon, DeleteSweepIcon } from './call-icons.tsx';
+import '../chat-list/chat-list.css';
+import './calls.css';
+
+function isDecoyActive(): boolean {
+  return securityShield().isDecoyActive?.() ?? false;
+}
 
 export function CallsScreen() {
+  const storage = useStorageService();
+  const locator = useLocator();
+  const navigator = useNavigator();
+  const modals = useModals();
+  const { showSnackBar } = useSnackBar();
+  useNotifierVersion(storage);
+  useSyncExternalStore(subscribeSecurityShield, securityShieldSnapshot);
+  // Swiped tiles of entries without an ID leave the list but stay stored.
+  const [hidden, setHidden] = useState<ReadonlySet<string>>(new Set());
+
+  const entries = isDecoyActive() ? [] : (storage.getCallHistory() as unknown as JsonObject[]).filter((entry) => !hidden.has(entryKey(entry)));
+  const photos = new Map(storage.getChats().map((chat) => [chat.id, chat.photo]));
+
+  const open = (entry: JsonObject, startCallType?: 'audio' | 'video') => {
+    const peerId = entryPeerId(entry);
+    // Only from the tab itself: a second tap while the room slides in does nothing.
+    if (peerId === '' || navigator.routeNames().length > 0) return;
+    void openChatRoom(navigator, locator.get(P2PServiceKey), { roomPeerId: peerId, roomPeerName: entryPeerName(entry), startCallType });
+  };
+
+  const remove = (entry: JsonObject) => {
+    setHidden((previous) => new Set(previous).add(entryKey(entry)));
+    if (typeof entry.id !== 'string' || entry.id === '') return;
+    storage.deleteCallHistoryEntry(entry.id).catch((error) => showSnackBar({ text: 'Αποτυχία διαγραφής: ' + String(error instanceof Error ? error.message : error), background: 'var(--vorn-error)' }));
+  };
+
+  const confirmClear = async () => {
+    const confirmed = await modals.open<boolean>((close) => (
+      <Dialog
+        title="Διαγραφή ιστορικού;"
+        onDismiss={() => close(false)}
+        actions={
+          <>
+            <button type="button" className="vm-button vm-button-text" onClick={() => close(false)}>
+              Ακύρωση
+            </button>
+            <button type="button" className="vm-button vm-button-red" onClick={() => close(true)}>
+              Διαγραφή
+            </button>
+          </>
+        }
+      >
+        <p>Θα διαγραφούν όλες οι καταχωρήσεις κλήσεων.</p>
+      </Dialog>
+    ));
+    if (confirmed !== true) return;
+    storage.clearCallHistory().catch((error) => showSnackBar({ text: 'Αποτυχία διαγραφής: ' + String(error instanceof Error ? error.message : error), background: 'var(--vorn-error)' }));
+  };
+
+  const now = new Date();
   return (
     <VornResponsiveFrame maxContentWidth={760}>
       <header className="app-bar">
         <h1 className="app-bar-title">Κλήσεις</h1>
         <div className="app-bar-actions">
+          {entries.length > 0 && (
+            <IconButton label="Διαγραφή ιστορικού" onClick={() => void confirmClear()}>
+              <DeleteSweepIcon />
+            </IconButton>
+          )}
           <VornLockButton />
         </div>
       </header>
-      <div className="page-scroll empty-state">
-        <span className="empty-state-icon">
-          <PhoneIcon size={38} />
-        </span>
-        <h2 className="empty-state-title">Δεν υπάρχουν κλήσεις</h2>
-        <p className="empty-state-text">Οι κλήσεις ήχου και βίντεο με τις επαφές σας θα εμφανιστούν εδώ.</p>
-      </div>
+      {entries.length === 0 ? (
+        <div className="page-scroll empty-state">
+          <span className="empty-state-icon calls-empty-emblem">
+            <PhoneIcon size={38} />
+          </span>
+          <h2 className="empty-state-title">Καμία κλήση ακόμα</h2>
+          <p className="empty-state-text">
+            Οι κρυπτογραφημένες φωνητικές και βίντεο
+            <br />
+            κλήσεις σας θα εμφανίζονται εδώ.
+          </p>
+        </div>
+      ) : (
+        <ul className="page-scroll call-history" aria-label="Ιστορικό κλήσεων">
+          {entries.map((entry) => (
+            <CallHistoryTile key={entryKey(entry)} entry={entry} photo={usablePhoto(photos.get(entryPeerId(entry)))} now={now} onOpen={open} onDelete={remove} />
+          ))}
+        </ul>
+      )}
+      {modals.node}
     </VornResponsiveFrame>
   );
 }
+
+interface CallHistoryTileProps {
+  entry: JsonObject;
+  photo: string | null;
+  now: Date;
+  onOpen(entry: JsonObject, startCallType?: 'audio' | 'video'): void;
+  onDelete(entry: JsonObject): void;
+}
+
+const swipeThreshold = 88;
+
+const CallHistoryTile = memo(function CallHistoryTile({ entry, photo, now, onOpen, onDelete }: CallHistoryTileProps) {
+  const [dx, setDx] = useState(0);
+  const drag = useRef<{ x: number; y: number; horizontal: boolean | null; id: number } | null>(null);
+  const swiped = useRef(false);
+  const peerId = entryPeerId(entry);
+  const name = entryPeerName(entry);
+  const failed = isFailedStatus(entry.status);
+  const video = entry.type === 'video';
+  const rtl = typeof document !== 'undefined' && document.dir === 'rtl';
+
+  const onPointerDown = (e: React.PointerEvent) => {
+    if (e.pointerType === 'mouse' && e.button !== 0) return;
+    drag.current = { x: e.clientX, y: e.clientY, horizontal: null, id: e.pointerId };
+    swiped.current = false;
+  };
+  const onPointerMove = (e: React.PointerEvent) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    const mx = (e.clientX - d.x) * (rtl ? -1 : 1);
+    const my = e.clientY - d.y;
+    if (d.horizontal === null && Math.hypot(mx, my) > 8) {
+      d.horizontal = Math.abs(mx) > Math.abs(my) * 1.3;
+      if (d.horizontal) (e.currentTarget as HTMLElement).setPointerCapture(e.pointerId);
+    }
+    if (d.horizontal) setDx(Math.min(0, Math.max(-160, mx)));
+  };
+  const onPointerEnd = () => {
+    const d = drag.current;
+    drag.current = null;
+    if (d?.horizontal) {
+      swiped.current = true;
+      if (dx <= -swipeThreshold) onDelete(entry);
+    }
+    setDx(0);
+  };
+
+  return (
+    <li className="chat-row call-tile" data-entry-key={entryKey(entry)}>
+      <div className="chat-row-swipe-bg" aria-hidden="true" style={{ opacity: Math.min(1, -dx / swipeThreshold) }}>
+        <TrashIcon size={22} />
+      </div>
+      <div
+        className="chat-row-surface"
+        style={{ transform: dx ? `translateX(${rtl ? -dx : dx}px)` : undefined, transition: drag.current ? 'none' : undefined }}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerEnd}
+        onPointerCancel={onPointerEnd}
+      >
+        <button
+          type="button"
+          className="chat-row-main"
+          disabled={peerId === ''}
+          onClick={() => {
+            if (swiped.current) {
+              swiped.current = false;
+              return;
+            }
+            onOpen(entry);
+          }}
+        >
+          <span className="chat-row-avatar">
+            {photo ? (
+              <img src={photo} alt="" width={44} height={44} />
+            ) : (
+              <span className="chat-row-initial" style={{ background: avatarGradientCss(peerId || name) }}>
+                {initialLetter(name)}
+              </span>
+            )}
+          </span>
+          <span className="chat-row-texts">
+            <span className={failed ? 'chat-row-name call-tile-failed' : 'chat-row-name'}>{name}</span>
+            <span className="chat-row-subtitle">
+              <span className={failed ? 'chat-row-status call-tile-failed' : 'chat-row-status call-tile-ok'} role="img" aria-label={entry.direction === 'incoming' ? 'Εισερχόμενη' : 'Εξερχόμενη'}>
+                {entry.direction === 'incoming' ? <CallIncomingIcon size={15} /> : <CallOutgoingIcon size={15} />}
+              </span>
+              <span className="chat-row-preview">{callSubtitle(entry, now)}</span>
+            </span>
+          </span>
+        </button>
+        <span className="chat-row-trailing">
+          <IconButton label={video ? 'Βιντεοκλήση' : 'Φωνητική κλήση'} disabled={peerId === ''} onClick={() => onOpen(entry, video ? 'video' : 'audio')}>
+            {video ? <VideoCameraIcon size={22} /> : <PhoneIcon size={22} />}
+          </IconButton>
+        </span>
+      </div>
+    </li>
+  );
+});
