@@ -30,13 +30,13 @@ describe('client address', () => {
 describe('per-address counters', () => {
   it('counts live sockets to the limit and frees a place on close', () => {
     const c = new SocketCounts(2);
-    expect(c.open('a')).toBe('a');
-    expect(c.open('a')).toBe('a');
-    expect(c.open('a')).toBe(null);
-    expect(c.open('b')).toBe('b');
+    expect(c.open('a')).toBe(true);
+    expect(c.open('a')).toBe(true);
+    expect(c.open('a')).toBe(false);
+    expect(c.open('b')).toBe(true);
     c.close('a');
-    expect(c.open('a')).toBe('a');
-    expect(new SocketCounts(0).open('a')).toBe('a');
+    expect(c.open('a')).toBe(true);
+    expect(new SocketCounts(0).open('a')).toBe(true);
   });
 
   it('spends a budget that refills over its period, says how long to wait, takes refunds and forgets full buckets', () => {
