@@ -118,7 +118,7 @@ describe('PIN lock and decoy', () => {
     expect(await chatRow(page, bill.peerId).count()).toBe(0);
     expect(await requests.count()).toBe(0);
     await page.getByRole('tab', { name: 'Κλήσεις' }).first().click();
-    await page.getByText('Δεν υπάρχουν κλήσεις').waitFor();
+    await page.getByText('Καμία κλήση ακόμα').waitFor();
     await page.getByRole('tab', { name: 'Συνομιλίες' }).first().click();
 
     await sendToBackground(page, true);
