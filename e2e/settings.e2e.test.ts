@@ -88,14 +88,25 @@ function region(page: Page, title: string) {
 async function back(page: Page): Promise<void> {
   const route = page.locator('.settings-route').last();
   if (!(await route.isVisible())) return;
-  await route.getByRole('button', { name: 'Πίσω' }).click();
+  await route
+    .getByRole('button', { name: 'Πίσω' })
+    .click({ timeout: 5000 })
+    .catch(async (error: unknown) => {
+      // A connection that opens meanwhile sends the user home, closing the page under the click.
+      if (await route.isVisible()) throw error;
+    });
 }
 
 /** The blocked list, reached as users reach it: through the privacy page. */
 async function openBlocked(page: Page): Promise<void> {
-  await page.getByRole('button', { name: /^Απόρρητο & Ασφάλεια/ }).first().click();
-  await page.getByRole('button', { name: /^Μπλοκαρισμένες επαφές/ }).first().click();
-  await page.getByRole('region', { name: 'Μπλοκαρισμένες επαφές' }).waitFor();
+  // A connection that opens on the way sends the user home: then the way is taken again.
+  await eventually(async () => {
+    if (await page.getByRole('region', { name: 'Μπλοκαρισμένες επαφές' }).isVisible()) return;
+    if (!(await page.getByRole('heading', { name: 'Ρυθμίσεις' }).isVisible())) await openSettings(page);
+    await page.getByRole('button', { name: /^Απόρρητο & Ασφάλεια/ }).first().click({ timeout: 5000 });
+    await page.getByRole('button', { name: /^Μπλοκαρισμένες επαφές/ }).first().click({ timeout: 5000 });
+    await page.getByRole('region', { name: 'Μπλοκαρισμένες επαφές' }).waitFor({ timeout: 5000 });
+  }, 60000);
 }
 
 /** From the blocked list back to the hub. */
