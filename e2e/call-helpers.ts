@@ -6,9 +6,11 @@ import type { TestUser } from './chat-helpers.ts';
 export interface HistoryEntry {
   id: string;
   peerId: string;
+  peerName: string;
   direction: string;
   type: string;
   status: string;
+  timestamp: string;
   durationSeconds: number;
 }
 

@@ -6,61 +6,13 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './lib/browser.ts';
 import { startVornServer, type RunningServer } from './lib/server.ts';
 import { addContactById, chatRow, eventually, explained, onboardUser, openConversation, realErrors, type TestUser } from './chat-helpers.ts';
+import { callHistory, overlay, stage, withRecorder, type HistoryEntry } from './call-helpers.ts';
 
 let server: RunningServer;
 let browser: Browser;
 let anna: TestUser;
 let bill: TestUser;
 let george: TestUser;
-
-interface HistoryEntry {
-  id: string;
-  peerId: string;
-  peerName: string;
-  direction: string;
-  type: string;
-  status: string;
-  timestamp: string;
-  durationSeconds: number;
-}
-
-// Every RTCPeerConnection the page makes, so the test can read the call's statistics.
-const recordPeerConnections = () => {
-  const Original = window.RTCPeerConnection;
-  const made: RTCPeerConnection[] = [];
-  (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs = made;
-  window.RTCPeerConnection = class extends Original {
-    constructor(config?: RTCConfiguration) {
-      super(config);
-      made.push(this);
-    }
-  } as typeof RTCPeerConnection;
-};
-
-async function withRecorder(user: TestUser): Promise<void> {
-  await user.context.addInitScript(recordPeerConnections);
-  await user.page.reload();
-  await user.page.getByText('Online', { exact: true }).waitFor({ timeout: 20000 });
-}
-
-async function callHistory(page: Page): Promise<HistoryEntry[]> {
-  return page.evaluate(
-    () =>
-      new Promise<HistoryEntry[]>((resolve, reject) => {
-        const open = indexedDB.open('vorn');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const get = db.transaction('preferences').objectStore('preferences').get('call_history');
-          get.onerror = () => reject(get.error);
-          get.onsuccess = () => {
-            db.close();
-            resolve(typeof get.result === 'string' ? JSON.parse(get.result) : []);
-          };
-        };
-      }),
-  );
-}
 
 /** Media counters of the page's live call connection (the one that carries RTP). */
 async function rtp(page: Page): Promise<{ videoBytesIn: number; audioPacketsOut: number }> {
@@ -82,8 +34,6 @@ async function remoteVideoWidth(page: Page): Promise<number> {
   return page.locator('video[data-key="remote-main"]').evaluate((video: HTMLVideoElement) => video.videoWidth);
 }
 
-const overlay = (page: Page) => page.locator('.incoming-call');
-const stage = (page: Page) => page.locator('.call-stage');
 const controls = (page: Page) => page.locator('.call-controls');
 
 /** New history entries since `before` (newest first). */
