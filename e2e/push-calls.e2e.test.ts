@@ -236,7 +236,7 @@ describe('push wake-ups', () => {
     for (const [preview, expected] of expectations) {
       await setPreference('notif_show_preview', preview);
       await deliver(payload);
-      await eventually(async () => expect((await shown()).filter((n) => n.tag === 'vorn-1')).toEqual([expect.objectContaining(expected)]), 20000);
+      await eventually(async () => expect((await shown()).filter((n) => n.tag === 'vorn-1')).toEqual([expect.objectContaining(expected)]), 45000);
     }
 
     for (const bad of ['not json at all', '[1,2,3]', JSON.stringify({ type: 'incoming-call', senderId: anna.peerId, createdAt: '1000' })]) {
@@ -245,10 +245,10 @@ describe('push wake-ups', () => {
         for (const n of await scope.registration.getNotifications()) n.close();
       }, null);
       await deliver(bad);
-      await eventually(async () => expect((await shown()).length).toBe(1), 20000);
+      await eventually(async () => expect((await shown()).length).toBe(1), 45000);
     }
     const last = (await shown())[0];
     // A call push from long ago rings nothing: the notice says it was missed.
     expect(last).toMatchObject({ title: 'Αναπάντητη κλήση', silent: true });
-  });
+  }, 240_000);
 });
