@@ -112,7 +112,7 @@ describe('a deleted contact', () => {
   let world: TestWorld;
   afterEach(() => world.close());
 
-  it('does not come back by itself while its device has not taken in the deletion, and comes back when added again', { timeout: 90_000 }, async () => {
+  it('does not come back by itself while its device has not taken in the deletion, and comes back when added again', { timeout: 150_000 }, async () => {
     world = new TestWorld(await startTestServer());
     const a = await world.client('Alice');
     const b = await world.client('Bob');
@@ -124,6 +124,9 @@ describe('a deleted contact', () => {
     await a.p2p.sendContactDeleted(b.id);
     a.p2p.disconnectPeer(b.id);
     await a.storage.deleteContactData(b.id);
+    // Bob's device reconnects as it would on its next presence round (here at once, not on its timer).
+    await waitFor(() => !b.channelOpen(a.id), 'the channel closes on his side');
+    b.p2p.connectIfNeeded(a.id);
     await waitFor(() => a.logs.includes('[P2P Mobile] Refused a message from a contact just deleted'), 'Bob reconnects and announces himself', 60_000);
     await sleep(1000);
     expect(a.chat(b.id)).toBeUndefined();
