@@ -226,8 +226,15 @@ describe('the wire', () => {
     await connect(a, b);
     const { state } = a.p2p;
     const order: string[] = [];
+    // The text starts once the photo's first chunk is on the wire: a fast channel can take the
+    // whole photo before any timer fires, so waiting a fixed time proves nothing.
+    const channel = a.p2p.state.dataChannels.get(b.id)!;
+    let photoOnWire!: () => void;
+    const photoStarted = new Promise<void>((resolve) => (photoOnWire = resolve));
+    const send = channel.send.bind(channel);
+    channel.send = (data) => (photoOnWire(), send(data));
     const media = a.p2p.runSequential(state.mediaQueue, b.id, () => a.p2p.sendRaw(b.id, { type: 'photo', payload: bigText(4 * 1024 * 1024) })).then(() => order.push('photo sent'));
-    await sleep(20);
+    await photoStarted;
     const text = a.p2p.runSequential(state.textQueue, b.id, () => a.p2p.sendRaw(b.id, { type: 'text', payload: 'hi' })).then(() => order.push('text sent'));
     await Promise.all([media, text]);
     expect(order).toEqual(['text sent', 'photo sent']);
