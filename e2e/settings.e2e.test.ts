@@ -72,7 +72,7 @@ async function openPage(page: Page, row: string): Promise<void> {
   await page.getByRole('region', { name: row }).waitFor();
 }
 
-/** The profile page, opened again when a new connection took the user back to the home meanwhile. */
+/** The profile page, opened again when a contact's first connection took the user back to the home meanwhile. */
 async function onProfilePage(page: Page): Promise<void> {
   if (await page.getByRole('region', { name: 'Προφίλ & Ταυτότητα' }).isVisible()) return;
   await openSettings(page);
@@ -84,7 +84,7 @@ function region(page: Page, title: string) {
   return page.getByRole('region', { name: title });
 }
 
-/** Back to the hub; nothing when a new connection already took the user home. */
+/** Back to the hub; nothing when a contact's first connection already took the user home. */
 async function back(page: Page): Promise<void> {
   const route = page.locator('.settings-route').last();
   if (!(await route.isVisible())) return;
@@ -92,14 +92,14 @@ async function back(page: Page): Promise<void> {
     .getByRole('button', { name: 'Πίσω' })
     .click({ timeout: 5000 })
     .catch(async (error: unknown) => {
-      // A connection that opens meanwhile sends the user home, closing the page under the click.
+      // A contact's first connection sends the user home, closing the page under the click.
       if (await route.isVisible()) throw error;
     });
 }
 
 /** The blocked list, reached as users reach it: through the privacy page. */
 async function openBlocked(page: Page): Promise<void> {
-  // A connection that opens on the way sends the user home: then the way is taken again.
+  // A contact's first connection on the way sends the user home: then the way is taken again.
   await eventually(async () => {
     if (await page.getByRole('region', { name: 'Μπλοκαρισμένες επαφές' }).isVisible()) return;
     if (!(await page.getByRole('heading', { name: 'Ρυθμίσεις' }).isVisible())) await openSettings(page);
@@ -119,7 +119,7 @@ async function closeBlocked(page: Page): Promise<void> {
   }, 30000);
 }
 
-/** Both sides see each other online, so no connection that opens later sends them home mid-step. */
+/** Both sides see each other online, so no first connection that opens later sends them home mid-step. */
 async function bothOnline(): Promise<void> {
   await toChats(anna.page);
   await toChats(bill.page);

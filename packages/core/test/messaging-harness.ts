@@ -284,7 +284,7 @@ export const sleep = (ms: number): Promise<void> => new Promise((resolve) => set
 
 /** Pairs `a` with `b` by ID the way the add-contact dialog does: a chat record first, then the request. */
 export async function pairByID(a: TestClient, b: TestClient): Promise<void> {
-  await a.storage.saveChats([...a.storage.getChats(), { id: b.id, name: b.name }]);
+  await a.storage.saveChats([...a.storage.getChats(), { id: b.id, name: b.name, createdAt: new Date().toISOString() }]);
   await a.p2p.sendPairRequest(b.id);
   await waitFor(() => a.chat(b.id)?.publicKeyJwk !== undefined && b.chat(a.id)?.publicKeyJwk !== undefined, 'keys exchanged');
   await waitForAsync(async () => (await a.client.encryption.getRatchetKey(b.id)) !== null && (await b.client.encryption.getRatchetKey(a.id)) !== null, 'secrets derived');

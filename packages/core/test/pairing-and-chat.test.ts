@@ -1,6 +1,6 @@
 // Pairing by ID and direct chat over a real data channel: keys, secrets, receipts and read state.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pairByID, sleep, startTestServer, TestWorld, waitFor, type TestClient } from './messaging-harness.ts';
+import { pairByID, sleep, startTestServer, TestWorld, waitConnected, waitFor, type TestClient } from './messaging-harness.ts';
 
 describe('pairing and direct chat', () => {
   let world: TestWorld;
@@ -15,7 +15,12 @@ describe('pairing and direct chat', () => {
   afterAll(() => world.close());
 
   it('pairs by ID: both keep the other key, derive one secret, and B answers with PAIR_ACCEPT', async () => {
+    const met: string[] = [];
+    a.p2p.addPeerConnectedListener((peer, first) => met.push(`a met ${peer === b.id ? 'b' : peer} ${first}`));
+    b.p2p.addPeerConnectedListener((peer, first) => met.push(`b met ${peer === a.id ? 'a' : peer} ${first}`));
     await pairByID(a, b);
+    // Both learn of a contact just made: the home shows its new chat.
+    expect(met.sort()).toEqual(['a met b true', 'b met a true']);
     expect(a.chat(b.id)?.publicKeyJwk).toEqual(b.storage.getProfile()?.publicKeyJwk);
     expect(b.chat(a.id)?.publicKeyJwk).toEqual(a.storage.getProfile()?.publicKeyJwk);
     expect(b.chat(a.id)).toMatchObject({ name: 'Alice', cryptoVersion: 3 });
@@ -25,6 +30,25 @@ describe('pairing and direct chat', () => {
     expect(await b.p2p.getSAS(a.id)).toBe(sas);
     expect(b.sentOfType('PAIR_ACCEPT').map((frame) => frame.dst)).toEqual([a.id]);
     expect(a.sentOfType('PAIR_ACCEPT')).toEqual([]);
+  });
+
+  it('tells of a known contact coming back as no first meeting, in this session or the next', async () => {
+    const met: boolean[] = [];
+    a.p2p.addPeerConnectedListener((_peer, first) => met.push(first));
+    a.p2p.disconnectPeer(b.id);
+    await new Promise<void>((resolve, reject) => void a.p2p.connectToPeer(b.id, (m) => reject(new Error(m)), resolve));
+    await waitConnected(a, b);
+    await waitFor(() => met.length === 1, 'the reconnection told');
+    expect(met).toEqual([false]);
+
+    await a.close();
+    const again = await world.reopen(a);
+    const metAgain: boolean[] = [];
+    again.p2p.addPeerConnectedListener((_peer, first) => metAgain.push(first));
+    await new Promise<void>((resolve, reject) => void again.p2p.connectToPeer(b.id, (m) => reject(new Error(m)), resolve));
+    await waitConnected(again, b);
+    expect(metAgain).toEqual([false]);
+    a = again;
   });
 
   it('delivers a direct message once and reports sent, delivered, then read', async () => {

@@ -9,7 +9,7 @@ export function onContactAdded(p2p: P2PService, listener: (peerId: string, name:
 }
 
 /** Adds a peer-connected listener; the result removes it. */
-export function onPeerConnected(p2p: P2PService, listener: (peerId: string) => void): () => void {
+export function onPeerConnected(p2p: P2PService, listener: (peerId: string, firstMeeting: boolean) => void): () => void {
   p2p.addPeerConnectedListener(listener);
   return () => p2p.removePeerConnectedListener(listener);
 }

@@ -36,6 +36,7 @@ export async function wipeAllDataAndReset(ctx: P2PContext): Promise<void> {
   state.connectedPeers.clear();
   state.peersBeingAdded.clear();
   state.forgottenPeers.clear();
+  state.metPeers.clear();
   state.listeners.message.length = 0;
   state.chunkBuffers.clear();
   state.textQueue.clear();

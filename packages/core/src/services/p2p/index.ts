@@ -4,7 +4,7 @@ export type { P2PHooks, P2PState, CallState, MediaStreamLike, SequentialQueue } 
 export { generateVornId, peerIdPattern } from './random-text.ts';
 export { decodeWireText, encodeWireFrame, type Serialization } from './wire-framing.ts';
 // Message side.
-export type { ContactAddedListener, MessageListener, P2PCallbacks, PeerListener } from './state.ts';
+export type { ContactAddedListener, MessageListener, P2PCallbacks, PeerConnectedListener, PeerListener } from './state.ts';
 export type { ChatPayload, EnvelopeKind, ReceiptStatus } from './protocol-messages.ts';
 export { computePresenceTopic, pairingWarningText, presenceDate } from './pairing-messages.ts';
 // Calls.

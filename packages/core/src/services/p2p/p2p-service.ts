@@ -85,7 +85,7 @@ import {
 import { forgetPeer } from './forgotten-peers.ts';
 import type { ChatPayload, ReceiptStatus } from './protocol-messages.ts';
 import { forgetAllAwaiting, handleRelayBatch, handleRelayDeliver, installRelay, sendBlindMeshBridgePacket, sendViaRelay } from './relay.ts';
-import type { ContactAddedListener, MessageListener, P2PCallbacks, PeerListener } from './state.ts';
+import type { ContactAddedListener, MessageListener, P2PCallbacks, PeerConnectedListener, PeerListener } from './state.ts';
 // --- calls ---
 import type { CallMediaStream } from '../../platform/media.ts';
 import { devicePreferences, getDevices, getPreferredDevice, setCallMicrophoneEnabled, setPreferredDevice, switchCallCamera, type DeviceEntry } from './call-media.ts';
@@ -122,6 +122,7 @@ export class P2PService extends ChangeNotifier {
     const log = ports.log ?? ((line: string) => console.log(line));
     const timers = ports.timers ?? systemTimers;
     this.state = createP2PState(createDefaultHooks(log));
+    this.state.sessionStartedAt = (ports.clock ?? systemClock).now();
     const serviceHost = (): string => storage.getString(serviceHostKey) || ports.defaultServiceHost;
     this.networkConfig = new VornNetworkConfig({
       http: ports.http,
@@ -418,11 +419,11 @@ export class P2PService extends ChangeNotifier {
     removeFrom(this.state.listeners.contactDeleted, listener);
   }
 
-  addPeerConnectedListener(listener: PeerListener): void {
+  addPeerConnectedListener(listener: PeerConnectedListener): void {
     addOnce(this.state.listeners.peerConnected, listener);
   }
 
-  removePeerConnectedListener(listener: PeerListener): void {
+  removePeerConnectedListener(listener: PeerConnectedListener): void {
     removeFrom(this.state.listeners.peerConnected, listener);
   }
 

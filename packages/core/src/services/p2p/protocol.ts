@@ -229,6 +229,10 @@ export async function handleProfile(ctx: P2PContext, peerId: string, message: Js
     await ctx.storage.saveChats(chats);
   }
 
+  // A contact made in this session (a pairing, an approved request) meets us for the first time
+  // with this profile; a known contact coming back is no news.
+  const firstMeeting = !state.metPeers.has(peerId) && (chat === undefined || madeSince(chat, state.sessionStartedAt));
+  state.metPeers.add(peerId);
   state.peerInfo.set(peerId, payload);
   const wasConnected = state.connectedPeers.has(peerId);
   state.connectedPeers.add(peerId);
@@ -252,7 +256,7 @@ export async function handleProfile(ctx: P2PContext, peerId: string, message: Js
   if (!wasConnected) {
     for (const listener of [...state.listeners.peerConnected]) {
       try {
-        listener(peerId);
+        listener(peerId, firstMeeting);
       } catch (error) {
         ctx.log('[P2P Mobile] Failed to handle message: ' + errorText(error));
       }
@@ -537,3 +541,7 @@ export async function verifyPeer(ctx: P2PContext, peerId: string): Promise<void>
   ctx.notify();
 }
 
+function madeSince(chat: ChatRecord, since: number): boolean {
+  const made = typeof chat.createdAt === 'string' ? Date.parse(chat.createdAt) : NaN;
+  return made >= since;
+}

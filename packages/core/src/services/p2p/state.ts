@@ -39,6 +39,8 @@ export interface MediaStreamLike {
 export type MessageListener = (message: JsonObject) => void;
 export type ContactAddedListener = (peerId: string, name: string) => void;
 export type PeerListener = (peerId: string) => void;
+/** `firstMeeting`: the peer's first connection since it became a contact (in this session). */
+export type PeerConnectedListener = (peerId: string, firstMeeting: boolean) => void;
 
 export interface P2PCallbacks {
   chatMessage: ((peerId: string, payload: JsonObject) => void) | null;
@@ -205,6 +207,10 @@ export interface P2PState {
   /** Contacts the user just deleted or blocked, until when (epoch ms) they may not come back by themselves. */
   forgottenPeers: Map<string, number>;
   presenceOnline: Set<string>;
+  /** Peers whose profile arrived since the service started. */
+  metPeers: Set<string>;
+  /** When the service started (epoch ms): contacts made after it are new to this session. */
+  sessionStartedAt: number;
   /** When the server last answered a presence check (epoch ms); null: not on this socket. */
   presenceCheckedAt: number | null;
 
@@ -217,7 +223,7 @@ export interface P2PState {
     message: MessageListener[];
     contactAdded: ContactAddedListener[];
     contactDeleted: PeerListener[];
-    peerConnected: PeerListener[];
+    peerConnected: PeerConnectedListener[];
   };
   callbacks: P2PCallbacks;
 
@@ -282,6 +288,8 @@ export function createP2PState(hooks: P2PHooks): P2PState {
     peersBeingAdded: new Set(),
     forgottenPeers: new Map(),
     presenceOnline: new Set(),
+    metPeers: new Set(),
+    sessionStartedAt: 0,
     presenceCheckedAt: null,
     waitingPairRequests: [],
     presenceTopics: new Map(),

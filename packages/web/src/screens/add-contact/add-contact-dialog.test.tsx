@@ -77,7 +77,7 @@ describe('the add-contact dialog', () => {
     expect(screen.getByText('Ο κωδικός QR σας')).toBeTruthy();
     expect(screen.getByText('https://vorn.test/?invite=vorn-self0001')).toBeTruthy();
     act(() => {
-      for (const listener of [...p2p.state.listeners.peerConnected]) listener('vorn-someone1');
+      for (const listener of [...p2p.state.listeners.peerConnected]) listener('vorn-someone1', true);
       for (const listener of [...p2p.state.listeners.contactAdded]) listener('vorn-someone1', 'Κάποιος');
     });
     expect(onClose).toHaveBeenCalledTimes(1);

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryPreferenceStore, MemorySecretStore, P2PServiceKey, ServiceLocator, StorageServiceKey, registerVornServices, type PreferenceValue, type WebSocketLike } from '@vorn/core';
 import { ServiceLocatorContext } from '../../app/services.tsx';
-import { Navigator } from '../../app/navigator.tsx';
+import { createRef, type Ref } from 'react';
+import { Navigator, type NavigatorApi } from '../../app/navigator.tsx';
 import { installSecurityShield, noSecurityShield } from '../../app/security-shield.ts';
 import { setNotificationPermissionAsker } from '../../app/notification-permission.ts';
 import { SnackBarHost } from '../../widgets/snack-bar.tsx';
@@ -15,7 +16,7 @@ function silentSocket(): WebSocketLike {
 
 const profile = { id: 'vorn-abcd1234', name: 'Ελένη', createdAt: '2024-05-01T13:45:10.123456' };
 
-function startHome(preferences: Record<string, PreferenceValue> = {}) {
+function startHome(preferences: Record<string, PreferenceValue> = {}, navigatorRef?: Ref<NavigatorApi>) {
   const prefs = new MemoryPreferenceStore({ user_profile: JSON.stringify(profile), ...preferences });
   const locator = new ServiceLocator();
   registerVornServices(locator, {
@@ -37,7 +38,7 @@ function startHome(preferences: Record<string, PreferenceValue> = {}) {
   const view = render(
     <ServiceLocatorContext.Provider value={locator}>
       <SnackBarHost>
-        <Navigator home={<MainScreen />} />
+        <Navigator home={<MainScreen />} navigatorRef={navigatorRef} />
       </SnackBarHost>
     </ServiceLocatorContext.Provider>,
   );
@@ -94,6 +95,18 @@ test('a new contact brings back the conversations tab with a freshly built list'
     for (const listener of p2p.state.listeners.contactAdded) listener('vorn-yyyy8888', 'Άννα');
   });
   expect(screen.getByRole('tab', { name: 'Συνομιλίες' }).getAttribute('aria-selected')).toBe('true');
+});
+
+test('a contact just made brings the user home from a pushed page; a known contact coming back does not', async () => {
+  const navigator = createRef<NavigatorApi>();
+  const { p2p } = startHome({}, navigator);
+  await afterFirstFrame();
+  const connected = (first: boolean) => act(() => p2p.state.listeners.peerConnected.forEach((listener) => listener('vorn-friend01', first)));
+  act(() => void navigator.current!.push(<p>Σελίδα ρυθμίσεων</p>, { name: 'settings' }));
+  connected(false);
+  expect(navigator.current!.routeNames()).toEqual(['settings']);
+  connected(true);
+  expect(navigator.current!.routeNames()).toEqual([]);
 });
 
 test('an identity mismatch shows the red warning, and leaving the home frees the slot', async () => {

@@ -139,10 +139,11 @@ function useHomeStartup(onContactAddedToList: () => void): void {
       p2pRef.current = p2p;
       cleanups.push(onContactAdded(p2p, handlers.contactAdded));
       cleanups.push(
-        onPeerConnected(p2p, () => {
-          // A new connection brings the user back to the home, unless they are talking or calling
-          // (a room still loading counts: its route is pushed before the room itself opens).
-          if (!isConversationOpen(p2p) && !isCallActive(p2p) && !isChatRoomOpen(navigator)) navigator.popToFirst();
+        onPeerConnected(p2p, (_peerId, firstMeeting) => {
+          // A contact just made brings the user back to the home, where its chat appears, unless
+          // they are talking or calling (a room still loading counts: its route is pushed before the
+          // room opens). A known contact coming back leaves whatever page is open alone.
+          if (firstMeeting && !isConversationOpen(p2p) && !isCallActive(p2p) && !isChatRoomOpen(navigator)) navigator.popToFirst();
         }),
       );
       cleanups.push(holdIdentityMismatchSlot(p2p, handlers.identityMismatch));

@@ -1,0 +1,5 @@
+// The screens load lazily and a busy machine may take seconds to do it: queries that wait for an
+// element get a generous bound instead of the library's one second.
+import { configure } from '@testing-library/react';
+
+configure({ asyncUtilTimeout: 15_000 });
