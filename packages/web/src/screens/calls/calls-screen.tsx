@@ -1,7 +1,7 @@
 // The calls tab: the stored call history, newest first. A tile opens the conversation, its trailing
 // button calls back, a swipe towards the start deletes it; the sweep button clears everything.
 // While the decoy PIN is in use the history is empty, whatever is stored.
-import { memo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useState, useSyncExternalStore } from 'react';
 import { P2PServiceKey, type JsonObject } from '@vorn/core';
 import { useLocator, useStorageService } from '../../app/services.tsx';
 import { useNotifierVersion } from '../../app/use-change-notifier.ts';
@@ -11,6 +11,7 @@ import { VornLockButton } from '../../widgets/vorn-lock-button.tsx';
 import { VornResponsiveFrame } from '../../widgets/vorn-responsive-frame.tsx';
 import { PhoneIcon, VideoCameraIcon } from '../../widgets/icons.tsx';
 import { useSnackBar } from '../../widgets/snack-bar.tsx';
+import { useSwipeToDelete } from '../../widgets/swipe-to-delete.ts';
 import { avatarGradientCss } from '../../theme/vorn-theme.ts';
 import { openChatRoom } from '../chat-room/chat-room-route.tsx';
 import { TrashIcon } from '../chat-room/room-icons.tsx';
@@ -121,67 +122,25 @@ interface CallHistoryTileProps {
   onDelete(entry: JsonObject): void;
 }
 
-const swipeThreshold = 88;
-
 const CallHistoryTile = memo(function CallHistoryTile({ entry, photo, now, onOpen, onDelete }: CallHistoryTileProps) {
-  const [dx, setDx] = useState(0);
-  const drag = useRef<{ x: number; y: number; horizontal: boolean | null; id: number } | null>(null);
-  const swiped = useRef(false);
+  const swipe = useSwipeToDelete(() => onDelete(entry));
   const peerId = entryPeerId(entry);
   const name = entryPeerName(entry);
   const failed = isFailedStatus(entry.status);
   const video = entry.type === 'video';
-  const rtl = typeof document !== 'undefined' && document.dir === 'rtl';
-
-  const onPointerDown = (e: React.PointerEvent) => {
-    if (e.pointerType === 'mouse' && e.button !== 0) return;
-    drag.current = { x: e.clientX, y: e.clientY, horizontal: null, id: e.pointerId };
-    swiped.current = false;
-  };
-  const onPointerMove = (e: React.PointerEvent) => {
-    const d = drag.current;
-    if (!d || d.id !== e.pointerId) return;
-    const mx = (e.clientX - d.x) * (rtl ? -1 : 1);
-    const my = e.clientY - d.y;
-    if (d.horizontal === null && Math.hypot(mx, my) > 8) {
-      d.horizontal = Math.abs(mx) > Math.abs(my) * 1.3;
-      if (d.horizontal) (e.currentTarget as HTMLElement).setPointerCapture(e.pointerId);
-    }
-    if (d.horizontal) setDx(Math.min(0, Math.max(-160, mx)));
-  };
-  const onPointerEnd = () => {
-    const d = drag.current;
-    drag.current = null;
-    if (d?.horizontal) {
-      swiped.current = true;
-      if (dx <= -swipeThreshold) onDelete(entry);
-    }
-    setDx(0);
-  };
 
   return (
     <li className="chat-row call-tile" data-entry-key={entryKey(entry)}>
-      <div className="chat-row-swipe-bg" aria-hidden="true" style={{ opacity: Math.min(1, -dx / swipeThreshold) }}>
+      <div {...swipe.backgroundProps}>
         <TrashIcon size={22} />
       </div>
-      <div
-        className="chat-row-surface"
-        style={{ transform: dx ? `translateX(${rtl ? -dx : dx}px)` : undefined, transition: drag.current ? 'none' : undefined }}
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerEnd}
-        onPointerCancel={onPointerEnd}
-      >
+      <div className="chat-row-surface" {...swipe.surfaceProps}>
         <button
           type="button"
           className="chat-row-main"
           disabled={peerId === ''}
           onClick={() => {
-            if (swiped.current) {
-              swiped.current = false;
-              return;
-            }
-            onOpen(entry);
+            if (!swipe.takeSwipe()) onOpen(entry);
           }}
         >
           <span className="chat-row-avatar">

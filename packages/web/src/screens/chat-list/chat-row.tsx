@@ -1,10 +1,11 @@
 // One conversation in the list: avatar with online dot, name with the muted bell, the delivery
 // state and preview of the last message, the unread badge and the row menu. A swipe from the end
 // towards the start asks to delete the contact; the row itself never leaves with the swipe.
-import { memo, useRef, useState } from 'react';
+import { memo, useState } from 'react';
 import type { MessageRecord } from '@vorn/core';
 import { avatarGradientCss } from '../../theme/vorn-theme.ts';
 import { ErrorIcon } from '../../widgets/icons.tsx';
+import { useSwipeToDelete } from '../../widgets/swipe-to-delete.ts';
 import { BellOffIcon, CheckIcon, ClockIcon, DoubleCheckIcon, MoreVertIcon, TrashIcon } from '../chat-room/room-icons.tsx';
 import { PopupMenu } from '../chat-room/ui.tsx';
 import { initialLetter, type ChatListEntry } from './chat-list-entries.ts';
@@ -18,63 +19,22 @@ export interface ChatRowProps {
   onSwipeDelete(entry: ChatListEntry): void;
 }
 
-const swipeThreshold = 88;
-
 export const ChatRow = memo(function ChatRow({ entry, muted, lastMessage, onTap, onMenu, onSwipeDelete }: ChatRowProps) {
-  const [dx, setDx] = useState(0);
-  const drag = useRef<{ x: number; y: number; horizontal: boolean | null; id: number } | null>(null);
-  const swiped = useRef(false);
+  const swipe = useSwipeToDelete(() => onSwipeDelete(entry));
   const unread = typeof entry.unreadCount === 'number' && entry.unreadCount > 0 ? Math.trunc(entry.unreadCount) : 0;
   const preview = typeof entry.lastMessage === 'string' && entry.lastMessage !== '' ? entry.lastMessage : 'Νέα συνομιλία';
 
-  const onPointerDown = (e: React.PointerEvent) => {
-    if (e.pointerType === 'mouse' && e.button !== 0) return;
-    drag.current = { x: e.clientX, y: e.clientY, horizontal: null, id: e.pointerId };
-    swiped.current = false;
-  };
-  const onPointerMove = (e: React.PointerEvent) => {
-    const d = drag.current;
-    if (!d || d.id !== e.pointerId) return;
-    const mx = e.clientX - d.x;
-    const my = e.clientY - d.y;
-    if (d.horizontal === null && Math.hypot(mx, my) > 8) {
-      d.horizontal = Math.abs(mx) > Math.abs(my) * 1.3;
-      if (d.horizontal) (e.currentTarget as HTMLElement).setPointerCapture(e.pointerId);
-    }
-    if (d.horizontal) setDx(Math.min(0, Math.max(-160, mx)));
-  };
-  const onPointerEnd = () => {
-    const d = drag.current;
-    drag.current = null;
-    if (d?.horizontal) {
-      swiped.current = true;
-      if (dx <= -swipeThreshold) onSwipeDelete(entry);
-    }
-    setDx(0);
-  };
-
   return (
     <div className={unread > 0 ? 'chat-row chat-row-unread' : 'chat-row'} data-peer-id={entry.id}>
-      <div className="chat-row-swipe-bg" aria-hidden="true" style={{ opacity: Math.min(1, -dx / swipeThreshold) }}>
+      <div {...swipe.backgroundProps}>
         <TrashIcon size={22} />
       </div>
-      <div
-        className="chat-row-surface"
-        style={{ transform: dx ? `translateX(${dx}px)` : undefined, transition: drag.current ? 'none' : undefined }}
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerEnd}
-        onPointerCancel={onPointerEnd}
-      >
+      <div className="chat-row-surface" {...swipe.surfaceProps}>
         <button
           type="button"
           className="chat-row-main"
           onClick={() => {
-            if (swiped.current) {
-              swiped.current = false;
-              return;
-            }
-            onTap(entry);
+            if (!swipe.takeSwipe()) onTap(entry);
           }}
         >
           <Avatar entry={entry} />
