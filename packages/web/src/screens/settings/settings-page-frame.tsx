@@ -8,7 +8,20 @@ import './settings.css';
 
 export const settingsContentWidth = 760;
 
-export function SettingsPageFrame({ title, onBack, children, className }: { title: string; onBack: () => void; children: ReactNode; className?: string }) {
+export interface SettingsPageFrameProps {
+  title: string;
+  onBack: () => void;
+  children: ReactNode;
+  className?: string;
+  /** Buttons at the end of the app bar. */
+  actions?: ReactNode;
+  /** Marks the scrolling content for tests. */
+  testId?: string;
+  /** What the page shows over itself (its dialogs), outside the scrolling content. */
+  overlay?: ReactNode;
+}
+
+export function SettingsPageFrame({ title, onBack, children, className, actions, testId, overlay }: SettingsPageFrameProps) {
   return (
     <div className={'settings-route ' + (className ?? '')} role="region" aria-label={title}>
       <VornResponsiveFrame maxContentWidth={settingsContentWidth}>
@@ -17,8 +30,12 @@ export function SettingsPageFrame({ title, onBack, children, className }: { titl
             <ArrowBackIcon size={22} />
           </IconButton>
           <h1 className="app-bar-title">{title}</h1>
+          {actions !== undefined && <div className="app-bar-actions">{actions}</div>}
         </header>
-        <div className="page-scroll settings-page">{children}</div>
+        <div className="page-scroll settings-page" data-testid={testId}>
+          {children}
+        </div>
+        {overlay}
       </VornResponsiveFrame>
     </div>
   );

@@ -8,7 +8,6 @@ import { useLocator, useStorageService } from '../../../app/services.tsx';
 import { useNavigator } from '../../../app/navigator.tsx';
 import { observeAppLifecycle } from '../../../app/app-lifecycle.ts';
 import { IconButton } from '../../chat-room/ui.tsx';
-import { VornResponsiveFrame } from '../../../widgets/vorn-responsive-frame.tsx';
 import { SettingsSection } from '../../../widgets/settings-section.tsx';
 import { SettingsTile } from '../../../widgets/settings-tile.tsx';
 import { SettingsSwitchTile } from '../../../widgets/settings-switch-tile.tsx';
@@ -21,6 +20,7 @@ import { BatteryIcon, BellIcon, CheckCircleIcon, NotApplicableIcon, RingingPhone
 import { showWebTestIncomingCall, type TestCallOptions } from './test-incoming-call.ts';
 import { unavailableOnPlatform } from './call-settings-texts.ts';
 import './call-settings.css';
+import { SettingsPageFrame } from '../settings-page-frame.tsx';
 
 export const testCallDelayMs = 3_000;
 
@@ -145,90 +145,86 @@ export function BackgroundCallsPage({ platform: given }: BackgroundCallsPageProp
   const native = platform.nativeBackground;
 
   return (
-    <VornResponsiveFrame maxContentWidth={760}>
-      <header className="app-bar">
-        <IconButton label="Πίσω" onClick={() => navigator.pop()}>
-          ←
-        </IconButton>
-        <h1 className="app-bar-title">Κλήσεις στο παρασκήνιο</h1>
-        <div className="app-bar-actions">
-          <IconButton label="Ανανέωση κατάστασης" onClick={() => void refreshStatuses()}>
-            <RefreshIcon />
-          </IconButton>
-        </div>
-      </header>
-      <div className="page-scroll settings-page" data-testid="background-calls-page">
-        <SettingsSection title="ΛΕΙΤΟΥΡΓΙΑ & ΞΥΠΝΗΜΑ">
-          <SettingsSwitchTile
-            icon={<PhoneIcon />}
-            title="Λειτουργία στο παρασκήνιο"
-            subtitle="Ξυπνά τη συσκευή και ανοίγει την οθόνη κλήσης από ειδοποίηση push."
-            value={storage.getBool('bg_mode_enabled')}
-            onChange={(value) => void setBackgroundMode(value)}
-          />
-          <SettingsSwitchTile
-            icon={<ScreenIcon />}
-            title="Εμφάνιση κλήσης σε κλειδωμένη οθόνη"
-            subtitle="Δείχνει πλήρη οθόνη κλήσης στο κλείδωμα. Απενεργοποιήστε για απλή ειδοποίηση."
-            value={storage.getBool('call_full_screen_enabled')}
-            onChange={(value) => storeSwitch('call_full_screen_enabled', value)}
-          />
-          <SettingsSwitchTile
-            icon={<VibrateIcon />}
-            title="Δόνηση σε κλήση"
-            subtitle="Ενεργοποιεί τη δόνηση κατά τη λήψη εισερχόμενης κλήσης."
-            value={storage.getBool('call_vibration_enabled')}
-            onChange={(value) => storeSwitch('call_vibration_enabled', value)}
-          />
-        </SettingsSection>
-        <SettingsSection title="ΚΑΤΑΣΤΑΣΗ ΑΔΕΙΩΝ">
-          <StatusRow
-            icon={<ScreenIcon />}
-            title="Άδεια πλήρους οθόνης"
-            state={!native ? 'unavailable' : statuses.checking ? 'checking' : statuses.fullScreenAllowed ? 'granted' : 'missing'}
-            grantedText="Επιτρέπεται από το σύστημα"
-            missingText="Δεν έχει δοθεί άδεια (Android 14+)"
-            buttonLabel="Δώσε άδεια"
-            onAction={() => void platform.requestFullScreenIntentPermission().catch(() => {}).then(refreshStatuses)}
-          />
-          <StatusRow
-            icon={<BatteryIcon />}
-            title="Εξαίρεση μπαταρίας"
-            state={!native ? 'unavailable' : statuses.checking ? 'checking' : statuses.batteryExempt ? 'granted' : 'missing'}
-            grantedText="Ενεργή (χωρίς περιορισμό παρασκηνίου)"
-            missingText="Περιορισμένη — μπορεί να καθυστερεί το ξύπνημα"
-            buttonLabel="Δώσε άδεια"
-            onAction={() => void platform.requestIgnoreBatteryOptimizations().catch(() => {}).then(refreshStatuses)}
-          />
-          <StatusRow
-            icon={<BellIcon />}
-            title="Ειδοποιήσεις ενεργές"
-            state={statuses.checking ? 'checking' : notificationsEnabled && statuses.notificationPermission ? 'granted' : 'missing'}
-            grantedText="Ενεργές σε εφαρμογή και σύστημα"
-            missingText={notificationsEnabled ? 'Χωρίς άδεια ειδοποιήσεων συστήματος' : 'Απενεργοποιημένες στις ρυθμίσεις Vorn'}
-            buttonLabel="Ενεργοποίηση"
-            onAction={() => void enableNotifications()}
-          />
-        </SettingsSection>
-        <SettingsSection title="ΕΛΕΓΧΟΣ & ΣΥΣΤΗΜΑ">
-          <SettingsTile
-            icon={<RingingPhoneIcon />}
-            accent={VornTheme.primary}
-            title="Δοκιμή κλήσης"
-            subtitle={testCallPending ? 'Εμφάνιση δοκιμαστικής κλήσης σε 3 δευτερόλεπτα...' : 'Εμφανίζει δοκιμαστική οθόνη κλήσης μετά από 3 δευτερόλεπτα'}
-            trailing={testCallPending ? <Spinner size={18} /> : undefined}
-            onTap={startTestCall}
-          />
-          <SettingsTile
-            icon={<BatteryIcon />}
-            accent={VornTheme.primary}
-            title="Ρυθμίσεις μπαταρίας"
-            subtitle={native ? 'Άνοιγμα ρυθμίσεων βελτιστοποίησης μπαταρίας Android' : unavailableOnPlatform}
-            onTap={native ? () => void platform.openBatterySettings().catch(() => {}) : undefined}
-          />
-        </SettingsSection>
-      </div>
-    </VornResponsiveFrame>
+    <SettingsPageFrame
+      title="Κλήσεις στο παρασκήνιο" onBack={() => navigator.pop()} testId="background-calls-page"
+      actions={
+        <>
+            <IconButton label="Ανανέωση κατάστασης" onClick={() => void refreshStatuses()}>
+              <RefreshIcon />
+            </IconButton>
+        </>
+      }
+    >
+      <SettingsSection title="ΛΕΙΤΟΥΡΓΙΑ & ΞΥΠΝΗΜΑ">
+        <SettingsSwitchTile
+          icon={<PhoneIcon />}
+          title="Λειτουργία στο παρασκήνιο"
+          subtitle="Ξυπνά τη συσκευή και ανοίγει την οθόνη κλήσης από ειδοποίηση push."
+          value={storage.getBool('bg_mode_enabled')}
+          onChange={(value) => void setBackgroundMode(value)}
+        />
+        <SettingsSwitchTile
+          icon={<ScreenIcon />}
+          title="Εμφάνιση κλήσης σε κλειδωμένη οθόνη"
+          subtitle="Δείχνει πλήρη οθόνη κλήσης στο κλείδωμα. Απενεργοποιήστε για απλή ειδοποίηση."
+          value={storage.getBool('call_full_screen_enabled')}
+          onChange={(value) => storeSwitch('call_full_screen_enabled', value)}
+        />
+        <SettingsSwitchTile
+          icon={<VibrateIcon />}
+          title="Δόνηση σε κλήση"
+          subtitle="Ενεργοποιεί τη δόνηση κατά τη λήψη εισερχόμενης κλήσης."
+          value={storage.getBool('call_vibration_enabled')}
+          onChange={(value) => storeSwitch('call_vibration_enabled', value)}
+        />
+      </SettingsSection>
+      <SettingsSection title="ΚΑΤΑΣΤΑΣΗ ΑΔΕΙΩΝ">
+        <StatusRow
+          icon={<ScreenIcon />}
+          title="Άδεια πλήρους οθόνης"
+          state={!native ? 'unavailable' : statuses.checking ? 'checking' : statuses.fullScreenAllowed ? 'granted' : 'missing'}
+          grantedText="Επιτρέπεται από το σύστημα"
+          missingText="Δεν έχει δοθεί άδεια (Android 14+)"
+          buttonLabel="Δώσε άδεια"
+          onAction={() => void platform.requestFullScreenIntentPermission().catch(() => {}).then(refreshStatuses)}
+        />
+        <StatusRow
+          icon={<BatteryIcon />}
+          title="Εξαίρεση μπαταρίας"
+          state={!native ? 'unavailable' : statuses.checking ? 'checking' : statuses.batteryExempt ? 'granted' : 'missing'}
+          grantedText="Ενεργή (χωρίς περιορισμό παρασκηνίου)"
+          missingText="Περιορισμένη — μπορεί να καθυστερεί το ξύπνημα"
+          buttonLabel="Δώσε άδεια"
+          onAction={() => void platform.requestIgnoreBatteryOptimizations().catch(() => {}).then(refreshStatuses)}
+        />
+        <StatusRow
+          icon={<BellIcon />}
+          title="Ειδοποιήσεις ενεργές"
+          state={statuses.checking ? 'checking' : notificationsEnabled && statuses.notificationPermission ? 'granted' : 'missing'}
+          grantedText="Ενεργές σε εφαρμογή και σύστημα"
+          missingText={notificationsEnabled ? 'Χωρίς άδεια ειδοποιήσεων συστήματος' : 'Απενεργοποιημένες στις ρυθμίσεις Vorn'}
+          buttonLabel="Ενεργοποίηση"
+          onAction={() => void enableNotifications()}
+        />
+      </SettingsSection>
+      <SettingsSection title="ΕΛΕΓΧΟΣ & ΣΥΣΤΗΜΑ">
+        <SettingsTile
+          icon={<RingingPhoneIcon />}
+          accent={VornTheme.primary}
+          title="Δοκιμή κλήσης"
+          subtitle={testCallPending ? 'Εμφάνιση δοκιμαστικής κλήσης σε 3 δευτερόλεπτα...' : 'Εμφανίζει δοκιμαστική οθόνη κλήσης μετά από 3 δευτερόλεπτα'}
+          trailing={testCallPending ? <Spinner size={18} /> : undefined}
+          onTap={startTestCall}
+        />
+        <SettingsTile
+          icon={<BatteryIcon />}
+          accent={VornTheme.primary}
+          title="Ρυθμίσεις μπαταρίας"
+          subtitle={native ? 'Άνοιγμα ρυθμίσεων βελτιστοποίησης μπαταρίας Android' : unavailableOnPlatform}
+          onTap={native ? () => void platform.openBatterySettings().catch(() => {}) : undefined}
+        />
+      </SettingsSection>
+    </SettingsPageFrame>
   );
 }
 

@@ -5,8 +5,6 @@ import { useCallback, useEffect, useReducer, useState } from 'react';
 import { forceRelayKey, P2PServiceKey, type DeviceEntry, type P2PService } from '@vorn/core';
 import { useLocator, useStorageService } from '../../../app/services.tsx';
 import { useNavigator } from '../../../app/navigator.tsx';
-import { IconButton } from '../../chat-room/ui.tsx';
-import { VornResponsiveFrame } from '../../../widgets/vorn-responsive-frame.tsx';
 import { SettingsSection } from '../../../widgets/settings-section.tsx';
 import { SettingsTile } from '../../../widgets/settings-tile.tsx';
 import { SettingsSwitchTile } from '../../../widgets/settings-switch-tile.tsx';
@@ -18,6 +16,7 @@ import { BackgroundCallsPage } from './background-calls-page.tsx';
 import { MicrophoneIcon, SpeakerIcon } from './call-settings-icons.tsx';
 import { devicesReadError, unavailableOnPlatform } from './call-settings-texts.ts';
 import './call-settings.css';
+import { SettingsPageFrame } from '../settings-page-frame.tsx';
 
 const automatic = '';
 
@@ -95,51 +94,43 @@ export function CallsDevicesPage({ onClose }: CallsDevicesPageProps) {
   };
 
   return (
-    <VornResponsiveFrame maxContentWidth={760}>
-      <header className="app-bar">
-        <IconButton label="Πίσω" onClick={() => (onClose ? onClose() : navigator.pop())}>
-          ←
-        </IconButton>
-        <h1 className="app-bar-title">Κλήσεις & Συσκευές</h1>
-      </header>
-      <div className="page-scroll settings-page" data-testid="calls-devices-page">
-        <SettingsSection title="ΚΛΗΣΕΙΣ ΣΤΟ ΠΑΡΑΣΚΗΝΙΟ">
-          <SettingsTile
-            icon={<PhoneIcon />}
-            accent={VornTheme.primary}
-            title="Κλήσεις στο παρασκήνιο"
-            subtitle="Ξύπνημα σε κλήση, κλειδωμένη οθόνη και εξαίρεση μπαταρίας"
-            onTap={() => void navigator.push(<BackgroundCallsPage />, { name: 'background-calls' })}
-          />
-        </SettingsSection>
-        <SettingsSection title="ΚΑΜΕΡΑ & ΗΧΟΣ">
-          <DeviceSelector title="Κάμερα βιντεοκλήσης" icon={<VideoCameraIcon />} genericName="Κάμερα" list={lists.camera} onChoose={(value) => void choose('camera', value)} />
-          <DeviceSelector title="Μικρόφωνο κλήσης" icon={<MicrophoneIcon />} genericName="Μικρόφωνο" list={lists.microphone} onChoose={(value) => void choose('microphone', value)} />
-          {outputsAvailable ? (
-            <DeviceSelector title="Ηχείο κλήσης" icon={<SpeakerIcon />} genericName="Ηχείο" list={lists.speaker} onChoose={(value) => void choose('speaker', value)} />
-          ) : (
-            <SettingsTile icon={<SpeakerIcon />} accent={VornTheme.primary} title="Ηχείο κλήσης" subtitle={unavailableOnPlatform} />
-          )}
-        </SettingsSection>
-        {error !== null && (
-          <div className="call-settings-error" role="alert">
-            <span>{error}</span>
-            <button type="button" className="vm-button vm-button-text" onClick={() => void load()}>
-              <RefreshIcon size={18} /> Ξανά
-            </button>
-          </div>
+    <SettingsPageFrame title="Κλήσεις & Συσκευές" onBack={() => (onClose ? onClose() : navigator.pop())} testId="calls-devices-page">
+      <SettingsSection title="ΚΛΗΣΕΙΣ ΣΤΟ ΠΑΡΑΣΚΗΝΙΟ">
+        <SettingsTile
+          icon={<PhoneIcon />}
+          accent={VornTheme.primary}
+          title="Κλήσεις στο παρασκήνιο"
+          subtitle="Ξύπνημα σε κλήση, κλειδωμένη οθόνη και εξαίρεση μπαταρίας"
+          onTap={() => void navigator.push(<BackgroundCallsPage />, { name: 'background-calls' })}
+        />
+      </SettingsSection>
+      <SettingsSection title="ΚΑΜΕΡΑ & ΗΧΟΣ">
+        <DeviceSelector title="Κάμερα βιντεοκλήσης" icon={<VideoCameraIcon />} genericName="Κάμερα" list={lists.camera} onChoose={(value) => void choose('camera', value)} />
+        <DeviceSelector title="Μικρόφωνο κλήσης" icon={<MicrophoneIcon />} genericName="Μικρόφωνο" list={lists.microphone} onChoose={(value) => void choose('microphone', value)} />
+        {outputsAvailable ? (
+          <DeviceSelector title="Ηχείο κλήσης" icon={<SpeakerIcon />} genericName="Ηχείο" list={lists.speaker} onChoose={(value) => void choose('speaker', value)} />
+        ) : (
+          <SettingsTile icon={<SpeakerIcon />} accent={VornTheme.primary} title="Ηχείο κλήσης" subtitle={unavailableOnPlatform} />
         )}
-        <SettingsSection title="ΔΙΚΤΥΟ ΚΛΗΣΕΩΝ">
-          <SettingsSwitchTile
-            icon={<ShieldIcon />}
-            title="Κλήσεις μέσω Relay (TURN)"
-            subtitle="Αποκρύπτει τη διεύθυνση IP σας δρομολογώντας τις κλήσεις μέσω διακομιστή TURN."
-            value={storage.getBool(forceRelayKey)}
-            onChange={setForceRelay}
-          />
-        </SettingsSection>
-      </div>
-    </VornResponsiveFrame>
+      </SettingsSection>
+      {error !== null && (
+        <div className="call-settings-error" role="alert">
+          <span>{error}</span>
+          <button type="button" className="vm-button vm-button-text" onClick={() => void load()}>
+            <RefreshIcon size={18} /> Ξανά
+          </button>
+        </div>
+      )}
+      <SettingsSection title="ΔΙΚΤΥΟ ΚΛΗΣΕΩΝ">
+        <SettingsSwitchTile
+          icon={<ShieldIcon />}
+          title="Κλήσεις μέσω Relay (TURN)"
+          subtitle="Αποκρύπτει τη διεύθυνση IP σας δρομολογώντας τις κλήσεις μέσω διακομιστή TURN."
+          value={storage.getBool(forceRelayKey)}
+          onChange={setForceRelay}
+        />
+      </SettingsSection>
+    </SettingsPageFrame>
   );
 }
 

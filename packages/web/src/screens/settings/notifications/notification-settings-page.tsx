@@ -6,8 +6,6 @@ import { P2PServiceKey, type AudioChannel } from '@vorn/core';
 import { useLocator, useStorageService } from '../../../app/services.tsx';
 import { useNavigator } from '../../../app/navigator.tsx';
 import { useNotifierVersion } from '../../../app/use-change-notifier.ts';
-import { IconButton } from '../../chat-room/ui.tsx';
-import { VornResponsiveFrame } from '../../../widgets/vorn-responsive-frame.tsx';
 import { SettingsSection } from '../../../widgets/settings-section.tsx';
 import { SettingsTile } from '../../../widgets/settings-tile.tsx';
 import { SettingsSwitchTile } from '../../../widgets/settings-switch-tile.tsx';
@@ -16,6 +14,7 @@ import { useSnackBar } from '../../../widgets/snack-bar.tsx';
 import { VornTheme } from '../../../theme/vorn-theme.ts';
 import { NotificationService } from '../../../services/notifications/notification-service.ts';
 import { pushAvailability, type PushAvailability, type PushSubscribeOutcome } from '../../../platform/web-push-subscription.ts';
+import { SettingsPageFrame } from '../settings-page-frame.tsx';
 
 export const previewChoices = [
   { value: 'all', title: 'Όνομα και μήνυμα', subtitle: 'Εμφανίζει αποστολέα και κείμενο μηνύματος' },
@@ -112,69 +111,61 @@ export function NotificationSettingsPage({ availability = pushAvailability }: No
   };
 
   return (
-    <VornResponsiveFrame maxContentWidth={760}>
-      <header className="app-bar">
-        <IconButton label="Πίσω" onClick={() => navigator.pop()}>
-          ←
-        </IconButton>
-        <h1 className="app-bar-title">Ειδοποιήσεις & Ήχοι</h1>
-      </header>
-      <div className="page-scroll settings-page" data-testid="notification-settings-page">
-        <SettingsSection title="ΕΙΔΟΠΟΙΗΣΕΙΣ">
-          <SettingsSwitchTile icon={<ChatBubbleIcon />} title="Ειδοποιήσεις" subtitle="Λαμβάνετε ειδοποιήσεις για νέα μηνύματα και κλήσεις" value={enabled} onChange={(value) => void setEnabled(value)} />
-          {notice ? (
-            <div role="note" aria-label={notice.title}>
-              <SettingsTile icon={<ErrorIcon />} accent={VornTheme.mutedText} title={notice.title} subtitle={notice.subtitle} />
-            </div>
-          ) : null}
-          {!notice && subscribe && !subscribe.ok ? (
-            <div role="note" aria-label="Η εγγραφή push δεν έγινε">
-              <SettingsTile icon={<ErrorIcon />} accent={VornTheme.mutedText} title="Η εγγραφή push δεν έγινε" subtitle={'Οι ειδοποιήσεις με κλειστή εφαρμογή δεν θα φτάνουν: ' + subscribeFailure(subscribe) + '. Θα ξαναδοκιμαστεί στην επόμενη σύνδεση.'} />
-            </div>
-          ) : null}
-          <SettingsSwitchTile
-            icon={<SettingsIcon />}
-            title="Μην ενοχλείτε"
-            subtitle="Σίγαση ειδοποιήσεων και banners. Τα μηνύματα φτάνουν κανονικά."
-            value={storage.getBool('dnd_enabled', false)}
-            onChange={(value) => store(storage.setBool('dnd_enabled', value))}
-          />
-          <SettingsTile icon={<ChatBubbleIcon />} accent={VornTheme.primary} title="Δοκιμή ειδοποίησης" subtitle="Στέλνει τώρα πραγματική ειδοποίηση για έλεγχο" onTap={() => void sendTest()} />
-        </SettingsSection>
-        <SettingsSection title="ΠΡΟΕΠΙΣΚΟΠΗΣΗ ΕΙΔΟΠΟΙΗΣΕΩΝ">
-          <div role="radiogroup" aria-label="Προεπισκόπηση ειδοποιήσεων">
-            {previewChoices.map((choice) => (
-              <button
-                key={choice.value}
-                type="button"
-                role="radio"
-                aria-checked={preview === choice.value}
-                className="settings-tile settings-tile-tappable"
-                onClick={() => store(storage.setString('notif_show_preview', choice.value))}
-              >
-                <span className="settings-tile-body">
-                  <span className="settings-tile-title">{choice.title}</span>
-                  <span className="settings-tile-subtitle">{choice.subtitle}</span>
-                </span>
-                <span className="settings-tile-trailing" aria-hidden="true">
-                  {preview === choice.value ? '◉' : '○'}
-                </span>
-              </button>
-            ))}
+    <SettingsPageFrame title="Ειδοποιήσεις & Ήχοι" onBack={() => navigator.pop()} testId="notification-settings-page">
+      <SettingsSection title="ΕΙΔΟΠΟΙΗΣΕΙΣ">
+        <SettingsSwitchTile icon={<ChatBubbleIcon />} title="Ειδοποιήσεις" subtitle="Λαμβάνετε ειδοποιήσεις για νέα μηνύματα και κλήσεις" value={enabled} onChange={(value) => void setEnabled(value)} />
+        {notice ? (
+          <div role="note" aria-label={notice.title}>
+            <SettingsTile icon={<ErrorIcon />} accent={VornTheme.mutedText} title={notice.title} subtitle={notice.subtitle} />
           </div>
-        </SettingsSection>
-        <SettingsSection title="ΚΛΗΣΕΙΣ">
-          <SettingsSwitchTile
-            icon={<PhoneIcon />}
-            title="Ήχος εισερχόμενης κλήσης"
-            value={storage.getBool('incoming_call_sound', true)}
-            onChange={(value) => {
-              stopRingtone();
-              store(storage.setBool('incoming_call_sound', value));
-            }}
-          />
-        </SettingsSection>
-      </div>
-    </VornResponsiveFrame>
+        ) : null}
+        {!notice && subscribe && !subscribe.ok ? (
+          <div role="note" aria-label="Η εγγραφή push δεν έγινε">
+            <SettingsTile icon={<ErrorIcon />} accent={VornTheme.mutedText} title="Η εγγραφή push δεν έγινε" subtitle={'Οι ειδοποιήσεις με κλειστή εφαρμογή δεν θα φτάνουν: ' + subscribeFailure(subscribe) + '. Θα ξαναδοκιμαστεί στην επόμενη σύνδεση.'} />
+          </div>
+        ) : null}
+        <SettingsSwitchTile
+          icon={<SettingsIcon />}
+          title="Μην ενοχλείτε"
+          subtitle="Σίγαση ειδοποιήσεων και banners. Τα μηνύματα φτάνουν κανονικά."
+          value={storage.getBool('dnd_enabled', false)}
+          onChange={(value) => store(storage.setBool('dnd_enabled', value))}
+        />
+        <SettingsTile icon={<ChatBubbleIcon />} accent={VornTheme.primary} title="Δοκιμή ειδοποίησης" subtitle="Στέλνει τώρα πραγματική ειδοποίηση για έλεγχο" onTap={() => void sendTest()} />
+      </SettingsSection>
+      <SettingsSection title="ΠΡΟΕΠΙΣΚΟΠΗΣΗ ΕΙΔΟΠΟΙΗΣΕΩΝ">
+        <div role="radiogroup" aria-label="Προεπισκόπηση ειδοποιήσεων">
+          {previewChoices.map((choice) => (
+            <button
+              key={choice.value}
+              type="button"
+              role="radio"
+              aria-checked={preview === choice.value}
+              className="settings-tile settings-tile-tappable"
+              onClick={() => store(storage.setString('notif_show_preview', choice.value))}
+            >
+              <span className="settings-tile-body">
+                <span className="settings-tile-title">{choice.title}</span>
+                <span className="settings-tile-subtitle">{choice.subtitle}</span>
+              </span>
+              <span className="settings-tile-trailing" aria-hidden="true">
+                {preview === choice.value ? '◉' : '○'}
+              </span>
+            </button>
+          ))}
+        </div>
+      </SettingsSection>
+      <SettingsSection title="ΚΛΗΣΕΙΣ">
+        <SettingsSwitchTile
+          icon={<PhoneIcon />}
+          title="Ήχος εισερχόμενης κλήσης"
+          value={storage.getBool('incoming_call_sound', true)}
+          onChange={(value) => {
+            stopRingtone();
+            store(storage.setBool('incoming_call_sound', value));
+          }}
+        />
+      </SettingsSection>
+    </SettingsPageFrame>
   );
 }

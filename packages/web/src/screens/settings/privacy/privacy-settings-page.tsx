@@ -6,8 +6,7 @@ import { EncryptionServiceKey, emergencySwitchChoices, emergencySwitchHours, Sec
 import { useLocator, useStorageService } from '../../../app/services.tsx';
 import { useNavigator } from '../../../app/navigator.tsx';
 import { useNotifierVersion } from '../../../app/use-change-notifier.ts';
-import { Dialog, IconButton, useModals } from '../../chat-room/ui.tsx';
-import { VornResponsiveFrame } from '../../../widgets/vorn-responsive-frame.tsx';
+import { Dialog, useModals } from '../../chat-room/ui.tsx';
 import { SettingsSection } from '../../../widgets/settings-section.tsx';
 import { SettingsTile } from '../../../widgets/settings-tile.tsx';
 import { SettingsSwitchTile } from '../../../widgets/settings-switch-tile.tsx';
@@ -19,6 +18,7 @@ import { shieldModals, wipeServices } from '../../../services/security-shield/we
 import { showPinSetupDialog } from './pin-setup-dialog.tsx';
 import { showRedButtonModal } from './red-button-dialog.tsx';
 import '../../../widgets/security-shield.css';
+import { SettingsPageFrame } from '../settings-page-frame.tsx';
 
 export const unavailableOnPlatform = 'Μη διαθέσιμο σε αυτή την πλατφόρμα';
 const red = 0xffef4444;
@@ -136,113 +136,104 @@ export function PrivacySettingsPage({ onOpenBlocked, screenshotBlockingAvailable
   };
 
   return (
-    <VornResponsiveFrame maxContentWidth={760}>
-      <header className="app-bar">
-        <IconButton label="Πίσω" onClick={() => navigator.pop()}>
-          ←
-        </IconButton>
-        <h1 className="app-bar-title">Απόρρητο & Ασφάλεια</h1>
-      </header>
-      <div className="page-scroll settings-page" data-testid="privacy-settings-page">
-        <SettingsSection title="ΑΠΟΡΡΗΤΟ">
-          <SettingsSwitchTile
-            icon={<ShieldIcon />}
-            title="Αποδείξεις ανάγνωσης"
-            subtitle="Οι επαφές βλέπουν πότε διαβάσατε τα μηνύματά τους"
-            value={storage.getBool('read_receipts', true)}
-            onChange={(value) => storeSwitch('read_receipts', value)}
-          />
-          {screenshotBlockingAvailable ? (
-            <SettingsSwitchTile
-              icon={<ShieldIcon />}
-              title="Μπλοκάρισμα Screenshots & Καταγραφής"
-              subtitle="Αποτρέπει screenshots, screen recording και κρύβει την προεπισκόπηση οθόνης"
-              value={SecurityShieldService.isScreenshotBlockingWanted(storage)}
-              onChange={(value) => storeSwitch('block_screenshots', value)}
-            />
-          ) : (
-            <div className="settings-tile-unavailable" aria-disabled="true">
-              <SettingsTile icon={<ShieldIcon />} accent={VornTheme.mutedText} title="Μπλοκάρισμα Screenshots & Καταγραφής" subtitle={unavailableOnPlatform + ' — η εφαρμογή καλύπτεται όταν δεν είναι στο προσκήνιο'} />
-            </div>
-          )}
-          <SettingsSwitchTile
-            icon={<ShieldIcon />}
-            title="Κλειστός Κύκλος (Έγκριση Επαφών)"
-            subtitle="Νέα αιτήματα σύνδεσης απαιτούν έγκριση πριν εμφανιστούν στις επαφές"
-            value={storage.getBool('require_contact_approval', false)}
-            onChange={(value) => storeSwitch('require_contact_approval', value)}
-          />
-          <SettingsTile icon={<span aria-hidden="true">⛔</span>} accent={VornTheme.primary} title="Μπλοκαρισμένες επαφές" subtitle={blockedSubtitle(blockedCount)} onTap={onOpenBlocked} />
-        </SettingsSection>
-
-        <SettingsSection title="ΕΡΓΑΛΕΙΑ ΑΣΦΑΛΕΙΑΣ & ΠΑΝΙΚΟΥ">
-          <SettingsTile
-            icon={<LockClosedIcon />}
-            accent={VornTheme.primary}
-            title="Κλείδωμα PIN & Ψεύτικο Decoy PIN"
-            subtitle={pinSubtitle(hasPin, hasDecoy)}
-            onTap={() => void showPinSetupDialog(shieldModals, storage, { lockAfterSave: false })}
-          />
-          {hasPin ? (
-            <>
-              <SettingsTile icon={<LockClosedIcon />} accent={VornTheme.primary} title="Κλείδωμα εφαρμογής τώρα" subtitle="Άμεσο κλείδωμα οθόνης με 4-ψήφιο PIN" onTap={() => SecurityShieldService.lockSession()} />
-              <SettingsSwitchTile
-                icon={<LockClosedIcon />}
-                title="Αυτόματο κλείδωμα εκτός εφαρμογής"
-                subtitle="Κλειδώνει αυτόματα όταν βγαίνετε στο παρασκήνιο"
-                value={SecurityShieldService.isAutoLockEnabled(storage)}
-                onChange={(value) => storeSwitch('auto_lock_on_background', value)}
-              />
-            </>
-          ) : null}
-          <SettingsTile icon={<span aria-hidden="true">⏱</span>} accent={VornTheme.primary} title="Emergency Switch (Dead-Man's Switch)" subtitle={emergencySubtitle(hours)} onTap={() => void pickEmergencySwitchHours()} />
-          <SettingsTile
-            icon={<span aria-hidden="true">🔴</span>}
-            accent={red}
-            title="The Red Button (Κουμπί Πανικού 10s)"
-            subtitle="Άμεση εκκαθάριση συνομιλιών (τοπικά & στους συνομιλητές) με αντίστροφη μέτρηση 10s"
-            onTap={() => void showRedButtonModal(shieldModals, wipeServices(locator))}
-          />
-        </SettingsSection>
-
-        <SettingsSection title="ΚΡΥΠΤΟΓΡΑΦΗΣΗ & ΤΑΥΤΟΤΗΤΑ ΣΥΣΚΕΥΗΣ">
-          <SettingsTile
-            icon={<ShieldIcon />}
-            accent={VornTheme.primary}
-            title="Peer ID συσκευής"
-            subtitle={ownId}
-            trailing={ownId !== '—' ? <span aria-hidden="true">⧉</span> : undefined}
-            onTap={ownId !== '—' ? () => void copy(ownId, 'Το Peer ID αντιγράφηκε') : undefined}
-          />
-          <SettingsTile
-            icon={<ShieldIcon />}
-            accent={VornTheme.primary}
-            title="Ψηφιακό αποτύπωμα κλειδιού (E2EE)"
-            subtitle={fingerprint.loading ? 'Υπολογισμός…' : (fingerprint.value ?? 'Μη διαθέσιμο')}
-            trailing={fingerprint.value ? <span aria-hidden="true">⧉</span> : undefined}
-            onTap={fingerprint.value ? () => void copy(fingerprint.value!, 'Το αποτύπωμα αντιγράφηκε') : undefined}
-          />
-        </SettingsSection>
-
-        <SettingsSection title="ΕΠΑΛΗΘΕΥΜΕΝΕΣ ΕΠΑΦΕΣ">
-          {verified.length === 0 ? (
-            <SettingsTile icon={<ShieldIcon />} accent={VornTheme.mutedText} title="Καμία επαληθευμένη επαφή" subtitle="Επαληθεύστε το κλειδί ασφαλείας (SAS) μέσα από μια συνομιλία." />
-          ) : (
-            verified.map((id) => <SettingsTile key={id} icon={<span aria-hidden="true">✔</span>} accent={VornTheme.primary} title={names.get(id) ?? id} subtitle={id} />)
-          )}
-        </SettingsSection>
-
-        <h2 className="privacy-danger-heading">ΖΩΝΗ ΚΙΝΔΥΝΟΥ</h2>
-        <SettingsTile
-          icon={<span aria-hidden="true">🗑</span>}
-          accent={red}
-          title="Διαγραφή ταυτότητας & δεδομένων"
-          subtitle="Διαγραφή ταυτότητας & δεδομένων από αυτή τη συσκευή — δεν υπάρχει λογαριασμός σε server."
-          onTap={() => void confirmAndWipe()}
+    <SettingsPageFrame title="Απόρρητο & Ασφάλεια" onBack={() => navigator.pop()} testId="privacy-settings-page" overlay={modals.node}>
+      <SettingsSection title="ΑΠΟΡΡΗΤΟ">
+        <SettingsSwitchTile
+          icon={<ShieldIcon />}
+          title="Αποδείξεις ανάγνωσης"
+          subtitle="Οι επαφές βλέπουν πότε διαβάσατε τα μηνύματά τους"
+          value={storage.getBool('read_receipts', true)}
+          onChange={(value) => storeSwitch('read_receipts', value)}
         />
-      </div>
-      {modals.node}
-    </VornResponsiveFrame>
+        {screenshotBlockingAvailable ? (
+          <SettingsSwitchTile
+            icon={<ShieldIcon />}
+            title="Μπλοκάρισμα Screenshots & Καταγραφής"
+            subtitle="Αποτρέπει screenshots, screen recording και κρύβει την προεπισκόπηση οθόνης"
+            value={SecurityShieldService.isScreenshotBlockingWanted(storage)}
+            onChange={(value) => storeSwitch('block_screenshots', value)}
+          />
+        ) : (
+          <div className="settings-tile-unavailable" aria-disabled="true">
+            <SettingsTile icon={<ShieldIcon />} accent={VornTheme.mutedText} title="Μπλοκάρισμα Screenshots & Καταγραφής" subtitle={unavailableOnPlatform + ' — η εφαρμογή καλύπτεται όταν δεν είναι στο προσκήνιο'} />
+          </div>
+        )}
+        <SettingsSwitchTile
+          icon={<ShieldIcon />}
+          title="Κλειστός Κύκλος (Έγκριση Επαφών)"
+          subtitle="Νέα αιτήματα σύνδεσης απαιτούν έγκριση πριν εμφανιστούν στις επαφές"
+          value={storage.getBool('require_contact_approval', false)}
+          onChange={(value) => storeSwitch('require_contact_approval', value)}
+        />
+        <SettingsTile icon={<span aria-hidden="true">⛔</span>} accent={VornTheme.primary} title="Μπλοκαρισμένες επαφές" subtitle={blockedSubtitle(blockedCount)} onTap={onOpenBlocked} />
+      </SettingsSection>
+
+      <SettingsSection title="ΕΡΓΑΛΕΙΑ ΑΣΦΑΛΕΙΑΣ & ΠΑΝΙΚΟΥ">
+        <SettingsTile
+          icon={<LockClosedIcon />}
+          accent={VornTheme.primary}
+          title="Κλείδωμα PIN & Ψεύτικο Decoy PIN"
+          subtitle={pinSubtitle(hasPin, hasDecoy)}
+          onTap={() => void showPinSetupDialog(shieldModals, storage, { lockAfterSave: false })}
+        />
+        {hasPin ? (
+          <>
+            <SettingsTile icon={<LockClosedIcon />} accent={VornTheme.primary} title="Κλείδωμα εφαρμογής τώρα" subtitle="Άμεσο κλείδωμα οθόνης με 4-ψήφιο PIN" onTap={() => SecurityShieldService.lockSession()} />
+            <SettingsSwitchTile
+              icon={<LockClosedIcon />}
+              title="Αυτόματο κλείδωμα εκτός εφαρμογής"
+              subtitle="Κλειδώνει αυτόματα όταν βγαίνετε στο παρασκήνιο"
+              value={SecurityShieldService.isAutoLockEnabled(storage)}
+              onChange={(value) => storeSwitch('auto_lock_on_background', value)}
+            />
+          </>
+        ) : null}
+        <SettingsTile icon={<span aria-hidden="true">⏱</span>} accent={VornTheme.primary} title="Emergency Switch (Dead-Man's Switch)" subtitle={emergencySubtitle(hours)} onTap={() => void pickEmergencySwitchHours()} />
+        <SettingsTile
+          icon={<span aria-hidden="true">🔴</span>}
+          accent={red}
+          title="The Red Button (Κουμπί Πανικού 10s)"
+          subtitle="Άμεση εκκαθάριση συνομιλιών (τοπικά & στους συνομιλητές) με αντίστροφη μέτρηση 10s"
+          onTap={() => void showRedButtonModal(shieldModals, wipeServices(locator))}
+        />
+      </SettingsSection>
+
+      <SettingsSection title="ΚΡΥΠΤΟΓΡΑΦΗΣΗ & ΤΑΥΤΟΤΗΤΑ ΣΥΣΚΕΥΗΣ">
+        <SettingsTile
+          icon={<ShieldIcon />}
+          accent={VornTheme.primary}
+          title="Peer ID συσκευής"
+          subtitle={ownId}
+          trailing={ownId !== '—' ? <span aria-hidden="true">⧉</span> : undefined}
+          onTap={ownId !== '—' ? () => void copy(ownId, 'Το Peer ID αντιγράφηκε') : undefined}
+        />
+        <SettingsTile
+          icon={<ShieldIcon />}
+          accent={VornTheme.primary}
+          title="Ψηφιακό αποτύπωμα κλειδιού (E2EE)"
+          subtitle={fingerprint.loading ? 'Υπολογισμός…' : (fingerprint.value ?? 'Μη διαθέσιμο')}
+          trailing={fingerprint.value ? <span aria-hidden="true">⧉</span> : undefined}
+          onTap={fingerprint.value ? () => void copy(fingerprint.value!, 'Το αποτύπωμα αντιγράφηκε') : undefined}
+        />
+      </SettingsSection>
+
+      <SettingsSection title="ΕΠΑΛΗΘΕΥΜΕΝΕΣ ΕΠΑΦΕΣ">
+        {verified.length === 0 ? (
+          <SettingsTile icon={<ShieldIcon />} accent={VornTheme.mutedText} title="Καμία επαληθευμένη επαφή" subtitle="Επαληθεύστε το κλειδί ασφαλείας (SAS) μέσα από μια συνομιλία." />
+        ) : (
+          verified.map((id) => <SettingsTile key={id} icon={<span aria-hidden="true">✔</span>} accent={VornTheme.primary} title={names.get(id) ?? id} subtitle={id} />)
+        )}
+      </SettingsSection>
+
+      <h2 className="privacy-danger-heading">ΖΩΝΗ ΚΙΝΔΥΝΟΥ</h2>
+      <SettingsTile
+        icon={<span aria-hidden="true">🗑</span>}
+        accent={red}
+        title="Διαγραφή ταυτότητας & δεδομένων"
+        subtitle="Διαγραφή ταυτότητας & δεδομένων από αυτή τη συσκευή — δεν υπάρχει λογαριασμός σε server."
+        onTap={() => void confirmAndWipe()}
+      />
+    </SettingsPageFrame>
   );
 }
 
