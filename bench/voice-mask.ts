@@ -2,7 +2,7 @@
 // low-pass) and "high" (resample only), against a plain copy of the same samples as the floor, in
 // one run. The figure is how many times faster than real time the mask runs (goal ≥ 100×).
 // Run: npx tsx bench/voice-mask.ts [rounds]
-import { applyVoiceMask, encodeWavMono16 } from '@vorn/core';
+import { applyVoiceMask, encodeWavMono16 } from '@vorn/core/media';
 
 const seconds = 120;
 const sampleRate = 16000;

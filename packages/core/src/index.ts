@@ -14,7 +14,6 @@ export * from './services/network-config/index.ts';
 export * from './services/notifications/index.ts';
 export * from './services/security-shield/disappearing-messages.ts';
 export * from './services/messages/message-options.ts';
-export * from './services/media/index.ts';
 export * from './services/messages/store-incoming-message.ts';
 export * from './services/messages/received-ids.ts';
 export * from './services/security-shield/contact-requests.ts';
@@ -22,3 +21,5 @@ export * from './util/call-payload.ts';
 export * from './services/callkit/index.ts';
 export * from './services/security-shield/index.ts';
 export * from './services/offline-mesh/index.ts';
+// Photo and voice-note code lives behind '@vorn/core/media', so that a web build keeps it with the
+// conversation room that uses it instead of in the first script.

@@ -9,8 +9,6 @@ import { openPreferenceStore } from './platform/open-preferences.ts';
 import { defaultSecretDatabase, WebCryptoSecretStore } from './platform/webcrypto-secret-store.ts';
 import { defaultPreferenceDatabase } from './platform/indexeddb-preference-store.ts';
 import { finishInterruptedWipe, installWebSecurityShield, setShieldDialogs } from './services/security-shield/web-security-shield.ts';
-import { showPinSetupDialog } from './screens/settings/privacy/pin-setup-dialog.tsx';
-import { showRedButtonModal } from './screens/settings/privacy/red-button-dialog.tsx';
 import { OpfsTemporaryDirectory } from './platform/opfs-temp-directory.ts';
 import { browserPeerConnectionFactory, browserWebSocketFactory } from './platform/browser-network.ts';
 import { browserMedia } from './platform/browser-media.ts';
@@ -59,7 +57,11 @@ async function main(): Promise<void> {
         forgetSealingKey: () => secrets.forgetSealingKey(),
         keepDatabases: [defaultPreferenceDatabase, defaultSecretDatabase],
       });
-      setShieldDialogs({ pinSetup: showPinSetupDialog, redButton: showRedButtonModal });
+      // The dialogs load when first asked for: they are not on the way to the chat list.
+      setShieldDialogs({
+        pinSetup: (...args) => import('./screens/settings/privacy/pin-setup-dialog.tsx').then((dialog) => dialog.showPinSetupDialog(...args)),
+        redButton: (...args) => import('./screens/settings/privacy/red-button-dialog.tsx').then((dialog) => dialog.showRedButtonModal(...args)),
+      });
       // A wipe that a crash interrupted is finished before any screen shows what it left.
       return finishInterruptedWipe(serviceLocator);
     },

@@ -1,6 +1,6 @@
 // What the conversation room needs of the device for photos and voice notes; the browser adapters
 // beside this file implement them, tests hand in stand-ins.
-import type { ImagePresetRow } from '@vorn/core';
+import type { ImagePresetRow } from '@vorn/core/media';
 
 /** Refusals an adapter raises in the room's own words. */
 export const microphoneRefusedText = 'Δεν δόθηκε άδεια μικροφώνου.';

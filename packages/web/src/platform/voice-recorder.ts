@@ -1,7 +1,7 @@
 // The browser's voice recorder. Plain notes: MediaRecorder in the best compressed type the browser
 // has (webm/opus in Chromium, mp4 in Safari). Masked notes: 16-bit mono WAV at 16 kHz, captured by
 // an AudioWorklet in an AudioContext running at that rate, so the mask gets raw samples.
-import { encodeWavMono16 } from '@vorn/core';
+import { encodeWavMono16 } from '@vorn/core/media';
 import { microphoneRefusedText, type VoiceRecorder, type VoiceRecording, type VoiceRecordingSettings } from './media-ports.ts';
 
 const compressedTypes = ['audio/webm;codecs=opus', 'audio/mp4;codecs=opus', 'audio/mp4', 'audio/webm'];

@@ -1,7 +1,8 @@
 // A photo inside its bubble: the picture scaled to fit, the sending veil, the failure strip that
 // retries, and the placeholder of a received view-once photo.
 import { useEffect, useMemo, useState } from 'react';
-import { decodeMediaBytes, detectImageMime, type MessageRecord } from '@vorn/core';
+import { type MessageRecord } from '@vorn/core';
+import { decodeMediaBytes, detectImageMime } from '@vorn/core/media';
 import { BrokenImageIcon } from './media-icons.tsx';
 import { useRoomMedia } from './room-media-context.tsx';
 

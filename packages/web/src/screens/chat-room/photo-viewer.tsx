@@ -1,7 +1,7 @@
 // A photo full screen: black, the picture centred and fitted, pinch or wheel to zoom, drag to pan,
 // double-tap to toggle zoom, and a close button at the top right.
 import { useEffect, useRef, useState } from 'react';
-import { detectImageMime } from '@vorn/core';
+import { detectImageMime } from '@vorn/core/media';
 import { CloseIcon } from './room-icons.tsx';
 import { BrokenImageIcon } from './media-icons.tsx';
 import { useObjectUrl } from './image-message.tsx';

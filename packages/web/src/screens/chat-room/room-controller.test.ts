@@ -1,7 +1,18 @@
 // The room's rules over the real storage and the real peer network (its sockets never open; a
 // data channel stand-in records what would leave the device).
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { attachmentByteSize, decodeWireText, encodeWavMono16, EncryptionService, MemoryPreferenceStore, MemorySecretStore, P2PService, StorageService, type DataChannelLike, type JsonObject, type MessageRecord } from '@vorn/core';
+import {
+  decodeWireText,
+  EncryptionService,
+  MemoryPreferenceStore,
+  MemorySecretStore,
+  P2PService,
+  StorageService,
+  type DataChannelLike,
+  type JsonObject,
+  type MessageRecord,
+} from '@vorn/core';
+import { attachmentByteSize, encodeWavMono16 } from '@vorn/core/media';
 import { ChatRoomController, type RoomView } from './room-controller.ts';
 import { roomNetworkFor } from './p2p-room-network.ts';
 import { RoomMedia, type ImageReencoder, type VoiceRecorder, type VoiceRecording } from './room-media.ts';

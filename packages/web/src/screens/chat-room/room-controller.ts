@@ -15,8 +15,8 @@ import {
   type StorageService,
   type TimerHandle,
   type Timers,
-  validateMediaDataUrl,
 } from '@vorn/core';
+import { validateMediaDataUrl } from '@vorn/core/media';
 import { getDisappearingSeconds, purgeExpiredMessages, setDisappearingSeconds } from '@vorn/core';
 import type { ChatMessageHandler, MessageListener, MessageStatusHandler, RoomPeerNetwork, TypingHandler } from './room-network.ts';
 import { handleGlobalMessage } from '../chat-list/global-messages.ts';

@@ -3,26 +3,28 @@
 // one-time viewing of view-once media. The room controller owns the message list; this owns only
 // the media state (recording, cache) and calls the room for the rest.
 import {
-  decodeMediaBytes,
-  detectImageMime,
-  emptyFileText,
   getDisappearingSeconds,
-  heicRefusalText,
-  imagePresetFor,
-  imageQualityPresets,
-  maskedRecordingLimitMs,
-  prepareImageMessage,
-  prepareVoiceNote,
   systemClock,
   systemTimers,
   type Clock,
-  type ImageQualityPreset,
   type MessageRecord,
   type NativeHost,
   type StorageService,
   type TimerHandle,
   type Timers,
 } from '@vorn/core';
+import {
+  decodeMediaBytes,
+  detectImageMime,
+  emptyFileText,
+  heicRefusalText,
+  imagePresetFor,
+  imageQualityPresets,
+  maskedRecordingLimitMs,
+  prepareImageMessage,
+  prepareVoiceNote,
+  type ImageQualityPreset,
+} from '@vorn/core/media';
 import { microphoneRefusedText, notAnImageText, type ImageReencoder, type PickedFile, type VoiceRecorder, type VoiceRecording, type VoiceRecordingSettings } from '../../platform/media-ports.ts';
 import type { ChatRoomController } from './room-controller.ts';
 import type { RoomPeerNetwork } from './room-network.ts';

@@ -1,6 +1,7 @@
 // The small rules of the conversation room that decide texts: the options prefix of outgoing texts,
 // message IDs, timer labels, the header's status line, the meta line and the delivery status.
-import { attachmentByteSize, formatBytes, messageMetaPrefix } from '@vorn/core';
+import { messageMetaPrefix } from '@vorn/core';
+import { attachmentByteSize, formatBytes } from '@vorn/core/media';
 import type { MessageRecord } from '@vorn/core';
 
 /** The text that travels: the options prefix in front when the message is view-once or disappearing. */

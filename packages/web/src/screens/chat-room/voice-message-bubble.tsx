@@ -3,7 +3,7 @@
 // received view-once note is consumed in storage when it starts and in the room when it ends, and
 // cannot be sought meanwhile.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { decodeMediaBytes } from '@vorn/core';
+import { decodeMediaBytes } from '@vorn/core/media';
 import { Spinner } from '../../widgets/spinner.tsx';
 import { PauseIcon, PlayIcon } from './media-icons.tsx';
 import { activeBars, dataUrlMime, playbackRateFor, seekTargetMs, voiceLabel, waveformHeights } from './media-text.ts';

@@ -1,6 +1,6 @@
 // Photo sending quality, what the device keeps, and clearing the call history and the cache.
 import { useEffect, useRef, useState } from 'react';
-import { formatBytes } from '@vorn/core';
+import { formatBytes } from '@vorn/core/media';
 import { useStorageService } from '../../app/services.tsx';
 import { useNotifierValue } from '../../app/use-change-notifier.ts';
 import { SettingsRadioTile } from '../../widgets/settings-radio-tile.tsx';
