@@ -1,6 +1,6 @@
 import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { NodeWebSocket } from './node-web-socket.ts';
 
@@ -28,6 +28,8 @@ describe('NodeWebSocket', () => {
     await new Promise((resolve) => setTimeout(resolve, 150));
     const frames: unknown[] = [];
     socket.onmessage = (event) => frames.push(event.data);
+    // On a busy machine the frames may still be on their way: then they come through the handler.
+    await vi.waitFor(() => expect(frames).toHaveLength(3), { timeout: 15_000 });
     expect(frames[0]).toBe('{"type":"OPEN"}');
     expect(new Uint8Array(frames[1] as ArrayBuffer)).toEqual(new Uint8Array([1, 2, 3]));
     expect(frames[2]).toBe('{"type":"SECOND"}');

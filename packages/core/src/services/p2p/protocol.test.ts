@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { storeIncomingMessage } from '../messages/store-incoming-message.ts';
 import { getPendingContactRequests } from '../security-shield/contact-requests.ts';
 import type { JsonObject } from '../storage/types.ts';
@@ -97,8 +97,7 @@ describe('receipts and reading', () => {
     await a.p2p.handleDataMessage(peer, message('m1'));
     a.p2p.activeConversationPeer = peer;
     await a.p2p.handleDataMessage(peer, message('m2'));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(sentMessages(channel).map((sent) => (sent.payload as JsonObject).status)).toEqual(['delivered', 'read']);
+    await eventually(() => expect(sentMessages(channel).map((sent) => (sent.payload as JsonObject).status)).toEqual(['delivered', 'read']));
     expect(a.storage.getChats()[0].unreadCount).toBe(1);
   });
 
@@ -143,9 +142,8 @@ describe('pairing', () => {
     const b = await registered('Βήτα');
     await a.storage.setBool('require_contact_approval', true);
     a.socket().receive(pairFrame('PAIR_ACCEPT', b));
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await eventually(() => expect(getPendingContactRequests(a.storage).map((request) => request.id)).toEqual([b.p2p.ownPeerId]));
     expect(a.storage.getChats()).toEqual([]);
-    expect(getPendingContactRequests(a.storage).map((request) => request.id)).toEqual([b.p2p.ownPeerId]);
     expect(sentFrames(a, 'PAIR_ACCEPT')).toEqual([]);
   });
 
@@ -155,13 +153,14 @@ describe('pairing', () => {
     const c = await registered('Γάμμα');
     a.socket().receive(pairFrame('PAIR_REQUEST', b));
     a.socket().receive(pairFrame('PAIR_ACCEPT', c));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(a.storage.getChats().map((chat) => [chat.id, chat.unreadCount])).toEqual([
-      [b.p2p.ownPeerId, 0],
-      [c.p2p.ownPeerId, 0],
-    ]);
-    expect(sentFrames(a, 'PAIR_ACCEPT').map((frame) => frame.dst)).toEqual([b.p2p.ownPeerId]);
-    expect(await a.encryption.getRatchetKey(b.p2p.ownPeerId!)).not.toBeNull();
+    await eventually(() =>
+      expect(a.storage.getChats().map((chat) => [chat.id, chat.unreadCount])).toEqual([
+        [b.p2p.ownPeerId, 0],
+        [c.p2p.ownPeerId, 0],
+      ]),
+    );
+    await eventually(() => expect(sentFrames(a, 'PAIR_ACCEPT').map((frame) => frame.dst)).toEqual([b.p2p.ownPeerId]));
+    await eventually(async () => expect(await a.encryption.getRatchetKey(b.p2p.ownPeerId!)).not.toBeNull());
   });
 
   it.each([
@@ -185,8 +184,7 @@ describe('pairing', () => {
     expect(fake.p2p.state.waitingPairRequests).toHaveLength(1);
     fake.socket().open();
     fake.socket().receive({ type: 'OPEN' });
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(sentFrames(fake, 'PAIR_REQUEST')).toEqual([expect.objectContaining({ dst: 'vorn-bbbbbbbb', src: fake.p2p.ownPeerId })]);
+    await eventually(() => expect(sentFrames(fake, 'PAIR_REQUEST')).toEqual([expect.objectContaining({ dst: 'vorn-bbbbbbbb', src: fake.p2p.ownPeerId })]));
   });
 });
 
@@ -200,8 +198,9 @@ describe('presence status', () => {
     a.p2p.addListener(() => changes++);
     a.p2p.state.dataChannels.set('vorn-bbbbbbbb', new FakeDataChannel());
     for (let i = 0; i < 2; i++) a.socket().receive({ type: 'PRESENCE_STATUS', activeTopics: [topicB, 'f'.repeat(64)] });
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect([...a.p2p.state.presenceOnline]).toEqual(['vorn-bbbbbbbb']);
+    await eventually(() => expect([...a.p2p.state.presenceOnline]).toEqual(['vorn-bbbbbbbb']));
+    // The second, identical status had its chance to notify too.
+    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(changes).toBe(1);
     const check = sentFrames(a, 'CHECK_PRESENCE_TOPICS').at(-1)!;
     expect(check.topics).toContain(topicB);
@@ -214,9 +213,14 @@ describe('presence status', () => {
     a.p2p.addMessageListener((message) => seen.push(message));
     a.socket().receive({ type: 'PAIRING_STATUS', peerId: 'vorn-bbbbbbbb', name: 'Βήτα', connected: true, nameMatch: 'vorn-new00000' });
     a.socket().receive({ type: 'PAIRING_STATUS', peerId: 'vorn-bbbbbbbb', name: 'Βήτα', connected: false, nameMatch: 'vorn-new00000' });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await eventually(() => expect(seen).not.toEqual([]));
     expect(seen).toEqual([
       { type: 'pairing-warning', peerId: 'vorn-bbbbbbbb', name: 'Βήτα', match: 'vorn-new00000', text: 'Η επαφή «Βήτα» δεν ανταποκρίνεται στο αποθηκευμένο ID. Συσκευή με το ίδιο όνομα είναι online με νέο ID — χρειάζεται νέο pairing.' },
     ]);
   });
 });
+
+/** Waits for what the service does in its own time, with a bound a busy machine never reaches. */
+function eventually(check: () => unknown): Promise<unknown> {
+  return vi.waitFor(check, { timeout: 15_000, interval: 10 });
+}

@@ -1,5 +1,6 @@
+import type { JsonObject } from '../storage/types.ts';
 import { describe, expect, it } from 'vitest';
-import { chunkCount, chunkMessage, chunkText, decodeWireText, encodeChunkFrame, encodeWireFrame, parseDataMessage, pausesBetweenChunks } from './wire-framing.ts';
+import { chunkCount, chunkMessage, chunkText, decodeWireText, encodeChunkFrame, encodeWireFrame, parseDataMessage, pausesBetweenChunks, plainChunks } from './wire-framing.ts';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -82,16 +83,29 @@ describe('chunking', () => {
     }
   });
 
+  // Frames as one string each: comparing thousands of byte arrays one by one is slow.
+  const bytes = (frame: Uint8Array): string => Buffer.from(frame).toString('latin1');
+
   it.each([
     ['base64', 'QUJD'.repeat(9000)],
     ['quotes, escapes and controls', '{"a":"\\"\\n\t"}'.repeat(3000)],
     ['a surrogate pair cut by the chunk edge', 'x'.repeat(16383) + '😀' + 'y'.repeat(100)],
     ['non-ASCII', 'Γεια σου κόσμε '.repeat(2000)],
+    ['one control character in the last chunk only', 'QUJD'.repeat(9000) + '\u0001'],
+    ['a backslash as the last character of a chunk', 'a'.repeat(16381) + '\\' + 'b'.repeat(20000)],
+    ['a surrogate pair cut by the chunk edge of the JSON text', 'x'.repeat(16374) + '😀' + 'y'.repeat(20000)],
   ])('writes each chunk frame as the frame of its chunk text: %s', (_, text) => {
     const total = chunkCount(text.length);
+    // As the sender does: JSON text, whose plain chunks are found once for the whole of it.
+    const json = JSON.stringify({ data: text });
+    const jsonTotal = chunkCount(json.length);
+    const plain = plainChunks(json);
     for (const serialization of ['json', 'binary'] as const) {
       for (let index = 0; index < total; index++) {
-        expect(encodeChunkFrame(text, 'id-1', index, total, serialization)).toEqual(encodeWireFrame(chunkText(text, 'id-1', index, total), serialization));
+        expect(bytes(encodeChunkFrame(text, 'id-1', index, total, serialization))).toBe(bytes(encodeWireFrame(chunkText(text, 'id-1', index, total), serialization)));
+      }
+      for (let index = 0; index < jsonTotal; index++) {
+        expect(bytes(encodeChunkFrame(json, 'id-1', index, jsonTotal, serialization, plain[index] === 1))).toBe(bytes(encodeWireFrame(chunkText(json, 'id-1', index, jsonTotal), serialization)));
       }
     }
   });
@@ -102,6 +116,30 @@ describe('chunking', () => {
 });
 
 describe('parseDataMessage', () => {
+  const frameText = (text: string, id: string, index: number) => decodeWireText(encodeChunkFrame(text, id, index, chunkCount(text.length), 'json'))!;
+  const chunkFrame = (fields: JsonObject) => JSON.stringify(JSON.stringify({ type: 'chunk', id: 'id-1', index: 0, total: 2, ...fields }));
+  it.each([
+    ['a base64 piece', frameText('{"p":"' + 'QUJD'.repeat(9000) + '"}', 'id-1', 1)],
+    ['a piece with quotes and escapes', frameText('{"a":"\\"\\n\t"}'.repeat(3000), 'id-1', 0)],
+    ['an ID that needs escaping', frameText('QUJD'.repeat(9000), 'id-"1', 1)],
+    ['non-ASCII', frameText('Γεια σου κόσμε '.repeat(2000), 'id-1', 1)],
+    ['a piece ending in a backslash', chunkFrame({ data: 'abc\\' })],
+    ['a piece with a control character', chunkFrame({ data: 'a\u0001c' })],
+    ['an empty piece', chunkFrame({ data: '' })],
+    ['an extra field', chunkFrame({ data: 'abc', more: 1 })],
+  ])('reads a chunk frame as its two decodings would: %s', (_, text) => {
+    expect(parseDataMessage(text)).toEqual({ message: JSON.parse(JSON.parse(text)) });
+  });
+
+  it.each([
+    ['an index with a leading zero', '"{\\"type\\":\\"chunk\\",\\"id\\":\\"a\\",\\"index\\":01,\\"total\\":2,\\"data\\":\\"abc\\"}"'],
+    ['a raw control character in the piece', '"{\\"type\\":\\"chunk\\",\\"id\\":\\"a\\",\\"index\\":0,\\"total\\":2,\\"data\\":\\"a\u0001c\\"}"'],
+    ['a cut frame', '"{\\"type\\":\\"chunk\\",\\"id\\":\\"a\\",\\"index\\":0,\\"total\\":2,\\"data\\":\\"abc\\"}'],
+  ])('refuses a malformed chunk frame as the general reading does: %s', (_, text) => {
+    expect(() => JSON.parse(JSON.parse(text))).toThrow();
+    expect('refused' in parseDataMessage(text)).toBe(true);
+  });
+
   it.each([
     { text: '[1,2]', refused: true },
     { text: '"just a string"', refused: true },

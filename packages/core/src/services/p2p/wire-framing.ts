@@ -80,17 +80,46 @@ export function chunkText(text: string, id: string, index: number, total: number
   return chunkHead(id, index, total) + JSON.stringify(chunkPiece(text, index)) + '}';
 }
 
-/** `encodeWireFrame(chunkText(…))`, without escaping the piece a second time where it needs no escape. */
-export function encodeChunkFrame(text: string, id: string, index: number, total: number, serialization: Serialization): Uint8Array {
+/**
+ * For each chunk of `json`, a text that JSON.stringify wrote, whether JSON writes its piece as it
+ * stands. Such a text holds no raw control character or lone surrogate, so only a quote, a
+ * backslash, or a surrogate pair cut by the chunk edge makes a piece need escaping. (indexOf finds
+ * those many times faster than a pattern or a second stringify could.)
+ */
+export function plainChunks(json: string): Uint8Array {
+  const total = chunkCount(json.length);
+  const plain = new Uint8Array(total);
+  let quote = json.indexOf('"');
+  let backslash = json.indexOf('\\');
+  for (let index = 0; index < total; index++) {
+    const start = index * maxWholeTextLength;
+    const end = Math.min(start + maxWholeTextLength, json.length);
+    while (quote !== -1 && quote < start) quote = json.indexOf('"', start);
+    while (backslash !== -1 && backslash < start) backslash = json.indexOf('\\', start);
+    const escapes = (quote !== -1 && quote < end) || (backslash !== -1 && backslash < end);
+    const cutPair = isLowSurrogate(json.charCodeAt(start)) || isHighSurrogate(json.charCodeAt(end - 1));
+    plain[index] = escapes || cutPair ? 0 : 1;
+  }
+  return plain;
+}
+
+const isHighSurrogate = (code: number): boolean => code >= 0xd800 && code <= 0xdbff;
+const isLowSurrogate = (code: number): boolean => code >= 0xdc00 && code <= 0xdfff;
+
+/**
+ * `encodeWireFrame(chunkText(…))`, without escaping the piece where it needs no escape; `plain` is
+ * what `plainChunks` says of this chunk, when the sender has asked it once for the whole text.
+ */
+export function encodeChunkFrame(text: string, id: string, index: number, total: number, serialization: Serialization, plain?: boolean): Uint8Array {
   const piece = chunkPiece(text, index);
-  const quoted = JSON.stringify(piece);
-  // Escaping added nothing but the quotes (a photo's base64): the "json" frame's second escaping,
+  const quoted = plain === true ? null : JSON.stringify(piece);
+  // Escaping adds nothing but the quotes (a photo's base64): the "json" frame's second escaping,
   // which has the same rule, adds nothing to the piece either.
-  if (serialization === 'json' && quoted.length === piece.length + 2) {
+  if (serialization === 'json' && (quoted === null || quoted.length === piece.length + 2)) {
     const head = JSON.stringify(chunkHead(id, index, total) + '"');
     return encoder.encode(head.slice(0, -1) + piece + '\\"}"');
   }
-  return encodeWireFrame(chunkHead(id, index, total) + quoted + '}', serialization);
+  return encodeWireFrame(chunkHead(id, index, total) + (quoted ?? '"' + piece + '"') + '}', serialization);
 }
 
 function chunkHead(id: string, index: number, total: number): string {
@@ -112,6 +141,8 @@ export function pausesBetweenChunks(total: number): boolean {
  * string (the "json" serialization). Anything that is not a JSON object is a refusal with a reason.
  */
 export function parseDataMessage(text: string): { message: JsonObject } | { refused: string } {
+  const chunk = readPlainChunkFrame(text);
+  if (chunk !== null) return { message: chunk };
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -122,3 +153,31 @@ export function parseDataMessage(text: string): { message: JsonObject } | { refu
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return { refused: 'data message is not a JSON object' };
   return { message: value as JsonObject };
 }
+
+// A "json" chunk frame as our sender writes it: the chunk message's JSON text as a JSON string.
+const plainChunkFrameHead = /^"\{\\"type\\":\\"chunk\\",\\"id\\":\\"([\w-]{1,64})\\",\\"index\\":(0|[1-9]\d{0,8}),\\"total\\":([1-9]\d{0,8}),\\"data\\":\\"/;
+const plainChunkFrameTail = '\\"}"';
+
+/**
+ * A "json" chunk frame whose piece the sender did not have to escape (a photo's), read with one
+ * JSON decoding instead of two; null for anything else, which then takes the general way. The one
+ * decoding still checks the whole frame, and the frame's only backslash being the tail's means the
+ * piece holds no quote, backslash or control character: the result is what two decodings give.
+ */
+function readPlainChunkFrame(text: string): JsonObject | null {
+  if (!text.startsWith('"{\\"type\\":\\"chunk\\"') || !text.endsWith(plainChunkFrameTail)) return null;
+  const head = plainChunkFrameHead.exec(text.slice(0, 256));
+  if (head === null) return null;
+  const pieceEnd = text.length - plainChunkFrameTail.length;
+  if (text.indexOf('\\', head[0].length) !== pieceEnd) return null;
+  let inner: unknown;
+  try {
+    inner = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof inner !== 'string') return null;
+  const innerHeadLength = head[0].length - 1 - (head[0].match(/\\/g)?.length ?? 0);
+  return { type: 'chunk', id: head[1], index: Number(head[2]), total: Number(head[3]), data: inner.slice(innerHeadLength, inner.length - 2) };
+}
+

@@ -13,6 +13,7 @@ import {
   encodeWireFrame,
   parseDataMessage,
   pausesBetweenChunks,
+  plainChunks,
   retryDelayMs,
   sendBufferThreshold,
   transferDeadlineMs,
@@ -84,10 +85,11 @@ async function sendAttempt(ctx: P2PContext, peerId: string, text: string): Promi
       return true;
     }
     const id = ctx.random.uuidV4();
+    const plain = plainChunks(text);
     const pauses = pausesBetweenChunks(total) && ctx.wire.chunkPauseMs > 0;
     for (let index = 0; index < total; index++) {
       if (ctx.clock.now() > deadline) return false;
-      const frame = encodeChunkFrame(text, id, index, total, serialization);
+      const frame = encodeChunkFrame(text, id, index, total, serialization, plain[index] === 1);
       if (!(await waitForBuffer(ctx, channel, deadline))) return false;
       channel.send(frame);
       // The pause paces a full buffer only: below the low-water mark the next chunk goes at once,

@@ -190,8 +190,7 @@ describe('accept and decline on the system call screen', () => {
     const s = setup();
     await s.layer.handleCallKitEvent('actionCallDecline', acceptBody);
     await s.offer();
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    expect(s.calls).toEqual(['decline:' + peer]);
+    await vi.waitFor(() => expect(s.calls).toEqual(['decline:' + peer]), { timeout: 15_000 });
     expect(s.history().map((e) => e.status)).toEqual(['declined']);
 
     const t = setup();
