@@ -16,15 +16,22 @@ function countArrivals(client: TestClient): Map<string, number> {
   return arrivals;
 }
 
-describe('delivery state', () => {
-  let world: TestWorld;
-  afterEach(() => world.close());
+let world: TestWorld;
+afterEach(() => world.close());
 
+/** A server of its own, and Alice and Bob paired on it. */
+async function alicePairedWithBob(): Promise<[TestClient, TestClient]> {
+  world = new TestWorld(await startTestServer());
+  const a = await world.client('Alice');
+  const b = await world.client('Bob');
+  await pairByID(a, b);
+  return [a, b];
+}
+
+describe('delivery state', () => {
   it('a message the receiver removed does not come back after the sender restarts', { timeout: 90_000 }, async () => {
-    world = new TestWorld(await startTestServer());
-    const a = await world.client('Alice');
-    let b = await world.client('Bob');
-    await pairByID(a, b);
+    const [a, bob] = await alicePairedWithBob();
+    let b = bob;
 
     await b.close();
     await waitFor(() => !a.channelOpen(b.id), 'the channel closes');
@@ -58,10 +65,7 @@ describe('delivery state', () => {
   });
 
   it('a receipt written into a channel that then died goes again, by the relay', { timeout: 60_000 }, async () => {
-    world = new TestWorld(await startTestServer());
-    const a = await world.client('Alice');
-    const b = await world.client('Bob');
-    await pairByID(a, b);
+    const [a, b] = await alicePairedWithBob();
     const id = await a.sendText(b.id, 'διάβασέ με');
     await waitFor(() => a.statusOf(b.id, id) === 'delivered', 'delivered');
     // The channel still looks open but nothing written into it arrives any more.
@@ -75,10 +79,7 @@ describe('delivery state', () => {
   });
 
   it('a receipt written into a channel whose other end is silent is kept until a new channel carries it', { timeout: 90_000 }, async () => {
-    world = new TestWorld(await startTestServer());
-    const a = await world.client('Alice');
-    const b = await world.client('Bob');
-    await pairByID(a, b);
+    const [a, b] = await alicePairedWithBob();
     const id = await a.sendText(b.id, 'διάβασέ με');
     await waitFor(() => a.statusOf(b.id, id) === 'delivered', 'delivered');
     b.p2p.state.dataChannels.get(a.id)!.send = () => {};
@@ -90,10 +91,7 @@ describe('delivery state', () => {
   });
 
   it('a "read" receipt reaches the sender when the reader replaces the channel at once', { timeout: 240_000 }, async () => {
-    world = new TestWorld(await startTestServer());
-    const a = await world.client('Alice');
-    const b = await world.client('Bob');
-    await pairByID(a, b);
+    const [a, b] = await alicePairedWithBob();
     for (let round = 0; round < 6; round++) {
       const id = await a.sendText(b.id, `γύρος ${round}`);
       await waitFor(() => b.messages(a.id).some((message) => message.id === id), 'B has it');
@@ -109,14 +107,8 @@ describe('delivery state', () => {
 });
 
 describe('a deleted contact', () => {
-  let world: TestWorld;
-  afterEach(() => world.close());
-
   it('does not come back by itself while its device has not taken in the deletion, and comes back when added again', { timeout: 150_000 }, async () => {
-    world = new TestWorld(await startTestServer());
-    const a = await world.client('Alice');
-    const b = await world.client('Bob');
-    await pairByID(a, b);
+    const [a, b] = await alicePairedWithBob();
     // Bob's app shows the deletion in a dialog and forgets Alice only once it is confirmed: until
     // then his device still holds her as a contact and reconnects.
     b.p2p.addContactDeletedListener(() => {});
