@@ -1,32 +1,21 @@
 // What a contact can do to a conversation: mute it, go offline and come back, be blocked, and be
 // deleted. Two users, shared by the tests, which run in order.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './lib/browser.ts';
-import { startVornServer, type RunningServer } from './lib/server.ts';
-import { addContactById, bubble, chatRow, closeConversation, eventually, explained, onboardUser, openConversation, realErrors, sendText, type TestUser } from './chat-helpers.ts';
+import type { Page } from 'playwright-core';
+import type { RunningServer } from './lib/server.ts';
+import { annaAndBill, bubble, chatRow, closeConversation, eventually, explained, openConversation, realErrors, sendText, type AnnaAndBill, type TestUser } from './chat-helpers.ts';
 
 let server: RunningServer;
-let browser: Browser;
 let anna: TestUser;
 let bill: TestUser;
+let users: AnnaAndBill;
 
 beforeAll(async () => {
-  server = await startVornServer();
-  browser = await launchBrowser();
-  anna = await onboardUser(browser, server.url, 'Άννα');
-  bill = await onboardUser(browser, server.url, 'Βασίλης');
-  await addContactById(anna.page, bill.peerId);
-  await eventually(async () => {
-    expect(await chatRow(anna.page, bill.peerId).count()).toBe(1);
-    expect(await chatRow(bill.page, anna.peerId).count()).toBe(1);
-  });
+  users = await annaAndBill({ paired: true });
+  ({ server, anna, bill } = users);
 }, 90000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(() => users?.stop());
 
 async function setBackground(page: Page, hidden: boolean) {
   await page.evaluate((hide) => {

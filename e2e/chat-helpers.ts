@@ -2,7 +2,8 @@
 // view, adding a contact by its ID, opening a conversation and sending a text.
 import { expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { collectPageErrors, newUser } from './lib/browser.ts';
+import { collectPageErrors, launchBrowser, newUser } from './lib/browser.ts';
+import { startVornServer, type RunningServer } from './lib/server.ts';
 
 export interface TestUser {
   name: string;
@@ -141,3 +142,41 @@ export async function explained<T>(users: TestUser[], step: () => Promise<T>): P
     throw error;
   }
 }
+
+/** A server of their own, one browser, and Άννα and Βασίλης onboarded in it. */
+export interface AnnaAndBill {
+  server: RunningServer;
+  browser: Browser;
+  anna: TestUser;
+  bill: TestUser;
+  stop(): Promise<void>;
+}
+
+/**
+ * The two users most suites start from; `paired` also makes them contacts, as users do: Άννα adds
+ * Βασίλης by his ID, and both lists show the other by name.
+ */
+export async function annaAndBill(opts: { fakeClock?: boolean; paired?: boolean } = {}): Promise<AnnaAndBill> {
+  const server = await startVornServer();
+  const browser = await launchBrowser();
+  const anna = await onboardUser(browser, server.url, 'Άννα', { fakeClock: opts.fakeClock });
+  const bill = await onboardUser(browser, server.url, 'Βασίλης', { fakeClock: opts.fakeClock });
+  if (opts.paired) {
+    await addContactById(anna.page, bill.peerId);
+    await eventually(async () => {
+      expect(await chatRow(anna.page, bill.peerId).textContent()).toContain(bill.name);
+      expect(await chatRow(bill.page, anna.peerId).textContent()).toContain(anna.name);
+    }, 30000);
+  }
+  return {
+    server,
+    browser,
+    anna,
+    bill,
+    async stop() {
+      await browser.close();
+      await server.stop();
+    },
+  };
+}
+

@@ -2,28 +2,20 @@
 // vorn-server. The tests share the two onboarded users and run in order, each one a chapter of the
 // same conversation.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './lib/browser.ts';
-import { startVornServer, type RunningServer } from './lib/server.ts';
-import { addContactById, bubble, chatRow, closeConversation, eventually, explained, onboardUser, openConversation, realErrors, sendText, type TestUser } from './chat-helpers.ts';
+import type { Page } from 'playwright-core';
+import { annaAndBill, addContactById, bubble, chatRow, closeConversation, eventually, explained, openConversation, realErrors, sendText, type AnnaAndBill, type TestUser } from './chat-helpers.ts';
 
-let server: RunningServer;
-let browser: Browser;
 let anna: TestUser;
 let bill: TestUser;
+let users: AnnaAndBill;
 
 beforeAll(async () => {
-  server = await startVornServer();
-  browser = await launchBrowser();
   // A clock that runs on its own but can be moved forward, for the disappearing messages.
-  anna = await onboardUser(browser, server.url, 'Άννα', { fakeClock: true });
-  bill = await onboardUser(browser, server.url, 'Βασίλης', { fakeClock: true });
+  users = await annaAndBill({ fakeClock: true });
+  ({ anna, bill } = users);
 }, 90000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(() => users?.stop());
 
 /** Makes the page believe it went to the background, as a phone app does when another app opens. */
 async function sendToBackground(page: Page, hidden: boolean) {

@@ -3,31 +3,21 @@
 // leaves nothing of the identity in any browser store of the origin.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './lib/browser.ts';
-import { startVornServer, type RunningServer } from './lib/server.ts';
-import { addContactById, chatRow, closeConversation, eventually, onboardUser, openConversation, sendText, type TestUser } from './chat-helpers.ts';
+import type { RunningServer } from './lib/server.ts';
+import { annaAndBill, addContactById, chatRow, closeConversation, eventually, onboardUser, openConversation, sendText, type AnnaAndBill, type TestUser } from './chat-helpers.ts';
 
 let server: RunningServer;
 let browser: Browser;
 let anna: TestUser;
 let bill: TestUser;
+let users: AnnaAndBill;
 
 beforeAll(async () => {
-  server = await startVornServer();
-  browser = await launchBrowser();
-  anna = await onboardUser(browser, server.url, 'Άννα', { fakeClock: true });
-  bill = await onboardUser(browser, server.url, 'Βασίλης', { fakeClock: true });
-  await addContactById(anna.page, bill.peerId);
-  await eventually(async () => {
-    expect(await chatRow(anna.page, bill.peerId).textContent()).toContain('Βασίλης');
-    expect(await chatRow(bill.page, anna.peerId).textContent()).toContain('Άννα');
-  }, 30000);
+  users = await annaAndBill({ fakeClock: true, paired: true });
+  ({ server, browser, anna, bill } = users);
 }, 120000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(() => users?.stop());
 
 async function openPrivacyPage(page: Page) {
   await page.getByRole('tab', { name: 'Ρυθμίσεις' }).first().click();

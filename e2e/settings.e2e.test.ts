@@ -5,36 +5,25 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { formatBytes } from '../packages/core/src/services/media/attachment-meta.ts';
-import { launchBrowser } from './lib/browser.ts';
-import { startVornServer, type RunningServer } from './lib/server.ts';
-import { addContactById, bubble, chatRow, closeConversation, eventually, explained, onboardUser, openConversation, realErrors, sendText, type TestUser } from './chat-helpers.ts';
+import type { RunningServer } from './lib/server.ts';
+import { annaAndBill, bubble, chatRow, closeConversation, eventually, explained, openConversation, realErrors, sendText, type AnnaAndBill, type TestUser } from './chat-helpers.ts';
 
 let server: RunningServer;
-let browser: Browser;
 let anna: TestUser;
 let bill: TestUser;
+let users: AnnaAndBill;
 
 const shotsDir = process.env.VORN_SCREENSHOTS;
 
 beforeAll(async () => {
-  server = await startVornServer();
-  browser = await launchBrowser();
-  anna = await onboardUser(browser, server.url, 'Άννα');
-  bill = await onboardUser(browser, server.url, 'Βασίλης');
-  await addContactById(anna.page, bill.peerId);
-  await eventually(async () => {
-    expect(await chatRow(anna.page, bill.peerId).count()).toBe(1);
-    expect(await chatRow(bill.page, anna.peerId).count()).toBe(1);
-  }, 20000);
+  users = await annaAndBill({ paired: true });
+  ({ server, anna, bill } = users);
   if (shotsDir) mkdirSync(shotsDir, { recursive: true });
 }, 90000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(() => users?.stop());
 
 /** Photographs the page at phone size (as it is) and at desktop size, then restores the phone size. */
 async function shoot(page: Page, name: string): Promise<void> {
