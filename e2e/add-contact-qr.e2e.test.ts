@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { launchBrowser } from './lib/browser.ts';
+import { launchBrowser, launchCameraBrowser } from './lib/browser.ts';
 import { startVornServer, type RunningServer } from './lib/server.ts';
 import { qrClip } from './lib/qr-clip.ts';
 import { chatRow, eventually, onboardUser, realErrors, type TestUser } from './chat-helpers.ts';
@@ -43,12 +43,7 @@ test('scanning the other person\'s QR code with the camera adds them, on both si
 
   const clip = join(dir, 'invite.y4m');
   qrClip(link, clip);
-  process.env.VORN_CHROMIUM_ARGS = `--use-file-for-fake-video-capture=${clip}`;
-  try {
-    cameraBrowser = await launchBrowser();
-  } finally {
-    delete process.env.VORN_CHROMIUM_ARGS;
-  }
+  cameraBrowser = await launchCameraBrowser(clip);
   const anna = await onboardUser(cameraBrowser, server.url, 'Άννα');
 
   await anna.page.getByRole('button', { name: 'Νέα συνομιλία — προσθήκη επαφής' }).click();

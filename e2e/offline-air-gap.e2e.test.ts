@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './lib/browser.ts';
+import { launchBrowser, launchCameraBrowser } from './lib/browser.ts';
 import { startVornServer, type RunningServer } from './lib/server.ts';
 import { qrClip } from './lib/qr-clip.ts';
 import { addContactById, bubble, chatRow, eventually, onboardUser, openConversation, realErrors, type TestUser } from './chat-helpers.ts';
@@ -28,12 +28,7 @@ beforeAll(async () => {
   clip = join(dir, 'airgap.y4m');
   drawClip('placeholder');
   plainBrowser = await launchBrowser();
-  process.env.VORN_CHROMIUM_ARGS = `--use-file-for-fake-video-capture=${clip}`;
-  try {
-    cameraBrowser = await launchBrowser();
-  } finally {
-    delete process.env.VORN_CHROMIUM_ARGS;
-  }
+  cameraBrowser = await launchCameraBrowser(clip);
   anna = await onboardUser(plainBrowser, server.url, 'Άννα');
   bill = await onboardUser(cameraBrowser, server.url, 'Βασίλης');
   await addContactById(anna.page, bill.peerId);

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jsQR from 'jsqr';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './lib/browser.ts';
+import { launchBrowser, launchCameraBrowser } from './lib/browser.ts';
 import { qrClip } from './lib/qr-clip.ts';
 import { startVornServer, type RunningServer } from './lib/server.ts';
 import { addContactById, chatRow, closeConversation, eventually, onboardUser, openConversation, realErrors, type TestUser } from './chat-helpers.ts';
@@ -29,12 +29,7 @@ beforeAll(async () => {
   // Chromium opens the clip each time the camera starts, so the test can change it between scans.
   qrClip('nothing yet', clip);
   plainBrowser = await launchBrowser();
-  process.env.VORN_CHROMIUM_ARGS = `--use-file-for-fake-video-capture=${clip}`;
-  try {
-    cameraBrowser = await launchBrowser();
-  } finally {
-    delete process.env.VORN_CHROMIUM_ARGS;
-  }
+  cameraBrowser = await launchCameraBrowser(clip);
   anna = await onboardUser(cameraBrowser, server.url, 'Άννα');
   bill = await onboardUser(plainBrowser, server.url, 'Βασίλης');
   carl = await onboardUser(plainBrowser, server.url, 'Κάρολος');

@@ -6,6 +6,15 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch(chromiumLaunchOptions());
 }
 
+/**
+ * A browser whose fake camera plays the clip at `clip` (a .y4m file, e.g. drawn by `qrClip`). Chromium
+ * reads the file each time the camera starts, so a test can redraw it between scans.
+ */
+export async function launchCameraBrowser(clip: string): Promise<Browser> {
+  const flag = `--use-file-for-fake-video-capture=${clip}`;
+  return chromium.launch(chromiumLaunchOptions([flag]));
+}
+
 /** One simulated user: a context with its own storage. Without media permissions Chromium gathers no ICE candidates. */
 export async function newUser(
   browser: Browser,

@@ -12,8 +12,8 @@ export function chromiumPath() {
   return path;
 }
 
-/** Headless Chromium for WebRTC over loopback with a fake camera and microphone; VORN_CHROMIUM_ARGS adds flags. */
-export function chromiumLaunchOptions() {
+/** Headless Chromium for WebRTC over loopback with a fake camera and microphone; `extraArgs` and VORN_CHROMIUM_ARGS add flags. */
+export function chromiumLaunchOptions(extraArgs = []) {
   return {
     executablePath: chromiumPath(),
     headless: true,
@@ -22,6 +22,7 @@ export function chromiumLaunchOptions() {
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
       '--disable-quic',
+      ...extraArgs,
       ...(process.env.VORN_CHROMIUM_ARGS ? process.env.VORN_CHROMIUM_ARGS.split(' ') : []),
     ],
   };
