@@ -159,17 +159,11 @@ async function oneProcess(url: string): Promise<Setup> {
     senders.set(name, { a: sender, to: receiver.id });
     receivers.push(receiver);
   }
-  return {
-    raw,
-    senders,
-    arrival: (what) => new Promise<void>((resolve) => waiting.set(what, resolve)),
-    close: async () => {
-      for (const { a: sender } of senders.values()) await sender.close();
-      for (const receiver of receivers) await receiver.close();
-      a.close();
-      b.close();
-    },
-  };
+  return setupOf(raw, senders, waiting, async () => {
+    for (const receiver of receivers) await receiver.close();
+    a.close();
+    b.close();
+  });
 }
 
 /** The receiving ends in a child process. */
@@ -206,15 +200,22 @@ async function twoProcesses(url: string): Promise<Setup> {
     await connect(sender, id);
     senders.set(name, { a: sender, to: id });
   }
+  return setupOf(raw, senders, waiting, async () => {
+    ask({ kind: 'stop' });
+    await new Promise((resolve) => child.once('exit', resolve));
+    a.close();
+  });
+}
+
+/** What both setups hand back: an arrival is awaited by name; closing closes the senders, then the rest. */
+function setupOf(raw: RTCDataChannel, senders: Setup['senders'], waiting: Map<string, () => void>, closeRest: () => Promise<void>): Setup {
   return {
     raw,
     senders,
     arrival: (what) => new Promise<void>((resolve) => waiting.set(what, resolve)),
     close: async () => {
       for (const { a: sender } of senders.values()) await sender.close();
-      ask({ kind: 'stop' });
-      await new Promise((resolve) => child.once('exit', resolve));
-      a.close();
+      await closeRest();
     },
   };
 }
