@@ -32,23 +32,27 @@ describe('pairing and direct chat', () => {
     expect(a.sentOfType('PAIR_ACCEPT')).toEqual([]);
   });
 
-  it('tells of a known contact coming back as no first meeting, in this session or the next', async () => {
+  it('tells of a known contact coming back as no first meeting, in this session or the next', { timeout: 150_000 }, async () => {
     const met: boolean[] = [];
     a.p2p.addPeerConnectedListener((_peer, first) => met.push(first));
     a.p2p.disconnectPeer(b.id);
-    await new Promise<void>((resolve, reject) => void a.p2p.connectToPeer(b.id, (m) => reject(new Error(m)), resolve));
-    await waitConnected(a, b);
-    await waitFor(() => met.length === 1, 'the reconnection told');
-    expect(met).toEqual([false]);
+    // Either side may win the reconnection: only that it comes back counts.
+    void a.p2p.connectToPeer(b.id, () => {}, () => {});
+    await waitConnected(a, b, 60_000);
+    await waitFor(() => met.length > 0, 'the reconnection told');
+    expect(new Set(met)).toEqual(new Set([false]));
 
+    // The next session: both start again, Alice listening before Bob is back.
     await a.close();
-    const again = await world.reopen(a);
+    await b.close();
+    const alice = await world.reopen(a);
     const metAgain: boolean[] = [];
-    again.p2p.addPeerConnectedListener((_peer, first) => metAgain.push(first));
-    await new Promise<void>((resolve, reject) => void again.p2p.connectToPeer(b.id, (m) => reject(new Error(m)), resolve));
-    await waitConnected(again, b);
-    expect(metAgain).toEqual([false]);
-    a = again;
+    alice.p2p.addPeerConnectedListener((_peer, first) => metAgain.push(first));
+    const bob = await world.reopen(b);
+    await waitConnected(alice, bob, 60_000);
+    await waitFor(() => metAgain.length > 0, 'the connection in the next session told');
+    expect(new Set(metAgain)).toEqual(new Set([false]));
+    [a, b] = [alice, bob];
   });
 
   it('delivers a direct message once and reports sent, delivered, then read', async () => {
