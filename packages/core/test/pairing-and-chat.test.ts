@@ -16,11 +16,14 @@ describe('pairing and direct chat', () => {
 
   it('pairs by ID: both keep the other key, derive one secret, and B answers with PAIR_ACCEPT', async () => {
     const met: string[] = [];
+    const added: boolean[] = [];
+    a.p2p.addContactAddedListener((_peer, _name, isNew) => added.push(isNew));
     a.p2p.addPeerConnectedListener((peer, first) => met.push(`a met ${peer === b.id ? 'b' : peer} ${first}`));
     b.p2p.addPeerConnectedListener((peer, first) => met.push(`b met ${peer === a.id ? 'a' : peer} ${first}`));
     await pairByID(a, b);
     // Both learn of a contact just made: the home shows its new chat.
     expect(met.sort()).toEqual(['a met b true', 'b met a true']);
+    expect(added).toContain(true);
     expect(a.chat(b.id)?.publicKeyJwk).toEqual(b.storage.getProfile()?.publicKeyJwk);
     expect(b.chat(a.id)?.publicKeyJwk).toEqual(a.storage.getProfile()?.publicKeyJwk);
     expect(b.chat(a.id)).toMatchObject({ name: 'Alice', cryptoVersion: 3 });
@@ -34,13 +37,17 @@ describe('pairing and direct chat', () => {
 
   it('tells of a known contact coming back as no first meeting, in this session or the next', { timeout: 150_000 }, async () => {
     const met: boolean[] = [];
+    const added: boolean[] = [];
     a.p2p.addPeerConnectedListener((_peer, first) => met.push(first));
+    a.p2p.addContactAddedListener((_peer, _name, isNew) => added.push(isNew));
     a.p2p.disconnectPeer(b.id);
     // Either side may win the reconnection: only that it comes back counts.
     void a.p2p.connectToPeer(b.id, () => {}, () => {});
     await waitConnected(a, b, 60_000);
-    await waitFor(() => met.length > 0, 'the reconnection told');
+    await waitFor(() => met.length > 0 && added.length > 0, 'the reconnection told');
     expect(new Set(met)).toEqual(new Set([false]));
+    // Its profile comes again, but as no new contact.
+    expect(new Set(added)).toEqual(new Set([false]));
 
     // The next session: both start again, Alice listening before Bob is back.
     await a.close();

@@ -3,7 +3,7 @@
 import type { P2PService } from '@vorn/core';
 
 /** Adds a contact-added listener; the result removes it. */
-export function onContactAdded(p2p: P2PService, listener: (peerId: string, name: string) => void): () => void {
+export function onContactAdded(p2p: P2PService, listener: (peerId: string, name: string, isNew: boolean) => void): () => void {
   p2p.addContactAddedListener(listener);
   return () => p2p.removeContactAddedListener(listener);
 }

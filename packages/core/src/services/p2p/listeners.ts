@@ -2,10 +2,10 @@
 import type { JsonObject } from '../storage/types.ts';
 import { errorText, type P2PContext } from './context.ts';
 
-export function tellContactAdded(ctx: P2PContext, peerId: string, name: string): void {
+export function tellContactAdded(ctx: P2PContext, peerId: string, name: string, isNew = true): void {
   for (const listener of [...ctx.state.listeners.contactAdded]) {
     try {
-      listener(peerId, name);
+      listener(peerId, name, isNew);
     } catch (error) {
       ctx.log('[P2P Mobile] Error in contactAddedListener: ' + errorText(error));
     }

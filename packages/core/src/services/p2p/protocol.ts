@@ -252,7 +252,7 @@ export async function handleProfile(ctx: P2PContext, peerId: string, message: Js
     }
   }
 
-  tellContactAdded(ctx, peerId, name);
+  tellContactAdded(ctx, peerId, name, firstMeeting || chat === undefined);
   if (!wasConnected) {
     for (const listener of [...state.listeners.peerConnected]) {
       try {

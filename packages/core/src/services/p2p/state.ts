@@ -37,7 +37,8 @@ export interface MediaStreamLike {
 }
 
 export type MessageListener = (message: JsonObject) => void;
-export type ContactAddedListener = (peerId: string, name: string) => void;
+/** `isNew`: a contact just made; false when a known contact announced itself again (a reconnection, a profile change). */
+export type ContactAddedListener = (peerId: string, name: string, isNew: boolean) => void;
 export type PeerListener = (peerId: string) => void;
 /** `firstMeeting`: the peer's first connection since it became a contact (in this session). */
 export type PeerConnectedListener = (peerId: string, firstMeeting: boolean) => void;

@@ -78,7 +78,7 @@ describe('the add-contact dialog', () => {
     expect(screen.getByText('https://vorn.test/?invite=vorn-self0001')).toBeTruthy();
     act(() => {
       for (const listener of [...p2p.state.listeners.peerConnected]) listener('vorn-someone1', true);
-      for (const listener of [...p2p.state.listeners.contactAdded]) listener('vorn-someone1', 'Κάποιος');
+      for (const listener of [...p2p.state.listeners.contactAdded]) listener('vorn-someone1', 'Κάποιος', true);
     });
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(onClose).toHaveBeenCalledWith(true);

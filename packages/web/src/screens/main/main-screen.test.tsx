@@ -81,18 +81,22 @@ test('the home starts the peer network once after its first frame and switches t
   expect(document.querySelector('#main-tab-0 .chat-list-screen')).not.toBeNull();
 });
 
-test('a new contact brings back the conversations tab with a freshly built list', async () => {
+test('a new contact brings back the conversations tab with a freshly built list; a known one announcing itself does not', async () => {
   const { p2p } = startHome();
   await afterFirstFrame();
   const firstList = screen.getByText('Ξεκινήστε μια συνομιλία');
   act(() => {
-    for (const listener of p2p.state.listeners.contactAdded) listener('vorn-zzzz9999', 'Νίκος');
+    for (const listener of p2p.state.listeners.contactAdded) listener('vorn-zzzz9999', 'Νίκος', true);
   });
   expect(screen.getByText('Ξεκινήστε μια συνομιλία')).not.toBe(firstList);
 
   fireEvent.click(screen.getByRole('tab', { name: 'Κλήσεις' }));
   act(() => {
-    for (const listener of p2p.state.listeners.contactAdded) listener('vorn-yyyy8888', 'Άννα');
+    for (const listener of p2p.state.listeners.contactAdded) listener('vorn-zzzz9999', 'Νίκος', false);
+  });
+  expect(screen.getByRole('tab', { name: 'Κλήσεις' }).getAttribute('aria-selected')).toBe('true');
+  act(() => {
+    for (const listener of p2p.state.listeners.contactAdded) listener('vorn-yyyy8888', 'Άννα', true);
   });
   expect(screen.getByRole('tab', { name: 'Συνομιλίες' }).getAttribute('aria-selected')).toBe('true');
 });

@@ -110,7 +110,11 @@ function useHomeStartup(onContactAddedToList: () => void): void {
   // Created once, like the screen's own handlers: identity matters for the single slot.
   const handlers = useMemo(
     () => ({
-      contactAdded: () => contactAddedRef.current(),
+      // A contact just made shows in a fresh list; a known one announcing itself again (each
+      // reconnection does) leaves the user on whatever tab they are.
+      contactAdded: (_peerId: string, _name: string, isNew: boolean) => {
+        if (isNew) contactAddedRef.current();
+      },
       identityMismatch: (peerLabel: string) => {
         hideCurrentSnackBar();
         showSnackBar({ text: 'Απορρίφθηκε σύνδεση για ' + peerLabel + ': το κλειδί ασφαλείας άλλαξε.', background: css(VornTheme.error), durationMs: 6000, urgent: true });
