@@ -71,11 +71,16 @@ describe('the add-contact dialog', () => {
     expect(screen.getByPlaceholderText('vorn-...')).toBeTruthy();
   });
 
-  test('it closes by itself when a peer connects while the own code is shown, and only once', async () => {
+  test('it closes by itself when a contact is made while the own code is shown, and only once; a known contact coming back leaves it open', async () => {
     const { p2p, onClose } = mount();
     fireEvent.click(screen.getByRole('button', { name: 'Προσκαλέστε' }));
     expect(screen.getByText('Ο κωδικός QR σας')).toBeTruthy();
     expect(screen.getByText('https://vorn.test/?invite=vorn-self0001')).toBeTruthy();
+    act(() => {
+      for (const listener of [...p2p.state.listeners.peerConnected]) listener('vorn-known001', false);
+      for (const listener of [...p2p.state.listeners.contactAdded]) listener('vorn-known001', 'Γνωστός', false);
+    });
+    expect(onClose).not.toHaveBeenCalled();
     act(() => {
       for (const listener of [...p2p.state.listeners.peerConnected]) listener('vorn-someone1', true);
       for (const listener of [...p2p.state.listeners.contactAdded]) listener('vorn-someone1', 'Κάποιος', true);

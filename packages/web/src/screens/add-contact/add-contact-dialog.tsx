@@ -44,10 +44,15 @@ export function AddContactDialog({ p2p, onClose, initialId = '' }: AddContactDia
     closeRef.current(true);
   };
 
-  // After the first frame: close on any new connection or contact.
+  // Close once a contact is made, whichever side made it; a known contact coming back online must
+  // not take away what the user is typing or showing.
   useEffect(() => {
-    const stopConnected = onPeerConnected(p2p, closeAndNavigate);
-    const stopAdded = onContactAdded(p2p, closeAndNavigate);
+    const stopConnected = onPeerConnected(p2p, (_peerId, firstMeeting) => {
+      if (firstMeeting) closeAndNavigate();
+    });
+    const stopAdded = onContactAdded(p2p, (_peerId, _name, isNew) => {
+      if (isNew) closeAndNavigate();
+    });
     return () => {
       open.current = false;
       stopConnected();
