@@ -15,7 +15,7 @@ import { useSwipeToDelete } from '../../widgets/swipe-to-delete.ts';
 import { avatarGradientCss } from '../../theme/vorn-theme.ts';
 import { openChatRoom } from '../chat-room/chat-room-route.tsx';
 import { TrashIcon } from '../chat-room/room-icons.tsx';
-import { Dialog, IconButton, useModals } from '../chat-room/ui.tsx';
+import { confirmDanger, IconButton, useModals } from '../chat-room/ui.tsx';
 import { initialLetter } from '../chat-list/chat-list-entries.ts';
 import { callSubtitle, entryKey, entryPeerId, entryPeerName, isFailedStatus, usablePhoto } from './call-history-format.ts';
 import { CallIncomingIcon, CallOutgoingIcon, DeleteSweepIcon } from './call-icons.tsx';
@@ -54,25 +54,7 @@ export function CallsScreen() {
   };
 
   const confirmClear = async () => {
-    const confirmed = await modals.open<boolean>((close) => (
-      <Dialog
-        title="Διαγραφή ιστορικού;"
-        onDismiss={() => close(false)}
-        actions={
-          <>
-            <button type="button" className="vm-button vm-button-text" onClick={() => close(false)}>
-              Ακύρωση
-            </button>
-            <button type="button" className="vm-button vm-button-red" onClick={() => close(true)}>
-              Διαγραφή
-            </button>
-          </>
-        }
-      >
-        <p>Θα διαγραφούν όλες οι καταχωρήσεις κλήσεων.</p>
-      </Dialog>
-    ));
-    if (confirmed !== true) return;
+    if (!(await confirmDanger(modals, 'Διαγραφή ιστορικού;', 'Θα διαγραφούν όλες οι καταχωρήσεις κλήσεων.', 'Διαγραφή'))) return;
     storage.clearCallHistory().catch((error) => showSnackBar({ text: 'Αποτυχία διαγραφής: ' + String(error instanceof Error ? error.message : error), background: 'var(--vorn-error)' }));
   };
 

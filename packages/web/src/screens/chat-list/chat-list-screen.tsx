@@ -19,7 +19,7 @@ import { NotificationService } from '../../services/notifications/notification-s
 import { lazyScreen } from '../../widgets/lazy-screen.ts';
 import { isChatRoomOpen, openChatRoom } from '../chat-room/chat-room-route.tsx';
 import { ChatLargeIcon, CloseIcon, PlusIcon, SearchIcon } from '../chat-room/room-icons.tsx';
-import { Dialog, IconButton, ModalStack, ModalStackHost } from '../chat-room/ui.tsx';
+import { confirmDanger, Dialog, IconButton, ModalStack, ModalStackHost } from '../chat-room/ui.tsx';
 import { VirtualList } from '../chat-room/virtual-list.tsx';
 import { buildChatListEntries, filterEntries, initialLetter, LastMessageCache, type ChatListEntry } from './chat-list-entries.ts';
 import { ChatRow } from './chat-row.tsx';
@@ -203,25 +203,7 @@ export function ChatListScreen() {
   };
 
   /** A cancel / red-confirm dialog; true only when confirmed. */
-  const confirmRed = async (title: string, text: string, confirmLabel: string): Promise<boolean> =>
-    (await modals.open<boolean>((close) => (
-      <Dialog
-        title={title}
-        onDismiss={() => close(false)}
-        actions={
-          <>
-            <button type="button" className="vm-button vm-button-text" onClick={() => close(false)}>
-              Ακύρωση
-            </button>
-            <button type="button" className="vm-button vm-button-red" onClick={() => close(true)}>
-              {confirmLabel}
-            </button>
-          </>
-        }
-      >
-        <p>{text}</p>
-      </Dialog>
-    ))) === true;
+  const confirmRed = (title: string, text: string, confirmLabel: string): Promise<boolean> => confirmDanger(modals, title, text, confirmLabel);
 
   const deleteFlow = async (entry: ChatListEntry) => {
     const name = entry.name || 'Unknown';

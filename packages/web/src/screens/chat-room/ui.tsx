@@ -168,6 +168,33 @@ export function Dialog({ title, children, actions, onDismiss, width = 360, maxHe
   );
 }
 
+/** A cancel / red-confirm dialog; closes with true only when confirmed. */
+export function ConfirmDialog({ title, text, confirmLabel, onClose }: { title: string; text: string; confirmLabel: string; onClose(confirmed?: boolean): void }) {
+  return (
+    <Dialog
+      title={title}
+      onDismiss={() => onClose()}
+      actions={
+        <>
+          <button type="button" className="vm-button vm-button-text" onClick={() => onClose(false)}>
+            Ακύρωση
+          </button>
+          <button type="button" className="vm-button vm-button-red" onClick={() => onClose(true)}>
+            {confirmLabel}
+          </button>
+        </>
+      }
+    >
+      <p style={{ whiteSpace: 'pre-line' }}>{text}</p>
+    </Dialog>
+  );
+}
+
+/** Asks before what cannot be undone; true only when the user confirmed. */
+export async function confirmDanger(modals: Pick<Modals, 'open'>, title: string, text: string, confirmLabel: string): Promise<boolean> {
+  return (await modals.open<boolean>((close) => <ConfirmDialog title={title} text={text} confirmLabel={confirmLabel} onClose={close} />)) === true;
+}
+
 export function BottomSheet({ children, onDismiss, ariaLabel }: { children: ReactNode; onDismiss: () => void; ariaLabel: string }) {
   const panel = useRef<HTMLDivElement | null>(null);
   useFocusTrap(panel, onDismiss);

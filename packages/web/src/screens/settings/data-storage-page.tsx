@@ -8,8 +8,7 @@ import { SettingsSection } from '../../widgets/settings-section.tsx';
 import { SettingsTile } from '../../widgets/settings-tile.tsx';
 import { useSnackBar } from '../../widgets/snack-bar.tsx';
 import { VornTheme } from '../../theme/vorn-theme.ts';
-import { useModals } from '../chat-room/ui.tsx';
-import { ConfirmDialog } from './settings-dialogs.tsx';
+import { confirmDanger, useModals } from '../chat-room/ui.tsx';
 import { BroomIcon, DatabaseIcon, HistoryIcon, IdIcon, ImageIcon, TrashIcon } from './settings-icons.tsx';
 import { SettingsPageFrame } from './settings-page-frame.tsx';
 import { imageQualityChoices, imageQualityKey } from './text-scale.ts';
@@ -44,24 +43,19 @@ export function DataStoragePage({ onClose }: { onClose: () => void }) {
   }, [storage]);
 
   const clearCallHistory = async () => {
-    const confirmed = await modals.open<boolean>((close) => (
-      <ConfirmDialog title="Καθαρισμός ιστορικού κλήσεων;" text="Θα διαγραφεί μόνο το ιστορικό κλήσεων. Οι επαφές και τα μηνύματα παραμένουν." confirmLabel="Καθαρισμός" onClose={close} />
-    ));
-    if (confirmed !== true) return;
+    if (!(await confirmDanger(modals, 'Καθαρισμός ιστορικού κλήσεων;', 'Θα διαγραφεί μόνο το ιστορικό κλήσεων. Οι επαφές και τα μηνύματα παραμένουν.', 'Καθαρισμός'))) return;
     await storage.clearCallHistory();
     if (shown.current) showSnackBar({ text: 'Το ιστορικό κλήσεων καθαρίστηκε.', durationMs: 4000 });
   };
 
   const clearCache = async () => {
-    const confirmed = await modals.open<boolean>((close) => (
-      <ConfirmDialog
-        title="Καθαρισμός cache;"
-        text="Θα διαγραφούν τα προσωρινά αρχεία και η μνήμη εικόνων. Τα μηνύματα, οι επαφές και η ταυτότητά σας δεν διαγράφονται."
-        confirmLabel="Καθαρισμός"
-        onClose={close}
-      />
-    ));
-    if (confirmed !== true) return;
+    const confirmed = await confirmDanger(
+      modals,
+      'Καθαρισμός cache;',
+      'Θα διαγραφούν τα προσωρινά αρχεία και η μνήμη εικόνων. Τα μηνύματα, οι επαφές και η ταυτότητά σας δεν διαγράφονται.',
+      'Καθαρισμός',
+    );
+    if (!confirmed) return;
     await storage.clearTempCache();
     await measure();
     if (shown.current) showSnackBar({ text: 'Η προσωρινή μνήμη (cache) καθαρίστηκε.', durationMs: 4000 });

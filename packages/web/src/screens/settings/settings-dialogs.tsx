@@ -1,30 +1,8 @@
-// The dialogs of the settings pages: a confirmation before clearing, the two profile text editors
-// and the own peer-ID QR code.
+// The dialogs of the settings pages: the two profile text editors and the own peer-ID QR code.
 import { useEffect, useRef, useState } from 'react';
 import QRCode from 'qrcode';
 import { Dialog } from '../chat-room/ui.tsx';
 import { maxNameLength, maxStatusLength } from './profile-edits.ts';
-
-export function ConfirmDialog({ title, text, confirmLabel, onClose }: { title: string; text: string; confirmLabel: string; onClose(confirmed?: boolean): void }) {
-  return (
-    <Dialog
-      title={title}
-      onDismiss={() => onClose()}
-      actions={
-        <>
-          <button type="button" className="vm-button vm-button-text" onClick={() => onClose(false)}>
-            Ακύρωση
-          </button>
-          <button type="button" className="vm-button vm-button-red" onClick={() => onClose(true)}>
-            {confirmLabel}
-          </button>
-        </>
-      }
-    >
-      <p>{text}</p>
-    </Dialog>
-  );
-}
 
 /** Puts the caret after the text, as the field opens focused. */
 function caretAtEnd(element: HTMLInputElement | HTMLTextAreaElement | null) {

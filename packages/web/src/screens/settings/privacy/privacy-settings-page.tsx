@@ -6,7 +6,7 @@ import { EncryptionServiceKey, emergencySwitchChoices, emergencySwitchHours, Sec
 import { useLocator, useStorageService } from '../../../app/services.tsx';
 import { useNavigator } from '../../../app/navigator.tsx';
 import { useNotifierVersion } from '../../../app/use-change-notifier.ts';
-import { Dialog, useModals } from '../../chat-room/ui.tsx';
+import { confirmDanger, Dialog, useModals } from '../../chat-room/ui.tsx';
 import { SettingsSection } from '../../../widgets/settings-section.tsx';
 import { SettingsTile } from '../../../widgets/settings-tile.tsx';
 import { SettingsSwitchTile } from '../../../widgets/settings-switch-tile.tsx';
@@ -98,29 +98,13 @@ export function PrivacySettingsPage({ onOpenBlocked, screenshotBlockingAvailable
   };
 
   const confirmAndWipe = async () => {
-    const yes = await modals.open<boolean>((close) => (
-      <Dialog
-        title="⚠ Διαγραφή ταυτότητας & δεδομένων;"
-        onDismiss={() => close(false)}
-        actions={
-          <>
-            <button type="button" className="vm-button vm-button-text" onClick={() => close(false)}>
-              Ακύρωση
-            </button>
-            <button type="button" className="vm-button vm-button-red" onClick={() => close(true)}>
-              Οριστική Διαγραφή
-            </button>
-          </>
-        }
-      >
-        <p style={{ whiteSpace: 'pre-line' }}>
-          {
-            'Είστε απόλυτα βέβαιοι;\n\nΗ ενέργεια αυτή θα διαγράψει οριστικά από αυτή τη συσκευή:\n• Το προφίλ και το μόνιμο Peer ID σας\n• Όλες τις επαφές και τις συνομιλίες\n• Όλα τα κλειδιά κρυπτογράφησης E2EE\n• Όλο το ιστορικό κλήσεων και τις ρυθμίσεις\n\nΔεν υπάρχει λογαριασμός σε server — τα δεδομένα δεν μπορούν να ανακτηθούν.'
-          }
-        </p>
-      </Dialog>
-    ));
-    if (yes !== true) return;
+    const yes = await confirmDanger(
+      modals,
+      '⚠ Διαγραφή ταυτότητας & δεδομένων;',
+      'Είστε απόλυτα βέβαιοι;\n\nΗ ενέργεια αυτή θα διαγράψει οριστικά από αυτή τη συσκευή:\n• Το προφίλ και το μόνιμο Peer ID σας\n• Όλες τις επαφές και τις συνομιλίες\n• Όλα τα κλειδιά κρυπτογράφησης E2EE\n• Όλο το ιστορικό κλήσεων και τις ρυθμίσεις\n\nΔεν υπάρχει λογαριασμός σε server — τα δεδομένα δεν μπορούν να ανακτηθούν.',
+      'Οριστική Διαγραφή',
+    );
+    if (!yes) return;
     void modals.open<void>(() => (
       <Dialog ariaLabel="Διαγραφή">
         <Spinner size={32} />
