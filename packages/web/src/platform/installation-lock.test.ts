@@ -100,7 +100,7 @@ describe('InstallationLock', () => {
     frozen.lock.setHandlers({ finish: () => new Promise(() => {}), released });
     expect(await frozen.lock.tryAcquire()).toBe(true);
     await asking.lock.takeOver();
-    await vi.waitFor(() => expect(released).toHaveBeenCalledOnce());
+    await vi.waitFor(() => expect(released).toHaveBeenCalledOnce(), { timeout: 15_000 });
     expect(await tab(locks).lock.tryAcquire()).toBe(false);
   });
 

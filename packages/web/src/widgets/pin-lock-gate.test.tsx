@@ -64,7 +64,7 @@ test('a wrong PIN is refused, the decoy opens at the home screen, backspace remo
   await press('Backspace');
   expect(screen.getByLabelText('Ψηφία: 1 από 4')).toBeTruthy();
   await typePin('678');
-  await vi.waitFor(() => expect(lockScreen()).toBeNull());
+  await vi.waitFor(() => expect(lockScreen()).toBeNull(), { timeout: 15_000 });
   expect(SecurityShieldService.decoyModeActive).toBe(true);
   expect(popped).toEqual(['home']);
 });

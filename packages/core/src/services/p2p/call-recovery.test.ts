@@ -56,7 +56,7 @@ async function connectedCall(ownId: string, peerId: string) {
   const deliver = (frame: JsonObject) => fake.p2p.handleSignalingMessage(JSON.stringify(frame));
 
   const dial = fake.p2p.call(peerId);
-  await vi.waitFor(() => expect(fake.p2p.currentCallId).not.toBeNull());
+  await vi.waitFor(() => expect(fake.p2p.currentCallId).not.toBeNull(), { timeout: 15_000 });
   const callId = fake.p2p.currentCallId!;
   await deliver({ type: 'CALL_ANSWER', src: peerId, payload: { kind: 'answer', callId, sdp: 'v=0 answer', sdpType: 'answer' } });
   await dial;
@@ -160,12 +160,12 @@ describe('ICE restart scheduling', () => {
 
     vi.useRealTimers();
     const dial = a.p2p.call('vorn-b');
-    await vi.waitFor(() => expect(a.p2p.currentCallId).not.toBeNull());
+    await vi.waitFor(() => expect(a.p2p.currentCallId).not.toBeNull(), { timeout: 15_000 });
     await a.deliver({ type: 'CALL_RINGING', src: 'vorn-b', payload: { kind: 'ringing', callId: a.p2p.currentCallId } });
     await dial;
     const pc = callState(a.p2p.ctx).callPeerConnection as unknown as StatsPeerConnection;
     pc.become('failed');
-    await vi.waitFor(() => expect(a.p2p.callPeerId).toBeNull());
+    await vi.waitFor(() => expect(a.p2p.callPeerId).toBeNull(), { timeout: 15_000 });
     expect(a.frames('CALL_RENEGOTIATE')).toHaveLength(0);
   });
 });

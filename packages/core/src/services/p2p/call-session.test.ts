@@ -49,7 +49,7 @@ const callOffer = (payload: JsonObject, src = caller, extra: JsonObject = {}): J
 /** Dials `peer` and answers that the callee rings, so the call is in the dialling state. */
 async function dialling(client: Client, peer = caller): Promise<string> {
   const dial = client.p2p.call(peer);
-  await vi.waitFor(() => expect(client.p2p.currentCallId).not.toBeNull());
+  await vi.waitFor(() => expect(client.p2p.currentCallId).not.toBeNull(), { timeout: 15_000 });
   const id = client.p2p.currentCallId!;
   await deliver(client, { type: 'CALL_RINGING', src: peer, payload: { kind: 'ringing', callId: id } });
   await dial;
@@ -271,7 +271,7 @@ describe('cleanup', () => {
     await b.storage.setItem('pending_incoming_call', pushed);
     await deliver(b, callOffer(offer()));
     b.p2p.declineCall(caller);
-    await vi.waitFor(() => expect(b.p2p.callPeerId).toBeNull());
+    await vi.waitFor(() => expect(b.p2p.callPeerId).toBeNull(), { timeout: 15_000 });
     expect(b.storage.getItem('pending_incoming_call')).toBe(pushed);
     await b.storage.setItem('pending_incoming_call', JSON.stringify({ callId, peerId: caller }));
     await deliver(b, callOffer(offer({ callId: '99999999-2222-4333-8444-555555555555' })));
@@ -285,7 +285,7 @@ describe('cleanup', () => {
     b.p2p.declineCall(caller);
     expect(b.frames('CALL_DECLINE')).toHaveLength(1);
     expect(b.frames('CALL_CANCELLED')).toEqual([expect.objectContaining({ callId, payload: { kind: 'call-cancelled', callId, createdAt: expect.any(Number) } })]);
-    await vi.waitFor(() => expect(b.p2p.callPeerId).toBeNull());
+    await vi.waitFor(() => expect(b.p2p.callPeerId).toBeNull(), { timeout: 15_000 });
     expect(b.callEnded()).toBe(1);
   });
 

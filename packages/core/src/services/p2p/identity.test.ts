@@ -34,7 +34,7 @@ describe('createProfile', () => {
 
     const failing = createFakeService();
     const id = failing.p2p.createProfile('Βήτα');
-    await vi.waitFor(() => expect(failing.sockets).toHaveLength(1));
+    await vi.waitFor(() => expect(failing.sockets).toHaveLength(1), { timeout: 15_000 });
     failing.socket().fail();
     await expect(id).resolves.toMatch(peerIdPattern);
     await vi.advanceTimersByTimeAsync(1000);

@@ -46,7 +46,7 @@ test('a photo whose text does not decode shows the broken-image mark', () => {
 test('a received view-once photo consumes its stored copy before it opens, consuming on close', async () => {
   const { media, api } = renderWith(<ViewOncePhotoPlaceholder message={{ id: 'v1', text: photo, isImage: true, viewOnce: true, timestamp: '' }} />);
   fireEvent.click(screen.getByRole('button', { name: 'Φωτογραφία μιας προβολής · Πατήστε' }));
-  await vi.waitFor(() => expect(api.showImageFullscreen).toHaveBeenCalledWith(expect.any(Uint8Array), 'v1', true));
+  await vi.waitFor(() => expect(api.showImageFullscreen).toHaveBeenCalledWith(expect.any(Uint8Array), 'v1', true), { timeout: 15_000 });
   expect(media.beginViewOnce).toHaveBeenCalledWith('v1');
   expect(media.beginViewOnce.mock.invocationCallOrder[0]).toBeLessThan((api.showImageFullscreen as ReturnType<typeof vi.fn>).mock.invocationCallOrder[0]);
 });

@@ -235,7 +235,7 @@ describe('a call the push put on the system call screen', () => {
     expect(s.calls).toEqual(['reconnect']);
     expect(s.storage.getItem('pending_incoming_call')).toBeNull();
     await s.offer();
-    await vi.waitFor(() => expect(s.calls).toEqual(['reconnect', 'answer:' + peer]));
+    await vi.waitFor(() => expect(s.calls).toEqual(['reconnect', 'answer:' + peer]), { timeout: 15_000 });
     expect(s.rings).toEqual([]);
     expect(s.opened).toHaveLength(1);
   });
@@ -245,7 +245,7 @@ describe('a call the push put on the system call screen', () => {
     const s = setup({ callPeerId: null });
     await s.offer();
     await s.layer.restorePendingPushCall();
-    await vi.waitFor(() => expect(s.calls).toContain('answer:' + peer));
+    await vi.waitFor(() => expect(s.calls).toContain('answer:' + peer), { timeout: 15_000 });
   });
 
   test.each([

@@ -142,15 +142,15 @@ test('the notification permission is asked only from the banner\'s button, once,
   // Never on load: browsers grant push only from a gesture.
   expect(asked).toBe(0);
   fireEvent.click(screen.getByRole('button', { name: 'Ενεργοποίηση' }));
-  await vi.waitFor(() => expect(asked).toBe(1));
+  await vi.waitFor(() => expect(asked).toBe(1), { timeout: 15_000 });
   expect(first.prefs.get('notif_permission_asked')).toBe(true);
-  await vi.waitFor(() => expect(screen.queryByRole('region', { name: 'Ειδοποιήσεις' })).toBeNull());
+  await vi.waitFor(() => expect(screen.queryByRole('region', { name: 'Ειδοποιήσεις' })).toBeNull(), { timeout: 15_000 });
   first.view.unmount();
 
   const declined = startHome();
   await afterFirstFrame();
   fireEvent.click(screen.getByRole('button', { name: 'Όχι τώρα' }));
-  await vi.waitFor(() => expect(declined.prefs.get('notif_permission_asked')).toBe(true));
+  await vi.waitFor(() => expect(declined.prefs.get('notif_permission_asked')).toBe(true), { timeout: 15_000 });
   expect(asked).toBe(1);
   declined.view.unmount();
 

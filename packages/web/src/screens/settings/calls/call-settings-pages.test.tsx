@@ -80,8 +80,9 @@ describe('calls and devices page', () => {
     expect(await screen.findByText(devicesReadError)).toBeTruthy();
     fail = false;
     fireEvent.click(screen.getByRole('button', { name: /Ξανά/ }));
-    await waitFor(() => expect(screen.queryByText(devicesReadError)).toBeNull());
-    expect((screen.getByLabelText('Κάμερα βιντεοκλήσης') as HTMLSelectElement).options).toHaveLength(3);
+    // The list shows once the second read is done (while it runs, a spinner stands in its place).
+    await waitFor(() => expect((screen.getByLabelText('Κάμερα βιντεοκλήσης') as HTMLSelectElement).options).toHaveLength(3));
+    expect(screen.queryByText(devicesReadError)).toBeNull();
   });
 
   test('the relay switch stores force_relay and says it applies to the next call', async () => {

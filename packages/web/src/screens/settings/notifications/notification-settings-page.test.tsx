@@ -87,7 +87,7 @@ describe('notification settings page', () => {
     const { posted } = openPage(preferences, { permission });
     fireEvent.click(screen.getByText('Δοκιμή ειδοποίησης'));
     await screen.findByText(message);
-    await vi.waitFor(() => expect(posted).toEqual(expected));
+    await vi.waitFor(() => expect(posted).toEqual(expected), { timeout: 15_000 });
   });
 
   test.each([

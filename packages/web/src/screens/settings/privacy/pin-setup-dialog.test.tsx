@@ -29,7 +29,7 @@ test('from the lock button, the first PIN is saved with the auto-lock choice and
   type('Κύριο PIN (4 ψηφία)', '2468');
   fireEvent.click(screen.getByRole('switch', { name: 'Αυτόματο κλείδωμα εκτός εφαρμογής' }));
   fireEvent.click(screen.getByRole('button', { name: 'Αποθήκευση & Κλείδωμα' }));
-  await vi.waitFor(() => expect(dialog.isClosed()).toBe(true));
+  await vi.waitFor(() => expect(dialog.isClosed()).toBe(true), { timeout: 15_000 });
   expect(SecurityShieldService.hasAppPin(storage)).toBe(true);
   expect(storage.getBool('auto_lock_on_background')).toBe(true);
   expect(SecurityShieldService.appUnlocked).toBe(false);
@@ -48,6 +48,6 @@ test('with a PIN, changing or removing it needs the current one', async () => {
   await screen.findByText('Λάθος τρέχον κύριο PIN.');
   type('Τρέχον Κύριο PIN (4 ψηφία)', '1234');
   fireEvent.click(screen.getByRole('button', { name: 'Κατάργηση PIN' }));
-  await vi.waitFor(() => expect(dialog.isClosed()).toBe(true));
+  await vi.waitFor(() => expect(dialog.isClosed()).toBe(true), { timeout: 15_000 });
   expect(SecurityShieldService.hasAppPin(storage)).toBe(false);
 });

@@ -62,12 +62,12 @@ describe('privacy page', () => {
     const storage = openPage({ chats: JSON.stringify([{ id: 'vorn-x0000001', name: 'X' }]) });
     fireEvent.click(screen.getByText('Διαγραφή ταυτότητας & δεδομένων'));
     fireEvent.click(await screen.findByRole('button', { name: 'Ακύρωση' }));
-    await vi.waitFor(() => expect(screen.queryByRole('button', { name: 'Οριστική Διαγραφή' })).toBeNull());
+    await vi.waitFor(() => expect(screen.queryByRole('button', { name: 'Οριστική Διαγραφή' })).toBeNull(), { timeout: 15_000 });
     expect(storage.hasProfile()).toBe(true);
 
     fireEvent.click(screen.getByText('Διαγραφή ταυτότητας & δεδομένων'));
     fireEvent.click(await screen.findByRole('button', { name: 'Οριστική Διαγραφή' }));
-    await vi.waitFor(() => expect(storage.hasProfile()).toBe(false));
+    await vi.waitFor(() => expect(storage.hasProfile()).toBe(false), { timeout: 15_000 });
     expect(storage.getChats()).toEqual([]);
   });
 

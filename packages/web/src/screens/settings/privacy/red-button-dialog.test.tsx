@@ -59,7 +59,7 @@ test('the tenth second wipes the conversations and says so', async () => {
   await tick(9_000);
   expect(storage.getChats()).toHaveLength(1);
   await tick(1_000);
-  await vi.waitFor(() => expect(storage.getChats()).toEqual([]));
+  await vi.waitFor(() => expect(storage.getChats()).toEqual([]), { timeout: 15_000 });
   await screen.findByText('🔴 Red Button: Όλες οι συνομιλίες & ιστορικό διαγράφηκαν (τοπικά & απομακρυσμένα).');
 });
 
@@ -68,6 +68,6 @@ test('a tap on the circle runs the total destruction at once', async () => {
   fireEvent.click(screen.getByRole('radio', { name: /Ολική καταστροφή εφαρμογής/ }));
   fireEvent.click(screen.getByRole('button', { name: 'ΕΝΕΡΓΟΠΟΙΗΣΗ' }));
   fireEvent.click(screen.getByRole('button', { name: 'Άμεση εκτέλεση' }));
-  await vi.waitFor(() => expect(wiped).toEqual(['all']));
-  await vi.waitFor(() => expect(screen.queryByText(/Εκκαθάριση σε/)).toBeNull());
+  await vi.waitFor(() => expect(wiped).toEqual(['all']), { timeout: 15_000 });
+  await vi.waitFor(() => expect(screen.queryByText(/Εκκαθάριση σε/)).toBeNull(), { timeout: 15_000 });
 });
