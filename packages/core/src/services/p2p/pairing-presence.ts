@@ -23,7 +23,7 @@ import {
 } from './pairing-messages.ts';
 import { sameIdentity } from './protocol-messages.ts';
 import { sendSignal } from './signal-sender.ts';
-import { rememberPeer } from './forgotten-peers.ts';
+import { isRecentlyForgotten, rememberPeer } from './forgotten-peers.ts';
 
 /** Pair requests kept for a socket that is not registered yet; one per receiver. */
 export const maxWaitingPairRequests = 64;
@@ -103,6 +103,12 @@ export async function handlePairMessage(ctx: P2PContext, frame: JsonObject): Pro
   if (pair === null) return;
   const { storage } = ctx;
   if (storage.isPeerBlocked(pair.sender) || pair.sender === ctx.state.ownPeerId) return;
+  // A late answer to the pairing (or a request queued before the deletion) must not bring back a
+  // contact the user just deleted; the user adding it again is what lets it back.
+  if (isRecentlyForgotten(ctx, pair.sender)) {
+    ctx.log('[P2P Mobile] Refused a pairing message from a contact just deleted');
+    return;
+  }
   if (pair.publicKeyJwk !== null) {
     try {
       ctx.encryption.validatePublicJwk(pair.publicKeyJwk);

@@ -147,6 +147,23 @@ describe('pairing', () => {
     expect(sentFrames(a, 'PAIR_ACCEPT')).toEqual([]);
   });
 
+  it('a deleted contact\'s late pairing messages do not bring it back; adding it again does', async () => {
+    const a = await registered('Άλφα');
+    const b = await registered('Βήτα');
+    const bId = b.p2p.ownPeerId!;
+    a.socket().receive(pairFrame('PAIR_REQUEST', b));
+    await eventually(() => expect(a.storage.getChats().map((chat) => chat.id)).toEqual([bId]));
+    a.p2p.disconnectPeer(bId);
+    await a.storage.deleteContactData(bId);
+    for (const type of ['PAIR_ACCEPT', 'PAIR_REQUEST']) a.socket().receive(pairFrame(type, b));
+    await eventually(() => expect(a.logs.filter((line) => line.includes('Refused a pairing message from a contact just deleted'))).toHaveLength(2));
+    expect(a.storage.getChats()).toEqual([]);
+
+    await a.p2p.sendPairRequest(bId);
+    a.socket().receive(pairFrame('PAIR_ACCEPT', b));
+    await eventually(() => expect(a.storage.getChats().map((chat) => chat.id)).toEqual([bId]));
+  });
+
   it('with approval off, a request creates the chat and is accepted at once; an acceptance is not answered', async () => {
     const a = await registered('Άλφα');
     const b = await registered('Βήτα');
