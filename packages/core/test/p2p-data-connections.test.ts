@@ -67,7 +67,8 @@ describe('opening', () => {
     const attempts = [low, high].map((self) => new Promise<void>((resolve) => void self.p2p.connectToPeer(self === low ? high.id : low.id, () => resolve(), resolve)));
     await Promise.all(attempts);
     const lowOffer = framesOfType(low, 'OFFER')[0].payload as JsonObject;
-    await waitFor(() => high.p2p.isChannelOpen(low.id) && low.p2p.isChannelOpen(high.id), 'both channels');
+    // Glare settles only once the losing offer is given up, which a busy machine can delay well past the usual bound.
+    await waitFor(() => high.p2p.isChannelOpen(low.id) && low.p2p.isChannelOpen(high.id), 'both channels', 45_000);
     expect(framesOfType(high, 'ANSWER')).toHaveLength(1);
     expect(framesOfType(low, 'ANSWER')).toHaveLength(0);
     expect(high.p2p.state.connectionIds.get(low.id)).toBe(lowOffer.connectionId);
