@@ -30,25 +30,29 @@ return items`,
   takeExpired: `
 local now = tonumber(ARGV[1])
 local dsts = redis.call('ZRANGEBYSCORE', P..'sq:due', '-inf', now, 'LIMIT', 0, tonumber(ARGV[2]))
-local out, seen, gone = {}, {}, 0
+local out, gone = {}, 0
 for _, dst in ipairs(dsts) do
   local items = redis.call('LRANGE', P..'sq:'..dst, 0, -1)
-  local kept, earliest = {}, nil
-  for _, item in ipairs(items) do
+  local parsed, expired = {}, {}
+  for i, item in ipairs(items) do
     local a = string.find(item, '\\n', 1, true)
-    local exp = tonumber(string.sub(item, 1, a - 1))
-    if exp > now then
-      kept[#kept + 1] = item
-      if not earliest or exp < earliest then earliest = exp end
-    else
-      local b = string.find(item, '\\n', a + 1, true)
-      local src = string.sub(item, a + 1, b - 1)
-      if not seen[src..'\\n'..dst] then
-        seen[src..'\\n'..dst] = true
-        out[#out + 1] = src
-        out[#out + 1] = dst
-      end
+    local b = string.find(item, '\\n', a + 1, true)
+    local exp, src = tonumber(string.sub(item, 1, a - 1)), string.sub(item, a + 1, b - 1)
+    parsed[i] = { exp, src }
+    if exp <= now and not expired[src] then
+      expired[src] = true
+      out[#out + 1] = src
+      out[#out + 1] = dst
+    end
+  end
+  -- A sender told EXPIRE loses its later signals for this peer too: they belong to the ended attempt.
+  local kept, earliest = {}, nil
+  for i, item in ipairs(items) do
+    if expired[parsed[i][2]] then
       gone = gone + 1
+    else
+      kept[#kept + 1] = item
+      if not earliest or parsed[i][1] < earliest then earliest = parsed[i][1] end
     end
   end
   redis.call('DEL', P..'sq:'..dst)

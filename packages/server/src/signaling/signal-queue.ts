@@ -46,20 +46,12 @@ export class LocalSignalQueue implements SignalQueue {
   async takeExpired(now: number): Promise<{ src: string; dst: string }[]> {
     const out: { src: string; dst: string }[] = [];
     if (this.total === 0) return out;
-    const seen = new Set<string>();
     for (const [dst, q] of this.queues) {
-      const kept: QueuedSignal[] = [];
-      for (const s of q) {
-        if (s.expiresAt > now) {
-          kept.push(s);
-          continue;
-        }
-        const pair = s.src + '\n' + dst;
-        if (!seen.has(pair)) {
-          seen.add(pair);
-          out.push({ src: s.src, dst });
-        }
-      }
+      // The sender of an expired signal hears EXPIRE once, and its later signals for the same peer
+      // go with it: they belong to the attempt the EXPIRE ends.
+      const expiredSenders = new Set(q.filter((s) => s.expiresAt <= now).map((s) => s.src));
+      for (const src of expiredSenders) out.push({ src, dst });
+      const kept = q.filter((s) => !expiredSenders.has(s.src));
       this.total -= q.length - kept.length;
       if (kept.length === 0) this.queues.delete(dst);
       else this.queues.set(dst, kept);
