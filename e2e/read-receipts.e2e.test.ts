@@ -2,29 +2,20 @@
 // the message arrived (the room's connect used to replace the channel the receipt went into).
 // Two people in two browser contexts against a real vorn-server, over many rounds.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser } from './lib/browser.ts';
-import { startVornServer, type RunningServer } from './lib/server.ts';
-import { addContactById, bubble, chatRow, closeConversation, eventually, explained, onboardUser, openConversation, realErrors, sendText, type TestUser } from './chat-helpers.ts';
+import { addContactById, annaAndBill, bubble, chatRow, closeConversation, eventually, explained, openConversation, realErrors, sendText, type AnnaAndBill, type TestUser } from './chat-helpers.ts';
 
 const rounds = 12;
 
-let server: RunningServer;
-let browser: Browser;
 let anna: TestUser;
 let bill: TestUser;
+let users: AnnaAndBill;
 
 beforeAll(async () => {
-  server = await startVornServer();
-  browser = await launchBrowser();
-  anna = await onboardUser(browser, server.url, 'Άννα');
-  bill = await onboardUser(browser, server.url, 'Βασίλης');
+  users = await annaAndBill();
+  ({ anna, bill } = users);
 }, 90000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(() => users?.stop());
 
 describe('read receipts', () => {
   test(`reach the sender in each of ${rounds} rounds where the reader opens the room at once`, { timeout: 600_000 }, async () => {

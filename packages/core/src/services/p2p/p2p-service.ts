@@ -121,8 +121,7 @@ export class P2PService extends ChangeNotifier {
     super();
     const log = ports.log ?? ((line: string) => console.log(line));
     const timers = ports.timers ?? systemTimers;
-    this.state = createP2PState(createDefaultHooks(log));
-    this.state.sessionStartedAt = (ports.clock ?? systemClock).now();
+    this.state = createP2PState(createDefaultHooks(log), (ports.clock ?? systemClock).now());
     const serviceHost = (): string => storage.getString(serviceHostKey) || ports.defaultServiceHost;
     this.networkConfig = new VornNetworkConfig({
       http: ports.http,

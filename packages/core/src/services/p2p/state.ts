@@ -254,7 +254,7 @@ export interface P2PState {
   receiptOutbox: Map<string, Map<string, OutgoingReceipt>>;
 }
 
-export function createP2PState(hooks: P2PHooks): P2PState {
+export function createP2PState(hooks: P2PHooks, startedAt: number): P2PState {
   return {
     ownPeerId: null,
     activeConversationPeer: null,
@@ -290,7 +290,7 @@ export function createP2PState(hooks: P2PHooks): P2PState {
     forgottenPeers: new Map(),
     presenceOnline: new Set(),
     metPeers: new Set(),
-    sessionStartedAt: 0,
+    sessionStartedAt: startedAt,
     presenceCheckedAt: null,
     waitingPairRequests: [],
     presenceTopics: new Map(),

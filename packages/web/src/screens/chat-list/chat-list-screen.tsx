@@ -202,12 +202,10 @@ export function ChatListScreen() {
     }
   };
 
-  /** A cancel / red-confirm dialog; true only when confirmed. */
-  const confirmRed = (title: string, text: string, confirmLabel: string): Promise<boolean> => confirmDanger(modals, title, text, confirmLabel);
-
   const deleteFlow = async (entry: ChatListEntry) => {
     const name = entry.name || 'Unknown';
-    const confirmed = await confirmRed(
+    const confirmed = await confirmDanger(
+      modals,
       'Διαγραφή χρήστη;',
       'Θέλετε να διαγράψετε τον χρήστη ' + name + '; Η συνομιλία και τα τοπικά μηνύματα θα διαγραφούν.',
       'Διαγραφή',
@@ -229,7 +227,8 @@ export function ChatListScreen() {
       if (listsShowing > 0) showSnackBar({ text: 'Ο χρήστης ' + name + ' ξεμπλοκαρίστηκε.' });
       return;
     }
-    const confirmed = await confirmRed(
+    const confirmed = await confirmDanger(
+      modals,
       'Αποκλεισμός χρήστη;',
       'Ο χρήστης ' + name + ' δεν θα μπορεί να στείλει μηνύματα ή να πραγματοποιήσει κλήσεις.',
       'Αποκλεισμός',
