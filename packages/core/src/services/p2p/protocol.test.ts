@@ -181,6 +181,27 @@ describe('pairing', () => {
   });
 
   it.each([
+    ['before', true],
+    ['after', false],
+  ])('tells a first meeting once whether the pairing message comes %s the channel\'s profile', async (_order, pairFirst) => {
+    const a = await registered('Άλφα');
+    const b = await registered('Βήτα');
+    const bId = b.p2p.ownPeerId!;
+    const met: boolean[] = [];
+    a.p2p.addPeerConnectedListener((_peer, first) => met.push(first));
+    openChannel(a, bId);
+    const pairing = async () => {
+      a.socket().receive(pairFrame('PAIR_REQUEST', b));
+      await eventually(() => expect(a.storage.getChats().map((chat) => chat.id)).toEqual([bId]));
+    };
+    if (pairFirst) await pairing();
+    await a.p2p.handleDataMessage(bId, profileOf(b));
+    if (!pairFirst) await pairing();
+    await a.p2p.handleDataMessage(bId, { type: 'profile-update', payload: { ...b.storage.getProfile()!, cryptoVersion: 3 } });
+    expect(met).toEqual([true]);
+  });
+
+  it.each([
     ['a text', 'hello'],
     ['a list', [1, 2]],
     ['absent', null],

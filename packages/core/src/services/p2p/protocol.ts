@@ -253,7 +253,9 @@ export async function handleProfile(ctx: P2PContext, peerId: string, message: Js
   }
 
   tellContactAdded(ctx, peerId, name, firstMeeting || chat === undefined);
-  if (!wasConnected) {
+  // A pairing message may have marked the contact connected before its channel's profile came:
+  // a first meeting is still told.
+  if (!wasConnected || firstMeeting) {
     for (const listener of [...state.listeners.peerConnected]) {
       try {
         listener(peerId, firstMeeting);
