@@ -3,7 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../src/server.ts';
 import { startCluster, startRedis, type TestCluster } from './cluster-harness.ts';
-import { connect, connectRaw, eventually, peerId, sleep } from './helpers.ts';
+import { Redis } from 'ioredis';
+import { connect, connectRaw, eventually, peerId, settled, sleep } from './helpers.ts';
 import { PushServiceStandIn } from './push-service-stand-in.ts';
 
 let cluster: TestCluster;
@@ -58,6 +59,8 @@ describe('identity across nodes', () => {
 });
 
 describe('signals across nodes', () => {
+  const isSignal = (f: { type: string }) => f.type === 'OFFER' || f.type === 'CANDIDATE';
+
   it('forwards with "src" set and hands a queued OFFER to the peer connecting on another node', async () => {
     const a = peerId();
     const b = peerId();
@@ -84,6 +87,49 @@ describe('signals across nodes', () => {
     expect(got.map((f) => f.payload.i)).toEqual([0, 1, 2, 3, 4, 5]);
     expect(got.map((f) => f.payload.t)).toEqual(texts);
     expect(got.every((f) => f.src === a)).toBe(true);
+    await Promise.all([ca.close(), cb.close()]);
+  });
+
+  it('sends a burst for another node in one Redis call, not one call per frame', async () => {
+    const a = peerId();
+    const b = peerId();
+    const ca = await connect(n1, { id: a });
+    const cb = await connect(n2, { id: b });
+    const monitor = new Redis(cluster.redis.url, { lazyConnect: true });
+    const calls: string[][] = [];
+    try {
+      const feed = await monitor.monitor();
+      feed.on('monitor', (_time: string, args: string[]) => {
+        if (args[0]?.toLowerCase() === 'evalsha' && args.includes(b)) calls.push(args);
+      });
+      // One write, so the node reads the five frames at once.
+      const raw = (ca.ws as unknown as { _socket: import('node:net').Socket })._socket;
+      raw.cork();
+      for (let i = 0; i < 5; i++) ca.send({ type: i === 0 ? 'OFFER' : 'CANDIDATE', dst: b, payload: { i } });
+      raw.uncork();
+      const got = [];
+      for (let i = 0; i < 5; i++) got.push(await cb.next(isSignal));
+      expect(got.map((f) => f.payload.i)).toEqual([0, 1, 2, 3, 4]);
+      await eventually(() => calls.length > 0);
+      expect(calls).toHaveLength(1);
+      expect(calls[0].filter((arg) => arg === b)).toHaveLength(5);
+      feed.disconnect();
+    } finally {
+      monitor.disconnect();
+      await Promise.all([ca.close(), cb.close()]);
+    }
+  });
+
+  it('queues a burst for a peer on no node in order, and a later check waits for the queueing', async () => {
+    const a = peerId();
+    const b = peerId();
+    const ca = await connect(n1, { id: a });
+    for (let i = 0; i < 6; i++) ca.send({ type: i === 0 ? 'OFFER' : 'CANDIDATE', dst: b, payload: { i } });
+    await settled(ca);
+    const cb = await connect(n3, { id: b });
+    const got = [];
+    for (let i = 0; i < 6; i++) got.push(await cb.next(isSignal));
+    expect(got.map((f) => f.payload.i)).toEqual([0, 1, 2, 3, 4, 5]);
     await Promise.all([ca.close(), cb.close()]);
   });
 

@@ -97,9 +97,20 @@ export function withSource(message: SignalMessage, raw: RawFrame, src: string): 
   return JSON.stringify(message);
 }
 
-/** Forwards a frame to its "dst" with "src" set to the sender's registered ID; all other fields are kept. */
+const forwards = new WeakSet<Handler>();
+
+/** Whether the handler only forwards: such frames may go out while earlier forwards still wait for an answer. */
+export function isForward(handler: Handler): boolean {
+  return forwards.has(handler);
+}
+
+/**
+ * Forwards a frame to its "dst" with "src" set to the sender's registered ID; all other fields are kept.
+ * When the router answers later (another node), the frame is already on its way in order; its offline step
+ * runs after those of the socket's earlier forwards, so queued signals keep their order too.
+ */
 function forward(offline: OfflinePolicy): Handler {
-  return (ctx, session, message, raw) => {
+  const handler: Handler = (ctx, session, message, raw) => {
     const dst = message.dst;
     if (dst === undefined && (message.type === 'LEAVE' || message.type === 'EXPIRE')) return;
     if (!isValidPeerId(dst)) return refuse(ctx, session, 'malformed', `Invalid dst in ${message.type}`);
@@ -114,12 +125,15 @@ function forward(offline: OfflinePolicy): Handler {
       return;
     }
     const text = typeof frame === 'string' ? frame : raw.text;
-    if (delivered === false) return offline(ctx, session, message, text, dst);
-    return delivered.then((ok) => {
+    const before = session.forwarding;
+    if (delivered === false && before === null) return offline(ctx, session, message, text, dst);
+    return Promise.all([delivered, before?.catch(() => {})]).then(([ok]) => {
       if (ok) ctx.metrics.framesForwarded++;
       else return offline(ctx, session, message, text, dst);
     });
   };
+  forwards.add(handler);
+  return handler;
 }
 
 /**

@@ -42,6 +42,11 @@ export class Session {
   /** Frames waiting while an earlier frame of this socket is still being handled (order is kept per socket). */
   inbox: Buffer[] | null = null;
   busy = false;
+  /**
+   * The forwards of this socket still waiting for another node's answer. Later forwards go out behind them
+   * at once (one Redis call carries a burst); anything else waits until they are settled.
+   */
+  forwarding: Promise<void> | null = null;
   registered = false;
   closed = false;
   /** Its place in the per-address socket count was given back. */

@@ -9,8 +9,8 @@ import type { Metrics } from '../http/metrics.ts';
 import type { PresenceDirectory } from '../presence/presence-directory.ts';
 import type { CallQueue } from './call-queue.ts';
 import { clientAddress } from '../limits/client-address.ts';
-import { errorFrame, parseFrame } from './frames.ts';
-import { handlers, relayStoreReply, type HandlerContext } from './handlers.ts';
+import { errorFrame, parseFrame, type SignalMessage } from './frames.ts';
+import { handlers, isForward, relayStoreReply, type Handler, type HandlerContext } from './handlers.ts';
 import type { IdentityBinder } from './identity.ts';
 import { isValidPeerId } from './peer-id.ts';
 import type { Router } from './router.ts';
@@ -356,13 +356,26 @@ export class SignalingHub {
       this.metrics.framesUnknownType++;
       return undefined;
     }
+    const forward = isForward(handler);
+    // Anything but a forward may read what the offline steps of earlier forwards store.
+    if (!forward && session.forwarding !== null) return session.forwarding.then(() => this.run(handler, session, parsed.message, text, data, false));
+    return this.run(handler, session, parsed.message, text, data, forward);
+  }
+
+  private run(handler: Handler, session: Session, message: SignalMessage, text: string, data: Buffer, forward: boolean): Promise<void> | undefined {
     try {
-      const result = handler(this.deps, session, parsed.message, { text, data });
+      const result = handler(this.deps, session, message, { text, data });
       if (result && typeof (result as Promise<void>).then === 'function') {
-        return (result as Promise<void>).catch((err) => this.handlerFailed(session, parsed.message.type, err));
+        const settled = (result as Promise<void>).catch((err) => this.handlerFailed(session, message.type, err));
+        if (!forward) return settled;
+        // The socket reads on: the next forwards go out behind this one.
+        const tracked: Promise<void> = settled.then(() => {
+          if (session.forwarding === tracked) session.forwarding = null;
+        });
+        session.forwarding = tracked;
       }
     } catch (err) {
-      this.handlerFailed(session, parsed.message.type, err);
+      this.handlerFailed(session, message.type, err);
     }
     return undefined;
   }
