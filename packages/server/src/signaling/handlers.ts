@@ -125,12 +125,13 @@ function forward(offline: OfflinePolicy): Handler {
       return;
     }
     const text = typeof frame === 'string' ? frame : raw.text;
+    const after = (ok: boolean): Promise<void> | undefined => {
+      if (!ok) return offline(ctx, session, message, text, dst);
+      ctx.metrics.framesForwarded++;
+    };
     const before = session.forwarding;
-    if (delivered === false && before === null) return offline(ctx, session, message, text, dst);
-    return Promise.all([delivered, before?.catch(() => {})]).then(([ok]) => {
-      if (ok) ctx.metrics.framesForwarded++;
-      else return offline(ctx, session, message, text, dst);
-    });
+    if (before === null) return delivered === false ? offline(ctx, session, message, text, dst) : delivered.then(after);
+    return Promise.all([delivered, before.catch(() => {})]).then(([ok]) => after(ok));
   };
   forwards.add(handler);
   return handler;

@@ -42,32 +42,40 @@ if redis.call('HGET', P..'conn', peer) == value then
 end
 return 1`,
 
-  // Every frame for other nodes of one event-loop turn in one call: ARGV = me, timeout, then peer and frame
-  // pairs. Frames for one node go in one message ("B", then peer, length and frame per record). Answers per
-  // frame: 1 published, 0 not connected on any live node (or the entry names this node: a socket that just went).
+  // Every frame for other nodes of one event-loop turn in one call: ARGV = me, timeout, then the frames as one
+  // string of records (peer ID, new line, byte length, new line, frame), the very records each node's message
+  // ("B" and its records) is made of. The answer has one character per frame: "1" published, "0" not connected on
+  // any live node (or the entry names this node: a socket that just went).
   deliver: aliveLua + `
-local me, timeout = ARGV[1], tonumber(ARGV[2])
+local me, timeout, batch = ARGV[1], tonumber(ARGV[2]), ARGV[3]
 local out, byNode, order, living = {}, {}, {}, {}
-for i = 3, #ARGV, 2 do
-  local peer, frame = ARGV[i], ARGV[i + 1]
+local at, size = 1, #batch
+while at <= size do
+  local a = string.find(batch, '\\n', at, true)
+  local b = a and string.find(batch, '\\n', a + 1, true)
+  local length = b and tonumber(string.sub(batch, a + 1, b - 1))
+  if not length then break end
+  local peer = string.sub(batch, at, a - 1)
+  local stop = b + length
   local cur = redis.call('HGET', P..'conn', peer)
   local node = cur and string.sub(cur, 1, string.find(cur, '\\n', 1, true) - 1)
   if node and node ~= me and living[node] == nil then living[node] = alive(node, timeout) and true or false end
   if node and node ~= me and living[node] then
     if not byNode[node] then byNode[node] = {'B'} order[#order + 1] = node end
     local parts = byNode[node]
-    parts[#parts + 1] = peer..'\\n'..#frame..'\\n'..frame
+    parts[#parts + 1] = string.sub(batch, at, stop)
     out[#out + 1] = node
   else
     out[#out + 1] = false
   end
+  at = stop + 1
 end
 local heard = {}
 for _, node in ipairs(order) do heard[node] = redis.call('PUBLISH', P..'to:'..node, table.concat(byNode[node])) end
 for i = 1, #out do
-  if out[i] and heard[out[i]] > 0 then out[i] = 1 else out[i] = 0 end
+  if out[i] and heard[out[i]] > 0 then out[i] = '1' else out[i] = '0' end
 end
-return out`,
+return table.concat(out)`,
 
   lookup: aliveLua + `
 local cur = redis.call('HGET', P..'conn', ARGV[1])
@@ -78,6 +86,27 @@ return cur`,
 };
 
 const newline = 0x0a;
+
+/** Peer ID, new line, byte length, new line and frame per record, in one buffer. */
+function encodeRecords(batch: readonly { peerId: string; frame: string | Buffer }[]): Buffer {
+  let size = 0;
+  const lengths = new Array<number>(batch.length);
+  for (let i = 0; i < batch.length; i++) {
+    const { peerId, frame } = batch[i];
+    const length = typeof frame === 'string' ? Buffer.byteLength(frame) : frame.length;
+    lengths[i] = length;
+    // Peer IDs are ASCII (checked before anything is forwarded).
+    size += peerId.length + String(length).length + 2 + length;
+  }
+  const out = Buffer.allocUnsafe(size);
+  let at = 0;
+  for (let i = 0; i < batch.length; i++) {
+    const { peerId, frame } = batch[i];
+    at += out.write(peerId + '\n' + lengths[i] + '\n', at, 'latin1');
+    at += typeof frame === 'string' ? out.write(frame, at, 'utf8') : frame.copy(out, at);
+  }
+  return out;
+}
 
 export class RedisRouter implements Router {
   private readonly byPeer = new Map<string, Session>();
@@ -131,14 +160,14 @@ export class RedisRouter implements Router {
     }
   }
 
-  /** Sends this turn's frames for other nodes in one script call. */
+  /** Sends this turn's frames for other nodes in one script call, as one string of records. */
   private flushOutbox(): void {
     const batch = this.outbox;
     this.outbox = [];
-    const args: (string | Buffer | number)[] = [this.nodeId, this.nodeTimeoutMs];
-    for (const d of batch) args.push(d.peerId, d.frame);
-    this.run.deliver(...args).then(
-      (answers: number[]) => batch.forEach((d, i) => d.resolve(answers[i] === 1)),
+    this.run.deliver(this.nodeId, this.nodeTimeoutMs, encodeRecords(batch)).then(
+      (answers: string) => {
+        for (let i = 0; i < batch.length; i++) batch[i].resolve(answers.charCodeAt(i) === 0x31 /* 1 */);
+      },
       (err: unknown) => batch.forEach((d) => d.reject(err)),
     );
   }

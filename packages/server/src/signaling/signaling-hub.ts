@@ -366,11 +366,14 @@ export class SignalingHub {
     try {
       const result = handler(this.deps, session, message, { text, data });
       if (result && typeof (result as Promise<void>).then === 'function') {
-        const settled = (result as Promise<void>).catch((err) => this.handlerFailed(session, message.type, err));
-        if (!forward) return settled;
+        if (!forward) return (result as Promise<void>).catch((err) => this.handlerFailed(session, message.type, err));
         // The socket reads on: the next forwards go out behind this one.
-        const tracked: Promise<void> = settled.then(() => {
+        const done = (): void => {
           if (session.forwarding === tracked) session.forwarding = null;
+        };
+        const tracked: Promise<void> = (result as Promise<void>).then(done, (err) => {
+          this.handlerFailed(session, message.type, err);
+          done();
         });
         session.forwarding = tracked;
       }
