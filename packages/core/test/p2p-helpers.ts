@@ -101,10 +101,19 @@ export function whenOpen(client: TestClient): Promise<void> {
 
 /** Opens a data channel from `a` to `b` and waits until both sides see it open. */
 export async function connect(a: TestClient, b: TestClient): Promise<void> {
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('data channel did not open')), 10_000);
-    void a.p2p.connectToPeer(b.id, (message) => (clearTimeout(timer), reject(new Error(message))), () => (clearTimeout(timer), resolve()));
-  });
+  // On a busy machine the WebRTC stack now and then drops a connection it is still building; the attempt
+  // then ends at once with "Connection closed." and the app offers again, as this does.
+  for (let tries = 1; ; tries++) {
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('data channel did not open')), 10_000);
+        void a.p2p.connectToPeer(b.id, (message) => (clearTimeout(timer), reject(new Error(message))), () => (clearTimeout(timer), resolve()));
+      });
+      break;
+    } catch (error) {
+      if (tries === 3 || (error as Error).message !== 'Connection closed.') throw error;
+    }
+  }
   await waitFor(() => b.p2p.isChannelOpen(a.id), 'the channel at the answering side');
 }
 

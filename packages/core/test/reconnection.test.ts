@@ -105,4 +105,18 @@ describe('direct channels come back', () => {
     expect(errors).toEqual(['Connection closed.']);
     expect(a.p2p.state.peerConnections.has(b.id)).toBe(false);
   });
+
+  it('gives up at once an attempt whose connection the stack closed, without waiting out its bound', { timeout: 60_000 }, async () => {
+    world = new TestWorld(await startTestServer());
+    const a = await world.client('Alice');
+    const b = await world.client('Bob');
+    await b.storage.blockPeer(a.id, 'Alice');
+    const errors: string[] = [];
+    await a.p2p.connectToPeer(b.id, (message) => errors.push(message));
+    // Closed under us, still the peer's connection: as the stack does when it gives up.
+    a.p2p.state.peerConnections.get(b.id)!.close();
+    await waitFor(() => !a.p2p.hasLiveConnection(b.id) && !a.p2p.state.dataChannels.has(b.id), 'the attempt given up', 30_000);
+    expect(errors).toEqual(['Connection closed.']);
+    expect(a.logs).not.toContain('[P2P Mobile] Connection attempt timed out');
+  });
 });

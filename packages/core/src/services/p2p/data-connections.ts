@@ -142,6 +142,12 @@ export async function createPeerConnection(ctx: P2PContext, peerId: string): Pro
     const state = pc.iceConnectionState;
     if ((state === 'disconnected' || state === 'failed') && current()) void restartIce(ctx, peerId);
   };
+  // The stack may give up a connection before its channel opened (seen on a busy machine): the attempt
+  // ends now, so that the next offer starts afresh instead of waiting out the attempt's bound.
+  pc.onconnectionstatechange = () => {
+    const state = pc.connectionState;
+    if ((state === 'failed' || state === 'closed') && current() && ctx.state.attempts.has(peerId)) abandonAttempt(ctx, peerId);
+  };
   pc.onicecandidate = (event) => {
     const candidate = event.candidate;
     if (!candidate?.candidate || !current()) return;
