@@ -93,13 +93,19 @@ describe('direct channels come back', () => {
     expect(b.sentOfType('OFFER')).toEqual([]);
   });
 
-  it('gives up an attempt the peer never answers, so that the next one can start', { timeout: 60_000 }, async () => {
+  /** Alice offering to Bob, who blocks her and so never answers. */
+  async function unansweredAttempt(): Promise<{ a: TestClient; b: TestClient; errors: string[] }> {
     world = new TestWorld(await startTestServer());
     const a = await world.client('Alice');
     const b = await world.client('Bob');
     await b.storage.blockPeer(a.id, 'Alice');
     const errors: string[] = [];
     await a.p2p.connectToPeer(b.id, (message) => errors.push(message));
+    return { a, b, errors };
+  }
+
+  it('gives up an attempt the peer never answers, so that the next one can start', { timeout: 60_000 }, async () => {
+    const { a, b, errors } = await unansweredAttempt();
     expect(a.p2p.hasLiveConnection(b.id)).toBe(true);
     await waitFor(() => !a.p2p.hasLiveConnection(b.id) && !a.p2p.state.dataChannels.has(b.id), 'the attempt given up', 30_000);
     expect(errors).toEqual(['Connection closed.']);
@@ -107,12 +113,7 @@ describe('direct channels come back', () => {
   });
 
   it('gives up at once an attempt whose connection the stack closed, without waiting out its bound', { timeout: 60_000 }, async () => {
-    world = new TestWorld(await startTestServer());
-    const a = await world.client('Alice');
-    const b = await world.client('Bob');
-    await b.storage.blockPeer(a.id, 'Alice');
-    const errors: string[] = [];
-    await a.p2p.connectToPeer(b.id, (message) => errors.push(message));
+    const { a, b, errors } = await unansweredAttempt();
     // Closed under us, still the peer's connection: as the stack does when it gives up.
     a.p2p.state.peerConnections.get(b.id)!.close();
     await waitFor(() => !a.p2p.hasLiveConnection(b.id) && !a.p2p.state.dataChannels.has(b.id), 'the attempt given up', 30_000);

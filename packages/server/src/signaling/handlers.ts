@@ -99,6 +99,12 @@ export function withSource(message: SignalMessage, raw: RawFrame, src: string): 
 
 const forwards = new WeakSet<Handler>();
 
+function forwarded(ctx: HandlerContext, session: Session, message: SignalMessage, text: string, dst: string, offline: OfflinePolicy, ok: boolean): Promise<void> | undefined {
+  if (!ok) return offline(ctx, session, message, text, dst);
+  ctx.metrics.framesForwarded++;
+  return undefined;
+}
+
 /** Whether the handler only forwards: such frames may go out while earlier forwards still wait for an answer. */
 export function isForward(handler: Handler): boolean {
   return forwards.has(handler);
@@ -125,13 +131,13 @@ function forward(offline: OfflinePolicy): Handler {
       return;
     }
     const text = typeof frame === 'string' ? frame : raw.text;
-    const after = (ok: boolean): Promise<void> | undefined => {
-      if (!ok) return offline(ctx, session, message, text, dst);
-      ctx.metrics.framesForwarded++;
-    };
+    // Never rejects: the socket's step before this one (its failure was reported where it happened).
     const before = session.forwarding;
-    if (before === null) return delivered === false ? offline(ctx, session, message, text, dst) : delivered.then(after);
-    return Promise.all([delivered, before.catch(() => {})]).then(([ok]) => after(ok));
+    if (before === null) {
+      if (delivered === false) return offline(ctx, session, message, text, dst);
+      return delivered.then((ok) => forwarded(ctx, session, message, text, dst, offline, ok));
+    }
+    return Promise.resolve(delivered).then((ok) => before.then(() => forwarded(ctx, session, message, text, dst, offline, ok)));
   };
   forwards.add(handler);
   return handler;

@@ -152,9 +152,14 @@ export class RedisRouter implements Router {
       const a = message.indexOf(newline, at);
       const b = a < 0 ? -1 : message.indexOf(newline, a + 1);
       if (b < 0) return;
-      const length = Number(message.toString('latin1', a + 1, b));
+      let length = 0;
+      for (let i = a + 1; i < b; i++) {
+        const digit = message[i] - 0x30;
+        if (digit < 0 || digit > 9 || length > 1e9) return;
+        length = length * 10 + digit;
+      }
       const end = b + 1 + length;
-      if (!Number.isSafeInteger(length) || end > message.length) return;
+      if (b === a + 1 || end > message.length) return;
       this.byPeer.get(message.toString('utf8', at, a))?.send(message.subarray(b + 1, end));
       at = end;
     }

@@ -35,6 +35,10 @@ const maxParsedRefusal = 64 * 1024;
 /** The header a native client may carry its client ID in, so that it stays out of URLs and their logs. */
 const clientIdHeader = 'x-vorn-client-id';
 
+function forwardSettled(session: Session, step: Promise<void>): void {
+  if (session.forwarding === step) session.forwarding = null;
+}
+
 /**
  * The ID of a RELAY_STORE frame that is refused before it is handled, or null for other frames. Inside a
  * JSON string every quote is escaped, so `"id":"` can only be a key; the client puts "id" before the payload.
@@ -367,15 +371,15 @@ export class SignalingHub {
       const result = handler(this.deps, session, message, { text, data });
       if (result && typeof (result as Promise<void>).then === 'function') {
         if (!forward) return (result as Promise<void>).catch((err) => this.handlerFailed(session, message.type, err));
-        // The socket reads on: the next forwards go out behind this one.
-        const done = (): void => {
-          if (session.forwarding === tracked) session.forwarding = null;
-        };
-        const tracked: Promise<void> = (result as Promise<void>).then(done, (err) => {
-          this.handlerFailed(session, message.type, err);
-          done();
-        });
-        session.forwarding = tracked;
+        // The socket reads on: the next forwards go out behind this one. The step never rejects.
+        const step: Promise<void> = (result as Promise<void>).then(
+          () => forwardSettled(session, step),
+          (err) => {
+            this.handlerFailed(session, message.type, err);
+            forwardSettled(session, step);
+          },
+        );
+        session.forwarding = step;
       }
     } catch (err) {
       this.handlerFailed(session, message.type, err);
