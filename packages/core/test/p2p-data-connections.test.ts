@@ -49,12 +49,12 @@ describe('opening', () => {
   it('opens a "vorn" channel announced as "json", and both sides keep the same connection ID', async () => {
     const [a, b] = await pair();
     await connect(a, b);
-    const [offer] = framesOfType(a, 'OFFER');
+    const offer = framesOfType(a, 'OFFER').at(-1)!;
     expect(offer).toMatchObject({ dst: b.id, payload: { type: 'data', label: 'vorn', metadata: null, serialization: 'json', reliable: true, sdp: { type: 'offer' } } });
     const connectionId = (offer.payload as JsonObject).connectionId as string;
     expect(connectionId).toMatch(/^dc_[0-9a-f-]{36}$/);
     expect(b.p2p.state.connectionIds.get(a.id)).toBe(connectionId);
-    expect(framesOfType(b, 'ANSWER')[0]).toMatchObject({ dst: a.id, payload: { type: 'data', connectionId, sdp: { type: 'answer' } } });
+    expect(framesOfType(b, 'ANSWER').at(-1)).toMatchObject({ dst: a.id, payload: { type: 'data', connectionId, sdp: { type: 'answer' } } });
     for (const [self, other] of [[a, b], [b, a]]) {
       expect(self.p2p.state.dataChannels.get(other.id)!.label).toBe('vorn');
       expect(self.p2p.state.serializations.get(other.id)).toBe('json');
@@ -82,20 +82,22 @@ describe('opening', () => {
     await connect(a, b);
     const channel = b.p2p.state.dataChannels.get(a.id);
     const connectionId = b.p2p.state.connectionIds.get(a.id)!;
+    // More than one when the stack dropped the first attempt and connect() offered again.
+    const answered = framesOfType(b, 'ANSWER').length;
     const forged = async (id: string) =>
       b.p2p.handleSignalingMessage(JSON.stringify({ type: 'OFFER', src: a.id, payload: { type: 'data', connectionId: id, serialization: 'json', sdp: { type: 'offer', sdp: await strayOffer() } } }));
 
     await forged('dc_' + webCryptoRandom.uuidV4());
     await sleep(200);
-    expect(framesOfType(b, 'ANSWER')).toHaveLength(1);
+    expect(framesOfType(b, 'ANSWER')).toHaveLength(answered);
     expect(b.p2p.state.dataChannels.get(a.id)).toBe(channel);
     expect(b.p2p.state.connectionIds.get(a.id)).toBe(connectionId);
     expect(await a.p2p.sendRaw(b.id, { type: 'still-open' })).toBe(true);
     await waitFor(() => messagesFrom(b, a).some((m) => m.type === 'still-open'), 'a message on the kept channel');
 
     await forged(connectionId);
-    await waitFor(() => framesOfType(b, 'ANSWER').length === 2, 'an answer to the same ID');
-    expect(framesOfType(b, 'ANSWER')[1]).toMatchObject({ dst: a.id, payload: { connectionId } });
+    await waitFor(() => framesOfType(b, 'ANSWER').length === answered + 1, 'an answer to the same ID');
+    expect(framesOfType(b, 'ANSWER').at(-1)).toMatchObject({ dst: a.id, payload: { connectionId } });
   });
 
   it('rebuilds when the peer offers again under the same connection ID', async () => {
