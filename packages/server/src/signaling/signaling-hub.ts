@@ -360,17 +360,16 @@ export class SignalingHub {
       this.metrics.framesUnknownType++;
       return undefined;
     }
-    const forward = isForward(handler);
     // Anything but a forward may read what the offline steps of earlier forwards store.
-    if (!forward && session.forwarding !== null) return session.forwarding.then(() => this.run(handler, session, parsed.message, text, data, false));
-    return this.run(handler, session, parsed.message, text, data, forward);
+    if (session.forwarding !== null && !isForward(handler)) return session.forwarding.then(() => this.run(handler, session, parsed.message, text, data));
+    return this.run(handler, session, parsed.message, text, data);
   }
 
-  private run(handler: Handler, session: Session, message: SignalMessage, text: string, data: Buffer, forward: boolean): Promise<void> | undefined {
+  private run(handler: Handler, session: Session, message: SignalMessage, text: string, data: Buffer): Promise<void> | undefined {
     try {
       const result = handler(this.deps, session, message, { text, data });
       if (result && typeof (result as Promise<void>).then === 'function') {
-        if (!forward) return (result as Promise<void>).catch((err) => this.handlerFailed(session, message.type, err));
+        if (!isForward(handler)) return (result as Promise<void>).catch((err) => this.handlerFailed(session, message.type, err));
         // The socket reads on: the next forwards go out behind this one. The step never rejects.
         const step: Promise<void> = (result as Promise<void>).then(
           () => forwardSettled(session, step),
