@@ -7,8 +7,13 @@
 //      source addresses 127.0.0.x; RSS growth per socket of each node (and of nginx and Redis).
 // Clients are the worker processes of bench/signaling.mjs (pairs take turns, one turn in flight per pair).
 //
-// Run: node bench/cluster.mjs [--sockets 2000] [--duration 5] [--workers 10] [--patterns pingpong,ice] [--idle 100000] [--idle-nodes 6] [--json out.json]
-// (About 4 minutes; --patterns '' or --idle 0 leave a part out.)
+// Run: node bench/cluster.mjs [--sockets 2000] [--duration 5] [--workers 10] [--rounds 3] [--ceiling] [--patterns pingpong,ice] [--idle 100000] [--idle-nodes 6] [--json out.json]
+// (About 6 minutes; --patterns '' or --idle 0 leave a part out.)
+// On a shared VM the speed of a core drifts between runs by ±20 % (and the hypervisor may take CPU time:
+// "steal"), so each pattern runs in rounds that alternate the two setups; the ratio is the median of the
+// rounds' ratios, each taken between measurements a few seconds apart. Steal is shown per measurement.
+// --ceiling adds three lone nodes side by side (each pair on one of them, nothing shared) to every round:
+// what three server processes get on this machine at all, the bound for the cluster's ratio.
 // This machine caps open files at 20,000 per process (the hard limit cannot be raised here), so a node holds
 // at most about 19,000 sockets: 100,000 idle sockets need at least six nodes, which --idle-nodes sets.
 import { fork, spawn } from 'node:child_process';
@@ -36,9 +41,11 @@ function parseArgs() {
     sockets: Number(get('--sockets', '2000')),
     durationMs: Number(get('--duration', '5')) * 1000,
     workers: Number(get('--workers', '10')),
+    rounds: Number(get('--rounds', '3')),
     idle: Number(get('--idle', '100000')),
     idleNodes: Number(get('--idle-nodes', '6')),
     patterns: get('--patterns', 'pingpong,ice').split(',').filter(Boolean),
+    ceiling: args.includes('--ceiling'),
     json: get('--json', null),
   };
 }
@@ -95,6 +102,18 @@ async function startSingle() {
   };
 }
 
+/** Three lone nodes that share nothing; the clients put each pair on one of them. */
+async function startLoneTrio() {
+  const lone = await Promise.all([0, 1, 2].map(() => startSingle()));
+  return {
+    name: '3 lone nodes',
+    url: lone.map((n) => n.url),
+    nodes: lone.flatMap((n) => n.nodes),
+    pids: () => lone.flatMap((n) => n.pids()),
+    stop: () => Promise.all(lone.map((n) => n.stop())),
+  };
+}
+
 /** Redis, `count` nodes and nginx in front. */
 async function startCluster(count, nginxOptions = {}) {
   const redis = await startRedis();
@@ -148,6 +167,12 @@ function pidOfPort(port) {
 }
 
 const ticks = 100; // USER_HZ
+
+/** CPU time the hypervisor gave to others, and all CPU time, of this machine so far (/proc/stat). */
+function machineTicks() {
+  const fields = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
+  return { steal: fields[7] ?? 0, total: fields.reduce((a, b) => a + b, 0) };
+}
 function cpuSeconds(pid) {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -218,10 +243,14 @@ async function throughput(target, pattern, opts) {
     await new Promise((r) => setTimeout(r, 2000));
     const pids = target.pids();
     const cpuBefore = pids.map(cpuSeconds);
+    const nodeCpuBefore = target.nodes.map((n) => cpuSeconds(n.pid));
+    const machineBefore = machineTicks();
     const t0 = performance.now();
     const all = await Promise.all(results);
     const wall = (performance.now() - t0) / 1000;
     const cores = pids.map((p, i) => (cpuSeconds(p) - cpuBefore[i]) / wall);
+    const nodeCpu = target.nodes.reduce((sum, n, i) => sum + cpuSeconds(n.pid) - nodeCpuBefore[i], 0);
+    const machineAfter = machineTicks();
     const count = all.reduce((s, r) => s + r.count, 0);
     const elapsed = Math.max(...all.map((r) => r.elapsedMs));
     const hist = new Array(all[0].hist.length).fill(0);
@@ -235,6 +264,9 @@ async function throughput(target, pattern, opts) {
       p50ms: percentile(hist, 0.5),
       p99ms: percentile(hist, 0.99),
       cores: +cores.reduce((a, b) => a + b, 0).toFixed(2),
+      // Node CPU time per forwarded frame, and the share of the machine's CPU time the hypervisor took.
+      nodeUsPerFrame: +((nodeCpu * 1e6) / count).toFixed(2),
+      stealPercent: +((100 * (machineAfter.steal - machineBefore.steal)) / Math.max(1, machineAfter.total - machineBefore.total)).toFixed(1),
       coresByProcess: cores.map((c) => +c.toFixed(2)),
     };
   } finally {
@@ -318,15 +350,19 @@ async function main() {
   const opts = parseArgs();
   const started = Date.now();
   const rows = [];
+  const setups = [startSingle, () => startCluster(3, { workers: 4 }), ...(opts.ceiling ? [startLoneTrio] : [])];
   for (const pattern of opts.patterns) {
-    for (const start of [startSingle, () => startCluster(3, { workers: 4 })]) {
-      const target = await start();
-      try {
-        const r = await throughput(target, pattern, opts);
-        console.error(`[bench] ${pattern} ${r.setup}: ${r.framesPerSecond} frames/s, p50 ${r.p50ms.toFixed(2)} ms, p99 ${r.p99ms.toFixed(2)} ms, ${r.cores} cores ${JSON.stringify(r.coresByProcess)}${r.failedSockets ? ` (${r.failedSockets} sockets failed)` : ''}`);
-        rows.push(r);
-      } finally {
-        await target.stop();
+    for (let round = 0; round < opts.rounds; round++) {
+      // Alternate which setup goes first, so a drift in machine speed does not favour one.
+      for (const start of round % 2 === 0 ? setups : [...setups].reverse()) {
+        const target = await start();
+        try {
+          const r = { round: round + 1, ...(await throughput(target, pattern, opts)) };
+          console.error(`[bench] ${pattern} round ${r.round} ${r.setup}: ${r.framesPerSecond} frames/s, p50 ${r.p50ms.toFixed(2)} ms, p99 ${r.p99ms.toFixed(2)} ms, ${r.cores} cores ${JSON.stringify(r.coresByProcess)}, ${r.nodeUsPerFrame} node-µs/frame, steal ${r.stealPercent} %${r.failedSockets ? ` (${r.failedSockets} sockets failed)` : ''}`);
+          rows.push(r);
+        } finally {
+          await target.stop();
+        }
       }
     }
   }
@@ -349,14 +385,31 @@ async function main() {
     console.error(`[bench] idle: ${JSON.stringify(idleRow)}`);
   }
 
-  const lines = ['', `## Cluster benchmark (loopback, one run, ${Math.round((Date.now() - started) / 1000)} s)`, '', `Forwarding, ${opts.sockets} sockets in pairs, saturated:`, '', '| pattern | setup | frames/s | p50 ms | p99 ms | cores used |', '|---|---|---|---|---|---|'];
-  for (const r of rows) lines.push(`| ${r.pattern} | ${r.setup} | ${r.framesPerSecond} | ${r.p50ms.toFixed(2)} | ${r.p99ms.toFixed(2)} | ${r.cores} |`);
-  lines.push('', '| pattern | 3 nodes / 1 node (goal ≥ 2.5) |', '|---|---|');
+  const lines = ['', `## Cluster benchmark (loopback, one run, ${Math.round((Date.now() - started) / 1000)} s)`, '', `Forwarding, ${opts.sockets} sockets in pairs, saturated:`, '', '| pattern | round | setup | frames/s | p50 ms | p99 ms | cores used | node µs per frame | steal % |', '|---|---|---|---|---|---|---|---|---|'];
+  for (const r of rows) lines.push(`| ${r.pattern} | ${r.round} | ${r.setup} | ${r.framesPerSecond} | ${r.p50ms.toFixed(2)} | ${r.p99ms.toFixed(2)} | ${r.cores} | ${r.nodeUsPerFrame} | ${r.stealPercent} |`);
+  lines.push('', `| pattern | 3 nodes / 1 node per round | median (goal ≥ 2.5) |${opts.ceiling ? ' 3 lone nodes / 1 node per round | median |' : ''}`, `|---|---|---|${opts.ceiling ? '---|---|' : ''}`);
   const ratios = {};
+  const median = (values) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    const mid = Math.floor(sorted.length / 2);
+    return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  };
   for (const pattern of opts.patterns) {
-    const [one, three] = rows.filter((r) => r.pattern === pattern);
-    ratios[pattern] = +(three.framesPerSecond / one.framesPerSecond).toFixed(2);
-    lines.push(`| ${pattern} | ${ratios[pattern]} |`);
+    const ratiosOf = (name) => {
+      const perRound = [];
+      for (let round = 1; round <= opts.rounds; round++) {
+        const [one, other] = ['1 node', name].map((setup) => rows.find((r) => r.pattern === pattern && r.round === round && r.setup === setup));
+        perRound.push(+(other.framesPerSecond / one.framesPerSecond).toFixed(2));
+      }
+      return { perRound, median: +median(perRound).toFixed(2) };
+    };
+    ratios[pattern] = ratiosOf('3 nodes + Redis + nginx');
+    let line = `| ${pattern} | ${ratios[pattern].perRound.join(', ')} | ${ratios[pattern].median} |`;
+    if (opts.ceiling) {
+      ratios[pattern].ceiling = ratiosOf('3 lone nodes');
+      line += ` ${ratios[pattern].ceiling.perRound.join(', ')} | ${ratios[pattern].ceiling.median} |`;
+    }
+    lines.push(line);
   }
   lines.push('', '| one-way OFFER | p50 ms | p99 ms |', '|---|---|---|', `| same node | ${sameNode.p50ms} | ${sameNode.p99ms} |`, `| across nodes | ${crossNode.p50ms} | ${crossNode.p99ms} |`, `| added by the hop | ${(crossNode.p50ms - sameNode.p50ms).toFixed(3)} | ${(crossNode.p99ms - sameNode.p99ms).toFixed(3)} |`);
   if (idleRow) {

@@ -28,6 +28,26 @@ const fdLimit = 120_000;
 const BUCKET_US = 50; // latency histogram resolution
 const BUCKETS = 200_000; // up to 10 s
 
+const gKey = Buffer.from('"g":');
+const typeAnswer = Buffer.from('{"type":"ANSWER"');
+
+/** The phase, last flag and send time of a bench frame (`"g":N,"last":D,"t":T` in that order), or null. */
+function readFields(data) {
+  let at = data.indexOf(gKey);
+  if (at < 0) return null;
+  at += gKey.length;
+  let g = 0;
+  while (data[at] >= 0x30 && data[at] <= 0x39) g = g * 10 + data[at++] - 0x30;
+  // ,"last":D,"t":
+  const last = data[at + 8] === 0x31;
+  at += 14;
+  const end = data.indexOf(0x2c /* , */, at);
+  if (end < 0) return null;
+  const t = Number(data.latin1Slice(at, end));
+  if (!Number.isFinite(t)) return null;
+  return { g, last, t, answer: data.compare(typeAnswer, 0, typeAnswer.length, 0, typeAnswer.length) === 0 };
+}
+
 async function clientWorker() {
   /** @type {WebSocket[]} */
   let sockets = [];
@@ -57,7 +77,9 @@ async function clientWorker() {
       const errors = {};
       const openOne = (i) =>
         new Promise((resolve) => {
-          const ws = new WebSocket(`${url.replace('http', 'ws')}/vorn/peerjs?key=peerjs&id=${ids[i]}&token=bnch&version=1.5.5`, {
+          // Several servers: each pair on one of them, in turn.
+          const server = Array.isArray(url) ? url[(i >> 1) % url.length] : url;
+          const ws = new WebSocket(`${server.replace('http', 'ws')}/vorn/peerjs?key=peerjs&id=${ids[i]}&token=bnch&version=1.5.5`, {
             localAddress: localAddresses[i % localAddresses.length],
             perMessageDeflate: false,
           });
@@ -83,15 +105,15 @@ async function clientWorker() {
       sockets.forEach((ws, i) => {
         const partner = ids[i ^ 1];
         ws.on('message', (data) => {
-          const text = data.toString();
-          const m = /"g":(\d+),"last":\d,"t":([0-9.]+)/.exec(text);
-          if (!m || Number(m[1]) !== gen) return;
-          const t = Number(m[2]);
-          const us = (performance.now() - t) * 1000;
+          // Read from the bytes (no string of the whole frame): the load generator should cost little CPU,
+          // since it shares the machine with what it measures.
+          const fields = readFields(data);
+          if (fields === null || fields.g !== gen) return;
+          const us = (performance.now() - fields.t) * 1000;
           if (!running) return;
           count++;
           hist[Math.min(BUCKETS - 1, Math.floor(us / BUCKET_US))]++;
-          if (!openLoop && text.includes('"last":1')) sendBurst(ws, text.includes('"ANSWER"') ? 'OFFER' : 'ANSWER', partner);
+          if (!openLoop && fields.last) sendBurst(ws, fields.answer ? 'OFFER' : 'ANSWER', partner);
         });
       });
       // PeerJS clients beat every 5 s; spread over the interval, not all at once.

@@ -80,13 +80,16 @@ describe('signals across nodes', () => {
     const b = peerId();
     const ca = await connect(n1, { id: a });
     const cb = await connect(n2, { id: b });
-    const texts = Array.from({ length: 6 }, (_, i) => `Γειά\nσου ${i} ${'x'.repeat(i * 1000)}`);
-    for (const [i, t] of texts.entries()) ca.send(`{"type":"CANDIDATE",\n"dst":"${b}","payload":{"i":${i},"t":${JSON.stringify(t)}}}`);
-    const got = [];
-    for (let i = 0; i < texts.length; i++) got.push(await cb.next('CANDIDATE'));
-    expect(got.map((f) => f.payload.i)).toEqual([0, 1, 2, 3, 4, 5]);
-    expect(got.map((f) => f.payload.t)).toEqual(texts);
-    expect(got.every((f) => f.src === a)).toBe(true);
+    // A long burst, then short ones: a batch buffer used again carries nothing of the batch before.
+    for (const size of [1000, 10, 0]) {
+      const texts = Array.from({ length: 6 }, (_, i) => `Γειά\nσου ${i} ${'x'.repeat(i * size)}`);
+      for (const [i, t] of texts.entries()) ca.send(`{"type":"CANDIDATE",\n"dst":"${b}","payload":{"i":${i},"t":${JSON.stringify(t)}}}`);
+      const got = [];
+      for (let i = 0; i < texts.length; i++) got.push(await cb.next('CANDIDATE'));
+      expect(got.map((f) => f.payload.i)).toEqual([0, 1, 2, 3, 4, 5]);
+      expect(got.map((f) => f.payload.t)).toEqual(texts);
+      expect(got.every((f) => f.src === a)).toBe(true);
+    }
     await Promise.all([ca.close(), cb.close()]);
   });
 

@@ -30,6 +30,8 @@ export function openRedis(settings: RedisSettings, name: string): Redis {
     maxRetriesPerRequest: null,
     commandTimeout: settings.commandTimeoutMs > 0 ? settings.commandTimeoutMs : undefined,
     enableAutoPipelining: true,
+    // The router already sends one delivery per event-loop turn; a pipeline around it only costs.
+    autoPipeliningIgnoredCommands: ['vorn_deliver'],
     retryStrategy: (times) => Math.min(100 * times, 2000),
   });
 }

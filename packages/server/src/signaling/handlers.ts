@@ -11,7 +11,7 @@ import type { CallQueue } from './call-queue.ts';
 import type { IdentityBinder } from './identity.ts';
 import { errorFrame, type SignalMessage } from './frames.ts';
 import { isValidPeerId } from './peer-id.ts';
-import type { Router } from './router.ts';
+import type { ForwardWaiter, Router } from './router.ts';
 import type { Session } from './session.ts';
 import type { SignalQueue } from './signal-queue.ts';
 
@@ -99,21 +99,52 @@ export function withSource(message: SignalMessage, raw: RawFrame, src: string): 
 
 const forwards = new WeakSet<Handler>();
 
-function forwarded(ctx: HandlerContext, session: Session, message: SignalMessage, text: string, dst: string, offline: OfflinePolicy, ok: boolean): Promise<void> | undefined {
-  if (!ok) return offline(ctx, session, message, text, dst);
-  ctx.metrics.framesForwarded++;
-  return undefined;
-}
-
 /** Whether the handler only forwards: such frames may go out while earlier forwards still wait for an answer. */
 export function isForward(handler: Handler): boolean {
   return forwards.has(handler);
 }
 
+/** A handler that threw or rejected: logged and answered, the socket goes on. */
+export function handlerFailed(ctx: HandlerContext, session: Session, type: string, err: unknown): void {
+  ctx.config.log(`[Server] ${type} handler failed: ${(err as Error)?.message ?? err}`);
+  ctx.metrics.refuse('malformed');
+  session.send(errorFrame(`Could not handle ${type}`));
+}
+
+/**
+ * A forward the router could not deliver at once: counted once delivered, or its offline step runs in order
+ * behind the socket's earlier ones. A class rather than closures: one small object per such frame.
+ */
+class LateForward implements ForwardWaiter {
+  constructor(
+    private readonly ctx: HandlerContext,
+    private readonly session: Session,
+    private readonly message: SignalMessage,
+    private readonly raw: RawFrame,
+    private readonly frame: string | Buffer,
+    private readonly dst: string,
+    private readonly offline: OfflinePolicy,
+  ) {}
+
+  /** The router's answer to a forward counted in the socket's forwards in flight. */
+  settled(ok: boolean, err?: unknown): void {
+    const { ctx, session } = this;
+    if (ok) ctx.metrics.framesForwarded++;
+    else if (err !== undefined) handlerFailed(ctx, session, this.message.type, err);
+    session.forwardSettled(ok || err !== undefined ? null : () => this.runOffline());
+  }
+
+  runOffline(): Promise<void> {
+    const { ctx, session, message, frame } = this;
+    return this.offline(ctx, session, message, typeof frame === 'string' ? frame : this.raw.text, this.dst).catch((err) => handlerFailed(ctx, session, message.type, err));
+  }
+}
+
 /**
  * Forwards a frame to its "dst" with "src" set to the sender's registered ID; all other fields are kept.
  * When the router answers later (another node), the frame is already on its way in order; its offline step
- * runs after those of the socket's earlier forwards, so queued signals keep their order too.
+ * runs after those of the socket's earlier forwards, so queued signals keep their order too. No promise is
+ * made unless the frame was not delivered.
  */
 function forward(offline: OfflinePolicy): Handler {
   const handler: Handler = (ctx, session, message, raw) => {
@@ -124,20 +155,16 @@ function forward(offline: OfflinePolicy): Handler {
     if (frameBytes > ctx.config.maxSignalBytes) return refuse(ctx, session, 'signal-too-large', `${message.type} too large (${frameBytes} > ${ctx.config.maxSignalBytes} bytes)`);
     const frame = withSource(message, raw, session.peerId);
     message.src = session.peerId;
-    const delivered = ctx.router.deliver(dst, frame);
-    // The in-process router answers at once: no promise on the hot path.
+    const delivered = ctx.router.forward(dst, frame);
+    // The in-process router answers at once: no promise or closure on the hot path.
     if (delivered === true) {
       ctx.metrics.framesForwarded++;
       return;
     }
-    const text = typeof frame === 'string' ? frame : raw.text;
-    // Never rejects: the socket's step before this one (its failure was reported where it happened).
-    const before = session.forwarding;
-    if (before === null) {
-      if (delivered === false) return offline(ctx, session, message, text, dst);
-      return delivered.then((ok) => forwarded(ctx, session, message, text, dst, offline, ok));
-    }
-    return Promise.resolve(delivered).then((ok) => before.then(() => forwarded(ctx, session, message, text, dst, offline, ok)));
+    const late = new LateForward(ctx, session, message, raw, frame, dst, offline);
+    if (delivered === false) return session.addOfflineStep(() => late.runOffline());
+    session.forwardsInFlight++;
+    delivered.waiter = late;
   };
   forwards.add(handler);
   return handler;

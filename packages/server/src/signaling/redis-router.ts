@@ -5,7 +5,7 @@
 import type { Redis } from 'ioredis';
 import { aliveLua } from '../cluster/node-registry.ts';
 import { defineScripts, keyPrefix } from '../cluster/redis-scripts.ts';
-import type { Router } from './router.ts';
+import type { PendingForward, Router } from './router.ts';
 import type { Session } from './session.ts';
 
 const scripts = {
@@ -87,32 +87,75 @@ return cur`,
 
 const newline = 0x0a;
 
-/** Peer ID, new line, byte length, new line and frame per record, in one buffer. */
-function encodeRecords(batch: readonly { peerId: string; frame: string | Buffer }[]): Buffer {
+interface OutgoingFrame extends PendingForward {
+  peerId: string;
+  frame: string | Buffer;
+}
+
+/** Digits of a record's byte length, zero-padded so a frame is written once, straight into the batch. */
+const lengthDigits = 10;
+/** Batch buffers kept for reuse: how many, the smallest made and the largest kept. */
+const spareBuffers = 4;
+const minBatchBuffer = 64 * 1024;
+const maxSpareBuffer = 1024 * 1024;
+
+/** Buffer's own UTF-8 and Latin-1 methods, without the argument sorting of `write` and `toString`. */
+interface FastWrites {
+  utf8Write(text: string, offset: number): number;
+  latin1Slice(start: number, end: number): string;
+}
+
+/** The decimal number in bytes [from, to), or -1 when they are not all digits (or none). */
+function digitsAt(bytes: Buffer, from: number, to: number): number {
+  if (to <= from || to - from > 15) return -1;
+  let n = 0;
+  for (let i = from; i < to; i++) {
+    const digit = bytes[i] - 0x30;
+    if (digit < 0 || digit > 9) return -1;
+    n = n * 10 + digit;
+  }
+  return n;
+}
+
+/** Room for the records of a batch; a short text is given its most UTF-8 bytes (3 per UTF-16 unit) unmeasured. */
+function batchBound(batch: readonly OutgoingFrame[]): number {
   let size = 0;
-  const lengths = new Array<number>(batch.length);
   for (let i = 0; i < batch.length; i++) {
     const { peerId, frame } = batch[i];
-    const length = typeof frame === 'string' ? Buffer.byteLength(frame) : frame.length;
-    lengths[i] = length;
-    // Peer IDs are ASCII (checked before anything is forwarded).
-    size += peerId.length + String(length).length + 2 + length;
+    const bytes = typeof frame !== 'string' ? frame.length : frame.length <= 4096 ? frame.length * 3 : Buffer.byteLength(frame);
+    size += peerId.length + lengthDigits + 2 + bytes;
   }
-  const out = Buffer.allocUnsafe(size);
+  return size;
+}
+
+/** Writes the records into `out`; returns the bytes written. */
+function encodeRecords(batch: readonly OutgoingFrame[], out: Buffer): number {
   let at = 0;
   for (let i = 0; i < batch.length; i++) {
     const { peerId, frame } = batch[i];
-    at += out.write(peerId + '\n' + lengths[i] + '\n', at, 'latin1');
-    at += typeof frame === 'string' ? out.write(frame, at, 'utf8') : frame.copy(out, at);
+    // Peer IDs are ASCII (checked before anything is forwarded).
+    for (let k = 0; k < peerId.length; k++) out[at++] = peerId.charCodeAt(k);
+    out[at++] = newline;
+    const digitsAt = at;
+    at += lengthDigits + 1;
+    let length = typeof frame === 'string' ? (out as unknown as FastWrites).utf8Write(frame, at) : frame.copy(out, at);
+    at += length;
+    for (let k = digitsAt + lengthDigits - 1; k >= digitsAt; k--) {
+      out[k] = 0x30 + (length % 10);
+      length = Math.floor(length / 10);
+    }
+    out[digitsAt + lengthDigits] = newline;
   }
-  return out;
+  return at;
 }
 
 export class RedisRouter implements Router {
   private readonly byPeer = new Map<string, Session>();
   private readonly run;
   /** Frames for sockets on other nodes, sent together at the end of this turn (a burst is one Redis call). */
-  private outbox: { peerId: string; frame: string | Buffer; resolve: (ok: boolean) => void; reject: (err: unknown) => void }[] = [];
+  private outbox: OutgoingFrame[] = [];
+  private readonly spare: Buffer[] = [];
+  private readonly flush = () => this.flushOutbox();
 
   constructor(
     private readonly redis: Redis,
@@ -148,32 +191,43 @@ export class RedisRouter implements Router {
   /** Records of peer ID, byte length and frame, one after another. */
   private onBatch(message: Buffer): void {
     let at = 1;
-    while (at < message.length) {
+    const size = message.length;
+    while (at < size) {
       const a = message.indexOf(newline, at);
-      const b = a < 0 ? -1 : message.indexOf(newline, a + 1);
-      if (b < 0) return;
-      let length = 0;
-      for (let i = a + 1; i < b; i++) {
-        const digit = message[i] - 0x30;
-        if (digit < 0 || digit > 9 || length > 1e9) return;
-        length = length * 10 + digit;
+      if (a < 0) return;
+      // Lengths are zero-padded to a fixed width; any other width is read too.
+      let b = a + lengthDigits + 1;
+      let length = message[b] === newline ? digitsAt(message, a + 1, b) : -1;
+      if (length < 0) {
+        b = message.indexOf(newline, a + 1);
+        length = b < 0 ? -1 : digitsAt(message, a + 1, b);
+        if (length < 0) return;
       }
       const end = b + 1 + length;
-      if (b === a + 1 || end > message.length) return;
-      this.byPeer.get(message.toString('utf8', at, a))?.send(message.subarray(b + 1, end));
+      if (end > size) return;
+      this.byPeer.get((message as unknown as FastWrites).latin1Slice(at, a))?.send(message.subarray(b + 1, end));
       at = end;
     }
   }
 
-  /** Sends this turn's frames for other nodes in one script call, as one string of records. */
+  /**
+   * Sends this turn's frames for other nodes in one script call, as one string of records. The buffer is
+   * reused once Redis answered (it has read the whole command by then); after a failure it is left alone,
+   * since the client may still be holding the command to send again.
+   */
   private flushOutbox(): void {
     const batch = this.outbox;
     this.outbox = [];
-    this.run.deliver(this.nodeId, this.nodeTimeoutMs, encodeRecords(batch)).then(
+    const bound = batchBound(batch);
+    let buffer = this.spare.pop();
+    if (!buffer || buffer.length < bound) buffer = Buffer.allocUnsafeSlow(Math.max(bound, minBatchBuffer));
+    const records = buffer.subarray(0, encodeRecords(batch, buffer));
+    this.run.deliver(this.nodeId, this.nodeTimeoutMs, records).then(
       (answers: string) => {
-        for (let i = 0; i < batch.length; i++) batch[i].resolve(answers.charCodeAt(i) === 0x31 /* 1 */);
+        if (buffer.length <= maxSpareBuffer && this.spare.length < spareBuffers) this.spare.push(buffer);
+        for (let i = 0; i < batch.length; i++) batch[i].waiter?.settled(answers.charCodeAt(i) === 0x31 /* 1 */);
       },
-      (err: unknown) => batch.forEach((d) => d.reject(err)),
+      (err: unknown) => batch.forEach((d) => d.waiter?.settled(false, err)),
     );
   }
 
@@ -206,12 +260,18 @@ export class RedisRouter implements Router {
   }
 
   deliver(peerId: string, frame: string | Buffer): boolean | Promise<boolean> {
+    const pending = this.forward(peerId, frame);
+    if (typeof pending === 'boolean') return pending;
+    return new Promise((resolve, reject) => (pending.waiter = { settled: (ok, err) => (err === undefined ? resolve(ok) : reject(err)) }));
+  }
+
+  forward(peerId: string, frame: string | Buffer): boolean | PendingForward {
     const local = this.byPeer.get(peerId);
     if (local) return local.send(frame);
-    return new Promise((resolve, reject) => {
-      if (this.outbox.length === 0) setImmediate(() => this.flushOutbox());
-      this.outbox.push({ peerId, frame, resolve, reject });
-    });
+    if (this.outbox.length === 0) setImmediate(this.flush);
+    const pending: OutgoingFrame = { peerId, frame, waiter: null };
+    this.outbox.push(pending);
+    return pending;
   }
 
   async isOnline(peerId: string): Promise<boolean> {

@@ -9,15 +9,28 @@ export interface Router {
   attach(session: Session): Promise<void>;
   /** Forgets the session, unless another one took its peer ID since. */
   detach(session: Session): Promise<void>;
-  /**
-   * Delivers a frame to the peer's live socket; false when the peer is not connected. May answer
-   * synchronously (the in-process router does), so the forwarding hot path allocates no promise.
-   */
+  /** Delivers a frame to the peer's live socket; false when the peer is not connected. */
   deliver(peerId: string, frame: string | Buffer): boolean | Promise<boolean>;
+  /**
+   * The forwarding hot path: true or false when the answer is known at once (the in-process router always
+   * knows), else a pending forward whose waiter is told the answer once. Answers come in the order
+   * the forwards were made.
+   */
+  forward(peerId: string, frame: string | Buffer): boolean | PendingForward;
   isOnline(peerId: string): Promise<boolean>;
   /** Sessions of this node (for the liveness sweep, metrics and shutdown). */
   localSessions(): Iterable<Session>;
   localCount(): number;
+}
+
+/** Told once whether a forward was delivered; `err` when the answer could not be had (the frame may not have gone). */
+export interface ForwardWaiter {
+  settled(ok: boolean, err?: unknown): void;
+}
+
+export interface PendingForward {
+  /** Set by the caller right after forwarding. */
+  waiter: ForwardWaiter | null;
 }
 
 export class LocalRouter implements Router {
@@ -43,6 +56,10 @@ export class LocalRouter implements Router {
   deliver(peerId: string, frame: string | Buffer): boolean {
     const s = this.byPeer.get(peerId);
     return s ? s.send(frame) : false;
+  }
+
+  forward(peerId: string, frame: string | Buffer): boolean {
+    return this.deliver(peerId, frame);
   }
 
   async isOnline(peerId: string): Promise<boolean> {

@@ -43,10 +43,14 @@ export class Session {
   inbox: Buffer[] | null = null;
   busy = false;
   /**
-   * The forwards of this socket still waiting for another node's answer. Later forwards go out behind them
-   * at once (one Redis call carries a burst); anything else waits until they are settled.
+   * Forwards of this socket still waiting for another node's answer. Later forwards go out behind them at
+   * once (one Redis call carries a burst); anything else waits until they are settled.
    */
-  forwarding: Promise<void> | null = null;
+  forwardsInFlight = 0;
+  /** The offline steps of undelivered forwards, one after another; null when none runs. */
+  offlineSteps: Promise<void> | null = null;
+  /** What waits for the forwards to settle (made only when something does). */
+  private settledWaiters: (() => void)[] | null = null;
   registered = false;
   closed = false;
   /** Its place in the per-address socket count was given back. */
@@ -80,6 +84,42 @@ export class Session {
     this.lastSeen = now;
     this.tokens = burst;
     this.refilledAt = now;
+  }
+
+  /** Whether anything but a forward must wait: a forward still has no answer or its offline step runs. */
+  forwardsUnsettled(): boolean {
+    return this.forwardsInFlight !== 0 || this.offlineSteps !== null;
+  }
+
+  /** Resolves once every forward made so far has its answer and its offline step is done. */
+  forwardsSettled(): Promise<void> {
+    if (this.forwardsInFlight === 0) return this.offlineSteps ?? Promise.resolve();
+    return new Promise((resolve) => (this.settledWaiters ??= []).push(resolve));
+  }
+
+  /** One forward got its answer; `step` is its offline step, if it has one. */
+  forwardSettled(step: (() => Promise<void>) | null): void {
+    this.forwardsInFlight--;
+    if (step) this.addOfflineStep(step);
+    if (this.forwardsInFlight !== 0 || this.settledWaiters === null) return;
+    const waiters = this.settledWaiters;
+    this.settledWaiters = null;
+    const wake = () => waiters.forEach((resolve) => resolve());
+    if (this.offlineSteps) void this.offlineSteps.then(wake);
+    else wake();
+  }
+
+  /** Runs an offline step after the ones before it, so queued signals keep their order. Never rejects. */
+  addOfflineStep(step: () => Promise<void>): void {
+    const run = async () => {
+      try {
+        await step();
+      } finally {
+        if (this.offlineSteps === chained) this.offlineSteps = null;
+      }
+    };
+    const chained: Promise<void> = (this.offlineSteps ?? Promise.resolve()).then(run).catch(() => {});
+    this.offlineSteps = chained;
   }
 
   /** Sends a text frame (a string, or its UTF-8 bytes as received). */

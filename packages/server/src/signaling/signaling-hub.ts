@@ -10,7 +10,7 @@ import type { PresenceDirectory } from '../presence/presence-directory.ts';
 import type { CallQueue } from './call-queue.ts';
 import { clientAddress } from '../limits/client-address.ts';
 import { errorFrame, parseFrame, type SignalMessage } from './frames.ts';
-import { handlers, isForward, relayStoreReply, type Handler, type HandlerContext } from './handlers.ts';
+import { handlerFailed, handlers, isForward, relayStoreReply, type Handler, type HandlerContext } from './handlers.ts';
 import type { IdentityBinder } from './identity.ts';
 import { isValidPeerId } from './peer-id.ts';
 import type { Router } from './router.ts';
@@ -34,10 +34,6 @@ const rateWarnIntervalMs = 1000;
 const maxParsedRefusal = 64 * 1024;
 /** The header a native client may carry its client ID in, so that it stays out of URLs and their logs. */
 const clientIdHeader = 'x-vorn-client-id';
-
-function forwardSettled(session: Session, step: Promise<void>): void {
-  if (session.forwarding === step) session.forwarding = null;
-}
 
 /**
  * The ID of a RELAY_STORE frame that is refused before it is handled, or null for other frames. Inside a
@@ -361,27 +357,16 @@ export class SignalingHub {
       return undefined;
     }
     // Anything but a forward may read what the offline steps of earlier forwards store.
-    if (session.forwarding !== null && !isForward(handler)) return session.forwarding.then(() => this.run(handler, session, parsed.message, text, data));
+    if (!isForward(handler) && session.forwardsUnsettled()) return session.forwardsSettled().then(() => this.run(handler, session, parsed.message, text, data));
     return this.run(handler, session, parsed.message, text, data);
   }
 
   private run(handler: Handler, session: Session, message: SignalMessage, text: string, data: Buffer): Promise<void> | undefined {
     try {
       const result = handler(this.deps, session, message, { text, data });
-      if (result && typeof (result as Promise<void>).then === 'function') {
-        if (!isForward(handler)) return (result as Promise<void>).catch((err) => this.handlerFailed(session, message.type, err));
-        // The socket reads on: the next forwards go out behind this one. The step never rejects.
-        const step: Promise<void> = (result as Promise<void>).then(
-          () => forwardSettled(session, step),
-          (err) => {
-            this.handlerFailed(session, message.type, err);
-            forwardSettled(session, step);
-          },
-        );
-        session.forwarding = step;
-      }
+      if (result && typeof (result as Promise<void>).then === 'function') return (result as Promise<void>).catch((err) => handlerFailed(this.deps, session, message.type, err));
     } catch (err) {
-      this.handlerFailed(session, message.type, err);
+      handlerFailed(this.deps, session, message.type, err);
     }
     return undefined;
   }
@@ -410,12 +395,6 @@ export class SignalingHub {
       }, session.presenceBlockedUntil - now).unref();
     }
     return true;
-  }
-
-  private handlerFailed(session: Session, type: string, err: unknown): void {
-    this.config.log(`[Server] ${type} handler failed: ${(err as Error)?.message ?? err}`);
-    this.metrics.refuse('malformed');
-    session.send(errorFrame(`Could not handle ${type}`));
   }
 
   private onClose(session: Session): void {
