@@ -236,7 +236,8 @@ const burstOf = { pingpong: 1, ice: 5 };
 async function throughput(target, pattern, opts) {
   const workers = await startWorkers(opts.workers);
   try {
-    const { assignment, failed } = await connectAll(workers, target.url, opts.sockets, addresses(8));
+    // At most about 800 sockets per source address, under the default 1,024 per address.
+    const { assignment, failed } = await connectAll(workers, target.url, opts.sockets, addresses(Math.max(8, Math.ceil(opts.sockets / 800))));
     const results = workers.map((w) => once(w, 'result'));
     workers.forEach((w, i) => w.send({ op: 'run', ids: assignment[i], durationMs: opts.durationMs, warmupMs: 2000, burst: burstOf[pattern] }));
     // CPU time over the measured part (after the warm-up) of every server-side process.
@@ -350,7 +351,9 @@ async function main() {
   const opts = parseArgs();
   const started = Date.now();
   const rows = [];
-  const setups = [startSingle, () => startCluster(3, { workers: 4 }), ...(opts.ceiling ? [startLoneTrio] : [])];
+  // Each of nginx's workers holds two connections per proxied socket.
+  const nginxOptions = { workers: 4, workerConnections: Math.max(4096, Math.ceil(opts.sockets / 2) + 1024) };
+  const setups = [startSingle, () => startCluster(3, nginxOptions), ...(opts.ceiling ? [startLoneTrio] : [])];
   for (const pattern of opts.patterns) {
     for (let round = 0; round < opts.rounds; round++) {
       // Alternate which setup goes first, so a drift in machine speed does not favour one.

@@ -9,7 +9,7 @@ import type { RelayService, RelayStoreOutcome } from '../relay/relay-service.ts'
 import type { AddressLimits } from '../limits/address-limits.ts';
 import type { CallQueue } from './call-queue.ts';
 import type { IdentityBinder } from './identity.ts';
-import { errorFrame, type SignalMessage } from './frames.ts';
+import { errorFrame, parseFrame, type SignalMessage } from './frames.ts';
 import { isValidPeerId } from './peer-id.ts';
 import type { ForwardWaiter, Router } from './router.ts';
 import type { Session } from './session.ts';
@@ -113,15 +113,15 @@ export function handlerFailed(ctx: HandlerContext, session: Session, type: strin
 
 /**
  * A forward the router could not deliver at once: counted once delivered, or its offline step runs in order
- * behind the socket's earlier ones. A class rather than closures: one small object per such frame.
+ * behind the socket's earlier ones. One small object per such frame, holding the forwarded text only: the
+ * parsed message is made again for the rare offline step, so nothing else outlives the handler.
  */
 class LateForward implements ForwardWaiter {
   constructor(
     private readonly ctx: HandlerContext,
     private readonly session: Session,
-    private readonly message: SignalMessage,
-    private readonly raw: RawFrame,
-    private readonly frame: string | Buffer,
+    private readonly type: string,
+    private readonly text: string,
     private readonly dst: string,
     private readonly offline: OfflinePolicy,
   ) {}
@@ -130,13 +130,16 @@ class LateForward implements ForwardWaiter {
   settled(ok: boolean, err?: unknown): void {
     const { ctx, session } = this;
     if (ok) ctx.metrics.framesForwarded++;
-    else if (err !== undefined) handlerFailed(ctx, session, this.message.type, err);
+    else if (err !== undefined) handlerFailed(ctx, session, this.type, err);
     session.forwardSettled(ok || err !== undefined ? null : () => this.runOffline());
   }
 
   runOffline(): Promise<void> {
-    const { ctx, session, message, frame } = this;
-    return this.offline(ctx, session, message, typeof frame === 'string' ? frame : this.raw.text, this.dst).catch((err) => handlerFailed(ctx, session, message.type, err));
+    const { ctx, session, text } = this;
+    // The text was parsed once already and carries the sender's "src".
+    const parsed = parseFrame(text, ctx.config.maxJsonDepth);
+    if (!parsed.ok) return Promise.resolve();
+    return this.offline(ctx, session, parsed.message, text, this.dst).catch((err) => handlerFailed(ctx, session, this.type, err));
   }
 }
 
@@ -161,7 +164,7 @@ function forward(offline: OfflinePolicy): Handler {
       ctx.metrics.framesForwarded++;
       return;
     }
-    const late = new LateForward(ctx, session, message, raw, frame, dst, offline);
+    const late = new LateForward(ctx, session, message.type, typeof frame === 'string' ? frame : raw.text, dst, offline);
     if (delivered === false) return session.addOfflineStep(() => late.runOffline());
     session.forwardsInFlight++;
     delivered.waiter = late;
