@@ -98,9 +98,11 @@ const lengthDigits = 10;
 const spareBuffers = 4;
 const minBatchBuffer = 64 * 1024;
 const maxSpareBuffer = 1024 * 1024;
+/** Texts up to this length are given room for their most UTF-8 bytes instead of being measured. */
+const unmeasuredText = 4096;
 
-/** Buffer's own UTF-8 and Latin-1 methods, without the argument sorting of `write` and `toString`. */
-interface FastWrites {
+/** Buffer's own UTF-8 and Latin-1 methods (untyped), without the argument sorting of `write` and `toString`. */
+interface BufferNatives {
   utf8Write(text: string, offset: number): number;
   latin1Slice(start: number, end: number): string;
 }
@@ -117,12 +119,12 @@ function digitsAt(bytes: Buffer, from: number, to: number): number {
   return n;
 }
 
-/** Room for the records of a batch; a short text is given its most UTF-8 bytes (3 per UTF-16 unit) unmeasured. */
+/** Room for the records of a batch (at most 3 UTF-8 bytes per UTF-16 unit of a short text). */
 function batchBound(batch: readonly OutgoingFrame[]): number {
   let size = 0;
   for (let i = 0; i < batch.length; i++) {
     const { peerId, frame } = batch[i];
-    const bytes = typeof frame !== 'string' ? frame.length : frame.length <= 4096 ? frame.length * 3 : Buffer.byteLength(frame);
+    const bytes = typeof frame !== 'string' ? frame.length : frame.length <= unmeasuredText ? frame.length * 3 : Buffer.byteLength(frame);
     size += peerId.length + lengthDigits + 2 + bytes;
   }
   return size;
@@ -138,7 +140,7 @@ function encodeRecords(batch: readonly OutgoingFrame[], out: Buffer): number {
     out[at++] = newline;
     const digitsAt = at;
     at += lengthDigits + 1;
-    let length = typeof frame === 'string' ? (out as unknown as FastWrites).utf8Write(frame, at) : frame.copy(out, at);
+    let length = typeof frame === 'string' ? (out as unknown as BufferNatives).utf8Write(frame, at) : frame.copy(out, at);
     at += length;
     for (let k = digitsAt + lengthDigits - 1; k >= digitsAt; k--) {
       out[k] = 0x30 + (length % 10);
@@ -205,7 +207,7 @@ export class RedisRouter implements Router {
       }
       const end = b + 1 + length;
       if (end > size) return;
-      this.byPeer.get((message as unknown as FastWrites).latin1Slice(at, a))?.send(message.subarray(b + 1, end));
+      this.byPeer.get((message as unknown as BufferNatives).latin1Slice(at, a))?.send(message.subarray(b + 1, end));
       at = end;
     }
   }

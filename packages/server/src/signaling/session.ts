@@ -50,7 +50,7 @@ export class Session {
   /** The offline steps of undelivered forwards, one after another; null when none runs. */
   offlineSteps: Promise<void> | null = null;
   /** What waits for the forwards to settle (made only when something does). */
-  private settledWaiters: (() => void)[] | null = null;
+  private settledWaiters: ((after: Promise<void> | undefined) => void)[] | null = null;
   registered = false;
   closed = false;
   /** Its place in the per-address socket count was given back. */
@@ -104,21 +104,18 @@ export class Session {
     if (this.forwardsInFlight !== 0 || this.settledWaiters === null) return;
     const waiters = this.settledWaiters;
     this.settledWaiters = null;
-    const wake = () => waiters.forEach((resolve) => resolve());
-    if (this.offlineSteps) void this.offlineSteps.then(wake);
-    else wake();
+    // A waiter resolved with the offline steps' promise goes on once they are done.
+    for (const resolve of waiters) resolve(this.offlineSteps ?? undefined);
   }
 
   /** Runs an offline step after the ones before it, so queued signals keep their order. Never rejects. */
   addOfflineStep(step: () => Promise<void>): void {
-    const run = async () => {
-      try {
-        await step();
-      } finally {
+    const chained: Promise<void> = (this.offlineSteps ?? Promise.resolve())
+      .then(step)
+      .catch(() => {})
+      .then(() => {
         if (this.offlineSteps === chained) this.offlineSteps = null;
-      }
-    };
-    const chained: Promise<void> = (this.offlineSteps ?? Promise.resolve()).then(run).catch(() => {});
+      });
     this.offlineSteps = chained;
   }
 

@@ -357,7 +357,7 @@ export class SignalingHub {
       return undefined;
     }
     // Anything but a forward may read what the offline steps of earlier forwards store.
-    if (!isForward(handler) && session.forwardsUnsettled()) return session.forwardsSettled().then(() => this.run(handler, session, parsed.message, text, data));
+    if (session.forwardsUnsettled() && !isForward(handler)) return session.forwardsSettled().then(() => this.run(handler, session, parsed.message, text, data));
     return this.run(handler, session, parsed.message, text, data);
   }
 
