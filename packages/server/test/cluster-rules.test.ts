@@ -122,6 +122,31 @@ describe('signals across nodes', () => {
     }
   });
 
+  it('answers each run of frames in one write for its own peer: delivered, or queued when on no node', async () => {
+    const [a, b, c, gone] = [peerId(), peerId(), peerId(), peerId()];
+    const ca = await connect(n1, { id: a });
+    const cb = await connect(n2, { id: b });
+    const cc = await connect(n3, { id: c });
+    const order = [b, b, gone, c, gone, gone, b, c];
+    const raw = (ca.ws as unknown as { _socket: import('node:net').Socket })._socket;
+    raw.cork();
+    for (const [i, dst] of order.entries()) ca.send({ type: 'CANDIDATE', dst, payload: { i } });
+    raw.uncork();
+    const indexes = (dst: string) => order.flatMap((d, i) => (d === dst ? [i] : []));
+    const take = async (client: typeof ca, n: number) => {
+      const got = [];
+      for (let k = 0; k < n; k++) got.push((await client.next('CANDIDATE')).payload.i);
+      return got;
+    };
+    expect(await take(cb, 3)).toEqual(indexes(b));
+    expect(await take(cc, 2)).toEqual(indexes(c));
+    await settled(ca);
+    const cg = await connect(n2, { id: gone });
+    expect(await take(cg, 3)).toEqual(indexes(gone));
+    expect(await cb.nothing('CANDIDATE', 500)).toBe(true);
+    await Promise.all([ca.close(), cb.close(), cc.close(), cg.close()]);
+  });
+
   it('queues a burst for a peer on no node in order, and a later check waits for the queueing', async () => {
     const a = peerId();
     const b = peerId();

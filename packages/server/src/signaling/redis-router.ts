@@ -43,9 +43,10 @@ end
 return 1`,
 
   // Every frame for other nodes of one event-loop turn in one call: ARGV = me, timeout, then the frames as one
-  // string of records (peer ID, new line, byte length, new line, frame), the very records each node's message
-  // ("B" and its records) is made of. The answer has one character per frame: "1" published, "0" not connected on
-  // any live node (or the entry names this node: a socket that just went).
+  // string of records, one per run of frames for the same peer (peer ID, new line, byte length, new line, the
+  // frames, each as byte length, new line, frame): the very records each node's message ("G" and its records)
+  // is made of, so a burst costs one lookup. The answer has one character per record: "1" published, "0" not
+  // connected on any live node (or the entry names this node: a socket that just went).
   deliver: aliveLua + `
 local me, timeout, batch = ARGV[1], tonumber(ARGV[2]), ARGV[3]
 local out, byNode, order, living = {}, {}, {}, {}
@@ -61,7 +62,7 @@ while at <= size do
   local node = cur and string.sub(cur, 1, string.find(cur, '\\n', 1, true) - 1)
   if node and node ~= me and living[node] == nil then living[node] = alive(node, timeout) and true or false end
   if node and node ~= me and living[node] then
-    if not byNode[node] then byNode[node] = {'B'} order[#order + 1] = node end
+    if not byNode[node] then byNode[node] = {'G'} order[#order + 1] = node end
     local parts = byNode[node]
     parts[#parts + 1] = string.sub(batch, at, stop)
     out[#out + 1] = node
@@ -125,30 +126,54 @@ function batchBound(batch: readonly OutgoingFrame[]): number {
   for (let i = 0; i < batch.length; i++) {
     const { peerId, frame } = batch[i];
     const bytes = typeof frame !== 'string' ? frame.length : frame.length <= unmeasuredText ? frame.length * 3 : Buffer.byteLength(frame);
-    size += peerId.length + lengthDigits + 2 + bytes;
+    size += peerId.length + 2 * (lengthDigits + 1) + 1 + bytes;
   }
   return size;
 }
 
-/** Writes the records into `out`; returns the bytes written. */
+/** Writes `n` as `lengthDigits` zero-padded digits at `at`. */
+function writeLength(out: Buffer, at: number, n: number): void {
+  for (let k = at + lengthDigits - 1; k >= at; k--) {
+    out[k] = 0x30 + (n % 10);
+    n = Math.floor(n / 10);
+  }
+}
+
+/** Writes the records into `out`, one per run of frames for the same peer; returns the bytes written. */
 function encodeRecords(batch: readonly OutgoingFrame[], out: Buffer): number {
   let at = 0;
+  let blockAt = 0;
   for (let i = 0; i < batch.length; i++) {
     const { peerId, frame } = batch[i];
-    // Peer IDs are ASCII (checked before anything is forwarded).
-    for (let k = 0; k < peerId.length; k++) out[at++] = peerId.charCodeAt(k);
-    out[at++] = newline;
-    const digitsAt = at;
-    at += lengthDigits + 1;
-    let length = typeof frame === 'string' ? (out as unknown as BufferNatives).utf8Write(frame, at) : frame.copy(out, at);
-    at += length;
-    for (let k = digitsAt + lengthDigits - 1; k >= digitsAt; k--) {
-      out[k] = 0x30 + (length % 10);
-      length = Math.floor(length / 10);
+    if (i === 0 || peerId !== batch[i - 1].peerId) {
+      if (i !== 0) writeLength(out, blockAt - lengthDigits - 1, at - blockAt);
+      // Peer IDs are ASCII (checked before anything is forwarded).
+      for (let k = 0; k < peerId.length; k++) out[at++] = peerId.charCodeAt(k);
+      out[at++] = newline;
+      at += lengthDigits;
+      out[at++] = newline;
+      blockAt = at;
     }
-    out[digitsAt + lengthDigits] = newline;
+    const frameAt = at;
+    at += lengthDigits + 1;
+    const length = typeof frame === 'string' ? (out as unknown as BufferNatives).utf8Write(frame, at) : frame.copy(out, at);
+    at += length;
+    writeLength(out, frameAt, length);
+    out[frameAt + lengthDigits] = newline;
   }
+  if (batch.length !== 0) writeLength(out, blockAt - lengthDigits - 1, at - blockAt);
   return at;
+}
+
+/**
+ * Where the byte length written from `at` ends (its new line), before `limit`; -1 when there is none. Lengths
+ * are zero-padded to a fixed width; any width is read.
+ */
+function lengthEnd(bytes: Buffer, at: number, limit: number): number {
+  const end = at + lengthDigits;
+  if (end < limit && bytes[end] === newline) return end;
+  const found = bytes.indexOf(newline, at);
+  return found < limit ? found : -1;
 }
 
 export class RedisRouter implements Router {
@@ -176,7 +201,7 @@ export class RedisRouter implements Router {
   }
 
   private onMessage(message: Buffer): void {
-    if (message[0] === 0x42 /* B */) return this.onBatch(message);
+    if (message[0] === 0x47 /* G */) return this.onBatch(message);
     const cut = message.indexOf(newline, 1);
     if (cut < 0) return;
     const peerId = message.toString('utf8', 1, cut);
@@ -190,25 +215,26 @@ export class RedisRouter implements Router {
     }
   }
 
-  /** Records of peer ID, byte length and frame, one after another. */
+  /** Records of peer ID, byte length and frames (each byte length and frame), one after another. */
   private onBatch(message: Buffer): void {
     let at = 1;
     const size = message.length;
     while (at < size) {
       const a = message.indexOf(newline, at);
-      if (a < 0) return;
-      // Lengths are zero-padded to a fixed width; any other width is read too.
-      let b = a + lengthDigits + 1;
-      let length = message[b] === newline ? digitsAt(message, a + 1, b) : -1;
-      if (length < 0) {
-        b = message.indexOf(newline, a + 1);
-        length = b < 0 ? -1 : digitsAt(message, a + 1, b);
-        if (length < 0) return;
+      const b = a < 0 ? -1 : lengthEnd(message, a + 1, size);
+      const length = b < 0 ? -1 : digitsAt(message, a + 1, b);
+      const stop = b + 1 + length;
+      if (length < 0 || stop > size) return;
+      const session = this.byPeer.get((message as unknown as BufferNatives).latin1Slice(at, a));
+      let p = b + 1;
+      while (session && p < stop) {
+        const e = lengthEnd(message, p, stop);
+        const n = e < 0 ? -1 : digitsAt(message, p, e);
+        if (n < 0 || e + 1 + n > stop) return;
+        session.send(message.subarray(e + 1, e + 1 + n));
+        p = e + 1 + n;
       }
-      const end = b + 1 + length;
-      if (end > size) return;
-      this.byPeer.get((message as unknown as BufferNatives).latin1Slice(at, a))?.send(message.subarray(b + 1, end));
-      at = end;
+      at = stop;
     }
   }
 
@@ -227,7 +253,12 @@ export class RedisRouter implements Router {
     this.run.deliver(this.nodeId, this.nodeTimeoutMs, records).then(
       (answers: string) => {
         if (buffer.length <= maxSpareBuffer && this.spare.length < spareBuffers) this.spare.push(buffer);
-        for (let i = 0; i < batch.length; i++) batch[i].waiter?.settled(answers.charCodeAt(i) === 0x31 /* 1 */);
+        // One answer per record: per run of frames for the same peer, as the records were made.
+        let record = -1;
+        for (let i = 0; i < batch.length; i++) {
+          if (i === 0 || batch[i].peerId !== batch[i - 1].peerId) record++;
+          batch[i].waiter?.settled(answers.charCodeAt(record) === 0x31 /* 1 */);
+        }
       },
       (err: unknown) => batch.forEach((d) => d.waiter?.settled(false, err)),
     );
