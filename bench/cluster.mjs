@@ -7,11 +7,15 @@
 //      source addresses 127.0.0.x; RSS growth per socket of each node (and of nginx and Redis).
 // Clients are the worker processes of bench/signaling.mjs (pairs take turns, one turn in flight per pair).
 //
-// Run: node bench/cluster.mjs [--sockets 2000] [--duration 5] [--workers 10] [--rounds 3] [--ceiling] [--patterns pingpong,ice] [--idle 100000] [--idle-nodes 6] [--json out.json]
-// (About 6 minutes; --patterns '' or --idle 0 leave a part out.)
-// On a shared VM the speed of a core drifts between runs by ±20 % (and the hypervisor may take CPU time:
-// "steal"), so each pattern runs in rounds that alternate the two setups; the ratio is the median of the
-// rounds' ratios, each taken between measurements a few seconds apart. Steal is shown per measurement.
+// Run: node bench/cluster.mjs [--sockets 2000] [--duration 5] [--workers 10] [--rounds 5] [--ceiling] [--separate-writes] [--patterns pingpong,ice] [--idle 100000] [--idle-nodes 6] [--json out.json]
+// (About 5 minutes; --patterns '' or --idle 0 leave a part out.)
+// On a shared VM the speed of a core drifts by ±30 % within minutes (and the hypervisor may take CPU time:
+// "steal", which grows with the cores in use), so every setup stays up with its clients connected and the
+// measurements take turns, in rounds that alternate the order; the ratio is the median of the rounds'
+// ratios, each taken between measurements a few seconds apart. Steal and the clients' own CPU are shown per
+// measurement: the clients share the machine with what they measure, so a client sends each burst in one write
+// (as candidates gathered together go out; the nodes read a saturated socket's frames together either way);
+// --separate-writes sends each frame in a write of its own.
 // --ceiling adds three lone nodes side by side (each pair on one of them, nothing shared) to every round:
 // what three server processes get on this machine at all, the bound for the cluster's ratio.
 // This machine caps open files at 20,000 per process (the hard limit cannot be raised here), so a node holds
@@ -41,7 +45,8 @@ function parseArgs() {
     sockets: Number(get('--sockets', '2000')),
     durationMs: Number(get('--duration', '5')) * 1000,
     workers: Number(get('--workers', '10')),
-    rounds: Number(get('--rounds', '3')),
+    rounds: Number(get('--rounds', '5')),
+    corked: !args.includes('--separate-writes'),
     idle: Number(get('--idle', '100000')),
     idleNodes: Number(get('--idle-nodes', '6')),
     patterns: get('--patterns', 'pingpong,ice').split(',').filter(Boolean),
@@ -233,46 +238,50 @@ const burstOf = { pingpong: 1, ice: 5 };
 
 // ---------------------------------------------------------------- 1. throughput
 
-async function throughput(target, pattern, opts) {
+/** Connects the clients of one setup; they stay connected (heartbeats only) while other setups are measured. */
+async function prepare(target, opts) {
   const workers = await startWorkers(opts.workers);
-  try {
-    // At most about 800 sockets per source address, under the default 1,024 per address.
-    const { assignment, failed } = await connectAll(workers, target.url, opts.sockets, addresses(Math.max(8, Math.ceil(opts.sockets / 800))));
-    const results = workers.map((w) => once(w, 'result'));
-    workers.forEach((w, i) => w.send({ op: 'run', ids: assignment[i], durationMs: opts.durationMs, warmupMs: 2000, burst: burstOf[pattern] }));
-    // CPU time over the measured part (after the warm-up) of every server-side process.
-    await new Promise((r) => setTimeout(r, 2000));
-    const pids = target.pids();
-    const cpuBefore = pids.map(cpuSeconds);
-    const nodeCpuBefore = target.nodes.map((n) => cpuSeconds(n.pid));
-    const machineBefore = machineTicks();
-    const t0 = performance.now();
-    const all = await Promise.all(results);
-    const wall = (performance.now() - t0) / 1000;
-    const cores = pids.map((p, i) => (cpuSeconds(p) - cpuBefore[i]) / wall);
-    const nodeCpu = target.nodes.reduce((sum, n, i) => sum + cpuSeconds(n.pid) - nodeCpuBefore[i], 0);
-    const machineAfter = machineTicks();
-    const count = all.reduce((s, r) => s + r.count, 0);
-    const elapsed = Math.max(...all.map((r) => r.elapsedMs));
-    const hist = new Array(all[0].hist.length).fill(0);
-    for (const r of all) r.hist.forEach((v, i) => (hist[i] += v));
-    return {
-      setup: target.name,
-      pattern,
-      sockets: opts.sockets,
-      failedSockets: failed,
-      framesPerSecond: Math.round(count / (elapsed / 1000)),
-      p50ms: percentile(hist, 0.5),
-      p99ms: percentile(hist, 0.99),
-      cores: +cores.reduce((a, b) => a + b, 0).toFixed(2),
-      // Node CPU time per forwarded frame, and the share of the machine's CPU time the hypervisor took.
-      nodeUsPerFrame: +((nodeCpu * 1e6) / count).toFixed(2),
-      stealPercent: +((100 * (machineAfter.steal - machineBefore.steal)) / Math.max(1, machineAfter.total - machineBefore.total)).toFixed(1),
-      coresByProcess: cores.map((c) => +c.toFixed(2)),
-    };
-  } finally {
-    await closeWorkers(workers);
-  }
+  // At most about 800 sockets per source address, under the default 1,024 per address.
+  const { assignment, failed } = await connectAll(workers, target.url, opts.sockets, addresses(Math.max(8, Math.ceil(opts.sockets / 800))));
+  return { target, workers, assignment, failed };
+}
+
+async function throughput({ target, workers, assignment, failed }, pattern, opts) {
+  const results = workers.map((w) => once(w, 'result'));
+  workers.forEach((w, i) => w.send({ op: 'run', ids: assignment[i], durationMs: opts.durationMs, warmupMs: 2000, burst: burstOf[pattern], corked: opts.corked }));
+  // CPU time over the measured part (after the warm-up) of every server-side process, and of the clients.
+  await new Promise((r) => setTimeout(r, 2000));
+  const pids = target.pids();
+  const cpuBefore = pids.map(cpuSeconds);
+  const nodeCpuBefore = target.nodes.map((n) => cpuSeconds(n.pid));
+  const clientCpuBefore = workers.map((w) => cpuSeconds(w.pid));
+  const machineBefore = machineTicks();
+  const t0 = performance.now();
+  const all = await Promise.all(results);
+  const wall = (performance.now() - t0) / 1000;
+  const cores = pids.map((p, i) => (cpuSeconds(p) - cpuBefore[i]) / wall);
+  const nodeCpu = target.nodes.reduce((sum, n, i) => sum + cpuSeconds(n.pid) - nodeCpuBefore[i], 0);
+  const clientCores = workers.reduce((sum, w, i) => sum + cpuSeconds(w.pid) - clientCpuBefore[i], 0) / wall;
+  const machineAfter = machineTicks();
+  const count = all.reduce((s, r) => s + r.count, 0);
+  const elapsed = Math.max(...all.map((r) => r.elapsedMs));
+  const hist = new Array(all[0].hist.length).fill(0);
+  for (const r of all) r.hist.forEach((v, i) => (hist[i] += v));
+  return {
+    setup: target.name,
+    pattern,
+    sockets: opts.sockets,
+    failedSockets: failed,
+    framesPerSecond: Math.round(count / (elapsed / 1000)),
+    p50ms: percentile(hist, 0.5),
+    p99ms: percentile(hist, 0.99),
+    cores: +cores.reduce((a, b) => a + b, 0).toFixed(2),
+    // Node CPU time per forwarded frame, and the share of the machine's CPU time the hypervisor took.
+    nodeUsPerFrame: +((nodeCpu * 1e6) / count).toFixed(2),
+    clientCores: +clientCores.toFixed(2),
+    stealPercent: +((100 * (machineAfter.steal - machineBefore.steal)) / Math.max(1, machineAfter.total - machineBefore.total)).toFixed(1),
+    coresByProcess: cores.map((c) => +c.toFixed(2)),
+  };
 }
 
 // ---------------------------------------------------------------- 2. cross-node hop
@@ -353,20 +362,29 @@ async function main() {
   const rows = [];
   // Each of nginx's workers holds two connections per proxied socket.
   const nginxOptions = { workers: 4, workerConnections: Math.max(4096, Math.ceil(opts.sockets / 2) + 1024) };
-  const setups = [startSingle, () => startCluster(3, nginxOptions), ...(opts.ceiling ? [startLoneTrio] : [])];
-  for (const pattern of opts.patterns) {
-    for (let round = 0; round < opts.rounds; round++) {
-      // Alternate which setup goes first, so a drift in machine speed does not favour one.
-      for (const start of round % 2 === 0 ? setups : [...setups].reverse()) {
-        const target = await start();
-        try {
-          const r = { round: round + 1, ...(await throughput(target, pattern, opts)) };
-          console.error(`[bench] ${pattern} round ${r.round} ${r.setup}: ${r.framesPerSecond} frames/s, p50 ${r.p50ms.toFixed(2)} ms, p99 ${r.p99ms.toFixed(2)} ms, ${r.cores} cores ${JSON.stringify(r.coresByProcess)}, ${r.nodeUsPerFrame} node-µs/frame, steal ${r.stealPercent} %${r.failedSockets ? ` (${r.failedSockets} sockets failed)` : ''}`);
+  const starts = [startSingle, () => startCluster(3, nginxOptions), ...(opts.ceiling ? [startLoneTrio] : [])];
+  // Every setup stays up with its clients connected, and the measurements take turns a few seconds apart.
+  const setups = [];
+  try {
+    for (const start of starts) {
+      const target = await start();
+      setups.push({ target });
+      Object.assign(setups[setups.length - 1], await prepare(target, opts));
+    }
+    for (const pattern of opts.patterns) {
+      for (let round = 0; round < opts.rounds; round++) {
+        // Alternate which setup goes first, so a drift in machine speed does not favour one.
+        for (const setup of round % 2 === 0 ? setups : [...setups].reverse()) {
+          const r = { round: round + 1, ...(await throughput(setup, pattern, opts)) };
+          console.error(`[bench] ${pattern} round ${r.round} ${r.setup}: ${r.framesPerSecond} frames/s, p50 ${r.p50ms.toFixed(2)} ms, p99 ${r.p99ms.toFixed(2)} ms, ${r.cores} cores ${JSON.stringify(r.coresByProcess)}, ${r.nodeUsPerFrame} node-µs/frame, clients ${r.clientCores} cores, steal ${r.stealPercent} %${r.failedSockets ? ` (${r.failedSockets} sockets failed)` : ''}`);
           rows.push(r);
-        } finally {
-          await target.stop();
         }
       }
+    }
+  } finally {
+    for (const { target, workers } of setups) {
+      if (workers) await closeWorkers(workers);
+      await target.stop();
     }
   }
 
@@ -388,8 +406,8 @@ async function main() {
     console.error(`[bench] idle: ${JSON.stringify(idleRow)}`);
   }
 
-  const lines = ['', `## Cluster benchmark (loopback, one run, ${Math.round((Date.now() - started) / 1000)} s)`, '', `Forwarding, ${opts.sockets} sockets in pairs, saturated:`, '', '| pattern | round | setup | frames/s | p50 ms | p99 ms | cores used | node µs per frame | steal % |', '|---|---|---|---|---|---|---|---|---|'];
-  for (const r of rows) lines.push(`| ${r.pattern} | ${r.round} | ${r.setup} | ${r.framesPerSecond} | ${r.p50ms.toFixed(2)} | ${r.p99ms.toFixed(2)} | ${r.cores} | ${r.nodeUsPerFrame} | ${r.stealPercent} |`);
+  const lines = ['', `## Cluster benchmark (loopback, one run, ${Math.round((Date.now() - started) / 1000)} s)`, '', `Forwarding, ${opts.sockets} sockets in pairs, saturated:`, '', '| pattern | round | setup | frames/s | p50 ms | p99 ms | cores used | node µs per frame | client cores | steal % |', '|---|---|---|---|---|---|---|---|---|---|'];
+  for (const r of rows) lines.push(`| ${r.pattern} | ${r.round} | ${r.setup} | ${r.framesPerSecond} | ${r.p50ms.toFixed(2)} | ${r.p99ms.toFixed(2)} | ${r.cores} | ${r.nodeUsPerFrame} | ${r.clientCores} | ${r.stealPercent} |`);
   lines.push('', `| pattern | 3 nodes / 1 node per round | median (goal ≥ 2.5) |${opts.ceiling ? ' 3 lone nodes / 1 node per round | median |' : ''}`, `|---|---|---|${opts.ceiling ? '---|---|' : ''}`);
   const ratios = {};
   const median = (values) => {

@@ -64,8 +64,12 @@ async function clientWorker() {
   let openLoop = false;
   const frameFor = (type, dst, last) => `{"type":"${type}","dst":"${dst}","payload":{"type":"data","connectionId":"dc_bench","g":${gen},"last":${last ? 1 : 0},"t":${performance.now()},"sdp":"${pad}"}}`;
   /** One turn of a pair: an OFFER/ANSWER, then (in the burst pattern) ICE candidates right behind it. */
+  /** Whether a burst leaves in one write, as candidates gathered together do (and fewer system calls here). */
+  let corked = false;
   const sendBurst = (ws, type, dst) => {
+    if (corked) ws._socket.cork();
     for (let k = 0; k < burst; k++) ws.send(frameFor(k === 0 ? type : 'CANDIDATE', dst, k === burst - 1));
+    if (corked) ws._socket.uncork();
   };
 
   process.on('message', async (cmd) => {
@@ -131,6 +135,7 @@ async function clientWorker() {
       count = 0;
       hist = new Uint32Array(BUCKETS);
       burst = cmd.burst;
+      corked = cmd.corked === true;
       gen++;
       // Warm-up: start the bounces, discard the first part.
       running = true;
