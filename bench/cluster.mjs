@@ -7,15 +7,14 @@
 //      source addresses 127.0.0.x; RSS growth per socket of each node (and of nginx and Redis).
 // Clients are the worker processes of bench/signaling.mjs (pairs take turns, one turn in flight per pair).
 //
-// Run: node bench/cluster.mjs [--sockets 2000] [--duration 5] [--workers 10] [--rounds 5] [--ceiling] [--separate-writes] [--patterns pingpong,ice] [--idle 100000] [--idle-nodes 6] [--json out.json]
+// Run: node bench/cluster.mjs [--sockets 2000] [--duration 5] [--workers 10] [--rounds 5] [--ceiling] [--corked] [--patterns pingpong,ice] [--idle 100000] [--idle-nodes 6] [--json out.json]
 // (About 5 minutes; --patterns '' or --idle 0 leave a part out.)
 // On a shared VM the speed of a core drifts by ±30 % within minutes (and the hypervisor may take CPU time:
 // "steal", which grows with the cores in use), so every setup stays up with its clients connected and the
 // measurements take turns, in rounds that alternate the order; the ratio is the median of the rounds'
 // ratios, each taken between measurements a few seconds apart. Steal and the clients' own CPU are shown per
-// measurement: the clients share the machine with what they measure, so a client sends each burst in one write
-// (as candidates gathered together go out; the nodes read a saturated socket's frames together either way);
-// --separate-writes sends each frame in a write of its own.
+// measurement: the clients share the machine with what they measure. A client writes each frame on its own, as
+// a browser does; --corked sends each burst in one write, which costs the clients about a fifth less CPU.
 // --ceiling adds three lone nodes side by side (each pair on one of them, nothing shared) to every round:
 // what three server processes get on this machine at all, the bound for the cluster's ratio.
 // This machine caps open files at 20,000 per process (the hard limit cannot be raised here), so a node holds
@@ -46,7 +45,7 @@ function parseArgs() {
     durationMs: Number(get('--duration', '5')) * 1000,
     workers: Number(get('--workers', '10')),
     rounds: Number(get('--rounds', '5')),
-    corked: !args.includes('--separate-writes'),
+    corked: args.includes('--corked'),
     idle: Number(get('--idle', '100000')),
     idleNodes: Number(get('--idle-nodes', '6')),
     patterns: get('--patterns', 'pingpong,ice').split(',').filter(Boolean),

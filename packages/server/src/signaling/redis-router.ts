@@ -171,7 +171,7 @@ function encodeRecords(batch: readonly OutgoingFrame[], out: Buffer): number {
  */
 function lengthEnd(bytes: Buffer, at: number, limit: number): number {
   const end = at + lengthDigits;
-  if (end < limit && bytes[end] === newline) return end;
+  if (end < limit && bytes[end] === newline && digitsAt(bytes, at, end) >= 0) return end;
   const found = bytes.indexOf(newline, at);
   return found < limit ? found : -1;
 }
