@@ -242,7 +242,7 @@ async function prepare(target, opts) {
   const workers = await startWorkers(opts.workers);
   // At most about 800 sockets per source address, under the default 1,024 per address.
   const { assignment, failed } = await connectAll(workers, target.url, opts.sockets, addresses(Math.max(8, Math.ceil(opts.sockets / 800))));
-  return { target, workers, assignment, failed };
+  return { workers, assignment, failed };
 }
 
 async function throughput({ target, workers, assignment, failed }, pattern, opts) {
@@ -366,9 +366,10 @@ async function main() {
   const setups = [];
   try {
     for (const start of starts) {
-      const target = await start();
-      setups.push({ target });
-      Object.assign(setups[setups.length - 1], await prepare(target, opts));
+      // Kept before its clients connect, so that it is stopped even if they fail.
+      const setup = { target: await start() };
+      setups.push(setup);
+      Object.assign(setup, await prepare(setup.target, opts));
     }
     for (const pattern of opts.patterns) {
       for (let round = 0; round < opts.rounds; round++) {

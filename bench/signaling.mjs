@@ -63,9 +63,9 @@ async function clientWorker() {
   /** In the fixed-load phase frames are only received, never answered (an open loop at a set rate). */
   let openLoop = false;
   const frameFor = (type, dst, last) => `{"type":"${type}","dst":"${dst}","payload":{"type":"data","connectionId":"dc_bench","g":${gen},"last":${last ? 1 : 0},"t":${performance.now()},"sdp":"${pad}"}}`;
-  /** One turn of a pair: an OFFER/ANSWER, then (in the burst pattern) ICE candidates right behind it. */
-  /** Whether a burst leaves in one write, as candidates gathered together do (and fewer system calls here). */
+  /** Whether a burst leaves in one write (fewer system calls for the clients) or a write per frame. */
   let corked = false;
+  /** One turn of a pair: an OFFER/ANSWER, then (in the burst pattern) ICE candidates right behind it. */
   const sendBurst = (ws, type, dst) => {
     if (corked) ws._socket.cork();
     for (let k = 0; k < burst; k++) ws.send(frameFor(k === 0 ? type : 'CANDIDATE', dst, k === burst - 1));

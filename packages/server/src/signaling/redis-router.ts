@@ -165,15 +165,22 @@ function encodeRecords(batch: readonly OutgoingFrame[], out: Buffer): number {
   return at;
 }
 
+/** Where the last length read by `readLength` ended (its new line): one object, reused. */
+const lengthField = { end: -1 };
+
 /**
- * Where the byte length written from `at` ends (its new line), before `limit`; -1 when there is none. Lengths
- * are zero-padded to a fixed width; any width is read.
+ * The byte length written from `at`, ended by a new line before `limit` (its place in `lengthField.end`); -1
+ * when there is none or it is not a number. Lengths are zero-padded to a fixed width; any width is read.
  */
-function lengthEnd(bytes: Buffer, at: number, limit: number): number {
-  const end = at + lengthDigits;
-  if (end < limit && bytes[end] === newline && digitsAt(bytes, at, end) >= 0) return end;
-  const found = bytes.indexOf(newline, at);
-  return found < limit ? found : -1;
+function readLength(bytes: Buffer, at: number, limit: number): number {
+  let end = at + lengthDigits;
+  let length = end < limit && bytes[end] === newline ? digitsAt(bytes, at, end) : -1;
+  if (length < 0) {
+    end = bytes.indexOf(newline, at);
+    length = end < 0 || end >= limit ? -1 : digitsAt(bytes, at, end);
+  }
+  lengthField.end = end;
+  return length;
 }
 
 export class RedisRouter implements Router {
@@ -221,18 +228,18 @@ export class RedisRouter implements Router {
     const size = message.length;
     while (at < size) {
       const a = message.indexOf(newline, at);
-      const b = a < 0 ? -1 : lengthEnd(message, a + 1, size);
-      const length = b < 0 ? -1 : digitsAt(message, a + 1, b);
+      const length = a < 0 ? -1 : readLength(message, a + 1, size);
+      const b = lengthField.end;
       const stop = b + 1 + length;
       if (length < 0 || stop > size) return;
       const session = this.byPeer.get((message as unknown as BufferNatives).latin1Slice(at, a));
       let p = b + 1;
       while (session && p < stop) {
-        const e = lengthEnd(message, p, stop);
-        const n = e < 0 ? -1 : digitsAt(message, p, e);
-        if (n < 0 || e + 1 + n > stop) return;
-        session.send(message.subarray(e + 1, e + 1 + n));
-        p = e + 1 + n;
+        const n = readLength(message, p, stop);
+        const from = lengthField.end + 1;
+        if (n < 0 || from + n > stop) return;
+        session.send(message.subarray(from, from + n));
+        p = from + n;
       }
       at = stop;
     }
