@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MemoryStore, startServer, type RunningServer, type ServerOptions } from '@vorn/server';
-import { createNodeClient, type NodeClient } from '../src/platform/node/node-client.ts';
+import { createNodeClient, type NodeClient, type NodeClientOptions } from '../src/platform/node/node-client.ts';
 import { fetchHttpClient, type HttpClient, type WebSocketFactory } from '../src/platform/network.ts';
 import type { P2PService } from '../src/services/p2p/p2p-service.ts';
 import type { StorageService } from '../src/services/storage/storage-service.ts';
@@ -102,6 +102,7 @@ export class TestClient {
     readonly name: string,
     readonly dir: string,
     private readonly serviceHost: string,
+    readonly options: Pick<NodeClientOptions, 'capabilities'> = {},
   ) {}
 
   get p2p(): P2PService {
@@ -130,7 +131,7 @@ export class TestClient {
         return response;
       },
     };
-    this.client = await createNodeClient({ serviceHost: this.serviceHost, dataDir: this.dir, iceServers: [], http, log: (line) => this.logs.push(line) });
+    this.client = await createNodeClient({ serviceHost: this.serviceHost, dataDir: this.dir, iceServers: [], http, log: (line) => this.logs.push(line), ...this.options });
     const ctx = this.p2p.ctx as { webSocket: WebSocketFactory };
     const original = ctx.webSocket;
     ctx.webSocket = (url) => {
@@ -231,10 +232,10 @@ export class TestWorld<Host extends ServiceHost = TestServer> {
   }
 
   /** A new client with a profile, registered on the server. */
-  async client(name: string): Promise<TestClient> {
+  async client(name: string, options: Pick<NodeClientOptions, 'capabilities'> = {}): Promise<TestClient> {
     const dir = await mkdtemp(join(tmpdir(), `vorn-${name.toLowerCase()}-`));
     this.dirs.push(dir);
-    const client = new TestClient(name, dir, this.url);
+    const client = new TestClient(name, dir, this.url, options);
     await client.open();
     this.clients.push(client);
     await client.p2p.createProfile(name);
@@ -244,7 +245,7 @@ export class TestWorld<Host extends ServiceHost = TestServer> {
 
   /** The same installation started again from its files (a restart, or coming back online). */
   async reopen(client: TestClient): Promise<TestClient> {
-    const again = new TestClient(client.name, client.dir, this.url);
+    const again = new TestClient(client.name, client.dir, this.url, client.options);
     await again.open();
     this.clients.push(again);
     await again.p2p.initialize();

@@ -94,3 +94,19 @@ describe('pairing and direct chat', () => {
     b.p2p.activeConversationPeer = null;
   });
 });
+
+describe('capabilities', () => {
+  let world: TestWorld;
+  afterAll(() => world.close());
+
+  it('each side learns what the other announced; a peer announcing nothing keeps a record without the field', async () => {
+    world = new TestWorld(await startTestServer());
+    const a = await world.client('Alice', { capabilities: ['probe'] });
+    const b = await world.client('Bob', { capabilities: [] });
+    await pairByID(a, b);
+    await waitFor(() => b.p2p.peerSupports(a.id, 'probe'), 'Bob learns what Alice announced');
+    expect(b.chat(a.id)?.capabilities).toEqual(['probe']);
+    expect(a.p2p.peerSupports(b.id, 'probe')).toBe(false);
+    expect(a.chat(b.id) !== undefined && 'capabilities' in a.chat(b.id)!).toBe(false);
+  });
+});

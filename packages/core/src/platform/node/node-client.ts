@@ -71,6 +71,8 @@ export interface NodeClientOptions {
    * the machine is on.
    */
   mesh?: { lan?: boolean | LanTransportOptions; bluetooth?: BluetoothChannel };
+  /** What the profile handshake announces; this build's list by default ([]: the base protocol only). */
+  capabilities?: readonly string[];
 }
 
 export interface NodeClient {
@@ -140,6 +142,7 @@ async function openNodeClient(options: NodeClientOptions, releaseFolder: () => v
     log: options.log,
     wire: options.wire,
     media: options.media,
+    capabilities: options.capabilities,
   });
   // Received chat messages are kept exactly as the app's chat list keeps them.
   p2p.addMessageListener((message) => {

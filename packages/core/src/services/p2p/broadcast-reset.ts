@@ -12,7 +12,7 @@ import { sendRaw } from './wire-transport.ts';
 export function broadcastProfileUpdate(ctx: P2PContext): void {
   const profile = ctx.storage.getProfile();
   if (profile === null) return;
-  const message = buildProfileMessage('profile-update', profile);
+  const message = buildProfileMessage('profile-update', profile, ctx.capabilities);
   for (const peerId of ctx.state.dataChannels.keys()) void sendRaw(ctx, peerId, message);
   ctx.notify();
 }

@@ -37,6 +37,8 @@ export interface P2PPorts {
   media?: MediaPort;
   /** Ringtone, keep-screen-on and the call foreground service; neutral by default. */
   nativeHost?: NativeHost;
+  /** What the profile handshake announces; this build's list by default ([] speaks only the base protocol). */
+  capabilities?: readonly string[];
 }
 
 export interface P2PContext {
@@ -53,6 +55,8 @@ export interface P2PContext {
   readonly wire: WireTuning;
   readonly media: MediaPort;
   readonly nativeHost: NativeHost;
+  /** The own capabilities, announced in every profile message. */
+  readonly capabilities: readonly string[];
   /** The service host's base URL, read from the setting each time. */
   serviceHost(): string;
   log(line: string): void;

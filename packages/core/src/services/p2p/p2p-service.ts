@@ -11,6 +11,7 @@ import { VornNetworkConfig } from '../network-config/vorn-network-config.ts';
 import type { StorageService } from '../storage/storage-service.ts';
 import type { JsonObject } from '../storage/types.ts';
 import type { EncryptionService } from '../encryption/encryption-service.ts';
+import { parseCapabilities, peerHasCapability, supportedCapabilities } from './capabilities.ts';
 import type { P2PContext, P2PPorts } from './context.ts';
 import {
   closeAllDataConnections,
@@ -146,6 +147,7 @@ export class P2PService extends ChangeNotifier {
       wire: { chunkPauseMs, ...ports.wire },
       media: ports.media ?? unavailableMedia,
       nativeHost: ports.nativeHost ?? neutralNativeHost,
+      capabilities: parseCapabilities(ports.capabilities ?? supportedCapabilities),
       serviceHost,
       log,
       notify: () => {
@@ -376,6 +378,17 @@ export class P2PService extends ChangeNotifier {
 
   isVerified(peerId: string): boolean {
     return this.storage.isPeerVerified(peerId);
+  }
+
+  /** Whether the peer's last profile announced `capability`: a new message kind goes only to such a peer. */
+  peerSupports(peerId: string, capability: string): boolean {
+    const chat = this.storage.getChats().find((candidate) => candidate.id === peerId);
+    return peerHasCapability(this.state.peerInfo.get(peerId), chat, capability);
+  }
+
+  /** What this device announces in its profile handshake. */
+  get ownCapabilities(): readonly string[] {
+    return this.ctx.capabilities;
   }
 
   /** A read-only copy of the last profile each connected peer sent. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { applyProfileToChat, isContactDeletion, parseProfilePayload, parseReceipt, sameIdentity, supportsV3, usesMediaQueue } from './protocol-messages.ts';
+import { parseCapabilities, peerHasCapability } from './capabilities.ts';
+import { applyProfileToChat, buildProfileMessage, isContactDeletion, parseProfilePayload, parseReceipt, sameIdentity, supportsV3, usesMediaQueue } from './protocol-messages.ts';
 
 describe('parseReceipt', () => {
   it.each([
@@ -62,5 +63,32 @@ describe('routing', () => {
     [{ type: 'chat-message', payload: { text: 'contact-deleted' } }, false],
   ])('%j is a contact deletion: %s', (message, expected) => {
     expect(isContactDeletion(message)).toBe(expected);
+  });
+});
+
+describe('capabilities in the profile handshake', () => {
+  const profile = { id: 'vorn-a', name: 'A', publicKeyJwk: { kty: 'EC' } };
+
+  it('a device with none sends the profile without the field; with some, a copy of its list', () => {
+    expect(buildProfileMessage('peer-discovered', profile)).toEqual({ type: 'peer-discovered', payload: { ...profile, cryptoVersion: 3 } });
+    expect(buildProfileMessage('profile-update', profile, ['v4'])).toEqual({ type: 'profile-update', payload: { ...profile, cryptoVersion: 3, capabilities: ['v4'] } });
+  });
+
+  it.each([
+    ['not a list', 'v4', []],
+    ['names sorted, repeats and non-names dropped', ['v4', 'call-state', 'v4', 7, '', 'Bad Name', 'x'.repeat(40)], ['call-state', 'v4']],
+    ['at most 32 names', Array.from({ length: 40 }, (_, i) => `c${i}`), Array.from({ length: 32 }, (_, i) => `c${i}`).sort()],
+  ])('parses %s', (_name, value, expected) => {
+    expect(parseCapabilities(value)).toEqual(expected);
+  });
+
+  it('the contact record follows the last profile, and a peer with no list has none', () => {
+    const chat = applyProfileToChat({ id: 'a' }, { capabilities: ['v4'] });
+    expect(chat.capabilities).toEqual(['v4']);
+    expect(peerHasCapability(undefined, chat, 'v4')).toBe(true);
+    const downgraded = applyProfileToChat(chat, { name: 'A' });
+    expect('capabilities' in downgraded).toBe(false);
+    expect(peerHasCapability({ capabilities: ['v4'] }, downgraded, 'v4')).toBe(false);
+    expect(peerHasCapability({ capabilities: ['v4'] }, undefined, 'v4')).toBe(true);
   });
 });

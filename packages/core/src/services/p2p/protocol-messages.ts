@@ -1,6 +1,7 @@
 // The data messages two peers exchange on an open channel, as pure builders and parsers. Everything
 // read here came from another device, so every reader checks types and returns null when unusable.
 import { isJsonObject } from '../storage/records.ts';
+import { parseCapabilities } from './capabilities.ts';
 import type { ChatRecord, JsonObject, JwkMap, MessageStatus, PendingMessage, Profile } from '../storage/types.ts';
 
 /** The envelope version this client seals and opens for peers that announce it. */
@@ -21,8 +22,10 @@ export interface Envelope {
 export const buildEnvelope = (kind: EnvelopeKind, payload: unknown): Envelope => ({ type: kind, payload, p2p: 1 });
 
 /** "peer-discovered" on channel open, "profile-update" after an own profile change. */
-export function buildProfileMessage(type: 'peer-discovered' | 'profile-update', profile: Profile): JsonObject {
-  return { type, payload: { ...profile, cryptoVersion } };
+export function buildProfileMessage(type: 'peer-discovered' | 'profile-update', profile: Profile, capabilities: readonly string[] = []): JsonObject {
+  const payload: JsonObject = { ...profile, cryptoVersion };
+  if (capabilities.length > 0) payload.capabilities = [...capabilities];
+  return { type, payload };
 }
 
 export function buildTextPayload(id: string, chatId: string, text: string, timestamp: string, senderId: string): ChatPayload {
@@ -89,7 +92,8 @@ export function parseProfilePayload(message: JsonObject): ProfilePayload | null 
 
 /**
  * The chat record after a profile message: a non-empty name replaces the old one, "photo" and
- * "status" follow the profile (removed when it has none), "cryptoVersion" is written from 3 up.
+ * "status" follow the profile (removed when it has none), "cryptoVersion" is written from 3 up,
+ * "capabilities" follows the profile's list (absent when it has none).
  */
 export function applyProfileToChat(chat: ChatRecord, profile: JsonObject): ChatRecord {
   const next: ChatRecord = { ...chat };
@@ -100,6 +104,9 @@ export function applyProfileToChat(chat: ChatRecord, profile: JsonObject): ChatR
   }
   const version = readCryptoVersion(profile.cryptoVersion);
   if (version !== null && version >= cryptoVersion) next.cryptoVersion = version;
+  const capabilities = parseCapabilities(profile.capabilities);
+  if (capabilities.length > 0) next.capabilities = capabilities;
+  else delete next.capabilities;
   return next;
 }
 

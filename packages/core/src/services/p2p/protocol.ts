@@ -5,6 +5,7 @@ import { isV3Envelope } from '../encryption/envelope.ts';
 import { isJsonObject, pendingIdentity } from '../storage/records.ts';
 import type { ChatRecord, JsonObject } from '../storage/types.ts';
 import { isoNow } from '../../util/dates.ts';
+import { parseCapabilities } from './capabilities.ts';
 import { errorText, sleep, type P2PContext } from './context.ts';
 import { rememberReceived, wasReceived } from '../messages/received-ids.ts';
 import { disconnectPeer } from './data-connections.ts';
@@ -148,7 +149,7 @@ export async function handleChannelOpen(ctx: P2PContext, peerId: string): Promis
 
 export async function sendProfile(ctx: P2PContext, peerId: string): Promise<void> {
   const profile = ctx.storage.getProfile();
-  if (profile !== null) await sendRaw(ctx, peerId, buildProfileMessage('peer-discovered', profile));
+  if (profile !== null) await sendRaw(ctx, peerId, buildProfileMessage('peer-discovered', profile, ctx.capabilities));
 }
 
 export async function ensureChatForPeer(ctx: P2PContext, peerId: string): Promise<void> {
@@ -244,6 +245,8 @@ export async function handleProfile(ctx: P2PContext, peerId: string, message: Js
       const created: ChatRecord = { id: peerId, name, publicKeyJwk: key };
       const version = readCryptoVersion(payload.cryptoVersion);
       if (version !== null && version >= cryptoVersion) created.cryptoVersion = version;
+      const capabilities = parseCapabilities(payload.capabilities);
+      if (capabilities.length > 0) created.capabilities = capabilities;
       created.lastMessage = connectedPreview;
       created.lastMessageTime = isoNow(ctx.clock);
       await ctx.storage.saveChats([...ctx.storage.getChats(), created]);

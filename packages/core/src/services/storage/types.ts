@@ -34,6 +34,8 @@ export interface ChatRecord {
   photo?: string;
   status?: string;
   isOnline?: boolean;
+  /** What the contact's last profile announced beyond the base protocol; absent when nothing. */
+  capabilities?: string[];
   [field: string]: unknown;
 }
 
