@@ -14,7 +14,7 @@ export * from './services/network-config/index.ts';
 export * from './services/notifications/index.ts';
 export * from './services/security-shield/disappearing-messages.ts';
 export * from './services/messages/message-options.ts';
-export * from './services/messages/store-incoming-message.ts';
+export * from './services/conversations/store-incoming-message.ts';
 export * from './services/messages/received-ids.ts';
 export * from './services/security-shield/contact-requests.ts';
 export * from './util/call-payload.ts';

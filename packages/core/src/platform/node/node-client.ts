@@ -14,7 +14,7 @@ import { privateKeyEntry } from '../../services/encryption/secret-store.ts';
 import type { WireTuning } from '../../services/p2p/context.ts';
 import { P2PService } from '../../services/p2p/p2p-service.ts';
 import { StorageService } from '../../services/storage/storage-service.ts';
-import { storeIncomingMessage } from '../../services/messages/store-incoming-message.ts';
+import { storeIncomingMessage } from '../../services/conversations/store-incoming-message.ts';
 import { connectMeshToPeerNetwork } from '../../services/offline-mesh/connect-p2p.ts';
 import { OfflineMeshService } from '../../services/offline-mesh/offline-mesh-service.ts';
 import type { LanTransportOptions } from '../../services/offline-mesh/offline-mesh-transport.ts';
