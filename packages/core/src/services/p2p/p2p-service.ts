@@ -8,6 +8,7 @@ import { neutralNativeHost, type NativeHost } from '../../platform/native-host.t
 import { ChangeNotifier } from '../../util/change-notifier.ts';
 import { serviceHostKey } from '../network-config/service-host.ts';
 import { VornNetworkConfig } from '../network-config/vorn-network-config.ts';
+import { ConversationsService } from '../conversations/conversations-service.ts';
 import type { StorageService } from '../storage/storage-service.ts';
 import type { JsonObject } from '../storage/types.ts';
 import type { EncryptionService } from '../encryption/encryption-service.ts';
@@ -112,6 +113,8 @@ export class P2PService extends ChangeNotifier {
   /** The context handed to the modules. */
   readonly ctx: P2PContext;
   readonly networkConfig: VornNetworkConfig;
+  /** The writer of the chat list and the conversations this peer network uses. */
+  readonly conversations: ConversationsService;
   private createProfileInFlight: Promise<string> | null = null;
 
   constructor(
@@ -124,6 +127,7 @@ export class P2PService extends ChangeNotifier {
     const timers = ports.timers ?? systemTimers;
     this.state = createP2PState(createDefaultHooks(log), (ports.clock ?? systemClock).now());
     const serviceHost = (): string => storage.getString(serviceHostKey) || ports.defaultServiceHost;
+    this.conversations = ports.conversations ?? new ConversationsService(storage, { clock: ports.clock, log });
     this.networkConfig = new VornNetworkConfig({
       http: ports.http,
       settings: storage,
@@ -136,6 +140,7 @@ export class P2PService extends ChangeNotifier {
     this.ctx = {
       state: this.state,
       storage,
+      conversations: this.conversations,
       encryption,
       webSocket: ports.webSocket,
       peerConnection: ports.peerConnection,
