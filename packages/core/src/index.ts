@@ -16,6 +16,7 @@ export * from './services/security-shield/disappearing-messages.ts';
 export * from './services/messages/message-options.ts';
 export * from './services/conversations/index.ts';
 export * from './services/contacts/index.ts';
+export * from './services/incoming-calls/index.ts';
 export * from './services/messages/received-ids.ts';
 export * from './services/security-shield/contact-requests.ts';
 export * from './util/call-payload.ts';

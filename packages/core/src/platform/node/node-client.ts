@@ -17,6 +17,7 @@ import { StorageService } from '../../services/storage/storage-service.ts';
 import { ConversationsService } from '../../services/conversations/conversations-service.ts';
 import { MessageReceiver, type MessageAnnouncement } from '../../services/conversations/message-receiver.ts';
 import { ContactsService } from '../../services/contacts/contacts-service.ts';
+import { incomingCallEngine, IncomingCallsService } from '../../services/incoming-calls/incoming-calls-service.ts';
 import { connectMeshToPeerNetwork } from '../../services/offline-mesh/connect-p2p.ts';
 import { OfflineMeshService } from '../../services/offline-mesh/offline-mesh-service.ts';
 import type { LanTransportOptions } from '../../services/offline-mesh/offline-mesh-transport.ts';
@@ -88,6 +89,11 @@ export interface NodeClient {
   /** The receiver that stores and announces every incoming message (already listening). */
   receiver: MessageReceiver;
   contacts: ContactsService;
+  /**
+   * The inbox of incoming calls (ring, accept, reject, call history), as the app's. Not started: it
+   * takes over the peer network's incoming-call slots, which a script may want for itself.
+   */
+  incomingCalls: IncomingCallsService;
   /** Store files found unreadable at start-up and set aside. */
   storeErrors: readonly StoreFileError[];
   mesh: OfflineMeshService;
@@ -159,6 +165,7 @@ async function openNodeClient(options: NodeClientOptions, releaseFolder: () => v
   const receiver = new MessageReceiver(p2p, conversations, storage, { onNotification: options.onNotification, log: options.log });
   receiver.start();
   const contacts = new ContactsService(p2p, conversations, storage, encryption, { log: options.log });
+  const incomingCalls = new IncomingCallsService({ engine: incomingCallEngine(p2p), storage, audio: p2p.nativeHost.audio, now: options.clock ? () => options.clock!.now() : undefined, log: options.log });
   let closing: Promise<void> | null = null;
   const lan = options.mesh?.lan;
   const mesh = new OfflineMeshService({
@@ -206,6 +213,7 @@ async function openNodeClient(options: NodeClientOptions, releaseFolder: () => v
     conversations,
     receiver,
     contacts,
+    incomingCalls,
     storeErrors,
     mesh,
     startMesh,
@@ -223,6 +231,7 @@ async function openNodeClient(options: NodeClientOptions, releaseFolder: () => v
         try {
           try {
             receiver.stop();
+            incomingCalls.dispose();
             await mesh.dispose();
           } finally {
             p2p.dispose();
