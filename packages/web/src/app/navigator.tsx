@@ -1,19 +1,12 @@
 // A stack of full-screen routes over the home. Routes below the top stay mounted (a conversation
 // keeps its scroll position under a pushed page) but are hidden and inert. Each push adds a
 // browser history entry, so the system back gesture closes the top route instead of the app.
-import { createContext, useCallback, useContext, useEffect, useImperativeHandle, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
+import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
 import { ScreenErrorBoundary } from '../widgets/screen-error-boundary.tsx';
+import { NavigatorContext, type NavigatorApi } from '../services/navigation.ts';
 
-export interface NavigatorApi {
-  /** Shows a route over the others; settles with what the route pops with (nothing on back). */
-  push<T = unknown>(element: ReactNode, options?: { name?: string }): Promise<T | undefined>;
-  /** Closes the top route, if there is one over the home. */
-  pop(result?: unknown): void;
-  /** Closes every route over the home. */
-  popToFirst(): void;
-  /** Route names over the home, bottom first (unnamed routes count as ""). */
-  routeNames(): string[];
-}
+export { useNavigator, type NavigatorApi } from '../services/navigation.ts';
+
 
 interface Route {
   key: number;
@@ -25,14 +18,6 @@ interface Route {
 }
 
 const historyMarker = 'vornRouteDepth';
-
-const NavigatorContext = createContext<NavigatorApi | null>(null);
-
-export function useNavigator(): NavigatorApi {
-  const navigator = useContext(NavigatorContext);
-  if (!navigator) throw new Error('useNavigator outside a Navigator');
-  return navigator;
-}
 
 export interface NavigatorProps {
   home: ReactNode;

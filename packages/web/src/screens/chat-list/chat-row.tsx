@@ -6,8 +6,8 @@ import type { MessageRecord } from '@vorn/core';
 import { avatarGradientCss } from '../../theme/vorn-theme.ts';
 import { ErrorIcon } from '../../widgets/icons.tsx';
 import { useSwipeToDelete } from '../../widgets/swipe-to-delete.ts';
-import { BellOffIcon, CheckIcon, ClockIcon, DoubleCheckIcon, MoreVertIcon, TrashIcon } from '../chat-room/room-icons.tsx';
-import { PopupMenu } from '../chat-room/ui.tsx';
+import { BellOffIcon, CheckIcon, ClockIcon, DoubleCheckIcon, MoreVertIcon, TrashIcon } from '../../widgets/room-icons.tsx';
+import { PopupMenu } from '../../widgets/ui.tsx';
 import { initialLetter, type ChatListEntry } from './chat-list-entries.ts';
 
 export interface ChatRowProps {

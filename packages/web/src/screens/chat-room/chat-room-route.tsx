@@ -3,7 +3,7 @@
 // through `openChatRoom`, so only one room is ever open.
 import { Suspense, useMemo } from 'react';
 import type { P2PService } from '@vorn/core';
-import { useNavigator, type NavigatorApi } from '../../app/navigator.tsx';
+import { useNavigator, type NavigatorApi } from '../../services/navigation.ts';
 import { lazyScreen } from '../../widgets/lazy-screen.ts';
 import { roomNetworkFor } from './p2p-room-network.ts';
 import { roomCallEngineFor } from './call/p2p-room-call-engine.ts';

@@ -2,10 +2,10 @@
 // record button, and the bar that shows a running recording with its countdown when masked.
 import { useEffect, useRef, useState } from 'react';
 import { formatClock } from './media-text.ts';
-import { ImageIcon, MaskIcon, MicIcon, StopIcon } from './media-icons.tsx';
+import { ImageIcon, MaskIcon, MicIcon, StopIcon } from '../../widgets/media-icons.tsx';
 import type { MediaSnapshot, RoomMedia } from './room-media.ts';
 import { voiceMaskTooltip } from './room-text.ts';
-import { IconButton } from './ui.tsx';
+import { IconButton } from '../../widgets/ui.tsx';
 
 export function maskSnackText(mode: 'none' | 'deep' | 'high'): string {
   if (mode === 'deep') return '🎭 Αλλοίωση φωνής: Βαθιά / Ανώνυμη';

@@ -3,9 +3,9 @@
 import { memo } from 'react';
 import type { MessageRecord } from '@vorn/core';
 import { ErrorIcon } from '../../widgets/icons.tsx';
-import { CheckIcon, ClockIcon, DoubleCheckIcon } from './room-icons.tsx';
+import { CheckIcon, ClockIcon, DoubleCheckIcon } from '../../widgets/room-icons.tsx';
 import { deliveryStatusView, destroyedViewOnceText, metaText, viewOncePlaceholderText } from './room-text.ts';
-import { useLongPress } from './ui.tsx';
+import { useLongPress } from '../../widgets/ui.tsx';
 import { ImageMessageContent, ViewOncePhotoPlaceholder } from './image-message.tsx';
 import { useRoomMedia } from './room-media-context.tsx';
 import { VoiceMessageBubble } from './voice-message-bubble.tsx';

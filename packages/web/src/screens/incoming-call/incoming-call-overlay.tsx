@@ -1,6 +1,6 @@
 // The full-screen incoming-call card: who calls, how, and the answer and decline buttons.
 import { Spinner } from '../../widgets/spinner.tsx';
-import { HangUpIcon, LockIcon, PhoneIcon, VideoIcon } from '../chat-room/call/call-icons.tsx';
+import { HangUpIcon, LockIcon, PhoneIcon, VideoIcon } from '../../widgets/call-icons.tsx';
 import './incoming-call-overlay.css';
 
 export interface IncomingCallOverlayProps {

@@ -1,15 +1,15 @@
 // Photo sending quality, what the device keeps, and clearing the call history and the cache.
 import { useEffect, useRef, useState } from 'react';
 import { formatBytes } from '@vorn/core/media';
-import { useStorageService } from '../../app/services.tsx';
-import { useNotifierValue } from '../../app/use-change-notifier.ts';
+import { useStorageService } from '../../services/service-locator.tsx';
+import { useNotifierValue } from '../../services/use-change-notifier.ts';
 import { SettingsRadioTile } from '../../widgets/settings-radio-tile.tsx';
 import { SettingsSection } from '../../widgets/settings-section.tsx';
 import { SettingsTile } from '../../widgets/settings-tile.tsx';
 import { useSnackBar } from '../../widgets/snack-bar.tsx';
 import { VornTheme } from '../../theme/vorn-theme.ts';
-import { confirmDanger, useModals } from '../chat-room/ui.tsx';
-import { BroomIcon, DatabaseIcon, HistoryIcon, IdIcon, ImageIcon, TrashIcon } from './settings-icons.tsx';
+import { confirmDanger, useModals } from '../../widgets/ui.tsx';
+import { BroomIcon, DatabaseIcon, HistoryIcon, IdIcon, ImageIcon, TrashIcon } from '../../widgets/settings-icons.tsx';
 import { SettingsPageFrame } from './settings-page-frame.tsx';
 import { imageQualityChoices, imageQualityKey } from './text-scale.ts';
 

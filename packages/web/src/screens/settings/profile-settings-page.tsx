@@ -2,20 +2,20 @@
 // the connected contacts; the others learn it when they next connect.
 import { useState } from 'react';
 import { P2PServiceKey } from '@vorn/core';
-import { useLocator, useStorageService } from '../../app/services.tsx';
-import { useNotifierValue } from '../../app/use-change-notifier.ts';
+import { useLocator, useStorageService } from '../../services/service-locator.tsx';
+import { useNotifierValue } from '../../services/use-change-notifier.ts';
 import { blobToBase64, pickImageFile, reencodeAsJpeg, type ImageSource } from '../../platform/image-picker.ts';
 import { SettingsProfileAvatar } from '../../widgets/settings-profile-avatar.tsx';
 import { SettingsSection } from '../../widgets/settings-section.tsx';
 import { SettingsTile } from '../../widgets/settings-tile.tsx';
 import { useSnackBar } from '../../widgets/snack-bar.tsx';
 import { VornTheme, css } from '../../theme/vorn-theme.ts';
-import { CopyIcon, QrIcon } from '../chat-room/room-icons.tsx';
-import { BottomSheet, useModals } from '../chat-room/ui.tsx';
+import { CopyIcon, QrIcon } from '../../widgets/room-icons.tsx';
+import { BottomSheet, useModals } from '../../widgets/ui.tsx';
 import { usePeerIdActions } from './peer-id-actions.tsx';
 import { acceptedName, acceptedStatus, hasProfilePhoto, photoMaxSide, photoQuality, profilePhotoDataUrl, saveProfileChange, withoutField } from './profile-edits.ts';
 import { EditNameDialog, EditStatusDialog } from './settings-dialogs.tsx';
-import { CameraIcon, EditIcon, IdIcon, ImageIcon, PersonIcon, QuoteIcon, TrashIcon } from './settings-icons.tsx';
+import { CameraIcon, EditIcon, IdIcon, ImageIcon, PersonIcon, QuoteIcon, TrashIcon } from '../../widgets/settings-icons.tsx';
 import { SettingsPageFrame } from './settings-page-frame.tsx';
 import { CameraCaptureDialog, cameraRefusedText, canCaptureFromCamera } from './camera-capture-dialog.tsx';
 

@@ -4,8 +4,8 @@
 import { useEffect, useRef } from 'react';
 import type { CallMediaStream } from '@vorn/core';
 import { Spinner } from '../../../widgets/spinner.tsx';
-import { IconButton } from '../ui.tsx';
-import { HangUpIcon, MicIcon, MicOffIcon, PhoneIcon, SpeakerIcon, SpeakerOffIcon, SwitchCameraIcon, VideoIcon, VideoOffIcon } from './call-icons.tsx';
+import { IconButton } from '../../../widgets/ui.tsx';
+import { HangUpIcon, MicIcon, MicOffIcon, PhoneIcon, SpeakerIcon, SpeakerOffIcon, SwitchCameraIcon, VideoIcon, VideoOffIcon } from '../../../widgets/call-icons.tsx';
 import type { RoomCallController, RoomCallSnapshot } from './room-call-controller.ts';
 import './room-call.css';
 

@@ -4,10 +4,10 @@
 // granted.
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { P2PServiceKey, type NativeHost } from '@vorn/core';
-import { useLocator, useStorageService } from '../../../app/services.tsx';
-import { useNavigator } from '../../../app/navigator.tsx';
-import { observeAppLifecycle } from '../../../app/app-lifecycle.ts';
-import { IconButton } from '../../chat-room/ui.tsx';
+import { useLocator, useStorageService } from '../../../services/service-locator.tsx';
+import { useNavigator } from '../../../services/navigation.ts';
+import { observeAppLifecycle } from '../../../platform/app-lifecycle.ts';
+import { IconButton } from '../../../widgets/ui.tsx';
 import { SettingsSection } from '../../../widgets/settings-section.tsx';
 import { SettingsTile } from '../../../widgets/settings-tile.tsx';
 import { SettingsSwitchTile } from '../../../widgets/settings-switch-tile.tsx';
@@ -15,8 +15,8 @@ import { PhoneIcon, RefreshIcon } from '../../../widgets/icons.tsx';
 import { Spinner } from '../../../widgets/spinner.tsx';
 import { useSnackBar } from '../../../widgets/snack-bar.tsx';
 import { VornTheme } from '../../../theme/vorn-theme.ts';
-import { NotificationService } from '../../../services/notifications/notification-service.ts';
-import { BatteryIcon, BellIcon, CheckCircleIcon, NotApplicableIcon, RingingPhoneIcon, ScreenIcon, VibrateIcon, WarningIcon } from './call-settings-icons.tsx';
+import { NotificationService } from '../../../services/notification-service.ts';
+import { BatteryIcon, BellIcon, CheckCircleIcon, NotApplicableIcon, RingingPhoneIcon, ScreenIcon, VibrateIcon, WarningIcon } from '../../../widgets/call-settings-icons.tsx';
 import { showWebTestIncomingCall, type TestCallOptions } from './test-incoming-call.ts';
 import { unavailableOnPlatform } from './call-settings-texts.ts';
 import './call-settings.css';

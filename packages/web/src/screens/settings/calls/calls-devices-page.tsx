@@ -3,8 +3,8 @@
 // longer listed shows as automatic but stays stored until the user picks another.
 import { useCallback, useEffect, useReducer, useState } from 'react';
 import { forceRelayKey, P2PServiceKey, type DeviceEntry, type P2PService } from '@vorn/core';
-import { useLocator, useStorageService } from '../../../app/services.tsx';
-import { useNavigator } from '../../../app/navigator.tsx';
+import { useLocator, useStorageService } from '../../../services/service-locator.tsx';
+import { useNavigator } from '../../../services/navigation.ts';
 import { SettingsSection } from '../../../widgets/settings-section.tsx';
 import { SettingsTile } from '../../../widgets/settings-tile.tsx';
 import { SettingsSwitchTile } from '../../../widgets/settings-switch-tile.tsx';
@@ -13,7 +13,7 @@ import { Spinner } from '../../../widgets/spinner.tsx';
 import { useSnackBar } from '../../../widgets/snack-bar.tsx';
 import { VornTheme } from '../../../theme/vorn-theme.ts';
 import { BackgroundCallsPage } from './background-calls-page.tsx';
-import { MicrophoneIcon, SpeakerIcon } from './call-settings-icons.tsx';
+import { MicrophoneIcon, SpeakerIcon } from '../../../widgets/call-settings-icons.tsx';
 import { devicesReadError, unavailableOnPlatform } from './call-settings-texts.ts';
 import './call-settings.css';
 import { SettingsPageFrame } from '../settings-page-frame.tsx';

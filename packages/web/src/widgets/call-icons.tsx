@@ -1,6 +1,6 @@
 // Icons of the call views and the incoming-call card, on the shared 24 × 24 grid.
 import type { ReactNode } from 'react';
-import type { IconProps } from '../../../widgets/icons.tsx';
+import type { IconProps } from './icons.tsx';
 
 function Svg({ size = 24, color, className, children }: IconProps & { children: ReactNode }) {
   return (

@@ -1,5 +1,5 @@
 // Line icons of the call settings pages.
-import type { IconProps } from '../../../widgets/icons.tsx';
+import type { IconProps } from './icons.tsx';
 
 function Svg({ size = 24, color, children }: IconProps & { children: React.ReactNode }) {
   return (

@@ -1,6 +1,6 @@
 // Line icons of the messaging screens, on the same 24 × 24 grid as the shared ones.
 import type { ReactNode } from 'react';
-import type { IconProps } from '../../widgets/icons.tsx';
+import type { IconProps } from './icons.tsx';
 
 function Svg({ size = 24, color, className, children, fill = 'none' }: IconProps & { children: ReactNode; fill?: string }) {
   return (

@@ -1,6 +1,6 @@
 // Icons of the photo and voice-note controls, on the 24 × 24 grid of the room's other icons.
 import type { ReactNode } from 'react';
-import type { IconProps } from '../../widgets/icons.tsx';
+import type { IconProps } from './icons.tsx';
 
 function Svg({ size = 24, color, className, children, fill = 'none' }: IconProps & { children: ReactNode; fill?: string }) {
   return (

@@ -1,5 +1,5 @@
 // Line icons only the call history uses: call direction and the clear-all sweep.
-import type { IconProps } from '../../widgets/icons.tsx';
+import type { IconProps } from './icons.tsx';
 
 function Svg({ size = 24, color, children }: IconProps & { children: React.ReactNode }) {
   return (
