@@ -1,15 +1,17 @@
 #!/usr/bin/env node
 // Counts import cycles between files and between folders of one package's sources.
 // A cycle is a strongly connected group of more than one member: every member reaches every other.
-// Usage: node scripts/import-cycles.mjs <package-dir> [--list]
+// Usage: node scripts/import-cycles.mjs <package-dir> [--depth=N] [--list]
+// --depth=N counts a folder by its first N path segments (2 makes screens/settings/calls one with screens/settings).
 import { readdirSync, readFileSync, statSync, existsSync } from 'node:fs';
 import { join, dirname, resolve, relative, sep } from 'node:path';
 
 const args = process.argv.slice(2);
 const list = args.includes('--list');
+const depth = Number(args.find((a) => a.startsWith('--depth='))?.slice('--depth='.length) ?? Infinity);
 const pkg = args.find((a) => !a.startsWith('--'));
 if (!pkg) {
-  console.error('usage: node scripts/import-cycles.mjs <package-dir> [--list]');
+  console.error('usage: node scripts/import-cycles.mjs <package-dir> [--depth=N] [--list]');
   process.exit(2);
 }
 const root = resolve(pkg, existsSync(join(pkg, 'src')) ? 'src' : '.');
@@ -77,7 +79,7 @@ function components(nodes, edges) {
 
 const isTest = (f) => /\.test\.[cm]?[jt]sx?$/.test(f) || /(^|\/)(test|__tests__)\//.test(f);
 const rel = (f) => relative(root, f).split(sep).join('/') || '.';
-const folderOf = (f) => (f.includes('/') ? f.slice(0, f.lastIndexOf('/')) : '.');
+const folderOf = (f) => (f.includes('/') ? f.slice(0, f.lastIndexOf('/')).split('/').slice(0, depth).join('/') : '.');
 
 function graphs(files) {
   const fileEdges = new Map();

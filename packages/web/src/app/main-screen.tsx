@@ -14,7 +14,8 @@ import { useSnackBar } from '../widgets/snack-bar.tsx';
 import { ChatBubbleIcon, SettingsIcon, VideoCameraIcon } from '../widgets/icons.tsx';
 import { VornTheme, css } from '../theme/vorn-theme.ts';
 import { ChatListLayer, ChatListScreen, loadAddContactDialog } from '../screens/chat-list/chat-list-screen.tsx';
-import { isChatRoomOpen, loadChatRoomScreen } from '../screens/chat-room/chat-room-route.tsx';
+import { loadChatRoomScreen } from '../screens/chat-room/chat-room-route.tsx';
+import { isChatRoomOpen } from '../services/chat-room-navigation.ts';
 import { lazyScreen, preloadWhenIdle } from '../widgets/lazy-screen.ts';
 
 const loadCalls = () => import('../screens/calls/calls-screen.tsx');

@@ -8,7 +8,8 @@ import { ErrorIcon } from '../../widgets/icons.tsx';
 import { useSwipeToDelete } from '../../widgets/swipe-to-delete.ts';
 import { BellOffIcon, CheckIcon, ClockIcon, DoubleCheckIcon, MoreVertIcon, TrashIcon } from '../../widgets/room-icons.tsx';
 import { PopupMenu } from '../../widgets/ui.tsx';
-import { initialLetter, type ChatListEntry } from './chat-list-entries.ts';
+import type { ChatListEntry } from './chat-list-entries.ts';
+import { initialLetter } from '../../widgets/profile-initials.ts';
 
 export interface ChatRowProps {
   entry: ChatListEntry;

@@ -5,7 +5,7 @@ import { decoyCallerName, P2PServiceKey, type P2PService } from '@vorn/core';
 import type { NavigatorApi } from '../../services/navigation.ts';
 import { useLocator, useStorageService } from '../../services/service-locator.tsx';
 import { useSnackBar } from '../../widgets/snack-bar.tsx';
-import { openRoomForAnsweredCall } from '../chat-room/chat-room-route.tsx';
+import { openRoomForAnsweredCall } from '../../services/chat-room-navigation.ts';
 import { bindPushToPeerNetwork } from '../../services/push-binding.ts';
 import { NotificationService } from '../../services/notification-service.ts';
 import { IncomingCallLayerController, type IncomingCallEngine } from './incoming-call-controller.ts';

@@ -21,7 +21,7 @@ async function startGate(preferences: Record<string, PreferenceValue>, pins: { p
   SecurityShieldService.lockSession();
   const navigatorRef = createRef<NavigatorApi | null>() as { current: NavigatorApi | null };
   const popped: string[] = [];
-  navigatorRef.current = { push: async () => undefined, pop: () => {}, popToFirst: () => void popped.push('home'), routeNames: () => [] };
+  navigatorRef.current = { push: async () => undefined, pop: () => {}, popToFirst: () => void popped.push('home'), routeNames: () => [], open: async () => undefined };
   render(
     <ServiceLocatorContext.Provider value={locator}>
       <PinLockGate navigatorRef={navigatorRef}>
