@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { securityShield, securityShieldSnapshot, subscribeSecurityShield } from '../services/security-shield.ts';
-import '../screens/security-shield/security-shield.css';
+import './security-shield.css';
 
 const label = 'The Red Button (Εκκαθάριση Πανικού)';
 

@@ -10,7 +10,7 @@ import { ModalStackHost } from '../../widgets/ui.tsx';
 import { setShieldNavigator, shieldModals } from './web-security-shield.ts';
 import { LockClosedIcon } from '../../widgets/icons.tsx';
 import { VornLogo } from '../../widgets/vorn-logo.tsx';
-import './security-shield.css';
+import '../../widgets/security-shield.css';
 
 export const lockoutMessage = (seconds: number) => 'Πολλές λάθος προσπάθειες. Δοκιμάστε σε ' + seconds + 's.';
 const wrongPinMessage = 'Λάθος PIN. Δοκιμάστε ξανά.';

@@ -4,7 +4,7 @@ import { isFourDigitPin, SecurityShieldService, type StorageService } from '@vor
 import { Dialog, type ModalStack } from '../../widgets/ui.tsx';
 import { VornSwitch } from '../../widgets/vorn-switch.tsx';
 import { LockClosedIcon } from '../../widgets/icons.tsx';
-import './security-shield.css';
+import '../../widgets/security-shield.css';
 
 /** The checks of the save button, in order; null when the entries can be saved. */
 export function pinSetupError(entries: { hasPin: boolean; currentOk: boolean; primary: string; decoy: string }): string | null {

@@ -5,7 +5,7 @@ import { Dialog, type ModalStack } from '../../widgets/ui.tsx';
 import { useSnackBar } from '../../widgets/snack-bar.tsx';
 import { Spinner } from '../../widgets/spinner.tsx';
 import { shieldNavigator } from './web-security-shield.ts';
-import './security-shield.css';
+import '../../widgets/security-shield.css';
 
 const countdownSeconds = 10;
 

@@ -17,7 +17,7 @@ import { VornTheme } from '../../../theme/vorn-theme.ts';
 import { shieldModals, wipeServices } from '../../security-shield/web-security-shield.ts';
 import { showPinSetupDialog } from '../../security-shield/pin-setup-dialog.tsx';
 import { showRedButtonModal } from '../../security-shield/red-button-dialog.tsx';
-import '../../security-shield/security-shield.css';
+import '../../../widgets/security-shield.css';
 import { SettingsPageFrame } from '../settings-page-frame.tsx';
 
 export const unavailableOnPlatform = 'Μη διαθέσιμο σε αυτή την πλατφόρμα';
