@@ -8,7 +8,7 @@ import { useStorageService } from '../../services/service-locator.tsx';
 import { onContactAdded, onPeerConnected } from '../../services/p2p-shell.ts';
 import { useSnackBar } from '../../widgets/snack-bar.tsx';
 import { VornTheme, css } from '../../theme/vorn-theme.ts';
-import { ArrowForwardIcon, CloseIcon, CopyIcon, ScannerIcon, ShareIcon, UploadIcon } from '../../widgets/room-icons.tsx';
+import { ArrowForwardIcon, CloseIcon, CopyIcon, ScannerIcon, ShareIcon, UploadIcon } from '../../widgets/icons.tsx';
 import { Dialog, IconButton } from '../../widgets/ui.tsx';
 import { storePairedContact } from './add-contact-flow.ts';
 import { CameraUnavailableError, QrScanner, type DetectedCode } from '../../platform/qr-scanner.ts';

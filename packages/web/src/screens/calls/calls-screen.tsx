@@ -9,16 +9,14 @@ import { securityShield, securityShieldSnapshot, subscribeSecurityShield } from 
 import { useNavigator } from '../../services/navigation.ts';
 import { VornLockButton } from '../../widgets/vorn-lock-button.tsx';
 import { VornResponsiveFrame } from '../../widgets/vorn-responsive-frame.tsx';
-import { PhoneIcon, VideoCameraIcon } from '../../widgets/icons.tsx';
+import { CallIncomingIcon, CallOutgoingIcon, DeleteSweepIcon, PhoneIcon, TrashIcon, VideoCameraIcon } from '../../widgets/icons.tsx';
 import { useSnackBar } from '../../widgets/snack-bar.tsx';
 import { useSwipeToDelete } from '../../widgets/swipe-to-delete.ts';
 import { avatarGradientCss } from '../../theme/vorn-theme.ts';
 import { openChatRoom } from '../../services/chat-room-navigation.ts';
-import { TrashIcon } from '../../widgets/room-icons.tsx';
 import { confirmDanger, IconButton, useModals } from '../../widgets/ui.tsx';
 import { initialLetter } from '../../widgets/profile-initials.ts';
 import { callSubtitle, entryKey, entryPeerId, entryPeerName, isFailedStatus, usablePhoto } from './call-history-format.ts';
-import { CallIncomingIcon, CallOutgoingIcon, DeleteSweepIcon } from '../../widgets/call-history-icons.tsx';
 import '../chat-list/chat-list.css';
 import './calls.css';
 

@@ -4,9 +4,8 @@
 import { memo, useState } from 'react';
 import type { MessageRecord } from '@vorn/core';
 import { avatarGradientCss } from '../../theme/vorn-theme.ts';
-import { ErrorIcon } from '../../widgets/icons.tsx';
+import { BellOffIcon, CheckIcon, ClockIcon, DoubleCheckIcon, ErrorIcon, MoreVertIcon, TrashIcon } from '../../widgets/icons.tsx';
 import { useSwipeToDelete } from '../../widgets/swipe-to-delete.ts';
-import { BellOffIcon, CheckIcon, ClockIcon, DoubleCheckIcon, MoreVertIcon, TrashIcon } from '../../widgets/room-icons.tsx';
 import { PopupMenu } from '../../widgets/ui.tsx';
 import type { ChatListEntry } from './chat-list-entries.ts';
 import { initialLetter } from '../../widgets/profile-initials.ts';

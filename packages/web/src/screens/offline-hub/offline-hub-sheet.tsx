@@ -4,11 +4,10 @@ import { useEffect, useRef, useState } from 'react';
 import QRCode from 'qrcode';
 import { airGapScanPrefix, type JsonObject, type OfflineMeshService, type P2PService, type StorageService } from '@vorn/core';
 import { useNotifierVersion } from '../../services/use-change-notifier.ts';
-import { CloseIcon } from '../../widgets/room-icons.tsx';
+import { BluetoothIcon, CloseIcon } from '../../widgets/icons.tsx';
 import { BottomSheet, IconButton } from '../../widgets/ui.tsx';
 import { CameraUnavailableError, QrScanner, type DetectedCode } from '../../platform/qr-scanner.ts';
 import { VornSwitch } from '../../widgets/vorn-switch.tsx';
-import { BluetoothIcon } from '../../widgets/icons.tsx';
 import './offline-hub.css';
 
 export const unavailableHere = 'Μη διαθέσιμο σε αυτή την πλατφόρμα';

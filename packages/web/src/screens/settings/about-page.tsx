@@ -7,8 +7,7 @@ import { SettingsSection } from '../../widgets/settings-section.tsx';
 import { SettingsTile } from '../../widgets/settings-tile.tsx';
 import { useSnackBar } from '../../widgets/snack-bar.tsx';
 import { VornTheme, css } from '../../theme/vorn-theme.ts';
-import { DocumentIcon, InfoIcon, MailIcon, ServerIcon } from '../../widgets/settings-icons.tsx';
-import { ShieldIcon } from '../../widgets/icons.tsx';
+import { DocumentIcon, InfoIcon, MailIcon, ServerIcon, ShieldIcon } from '../../widgets/icons.tsx';
 import { SettingsPageFrame } from './settings-page-frame.tsx';
 import { appVersionText } from './app-version.ts';
 

@@ -3,7 +3,7 @@ import { useStorageService } from '../../services/service-locator.tsx';
 import { useNotifierValue } from '../../services/use-change-notifier.ts';
 import { SettingsRadioTile } from '../../widgets/settings-radio-tile.tsx';
 import { SettingsSection } from '../../widgets/settings-section.tsx';
-import { DoubleCheckIcon } from '../../widgets/room-icons.tsx';
+import { DoubleCheckIcon } from '../../widgets/icons.tsx';
 import { SettingsPageFrame } from './settings-page-frame.tsx';
 import { nearestScale, scalePercent, textScaleSteps } from './text-scale.ts';
 

@@ -4,7 +4,7 @@ import { useStorageService } from '../../services/service-locator.tsx';
 import { useNotifierValue } from '../../services/use-change-notifier.ts';
 import { useSnackBar } from '../../widgets/snack-bar.tsx';
 import { SettingsSection } from '../../widgets/settings-section.tsx';
-import { BlockIcon } from '../../widgets/settings-icons.tsx';
+import { BlockIcon } from '../../widgets/icons.tsx';
 import { SettingsPageFrame } from './settings-page-frame.tsx';
 
 export interface BlockedEntry {

@@ -10,12 +10,11 @@ import { SettingsSection } from '../../widgets/settings-section.tsx';
 import { SettingsTile } from '../../widgets/settings-tile.tsx';
 import { useSnackBar } from '../../widgets/snack-bar.tsx';
 import { VornTheme, css } from '../../theme/vorn-theme.ts';
-import { CopyIcon, QrIcon } from '../../widgets/room-icons.tsx';
+import { CameraIcon, CopyIcon, EditIcon, IdIcon, PersonIcon, QrIcon, QuoteIcon, SettingsImageIcon, SettingsTrashIcon } from '../../widgets/icons.tsx';
 import { BottomSheet, useModals } from '../../widgets/ui.tsx';
 import { usePeerIdActions } from './peer-id-actions.tsx';
 import { acceptedName, acceptedStatus, hasProfilePhoto, photoMaxSide, photoQuality, profilePhotoDataUrl, saveProfileChange, withoutField } from './profile-edits.ts';
 import { EditNameDialog, EditStatusDialog } from './settings-dialogs.tsx';
-import { CameraIcon, EditIcon, IdIcon, ImageIcon, PersonIcon, QuoteIcon, TrashIcon } from '../../widgets/settings-icons.tsx';
 import { SettingsPageFrame } from './settings-page-frame.tsx';
 import { CameraCaptureDialog, cameraRefusedText, canCaptureFromCamera } from './camera-capture-dialog.tsx';
 
@@ -135,7 +134,7 @@ function PhotoOptionsSheet({ withRemove, onChoose }: { withRemove: boolean; onCh
     <BottomSheet ariaLabel="Φωτογραφία προφίλ" onDismiss={() => onChoose()}>
       <div className="settings-sheet-list">
         <button type="button" className="settings-sheet-item" onClick={() => onChoose('gallery')}>
-          <ImageIcon size={22} />
+          <SettingsImageIcon size={22} />
           Επιλογή από συλλογή
         </button>
         <button type="button" className="settings-sheet-item" onClick={() => onChoose('camera')}>
@@ -144,7 +143,7 @@ function PhotoOptionsSheet({ withRemove, onChoose }: { withRemove: boolean; onCh
         </button>
         {withRemove ? (
           <button type="button" className="settings-sheet-item vm-danger" onClick={() => onChoose('remove')}>
-            <TrashIcon size={22} />
+            <SettingsTrashIcon size={22} />
             Αφαίρεση φωτογραφίας
           </button>
         ) : null}

@@ -2,7 +2,7 @@
 // scrolling content in the hub's width.
 import type { ReactNode } from 'react';
 import { VornResponsiveFrame } from '../../widgets/vorn-responsive-frame.tsx';
-import { ArrowBackIcon } from '../../widgets/room-icons.tsx';
+import { ArrowBackIcon } from '../../widgets/icons.tsx';
 import { IconButton } from '../../widgets/ui.tsx';
 import './settings.css';
 
