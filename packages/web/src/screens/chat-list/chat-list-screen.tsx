@@ -14,27 +14,27 @@ import {
   type PendingContactRequest,
   type ReceivedEvent,
 } from '@vorn/core';
-import { useLocator, useStorageService } from '../../app/services.tsx';
-import { useNotifierVersion } from '../../app/use-change-notifier.ts';
-import { securityShield, securityShieldSnapshot, subscribeSecurityShield } from '../../app/security-shield.ts';
-import { useNavigator } from '../../app/navigator.tsx';
+import { useLocator, useStorageService } from '../../services/service-locator.tsx';
+import { useNotifierVersion } from '../../services/use-change-notifier.ts';
+import { securityShield, securityShieldSnapshot, subscribeSecurityShield } from '../../services/security-shield.ts';
+import { useNavigator } from '../../services/navigation.ts';
 import { useSnackBar } from '../../widgets/snack-bar.tsx';
 import { VornLogo } from '../../widgets/vorn-logo.tsx';
 import { VornLockButton } from '../../widgets/vorn-lock-button.tsx';
 import { RedButtonPill } from '../../widgets/red-button-pill.tsx';
 import { VornResponsiveFrame } from '../../widgets/vorn-responsive-frame.tsx';
-import { BluetoothIcon, ShieldIcon } from '../../widgets/icons.tsx';
+import { BluetoothIcon, ChatLargeIcon, CloseIcon, PlusIcon, SearchIcon, ShieldIcon } from '../../widgets/icons.tsx';
 import { VornTheme, css } from '../../theme/vorn-theme.ts';
-import { NotificationService } from '../../services/notifications/notification-service.ts';
+import { NotificationService } from '../../services/notification-service.ts';
 import { lazyScreen } from '../../widgets/lazy-screen.ts';
-import { isChatRoomOpen, openChatRoom } from '../chat-room/chat-room-route.tsx';
-import { ChatLargeIcon, CloseIcon, PlusIcon, SearchIcon } from '../chat-room/room-icons.tsx';
-import { confirmDanger, Dialog, IconButton, ModalStack, ModalStackHost } from '../chat-room/ui.tsx';
-import { VirtualList } from '../chat-room/virtual-list.tsx';
-import { buildChatListEntries, filterEntries, initialLetter, LastMessageCache, type ChatListEntry } from './chat-list-entries.ts';
+import { isChatRoomOpen, openChatRoom } from '../../services/chat-room-navigation.ts';
+import { confirmDanger, Dialog, IconButton, ModalStack, ModalStackHost } from '../../widgets/ui.tsx';
+import { VirtualList } from '../../widgets/virtual-list.tsx';
+import { buildChatListEntries, filterEntries, LastMessageCache, type ChatListEntry } from './chat-list-entries.ts';
+import { initialLetter } from '../../widgets/profile-initials.ts';
 import { ChatRow } from './chat-row.tsx';
 import { inviteFromLocation } from './invite-link.ts';
-import { offlineMesh, startOfflineMesh } from '../../app/offline-mesh.ts';
+import { offlineMesh, startOfflineMesh } from '../../services/offline-mesh.ts';
 import { showOfflineHubModal } from '../offline-hub/show-offline-hub.tsx';
 import './chat-list.css';
 

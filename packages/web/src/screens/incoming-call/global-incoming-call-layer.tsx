@@ -2,14 +2,14 @@
 // and opens the room once the inbox says a call was answered.
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { decoyCallerName, incomingCallEngine, IncomingCallsService, P2PServiceKey, type P2PService } from '@vorn/core';
-import type { NavigatorApi } from '../../app/navigator.tsx';
-import { useLocator, useStorageService } from '../../app/services.tsx';
+import type { NavigatorApi } from '../../services/navigation.ts';
+import { useLocator, useStorageService } from '../../services/service-locator.tsx';
 import { useSnackBar } from '../../widgets/snack-bar.tsx';
-import { openRoomForAnsweredCall } from '../chat-room/chat-room-route.tsx';
-import { bindPushToPeerNetwork } from '../../app/push-binding.ts';
-import { NotificationService } from '../../services/notifications/notification-service.ts';
+import { openRoomForAnsweredCall } from '../../services/chat-room-navigation.ts';
+import { bindPushToPeerNetwork } from '../../services/push-binding.ts';
+import { NotificationService } from '../../services/notification-service.ts';
 import { IncomingCallOverlay } from './incoming-call-overlay.tsx';
-import { securityShield } from '../../app/security-shield.ts';
+import { securityShield } from '../../services/security-shield.ts';
 
 export interface GlobalIncomingCallLayerProps {
   navigatorRef: RefObject<NavigatorApi | null>;
