@@ -113,8 +113,6 @@ export class P2PService extends ChangeNotifier {
   /** The context handed to the modules. */
   readonly ctx: P2PContext;
   readonly networkConfig: VornNetworkConfig;
-  /** The writer of the chat list and the conversations this peer network uses. */
-  readonly conversations: ConversationsService;
   private createProfileInFlight: Promise<string> | null = null;
 
   constructor(
@@ -127,7 +125,7 @@ export class P2PService extends ChangeNotifier {
     const timers = ports.timers ?? systemTimers;
     this.state = createP2PState(createDefaultHooks(log), (ports.clock ?? systemClock).now());
     const serviceHost = (): string => storage.getString(serviceHostKey) || ports.defaultServiceHost;
-    this.conversations = ports.conversations ?? new ConversationsService(storage, { clock: ports.clock, log });
+    const conversations = ports.conversations ?? new ConversationsService(storage, { clock: ports.clock, log });
     this.networkConfig = new VornNetworkConfig({
       http: ports.http,
       settings: storage,
@@ -140,7 +138,7 @@ export class P2PService extends ChangeNotifier {
     this.ctx = {
       state: this.state,
       storage,
-      conversations: this.conversations,
+      conversations,
       encryption,
       webSocket: ports.webSocket,
       peerConnection: ports.peerConnection,
