@@ -1,10 +1,22 @@
 // The `vorn-server` command: options from flags over VORN_* environment variables over defaults; prints
 // exactly one "listening on http://HOST:PORT" line on stdout once ready (logs go to stderr); SIGINT/SIGTERM
 // close every socket, flush the store and exit 0.
+import { readFileSync } from 'node:fs';
 import { configFromArgs, configFromEnv, defaultConfig } from './config.ts';
 import { startServer } from './server.ts';
+import { schemaVersion } from './store/sqlite-schema.ts';
+import { redisSchemaVersion } from './cluster/redis-schema.ts';
+
+export function versionLine(): string {
+  const { version } = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
+  return `vorn-server ${version} (store schema ${schemaVersion}, Redis schema ${redisSchemaVersion})`;
+}
 
 export async function main(argv: string[]): Promise<void> {
+  if (argv.includes('--version')) {
+    process.stdout.write(versionLine() + '\n');
+    return;
+  }
   let options;
   try {
     options = { dataDir: defaultConfig.dataDir, ...configFromEnv(process.env), ...configFromArgs(argv) };

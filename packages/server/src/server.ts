@@ -72,7 +72,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   let hub: SignalingHub | null = null;
   const onReplaced = (old: Session) => hub?.replaced(old);
   const cluster: ClusterNode | null = config.redisUrl ? await openCluster(config, onReplaced) : null;
-  const store = options.store ?? cluster?.store ?? (config.dataDir ? new SqliteStore(config.dataDir, config.sqliteSynchronous) : new MemoryStore());
+  const store = options.store ?? cluster?.store ?? (config.dataDir ? new SqliteStore(config.dataDir, config.sqliteSynchronous, config.log) : new MemoryStore());
   const router: Router = cluster?.router ?? new LocalRouter(onReplaced);
   const presence = cluster?.presence ?? new LocalPresenceDirectory();
   const signalQueue: SignalQueue = cluster?.signalQueue ?? new LocalSignalQueue(config.maxQueuedSignalsPerPeer, config.maxQueuedSignalsTotal);

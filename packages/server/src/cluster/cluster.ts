@@ -13,6 +13,7 @@ import type { Session } from '../signaling/session.ts';
 import { RedisStore } from '../store/redis-store.ts';
 import { NodeRegistry } from './node-registry.ts';
 import { keyPrefix } from './redis-scripts.ts';
+import { prepareRedisSchema } from './redis-schema.ts';
 import { checkPersistence, connectRedis, openRedis, redisLabel, type RedisSettings } from './redis-connection.ts';
 
 export interface ClusterNode {
@@ -39,6 +40,7 @@ export async function openCluster(config: ServerConfig, onReplaced: (old: Sessio
     const persistence = await checkPersistence(redis);
     if (!persistence.ok) throw new Error(`Redis at ${redisLabel(settings.url)} does not keep every write on disk: ${persistence.reason}`);
     if (persistence.note) config.log(`[Cluster] ${persistence.note}`);
+    await prepareRedisSchema(redis, redisLabel(settings.url), config.log);
     subscriber = openRedis({ ...settings, commandTimeoutMs: 0 }, `vorn-${nodeId}-sub`);
     await connectRedis(subscriber, settings);
   } catch (err) {
