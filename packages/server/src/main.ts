@@ -12,17 +12,52 @@ export function versionLine(): string {
   return `vorn-server ${version} (store schema ${schemaVersion}, Redis schema ${redisSchemaVersion})`;
 }
 
+const usage =
+  'usage: vorn-server [--host 127.0.0.1] [--port 8080] [--data-dir ./data | --in-memory | --redis redis://HOST:PORT] [--web-dir DIR] [--turn-urls URL,…] [--SETTING VALUE …]\n' +
+  '       vorn-server backup FILE [--data-dir ./data | --redis URL]\n' +
+  '       vorn-server restore FILE [--data-dir ./data | --redis URL]\n' +
+  '       vorn-server --version\n' +
+  '(see packages/server/README.md and docs/operating.md)\n';
+
+/** `backup FILE` / `restore FILE`: the same store settings as the server, the store named by them. */
+async function storeCommand(command: 'backup' | 'restore', argv: string[]): Promise<void> {
+  const [file, ...rest] = argv;
+  let options;
+  try {
+    if (!file || file.startsWith('--')) throw new Error(`${command}: name the backup file`);
+    options = { dataDir: defaultConfig.dataDir, ...configFromEnv(process.env), ...configFromArgs(rest) };
+  } catch (err) {
+    process.stderr.write(`vorn-server: ${(err as Error).message}\n${usage}`);
+    process.exit(2);
+  }
+  try {
+    if (options.redisUrl) {
+      const { backupRedis, restoreRedis } = await import('./cluster/redis-backup.ts');
+      const line = command === 'backup' ? await backupRedis(options.redisUrl, file) : await restoreRedis(file, options.redisUrl);
+      process.stdout.write(line + '\n');
+      return;
+    }
+    if (!options.dataDir) throw new Error(`${command}: --in-memory keeps nothing to ${command}`);
+    const { backupSqlite, restoreSqlite } = await import('./store/backup.ts');
+    const s = command === 'backup' ? await backupSqlite(options.dataDir, file) : await restoreSqlite(file, options.dataDir);
+    process.stdout.write(`${command === 'backup' ? 'backup written to' : 'restored into'} ${s.file}: store schema ${s.schema}, ${s.relayMessages} relay messages, ${s.bindings} bindings\n`);
+  } catch (err) {
+    process.stderr.write(`vorn-server: ${command} failed: ${(err as Error).message}\n`);
+    process.exit(1);
+  }
+}
+
 export async function main(argv: string[]): Promise<void> {
   if (argv.includes('--version')) {
     process.stdout.write(versionLine() + '\n');
     return;
   }
+  if (argv[0] === 'backup' || argv[0] === 'restore') return storeCommand(argv[0], argv.slice(1));
   let options;
   try {
     options = { dataDir: defaultConfig.dataDir, ...configFromEnv(process.env), ...configFromArgs(argv) };
   } catch (err) {
-    process.stderr.write(`vorn-server: ${(err as Error).message}\n`);
-    process.stderr.write('usage: vorn-server [--host 127.0.0.1] [--port 8080] [--data-dir ./data | --in-memory | --redis redis://HOST:PORT] [--web-dir DIR] [--turn-urls URL,…] [--SETTING VALUE …] (see packages/server/README.md)\n');
+    process.stderr.write(`vorn-server: ${(err as Error).message}\n${usage}`);
     process.exit(2);
   }
   let server;
