@@ -2,7 +2,7 @@
 // exactly one "listening on http://HOST:PORT" line on stdout once ready (logs go to stderr); SIGINT/SIGTERM
 // close every socket, flush the store and exit 0.
 import { readFileSync } from 'node:fs';
-import { configFromArgs, configFromEnv, defaultConfig } from './config.ts';
+import { configFromArgs, configFromEnv, defaultConfig, usesRedis } from './config.ts';
 import { startServer } from './server.ts';
 import { schemaVersion } from './store/sqlite-schema.ts';
 import { redisSchemaVersion } from './cluster/redis-schema.ts';
@@ -86,5 +86,5 @@ export async function main(argv: string[]): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.stdout.write(`listening on ${server.url}\n`);
-  server.config.log(`[Server] data in ${server.config.redisUrl ? 'Redis' : (server.config.dataDir ?? 'memory')}; web app from ${server.config.webDir}`);
+  server.config.log(`[Server] data in ${usesRedis(server.config) ? 'Redis' : (server.config.dataDir ?? 'memory')}; web app from ${server.config.webDir}`);
 }

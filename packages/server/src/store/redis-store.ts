@@ -197,15 +197,37 @@ end
 return #peers`,
 };
 
+export interface ReplicaWait {
+  /** Replicas that must have a write before it is acknowledged; 0 acknowledges once the primary has it. */
+  replicas: number;
+  timeoutMs: number;
+}
+
 export class RedisStore implements Store {
   private readonly run;
 
-  constructor(private readonly redis: Redis) {
+  constructor(
+    private readonly redis: Redis,
+    private readonly wait: ReplicaWait = { replicas: 0, timeoutMs: 0 },
+  ) {
     this.run = defineScripts(redis, scripts);
   }
 
+  /**
+   * WAIT covers every earlier write of this connection, so the write just made is on enough replicas when it
+   * returns; otherwise the caller is refused and sends again (stores are idempotent).
+   */
+  private async replicated(): Promise<void> {
+    if (this.wait.replicas <= 0) return;
+    const got = await this.redis.wait(this.wait.replicas, this.wait.timeoutMs);
+    if (got < this.wait.replicas) throw new Error(`only ${got} of ${this.wait.replicas} Redis replicas confirmed the write within ${this.wait.timeoutMs} ms`);
+  }
+
   async bindPeer(peerId: string, clientHash: string, now: number): Promise<BindResult> {
-    return (await this.run.bindPeer(peerId, clientHash, now, bindingTouchMs)) as BindResult;
+    const result = (await this.run.bindPeer(peerId, clientHash, now, bindingTouchMs)) as BindResult;
+    // A binding lost in a failover would let another client take the peer ID.
+    if (result === 'bound') await this.replicated();
+    return result;
   }
 
   async getBinding(peerId: string): Promise<string | null> {
@@ -222,7 +244,11 @@ export class RedisStore implements Store {
 
   async putRelay(m: NewRelayMessage, quota: RelayQuota): Promise<RelayPutResult> {
     const r = await this.run.putRelay(m.dst, m.src, m.id, m.senderName, m.payload, m.bytes, m.srcAddr, m.expiresAt, quota.maxBytes, quota.maxMessages, quota.maxBytesPerSender, quota.maxBytesPerAddress);
-    if (r[0] === 1) return { ok: true, seq: Number(r[1]), duplicate: r[2] === 1 };
+    if (r[0] === 1) {
+      // Also for a duplicate: the first attempt may have been refused because its wait ran out.
+      await this.replicated();
+      return { ok: true, seq: Number(r[1]), duplicate: r[2] === 1 };
+    }
     return { ok: false, reason: r[1] as RelayQuotaReason, used: Number(r[2]), max: Number(r[3]) };
   }
 
