@@ -255,4 +255,47 @@ describe('cluster failover', () => {
         `${clients.reduce((sum, c) => sum + c.storeFailed, 0)} stores refused with "store-failed" and sent again; ${n} stores, all delivered`,
     );
   });
+
+  it('rolling restart behind nginx, one node at a time: no acknowledged message lost, no binding lost', async () => {
+    const redis = await startRedis();
+    cleanup.push(() => redis.close());
+    const nodes = await startNodes(redis, 2);
+    const ports = nodes.map((n) => Number(new URL(n.url).port));
+    const nginx = await startNginx(ports);
+    cleanup.push(() => nginx.close());
+    const clients = Array.from({ length: 8 }, (_, i) => new AppClient(nginx.url, peerId(), `rolling-client-${i}`));
+    for (const c of clients) await c.start();
+    cleanup.push(() => Promise.all(clients.map((c) => c.stop())));
+
+    let n = 0;
+    let sending = true;
+    const traffic = (async () => {
+      while (sending) {
+        for (let i = 0; i < clients.length; i++) clients[i].store(clients[(i + 1) % clients.length].id, `r${n++}`);
+        await sleep(40);
+      }
+    })();
+    for (const [i, port] of ports.entries()) {
+      await sleep(500);
+      // The upgrade of one node: SIGTERM (its sockets close, its clients reconnect to the other), start again.
+      expect(await nodes[i].stop('SIGTERM')).toBe(0);
+      const dir = tempDir();
+      cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
+      const again = await startChildServer(dir, ['--redis', redis.url, '--trust-proxy', 'true', '--cluster-heartbeat-ms', '300', '--cluster-node-timeout-ms', '1500', '--port', String(port)]);
+      cleanup.push(() => again.stop('SIGKILL'));
+      await eventually(() => healthy(again.url), 20_000, 'the restarted node healthy');
+    }
+    await sleep(500);
+    sending = false;
+    await traffic;
+
+    await eventually(() => clients.every((c) => c.pending === 0), 30_000, 'every store answered RELAY_STORE_OK');
+    const acknowledged = new Set(clients.flatMap((c) => [...c.acknowledged]));
+    expect(acknowledged.size).toBe(n);
+    await eventually(() => clients.every((c) => c.current !== null), 20_000, 'every client connected');
+    for (const c of clients) c.current!.send({ type: 'RELAY_PULL' });
+    await eventually(() => [...acknowledged].every((id) => clients.some((c) => c.received.has(id))), 30_000, 'every acknowledged message delivered');
+    expect(clients.some((c) => c.opens > 1)).toBe(true);
+    expect(clients.every((c) => !c.refusedTaken)).toBe(true);
+  });
 });
