@@ -206,8 +206,9 @@ describe('cluster failover', () => {
     await b2.current!.next('OFFER', 10_000);
   });
 
-  it('kill -9 of the Redis primary under Sentinel during traffic: nodes follow the failover, every acknowledged message arrives', async () => {
-    const group = await startSentinelGroup();
+  // With one replica, stores wait until the killed primary is back as a replica; with two, the other one confirms.
+  it.each([1, 2])('kill -9 of the Redis primary under Sentinel (%i replicas) during traffic: nodes follow the failover, every acknowledged message arrives', async (replicas) => {
+    const group = await startSentinelGroup({ replicas });
     cleanup.push(() => group.close());
     const nodes = await startNodes(['--redis-sentinel', group.sentinels.join(','), '--redis-sentinel-name', group.name, '--redis-wait-timeout-ms', '500'], 2);
     const nginx = await startNginx(nodes.map((n) => Number(new URL(n.url).port)));
@@ -234,7 +235,7 @@ describe('cluster failover', () => {
     }
     await restarting;
     await eventually(() => clients.every((c) => c.pending === 0), 60_000, 'every store answered RELAY_STORE_OK');
-    expect(await group.currentPrimaryPort()).toBe(group.replica.port);
+    expect(group.replicas.map((r) => r.port)).toContain(await group.currentPrimaryPort());
     const acknowledged = new Set(clients.flatMap((c) => [...c.acknowledged]));
     expect(acknowledged.size).toBe(n);
 
@@ -251,7 +252,7 @@ describe('cluster failover', () => {
     const oks = clients.flatMap((c) => c.okAt).filter((t) => t >= killedAt).sort((a, b) => a - b);
     const gaps = oks.map((t, i) => t - (i === 0 ? killedAt : oks[i - 1]));
     console.log(
-      `[failover] longest time without an acknowledged store: ${Math.max(...gaps)} ms; ` +
+      `[failover, ${replicas} replicas] longest time without an acknowledged store: ${Math.max(...gaps)} ms; ` +
         `${clients.reduce((sum, c) => sum + c.storeFailed, 0)} stores refused with "store-failed" and sent again; ${n} stores, all delivered`,
     );
   });

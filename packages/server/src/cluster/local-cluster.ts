@@ -217,7 +217,7 @@ export interface SentinelGroup {
   /** The primary's name the sentinels watch. */
   name: string;
   primary: RedisProcess;
-  replica: RedisProcess;
+  replicas: RedisProcess[];
   /** "127.0.0.1:PORT" of each sentinel. */
   sentinels: string[];
   /** Which of the two is primary now, by asking a sentinel. */
@@ -236,16 +236,17 @@ function askSentinel(port: number, ...args: string[]): Promise<string> {
 }
 
 /**
- * One primary, one replica and three sentinels (quorum 2) on loopback, like the operator's guide: the primary
- * counts as down after `downAfterMs` without an answer. Resolves once every sentinel knows the replica and the
+ * One primary, its replicas (one by default) and three sentinels (quorum 2) on loopback, like the operator's guide: the primary
+ * counts as down after `downAfterMs` without an answer. Resolves once every sentinel knows the replicas and the
  * other two sentinels, so a failover can happen from then on.
  */
-export async function startSentinelGroup(options: { downAfterMs?: number; name?: string } = {}): Promise<SentinelGroup> {
+export async function startSentinelGroup(options: { downAfterMs?: number; name?: string; replicas?: number } = {}): Promise<SentinelGroup> {
   const name = options.name ?? 'vorn';
   // A replica that needs a full copy gets it at once, not after the default wait for more replicas.
   const sync = ['--repl-diskless-sync-delay', '0'];
   const primary = await startRedis({ args: sync });
-  const replica = await startRedis({ args: [...sync, '--replicaof', '127.0.0.1', String(primary.port)] });
+  const replicas: RedisProcess[] = [];
+  for (let i = 0; i < (options.replicas ?? 1); i++) replicas.push(await startRedis({ args: [...sync, '--replicaof', '127.0.0.1', String(primary.port)] }));
   const sentinels: { port: number; child: ChildProcess; dir: string }[] = [];
   try {
     for (let i = 0; i < 3; i++) {
@@ -273,23 +274,23 @@ export async function startSentinelGroup(options: { downAfterMs?: number; name?:
     for (const s of sentinels) {
       for (;;) {
         const known = await askSentinel(s.port, 'SENTINEL', 'sentinels', name);
-        const replicas = await askSentinel(s.port, 'SENTINEL', 'replicas', name);
-        if ((known.match(/^runid$/gm) ?? []).length >= 2 && replicas.includes(String(replica.port))) break;
-        if (Date.now() > deadline) throw new Error('the sentinels did not find each other and the replica within 30 s');
+        const seen = await askSentinel(s.port, 'SENTINEL', 'replicas', name);
+        if ((known.match(/^runid$/gm) ?? []).length >= 2 && replicas.every((r) => seen.includes(String(r.port)))) break;
+        if (Date.now() > deadline) throw new Error('the sentinels did not find each other and the replicas within 30 s');
         await new Promise((r) => setTimeout(r, 200));
       }
     }
   } catch (err) {
     for (const s of sentinels) await stopChild(s.child, 'SIGKILL');
     for (const s of sentinels) rmSync(s.dir, { recursive: true, force: true });
-    await replica.close();
+    for (const r of replicas) await r.close();
     await primary.close();
     throw err;
   }
   return {
     name,
     primary,
-    replica,
+    replicas,
     sentinels: sentinels.map((s) => `127.0.0.1:${s.port}`),
     async currentPrimaryPort() {
       const out = await askSentinel(sentinels[0].port, 'SENTINEL', 'get-master-addr-by-name', name);
@@ -298,7 +299,7 @@ export async function startSentinelGroup(options: { downAfterMs?: number; name?:
     async close() {
       for (const s of sentinels) await stopChild(s.child, 'SIGKILL');
       for (const s of sentinels) rmSync(s.dir, { recursive: true, force: true });
-      await replica.close();
+      for (const r of replicas) await r.close();
       await primary.close();
     },
   };
