@@ -157,7 +157,8 @@ export async function restoreRedis(file: string, redisUrl: string): Promise<stri
     } catch (err) {
       throw new Error(`cannot load the backup ${source} (is it a Redis snapshot taken by vorn-server backup?): ${(err as Error).message.slice(0, 300)}`, { cause: err });
     }
-    const from = new Redis(`${loaded.url}/${new URL(redisUrl).pathname.slice(1) || '0'}`);
+    const db = new URL(redisUrl).pathname.slice(1) || '0';
+    const from = new Redis(`${loaded.url}/${db}`);
     let keys = 0;
     let version = 1;
     try {
@@ -173,6 +174,7 @@ export async function restoreRedis(file: string, redisUrl: string): Promise<stri
         for (const [err] of (await copy.exec()) ?? []) if (err) throw new Error(`Redis at ${redisLabel(redisUrl)} refused a key: ${err.message}`);
         keys += names.length;
       });
+      if (keys === 0) throw new Error(`the backup holds no vorn data in database ${db}; name the database it was taken from in the URL (redis://HOST:PORT/${db})`);
     } finally {
       from.disconnect();
     }
