@@ -244,6 +244,7 @@ describe('cluster failover', () => {
     await eventually(() => [...acknowledged].every((id) => clients.some((c) => c.received.has(id))), 30_000, 'every acknowledged message delivered');
     expect(clients.every((c) => !c.refusedTaken)).toBe(true);
 
+    await eventually(async () => (await Promise.all(nodes.map((node) => healthy(node.url)))).every(Boolean), 20_000, 'both nodes healthy again');
     // Routing across the nodes works again through the new primary.
     const [x, y] = [clients[0], clients.find((c) => c !== clients[0])!];
     x.current!.send({ type: 'OFFER', dst: y.id, payload: { sdp: 'after failover' } });
@@ -255,6 +256,27 @@ describe('cluster failover', () => {
       `[failover, ${replicas} replicas] longest time without an acknowledged store: ${Math.max(...gaps)} ms; ` +
         `${clients.reduce((sum, c) => sum + c.storeFailed, 0)} stores refused with "store-failed" and sent again; ${n} stores, all delivered`,
     );
+  });
+
+  it('while no replica confirms, relay stores are refused and the node is unhealthy; both come back with the replica', async () => {
+    const group = await startSentinelGroup();
+    cleanup.push(() => group.close());
+    const [node] = await startNodes(['--redis-sentinel', group.sentinels.join(','), '--redis-sentinel-name', group.name, '--redis-wait-timeout-ms', '300'], 1);
+    const [a, b] = [new AppClient(node.url, peerId(), 'wait-a'), new AppClient(node.url, peerId(), 'wait-b')];
+    await a.start();
+    await b.start();
+    cleanup.push(() => Promise.all([a.stop(), b.stop()]));
+
+    await group.replicas[0].kill();
+    a.store(b.id, 'without-replica');
+    await eventually(() => a.storeFailed > 0, 20_000, 'the store refused "store-failed"');
+    expect(a.acknowledged.has('without-replica')).toBe(false);
+    await eventually(async () => !(await healthy(node.url)), 20_000, 'the node unhealthy');
+
+    await group.replicas[0].restart();
+    await eventually(() => a.pending === 0, 30_000, 'the store taken once the replica is back');
+    await eventually(() => b.received.has('without-replica'), 20_000, 'the message delivered');
+    await eventually(() => healthy(node.url), 20_000, 'the node healthy again');
   });
 
   it('rolling restart behind nginx, one node at a time: no acknowledged message lost, no binding lost', async () => {
