@@ -31,6 +31,8 @@ async function storeCommand(command: 'backup' | 'restore', argv: string[]): Prom
     process.exit(2);
   }
   try {
+    // Behind Sentinel the primary moves; which Redis to copy (a replica is best) is the operator's choice.
+    if (options.redisSentinels?.length && !options.redisUrl) throw new Error(`${command}: name the Redis with --redis URL (the sentinels are not used here; a replica is the best source of a backup)`);
     if (options.redisUrl) {
       const { backupRedis, restoreRedis } = await import('./cluster/redis-backup.ts');
       const line = command === 'backup' ? await backupRedis(options.redisUrl, file) : await restoreRedis(file, options.redisUrl);

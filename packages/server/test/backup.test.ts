@@ -146,6 +146,7 @@ describe('backup and restore refusals', () => {
     ['a backup of a folder without a store', (d: string) => ['backup', join(d, 'out'), '--data-dir', join(d, 'none')], 1, /no store in .*none/],
     ['a backup over an existing file', (d: string) => (writeFileSync(join(d, 'out'), 'x'), ['backup', join(d, 'out'), '--data-dir', d]), 1, /out exists already/],
     ['a restore of a file that is not a backup', (d: string) => (writeFileSync(join(d, 'b'), 'not sqlite '.repeat(200)), ['restore', join(d, 'b'), '--data-dir', join(d, 'x')]), 1, /is not a vorn-server store/],
+    ['a backup of a cluster named only by its sentinels', (d: string) => ['backup', join(d, 'out'), '--redis-sentinel', '127.0.0.1:26379'], 1, /name the Redis with --redis URL/],
     ['a restore of a missing file', (d: string) => ['restore', join(d, 'missing'), '--data-dir', join(d, 'x')], 1, /missing does not exist/],
   ])('refuses %s', async (_what, args, code, message) => {
     const result = await runVornServer(args(dir()));
