@@ -26,6 +26,8 @@ describe('configuration', () => {
     [() => resolveConfig({ relayTtlMs: Number.NaN }), /^relayTtlMs: NaN is not a valid count$/],
     [() => resolveConfig({ redisUrl: 'http://127.0.0.1:6379' }), /^redisUrl: a Redis URL starts with redis:\/\//],
     [() => resolveConfig({ clusterHeartbeatMs: 5000, clusterNodeTimeoutMs: 6000 }), /^clusterNodeTimeoutMs must be at least two heartbeats/],
+    [() => resolveConfig({ redisSentinels: ['127.0.0.1'] }), /^redisSentinels: "127.0.0.1" is not HOST:PORT$/],
+    [() => resolveConfig({ redisSentinels: ['h:1'], redisWaitTimeoutMs: 5000 }), /^redisWaitTimeoutMs must be below redisCommandTimeoutMs$/],
   ])('refuses a malformed setting, naming it (%#)', (read, message) => {
     expect(read).toThrow(SettingError);
     expect(read).toThrow(message);
@@ -36,6 +38,14 @@ describe('configuration', () => {
     expect(configFromArgs(['--redis-url=redis://h:1/2'])).toEqual({ redisUrl: 'redis://h:1/2' });
     expect(configFromEnv({ VORN_REDIS_URL: 'redis://:pw@h:1' })).toEqual({ redisUrl: 'redis://:pw@h:1' });
     expect(resolveConfig({}).redisUrl).toBe(null);
+  });
+
+  it('takes sentinels from --redis-sentinel, and then waits for one replica unless told otherwise', () => {
+    const sentinels = configFromArgs(['--redis-sentinel', '127.0.0.1:26379,[::1]:26380', '--redis-sentinel-name', 'main']);
+    expect(sentinels).toEqual({ redisSentinels: ['127.0.0.1:26379', '[::1]:26380'], redisSentinelName: 'main' });
+    expect(resolveConfig(sentinels)).toMatchObject({ redisUrl: null, redisWaitReplicas: 1 });
+    expect(resolveConfig({ ...sentinels, redisWaitReplicas: 0 }).redisWaitReplicas).toBe(0);
+    expect(resolveConfig({ redisUrl: 'redis://h:1' }).redisWaitReplicas).toBe(0);
   });
 
   it('keeps everything in memory only when asked by --in-memory or VORN_IN_MEMORY', () => {

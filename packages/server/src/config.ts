@@ -128,6 +128,20 @@ export interface ServerConfig {
    * SQLite file; null runs one node alone. Redis must keep an append-only file synced on every write.
    */
   redisUrl: string | null;
+  /**
+   * Redis behind Sentinel ("HOST:PORT" of each sentinel): nodes ask the sentinels for the primary and follow a
+   * failover. The host part of `redisUrl` is then unused; its password and database number still apply.
+   */
+  redisSentinels: string[];
+  /** The primary's name in the sentinels' configuration ("sentinel monitor NAME …"). */
+  redisSentinelName: string;
+  /**
+   * Replicas that must hold a relay store (and a new binding) before it is acknowledged (Redis WAIT), so that a
+   * failover loses nothing acknowledged. Default 1 with Sentinel, else 0.
+   */
+  redisWaitReplicas: number;
+  /** How long a store waits for its replicas; then it is refused with a retry hint (the retry is idempotent). */
+  redisWaitTimeoutMs: number;
   /** A Redis command unanswered this long fails: relay stores are then refused with a retry hint. */
   redisCommandTimeoutMs: number;
   /** How long a starting node waits for Redis. */
@@ -221,6 +235,11 @@ export const defaultConfig: ServerConfig = {
   allowedOrigins: [],
 
   redisUrl: null,
+  redisSentinels: [],
+  redisSentinelName: 'vorn',
+  redisWaitReplicas: 0,
+  // Replication on a healthy link takes well under a millisecond; seconds mean the replica is gone.
+  redisWaitTimeoutMs: 2 * SECOND,
   redisCommandTimeoutMs: 5 * SECOND,
   redisConnectTimeoutMs: 30 * SECOND,
   // Clients of a node that died reconnect within their back-off; a dead node's sockets stop counting as online within this.
@@ -302,6 +321,10 @@ const settingKinds: { [K in keyof ServerConfig]?: Kind } = {
   sqliteSynchronous: 'synchronous',
   refusalLogIntervalMs: 'count',
   redisUrl: 'text',
+  redisSentinels: 'list',
+  redisSentinelName: 'text',
+  redisWaitReplicas: 'count',
+  redisWaitTimeoutMs: 'count',
   redisCommandTimeoutMs: 'count',
   redisConnectTimeoutMs: 'count',
   clusterHeartbeatMs: 'count',
@@ -315,11 +338,11 @@ const positive = new Set<keyof ServerConfig>([
   'presenceTopicsPerSecond', 'presenceTopicBurst', 'presenceTopicsPerSecondPerAddress', 'presenceTopicBurstPerAddress', 'relayMaxPayloadBytes',
   'relayMaxBytesPerRecipient', 'relayMaxMessagesPerRecipient', 'relayMaxBytesPerSender', 'relayTtlMs', 'maxHttpBodyBytesInFlight', 'relayMaxIdLength', 'relayMaxAckIds',
   'relaySweepMs', 'callOfferTtlMs', 'turnTtlSeconds', 'pushTimeoutMs', 'maxPushTokenLength', 'maxHttpBodyBytes', 'relayRetryAfterMs',
-  'redisCommandTimeoutMs', 'redisConnectTimeoutMs', 'clusterHeartbeatMs', 'clusterNodeTimeoutMs',
+  'redisCommandTimeoutMs', 'redisConnectTimeoutMs', 'redisWaitTimeoutMs', 'clusterHeartbeatMs', 'clusterNodeTimeoutMs',
 ]);
 
 /** Short flags for settings whose derived name reads badly. */
-const flagAliases: Record<string, keyof ServerConfig> = { '--redis': 'redisUrl' };
+const flagAliases: Record<string, keyof ServerConfig> = { '--redis': 'redisUrl', '--redis-sentinel': 'redisSentinels' };
 
 /** Older environment names kept working. */
 const envAliases: Record<string, keyof ServerConfig> = { VORN_TURN_TTL: 'turnTtlSeconds', VORN_CONNECT_SOURCES: 'extraConnectSources' };
@@ -411,6 +434,18 @@ export function configFromArgs(argv: string[]): ServerOptions {
   return options as ServerOptions;
 }
 
+/** "host:port" or "[v6]:port"; null when it is neither. */
+export function parseHostPort(text: string): { host: string; port: number } | null {
+  const m = /^(?:\[([^\]]+)\]|([^:\s]+)):(\d{1,5})$/.exec(text.trim());
+  if (!m || Number(m[3]) < 1 || Number(m[3]) > 65535) return null;
+  return { host: m[1] ?? m[2], port: Number(m[3]) };
+}
+
+/** Whether the node keeps its state in a shared Redis (a cluster) rather than in the data directory. */
+export function usesRedis(config: Pick<ServerConfig, 'redisUrl' | 'redisSentinels'>): boolean {
+  return config.redisUrl !== null || config.redisSentinels.length > 0;
+}
+
 export function resolveConfig(options: ServerOptions = {}): ServerConfig {
   const config: ServerConfig = { ...defaultConfig };
   for (const [key, value] of Object.entries(options)) {
@@ -427,6 +462,10 @@ export function resolveConfig(options: ServerOptions = {}): ServerConfig {
     if (config[key] < config.maxTopicsPerCheck) throw new SettingError(`${key} must hold one full check (maxTopicsPerCheck, ${config.maxTopicsPerCheck})`);
   }
   if (config.redisUrl !== null && !/^rediss?:\/\//.test(config.redisUrl)) throw new SettingError('redisUrl: a Redis URL starts with redis:// or rediss://');
+  for (const s of config.redisSentinels) if (!parseHostPort(s)) throw new SettingError(`redisSentinels: ${JSON.stringify(s)} is not HOST:PORT`);
+  if (options.redisWaitReplicas === undefined && config.redisSentinels.length > 0) config.redisWaitReplicas = 1;
+  // Otherwise every wait that runs out would show as a command time-out, and none as "too few replicas".
+  if (config.redisWaitReplicas > 0 && config.redisWaitTimeoutMs >= config.redisCommandTimeoutMs) throw new SettingError('redisWaitTimeoutMs must be below redisCommandTimeoutMs');
   if (config.clusterNodeTimeoutMs < 2 * config.clusterHeartbeatMs) throw new SettingError('clusterNodeTimeoutMs must be at least two heartbeats (clusterHeartbeatMs)');
   if (config.maxFrameBytes < config.relayMaxPayloadBytes) throw new SettingError('maxFrameBytes must hold a full relay payload (relayMaxPayloadBytes)');
   return config;

@@ -4,7 +4,7 @@
 // node joins a cluster: router, store, presence, signal queue and per-address limits are shared through Redis.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { resolveConfig, type ServerConfig, type ServerOptions } from './config.ts';
+import { resolveConfig, usesRedis, type ServerConfig, type ServerOptions } from './config.ts';
 import { apiRoutes, isApiPath } from './http/api.ts';
 import { Metrics } from './http/metrics.ts';
 import { privacyPage, termsPage } from './http/pages.ts';
@@ -71,8 +71,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   let hub: SignalingHub | null = null;
   const onReplaced = (old: Session) => hub?.replaced(old);
-  const cluster: ClusterNode | null = config.redisUrl ? await openCluster(config, onReplaced) : null;
-  const store = options.store ?? cluster?.store ?? (config.dataDir ? new SqliteStore(config.dataDir, config.sqliteSynchronous) : new MemoryStore());
+  const cluster: ClusterNode | null = usesRedis(config) ? await openCluster(config, onReplaced) : null;
+  const store = options.store ?? cluster?.store ?? (config.dataDir ? new SqliteStore(config.dataDir, config.sqliteSynchronous, config.log) : new MemoryStore());
   const router: Router = cluster?.router ?? new LocalRouter(onReplaced);
   const presence = cluster?.presence ?? new LocalPresenceDirectory();
   const signalQueue: SignalQueue = cluster?.signalQueue ?? new LocalSignalQueue(config.maxQueuedSignalsPerPeer, config.maxQueuedSignalsTotal);

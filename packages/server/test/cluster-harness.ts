@@ -4,7 +4,7 @@ import { startNginx, startRedis, type NginxProcess, type RedisProcess } from '..
 import { startServer, type RunningServer, type StartOptions } from '../src/server.ts';
 import type { Metrics } from '../src/http/metrics.ts';
 
-export { freePort, startNginx, startRedis, type NginxProcess, type RedisProcess } from '../src/cluster/local-cluster.ts';
+export { freePort, startNginx, startRedis, startSentinelGroup, type NginxProcess, type RedisProcess, type SentinelGroup } from '../src/cluster/local-cluster.ts';
 
 export interface TestCluster extends RunningServer {
   nodes: RunningServer[];

@@ -13,7 +13,8 @@ import type { Session } from '../signaling/session.ts';
 import { RedisStore } from '../store/redis-store.ts';
 import { NodeRegistry } from './node-registry.ts';
 import { keyPrefix } from './redis-scripts.ts';
-import { checkPersistence, connectRedis, openRedis, redisLabel, type RedisSettings } from './redis-connection.ts';
+import { prepareRedisSchema } from './redis-schema.ts';
+import { checkPersistence, connectRedis, openRedis, redisSettings, settingsLabel, type RedisSettings } from './redis-connection.ts';
 
 export interface ClusterNode {
   nodeId: string;
@@ -30,15 +31,16 @@ export interface ClusterNode {
 }
 
 export async function openCluster(config: ServerConfig, onReplaced: (old: Session) => void): Promise<ClusterNode> {
-  const settings: RedisSettings = { url: config.redisUrl!, commandTimeoutMs: config.redisCommandTimeoutMs, connectTimeoutMs: config.redisConnectTimeoutMs };
+  const settings: RedisSettings = redisSettings(config);
   const nodeId = randomBytes(6).toString('hex');
   const redis = openRedis(settings, `vorn-${nodeId}`);
   let subscriber: Redis | null = null;
   try {
     await connectRedis(redis, settings);
     const persistence = await checkPersistence(redis);
-    if (!persistence.ok) throw new Error(`Redis at ${redisLabel(settings.url)} does not keep every write on disk: ${persistence.reason}`);
+    if (!persistence.ok) throw new Error(`Redis at ${settingsLabel(settings)} does not keep every write on disk: ${persistence.reason}`);
     if (persistence.note) config.log(`[Cluster] ${persistence.note}`);
+    await prepareRedisSchema(redis, settingsLabel(settings), config.log);
     subscriber = openRedis({ ...settings, commandTimeoutMs: 0 }, `vorn-${nodeId}-sub`);
     await connectRedis(subscriber, settings);
   } catch (err) {
@@ -55,7 +57,7 @@ export async function openCluster(config: ServerConfig, onReplaced: (old: Sessio
     });
   }
 
-  const store = new RedisStore(redis);
+  const store = new RedisStore(redis, { replicas: config.redisWaitReplicas, timeoutMs: config.redisWaitTimeoutMs });
   const router = new RedisRouter(redis, sub, nodeId, config.clusterNodeTimeoutMs, onReplaced);
   const presence = new RedisPresenceDirectory(redis, nodeId);
   const signalQueue = new RedisSignalQueue(redis, config.maxQueuedSignalsPerPeer, config.maxQueuedSignalsTotal);
