@@ -16,6 +16,7 @@ import { P2PService } from '../../services/p2p/p2p-service.ts';
 import { StorageService } from '../../services/storage/storage-service.ts';
 import { ConversationsService } from '../../services/conversations/conversations-service.ts';
 import { MessageReceiver, type MessageAnnouncement } from '../../services/conversations/message-receiver.ts';
+import { MessageActions } from '../../services/conversations/message-actions.ts';
 import { ContactsService } from '../../services/contacts/contacts-service.ts';
 import { incomingCallEngine, IncomingCallsService } from '../../services/incoming-calls/incoming-calls-service.ts';
 import { connectMeshToPeerNetwork } from '../../services/offline-mesh/connect-p2p.ts';
@@ -89,6 +90,8 @@ export interface NodeClient {
   /** The receiver that stores and announces every incoming message (already listening). */
   receiver: MessageReceiver;
   contacts: ContactsService;
+  /** Reactions, edits, deletion for everyone and the shared timer, told to peers that announced them. */
+  messageActions: MessageActions;
   /**
    * The inbox of incoming calls (ring, accept, reject, call history), as the app's. Not started: it
    * takes over the peer network's incoming-call slots, which a script may want for itself.
@@ -165,6 +168,7 @@ async function openNodeClient(options: NodeClientOptions, releaseFolder: () => v
   const receiver = new MessageReceiver(p2p, conversations, storage, { onNotification: options.onNotification, log: options.log });
   receiver.start();
   const contacts = new ContactsService(p2p, conversations, storage, encryption, { log: options.log });
+  const messageActions = new MessageActions(conversations, storage, p2p, { clock: options.clock, log: options.log });
   const incomingCalls = new IncomingCallsService({ engine: incomingCallEngine(p2p), storage, audio: p2p.nativeHost.audio, now: options.clock ? () => options.clock!.now() : undefined, log: options.log });
   let closing: Promise<void> | null = null;
   const lan = options.mesh?.lan;
@@ -213,6 +217,7 @@ async function openNodeClient(options: NodeClientOptions, releaseFolder: () => v
     conversations,
     receiver,
     contacts,
+    messageActions,
     incomingCalls,
     storeErrors,
     mesh,

@@ -8,6 +8,8 @@ import { systemClock, type Clock } from '../../platform/clock.ts';
 import type { Listener } from '../../util/change-notifier.ts';
 import { storeIncomingMessage, type StoredIncomingMessage } from './store-incoming-message.ts';
 import { isExpired } from './expiry.ts';
+import { extensionFields, isMessageAction, receiveMessageAction } from './message-actions.ts';
+import { isJsonObject } from '../storage/records.ts';
 import type { StorageService } from '../storage/storage-service.ts';
 import type { ChatRecord, JsonObject, MessageRecord, MessageStatus } from '../storage/types.ts';
 
@@ -109,7 +111,18 @@ export class ConversationsService {
    * Null when it is no chat message or unusable. The writes are started, not awaited.
    */
   receive(message: JsonObject, options: { activePeerId?: string | null } = {}): StoredIncomingMessage | null {
-    const stored = storeIncomingMessage(this.storage, message, { activePeerId: options.activePeerId, clock: this.clock });
+    if (message.type === 'chat-message' && isJsonObject(message.payload) && isMessageAction(message.payload)) {
+      // An action changes a stored message; it is never a message of its own. Applying it twice is harmless.
+      const from = typeof message.fromPeerId === 'string' && message.fromPeerId !== '' ? message.fromPeerId : null;
+      if (from === null) this.log('[Messages] Refused a message action of unknown origin');
+      else receiveMessageAction(this, this.storage, from, message.payload, this.log);
+      return null;
+    }
+    const stored = storeIncomingMessage(this.storage, message, {
+      activePeerId: options.activePeerId,
+      clock: this.clock,
+      decorate: (record, payload, senderId) => Object.assign(record, extensionFields(payload, this.chat(senderId), this.log)),
+    });
     if (stored === null) return null;
     if (stored.record.viewOnce === true && !stored.duplicate) {
       stored.preview = viewOncePreview;

@@ -17,6 +17,8 @@ export interface StoreIncomingOptions {
   /** The peer whose conversation is open: its messages raise no unread count. */
   activePeerId?: string | null;
   clock?: Clock;
+  /** Adds the fields of a message extension to a new record before it is stored. */
+  decorate?: (record: MessageRecord, payload: JsonObject, senderId: string) => void;
 }
 
 export interface StoredIncomingMessage {
@@ -47,6 +49,7 @@ export function storeIncomingMessage(storage: StorageService, message: JsonObjec
     const expiresAt = expiresAtFor(read.options, conversationSeconds, clock.now());
     if (expiresAt !== null) record.expiresAt = expiresAt;
     record.senderId = senderId;
+    options.decorate?.(record, read.payload, senderId);
     storage.saveMessages(senderId, [...messages, record]).catch(logWriteFailure);
   }
 
@@ -79,6 +82,7 @@ interface IncomingChatMessage {
   record: MessageRecord;
   preview: string;
   options: ReturnType<typeof parseMessageOptions>;
+  payload: JsonObject;
 }
 
 /** The pure half: which conversation, and the record the conversation room builds for it. */
@@ -116,7 +120,7 @@ export function readIncomingChatMessage(message: JsonObject, clock: Clock = syst
   if (options.voiceMask !== null) record.voiceMask = options.voiceMask;
   // The list shows the words, not the options prefix that travels in front of them.
   const preview = isImage ? photoPreview : isAudio ? voiceNotePreview : options.text;
-  return { senderId, senderName: nonEmptyText(payload.senderName), record, preview, options };
+  return { senderId, senderName: nonEmptyText(payload.senderName), record, preview, options, payload };
 }
 
 function unreadOf(chat: ChatRecord): number {

@@ -78,6 +78,7 @@ import {
   sendEnvelope,
   sendImage,
   sendMessage,
+  sendMessageAction,
   sendMessageReceipt,
   sendProfile,
   sendTypingIndicator,
@@ -311,16 +312,20 @@ export class P2PService extends ChangeNotifier {
 
   // --- data message protocol ---
 
-  sendMessage(peerId: string, chatId: string, text: string, messageId: string): Promise<void> {
-    return sendMessage(this.ctx, peerId, chatId, text, messageId);
+  sendMessage(peerId: string, chatId: string, text: string, messageId: string, extras?: JsonObject): Promise<void> {
+    return sendMessage(this.ctx, peerId, chatId, text, messageId, extras);
   }
 
-  sendImage(peerId: string, chatId: string, imageDataUrl: string, messageId: string): Promise<void> {
-    return sendImage(this.ctx, peerId, chatId, imageDataUrl, messageId);
+  sendImage(peerId: string, chatId: string, imageDataUrl: string, messageId: string, extras?: JsonObject): Promise<void> {
+    return sendImage(this.ctx, peerId, chatId, imageDataUrl, messageId, extras);
   }
 
-  sendVoiceNote(peerId: string, chatId: string, audioDataUrl: string, messageId: string): Promise<void> {
-    return sendVoiceNote(this.ctx, peerId, chatId, audioDataUrl, messageId);
+  sendVoiceNote(peerId: string, chatId: string, audioDataUrl: string, messageId: string, extras?: JsonObject): Promise<void> {
+    return sendVoiceNote(this.ctx, peerId, chatId, audioDataUrl, messageId, extras);
+  }
+
+  sendMessageAction(peerId: string, payload: ChatPayload): Promise<boolean> {
+    return sendMessageAction(this.ctx, peerId, payload);
   }
 
   sendContactDeleted(peerId: string): Promise<void> {

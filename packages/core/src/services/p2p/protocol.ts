@@ -426,18 +426,20 @@ async function reportSent(ctx: P2PContext, peerId: string, messageId: string, ou
   await reportOwnStatus(ctx, peerId, [messageId], outcome === 'failed' ? 'queued' : 'sent');
 }
 
-export async function sendMessage(ctx: P2PContext, peerId: string, chatId: string, text: string, messageId: string): Promise<void> {
-  const payload = buildTextPayload(messageId, chatId, text, isoNow(ctx.clock), ownId(ctx));
+// `extras` are fields of a message extension (a reply's quote, a forward mark); the caller adds them
+// only for a peer that announced the extension, so other peers get the base payload.
+export async function sendMessage(ctx: P2PContext, peerId: string, chatId: string, text: string, messageId: string, extras?: JsonObject): Promise<void> {
+  const payload = { ...extras, ...buildTextPayload(messageId, chatId, text, isoNow(ctx.clock), ownId(ctx)) };
   await reportSent(ctx, peerId, messageId, await sendChatPayload(ctx, peerId, payload));
 }
 
-export async function sendVoiceNote(ctx: P2PContext, peerId: string, chatId: string, dataUrl: string, messageId: string): Promise<void> {
-  const payload = buildMediaPayload('audio', messageId, chatId, dataUrl, isoNow(ctx.clock), ownId(ctx));
+export async function sendVoiceNote(ctx: P2PContext, peerId: string, chatId: string, dataUrl: string, messageId: string, extras?: JsonObject): Promise<void> {
+  const payload = { ...extras, ...buildMediaPayload('audio', messageId, chatId, dataUrl, isoNow(ctx.clock), ownId(ctx)) };
   await reportSent(ctx, peerId, messageId, await sendChatPayload(ctx, peerId, payload));
 }
 
-export async function sendImage(ctx: P2PContext, peerId: string, chatId: string, dataUrl: string, messageId: string): Promise<void> {
-  const payload = buildMediaPayload('image', messageId, chatId, dataUrl, isoNow(ctx.clock), ownId(ctx));
+export async function sendImage(ctx: P2PContext, peerId: string, chatId: string, dataUrl: string, messageId: string, extras?: JsonObject): Promise<void> {
+  const payload = { ...extras, ...buildMediaPayload('image', messageId, chatId, dataUrl, isoNow(ctx.clock), ownId(ctx)) };
   ctx.state.relayRefusals.delete(messageId);
   const outcome = await sendChatPayload(ctx, peerId, payload);
   const reason = ctx.state.relayRefusals.get(messageId);
@@ -447,6 +449,14 @@ export async function sendImage(ctx: P2PContext, peerId: string, chatId: string,
   }
   await dropPending(ctx, peerId, messageId);
   await reportOwnStatus(ctx, peerId, [messageId], 'failed', reason);
+}
+
+/**
+ * A message action (a reaction, an edit, …) built by the caller: it travels and is retried like a
+ * chat message until its receipt comes, but has no status of its own to report.
+ */
+export async function sendMessageAction(ctx: P2PContext, peerId: string, payload: ChatPayload): Promise<boolean> {
+  return (await sendChatPayload(ctx, peerId, { ...payload, senderId: ownId(ctx) })) !== 'failed';
 }
 
 export async function sendContactDeleted(ctx: P2PContext, peerId: string): Promise<void> {

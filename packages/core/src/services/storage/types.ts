@@ -63,6 +63,17 @@ export interface MessageRecord {
   /** Epoch ms after which a disappearing message is purged. */
   expiresAt?: number;
   reaction?: string;
+  /** The peer's reaction, from a peer that shares reactions. */
+  peerReaction?: string;
+  /** A reply's quote of the message it answers. */
+  replyTo?: { id: string; excerpt: string };
+  forwarded?: boolean;
+  /** The text was replaced by its sender; the original is not kept. */
+  edited?: boolean;
+  /** Deleted for everyone: what is left is the tombstone. */
+  deleted?: boolean;
+  /** A line of the room (a timer change), not a message of either side. */
+  system?: boolean;
   offlineMesh?: boolean;
   offlineEncrypted?: boolean;
   /** Present only when above 0. */
