@@ -10,6 +10,8 @@ export interface VirtualListHandle {
   /** Moves to the end after the next frame: animated over 180 ms ease-out, or a jump. */
   scrollToBottom(animate: boolean): void;
   element(): HTMLDivElement | null;
+  /** Brings the row with that key to the top of the viewport; false when there is none. */
+  scrollToKey(key: string): boolean;
 }
 
 export interface VirtualListProps<T> {
@@ -185,6 +187,15 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
         const el = scroller.current;
         if (!el || el.clientHeight === 0) return true;
         return maxScroll() - el.scrollTop < nearBottomPx;
+      },
+      scrollToKey(key: string) {
+        const index = latest.current.keys.indexOf(key);
+        if (index < 0) return false;
+        stick.current = false;
+        if (animation.current) cancelAnimationFrame(animation.current.frame);
+        animation.current = null;
+        setTop(Math.max(0, latest.current.offsets[index] - 16));
+        return true;
       },
       scrollToBottom(animate: boolean) {
         stick.current = true;

@@ -36,9 +36,11 @@ export function roomNetworkFor(p2p: P2PService): RoomPeerNetwork {
       // Only when there is no channel: a new attempt would close the one a receipt just went into.
       p2p.connectIfNeeded(peerId);
     },
-    sendMessage: (peerId, chatId, text, messageId) => p2p.sendMessage(peerId, chatId, text, messageId),
-    sendImage: (peerId, chatId, dataUrl, messageId) => p2p.sendImage(peerId, chatId, dataUrl, messageId),
-    sendVoiceNote: (peerId, chatId, dataUrl, messageId) => p2p.sendVoiceNote(peerId, chatId, dataUrl, messageId),
+    sendMessage: (peerId, chatId, text, messageId, extras) => p2p.sendMessage(peerId, chatId, text, messageId, extras),
+    sendImage: (peerId, chatId, dataUrl, messageId, extras) => p2p.sendImage(peerId, chatId, dataUrl, messageId, extras),
+    sendVoiceNote: (peerId, chatId, dataUrl, messageId, extras) => p2p.sendVoiceNote(peerId, chatId, dataUrl, messageId, extras),
+    peerSupports: (peerId, capability) => p2p.peerSupports(peerId, capability),
+    sendMessageAction: (peerId, payload) => p2p.sendMessageAction(peerId, payload),
     sendTypingIndicator: (peerId, chatId, isTyping) => p2p.sendTypingIndicator(peerId, chatId, isTyping),
     isVerified: (peerId) => p2p.isVerified(peerId),
     getSAS: (peerId) => p2p.getSAS(peerId),

@@ -3,7 +3,13 @@
 // loop, and every continuation after a wait first checks that the room is still open.
 import {
   ConversationsService,
+  excerptFor,
   expiresAtFor,
+  isMessageAction,
+  MessageActions,
+  messageFeature,
+  type ActionOutcome,
+  type MessageFeature,
   guardNativeHost,
   isoNow,
   parseMessageOptions,
@@ -36,6 +42,8 @@ export interface RoomSnapshot {
   disappearingSeconds: number;
   fontScale: number;
   peerPhoto: string | null;
+  /** The message the composer answers, when a reply is being written. */
+  replyTo: MessageRecord | null;
 }
 
 /** What the room asks of its screen: the scroll position and passing messages. */
@@ -45,6 +53,8 @@ export interface RoomView {
   /** Moves to the newest message after the next frame: 180 ms ease-out, or a jump. */
   scrollToBottom(animate: boolean): void;
   showSnackBar(text: string, durationMs: number): void;
+  /** Brings the message into view; false when the list does not hold it. */
+  scrollToMessage?(messageId: string): boolean;
 }
 
 export interface RoomDependencies {
@@ -89,6 +99,7 @@ export class ChatRoomController {
   private readonly timers: Timers;
   private readonly log: (line: string) => void;
   private readonly nativeHost: NativeHost | null;
+  readonly actions: MessageActions;
 
   // Created once and kept for the room's life, so that closing can tell its own handlers apart.
   readonly chatMessageHandler: ChatMessageHandler;
@@ -110,6 +121,19 @@ export class ChatRoomController {
     this.timers = deps.timers ?? systemTimers;
     this.log = deps.log ?? ((line) => console.log(line));
     this.nativeHost = deps.nativeHost ? guardNativeHost(deps.nativeHost, this.log) : null;
+    const network = deps.network;
+    this.actions = new MessageActions(
+      this.conversations,
+      this.storage,
+      {
+        get ownPeerId() {
+          return network.ownPeerId();
+        },
+        peerSupports: (peerId, capability) => network.peerSupports(peerId, capability),
+        sendMessageAction: (peerId, payload) => network.sendMessageAction(peerId, payload),
+      },
+      { clock: this.clock, log: this.log },
+    );
     this.snapshot = {
       messages: [],
       composerText: '',
@@ -122,6 +146,7 @@ export class ChatRoomController {
       disappearingSeconds: 0,
       fontScale: 1,
       peerPhoto: null,
+      replyTo: null,
     };
     this.chatMessageHandler = (peerId, payload) => this.receiveChatPayload(peerId, payload);
     this.messageStatusHandler = (peerId, ids, status) => this.onMessageStatusChanged(peerId, ids, status);
@@ -274,6 +299,11 @@ export class ChatRoomController {
     } catch (error) {
       this.log('[ChatRoom] message write failed: ' + String(error));
     }
+    // An action changed a stored message (or refused to): the room shows what is stored.
+    if (isMessageAction(payload)) {
+      this.syncFromStore();
+      return;
+    }
     const text = payload.text ?? payload.payload ?? '';
     const kind = payload.type;
     if (kind === 'image' || kind === 'audio') {
@@ -291,10 +321,22 @@ export class ChatRoomController {
       isMine: false,
       id: textOf(payload.id) || null,
       timestamp: textOf(payload.timestamp) || null,
+      extra: this.extensionFieldsOf(textOf(payload.id)),
     });
   }
 
-  addMessage(args: { text: string; isAudio: boolean; isImage: boolean; isMine: boolean; id?: string | null; timestamp?: string | null; status?: string | null }): void {
+  // What the conversations service kept of a received reply or forward.
+  private extensionFieldsOf(id: string): Partial<MessageRecord> | undefined {
+    if (id === '') return undefined;
+    const stored = this.safeStoredMessages().find((message) => String(message.id) === id);
+    if (stored === undefined) return undefined;
+    const extra: Partial<MessageRecord> = {};
+    if (stored.replyTo !== undefined) extra.replyTo = stored.replyTo;
+    if (stored.forwarded === true) extra.forwarded = true;
+    return extra;
+  }
+
+  addMessage(args: { text: string; isAudio: boolean; isImage: boolean; isMine: boolean; id?: string | null; timestamp?: string | null; status?: string | null; extra?: Partial<MessageRecord> }): void {
     if (!this.open) return;
     const now = this.clock.now();
     const id = args.id || String(now);
@@ -313,6 +355,7 @@ export class ChatRoomController {
     if (options.voiceMask !== null) record.voiceMask = options.voiceMask;
     if (expiresAt !== null) record.expiresAt = expiresAt;
     record.senderId = args.isMine ? (this.deps.network.ownPeerId() ?? '') : this.roomPeerId;
+    if (args.extra) Object.assign(record, args.extra);
 
     const list = this.snapshot.messages;
     if (list.some((message) => message.id === id)) {
@@ -398,14 +441,18 @@ export class ChatRoomController {
     if (this.snapshot.viewOnceArmed) this.update({ viewOnceArmed: false });
     const id = newOwnMessageId(this.roomPeerId, this.clock.now());
     const timed = wire !== text;
-    this.addMessage({ text: wire, isAudio: false, isImage: false, isMine: true, id, status: 'sending' });
+    const quoted = this.snapshot.replyTo;
+    const replyTo = quoted !== null ? { id: String(quoted.id), excerpt: excerptFor(quoted) } : null;
+    const extras = replyTo !== null ? this.actions.outgoingFields(this.roomPeerId, { replyTo }) : undefined;
+    if (quoted !== null) this.update({ replyTo: null });
+    this.addMessage({ text: wire, isAudio: false, isImage: false, isMine: true, id, status: 'sending', extra: extras?.replyTo ? { replyTo: replyTo! } : undefined });
     this.setComposerText('');
     // A view-once or disappearing text must not stay behind as the list's preview.
     if (!timed) this.showOwnMessageInChatList(text);
 
     // Peers known only to the offline mesh never reach the peer network.
     if (this.roomPeerId.startsWith('mesh-') || this.roomPeerId.startsWith('ble-')) return;
-    this.deps.network.sendMessage(this.roomPeerId, this.roomPeerId, wire, id).catch((error) => this.log('[ChatRoom] send failed: ' + String(error)));
+    this.deps.network.sendMessage(this.roomPeerId, this.roomPeerId, wire, id, extras).catch((error) => this.log('[ChatRoom] send failed: ' + String(error)));
   }
 
   /** The list's preview follows the conversation's newest message, the own ones too. */
@@ -484,9 +531,107 @@ export class ChatRoomController {
       else delete next.reaction;
       return next;
     };
-    await this.rewriteStored((list) => list.map(apply));
+    // Stays on this device unless the peer shares reactions; then it is told as well.
+    try {
+      await this.actions.react(this.roomPeerId, messageId, reaction);
+    } catch (error) {
+      this.log('[ChatRoom] message write failed: ' + String(error));
+    }
     if (!this.open) return;
     this.update({ messages: this.snapshot.messages.map(apply) });
+  }
+
+  // --- message features shared with the peer ---
+
+  supports(feature: MessageFeature): boolean {
+    return this.actions.supports(this.roomPeerId, feature);
+  }
+
+  canEdit(message: MessageRecord): boolean {
+    return this.actions.canEdit(this.roomPeerId, message);
+  }
+
+  canDeleteForEveryone(message: MessageRecord): boolean {
+    return this.actions.canDeleteForEveryone(this.roomPeerId, message);
+  }
+
+  startReply(message: MessageRecord): void {
+    if (!this.open || !this.supports(messageFeature.reply) || message.system === true) return;
+    this.update({ replyTo: message });
+  }
+
+  cancelReply(): void {
+    if (this.snapshot.replyTo !== null) this.update({ replyTo: null });
+  }
+
+  /** A tap on a quote: the original comes into view, or the user learns it is gone. */
+  showQuoted(messageId: string): void {
+    const there = this.snapshot.messages.some((message) => message.id === messageId);
+    if (!there || this.view.scrollToMessage?.(messageId) === false) this.view.showSnackBar('Το αρχικό μήνυμα δεν υπάρχει πια.', 2500);
+  }
+
+  async editMessage(messageId: string, text: string): Promise<ActionOutcome> {
+    return this.afterAction(await this.actions.edit(this.roomPeerId, messageId, text));
+  }
+
+  async deleteForEveryone(messageId: string): Promise<ActionOutcome> {
+    return this.afterAction(await this.actions.deleteForEveryone(this.roomPeerId, messageId));
+  }
+
+  /**
+   * Sends a copy of a text, photo or voice note to other conversations, marked forwarded where the
+   * peer understands the mark. Never view-once: only the target conversation's timer travels.
+   */
+  forwardMessage(message: MessageRecord, peerIds: readonly string[]): number {
+    const content = String(message.text ?? '');
+    if (message.deleted === true || message.system === true || message.viewOnce === true || message.viewOnceConsumed === true || content === '') return 0;
+    const kind = message.isImage === true ? 'image' : message.isAudio === true ? 'audio' : 'text';
+    let sent = 0;
+    for (const peerId of peerIds) {
+      if (peerId === '' || peerId.startsWith('mesh-') || peerId.startsWith('ble-')) continue;
+      const now = this.clock.now();
+      const seconds = getDisappearingSeconds(this.storage, peerId);
+      const wire = buildWireText(content, false, seconds);
+      const id = newOwnMessageId(peerId, now);
+      const record: MessageRecord = { id, text: content, isImage: kind === 'image', isAudio: kind === 'audio', timestamp: isoNow(this.clock), isMine: true, status: 'sending', senderId: this.deps.network.ownPeerId() ?? '', forwarded: true };
+      const expiresAt = expiresAtFor(parseMessageOptions(wire), seconds, now);
+      if (expiresAt !== null) record.expiresAt = expiresAt;
+      if (message.voiceMask !== undefined) record.voiceMask = message.voiceMask;
+      const preview = kind === 'image' ? '📷 Φωτογραφία' : kind === 'audio' ? '🎤 Φωνητικό μήνυμα' : content;
+      const extras = this.actions.outgoingFields(peerId, { forwarded: true });
+      try {
+        void this.conversations.addMessage(peerId, record).catch((error) => this.log('[ChatRoom] message write failed: ' + String(error)));
+        if (seconds <= 0) void this.conversations.updateChat(peerId, (chat) => ({ ...chat, lastMessage: preview, lastMessageTime: record.timestamp })).catch((error) => this.log('[ChatRoom] chat write failed: ' + String(error)));
+      } catch (error) {
+        this.log('[ChatRoom] message write failed: ' + String(error));
+        continue;
+      }
+      const network = this.deps.network;
+      const send = kind === 'image' ? network.sendImage(peerId, peerId, wire, id, extras) : kind === 'audio' ? network.sendVoiceNote(peerId, peerId, wire, id, extras) : network.sendMessage(peerId, peerId, wire, id, extras);
+      send.catch((error) => this.log('[ChatRoom] forward failed: ' + String(error)));
+      sent++;
+    }
+    return sent;
+  }
+
+  private afterAction(outcome: ActionOutcome): ActionOutcome {
+    if (outcome.ok) this.syncFromStore();
+    return outcome;
+  }
+
+  /** The room's list follows the stored one; what lives only here (a revealed view-once, a newer status) is kept. */
+  syncFromStore(): void {
+    if (!this.open) return;
+    const shown = new Map(this.snapshot.messages.map((message) => [message.id, message]));
+    const messages = this.safeStoredMessages().map((stored) => {
+      const here = shown.get(String(stored.id));
+      if (here === undefined) return stored;
+      let next = stored;
+      if (here.viewOnceRevealed === true && stored.viewOnceConsumed !== true) next = { ...next, viewOnceRevealed: true };
+      if (here.isMine === true && here.status !== undefined && stored.deleted !== true) next = { ...next, status: here.status };
+      return next;
+    });
+    this.update({ messages });
   }
 
   async deleteSingleMessage(messageId: string): Promise<void> {
@@ -537,8 +682,15 @@ export class ChatRoomController {
   }
 
   async setDisappearingTimer(seconds: number): Promise<void> {
-    await setDisappearingSeconds(this.storage, this.roomPeerId, seconds);
-    if (this.open) this.refreshSettings();
+    // With a peer that shares the timer both sides follow and the room announces it.
+    const outcome = await this.actions.setTimer(this.roomPeerId, seconds);
+    if (!outcome.ok) await setDisappearingSeconds(this.storage, this.roomPeerId, seconds);
+    if (!this.open) return;
+    this.refreshSettings();
+    if (outcome.ok && this.supports(messageFeature.timer)) {
+      this.syncFromStore();
+      this.scrollToBottom(true, true);
+    }
   }
 
   async toggleMute(): Promise<void> {

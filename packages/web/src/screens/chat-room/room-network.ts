@@ -25,10 +25,14 @@ export interface RoomPeerNetwork {
   readonly typingSlot: Slot<TypingHandler>;
   markConversationRead(peerId: string): Promise<void>;
   connectToPeer(peerId: string): void;
-  sendMessage(peerId: string, chatId: string, text: string, messageId: string): Promise<void>;
+  /** `extras`: fields of a message extension, only for a peer that announced it. */
+  sendMessage(peerId: string, chatId: string, text: string, messageId: string, extras?: JsonObject): Promise<void>;
   /** Reports "sent", "queued" or "failed" (with a reason) to the status slot. */
-  sendImage(peerId: string, chatId: string, dataUrl: string, messageId: string): Promise<void>;
-  sendVoiceNote(peerId: string, chatId: string, dataUrl: string, messageId: string): Promise<void>;
+  sendImage(peerId: string, chatId: string, dataUrl: string, messageId: string, extras?: JsonObject): Promise<void>;
+  sendVoiceNote(peerId: string, chatId: string, dataUrl: string, messageId: string, extras?: JsonObject): Promise<void>;
+  /** Whether the peer's last profile announced the capability. */
+  peerSupports(peerId: string, capability: string): boolean;
+  sendMessageAction(peerId: string, payload: JsonObject): Promise<boolean>;
   sendTypingIndicator(peerId: string, chatId: string, isTyping: boolean): void;
   isVerified(peerId: string): boolean;
   getSAS(peerId: string): Promise<string>;
