@@ -9,7 +9,10 @@ import { useSnackBar } from '../../widgets/snack-bar.tsx';
 import { VornLockButton } from '../../widgets/vorn-lock-button.tsx';
 import { VornResponsiveFrame } from '../../widgets/vorn-responsive-frame.tsx';
 import { VerificationDialog } from '../verification/verification-dialog.tsx';
-import { DisappearingTimerDialog, MessageActionsSheet } from './message-actions.tsx';
+import { DisappearingTimerDialog } from './message-actions.tsx';
+import { ComposerReplyBar } from './message-extras.tsx';
+import { UndoBar } from './message-menu.tsx';
+import { useMessageMenu } from './use-message-menu.tsx';
 import { estimateBubbleHeight, MessageBubble } from './message-bubble.tsx';
 import { ChatRoomController, type RoomSnapshot } from './room-controller.ts';
 import { ArrowBackIcon, BellOffIcon, CloseIcon, EmojiIcon, FireIcon, MoreVertIcon, SendIcon, ShieldCheckFilledIcon, ShieldOutlineIcon } from '../../widgets/icons.tsx';
@@ -56,6 +59,9 @@ export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose, cal
     [controller, storage, conversations, network, showSnackBar],
   );
   const mediaState = useSyncExternalStore(media.subscribe, media.getSnapshot);
+  // Before the room's own effects: a deletion still waiting for its undo is done while the room is open.
+  const tellSnack = useCallback((text: string) => showSnackBar({ text }), [showSnackBar]);
+  const { openActions, undo, hiddenIds } = useMessageMenu(controller, conversations, modals, tellSnack);
   // Escape leaves the room, unless another route covers it (the room is then inert).
   useEscape(() => {
     if (!screen.current?.closest('[inert]')) onClose();
@@ -73,6 +79,7 @@ export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose, cal
       isNearBottom: () => list.current?.isNearBottom() ?? true,
       scrollToBottom: (animate) => list.current?.scrollToBottom(animate),
       showSnackBar: (text, durationMs) => showSnackBar({ text, durationMs }),
+      scrollToMessage: (id) => list.current?.scrollToKey(id) ?? false,
     });
     controller.openRoom();
     media.open();
@@ -105,25 +112,10 @@ export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose, cal
     [media, modals.open, showSnackBar],
   );
 
-  const openActions = useCallback(
-    (message: MessageRecord) => {
-      void modals.open<void>((close) => (
-        <MessageActionsSheet
-          message={message}
-          onDismiss={() => close()}
-          onReact={(emoji) => {
-            close();
-            void controller.setMessageReaction(String(message.id), emoji === message.reaction ? null : emoji);
-          }}
-          onDelete={() => {
-            close();
-            void controller.deleteSingleMessage(String(message.id));
-          }}
-        />
-      ));
-    },
-    [controller, modals.open],
-  );
+  const startReply = useCallback((message: MessageRecord) => controller.startReply(message), [controller]);
+  const showQuoted = useCallback((id: string) => controller.showQuoted(id), [controller]);
+  const canReply = controller.supports('reply');
+  const shownMessages = useMemo(() => (hiddenIds.size === 0 ? state.messages : state.messages.filter((message) => !hiddenIds.has(message.id))), [state.messages, hiddenIds]);
   const reveal = useCallback((id: string) => controller.revealViewOnce(id), [controller]);
 
   const pickDisappearingTimer = async () => {
@@ -152,7 +144,12 @@ export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose, cal
     if (value === 'offline_mesh') void openOfflineHub();
   };
 
-  const renderMessage = useCallback((message: MessageRecord) => <MessageBubble message={message} fontScale={state.fontScale} onLongPress={openActions} onRevealViewOnce={reveal} />, [state.fontScale, openActions, reveal]);
+  const renderMessage = useCallback(
+    (message: MessageRecord) => (
+      <MessageBubble message={message} fontScale={state.fontScale} onLongPress={openActions} onRevealViewOnce={reveal} onReply={canReply ? startReply : undefined} onShowQuoted={showQuoted} />
+    ),
+    [state.fontScale, openActions, reveal, canReply, startReply, showQuoted],
+  );
   const estimate = useCallback((message: MessageRecord, width: number) => estimateBubbleHeight(message, width, state.fontScale), [state.fontScale]);
 
   return (
@@ -172,10 +169,10 @@ export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose, cal
             handle={list}
             className="room-messages"
             // A list with no items is no list; the note takes its place until the first message.
-            role={state.messages.length > 0 ? 'list' : undefined}
-            ariaLabel={state.messages.length > 0 ? 'Μηνύματα' : undefined}
-            header={state.messages.length === 0 ? <p className="room-empty">Δεν υπάρχουν μηνύματα ακόμα. Στείλτε το πρώτο!</p> : undefined}
-            items={state.messages}
+            role={shownMessages.length > 0 ? 'list' : undefined}
+            ariaLabel={shownMessages.length > 0 ? 'Μηνύματα' : undefined}
+            header={shownMessages.length === 0 ? <p className="room-empty">Δεν υπάρχουν μηνύματα ακόμα. Στείλτε το πρώτο!</p> : undefined}
+            items={shownMessages}
             itemKey={messageKey}
             estimateSize={estimate}
             renderItem={renderMessage}
@@ -185,6 +182,8 @@ export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose, cal
           {state.emojiBarVisible && <EmojiBar onPick={(emoji) => controller.appendEmoji(emoji)} />}
           <ModeChips state={state} onClearViewOnce={() => controller.clearViewOnce()} onClearMask={() => controller.setVoiceMaskMode('none')} />
           {mediaState.isRecording && <RecordingBar state={mediaState} />}
+          {undo !== null && <UndoBar text={undo.text} onUndo={undo.cancel} />}
+          {state.replyTo !== null && <ComposerReplyBar message={state.replyTo} onCancel={() => controller.cancelReply()} />}
           <Composer controller={controller} state={state} media={media} isRecording={mediaState.isRecording} onMaskCycled={(mode) => showSnackBar({ text: maskSnackText(mode), durationMs: 1400 })} />
           {callController && callStageShown(call) && (
             <RoomCallStage controller={callController} call={call} peerName={roomPeerName} avatar={(radius) => <PeerAvatar name={roomPeerName} photo={state.peerPhoto} radius={radius} />} />
@@ -344,6 +343,10 @@ function Composer({ controller, state, media, isRecording, onMaskCycled }: { con
   const input = useRef<HTMLInputElement | null>(null);
   // Opening a room means writing in it.
   useEffect(() => input.current?.focus({ preventScroll: true }), []);
+  // Starting a reply means writing it.
+  useEffect(() => {
+    if (state.replyTo !== null) input.current?.focus({ preventScroll: true });
+  }, [state.replyTo]);
   const [width, setWidth] = useState(390);
   useEffect(() => {
     const el = row.current;

@@ -1,33 +1,49 @@
 // One message of the conversation: the bubble, its content, the meta line with the delivery status,
 // and the reaction chip. Bubbles re-render only when their own record changes.
-import { memo } from 'react';
-import type { MessageRecord } from '@vorn/core';
+import { memo, useRef } from 'react';
+import { deletedText, editedLabel, type MessageRecord } from '@vorn/core';
 import { CheckIcon, ClockIcon, DoubleCheckIcon, ErrorIcon } from '../../widgets/icons.tsx';
 import { deliveryStatusView, destroyedViewOnceText, metaText, viewOncePlaceholderText } from './room-text.ts';
 import { useLongPress } from '../../widgets/ui.tsx';
 import { ImageMessageContent, ViewOncePhotoPlaceholder } from './image-message.tsx';
 import { useRoomMedia } from './room-media-context.tsx';
 import { VoiceMessageBubble } from './voice-message-bubble.tsx';
+import { ForwardedMark, ReactionRow, ReplyQuote, useSwipeRight } from './message-extras.tsx';
 
 export interface MessageBubbleProps {
   message: MessageRecord;
   fontScale: number;
   onLongPress(message: MessageRecord): void;
   onRevealViewOnce(messageId: string): void;
+  /** A swipe right on touch; absent when the peer does not take replies. */
+  onReply?(message: MessageRecord): void;
+  onShowQuoted?(messageId: string): void;
 }
 
-export const MessageBubble = memo(function MessageBubble({ message, fontScale, onLongPress, onRevealViewOnce }: MessageBubbleProps) {
+export const MessageBubble = memo(function MessageBubble({ message, fontScale, onLongPress, onRevealViewOnce, onReply, onShowQuoted }: MessageBubbleProps) {
   const press = useLongPress(() => onLongPress(message));
+  const swipe = useSwipeRight(onReply && message.deleted !== true && message.system !== true ? () => onReply(message) : undefined);
+  const pointerType = useRef('mouse');
   const mine = message.isMine === true;
   const reaction = typeof message.reaction === 'string' && message.reaction !== '' ? message.reaction : null;
+  const peerReaction = typeof message.peerReaction === 'string' && message.peerReaction !== '' ? message.peerReaction : null;
   const consumed = message.viewOnceConsumed === true;
   const hiddenViewOnce = !mine && message.viewOnce === true && !consumed && message.viewOnceRevealed !== true && message.isImage !== true && message.isAudio !== true;
 
   const isImage = !consumed && message.isImage === true;
   const isAudio = !consumed && message.isAudio === true;
 
+  if (message.system === true) {
+    return (
+      <div className="room-message room-system" data-message-id={message.id}>
+        <span className="room-system-line">{message.text}</span>
+      </div>
+    );
+  }
+
   let content;
-  if (consumed) content = <span className="room-bubble-destroyed">{destroyedViewOnceText}</span>;
+  if (message.deleted === true) content = <span className="room-bubble-deleted">{deletedText}</span>;
+  else if (consumed) content = <span className="room-bubble-destroyed">{destroyedViewOnceText}</span>;
   else if (isImage) content = !mine && message.viewOnce === true ? <ViewOncePhotoPlaceholder message={message} /> : <ImageMessageContent message={message} />;
   else if (isAudio) content = <VoiceContent message={message} />;
   else if (hiddenViewOnce)
@@ -39,7 +55,7 @@ export const MessageBubble = memo(function MessageBubble({ message, fontScale, o
   else content = <span className="room-bubble-text">{message.text}</span>;
 
   return (
-    <div className={mine ? 'room-message room-message-mine' : 'room-message room-message-theirs'} data-message-id={message.id} style={{ paddingBottom: reaction ? 2 : 8 }}>
+    <div className={mine ? 'room-message room-message-mine' : 'room-message room-message-theirs'} data-message-id={message.id} style={{ paddingBottom: reaction || peerReaction ? 2 : 8 }}>
       <div
         className={(mine ? 'room-bubble room-bubble-mine' : 'room-bubble room-bubble-theirs') + (isImage ? ' room-bubble-image' : isAudio ? ' room-bubble-voice' : '')}
         style={{ fontSize: 14 * fontScale }}
@@ -54,15 +70,39 @@ export const MessageBubble = memo(function MessageBubble({ message, fontScale, o
           }
         }}
         {...press}
+        onPointerDown={(e) => {
+          pointerType.current = e.pointerType;
+          press.onPointerDown(e);
+          swipe.onPointerDown(e);
+        }}
+        onPointerMove={(e) => {
+          press.onPointerMove(e);
+          swipe.onPointerMove(e);
+        }}
+        onPointerUp={(e) => {
+          press.onPointerUp();
+          swipe.onPointerUp(e);
+        }}
+        onPointerCancel={(e) => {
+          press.onPointerCancel();
+          swipe.onPointerCancel(e);
+        }}
+        // A click of a mouse opens the menu; touch keeps the long press, controls inside keep their clicks.
+        onClick={(e) => {
+          if (pointerType.current !== 'mouse' || (e.target as HTMLElement).closest('button, a, audio, img, input') !== null) return;
+          onLongPress(message);
+        }}
       >
+        {message.forwarded === true && message.deleted !== true && <ForwardedMark />}
+        {message.replyTo !== undefined && message.deleted !== true && <ReplyQuote quote={message.replyTo} onOpen={onShowQuoted} />}
         {content}
+        {message.edited === true && message.deleted !== true && <span className="room-edited">{editedLabel}</span>}
         <MetaLine message={message} />
       </div>
-      {reaction && (
-        <span className="room-reaction" aria-label={'Αντίδραση ' + reaction}>
-          {reaction}
-        </span>
-      )}
+      <button type="button" className="room-menu-button" aria-label="Ενέργειες μηνύματος" tabIndex={-1} onClick={() => onLongPress(message)}>
+        ⋯
+      </button>
+      <ReactionRow own={reaction} peer={peerReaction} />
     </div>
   );
 });
@@ -116,6 +156,7 @@ function MetaLine({ message }: { message: MessageRecord }) {
 export function estimateBubbleHeight(message: MessageRecord, listWidth: number, fontScale: number): number {
   const bubbleWidth = Math.max(120, Math.min(listWidth || 390, 860) * 0.78 - 28);
   const charsPerLine = Math.max(8, Math.floor(bubbleWidth / (7.4 * fontScale)));
+  if (message.system === true) return 36;
   const reactionGap = typeof message.reaction === 'string' && message.reaction !== '' ? 26 : 8;
   if (!message.viewOnceConsumed && message.isImage === true) return 260 + reactionGap;
   if (!message.viewOnceConsumed && message.isAudio === true) return 74 + reactionGap;
