@@ -108,17 +108,19 @@ describe('two people talking', () => {
     expect(await bill.page.getByText('Ο κωδικός είναι 4711').count()).toBe(0);
   });
 
-  test('a reaction and a local deletion stay on the device that made them', async () => {
+  test('a reaction reaches the other side; a deletion from this device stays on it', async () => {
     const target = bubble(bill.page, 'Γεια σου Βασίλη!').locator('.room-bubble');
     await target.click({ button: 'right' });
     await bill.page.getByRole('dialog', { name: 'Ενέργειες μηνύματος' }).getByRole('button', { name: '❤️' }).click();
     await bubble(bill.page, 'Γεια σου Βασίλη!').getByLabel('Αντίδραση ❤️').waitFor();
+    await bubble(anna.page, 'Γεια σου Βασίλη!').getByLabel('Αντίδραση ❤️').waitFor();
     await bubble(bill.page, 'Ναι').locator('.room-bubble').click({ button: 'right' });
     await bill.page.getByRole('button', { name: 'Διαγραφή μηνύματος από αυτή τη συσκευή' }).click();
+    await bill.page.getByRole('dialog', { name: 'Διαγραφή από αυτή τη συσκευή;' }).getByRole('button', { name: 'Διαγραφή' }).click();
+    await bill.page.clock.fastForward(6000);
     await eventually(async () => expect(await bill.page.locator('.room-message', { hasText: /^Ναι/ }).count()).toBe(0));
 
     await anna.page.waitForTimeout(1000);
-    expect(await bubble(anna.page, 'Γεια σου Βασίλη!').locator('.room-reaction').count()).toBe(0);
     expect(await anna.page.locator('.room-message', { hasText: /^Ναι/ }).count()).toBe(1);
   });
 

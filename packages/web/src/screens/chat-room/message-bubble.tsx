@@ -89,7 +89,7 @@ export const MessageBubble = memo(function MessageBubble({ message, fontScale, o
         }}
         // A click of a mouse opens the menu; touch keeps the long press, controls inside keep their clicks.
         onClick={(e) => {
-          if (pointerType.current !== 'mouse' || (e.target as HTMLElement).closest('button, a, audio, img, input') !== null) return;
+          if (pointerType.current !== 'mouse' || (e.target as HTMLElement).closest('button, a, audio, img, input, [role="slider"], .room-voice') !== null) return;
           onLongPress(message);
         }}
       >
