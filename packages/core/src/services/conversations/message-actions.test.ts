@@ -47,10 +47,12 @@ describe('received message actions', () => {
     expect(JSON.stringify(message('theirs'))).not.toContain('πρώτο');
   });
 
-  test('a deletion for everyone leaves only the tombstone', () => {
-    const { receive, message } = setup();
+  test('a deletion for everyone leaves only the tombstone, also in the quotes of it', () => {
+    const { receive, message, storage } = setup();
+    void storage.saveMessages(peer, [...storage.getMessages(peer), { id: 'reply', text: 'ωραία', timestamp: at(1), isMine: true, replyTo: { id: 'photo', excerpt: '📷 Φωτογραφία' } }]);
     receive({ kind: 'delete', id: 'd1', targetId: 'photo', timestamp: at(23 * 60) });
     expect(message('photo')).toEqual({ id: 'photo', text: deletedText, isImage: false, isAudio: false, timestamp: at(0), isMine: false, deleted: true });
+    expect(message('reply')?.replyTo).toEqual({ id: 'photo', excerpt: deletedText });
   });
 
   test('a timer change sets this side and announces it once', () => {

@@ -112,6 +112,8 @@ export function parseReplyQuote(value: unknown): ReplyQuote | null {
 /** The short text a reply quotes: words of a text, a label for a photo or a voice note. */
 export function excerptFor(message: MessageRecord): string {
   if (message.deleted === true) return deletedText;
+  // A view-once message must not live on in a quote.
+  if (message.viewOnce === true || message.viewOnceConsumed === true) return '🔥 Μήνυμα 1×';
   if (message.isImage === true) return '📷 Φωτογραφία';
   if (message.isAudio === true) return '🎤 Φωνητικό μήνυμα';
   return excerptOf(String(message.text ?? ''));
@@ -132,6 +134,15 @@ export function extensionFields(payload: JsonObject, chat: ChatRecord | undefine
   }
   if (payload.forwarded === true && peerHasCapability(undefined, chat, messageFeature.forward)) fields.forwarded = true;
   return fields;
+}
+
+/** The conversation with the target replaced, and quotes of a deleted target emptied of its words. */
+function replaceTarget(list: readonly MessageRecord[], targetId: string, changed: MessageRecord): MessageRecord[] {
+  return list.map((message) => {
+    if (String(message.id) === targetId) return changed;
+    if (changed.deleted === true && message.replyTo?.id === targetId) return { ...message, replyTo: { id: targetId, excerpt: deletedText } };
+    return message;
+  });
 }
 
 /** The form a message deleted for everyone keeps: its place, time and side, nothing of its content. */
@@ -226,7 +237,7 @@ export function receiveMessageAction(conversations: ConversationsService, storag
     }
   }
   conversations
-    .updateMessages(senderId, (list) => list.map((message) => (String(message.id) === parsed.targetId ? changed : message)))
+    .updateMessages(senderId, (list) => replaceTarget(list, parsed.targetId, changed))
     .catch((error) => log('[Messages] write failed: ' + String(error)));
   if (parsed.kind === 'delete' || parsed.kind === 'edit') refreshPreview(conversations, senderId, parsed.targetId, changed, log);
   return true;
@@ -367,7 +378,7 @@ export class MessageActions {
   }
 
   private replace(peerId: string, messageId: string, record: MessageRecord): Promise<void> {
-    return this.conversations.updateMessages(peerId, (list) => list.map((message) => (String(message.id) === messageId ? record : message)));
+    return this.conversations.updateMessages(peerId, (list) => replaceTarget(list, messageId, record));
   }
 
   private send(peerId: string, action: MessageAction): void {

@@ -561,3 +561,48 @@ describe('photos and voice notes', () => {
     expect(room.getSnapshot().messages.map((m) => m.text.split(',')[0])).toEqual(['data:audio/wav;mask=deep;dsp=1;base64']);
   });
 });
+
+describe('message features shared with the peer', () => {
+  const sharing = (features: string[]) => ({ chats: JSON.stringify([{ id: peer, name: 'Νίκος', capabilities: features }, { id: 'vorn-other001', name: 'Ελένη' }]) });
+
+  test('a received action changes the shown list at once and adds no message', async () => {
+    const { openRoom, receive } = setup({ channel: true, prefs: sharing(['edit', 'reactions']) });
+    const room = openRoom();
+    await receive({ id: 'm1', text: 'λάθως' });
+    await receive({ id: 'a1', type: 'message-action', action: 'edit', targetId: 'm1', text: 'λάθος', timestamp: '2024-05-01T12:01:00.000Z' });
+    await receive({ id: 'a2', type: 'message-action', action: 'reaction', targetId: 'm1', emoji: '😂', timestamp: '2024-05-01T12:02:00.000Z' });
+    expect(room.getSnapshot().messages).toEqual([expect.objectContaining({ id: 'm1', text: 'λάθος', edited: true, peerReaction: '😂' })]);
+  });
+
+  test('a reply carries its quote only to a peer that takes replies; the menu offers it only then', async () => {
+    for (const [features, quoted] of [
+      [['reply'], true],
+      [[], false],
+    ] as const) {
+      const { openRoom, receive, channel } = setup({ channel: true, prefs: sharing([...features]) });
+      const room = openRoom();
+      await receive({ id: 'm1', text: 'έρχεσαι;' });
+      room.startReply(room.getSnapshot().messages[0]);
+      expect(room.getSnapshot().replyTo !== null).toBe(quoted);
+      room.setComposerText('ναι');
+      room.sendMessage();
+      await vi.runOnlyPendingTimersAsync();
+      const sent = channel.ofType('chat-message').map((m) => m.payload as JsonObject);
+      expect(sent.at(-1)?.replyTo).toEqual(quoted ? { id: 'm1', excerpt: 'έρχεσαι;' } : undefined);
+    }
+  });
+
+  test('a forward is never view-once, takes the target conversation’s timer and is marked', async () => {
+    const { openRoom, receive, storage } = setup({ prefs: { ...sharing([]), 'disappearing_sec_vorn-other001': '300' } });
+    const room = openRoom();
+    await receive({ id: 'm1', text: '[vorn-meta:once=1]μυστικό' });
+    await receive({ id: 'm2', text: 'η διεύθυνση' });
+    const [once, plain] = room.getSnapshot().messages;
+    expect(room.forwardMessage(once, ['vorn-other001'])).toBe(0);
+    expect(room.forwardMessage(plain, ['vorn-other001'])).toBe(1);
+    const forwarded = storage.getMessages('vorn-other001');
+    expect(forwarded).toEqual([expect.objectContaining({ text: 'η διεύθυνση', isMine: true, forwarded: true, expiresAt: start + 300_000 })]);
+    expect(forwarded[0].viewOnce).toBeUndefined();
+    expect(storage.getPendingMessages('vorn-other001').map((p) => [p.text, p.forwarded])).toEqual([['[vorn-meta:exp=300]η διεύθυνση', undefined]]);
+  });
+});
