@@ -1,6 +1,7 @@
 // The signaling endpoint (WebSocket at "/vorn/peerjs"): registration in the PeerJS server protocol with the
 // identity binding of client IDs, then per-socket handling of frames in arrival order through the handler
 // table, the liveness sweep and the expiry of briefly queued signals.
+import { isUtf8 } from 'node:buffer';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -137,9 +138,9 @@ export class SignalingHub {
     if (opened === true) return this.accept(ws, id, token, address, clientId, inFrame);
     if (opened === false) return this.refuseAddress(ws);
     // A shared (cluster) count answers later: frames that come meanwhile wait and are replayed in order.
-    const early: Buffer[] = [];
-    const hold = (data: Buffer) => {
-      if (early.length < maxInbox) early.push(data);
+    const early: [Buffer, boolean][] = [];
+    const hold = (data: Buffer, isBinary: boolean) => {
+      if (early.length < maxInbox) early.push([data, isBinary]);
     };
     ws.on('message', hold);
     this.pending.add(ws);
@@ -150,7 +151,7 @@ export class SignalingHub {
         if (!ok) return this.refuseAddress(ws);
         if (ws.readyState !== 1) return this.deps.limits.sockets.close(address);
         this.accept(ws, id, token, address, clientId, inFrame);
-        for (const data of early) ws.emit('message', data, false);
+        for (const [data, isBinary] of early) ws.emit('message', data, isBinary);
       },
       (err) => {
         ws.off('message', hold);
@@ -281,10 +282,13 @@ export class SignalingHub {
     session.socket.close();
   }
 
-  private onFrame(session: Session, data: Buffer, _isBinary: boolean): void {
+  private onFrame(session: Session, data: Buffer, isBinary: boolean): void {
     const now = Date.now();
     session.lastSeen = now;
     this.metrics.framesReceived++;
+    // Only text frames were checked as UTF-8 by the socket, and forwards go out as text frames: invalid bytes
+    // would make the recipient's WebSocket fail its connection, so a binary frame is decoded once here.
+    if (isBinary && !isUtf8(data)) data = Buffer.from(data.toString('utf8'));
     if (!session.takeToken(now, this.config.messagesPerSecond, this.config.messageBurst)) {
       this.metrics.refuse('rate-limit');
       // A relay store is never dropped without an answer: the sender keeps it and retries.
