@@ -107,6 +107,9 @@ export interface ServerConfig {
   /** Credential requests per address per minute; 0 = no limit. */
   turnRequestsPerMinute: number;
 
+  /** Bearer token that GET /metrics must carry; null (the default) leaves /metrics unserved. Environment only. */
+  metricsToken: string | null;
+
   /** Web Push: VAPID subject; whether loopback/private or plain-http push endpoints are allowed (tests only). */
   vapidSubject: string;
   pushAllowPrivateEndpoints: boolean;
@@ -122,6 +125,11 @@ export interface ServerConfig {
   extraConnectSources: string[];
   /** Origins besides the server's own that may call the API from a browser (CORS), e.g. "https://app.example". */
   allowedOrigins: string[];
+  /**
+   * The app's own origin as browsers see it (e.g. "https://chat.example" behind a proxy): the CSP's own sockets
+   * and CORS use it, never the request's Host header, which any client can set. null: the listening address.
+   */
+  publicOrigin: string | null;
 
   /**
    * Several nodes share one Redis (redis://[:password@]HOST:PORT[/db]) for routing and state instead of the
@@ -209,6 +217,8 @@ export const defaultConfig: ServerConfig = {
   turnRequireAuth: true,
   turnRequestsPerMinute: 30,
 
+  metricsToken: null,
+
   vapidSubject: 'mailto:admin@vorn.invalid',
   pushAllowPrivateEndpoints: false,
   pushTimeoutMs: 10 * SECOND,
@@ -219,6 +229,7 @@ export const defaultConfig: ServerConfig = {
   maxHttpBodyBytesInFlight: 256 * MiB,
   extraConnectSources: [],
   allowedOrigins: [],
+  publicOrigin: null,
 
   redisUrl: null,
   redisCommandTimeoutMs: 5 * SECOND,
@@ -299,6 +310,7 @@ const settingKinds: { [K in keyof ServerConfig]?: Kind } = {
   maxHttpBodyBytesInFlight: 'count',
   extraConnectSources: 'list',
   allowedOrigins: 'list',
+  publicOrigin: 'text',
   sqliteSynchronous: 'synchronous',
   refusalLogIntervalMs: 'count',
   redisUrl: 'text',
@@ -376,6 +388,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
   if (env.VORN_IN_MEMORY !== undefined && parseSetting('dataDir', 'flag', env.VORN_IN_MEMORY, 'VORN_IN_MEMORY')) options.dataDir = null;
   // The TURN secret only from the environment, so it never shows in a process list.
   if (env.VORN_TURN_SECRET) options.turnSecret = env.VORN_TURN_SECRET;
+  if (env.VORN_METRICS_TOKEN) options.metricsToken = env.VORN_METRICS_TOKEN;
   return options as ServerOptions;
 }
 
@@ -411,6 +424,20 @@ export function configFromArgs(argv: string[]): ServerOptions {
   return options as ServerOptions;
 }
 
+/** "scheme://host[:port]" of an http(s) URL without path, query or credentials. */
+function originOf(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingError(`publicOrigin: ${JSON.stringify(value)} is not a URL (e.g. https://chat.example)`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password || url.search || url.hash || (url.pathname !== '/' && url.pathname !== '')) {
+    throw new SettingError(`publicOrigin: ${JSON.stringify(value)} must be an http(s) origin without a path (e.g. https://chat.example)`);
+  }
+  return url.origin;
+}
+
 export function resolveConfig(options: ServerOptions = {}): ServerConfig {
   const config: ServerConfig = { ...defaultConfig };
   for (const [key, value] of Object.entries(options)) {
@@ -426,6 +453,7 @@ export function resolveConfig(options: ServerOptions = {}): ServerConfig {
   for (const key of ['presenceTopicBurst', 'presenceTopicBurstPerAddress'] as const) {
     if (config[key] < config.maxTopicsPerCheck) throw new SettingError(`${key} must hold one full check (maxTopicsPerCheck, ${config.maxTopicsPerCheck})`);
   }
+  if (config.publicOrigin !== null) config.publicOrigin = originOf(config.publicOrigin);
   if (config.redisUrl !== null && !/^rediss?:\/\//.test(config.redisUrl)) throw new SettingError('redisUrl: a Redis URL starts with redis:// or rediss://');
   if (config.clusterNodeTimeoutMs < 2 * config.clusterHeartbeatMs) throw new SettingError('clusterNodeTimeoutMs must be at least two heartbeats (clusterHeartbeatMs)');
   if (config.maxFrameBytes < config.relayMaxPayloadBytes) throw new SettingError('maxFrameBytes must hold a full relay payload (relayMaxPayloadBytes)');

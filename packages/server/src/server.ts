@@ -9,7 +9,7 @@ import { apiRoutes, isApiPath } from './http/api.ts';
 import { Metrics } from './http/metrics.ts';
 import { privacyPage, termsPage } from './http/pages.ts';
 import { sendJson, sendText } from './http/respond.ts';
-import { applySecurityHeaders } from './http/security-headers.ts';
+import { applySecurityHeaders, contentSecurityPolicy } from './http/security-headers.ts';
 import { StaticSite } from './http/static-site.ts';
 import { LocalPresenceDirectory } from './presence/presence-directory.ts';
 import { PushService, type NativePushSender } from './push/push-service.ts';
@@ -37,6 +37,8 @@ export interface StartOptions extends ServerOptions {
 export interface RunningServer {
   url: string;
   port: number;
+  /** The app's own origin (CSP, CORS). */
+  origin: string;
   config: ServerConfig;
   metrics: Metrics;
   close(): Promise<void>;
@@ -49,15 +51,10 @@ const corsHeaders = {
   Vary: 'Origin',
 };
 
-/** A browser page may call the API only from the app's own origin or a configured one. */
-export function allowedOrigin(origin: string | undefined, host: string | undefined, allowed: string[]): string | null {
+/** A browser page may call the API only from the app's own (configured) origin or another configured one. */
+export function allowedOrigin(origin: string | undefined, ownOrigin: string, allowed: string[]): string | null {
   if (!origin) return null;
-  if (allowed.includes(origin)) return origin;
-  try {
-    const url = new URL(origin);
-    if (host && url.host === host && (url.protocol === 'http:' || url.protocol === 'https:')) return origin;
-  } catch {}
-  return null;
+  return origin === ownOrigin || allowed.includes(origin) ? origin : null;
 }
 
 export function urlFor(host: string, port: number): string {
@@ -88,12 +85,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const routes = apiRoutes(config);
   const apiContext = { config, metrics, identity, relay, push, presence, store, limits, bodyBytesInFlight: { bytes: 0 }, socketCount: () => hub!.socketCount, presenceCount: () => presence.size };
 
+  // Known once listening (port 0 picks one); no request is served before.
+  let ownOrigin = config.publicOrigin ?? '';
+  let csp = '';
+
   const onRequest = async (req: IncomingMessage, res: ServerResponse) => {
-    applySecurityHeaders(res, req.headers.host, config.extraConnectSources);
+    applySecurityHeaders(res, csp);
     const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
     const method = req.method ?? 'GET';
     if (isApiPath(config, pathname)) {
-      const origin = allowedOrigin(req.headers.origin, req.headers.host, config.allowedOrigins);
+      const origin = allowedOrigin(req.headers.origin, ownOrigin, config.allowedOrigins);
       if (origin) {
         res.setHeader('Access-Control-Allow-Origin', origin);
         for (const [k, v] of Object.entries(corsHeaders)) res.setHeader(k, v);
@@ -159,6 +160,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     });
   });
   const port = (http.address() as AddressInfo).port;
+  ownOrigin = config.publicOrigin ?? urlFor(config.host, port);
+  csp = contentSecurityPolicy(ownOrigin, config.extraConnectSources);
 
   let closing: Promise<void> | null = null;
   const close = () =>
@@ -173,5 +176,5 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       await cluster?.close();
     })());
 
-  return { url: urlFor(config.host, port), port, config, metrics, close };
+  return { url: urlFor(config.host, port), port, origin: ownOrigin, config, metrics, close };
 }

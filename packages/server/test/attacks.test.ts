@@ -1,5 +1,6 @@
 // Attacks on one peer or on the host by a client that plays by none of the rules: frames that would break
 // the recipient's connection, work and memory a socket or address may cost, and what the host reveals.
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/server.ts';
 import { startTarget } from './target.ts';
@@ -29,5 +30,36 @@ describe('forwarded frames', () => {
     await settled(victim);
     expect(victim.isClosed).toBe(false);
     await Promise.all([attacker.close(), victim.close()]);
+  });
+});
+
+/** A GET with headers fetch would not send (Host). */
+function rawGet(url: string, headers: Record<string, string>): Promise<{ status: number; headers: IncomingHttpHeaders; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (d) => (body += d));
+      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('the Host header', () => {
+  it('is never taken for the app\'s own origin, in the CSP or for CORS; the configured public origin is', async () => {
+    const server = await startTarget({ publicOrigin: 'https://chat.example/', log: () => {} });
+    try {
+      expect(server.origin).toBe('https://chat.example');
+      const evil = await rawGet(`${server.url}/vorn/api/push/vapid-public-key`, { Host: 'evil.example', Origin: 'http://evil.example' });
+      expect(evil.headers['access-control-allow-origin']).toBeUndefined();
+      expect(evil.headers['content-security-policy']).not.toContain('evil.example');
+      expect(evil.headers['content-security-policy']).toContain('wss://chat.example');
+      const own = await rawGet(`${server.url}/vorn/api/push/vapid-public-key`, { Origin: 'https://chat.example' });
+      expect(own.headers['access-control-allow-origin']).toBe('https://chat.example');
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -35,6 +35,7 @@ export async function startCluster(options: StartOptions = {}, nodeCount = 3): P
     return {
       url: nginx.url,
       port: nginx.port,
+      origin: nodes[0].origin,
       config: nodes[0].config,
       metrics: summedMetrics(nodes),
       nodes,

@@ -27,6 +27,7 @@ beforeAll(async () => {
   server = await startTarget({
     port: 0,
     webDir,
+    metricsToken: 'scrape-token',
     relayMaxPayloadBytes: 8 * KiB,
     maxFrameBytes: 16 * KiB,
     maxHttpBodyBytes: 16 * KiB,
@@ -198,9 +199,8 @@ describe('GET /api/turn-cred', () => {
 
 describe('CORS', () => {
   it('answers only the app\'s own origin and configured ones, never "*"', async () => {
-    const host = new URL(server.url).host;
     const withOrigin = (origin: string) => fetch(`${server.url}/vorn/api/push/vapid-public-key`, { headers: { Origin: origin } });
-    expect((await withOrigin(`http://${host}`)).headers.get('access-control-allow-origin')).toBe(`http://${host}`);
+    expect((await withOrigin(server.origin)).headers.get('access-control-allow-origin')).toBe(server.origin);
     expect((await withOrigin('https://evil.example')).headers.get('access-control-allow-origin')).toBe(null);
     const preflight = await fetch(`${server.url}/api/turn-cred`, { method: 'OPTIONS', headers: { Origin: 'https://evil.example' } });
     expect(preflight.status).toBe(403);
@@ -325,6 +325,19 @@ describe('health and metrics', () => {
     expect(await res.json()).toMatchObject({ status: 'ok' });
   });
 
+  it('serves /metrics only to the bearer of its token, and not at all without one', async () => {
+    const withAuth = (auth?: string) => fetch(`${server.url}/metrics`, { headers: auth ? { Authorization: auth, Origin: 'https://evil.example' } : {} });
+    expect((await withAuth()).status).toBe(401);
+    expect((await withAuth('Bearer scrape-tokem')).status).toBe(401);
+    expect((await withAuth('Bearer scrape-token')).status).toBe(200);
+    const unset = await startTarget({ port: 0, log: () => {} });
+    try {
+      expect((await fetch(`${unset.url}/metrics`)).status).toBe(404);
+    } finally {
+      await unset.close();
+    }
+  });
+
   // Each node reports its own counters; through the load balancer another node may answer.
   it.skipIf(onCluster)('reports sockets, forwarded frames, relay messages and bytes, and refusals by reason', async () => {
     const a = peerId();
@@ -337,7 +350,7 @@ describe('health and metrics', () => {
     await ca.next('RELAY_STORE_OK');
     ca.send('garbage');
     await ca.next('ERROR');
-    const text = await (await fetch(`${server.url}/metrics`)).text();
+    const text = await (await fetch(`${server.url}/metrics`, { headers: { Authorization: 'Bearer scrape-token' } })).text();
     expect(text).toMatch(/^vorn_sockets 2$/m);
     expect(Number(/^vorn_frames_forwarded_total (\d+)$/m.exec(text)![1])).toBeGreaterThanOrEqual(1);
     expect(Number(/^vorn_relay_messages_stored_total (\d+)$/m.exec(text)![1])).toBeGreaterThanOrEqual(1);

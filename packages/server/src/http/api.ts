@@ -2,7 +2,7 @@
 // small handler. Relay send and push subscribe must prove they own the peer ID: the client sends its client
 // ID as a bearer credential and it is checked against the identity binding. The bearer is checked before a
 // byte of the body is read, so unauthenticated posts cost no memory.
-import { createHmac, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerConfig } from '../config.ts';
 import type { AddressLimits } from '../limits/address-limits.ts';
@@ -203,7 +203,18 @@ const healthz: ApiHandler = async (ctx, _req, res) => {
   sendJson(res, 503, { status: 'unhealthy', reason: 'the store cannot write', sockets: ctx.socketCount() });
 };
 
-const metrics: ApiHandler = (ctx, _req, res) => {
+/** Counters tell who is busy and when: only a scraper bearing the configured token reads them. */
+function metricsAllowed(config: ServerConfig, req: IncomingMessage): boolean {
+  const given = bearerToken(req);
+  if (config.metricsToken === null || given === null) return false;
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(config.metricsToken).digest();
+  return timingSafeEqual(a, b);
+}
+
+const metrics: ApiHandler = (ctx, req, res) => {
+  if (ctx.config.metricsToken === null) return sendJson(res, 404, { error: 'not found' });
+  if (!metricsAllowed(ctx.config, req)) return sendJson(res, 401, { error: 'metrics need their bearer token' }, { 'WWW-Authenticate': 'Bearer' });
   sendText(res, 200, ctx.metrics.render({ sockets: ctx.socketCount(), presenceSockets: ctx.presenceCount() }), 'text/plain; version=0.0.4; charset=utf-8', { 'Cache-Control': 'no-store' });
 };
 
