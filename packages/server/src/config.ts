@@ -106,6 +106,8 @@ export interface ServerConfig {
   turnRequireAuth: boolean;
   /** Credential requests per address per minute; 0 = no limit. */
   turnRequestsPerMinute: number;
+  /** Credentials only for a client ID first bound at least this long ago (a freshly minted one waits); 0 = at once. */
+  turnMinBindingAgeMs: number;
 
   /** Bearer token that GET /metrics must carry; null (the default) leaves /metrics unserved. Environment only. */
   metricsToken: string | null;
@@ -216,6 +218,7 @@ export const defaultConfig: ServerConfig = {
   turnTtlSeconds: 24 * 3600,
   turnRequireAuth: true,
   turnRequestsPerMinute: 30,
+  turnMinBindingAgeMs: 10 * MINUTE,
 
   metricsToken: null,
 
@@ -301,6 +304,7 @@ const settingKinds: { [K in keyof ServerConfig]?: Kind } = {
   turnTtlSeconds: 'count',
   turnRequireAuth: 'flag',
   turnRequestsPerMinute: 'count',
+  turnMinBindingAgeMs: 'count',
   vapidSubject: 'text',
   pushAllowPrivateEndpoints: 'flag',
   pushTimeoutMs: 'count',

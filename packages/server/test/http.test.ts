@@ -34,6 +34,7 @@ beforeAll(async () => {
     relayMaxMessagesPerRecipient: 2,
     turnSecret: 'test-shared-secret',
     turnUrls: ['turn:127.0.0.1:3478?transport=udp', 'turn:127.0.0.1:3478?transport=tcp'],
+    turnMinBindingAgeMs: 0,
     log: () => {},
   });
 });
@@ -171,19 +172,38 @@ describe('GET /api/turn-cred', () => {
   });
 
   it('refuses anyone but a registered client (401) and rate-limits per address (429 with Retry-After)', async () => {
-    const limited = await startTarget({ port: 0, turnSecret: 's', turnUrls: ['turn:127.0.0.1:3478'], turnRequestsPerMinute: 3, log: () => {} });
+    const limited = await startTarget({ port: 0, turnSecret: 's', turnUrls: ['turn:127.0.0.1:3478'], turnRequestsPerMinute: 3, turnMinBindingAgeMs: 0, log: () => {} });
     try {
       const c = await connect(limited.url, { id: peerId(), clientId: 'client-reg' });
       await c.close();
       const get = (auth?: string) => fetch(`${limited.url}/api/turn-cred`, { headers: auth ? { Authorization: auth } : {} });
-      expect((await get()).status).toBe(401);
-      expect((await get('Bearer never-registered')).status).toBe(401);
-      expect((await get('Bearer client-reg')).status).toBe(200);
+      // Refused strangers spend nothing of the address's budget.
+      for (let i = 0; i < 5; i++) {
+        expect((await get()).status).toBe(401);
+        expect((await get('Bearer never-registered')).status).toBe(401);
+      }
+      for (let i = 0; i < 3; i++) expect((await get('Bearer client-reg')).status).toBe(200);
       const over = await get('Bearer client-reg');
       expect(over.status).toBe(429);
       expect(Number(over.headers.get('retry-after'))).toBeGreaterThan(0);
     } finally {
       await limited.close();
+    }
+  });
+
+  it('refuses a client ID bound only just now (403 with Retry-After) until its binding is old enough', async () => {
+    const fresh = await startTarget({ port: 0, turnSecret: 's', turnUrls: ['turn:127.0.0.1:3478'], turnMinBindingAgeMs: 1500, log: () => {} });
+    try {
+      const c = await connect(fresh.url, { id: peerId(), clientId: 'client-fresh' });
+      await c.close();
+      const get = () => fetch(`${fresh.url}/api/turn-cred`, { headers: { Authorization: 'Bearer client-fresh' } });
+      const early = await get();
+      expect(early.status).toBe(403);
+      expect(await early.json()).toMatchObject({ code: 'too-new' });
+      expect(Number(early.headers.get('retry-after'))).toBeGreaterThan(0);
+      await eventually(async () => (await get()).status === 200, 20_000, 'credentials once the binding is old enough');
+    } finally {
+      await fresh.close();
     }
   });
 

@@ -152,21 +152,38 @@ const vapidPublicKey: ApiHandler = (ctx, _req, res) => {
 };
 
 /** TURN REST credentials (the coturn "use-auth-secret" scheme): username "<expiry>:<random>", HMAC-SHA1 password. */
+const turnConfigured = (config: Pick<ServerConfig, 'turnSecret' | 'turnUrls'>) => !!config.turnSecret && config.turnUrls.length > 0;
+
 export function turnCredentials(config: Pick<ServerConfig, 'turnSecret' | 'turnUrls' | 'turnTtlSeconds'>, nowMs = Date.now()) {
-  if (!config.turnSecret || config.turnUrls.length === 0) return { iceServers: [] as object[] };
+  if (!turnConfigured(config)) return { iceServers: [] as object[] };
   const expiry = Math.floor(nowMs / 1000) + config.turnTtlSeconds;
   const username = `${expiry}:${randomBytes(8).toString('hex')}`;
   const credential = createHmac('sha1', config.turnSecret).update(username).digest('base64');
   return { iceServers: [{ urls: config.turnUrls, username, credential }], ttl: config.turnTtlSeconds };
 }
 
+/**
+ * Relay bandwidth costs the operator, and one socket open makes a registered client: credentials go only to
+ * a client ID bound for a while (a minted ID must wait, and one address mints only so many per hour). The
+ * bearer is checked before the rate limit is spent, so strangers cannot use up an address's requests.
+ */
 const turnCred: ApiHandler = async (ctx, req, res) => {
-  const spent = await ctx.limits.turnRequests.spend(clientAddress(req, ctx.config.trustProxy), 1, Date.now());
+  const now = Date.now();
+  if (ctx.config.turnRequireAuth) {
+    const clientId = bearerToken(req);
+    const since = clientId && clientId.length <= ctx.config.maxClientIdLength ? await ctx.identity.clientBoundSince(clientId) : null;
+    if (since === null) return unauthorized(ctx, req, res, 'turn-unauthorized', clientId ? 'unknown client' : 'missing bearer credential');
+    const wait = turnConfigured(ctx.config) ? since + ctx.config.turnMinBindingAgeMs - now : 0;
+    if (wait > 0) {
+      ctx.metrics.refuse('turn-too-new');
+      return sendJson(res, 403, { error: 'client registered too recently', code: 'too-new', retryAfterMs: wait }, { 'Retry-After': String(Math.ceil(wait / 1000)) });
+    }
+  }
+  const spent = await ctx.limits.turnRequests.spend(clientAddress(req, ctx.config.trustProxy), 1, now);
   if (!spent.ok) {
     ctx.metrics.refuse('turn-rate-limit');
     return sendJson(res, 429, { error: 'too many requests', retryAfterMs: spent.retryAfterMs }, { 'Retry-After': String(Math.ceil(spent.retryAfterMs / 1000)) });
   }
-  if (ctx.config.turnRequireAuth && !(await registeredBearer(ctx, req, res, 'turn-unauthorized'))) return;
   sendJson(res, 200, turnCredentials(ctx.config));
 };
 

@@ -31,6 +31,7 @@ export type RefusalReason =
   | 'presence-rate-limit'
   | 'turn-unauthorized'
   | 'turn-rate-limit'
+  | 'turn-too-new'
   | 'body-too-large'
   | 'client-id-missing'
   | 'bodies-in-flight';
@@ -52,6 +53,7 @@ const refusalClass: Record<RefusalReason, RefusalClass> = {
   'relay-unauthorized': 'auth',
   'push-unauthorized': 'auth',
   'turn-unauthorized': 'auth',
+  'turn-too-new': 'auth',
   'client-id-missing': 'auth',
   'frame-too-large': 'oversize',
   'signal-too-large': 'oversize',
