@@ -155,7 +155,7 @@ const vapidPublicKey: ApiHandler = (ctx, _req, res) => {
 const turnConfigured = (config: Pick<ServerConfig, 'turnSecret' | 'turnUrls'>) => !!config.turnSecret && config.turnUrls.length > 0;
 
 export function turnCredentials(config: Pick<ServerConfig, 'turnSecret' | 'turnUrls' | 'turnTtlSeconds'>, nowMs = Date.now()) {
-  if (!turnConfigured(config)) return { iceServers: [] as object[] };
+  if (!turnConfigured(config) || !config.turnSecret) return { iceServers: [] as object[] };
   const expiry = Math.floor(nowMs / 1000) + config.turnTtlSeconds;
   const username = `${expiry}:${randomBytes(8).toString('hex')}`;
   const credential = createHmac('sha1', config.turnSecret).update(username).digest('base64');
