@@ -3,6 +3,7 @@
 // close every socket, flush the store and exit 0.
 import { configFromArgs, configFromEnv, defaultConfig } from './config.ts';
 import { startServer } from './server.ts';
+import { logLine, errorText } from './log.ts';
 
 export async function main(argv: string[]): Promise<void> {
   let options;
@@ -24,13 +25,13 @@ export async function main(argv: string[]): Promise<void> {
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    server.config.log(`[Server] ${signal}: shutting down`);
+    server.config.log(logLine('[Server]', 'shutting-down', { signal }));
     const force = setTimeout(() => process.exit(1), 10_000);
     force.unref();
     server.close().then(
       () => process.exit(0),
       (err) => {
-        server.config.log(`[Server] shutdown failed: ${(err as Error).message}`);
+        server.config.log(logLine('[Server]', 'shutdown-failed', { error: errorText(err) }));
         process.exit(1);
       },
     );
@@ -39,5 +40,5 @@ export async function main(argv: string[]): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.stdout.write(`listening on ${server.url}\n`);
-  server.config.log(`[Server] data in ${server.config.redisUrl ? 'Redis' : (server.config.dataDir ?? 'memory')}; web app from ${server.config.webDir}`);
+  server.config.log(logLine('[Server]', 'started', { data: server.config.redisUrl ? 'Redis' : (server.config.dataDir ?? 'memory'), webDir: server.config.webDir }));
 }

@@ -26,6 +26,7 @@ import { MemoryStore } from './store/memory-store.ts';
 import { SqliteStore } from './store/sqlite-store.ts';
 import type { Store } from './store/store.ts';
 import type { Session } from './signaling/session.ts';
+import { logLine, errorText } from './log.ts';
 
 export interface StartOptions extends ServerOptions {
   /** A ready store; by default SQLite under `dataDir`, or memory when `dataDir` is null. */
@@ -117,7 +118,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   const http = createServer((req, res) => {
     onRequest(req, res).catch((err) => {
-      config.log(`[Server] request failed: ${(err as Error).message}`);
+      config.log(logLine('[Server]', 'request-failed', { error: errorText(err) }));
       if (!res.headersSent) sendJson(res, 500, { error: 'internal error' });
       else res.destroy();
     });
@@ -142,7 +143,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   http.requestTimeout = 120_000;
 
   const sweep = setInterval(() => {
-    relay.sweep().catch((err) => config.log(`[Server] relay sweep failed: ${(err as Error).message}`));
+    relay.sweep().catch((err) => config.log(logLine('[Server]', 'relay-sweep-failed', { error: errorText(err) })));
   }, config.relaySweepMs);
   sweep.unref();
   const refusalLog =

@@ -1,10 +1,11 @@
 // Attacks on one peer or on the host by a client that plays by none of the rules: frames that would break
 // the recipient's connection, work and memory a socket or address may cost, and what the host reveals.
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/server.ts';
 import { startTarget } from './target.ts';
-import { connect, peerId, settled } from './helpers.ts';
+import { connect, peerId, settled, startChildServer, tempDir } from './helpers.ts';
 
 describe('forwarded frames', () => {
   let server: RunningServer;
@@ -60,6 +61,26 @@ describe('the Host header', () => {
       expect(own.headers['access-control-allow-origin']).toBe('https://chat.example');
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('log lines', () => {
+  it('are one JSON object per event, with its tag, from start to shutdown', async () => {
+    const dir = tempDir();
+    try {
+      const child = await startChildServer(dir, [], { VORN_METRICS_TOKEN: 'never-logged' });
+      expect(await child.stop('SIGTERM')).toBe(0);
+      const lines = child.stderr().split('\n').filter(Boolean);
+      expect(lines.length).toBeGreaterThanOrEqual(2);
+      for (const line of lines) {
+        const event = JSON.parse(line);
+        expect(event).toMatchObject({ tag: '[Server]', event: expect.any(String) });
+      }
+      expect(lines.map((l) => JSON.parse(l).event)).toEqual(expect.arrayContaining(['started', 'shutting-down']));
+      expect(child.stderr()).not.toContain('never-logged');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -14,6 +14,7 @@ import { RedisStore } from '../store/redis-store.ts';
 import { NodeRegistry } from './node-registry.ts';
 import { keyPrefix } from './redis-scripts.ts';
 import { checkPersistence, connectRedis, openRedis, redisLabel, type RedisSettings } from './redis-connection.ts';
+import { logLine } from '../log.ts';
 
 export interface ClusterNode {
   nodeId: string;
@@ -38,7 +39,7 @@ export async function openCluster(config: ServerConfig, onReplaced: (old: Sessio
     await connectRedis(redis, settings);
     const persistence = await checkPersistence(redis);
     if (!persistence.ok) throw new Error(`Redis at ${redisLabel(settings.url)} does not keep every write on disk: ${persistence.reason}`);
-    if (persistence.note) config.log(`[Cluster] ${persistence.note}`);
+    if (persistence.note) config.log(logLine('[Cluster]', 'redis-persistence', { note: persistence.note }));
     subscriber = openRedis({ ...settings, commandTimeoutMs: 0 }, `vorn-${nodeId}-sub`);
     await connectRedis(subscriber, settings);
   } catch (err) {
@@ -50,7 +51,7 @@ export async function openCluster(config: ServerConfig, onReplaced: (old: Sessio
   let lastError = '';
   for (const conn of [redis, sub]) {
     conn.on('error', (err: Error) => {
-      if (err.message !== lastError) config.log(`[Cluster] Redis: ${err.message}`);
+      if (err.message !== lastError) config.log(logLine('[Cluster]', 'redis-error', { error: err.message }));
       lastError = err.message;
     });
   }
@@ -62,7 +63,7 @@ export async function openCluster(config: ServerConfig, onReplaced: (old: Sessio
   const limits = new RedisLimits(redis, nodeId, config.log);
   const sockets = limits.sockets(config.maxSocketsPerAddress);
   const registry = new NodeRegistry(redis, nodeId, config.clusterHeartbeatMs, config.clusterNodeTimeoutMs, config.log, async () => {
-    config.log(`[Cluster] node ${nodeId} was taken for gone; announcing its sockets again`);
+    config.log(logLine('[Cluster]', 'node-taken-for-gone', { node: nodeId, note: 'announcing its sockets again' }));
     await router.reannounce();
     await presence.reannounce();
     await sockets.reannounce();
@@ -89,7 +90,7 @@ export async function openCluster(config: ServerConfig, onReplaced: (old: Sessio
     async start() {
       await router.start();
       await registry.start();
-      config.log(`[Cluster] node ${nodeId} joined`);
+      config.log(logLine('[Cluster]', 'node-joined', { node: nodeId }));
     },
     async close() {
       await registry.leave();

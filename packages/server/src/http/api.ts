@@ -15,6 +15,7 @@ import type { IdentityBinder } from '../signaling/identity.ts';
 import { randomPeerId } from '../signaling/peer-id.ts';
 import type { Metrics } from './metrics.ts';
 import { bearerToken, BodyTooLarge, readBody, sendJson, sendText } from './respond.ts';
+import { logLine, errorText } from '../log.ts';
 
 export interface ApiContext {
   config: ServerConfig;
@@ -209,7 +210,7 @@ const healthz: ApiHandler = async (ctx, _req, res) => {
       ok: ctx.store.probeWrite(now).then(
         () => true,
         (err) => {
-          ctx.config.log(`[Server] health check: the store cannot write: ${(err as Error)?.message ?? err}`);
+          ctx.config.log(logLine('[Server]', 'store-cannot-write', { error: errorText(err) }));
           return false;
         },
       ),

@@ -1,4 +1,5 @@
 // Counters of the service host, written out in the Prometheus text format at GET /metrics.
+import { logLine } from '../log.ts';
 
 export type RefusalReason =
   | 'not-json'
@@ -119,7 +120,7 @@ export class Metrics {
     this.recentSince = now;
     return [...byClass].sort(([a], [b]) => a.localeCompare(b)).map(([cls, reasons]) => {
       const count = Object.values(reasons).reduce((a, b) => a + b, 0);
-      return JSON.stringify({ tag: '[Server]', event: 'refusals', class: cls, count, perMinute: +(count / minutes).toFixed(1), reasons });
+      return logLine('[Server]', 'refusals', { class: cls, count, perMinute: +(count / minutes).toFixed(1), reasons });
     });
   }
 

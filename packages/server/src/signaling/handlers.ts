@@ -14,6 +14,7 @@ import { isValidPeerId } from './peer-id.ts';
 import type { ForwardWaiter, Router } from './router.ts';
 import type { Session } from './session.ts';
 import type { SignalQueue } from './signal-queue.ts';
+import { logLine, errorText } from '../log.ts';
 
 export interface HandlerContext {
   config: ServerConfig;
@@ -67,7 +68,7 @@ const storeAsRelay: OfflinePolicy = async (ctx, session, message, frame, dst) =>
   const payload = message.payload as Record<string, unknown> | undefined;
   const name = payload && typeof payload.name === 'string' ? payload.name : '';
   const outcome = await ctx.relay.storePairSignal(relaySender(ctx, session), dst, frame, name, message.type as 'PAIR_REQUEST' | 'PAIR_ACCEPT');
-  if (outcome.kind !== 'stored') ctx.config.log(`[Server] pair signal for an offline peer not stored: ${outcome.kind}`);
+  if (outcome.kind !== 'stored') ctx.config.log(logLine('[Server]', 'pair-signal-not-stored', { outcome: outcome.kind }));
 };
 
 const queueCallOffer: OfflinePolicy = async (ctx, session, message, _frame, dst) => {
@@ -106,7 +107,7 @@ export function isForward(handler: Handler): boolean {
 
 /** A handler that threw or rejected: logged and answered, the socket goes on. */
 export function handlerFailed(ctx: HandlerContext, session: Session, type: string, err: unknown): void {
-  ctx.config.log(`[Server] ${type} handler failed: ${(err as Error)?.message ?? err}`);
+  ctx.config.log(logLine('[Server]', 'handler-failed', { type, error: errorText(err) }));
   ctx.metrics.refuse('malformed');
   session.send(errorFrame(`Could not handle ${type}`));
 }

@@ -17,6 +17,7 @@ import { isValidPeerId } from './peer-id.ts';
 import type { Router } from './router.ts';
 import { Session } from './session.ts';
 import type { SignalQueue } from './signal-queue.ts';
+import { logLine, errorText } from '../log.ts';
 
 /** Texts of the PeerJS server, which PeerJS clients show as they are. */
 const peerJsErrors = {
@@ -156,7 +157,7 @@ export class SignalingHub {
       (err) => {
         ws.off('message', hold);
         this.pending.delete(ws);
-        this.config.log(`[Server] socket count failed: ${(err as Error)?.message ?? err}`);
+        this.config.log(logLine('[Server]', 'socket-count-failed', { error: errorText(err) }));
         ws.close(1011);
       },
     );
@@ -256,7 +257,7 @@ export class SignalingHub {
       for (const frame of await this.deps.signalQueue.take(session.peerId, Date.now())) session.send(frame);
       for (const frame of await this.deps.calls.takeFor(session.peerId)) session.send(frame);
     } catch (err) {
-      this.config.log(`[Server] registration failed: ${(err as Error).message}`);
+      this.config.log(logLine('[Server]', 'registration-failed', { error: errorText(err) }));
       this.pending.delete(ws);
       ws.close(1011);
       return;
@@ -458,7 +459,7 @@ export class SignalingHub {
       }
     } catch (err) {
       // A shared queue that cannot be reached now is asked again on the next tick.
-      if (!this.expireFailed) this.config.log(`[Server] signal expiry failed: ${(err as Error)?.message ?? err}`);
+      if (!this.expireFailed) this.config.log(logLine('[Server]', 'signal-expiry-failed', { error: errorText(err) }));
       this.expireFailed = true;
       return;
     }
