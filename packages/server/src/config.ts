@@ -35,6 +35,15 @@ export interface ServerConfig {
   messageBurst: number;
   /** Live sockets on this node; further upgrades get ERROR and close. */
   maxSockets: number;
+  /**
+   * Connections not (yet) a registered WebSocket — HTTP requests, upgrades — from one address; 0 = no limit.
+   * Counted on the TCP peer, so not behind a proxy (`trustProxy`): there the proxy limits them.
+   */
+  maxUnfinishedConnectionsPerAddress: number;
+  /** Open files kept free below the process's limit for the store, Redis and logs; connections stop before. */
+  fileDescriptorReserve: number;
+  /** A request whose headers took longer than this is ended (a client trickling header lines). */
+  httpHeadersTimeoutMs: number;
   /** TCP accept backlog: after a restart thousands of clients reconnect at once. */
   listenBacklog: number;
   /**
@@ -173,6 +182,9 @@ export const defaultConfig: ServerConfig = {
   messagesPerSecond: 200,
   messageBurst: 400,
   maxSockets: 50_000,
+  maxUnfinishedConnectionsPerAddress: 256,
+  fileDescriptorReserve: 512,
+  httpHeadersTimeoutMs: 10 * SECOND,
   listenBacklog: 4096,
   // 15 s plus a 2.5 s sweep: a frozen client stops counting as online within 20 s, calls to it are queued.
   aliveTimeoutMs: 15 * SECOND,
@@ -267,6 +279,9 @@ const settingKinds: { [K in keyof ServerConfig]?: Kind } = {
   messagesPerSecond: 'count',
   messageBurst: 'count',
   maxSockets: 'count',
+  maxUnfinishedConnectionsPerAddress: 'count',
+  fileDescriptorReserve: 'count',
+  httpHeadersTimeoutMs: 'count',
   listenBacklog: 'count',
   aliveTimeoutMs: 'count',
   aliveSweepMs: 'count',
@@ -326,7 +341,7 @@ const settingKinds: { [K in keyof ServerConfig]?: Kind } = {
 
 /** Settings whose limit 0 would stop the service outright rather than lift a limit. */
 const positive = new Set<keyof ServerConfig>([
-  'maxFrameBytes', 'maxSignalBytes', 'maxJsonDepth', 'messagesPerSecond', 'messageBurst', 'maxSockets', 'listenBacklog', 'aliveTimeoutMs',
+  'maxFrameBytes', 'maxSignalBytes', 'maxJsonDepth', 'messagesPerSecond', 'messageBurst', 'maxSockets', 'listenBacklog', 'httpHeadersTimeoutMs', 'aliveTimeoutMs',
   'aliveSweepMs', 'clientIdFrameTimeoutMs', 'maxClientIdLength', 'maxQueuedSignalsPerPeer', 'queuedSignalTtlMs', 'maxTopicLength',
   'presenceTopicsPerSecond', 'presenceTopicBurst', 'presenceTopicsPerSecondPerAddress', 'presenceTopicBurstPerAddress', 'relayMaxPayloadBytes',
   'relayMaxBytesPerRecipient', 'relayMaxMessagesPerRecipient', 'relayMaxBytesPerSender', 'relayTtlMs', 'maxHttpBodyBytesInFlight', 'relayMaxIdLength', 'relayMaxAckIds',

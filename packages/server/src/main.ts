@@ -39,6 +39,7 @@ export async function main(argv: string[]): Promise<void> {
   // Before the listening line: a signal sent right after it must find the handler, not the default action.
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
-  process.stdout.write(`listening on ${server.url}\n`);
+  const { max, openFiles } = server.connectionLimit;
+  process.stdout.write(`listening on ${server.url} (at most ${max} connections; open-file limit ${openFiles ?? 'unknown'})\n`);
   server.config.log(logLine('[Server]', 'started', { data: server.config.redisUrl ? 'Redis' : (server.config.dataDir ?? 'memory'), webDir: server.config.webDir }));
 }

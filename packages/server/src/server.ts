@@ -3,7 +3,7 @@
 // SQLite store under the data directory; without a data directory the store lives in memory. With a Redis URL the
 // node joins a cluster: router, store, presence, signal queue and per-address limits are shared through Redis.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { resolveConfig, type ServerConfig, type ServerOptions } from './config.ts';
 import { apiRoutes, isApiPath } from './http/api.ts';
 import { Metrics } from './http/metrics.ts';
@@ -15,6 +15,7 @@ import { LocalPresenceDirectory } from './presence/presence-directory.ts';
 import { PushService, type NativePushSender } from './push/push-service.ts';
 import { loadVapidKeys } from './push/vapid.ts';
 import { AddressLimits } from './limits/address-limits.ts';
+import { ConnectionGuard, connectionCap, openFileLimit } from './limits/connection-guard.ts';
 import { RelayService } from './relay/relay-service.ts';
 import { CallQueue } from './signaling/call-queue.ts';
 import { IdentityBinder } from './signaling/identity.ts';
@@ -42,6 +43,8 @@ export interface RunningServer {
   origin: string;
   config: ServerConfig;
   metrics: Metrics;
+  /** Most connections this node holds at once, and the open-file limit it was derived from (null: unknown). */
+  connectionLimit: { max: number; openFiles: number | null };
   close(): Promise<void>;
 }
 
@@ -57,6 +60,9 @@ export function allowedOrigin(origin: string | undefined, ownOrigin: string, all
   if (!origin) return null;
   return origin === ownOrigin || allowed.includes(origin) ? origin : null;
 }
+
+const busyResponse = 'HTTP/1.1 503 Service Unavailable\r\nRetry-After: 5\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: 24\r\n\r\nToo many connections now';
+const addressBusyResponse = 'HTTP/1.1 429 Too Many Requests\r\nRetry-After: 5\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: 38\r\n\r\nToo many connections from your address';
 
 export function urlFor(host: string, port: number): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
@@ -80,7 +86,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const push = new PushService(store, vapid, config, metrics, options.nativePushSenders);
   const relay = new RelayService(store, router, push, config, metrics, limits.relayBytes);
   const calls = new CallQueue(store, push, config, metrics, cluster?.callPushes);
-  hub = new SignalingHub({ config, metrics, router, presence, signalQueue, relay, calls, identity, limits });
+  const openFiles = openFileLimit();
+  const guard = new ConnectionGuard(connectionCap(config.maxSockets, openFiles, config.fileDescriptorReserve), config.trustProxy ? 0 : config.maxUnfinishedConnectionsPerAddress);
+  hub = new SignalingHub({ config, metrics, router, presence, signalQueue, relay, calls, identity, limits, connectionFinished: (socket) => guard.finished(socket) });
 
   const site = new StaticSite(config.webDir);
   const routes = apiRoutes(config);
@@ -116,12 +124,21 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   await cluster?.start();
 
-  const http = createServer((req, res) => {
+  // Header time-outs are checked every second (the default, 30 s, let a trickling request live 50 s).
+  const http = createServer({ connectionsCheckingInterval: 1000, headersTimeout: config.httpHeadersTimeoutMs, requestTimeout: 120_000 }, (req, res) => {
     onRequest(req, res).catch((err) => {
       config.log(logLine('[Server]', 'request-failed', { error: errorText(err) }));
       if (!res.headersSent) sendJson(res, 500, { error: 'internal error' });
       else res.destroy();
     });
+  });
+  http.on('connection', (socket: Socket) => {
+    const admitted = guard.admit(socket);
+    if (admitted === 'ok') return;
+    metrics.refuse(admitted === 'total' ? 'connection-limit' : 'address-connection-limit');
+    socket.on('error', () => {});
+    socket.write(admitted === 'total' ? busyResponse : addressBusyResponse, () => socket.destroy());
+    setTimeout(() => socket.destroy(), 1000).unref();
   });
   http.on('upgrade', (req, socket, head) => {
     socket.on('error', () => {});
@@ -136,11 +153,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     else socket.destroy();
   });
-  // Idle sockets far beyond the default; keep-alive must not hold HTTP sockets forever.
-  http.maxConnections = config.maxSockets + 1000;
+  // A backstop only: the guard answers before this, with a reason. Keep-alive must not hold HTTP sockets forever.
+  http.maxConnections = guard.maxTotal + 64;
   http.keepAliveTimeout = 5000;
-  http.headersTimeout = 20_000;
-  http.requestTimeout = 120_000;
 
   const sweep = setInterval(() => {
     relay.sweep().catch((err) => config.log(logLine('[Server]', 'relay-sweep-failed', { error: errorText(err) })));
@@ -177,5 +192,5 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       await cluster?.close();
     })());
 
-  return { url: urlFor(config.host, port), port, origin: ownOrigin, config, metrics, close };
+  return { url: urlFor(config.host, port), port, origin: ownOrigin, config, metrics, connectionLimit: { max: guard.maxTotal, openFiles }, close };
 }

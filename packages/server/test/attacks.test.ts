@@ -2,10 +2,12 @@
 // the recipient's connection, work and memory a socket or address may cost, and what the host reveals.
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { rmSync } from 'node:fs';
+import { connect as tcpConnect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/server.ts';
-import { startTarget } from './target.ts';
-import { connect, peerId, settled, startChildServer, tempDir } from './helpers.ts';
+import { onCluster, startTarget } from './target.ts';
+import { openFileLimit } from '../src/limits/connection-guard.ts';
+import { connect, eventually, peerId, settled, startChildServer, tempDir, type TestClient } from './helpers.ts';
 
 describe('forwarded frames', () => {
   let server: RunningServer;
@@ -81,6 +83,86 @@ describe('log lines', () => {
       expect(child.stderr()).not.toContain('never-logged');
     } finally {
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** A TCP connection from `from` that starts a request and never finishes its headers. */
+function trickle(url: string, from: string): Promise<{ socket: Socket; answer: Promise<string> }> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = tcpConnect({ host: hostname, port: Number(port), localAddress: from }, () => {
+      socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n');
+      let text = '';
+      const answer = new Promise<string>((done) => {
+        socket.on('data', (d) => (text += d));
+        socket.on('close', () => done(text));
+      });
+      resolve({ socket, answer });
+    });
+    socket.on('error', reject);
+  });
+}
+
+async function healthFrom(url: string, from: string): Promise<number> {
+  const { socket, answer } = await trickle(url, from);
+  socket.end('\r\n');
+  return Number(/^HTTP\/1\.1 (\d+)/.exec(await answer)?.[1] ?? 0);
+}
+
+// Counted on the TCP peer: on the cluster every connection comes from nginx.
+describe.skipIf(onCluster)('connections that never finish', () => {
+  it('are capped per address while registered sockets and other addresses still get through', async () => {
+    const server = await startTarget({ maxUnfinishedConnectionsPerAddress: 20, log: () => {} });
+    const held: Socket[] = [];
+    const clients: TestClient[] = [];
+    try {
+      // Registered sockets do not count among the unfinished ones.
+      for (let i = 0; i < 25; i++) {
+        const id = peerId();
+        clients.push(await connect(server.url, { id, clientId: 'c-' + id }));
+      }
+      for (let i = 0; i < 20; i++) held.push((await trickle(server.url, '127.0.0.1')).socket);
+      const over = await trickle(server.url, '127.0.0.1');
+      expect(await over.answer).toMatch(/^HTTP\/1\.1 429/);
+      expect(await healthFrom(server.url, '127.0.0.2')).toBe(200);
+      // Each held place is given back when its connection ends.
+      held.pop()!.destroy();
+      await eventually(async () => (await healthFrom(server.url, '127.0.0.1')) === 200, 10_000, 'a place given back');
+      expect(clients.every((c) => !c.isClosed)).toBe(true);
+    } finally {
+      held.forEach((s) => s.destroy());
+      await Promise.all(clients.map((c) => c.close()));
+      await server.close();
+    }
+  });
+
+  it('stay below the open-file limit in total, refused with 503', async () => {
+    const files = openFileLimit();
+    if (files === null) return;
+    const server = await startTarget({ fileDescriptorReserve: files - 30, log: () => {} });
+    const held: Socket[] = [];
+    try {
+      expect(server.connectionLimit).toEqual({ max: 30, openFiles: files });
+      for (let i = 0; i < 30; i++) held.push((await trickle(server.url, `127.0.1.${i + 1}`)).socket);
+      expect(await (await trickle(server.url, '127.0.2.1')).answer).toMatch(/^HTTP\/1\.1 503/);
+    } finally {
+      held.forEach((s) => s.destroy());
+      await server.close();
+    }
+  });
+
+  it('end once their headers are late', async () => {
+    const server = await startTarget({ httpHeadersTimeoutMs: 1000, log: () => {} });
+    try {
+      const { socket, answer } = await trickle(server.url, '127.0.0.1');
+      const drip = setInterval(() => socket.write('X-Drip: 1\r\n'), 300);
+      let closed = false;
+      void answer.then(() => (closed = true));
+      await eventually(() => closed, 10_000, 'the trickling request to be ended');
+      clearInterval(drip);
+    } finally {
+      await server.close();
     }
   });
 });

@@ -36,6 +36,7 @@ export async function startCluster(options: StartOptions = {}, nodeCount = 3): P
       url: nginx.url,
       port: nginx.port,
       origin: nodes[0].origin,
+      connectionLimit: nodes[0].connectionLimit,
       config: nodes[0].config,
       metrics: summedMetrics(nodes),
       nodes,

@@ -33,6 +33,8 @@ export type RefusalReason =
   | 'turn-unauthorized'
   | 'turn-rate-limit'
   | 'turn-too-new'
+  | 'connection-limit'
+  | 'address-connection-limit'
   | 'body-too-large'
   | 'client-id-missing'
   | 'bodies-in-flight';
@@ -55,6 +57,8 @@ const refusalClass: Record<RefusalReason, RefusalClass> = {
   'push-unauthorized': 'auth',
   'turn-unauthorized': 'auth',
   'turn-too-new': 'auth',
+  'connection-limit': 'rate-limited',
+  'address-connection-limit': 'rate-limited',
   'client-id-missing': 'auth',
   'frame-too-large': 'oversize',
   'signal-too-large': 'oversize',

@@ -3,6 +3,7 @@
 // table, the liveness sweep and the expiry of briefly queued signals.
 import { isUtf8 } from 'node:buffer';
 import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ServerConfig } from '../config.ts';
@@ -69,6 +70,8 @@ function onPong(this: SocketWithSession): void {
 }
 
 export interface HubDependencies extends HandlerContext {
+  /** A socket registered: it stops counting among the address's unfinished connections. */
+  connectionFinished?: (socket: Socket) => void;
   identity: IdentityBinder;
   calls: CallQueue;
   presence: PresenceDirectory;
@@ -253,6 +256,7 @@ export class SignalingHub {
         return;
       }
       this.metrics.registrations++;
+      if (session.rawSocket) this.deps.connectionFinished?.(session.rawSocket);
       session.send(openFrame);
       for (const frame of await this.deps.signalQueue.take(session.peerId, Date.now())) session.send(frame);
       for (const frame of await this.deps.calls.takeFor(session.peerId)) session.send(frame);
