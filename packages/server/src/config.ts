@@ -84,6 +84,16 @@ export interface ServerConfig {
   presenceTopicsPerSecondPerAddress: number;
   presenceTopicBurstPerAddress: number;
 
+  /**
+   * Store work (one unit per relay message acknowledged, stored or pulled page, pairing check) per second and
+   * burst, per socket and per address; over it a socket's frames wait unread (and get one ERROR a second).
+   * One full RELAY_ACK (relayMaxAckIds) must fit in a socket's burst.
+   */
+  storeWorkPerSecond: number;
+  storeWorkBurst: number;
+  storeWorkPerSecondPerAddress: number;
+  storeWorkBurstPerAddress: number;
+
   /** Relay: payload bytes of one message, stored bytes and messages per recipient, time to live. */
   relayMaxPayloadBytes: number;
   relayMaxBytesPerRecipient: number;
@@ -210,6 +220,12 @@ export const defaultConfig: ServerConfig = {
   presenceTopicsPerSecondPerAddress: 16_384,
   presenceTopicBurstPerAddress: 65_536,
 
+  // A reconnecting client acknowledges up to 5,000 owed messages at once; a busy one a few hundred a second.
+  storeWorkPerSecond: 2000,
+  storeWorkBurst: 20_000,
+  storeWorkPerSecondPerAddress: 20_000,
+  storeWorkBurstPerAddress: 100_000,
+
   relayMaxPayloadBytes: 16 * MiB,
   relayMaxBytesPerRecipient: 256 * MiB,
   relayMaxMessagesPerRecipient: 5000,
@@ -302,6 +318,10 @@ const settingKinds: { [K in keyof ServerConfig]?: Kind } = {
   presenceTopicBurst: 'count',
   presenceTopicsPerSecondPerAddress: 'count',
   presenceTopicBurstPerAddress: 'count',
+  storeWorkPerSecond: 'count',
+  storeWorkBurst: 'count',
+  storeWorkPerSecondPerAddress: 'count',
+  storeWorkBurstPerAddress: 'count',
   relayMaxPayloadBytes: 'count',
   relayMaxBytesPerRecipient: 'count',
   relayMaxMessagesPerRecipient: 'count',
@@ -343,7 +363,7 @@ const settingKinds: { [K in keyof ServerConfig]?: Kind } = {
 const positive = new Set<keyof ServerConfig>([
   'maxFrameBytes', 'maxSignalBytes', 'maxJsonDepth', 'messagesPerSecond', 'messageBurst', 'maxSockets', 'listenBacklog', 'httpHeadersTimeoutMs', 'aliveTimeoutMs',
   'aliveSweepMs', 'clientIdFrameTimeoutMs', 'maxClientIdLength', 'maxQueuedSignalsPerPeer', 'queuedSignalTtlMs', 'maxTopicLength',
-  'presenceTopicsPerSecond', 'presenceTopicBurst', 'presenceTopicsPerSecondPerAddress', 'presenceTopicBurstPerAddress', 'relayMaxPayloadBytes',
+  'presenceTopicsPerSecond', 'presenceTopicBurst', 'presenceTopicsPerSecondPerAddress', 'presenceTopicBurstPerAddress', 'storeWorkPerSecond', 'storeWorkBurst', 'relayMaxPayloadBytes',
   'relayMaxBytesPerRecipient', 'relayMaxMessagesPerRecipient', 'relayMaxBytesPerSender', 'relayTtlMs', 'maxHttpBodyBytesInFlight', 'relayMaxIdLength', 'relayMaxAckIds',
   'relaySweepMs', 'callOfferTtlMs', 'turnTtlSeconds', 'pushTimeoutMs', 'maxPushTokenLength', 'maxHttpBodyBytes', 'relayRetryAfterMs',
   'redisCommandTimeoutMs', 'redisConnectTimeoutMs', 'clusterHeartbeatMs', 'clusterNodeTimeoutMs',
@@ -473,6 +493,9 @@ export function resolveConfig(options: ServerOptions = {}): ServerConfig {
     if (config[key] < config.maxTopicsPerCheck) throw new SettingError(`${key} must hold one full check (maxTopicsPerCheck, ${config.maxTopicsPerCheck})`);
   }
   if (config.publicOrigin !== null) config.publicOrigin = originOf(config.publicOrigin);
+  for (const key of ['storeWorkBurst', 'storeWorkBurstPerAddress'] as const) {
+    if (config[key] > 0 && config[key] < config.relayMaxAckIds) throw new SettingError(`${key} must hold one full RELAY_ACK (relayMaxAckIds, ${config.relayMaxAckIds})`);
+  }
   if (config.redisUrl !== null && !/^rediss?:\/\//.test(config.redisUrl)) throw new SettingError('redisUrl: a Redis URL starts with redis:// or rediss://');
   if (config.clusterNodeTimeoutMs < 2 * config.clusterHeartbeatMs) throw new SettingError('clusterNodeTimeoutMs must be at least two heartbeats (clusterHeartbeatMs)');
   if (config.maxFrameBytes < config.relayMaxPayloadBytes) throw new SettingError('maxFrameBytes must hold a full relay payload (relayMaxPayloadBytes)');

@@ -166,3 +166,31 @@ describe.skipIf(onCluster)('connections that never finish', () => {
     }
   });
 });
+
+describe('store work', () => {
+  it('is budgeted per socket and per address: acks over it wait and are told so, stores are refused by ID', async () => {
+    const server = await startTarget({ storeWorkPerSecond: 1, storeWorkBurst: 10_000, storeWorkPerSecondPerAddress: 2000, storeWorkBurstPerAddress: 10_000, log: () => {} });
+    try {
+      const a = peerId();
+      const b = peerId();
+      const flooder = await connect(server.url, { id: a, clientId: 'c-' + a });
+      const other = await connect(server.url, { id: b, clientId: 'c-' + b });
+      const ids = Array.from({ length: 10_000 }, (_, i) => `made-up-${i}`);
+      flooder.send({ type: 'RELAY_ACK', ackIds: ids });
+      flooder.send({ type: 'RELAY_STORE', id: 's1', dst: b, payload: 'x' });
+      const refused = await flooder.next((f) => f.type === 'RELAY_STORE_ERR' || f.type === 'RELAY_STORE_OK', 10_000);
+      expect(refused).toMatchObject({ type: 'RELAY_STORE_ERR', id: 's1', code: 'rate-limited' });
+      expect(refused.retryAfterMs).toBeGreaterThan(0);
+      flooder.send({ type: 'RELAY_ACK', ackIds: ids });
+      expect((await flooder.next('ERROR', 10_000)).payload.msg).toMatch(/^RELAY_ACK: .* wait \d+ ms$/);
+      // Another socket of the address has its own budget but shares the address's: its ack waits, then is done.
+      other.send({ type: 'RELAY_ACK', ackIds: ids.slice(0, 5000) });
+      expect((await other.next('ERROR', 10_000)).payload.msg).toMatch(/^RELAY_ACK: /);
+      await settled(other);
+      expect(flooder.isClosed || other.isClosed).toBe(false);
+      await Promise.all([flooder.close(), other.close()]);
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -34,6 +34,7 @@ export type RefusalReason =
   | 'turn-rate-limit'
   | 'turn-too-new'
   | 'connection-limit'
+  | 'store-work-limit'
   | 'address-connection-limit'
   | 'body-too-large'
   | 'client-id-missing'
@@ -58,6 +59,7 @@ const refusalClass: Record<RefusalReason, RefusalClass> = {
   'turn-unauthorized': 'auth',
   'turn-too-new': 'auth',
   'connection-limit': 'rate-limited',
+  'store-work-limit': 'rate-limited',
   'address-connection-limit': 'rate-limited',
   'client-id-missing': 'auth',
   'frame-too-large': 'oversize',

@@ -121,6 +121,8 @@ export class AddressLimits {
   readonly relayBytes: Budget;
   readonly presenceTopics: Budget;
   readonly turnRequests: Budget;
+  /** Store operations (deletions, reads, writes of relay and pairing frames) per address. */
+  readonly storeWork: Budget;
   /** Addresses whose presence budget is spent, until when (every socket of theirs waits, also new ones). */
   private readonly presenceBlocks = new Map<string, number>();
 
@@ -131,6 +133,8 @@ export class AddressLimits {
     presenceTopicsPerSecondPerAddress: number;
     presenceTopicBurstPerAddress: number;
     turnRequestsPerMinute: number;
+    storeWorkPerSecondPerAddress: number;
+    storeWorkBurstPerAddress: number;
   }, shared?: SharedLimits) {
     const budget = (name: string, capacity: number, periodMs: number, burst?: number) =>
       shared && capacity > 0 ? shared.budget(name, capacity, periodMs, burst) : new AddressBudget(capacity, periodMs, burst);
@@ -139,6 +143,7 @@ export class AddressLimits {
     this.relayBytes = budget('relay', config.relayMaxBytesPerAddressPerDay, DAY);
     this.presenceTopics = budget('presence', config.presenceTopicsPerSecondPerAddress, SECOND, config.presenceTopicBurstPerAddress);
     this.turnRequests = budget('turn', config.turnRequestsPerMinute, 60 * SECOND);
+    this.storeWork = budget('work', config.storeWorkPerSecondPerAddress, SECOND, config.storeWorkBurstPerAddress);
   }
 
   blockPresence(address: string, until: number): void {
@@ -156,7 +161,7 @@ export class AddressLimits {
   }
 
   sweep(now: number): void {
-    for (const b of [this.newBindings, this.relayBytes, this.presenceTopics, this.turnRequests]) b.sweep(now);
+    for (const b of [this.newBindings, this.relayBytes, this.presenceTopics, this.turnRequests, this.storeWork]) b.sweep(now);
     for (const [address, until] of this.presenceBlocks) if (until <= now) this.presenceBlocks.delete(address);
   }
 }

@@ -198,25 +198,70 @@ export function relayStoreReply(outcome: RelayStoreOutcome | { kind: 'inbox-full
   }
 }
 
+/** Store work of one pull: it reads pages of up to a thousand messages. */
+const pullWork = 100;
+
+/**
+ * Takes `n` units of store work from the socket's and the address's budgets: 0 when taken, else how long
+ * until they hold it. Every frame type that makes the store work passes here, as presence checks do theirs.
+ */
+async function takeWork(ctx: HandlerContext, session: Session, n: number, perAddress = true): Promise<number> {
+  const { storeWorkPerSecond, storeWorkBurst } = ctx.config;
+  const now = Date.now();
+  const wait = session.takeWork(n, now, storeWorkPerSecond, storeWorkBurst);
+  if (wait !== 0 || !perAddress) return wait;
+  const spent = await ctx.limits.storeWork.spend(session.address, n, now);
+  if (spent.ok) return 0;
+  session.refundWork(n, storeWorkBurst);
+  return spent.retryAfterMs;
+}
+
+/**
+ * Waits until the work fits the budgets. The socket's later frames wait behind this one (nothing of an ack
+ * or pull is lost), and the client is told once a second why its frames are slow.
+ */
+async function awaitWork(ctx: HandlerContext, session: Session, n: number, type: string): Promise<boolean> {
+  for (;;) {
+    const wait = await takeWork(ctx, session, n);
+    if (wait === 0) return true;
+    ctx.metrics.refuse('store-work-limit');
+    const budget = session.work!;
+    const now = Date.now();
+    if (now - budget.warnedAt >= 1000) {
+      budget.warnedAt = now;
+      session.send(errorFrame(`${type}: too much work for the server; your frames wait ${wait} ms`));
+    }
+    await new Promise((resolve) => setTimeout(resolve, wait));
+    if (session.closed) return false;
+  }
+}
+
 function isStringList(value: unknown, max: number, maxLength: number): value is string[] {
   return Array.isArray(value) && value.length <= max && value.every((v) => typeof v === 'string' && v.length <= maxLength);
 }
 
 const relayStore: Handler = async (ctx, session, message) => {
+  // Per socket only: a store already spends the address's byte budgets (no second shared round trip).
+  const wait = await takeWork(ctx, session, 1, false);
+  if (wait !== 0) {
+    ctx.metrics.refuse('store-work-limit');
+    if (typeof message.id === 'string' && message.id.length > 0) return void session.send(relayStoreReply({ kind: 'rate-limited', id: message.id, retryAfterMs: wait }));
+    return refuse(ctx, session, 'store-work-limit', `RELAY_STORE: too much work for the server; try again in ${wait} ms`);
+  }
   const outcome = await ctx.relay.storeMessage({ ...relaySender(ctx, session), id: message.id, dst: message.dst, senderName: message.senderName, payload: message.payload });
   if (outcome.kind === 'invalid') ctx.metrics.refuse('malformed');
   session.send(relayStoreReply(outcome));
 };
 
-const relayPull: Handler = (ctx, session) => {
-  ctx.relay.pull(session);
+const relayPull: Handler = async (ctx, session) => {
+  if (await awaitWork(ctx, session, pullWork, 'RELAY_PULL')) ctx.relay.pull(session);
 };
 
 const relayAck: Handler = async (ctx, session, message) => {
   if (!isStringList(message.ackIds, ctx.config.relayMaxAckIds, ctx.config.relayMaxIdLength)) {
     return refuse(ctx, session, 'malformed', `Invalid RELAY_ACK: "ackIds" must be a list of at most ${ctx.config.relayMaxAckIds} IDs`);
   }
-  await ctx.relay.ack(session.peerId, message.ackIds);
+  if (await awaitWork(ctx, session, Math.max(1, message.ackIds.length), 'RELAY_ACK')) await ctx.relay.ack(session.peerId, message.ackIds);
 };
 
 const registerPresenceTopics: Handler = async (ctx, session, message) => {
@@ -259,6 +304,7 @@ const checkPairing: Handler = async (ctx, session, message) => {
   const { peerId } = message;
   if (!isValidPeerId(peerId)) return refuse(ctx, session, 'malformed', 'Invalid CHECK_PAIRING: "peerId"');
   const name = typeof message.name === 'string' ? message.name.slice(0, ctx.config.maxNameLength) : '';
+  if (!(await awaitWork(ctx, session, 1, 'CHECK_PAIRING'))) return;
   const connected = await ctx.router.isOnline(peerId);
   // Only a display name is ever revealed, never the other socket's ID.
   const nameMatch = !connected && name.trim() ? ((await ctx.presence.findName(name, session.key)) ?? '') : '';
