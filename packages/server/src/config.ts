@@ -74,6 +74,11 @@ export interface ServerConfig {
   maxQueuedSignalsTotal: number;
   queuedSignalTtlMs: number;
 
+  /** Bytes and entries of briefly queued signals held for one address, and bytes in total; 0 = no limit. */
+  queuedSignalBytesPerAddress: number;
+  maxQueuedSignalsPerAddress: number;
+  queuedSignalBytesTotal: number;
+
   /** Presence: topics one socket may register, topics one check may ask about, longest topic. */
   maxPresenceTopics: number;
   maxTopicsPerCheck: number;
@@ -116,6 +121,10 @@ export interface ServerConfig {
   /** A CALL_OFFER for an offline callee is kept this long (the caller rings 90 s after CALL_QUEUED). */
   callOfferTtlMs: number;
   maxCallOffersPerCallee: number;
+  /** Bytes and offers kept for offline callees on behalf of one address, and bytes in total; 0 = no limit. */
+  callOfferBytesPerAddress: number;
+  maxCallOffersPerAddress: number;
+  callOfferBytesTotal: number;
 
   /** TURN REST credentials; off unless both a secret and URLs are configured. */
   turnSecret: string | null;
@@ -210,6 +219,10 @@ export const defaultConfig: ServerConfig = {
   maxQueuedSignalsPerPeer: 64,
   maxQueuedSignalsTotal: 20_000,
   queuedSignalTtlMs: 5 * SECOND,
+  // An offer with its candidates is a few KiB; a reconnect storm of one NAT queues a few hundred.
+  queuedSignalBytesPerAddress: 4 * MiB,
+  maxQueuedSignalsPerAddress: 1024,
+  queuedSignalBytesTotal: 256 * MiB,
 
   maxPresenceTopics: 16,
   maxTopicsPerCheck: 2048,
@@ -240,6 +253,10 @@ export const defaultConfig: ServerConfig = {
 
   callOfferTtlMs: 90 * SECOND,
   maxCallOffersPerCallee: 8,
+  // Calls to offline contacts are rare: many people behind one carrier NAT still make few at once.
+  callOfferBytesPerAddress: 4 * MiB,
+  maxCallOffersPerAddress: 256,
+  callOfferBytesTotal: 256 * MiB,
 
   turnSecret: null,
   turnUrls: [],
@@ -311,6 +328,9 @@ const settingKinds: { [K in keyof ServerConfig]?: Kind } = {
   maxQueuedSignalsPerPeer: 'count',
   maxQueuedSignalsTotal: 'count',
   queuedSignalTtlMs: 'count',
+  queuedSignalBytesPerAddress: 'count',
+  maxQueuedSignalsPerAddress: 'count',
+  queuedSignalBytesTotal: 'count',
   maxPresenceTopics: 'count',
   maxTopicsPerCheck: 'count',
   maxTopicLength: 'count',
@@ -335,6 +355,9 @@ const settingKinds: { [K in keyof ServerConfig]?: Kind } = {
   relaySweepMs: 'count',
   callOfferTtlMs: 'count',
   maxCallOffersPerCallee: 'count',
+  callOfferBytesPerAddress: 'count',
+  maxCallOffersPerAddress: 'count',
+  callOfferBytesTotal: 'count',
   turnUrls: 'list',
   turnTtlSeconds: 'count',
   turnRequireAuth: 'flag',

@@ -194,3 +194,30 @@ describe('store work', () => {
     }
   });
 });
+
+describe('what an address makes the host hold for offline peers', () => {
+  it('bounds call offers and queued signals per address in bytes and entries, with a refusal the sender hears', async () => {
+    const server = await startTarget({ callOfferBytesPerAddress: 20 * 1024, maxCallOffersPerAddress: 3, queuedSignalBytesPerAddress: 10 * 1024, queuedSignalTtlMs: 60_000, log: () => {} });
+    try {
+      const a = peerId();
+      const caller = await connect(server.url, { id: a, clientId: 'c-' + a });
+      const sdp = 'v=0 '.repeat(1024);
+      // Entries: three small offers fit, the fourth does not.
+      for (let i = 0; i < 3; i++) {
+        caller.send({ type: 'CALL_OFFER', dst: peerId(), callId: `small-${i}`, payload: { sdp: 'v=0' } });
+        expect((await caller.next('CALL_QUEUED')).callId).toBe(`small-${i}`);
+      }
+      caller.send({ type: 'CALL_OFFER', dst: peerId(), callId: 'over', payload: { sdp: 'v=0' } });
+      expect((await caller.next('ERROR')).payload.msg).toMatch(/^Call not queued/);
+      // Bytes: two 4 KiB offers fit in 10 KiB of queued signals, the third gets EXPIRE at once.
+      const targets = [peerId(), peerId(), peerId()];
+      for (const dst of targets) caller.send({ type: 'OFFER', dst, payload: { sdp } });
+      const expired = await caller.next('EXPIRE', 10_000);
+      expect(expired.src).toBe(targets[2]);
+      expect(await caller.nothing('EXPIRE', 300)).toBe(true);
+      await caller.close();
+    } finally {
+      await server.close();
+    }
+  });
+});

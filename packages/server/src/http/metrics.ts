@@ -34,6 +34,8 @@ export type RefusalReason =
   | 'turn-rate-limit'
   | 'turn-too-new'
   | 'connection-limit'
+  | 'signal-queue-bytes'
+  | 'call-queue-bytes'
   | 'store-work-limit'
   | 'address-connection-limit'
   | 'body-too-large'
@@ -59,6 +61,8 @@ const refusalClass: Record<RefusalReason, RefusalClass> = {
   'turn-unauthorized': 'auth',
   'turn-too-new': 'auth',
   'connection-limit': 'rate-limited',
+  'signal-queue-bytes': 'quota',
+  'call-queue-bytes': 'quota',
   'store-work-limit': 'rate-limited',
   'address-connection-limit': 'rate-limited',
   'client-id-missing': 'auth',

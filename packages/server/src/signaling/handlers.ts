@@ -54,6 +54,12 @@ const dropWhenOffline: OfflinePolicy = async () => {};
 
 /** PeerJS behaviour: wait a few seconds for the peer, then tell the sender EXPIRE. */
 const queueBriefly: OfflinePolicy = async (ctx, session, _message, frame, dst) => {
+  const now = Date.now();
+  if (!ctx.limits.queuedSignals.hold(session.address, Buffer.byteLength(frame), now + ctx.config.queuedSignalTtlMs, now)) {
+    ctx.metrics.refuse('signal-queue-bytes');
+    session.send(JSON.stringify({ type: 'EXPIRE', src: dst, dst: session.peerId }));
+    return;
+  }
   const queued = await ctx.signalQueue.enqueue(dst, { src: session.peerId, frame, expiresAt: Date.now() + ctx.config.queuedSignalTtlMs });
   if (queued) {
     ctx.metrics.signalsQueued++;
@@ -71,7 +77,11 @@ const storeAsRelay: OfflinePolicy = async (ctx, session, message, frame, dst) =>
   if (outcome.kind !== 'stored') ctx.config.log(logLine('[Server]', 'pair-signal-not-stored', { outcome: outcome.kind }));
 };
 
-const queueCallOffer: OfflinePolicy = async (ctx, session, message, _frame, dst) => {
+const queueCallOffer: OfflinePolicy = async (ctx, session, message, frame, dst) => {
+  const now = Date.now();
+  if (!ctx.limits.callOffers.hold(session.address, Buffer.byteLength(frame), now + ctx.config.callOfferTtlMs, now)) {
+    return refuse(ctx, session, 'call-queue-bytes', 'Call not queued: too many calls to offline contacts from your network address; try again later');
+  }
   const notice = await ctx.calls.queueOffer(message, session.peerId, dst);
   if (notice) session.send(notice);
 };
