@@ -7,6 +7,7 @@ export const maxDisplayNameLength = 64;
 
 // C0/C1 controls, bidi embeddings/overrides/isolates and marks, zero-width joiners and the BOM, line and
 // paragraph separators: none belongs in a one-line name.
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
 const unwanted = /[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff]/gu;
 
 /**
