@@ -75,11 +75,22 @@ describe('the LAN endpoint', () => {
     if (path === '/vorn-mesh-ping') expect(JSON.parse(answer.body)).toEqual({ type: 'vorn-mesh-pong', peerId: 'vorn-aaaaaaaa', name: 'Άννα', port });
     if (status === 200 && method === 'POST') {
       expect(JSON.parse(answer.body)).toEqual({ ok: true, result: 'stored' });
-      expect(peers).toEqual([expect.objectContaining({ id: 'vorn-cccccccc', name: 'Γ', host: '127.0.0.1', port: 41000, transport: 'Local Mesh / LAN' })]);
       expect(packets).toEqual([{ senderId: 'vorn-cccccccc', senderName: 'Γ', id: 'm1' }]);
     } else if (method === 'POST') {
       expect(packets).toEqual([]);
     }
+    // A post whose packet did not prove its sender adds no nearby device.
+    expect(peers).toEqual([]);
+  });
+
+  it.each<[string, PacketOutcome, boolean]>([
+    ['proved its sender', { kind: 'stored', provenSender: true }, true],
+    ['stored without proof', { kind: 'stored' }, false],
+    ['refused', { kind: 'rejected', reason: 'tampered' }, false],
+  ])('a post whose packet %s adds a nearby device: %s', async (_name, outcome, added) => {
+    const { port, peers } = await startTransport(() => outcome);
+    await raw(port, 'POST', '/vorn-mesh-msg', json, '{"senderId":"vorn-cccccccc","senderName":"Γ","senderPort":41000,"id":"m1"}');
+    expect(peers).toEqual(added ? [expect.objectContaining({ id: 'vorn-cccccccc', name: 'Γ', host: '127.0.0.1', port: 41000, transport: 'Local Mesh / LAN' })] : []);
   });
 
   it('takes a body of exactly 256 KiB and answers 413 to one byte more', async () => {
@@ -105,7 +116,7 @@ describe('the LAN endpoint', () => {
   });
 
   it('with the mesh port taken it listens on another, and beacons and posts advertise that one', async () => {
-    const receiver = await startTransport();
+    const receiver = await startTransport(() => ({ kind: 'stored', provenSender: true }));
     const sender = await startTransport(undefined, [0]);
     expect(sender.port).toBe(0);
     const second = new OfflineMeshTransport(loopbackLan([45889]), systemTimers, systemClock, { bindAddresses: ['127.0.0.1'], beaconIntervalMs: 3_600_000 });

@@ -57,7 +57,7 @@ describe('direct delivery', () => {
     // A new process: the seen keys are gone, the stored conversation is not.
     const restarted = await createTestDevice('vorn-cccccccc', { prefs, secrets, keys: undefined });
     await restarted.storage.saveProfile({ id: c.id, name: c.name, publicKeyJwk: c.publicKeyJwk });
-    expect(await restarted.mesh.receiveOfflinePacket(packet)).toEqual({ kind: 'duplicate' });
+    expect(await restarted.mesh.receiveOfflinePacket(packet)).toMatchObject({ kind: 'duplicate' });
     expect(chatOf(restarted, a.id)?.unreadCount).toBe(1);
     expect(restarted.notices).toEqual([]);
   });
