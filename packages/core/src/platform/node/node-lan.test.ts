@@ -2,6 +2,7 @@
 // a test never broadcasts on the machine's interfaces.
 import { afterEach, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
+import { connect as tcpConnect, type Socket } from 'node:net';
 import type { LanPorts } from '../network.ts';
 import { systemClock, systemTimers } from '../clock.ts';
 import { OfflineMeshTransport, type PacketOutcome } from '../../services/offline-mesh/offline-mesh-transport.ts';
@@ -146,6 +147,40 @@ describe('the LAN endpoint', () => {
   it('a post to nobody, or one that never answers, fails within its time-out', async () => {
     const { transport } = await startTransport();
     expect(await transport.sendDirectPacket('127.0.0.1', { id: 'm1' }, 1)).toBe('failed');
+  });
+});
+
+function idle(port: number, from: string): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = tcpConnect({ host: '127.0.0.1', port, localAddress: from }, () => resolve(socket));
+    socket.on('error', reject);
+  });
+}
+
+function ping(port: number, from: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path: '/vorn-mesh-ping', localAddress: from, agent: false, timeout: 5000 }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('timeout', () => req.destroy(new Error('timeout')));
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('idle connections', () => {
+  it('from one address cannot block the endpoint for others, and are closed soon', async () => {
+    const { port } = await startTransport();
+    const held: Socket[] = [];
+    try {
+      for (let i = 0; i < 64; i++) held.push(await idle(port, '127.0.0.1').catch(() => idle(port, '127.0.0.1')));
+      expect(await ping(port, '127.0.0.2')).toBe(200);
+      const closed = held.map((s) => new Promise<void>((resolve) => (s.destroyed ? resolve() : s.once('close', () => resolve()))));
+      await Promise.race([Promise.all(closed), new Promise((_, reject) => setTimeout(() => reject(new Error('idle connections still open')), 8000))]);
+    } finally {
+      held.forEach((s) => s.destroy());
+    }
   });
 });
 
