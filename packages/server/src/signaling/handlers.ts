@@ -227,8 +227,9 @@ async function takeWork(ctx: HandlerContext, session: Session, n: number, perAdd
 }
 
 /**
- * Waits until the work fits the budgets. The socket's later frames wait behind this one (nothing of an ack
- * or pull is lost), and the client is told once a second why its frames are slow.
+ * Waits until the work fits the budgets. The socket is not read meanwhile, so its later frames wait in the
+ * sender's own buffers rather than in this server's memory (nothing of an ack or pull is lost), and the
+ * client is told once a second why its frames are slow.
  */
 async function awaitWork(ctx: HandlerContext, session: Session, n: number, type: string): Promise<boolean> {
   for (;;) {
@@ -241,8 +242,10 @@ async function awaitWork(ctx: HandlerContext, session: Session, n: number, type:
       budget.warnedAt = now;
       session.send(errorFrame(`${type}: too much work for the server; your frames wait ${wait} ms`));
     }
+    session.socket.pause();
     await new Promise((resolve) => setTimeout(resolve, wait));
     if (session.closed) return false;
+    session.socket.resume();
   }
 }
 
