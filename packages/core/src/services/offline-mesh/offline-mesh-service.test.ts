@@ -62,6 +62,17 @@ describe('direct delivery', () => {
     expect(restarted.notices).toEqual([]);
   });
 
+  it('tells whether a packet proved its sender: only one sealed under the key already kept for it', async () => {
+    const a = await createTestDevice('vorn-aaaaaaaa');
+    const c = await createTestDevice('vorn-cccccccc');
+    const stranger = await createTestDevice('vorn-dddddddd');
+    await makeContacts(a, c);
+    const sealed = await a.mesh.buildEncryptedOfflinePacket('m1', a.storage, c.id, 'από επαφή');
+    expect(await c.mesh.receiveOfflinePacket(sealed)).toEqual({ kind: 'stored', provenSender: true });
+    const plain = await stranger.mesh.buildEncryptedOfflinePacket('m2', stranger.storage, c.id, 'από άγνωστο');
+    expect(await c.mesh.receiveOfflinePacket(plain)).toEqual({ kind: 'stored', provenSender: false });
+  });
+
   it('a packet the target refuses is not reported "delivered" and stays queued', async () => {
     const { a, c, lan } = await threeDevices();
     lan.separate('10.0.1.1', '10.0.1.2');
