@@ -40,7 +40,7 @@ export interface ServerConfig {
    * Counted on the TCP peer, so not behind a proxy (`trustProxy`): there the proxy limits them.
    */
   maxUnfinishedConnectionsPerAddress: number;
-  /** Open files kept free below the process's limit for the store, Redis and logs; connections stop before. */
+  /** Open files kept free below the process's limit (at most a quarter of it) for the store, Redis and logs. */
   fileDescriptorReserve: number;
   /** A request whose headers took longer than this is ended (a client trickling header lines). */
   httpHeadersTimeoutMs: number;

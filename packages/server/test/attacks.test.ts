@@ -1,13 +1,16 @@
 // Attacks on one peer or on the host by a client that plays by none of the rules: frames that would break
 // the recipient's connection, work and memory a socket or address may cost, and what the host reveals.
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { connect as tcpConnect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/server.ts';
 import { onCluster, startTarget } from './target.ts';
-import { openFileLimit } from '../src/limits/connection-guard.ts';
+import { connectionCap } from '../src/limits/connection-guard.ts';
 import { connect, eventually, peerId, settled, startChildServer, tempDir, type TestClient } from './helpers.ts';
+
+const repoRoot = new URL('../../..', import.meta.url).pathname;
 
 describe('forwarded frames', () => {
   let server: RunningServer;
@@ -110,6 +113,15 @@ async function healthFrom(url: string, from: string): Promise<number> {
   return Number(/^HTTP\/1\.1 (\d+)/.exec(await answer)?.[1] ?? 0);
 }
 
+it.each([
+  [50_000, 20_000, 512, 19_488],
+  [50_000, 1024, 512, 768],
+  [100, 20_000, 512, 1100],
+  [50_000, null, 512, 51_000],
+])('caps connections for %i sockets under an open-file limit of %s (reserve %i) at %i', (maxSockets, files, reserve, cap) => {
+  expect(connectionCap(maxSockets, files, reserve)).toBe(cap);
+});
+
 // Counted on the TCP peer: on the cluster every connection comes from nginx.
 describe.skipIf(onCluster)('connections that never finish', () => {
   it('are capped per address while registered sockets and other addresses still get through', async () => {
@@ -137,18 +149,25 @@ describe.skipIf(onCluster)('connections that never finish', () => {
     }
   });
 
-  it('stay below the open-file limit in total, refused with 503', async () => {
-    const files = openFileLimit();
-    if (files === null) return;
-    const server = await startTarget({ fileDescriptorReserve: files - 30, log: () => {} });
+  it('stay below the open-file limit in total (read at start, shown when listening), refused with 503', async () => {
+    const dir = tempDir();
+    const child = spawn('sh', ['-c', `ulimit -n 256 && exec '${process.execPath}' packages/server/bin/vorn-server.mjs --host 127.0.0.1 --port 0 --data-dir '${dir}'`], { cwd: repoRoot, stdio: ['ignore', 'pipe', 'ignore'] });
     const held: Socket[] = [];
     try {
-      expect(server.connectionLimit).toEqual({ max: 30, openFiles: files });
-      for (let i = 0; i < 30; i++) held.push((await trickle(server.url, `127.0.1.${i + 1}`)).socket);
-      expect(await (await trickle(server.url, '127.0.2.1')).answer).toMatch(/^HTTP\/1\.1 503/);
+      let out = '';
+      const line = await new Promise<string>((resolve) => child.stdout!.on('data', (d) => /\n/.test((out += d)) && resolve(out.split('\n')[0])));
+      // A quarter of a small limit is kept free.
+      expect(line).toMatch(/^listening on http:\/\/127\.0\.0\.1:\d+ \(at most 192 connections; open-file limit 256\)$/);
+      const url = /(http:\S+)/.exec(line)![1];
+      for (let i = 0; i < 192; i++) held.push((await trickle(url, '127.0.0.1')).socket);
+      expect(await (await trickle(url, '127.0.0.1')).answer).toMatch(/^HTTP\/1\.1 503/);
+      held.pop()!.destroy();
+      await eventually(async () => (await healthFrom(url, '127.0.0.2')) === 200, 10_000, 'a place given back');
     } finally {
       held.forEach((s) => s.destroy());
-      await server.close();
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child.once('exit', resolve));
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 

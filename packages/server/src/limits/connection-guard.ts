@@ -16,14 +16,24 @@ export function openFileLimit(): number | null {
   }
 }
 
-/** Most connections: the configured socket limit, lowered so that `reserve` descriptors stay free. */
+/**
+ * Most connections: the configured socket limit, lowered so that `reserve` descriptors stay free — at most a
+ * quarter of a small limit (the default 1,024 of many systems still serves 768).
+ */
 export function connectionCap(maxSockets: number, fileLimit: number | null, reserve: number): number {
   const wanted = maxSockets + 1000;
-  return fileLimit === null ? wanted : Math.max(1, Math.min(wanted, fileLimit - reserve));
+  if (fileLimit === null) return wanted;
+  return Math.max(1, Math.min(wanted, fileLimit - Math.min(reserve, Math.floor(fileLimit / 4))));
 }
 
 const counted = Symbol('unfinished address');
-type Guarded = Socket & { [counted]?: string | null };
+const guardOf = Symbol('connection guard');
+type Guarded = Socket & { [counted]?: string | null; [guardOf]?: ConnectionGuard };
+
+/** One close listener for every connection (a closure each would cost memory at tens of thousands). */
+function onClose(this: Guarded): void {
+  this[guardOf]?.closed(this);
+}
 
 export class ConnectionGuard {
   private total = 0;
@@ -51,12 +61,18 @@ export class ConnectionGuard {
       this.unfinished.set(address, n + 1);
     }
     s[counted] = address;
+    s[guardOf] = this;
     this.total++;
-    socket.once('close', () => {
-      this.total--;
-      this.finished(socket);
-    });
+    socket.on('close', onClose);
     return 'ok';
+  }
+
+  closed(socket: Socket): void {
+    const s = socket as Guarded;
+    if (s[guardOf] !== this) return;
+    s[guardOf] = undefined;
+    this.total--;
+    this.finished(socket);
   }
 
   /** A registered WebSocket: it counts only in the total now (registered sockets have their own limit). */
