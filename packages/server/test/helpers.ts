@@ -166,7 +166,7 @@ export async function startChildServer(dataDir: string, extraArgs: string[] = []
     const timer = setTimeout(() => reject(new Error('server did not start: ' + err)), 20000);
     child.stdout!.on('data', (d) => {
       out += d;
-      const m = /^listening on (http:\/\/\S+)\n/.exec(out);
+      const m = /^listening on (http:\/\/\S+).*\n/.exec(out);
       if (m) {
         clearTimeout(timer);
         resolve(m[1]);

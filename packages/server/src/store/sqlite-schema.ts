@@ -4,6 +4,7 @@
 // this release does not know what that version means and would corrupt it.
 import type Database from 'better-sqlite3';
 import { DataDirError } from './data-dir.ts';
+import { logLine } from '../log.ts';
 
 export interface Migration {
   /** The schema version the file has after this step. */
@@ -116,5 +117,5 @@ export function migrate(db: Database.Database, file: string, log: (line: string)
       db.pragma(`user_version = ${step.version}`);
     })();
   }
-  if (!fresh) log(`[Store] migrated ${file} from schema ${from} to ${latest} (${steps.filter((s) => s.version > from).map((s) => s.what).join('; ')})`);
+  if (!fresh) log(logLine('[Server]', 'store-migrated', { file, from, to: latest, steps: steps.filter((s) => s.version > from).map((s) => s.what) }));
 }

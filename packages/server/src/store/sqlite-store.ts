@@ -63,6 +63,7 @@ export class SqliteStore implements Store {
       insertBinding: db.prepare('INSERT INTO bindings (peer_id, client_hash, created_at, last_used) VALUES (?, ?, ?, ?)'),
       touchBinding: db.prepare('UPDATE bindings SET last_used = ? WHERE peer_id = ? AND last_used < ?'),
       clientKnown: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM bindings WHERE client_hash = ? LIMIT 1'),
+      clientBoundSince: db.prepare<[string], { since: number | null }>('SELECT MIN(created_at) AS since FROM bindings WHERE client_hash = ?'),
       unusedBindings: db.prepare<[number], { peer_id: string }>('SELECT peer_id FROM bindings WHERE last_used < ?'),
       deleteBinding: db.prepare('DELETE FROM bindings WHERE peer_id = ?'),
       deletePushOf: db.prepare('DELETE FROM push_subscriptions WHERE peer_id = ?'),
@@ -172,6 +173,10 @@ export class SqliteStore implements Store {
 
   async clientKnown(clientHash: string): Promise<boolean> {
     return this.stmt.clientKnown.get(clientHash) !== undefined;
+  }
+
+  async clientBoundSince(clientHash: string): Promise<number | null> {
+    return this.stmt.clientBoundSince.get(clientHash)?.since ?? null;
   }
 
   getOrCreateMeta(key: string, create: () => string): Promise<string> {

@@ -216,7 +216,7 @@ describe('sqlite data directory', () => {
     old.close();
     const lines: string[] = [];
     const s = new SqliteStore(d, 'NORMAL', (l) => lines.push(l));
-    expect(lines).toEqual([expect.stringMatching(/^\[Store\] migrated .*vorn-server\.sqlite from schema 0 to 1 /)]);
+    expect(lines.map((line) => JSON.parse(line))).toEqual([expect.objectContaining({ event: 'store-migrated', file: expect.stringMatching(/vorn-server\.sqlite$/), from: 0, to: 1 })]);
     expect(await s.getBinding('p')).toBe('h');
     // Old rows count as used at the upgrade, so nothing is forgotten at once.
     expect(await s.deleteExpired(Date.now(), Date.now() - 1000)).toMatchObject({ bindings: 0 });
@@ -276,7 +276,7 @@ describe('redis schema version', () => {
     expect(lines).toEqual([]);
     const step = { version: 2, what: 'an index', up: async (r: Redis) => void (await r.set('vorn:step', '1')) };
     expect(await prepareRedisSchema(c, 'here', (l) => lines.push(l), [step], 2)).toBe(2);
-    expect(lines).toEqual(['[Cluster] migrated the Redis store from schema 1 to 2 (an index)']);
+    expect(lines.map((line) => JSON.parse(line))).toEqual([expect.objectContaining({ tag: '[Cluster]', event: 'store-migrated', from: 1, to: 2, steps: ['an index'] })]);
     expect(await c.get('vorn:step')).toBe('1');
     await expect(prepareRedisSchema(c, 'here', () => {})).rejects.toThrow(/has store schema 2, written by a newer vorn-server; this one knows schema 1 at most/);
     expect(await c.get(redisSchemaKey)).toBe('2');
