@@ -104,6 +104,13 @@ export function isForward(handler: Handler): boolean {
   return forwards.has(handler);
 }
 
+const storeWrites = new WeakSet<Handler>();
+
+/** Whether the handler only writes to the store: such frames of one socket may wait for their commit side by side. */
+export function isStoreWrite(handler: Handler): boolean {
+  return storeWrites.has(handler);
+}
+
 /** A handler that threw or rejected: logged and answered, the socket goes on. */
 export function handlerFailed(ctx: HandlerContext, session: Session, type: string, err: unknown): void {
   ctx.config.log(`[Server] ${type} handler failed: ${(err as Error)?.message ?? err}`);
@@ -217,6 +224,9 @@ const relayAck: Handler = async (ctx, session, message) => {
   }
   await ctx.relay.ack(session.peerId, message.ackIds);
 };
+
+storeWrites.add(relayStore);
+storeWrites.add(relayAck);
 
 const registerPresenceTopics: Handler = async (ctx, session, message) => {
   const { maxPresenceTopics, maxTopicLength, maxNameLength } = ctx.config;

@@ -66,6 +66,43 @@ CREATE INDEX IF NOT EXISTS bindings_by_use ON bindings (last_used);
 CREATE INDEX IF NOT EXISTS relay_by_addr ON relay (src_addr, bytes);
 `;
 
+// Quota checks read running totals instead of summing an inbox that may hold 100,000 rows, and an
+// acknowledgement finds its row by (dst, id). Triggers keep the totals in the same transaction as the rows,
+// so no path that deletes rows (ack, expiry, a future one) can leave them wrong; they are still rebuilt
+// from the rows at every start, which also brings files written by earlier versions up to date.
+const relayTotalsSchema = `
+CREATE INDEX IF NOT EXISTS relay_by_dst_id ON relay (dst, id);
+CREATE TABLE IF NOT EXISTS relay_totals (
+  kind TEXT NOT NULL,
+  key TEXT NOT NULL,
+  messages INTEGER NOT NULL,
+  bytes INTEGER NOT NULL,
+  PRIMARY KEY (kind, key)
+) WITHOUT ROWID;
+CREATE TRIGGER IF NOT EXISTS relay_totals_insert AFTER INSERT ON relay BEGIN
+  INSERT INTO relay_totals (kind, key, messages, bytes) VALUES ('d', NEW.dst, 1, NEW.bytes), ('s', NEW.src, 1, NEW.bytes), ('a', NEW.src_addr, 1, NEW.bytes)
+    ON CONFLICT (kind, key) DO UPDATE SET messages = messages + 1, bytes = bytes + excluded.bytes;
+END;
+CREATE TRIGGER IF NOT EXISTS relay_totals_delete AFTER DELETE ON relay BEGIN
+  UPDATE relay_totals SET messages = messages - 1, bytes = bytes - OLD.bytes WHERE kind = 'd' AND key = OLD.dst;
+  UPDATE relay_totals SET messages = messages - 1, bytes = bytes - OLD.bytes WHERE kind = 's' AND key = OLD.src;
+  UPDATE relay_totals SET messages = messages - 1, bytes = bytes - OLD.bytes WHERE kind = 'a' AND key = OLD.src_addr;
+END;
+`;
+
+function prepareRelayTotals(db: Database.Database): void {
+  db.exec(relayTotalsSchema);
+  db.transaction(() => {
+    db.exec('DELETE FROM relay_totals');
+    for (const [kind, column] of [['d', 'dst'], ['s', 'src'], ['a', 'src_addr']] as const) {
+      db.exec(`INSERT INTO relay_totals (kind, key, messages, bytes) SELECT '${kind}', ${column}, COUNT(*), SUM(bytes) FROM relay GROUP BY ${column}`);
+    }
+  })();
+}
+
+/** Writes in one group transaction at most: a longer queue commits in several, so no answer waits for all. */
+const maxWritesPerCommit = 4096;
+
 /** A binding's last use is written at most this often (a reconnecting client must not cost a write each time). */
 const bindingTouchMs = 24 * 3600 * 1000;
 /** A write that failed for want of storage keeps the health check failing this long. */
@@ -109,6 +146,7 @@ export class SqliteStore implements Store {
         if (m.then) db.prepare(m.then).run(Date.now());
       }
       db.exec(indexes);
+      prepareRelayTotals(db);
     } catch (err) {
       db?.close();
       throw describeOpenError(this.path, err);
@@ -123,12 +161,11 @@ export class SqliteStore implements Store {
       deleteBinding: db.prepare('DELETE FROM bindings WHERE peer_id = ?'),
       deletePushOf: db.prepare('DELETE FROM push_subscriptions WHERE peer_id = ?'),
       putProbe: db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('health-probe', ?)"),
-      addressUsage: db.prepare<[string], { bytes: number }>('SELECT COALESCE(SUM(bytes), 0) AS bytes FROM relay WHERE src_addr = ?'),
+      total: db.prepare<[string, string], { messages: number; bytes: number }>('SELECT messages, bytes FROM relay_totals WHERE kind = ? AND key = ?'),
+      pruneTotals: db.prepare('DELETE FROM relay_totals WHERE messages <= 0'),
       getMeta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
       insertMeta: db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)'),
       findRelay: db.prepare<[string, string, string], { seq: number }>('SELECT seq FROM relay WHERE dst = ? AND src = ? AND id = ?'),
-      usage: db.prepare<[string], { messages: number; bytes: number }>('SELECT COUNT(*) AS messages, COALESCE(SUM(bytes), 0) AS bytes FROM relay WHERE dst = ?'),
-      senderUsage: db.prepare<[string], { bytes: number }>('SELECT COALESCE(SUM(bytes), 0) AS bytes FROM relay WHERE src = ?'),
       insertRelay: db.prepare(
         'INSERT INTO relay (dst, src, id, bytes, created_at, expires_at, sender_name, payload, src_addr) VALUES (@dst, @src, @id, @bytes, @createdAt, @expiresAt, @senderName, @payload, @srcAddr)',
       ),
@@ -175,9 +212,16 @@ export class SqliteStore implements Store {
 
   private flush(): void {
     this.flushScheduled = false;
-    const batch = this.pending;
-    this.pending = [];
-    if (batch.length === 0) return;
+    if (this.pending.length === 0) return;
+    let batch = this.pending;
+    if (batch.length > maxWritesPerCommit) {
+      this.pending = batch.slice(maxWritesPerCommit);
+      batch = batch.slice(0, maxWritesPerCommit);
+      this.flushScheduled = true;
+      setImmediate(() => this.flush());
+    } else {
+      this.pending = [];
+    }
     const results: { ok: boolean; value: unknown }[] = [];
     try {
       this.db.transaction(() => {
@@ -243,13 +287,13 @@ export class SqliteStore implements Store {
     return this.write((): RelayPutResult => {
       const existing = this.stmt.findRelay.get(message.dst, message.src, message.id);
       if (existing) return { ok: true, seq: existing.seq, duplicate: true };
-      const usage = this.stmt.usage.get(message.dst)!;
+      const usage = this.total('d', message.dst);
       if (usage.messages + 1 > quota.maxMessages) return { ok: false, reason: 'recipient-messages', used: usage.messages, max: quota.maxMessages };
       if (usage.bytes + message.bytes > quota.maxBytes) return { ok: false, reason: 'recipient-bytes', used: usage.bytes, max: quota.maxBytes };
-      const sent = this.stmt.senderUsage.get(message.src)!.bytes;
+      const sent = this.total('s', message.src).bytes;
       if (sent + message.bytes > quota.maxBytesPerSender) return { ok: false, reason: 'sender-bytes', used: sent, max: quota.maxBytesPerSender };
       if (quota.maxBytesPerAddress > 0 && message.srcAddr !== '') {
-        const fromAddress = this.stmt.addressUsage.get(message.srcAddr)!.bytes;
+        const fromAddress = this.total('a', message.srcAddr).bytes;
         if (fromAddress + message.bytes > quota.maxBytesPerAddress) return { ok: false, reason: 'address-bytes', used: fromAddress, max: quota.maxBytesPerAddress };
       }
       const info = this.stmt.insertRelay.run(message);
@@ -277,7 +321,11 @@ export class SqliteStore implements Store {
   }
 
   async relayUsage(dst: string): Promise<{ messages: number; bytes: number }> {
-    return this.stmt.usage.get(dst)!;
+    return this.total('d', dst);
+  }
+
+  private total(kind: 'd' | 's' | 'a', key: string): { messages: number; bytes: number } {
+    return this.stmt.total.get(kind, key) ?? { messages: 0, bytes: 0 };
   }
 
   putCallOffer(offer: QueuedCallOffer, maxPerCallee: number): Promise<boolean> {
@@ -327,7 +375,10 @@ export class SqliteStore implements Store {
           bindings += this.stmt.deleteBinding.run(peer_id).changes;
         }
       }
-      return { relay: this.stmt.expireRelay.run(now).changes, callOffers: this.stmt.expireOffers.run(now).changes, bindings };
+      const relay = this.stmt.expireRelay.run(now).changes;
+      // Emptied totals are dropped here rather than on every acknowledgement.
+      this.stmt.pruneTotals.run();
+      return { relay, callOffers: this.stmt.expireOffers.run(now).changes, bindings };
     });
   }
 
@@ -340,7 +391,7 @@ export class SqliteStore implements Store {
 
   async close(): Promise<void> {
     if (this.closed) return;
-    this.flush();
+    while (this.pending.length > 0) this.flush();
     this.closed = true;
     try {
       this.db.pragma('wal_checkpoint(TRUNCATE)');
