@@ -29,7 +29,9 @@ export interface HandlerContext {
 
 /** The sender fields of a relay store made on this socket. */
 export function relaySender(ctx: HandlerContext, session: Session) {
-  return { src: session.peerId, address: session.address, addressHash: ctx.identity.addressHash(session.address) };
+  // Keyed per socket: an HMAC per stored message was a measurable share of a store burst.
+  const addressHash = (session.addressHash ??= ctx.identity.addressHash(session.address));
+  return { src: session.peerId, address: session.address, addressHash };
 }
 
 /** The frame as received: its text and its bytes. */

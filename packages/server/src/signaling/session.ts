@@ -77,6 +77,8 @@ export class Session {
   /** Until then CHECK_PRESENCE_TOPICS frames are dropped before they are parsed. */
   presenceBlockedUntil = 0;
   corked = false;
+  /** Keyed hash of the address, made at the first relay store. */
+  addressHash: string | undefined = undefined;
   /** The TCP socket under the WebSocket (for corking). */
   readonly rawSocket: Socket | undefined;
 

@@ -67,9 +67,9 @@ CREATE INDEX IF NOT EXISTS relay_by_addr ON relay (src_addr, bytes);
 `;
 
 // Quota checks read running totals instead of summing an inbox that may hold 100,000 rows, and an
-// acknowledgement finds its row by (dst, id). Triggers keep the totals in the same transaction as the rows,
-// so no path that deletes rows (ack, expiry, a future one) can leave them wrong; they are still rebuilt
-// from the rows at every start, which also brings files written by earlier versions up to date.
+// acknowledgement finds its row by (dst, id). The totals change in the same transaction as the rows (triggers
+// measured three times slower than these statements), and are rebuilt from the rows at every start, which
+// also brings files written by earlier versions up to date.
 const relayTotalsSchema = `
 CREATE INDEX IF NOT EXISTS relay_by_dst_id ON relay (dst, id);
 CREATE TABLE IF NOT EXISTS relay_totals (
@@ -79,15 +79,6 @@ CREATE TABLE IF NOT EXISTS relay_totals (
   bytes INTEGER NOT NULL,
   PRIMARY KEY (kind, key)
 ) WITHOUT ROWID;
-CREATE TRIGGER IF NOT EXISTS relay_totals_insert AFTER INSERT ON relay BEGIN
-  INSERT INTO relay_totals (kind, key, messages, bytes) VALUES ('d', NEW.dst, 1, NEW.bytes), ('s', NEW.src, 1, NEW.bytes), ('a', NEW.src_addr, 1, NEW.bytes)
-    ON CONFLICT (kind, key) DO UPDATE SET messages = messages + 1, bytes = bytes + excluded.bytes;
-END;
-CREATE TRIGGER IF NOT EXISTS relay_totals_delete AFTER DELETE ON relay BEGIN
-  UPDATE relay_totals SET messages = messages - 1, bytes = bytes - OLD.bytes WHERE kind = 'd' AND key = OLD.dst;
-  UPDATE relay_totals SET messages = messages - 1, bytes = bytes - OLD.bytes WHERE kind = 's' AND key = OLD.src;
-  UPDATE relay_totals SET messages = messages - 1, bytes = bytes - OLD.bytes WHERE kind = 'a' AND key = OLD.src_addr;
-END;
 `;
 
 function prepareRelayTotals(db: Database.Database): void {
@@ -101,7 +92,7 @@ function prepareRelayTotals(db: Database.Database): void {
 }
 
 /** Writes in one group transaction at most: a longer queue commits in several, so no answer waits for all. */
-const maxWritesPerCommit = 4096;
+const maxWritesPerCommit = 256;
 
 /** A binding's last use is written at most this often (a reconnecting client must not cost a write each time). */
 const bindingTouchMs = 24 * 3600 * 1000;
@@ -111,6 +102,14 @@ const recentFailureMs = 60_000;
 /** Errors that mean the storage, not the request, is at fault. */
 function isStorageError(err: unknown): boolean {
   return /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN)/.test((err as { code?: string })?.code ?? '');
+}
+
+/** What a deleted relay row takes off the totals. */
+interface Removed {
+  dst: string;
+  src: string;
+  src_addr: string;
+  bytes: number;
 }
 
 interface PendingWrite {
@@ -128,6 +127,8 @@ export class SqliteStore implements Store {
   /** When a write last failed for want of storage (disk full, I/O error, read-only): the node is unhealthy a while. */
   private storageFailedAt = 0;
   private readonly stmt;
+  /** Runs a write inside the group transaction in a savepoint of its own (made once: making one per write cost more than the write). */
+  private readonly savepoint: (run: () => unknown) => unknown;
 
   constructor(dataDir: string, synchronous: 'FULL' | 'NORMAL' = 'FULL') {
     this.path = prepareDataDir(dataDir, 'vorn-server.sqlite');
@@ -137,6 +138,8 @@ export class SqliteStore implements Store {
       db.pragma('journal_mode = WAL');
       db.pragma(`synchronous = ${synchronous}`);
       db.pragma('busy_timeout = 5000');
+      db.pragma('cache_size = -32768');
+      db.pragma('temp_store = MEMORY');
       db.pragma('foreign_keys = ON');
       db.exec(schema);
       for (const m of migrations) {
@@ -152,6 +155,7 @@ export class SqliteStore implements Store {
       throw describeOpenError(this.path, err);
     }
     this.db = db;
+    this.savepoint = db.transaction((run: () => unknown) => run());
     this.stmt = {
       getBinding: db.prepare<[string], { client_hash: string }>('SELECT client_hash FROM bindings WHERE peer_id = ?'),
       insertBinding: db.prepare('INSERT INTO bindings (peer_id, client_hash, created_at, last_used) VALUES (?, ?, ?, ?)'),
@@ -162,6 +166,8 @@ export class SqliteStore implements Store {
       deletePushOf: db.prepare('DELETE FROM push_subscriptions WHERE peer_id = ?'),
       putProbe: db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('health-probe', ?)"),
       total: db.prepare<[string, string], { messages: number; bytes: number }>('SELECT messages, bytes FROM relay_totals WHERE kind = ? AND key = ?'),
+      changeTotal: db.prepare<[number, number, string, string]>('UPDATE relay_totals SET messages = messages + ?, bytes = bytes + ? WHERE kind = ? AND key = ?'),
+      insertTotal: db.prepare<[string, string, number, number]>('INSERT INTO relay_totals (kind, key, messages, bytes) VALUES (?, ?, ?, ?)'),
       pruneTotals: db.prepare('DELETE FROM relay_totals WHERE messages <= 0'),
       getMeta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
       insertMeta: db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)'),
@@ -172,8 +178,8 @@ export class SqliteStore implements Store {
       readRelay: db.prepare<[string, number, number], StoredRelayMessage & { bytes: number }>(
         'SELECT seq, id, src, payload, bytes FROM relay WHERE dst = ? AND seq > ? AND expires_at > ? ORDER BY seq',
       ),
-      ackRelay: db.prepare('DELETE FROM relay WHERE dst = ? AND id = ?'),
-      expireRelay: db.prepare('DELETE FROM relay WHERE expires_at <= ?'),
+      ackRelay: db.prepare<[string, string], Removed>('DELETE FROM relay WHERE dst = ? AND id = ? RETURNING dst, src, src_addr, bytes'),
+      expireRelay: db.prepare<[number], Removed>('DELETE FROM relay WHERE expires_at <= ? RETURNING dst, src, src_addr, bytes'),
       countOffers: db.prepare<[string, string, string], { n: number }>('SELECT COUNT(*) AS n FROM call_offers WHERE dst = ? AND NOT (src = ? AND call_id = ?)'),
       putOffer: db.prepare(
         'INSERT OR REPLACE INTO call_offers (dst, src, call_id, frame, created_at, expires_at) VALUES (@dst, @src, @callId, @frame, @createdAt, @expiresAt)',
@@ -228,7 +234,7 @@ export class SqliteStore implements Store {
         for (const w of batch) {
           // One failing write must not undo the others: each runs in its own savepoint.
           try {
-            results.push({ ok: true, value: this.db.transaction(w.run)() });
+            results.push({ ok: true, value: this.savepoint(w.run) });
           } catch (err) {
             results.push({ ok: false, value: err });
           }
@@ -297,6 +303,9 @@ export class SqliteStore implements Store {
         if (fromAddress + message.bytes > quota.maxBytesPerAddress) return { ok: false, reason: 'address-bytes', used: fromAddress, max: quota.maxBytesPerAddress };
       }
       const info = this.stmt.insertRelay.run(message);
+      this.addTotal('d', message.dst, 1, message.bytes);
+      this.addTotal('s', message.src, 1, message.bytes);
+      this.addTotal('a', message.srcAddr, 1, message.bytes);
       return { ok: true, seq: Number(info.lastInsertRowid), duplicate: false };
     });
   }
@@ -314,14 +323,43 @@ export class SqliteStore implements Store {
 
   ackRelay(dst: string, ids: string[]): Promise<number> {
     return this.write(() => {
-      let n = 0;
-      for (const id of ids) n += this.stmt.ackRelay.run(dst, id).changes;
-      return n;
+      const removed: Removed[] = [];
+      for (const id of ids) {
+        const row = this.stmt.ackRelay.get(dst, id);
+        if (row) removed.push(row);
+      }
+      this.subtractTotals(removed);
+      return removed.length;
     });
   }
 
   async relayUsage(dst: string): Promise<{ messages: number; bytes: number }> {
     return this.total('d', dst);
+  }
+
+  /** Takes deleted rows off the totals, one statement per recipient, sender and address touched. */
+  private subtractTotals(rows: Removed[]): void {
+    if (rows.length === 0) return;
+    const sums = new Map<string, { kind: string; key: string; messages: number; bytes: number }>();
+    const add = (kind: string, key: string, bytes: number) => {
+      const k = kind + key;
+      const sum = sums.get(k);
+      if (sum) {
+        sum.messages++;
+        sum.bytes += bytes;
+      } else sums.set(k, { kind, key, messages: 1, bytes });
+    };
+    for (const row of rows) {
+      add('d', row.dst, row.bytes);
+      add('s', row.src, row.bytes);
+      add('a', row.src_addr, row.bytes);
+    }
+    for (const sum of sums.values()) this.addTotal(sum.kind, sum.key, -sum.messages, -sum.bytes);
+  }
+
+  /** An UPDATE, and an INSERT only for a new key: measured faster than an upsert, which tries the insert first. */
+  private addTotal(kind: string, key: string, messages: number, bytes: number): void {
+    if (this.stmt.changeTotal.run(messages, bytes, kind, key).changes === 0) this.stmt.insertTotal.run(kind, key, messages, bytes);
   }
 
   private total(kind: 'd' | 's' | 'a', key: string): { messages: number; bytes: number } {
@@ -375,10 +413,11 @@ export class SqliteStore implements Store {
           bindings += this.stmt.deleteBinding.run(peer_id).changes;
         }
       }
-      const relay = this.stmt.expireRelay.run(now).changes;
+      const expired = this.stmt.expireRelay.all(now);
+      this.subtractTotals(expired);
       // Emptied totals are dropped here rather than on every acknowledgement.
       this.stmt.pruneTotals.run();
-      return { relay, callOffers: this.stmt.expireOffers.run(now).changes, bindings };
+      return { relay: expired.length, callOffers: this.stmt.expireOffers.run(now).changes, bindings };
     });
   }
 
