@@ -92,7 +92,7 @@ function prepareRelayTotals(db: Database.Database): void {
 }
 
 /** Writes in one group transaction at most: a longer queue commits in several, so no answer waits for all. */
-const maxWritesPerCommit = 256;
+const maxWritesPerCommit = 4096;
 
 /** A binding's last use is written at most this often (a reconnecting client must not cost a write each time). */
 const bindingTouchMs = 24 * 3600 * 1000;
@@ -129,6 +129,7 @@ export class SqliteStore implements Store {
   private readonly stmt;
   /** Runs a write inside the group transaction in a savepoint of its own (made once: making one per write cost more than the write). */
   private readonly savepoint: (run: () => unknown) => unknown;
+  private readonly group: (writes: PendingWrite[]) => unknown[];
 
   constructor(dataDir: string, synchronous: 'FULL' | 'NORMAL' = 'FULL') {
     this.path = prepareDataDir(dataDir, 'vorn-server.sqlite');
@@ -156,6 +157,7 @@ export class SqliteStore implements Store {
     }
     this.db = db;
     this.savepoint = db.transaction((run: () => unknown) => run());
+    this.group = db.transaction((writes: PendingWrite[]) => writes.map((w) => w.run()));
     this.stmt = {
       getBinding: db.prepare<[string], { client_hash: string }>('SELECT client_hash FROM bindings WHERE peer_id = ?'),
       insertBinding: db.prepare('INSERT INTO bindings (peer_id, client_hash, created_at, last_used) VALUES (?, ?, ?, ?)'),
@@ -227,6 +229,16 @@ export class SqliteStore implements Store {
       setImmediate(() => this.flush());
     } else {
       this.pending = [];
+    }
+    // Most groups fail nowhere: they run without a savepoint per write (two statements each). When one
+    // write throws, the group is rolled back and run again with each write in its own savepoint.
+    let values: unknown[] | null = null;
+    try {
+      values = this.group(batch);
+    } catch {}
+    if (values !== null) {
+      batch.forEach((w, i) => w.resolve(values[i]));
+      return;
     }
     const results: { ok: boolean; value: unknown }[] = [];
     try {
