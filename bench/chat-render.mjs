@@ -1,11 +1,13 @@
 // Browser benchmark of the messaging screens, in real Chromium against a real vorn-server on loopback.
 //   list — a chat list of 500 chats: from the click on the conversations tab to the last visible row painted;
+//   first — the first open of that room after the app loads, on its own: a fresh load of the page, the list
+//           shown and the page idle (the home preloads the room's code then), then the click; several loads;
 //   room — a conversation of 5,000 stored messages: from the click on its row to the newest bubble painted;
 //   scroll — frame intervals while scrolling that room by wheel, and whether a message that arrives while the
 //            reader is scrolled up moves anything on screen (it must not).
-// Goals: room under 300 ms, list under 1 s. The web app must be built (npm run build -w @vorn/web).
+// Goals: room under 300 ms (the first open too), list under 1 s. The web app must be built (npm run build -w @vorn/web).
 //
-// Run: node bench/chat-render.mjs [--runs 5] [--json out.json]   (re-runs itself inside a loopback-only namespace)
+// Run: node bench/chat-render.mjs [--runs 5] [--first 5] [--json out.json]   (re-runs itself inside a loopback-only namespace)
 import { writeFileSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 import { chromiumLaunchOptions, reexecInLoopbackNamespace } from '../e2e/lib/chromium.mjs';
@@ -16,6 +18,7 @@ const option = (name, fallback) => {
   return i >= 0 ? args[i + 1] : fallback;
 };
 const runs = Number(option('runs', '5'));
+const firstRuns = Number(option('first', '5'));
 const jsonOut = option('json', null);
 
 reexecInLoopbackNamespace(import.meta.url, args);
@@ -76,9 +79,8 @@ try {
   results.list = { chats: chatCount, medianMs: median(listTimes), runsMs: listTimes };
 
   // The room: the newest bubble is the one with the highest index.
-  const roomTimes = [];
   const lastText = `(#${messageCount - 1})`;
-  for (let i = 0; i < runs; i++) {
+  const openRoom = async () => {
     const done = `.room-messages [data-newest]`;
     await page.evaluate((text) => {
       // Marks the newest bubble as soon as it appears, so the timer stops at the right element.
@@ -90,7 +92,7 @@ try {
       observer.observe(document.body, { childList: true, subtree: true });
       window.__benchObserver = observer;
     }, lastText);
-    roomTimes.push(await clickToPaint(page, `.chat-row[data-peer-id="${sender.peerId}"] .chat-row-main`, done));
+    const ms = await clickToPaint(page, `.chat-row[data-peer-id="${sender.peerId}"] .chat-row-main`, done);
     await page.evaluate(() => window.__benchObserver.disconnect());
     const inView = await page.evaluate((text) => {
       const list = document.querySelector('.room-messages').getBoundingClientRect();
@@ -99,10 +101,30 @@ try {
       return !!box && box.bottom <= list.bottom + 1 && box.top >= list.top - 1;
     }, lastText);
     if (!inView) throw new Error('the newest message is not in view after opening');
-    if (i < runs - 1) {
-      await page.locator('.room-header').getByRole('button', { name: 'Πίσω' }).click();
-      await page.locator('.room-screen').waitFor({ state: 'hidden' });
-    }
+    return ms;
+  };
+  const closeRoom = async () => {
+    await page.locator('.room-header').getByRole('button', { name: 'Πίσω' }).click();
+    await page.locator('.room-screen').waitFor({ state: 'hidden' });
+  };
+
+  // The first open after a load, on its own.
+  const firstTimes = [];
+  for (let i = 0; i < firstRuns; i++) {
+    await page.reload();
+    await page.locator('.chat-row').first().waitFor({ timeout: 20000 });
+    // A person looks at the list a moment before the first tap: the page gets idle, as it would then.
+    await page.evaluate(() => new Promise((resolve) => requestIdleCallback(() => requestIdleCallback(resolve, { timeout: 2000 }), { timeout: 2000 })));
+    await page.waitForTimeout(500);
+    firstTimes.push(await openRoom());
+    await closeRoom();
+  }
+  results.first = { messages: messageCount, medianMs: median(firstTimes), runsMs: firstTimes };
+
+  const roomTimes = [];
+  for (let i = 0; i < runs; i++) {
+    roomTimes.push(await openRoom());
+    if (i < runs - 1) await closeRoom();
   }
   results.room = { messages: messageCount, medianMs: median(roomTimes), runsMs: roomTimes, rendered: await page.locator('.room-message').count() };
 
@@ -166,7 +188,8 @@ try {
 }
 
 console.log(`chat list, ${chatCount} chats: click → last visible row painted, median of ${runs}: ${fmt(results.list.medianMs)} (goal < 1000 ms; runs ${results.list.runsMs.map((x) => x.toFixed(0)).join(', ')})`);
-console.log(`room, ${messageCount} messages: click → newest bubble painted, median of ${runs}: ${fmt(results.room.medianMs)} (goal < 300 ms; runs ${results.room.runsMs.map((x) => x.toFixed(0)).join(', ')}; ${results.room.rendered} bubbles in the DOM)`);
+console.log(`room, first open after a load, ${messageCount} messages: median of ${firstRuns} loads: ${fmt(results.first.medianMs)} (goal < 300 ms; runs ${results.first.runsMs.map((x) => x.toFixed(0)).join(', ')})`);
+console.log(`room, ${messageCount} messages, later opens: click → newest bubble painted, median of ${runs}: ${fmt(results.room.medianMs)} (goal < 300 ms; runs ${results.room.runsMs.map((x) => x.toFixed(0)).join(', ')}; ${results.room.rendered} bubbles in the DOM)`);
 console.log(`scroll by wheel: ${results.scroll.frames} frames, median ${fmt(results.scroll.medianFrameMs)}, p95 ${fmt(results.scroll.p95FrameMs)}, ${results.scroll.over50ms} frames over 50 ms, ${results.scroll.scrolledUpPx} px above the end`);
 console.log(`message arriving while scrolled up moved the reading position by ${results.arrivalWhileScrolledUp.movedPx} px`);
 if (jsonOut) writeFileSync(jsonOut, JSON.stringify(results, null, 2));
