@@ -197,7 +197,9 @@ function floor(n: number, group: number): Cycle {
   db.close();
   rmSync(dir, { recursive: true, force: true });
   const rate = (count: number, ms: number) => (count * 1000) / ms;
-  return { total: rate(n, t2 - t0), store: rate(n, t1 - t0), storeFirst: rate(tenth, marks[0] - t0), storeLast: rate(tenth, marks[9] - marks[8]), pullAck: rate(n, t2 - t1) };
+  // A tenth inside one transaction has no time of its own.
+  const tenths = tenth >= group;
+  return { total: rate(n, t2 - t0), store: rate(n, t1 - t0), storeFirst: tenths ? rate(tenth, marks[0] - t0) : NaN, storeLast: tenths ? rate(tenth, marks[9] - marks[8]) : NaN, pullAck: rate(n, t2 - t1) };
 }
 
 if (args[0] !== '--serve') {
@@ -207,7 +209,7 @@ if (args[0] !== '--serve') {
   const setups: { name: string; root: string; sizes: number[] }[] = [{ name: 'server', root: resolve(here, '..'), sizes }];
   if (beforeRoot) setups.push({ name: 'before', root: resolve(beforeRoot), sizes: beforeSizes });
 
-  const fmt = (x: number) => Math.round(x).toLocaleString('en-US').padStart(8);
+  const fmt = (x: number) => (Number.isFinite(x) ? Math.round(x).toLocaleString('en-US') : '–').padStart(8);
   const row = (name: string, n: number, c: Cycle) =>
     console.log(`${name.padEnd(11)} ${String(n).padStart(7)}  ${fmt(c.total)}  ${fmt(c.store)}  ${fmt(c.storeFirst)}  ${fmt(c.storeLast)}  ${fmt(c.pullAck)}`);
   console.log(`relay cycle, ${payloadBytes}-byte payloads, messages/s (store: ${senders} sockets × ${window} waiting)`);
