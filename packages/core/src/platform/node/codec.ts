@@ -35,17 +35,16 @@ function decodeBase64(text: string, encoding: 'base64' | 'base64url'): Uint8Arra
   return same ? plain(out) : null;
 }
 
+const utf8Encoder = new TextEncoder();
 /** Characters looked at to choose the way of encoding. */
 const probeLength = 1024;
 
 function encodeUtf8(text: string): Uint8Array<ArrayBuffer> {
   // V8 writes ASCII fast and other text several times slower than ICU transcodes UTF-16: a text
   // that starts in ASCII is tried as ASCII throughout (media messages are), any other goes to ICU.
-  // An all-ASCII text (its UTF-8 as long as the text) is its own Latin-1, which Node copies straight in.
-  if (startsAscii(text) && Buffer.byteLength(text, 'utf8') === text.length) {
+  if (startsAscii(text)) {
     const out = Buffer.allocUnsafeSlow(text.length);
-    out.latin1Write(text, 0, text.length);
-    return plain(out);
+    if (utf8Encoder.encodeInto(text, out).read === text.length) return plain(out);
   }
   try {
     return plain(transcode(Buffer.from(text, 'utf16le'), 'utf16le', 'utf8'));
