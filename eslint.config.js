@@ -85,4 +85,18 @@ export default tseslint.config(
       'no-restricted-globals': ['error', 'window', 'document', 'self', 'location', 'localStorage', 'sessionStorage', 'indexedDB', 'navigator', 'process', 'Buffer', 'WebSocket', 'RTCPeerConnection', 'Notification', 'HTMLElement', 'require', '__dirname'],
     },
   },
+  {
+    // The chat list and the conversations have one writer; tests may still lay out stored state.
+    files: ['packages/*/src/**/*.{ts,tsx}'],
+    ignores: ['packages/core/src/services/conversations/**', 'packages/core/src/services/storage/**', '**/*.test.{ts,tsx}', '**/test-*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'CallExpression[callee.property.name=/^(saveChats|saveMessages|updateMessageStatus|setChatUnreadCount|deleteContactData)$/]',
+          message: 'chats and messages are written through ConversationsService',
+        },
+      ],
+    },
+  },
 );

@@ -1,7 +1,7 @@
 // The three-tab home. Besides the tabs it owns the whole app's reaction to the lifecycle:
 // reconnect and purge when the app comes back, lock when it leaves with a PIN and auto-lock set.
 import { Suspense, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { EncryptionServiceKey, P2PServiceKey, type P2PService } from '@vorn/core';
+import { EncryptionServiceKey, MessageReceiverKey, P2PServiceKey, type P2PService } from '@vorn/core';
 import { useLocator, useStorageService } from '../services/service-locator.tsx';
 import { useNotifierValue } from '../services/use-change-notifier.ts';
 import { observeAppLifecycle } from '../platform/app-lifecycle.ts';
@@ -59,7 +59,7 @@ export function MainScreen() {
     <div className="main-screen">
       <div className="main-screen-body">
         <NotificationPermissionBanner />
-        {/* The chat list stays mounted under the other tabs: it is the app's receiver of messages. */}
+        {/* The chat list stays mounted under the other tabs, so its search and scroll survive a visit elsewhere. */}
         <div role="tabpanel" id="main-tab-0" aria-labelledby="main-tab-button-0" hidden={tab !== 0}>
           <ChatListScreen key={chatListGeneration} />
         </div>
@@ -142,6 +142,8 @@ function useHomeStartup(onContactAddedToList: () => void): void {
       if (gone) return;
       const p2p = locator.get(P2PServiceKey);
       p2pRef.current = p2p;
+      // Listening before the network starts, so every message is kept whatever screen is shown.
+      locator.get(MessageReceiverKey);
       cleanups.push(onContactAdded(p2p, handlers.contactAdded));
       cleanups.push(
         onPeerConnected(p2p, (_peerId, firstMeeting) => {

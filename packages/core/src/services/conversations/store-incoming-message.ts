@@ -8,7 +8,7 @@ import { isJsonObject } from '../storage/records.ts';
 import type { StorageService } from '../storage/storage-service.ts';
 import type { ChatRecord, JsonObject, MessageRecord } from '../storage/types.ts';
 import { validateMediaDataUrl } from '../media/attachment-meta.ts';
-import { expiresAtFor, parseMessageOptions } from './message-options.ts';
+import { expiresAtFor, parseMessageOptions } from '../messages/message-options.ts';
 
 export const photoPreview = '📷 Φωτογραφία';
 export const voiceNotePreview = '🎤 Φωνητικό μήνυμα';

@@ -1,20 +1,15 @@
-// The one place an incoming call is shown, rung, accepted or rejected, over every screen. It joins
-// the peer network's offers and cancels with the pushed pending call, keeps a call from ringing
-// twice, writes the incoming entries of the call history and opens the room once a call is answered.
-import {
-  CallKitService,
-  extractCallId,
-  extractCreatedAtMs,
-  isCallCancelled as isCallCancelledInStore,
-  isCallExpired,
-  toLocalIso,
-  type AudioChannel,
-  type CallHistoryEntry,
-  type CallSlots,
-  type PendingIncomingCall,
-  type RingtoneName,
-  type StorageService,
-} from '@vorn/core';
+// The inbox of incoming calls: the one place a call is rung, accepted or rejected, whatever screen
+// is shown. It joins the peer network's offers and cancels with the pushed pending call, keeps a
+// call from ringing twice, writes the incoming entries of the call history and says when a call was
+// answered; a screen shows its snapshot and asks it to accept or reject.
+import type { AudioChannel, RingtoneName } from '../../platform/native-host.ts';
+import { CallKitService } from '../callkit/callkit-service.ts';
+import type { CallSlots, P2PService, PendingIncomingCall } from '../p2p/index.ts';
+import { isCallCancelled as isCallCancelledInStore } from '../notifications/call-id-caches.ts';
+import { extractCallId, extractCreatedAtMs, isCallExpired } from '../../util/call-payload.ts';
+import { toLocalIso } from '../../util/dates.ts';
+import type { StorageService } from '../storage/storage-service.ts';
+import type { CallHistoryEntry } from '../storage/types.ts';
 
 /** What the layer needs of the peer network. */
 export interface IncomingCallEngine {
@@ -38,14 +33,60 @@ export interface IncomingCallEngine {
   removeListener(listener: () => void): void;
 }
 
-export interface IncomingCallLayerDeps {
+/** The peer network as the inbox sees it. */
+export function incomingCallEngine(p2p: P2PService): IncomingCallEngine {
+  const info = (peerId: string, key: 'name' | 'photo'): string | null => {
+    const value = p2p.peerInfo.get(peerId)?.[key];
+    return typeof value === 'string' && value !== '' ? value : null;
+  };
+  return {
+    slots: p2p.callSlots,
+    get callPeerId() {
+      return p2p.callPeerId;
+    },
+    get currentCallId() {
+      return p2p.currentCallId;
+    },
+    get callCreatedAtMs() {
+      return p2p.callCreatedAtMs;
+    },
+    get callerName() {
+      return p2p.callerName;
+    },
+    answerCall: (peerId) => p2p.answerCall(peerId),
+    declineCall: (peerId) => p2p.declineCall(peerId),
+    hasPendingOfferFrom: (peerId) => p2p.hasPendingOfferFrom(peerId),
+    isCallCancelled: (callId) => p2p.isCallCancelled(callId),
+    markCallCancelled: (callId) => p2p.markCallCancelled(callId),
+    isCallHandled: (callId) => p2p.isCallHandled(callId),
+    markCallHandled: (callId) => p2p.markCallHandled(callId),
+    takePendingIncomingCalls: () => p2p.takePendingIncomingCalls(),
+    forceReconnect: () => void p2p.forceReconnect().catch(() => {}),
+    peerName: (peerId) => info(peerId, 'name'),
+    peerPhoto: (peerId) => info(peerId, 'photo'),
+    addListener: (listener) => p2p.addListener(listener),
+    removeListener: (listener) => p2p.removeListener(listener),
+  };
+}
+
+export interface AnsweredCall {
+  peerId: string;
+  name: string;
+  callType: 'audio' | 'video';
+  /** When the call was first shown (the room's call timer starts there). */
+  shownAt: number;
+}
+
+export interface IncomingCallsDeps {
   engine: IncomingCallEngine;
   storage: StorageService;
   audio: AudioChannel;
-  /** Opens the conversation room of an answered call, alone over the home. */
-  openAnsweredRoom(args: { peerId: string; name: string; callType: 'audio' | 'video'; shownAt: number }): void;
-  showSnackBar(text: string): void;
-  isForeground(): boolean;
+  /** A call was answered: the app opens its conversation room, alone over the home. */
+  onAnswered?(call: AnsweredCall): void;
+  /** Answering failed; the text is for the user. */
+  onAnswerFailed?(text: string): void;
+  /** Whether the app is in front; a headless client always is. */
+  isForeground?(): boolean;
   /** Ends a running call from the system screen. */
   endCall?(peerId: string): void;
   /** The incoming-call notification, for a call that rings while the app is not in front. */
@@ -109,7 +150,7 @@ function quietly(action: () => Promise<unknown>): void {
   } catch {}
 }
 
-export class IncomingCallLayerController {
+export class IncomingCallsService {
   private snapshot: IncomingCallSnapshot = empty;
   private readonly subscribers = new Set<() => void>();
   private shownAt: number | null = null;
@@ -128,7 +169,7 @@ export class IncomingCallLayerController {
   private readonly now: () => number;
   private readonly log: (line: string) => void;
 
-  constructor(private readonly deps: IncomingCallLayerDeps) {
+  constructor(private readonly deps: IncomingCallsDeps) {
     this.now = deps.now ?? (() => Date.now());
     this.log = deps.log ?? ((line) => console.log(line));
   }
@@ -137,6 +178,14 @@ export class IncomingCallLayerController {
     this.subscribers.add(listener);
     return () => this.subscribers.delete(listener);
   };
+
+  addListener(listener: () => void): void {
+    this.subscribers.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this.subscribers.delete(listener);
+  }
 
   getSnapshot = (): IncomingCallSnapshot => this.snapshot;
 
@@ -326,7 +375,7 @@ export class IncomingCallLayerController {
     if (storage.getBool('dnd_enabled', false) || storage.isPeerMuted(peerId)) return;
     this.lastRungKey = key;
     if (fullScreen) quietly(() => this.deps.audio.bringToFront());
-    if (!this.deps.isForeground() && !fullScreen && storage.getBool('notification_sounds', true) && this.deps.notifications) {
+    if (!(this.deps.isForeground?.() ?? true) && !fullScreen && storage.getBool('notification_sounds', true) && this.deps.notifications) {
       try {
         this.deps.notifications.showIncomingCall(shown.shownCallerName || 'Unknown', shown.incomingCallType !== 'audio', storage.getBool('call_vibration_enabled', true));
       } catch {}
@@ -371,7 +420,7 @@ export class IncomingCallLayerController {
       void CallKitService.connected(callId);
       await this.clearPendingPushStorage(callId, peerId);
       this.update({ incomingPeerId: null, incomingCallType: null, incomingCallId: null, accepting: false });
-      this.deps.openAnsweredRoom({ peerId, name, callType, shownAt });
+      this.deps.onAnswered?.({ peerId, name, callType, shownAt });
     } catch (error) {
       this.logIncomingCall('failed');
       this.log('[GlobalCall] answerCall failed: ' + errorText(error));
@@ -379,7 +428,7 @@ export class IncomingCallLayerController {
       this.keepScreenOffWhenIdle();
       this.lastRungKey = null;
       this.update({ ...empty });
-      this.deps.showSnackBar('Αποτυχία απάντησης: ' + errorText(error));
+      this.deps.onAnswerFailed?.('Αποτυχία απάντησης: ' + errorText(error));
     } finally {
       this.answerInProgress = false;
     }

@@ -1,7 +1,11 @@
-// The incoming-call layer over a scripted peer network and the real storage.
+// The incoming-call inbox over a scripted peer network and the real storage.
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { CallKitService, MemoryPreferenceStore, neutralNativeHost, StorageService, type AudioChannel, type CallSlots } from '@vorn/core';
-import { IncomingCallLayerController, type IncomingCallEngine } from './incoming-call-controller.ts';
+import { MemoryPreferenceStore } from '../../platform/memory.ts';
+import { neutralNativeHost, type AudioChannel } from '../../platform/native-host.ts';
+import { CallKitService } from '../callkit/callkit-service.ts';
+import type { CallSlots } from '../p2p/index.ts';
+import { StorageService } from '../storage/storage-service.ts';
+import { IncomingCallsService, type IncomingCallEngine } from './incoming-calls-service.ts';
 
 const peer = 'vorn-caller01';
 const callId = '3f2504e0-4f89-41d3-9a0c-0305e82c3301';
@@ -39,12 +43,12 @@ function setup(options: { prefs?: Record<string, string | boolean>; answer?: () 
   const opened: unknown[] = [];
   const snacks: string[] = [];
   const notices: string[] = [];
-  const layer = new IncomingCallLayerController({
+  const layer = new IncomingCallsService({
     engine,
     storage,
     audio,
-    openAnsweredRoom: (args) => void opened.push(args),
-    showSnackBar: (text) => void snacks.push(text),
+    onAnswered: (args) => void opened.push(args),
+    onAnswerFailed: (text) => void snacks.push(text),
     isForeground: () => options.foreground ?? true,
     notifications: { showIncomingCall: (name, video) => void notices.push(`show ${name} ${video ? 'video' : 'audio'}`), cancelIncomingCall: () => void notices.push('cancel') },
     log: () => {},
