@@ -31,8 +31,8 @@ const openFrame = JSON.stringify({ type: 'OPEN' });
  * in the client's and the kernel's buffers instead of being dropped. What ws already read when reading stops
  * still comes in, so the inbox can pass these by one socket read.
  */
-export const maxInbox = 512;
-export const maxInboxBytes = 4 * 1024 * 1024;
+const maxInbox = 512;
+const maxInboxBytes = 4 * 1024 * 1024;
 /** Store writes one socket may have waiting for a commit; past that its frames wait. */
 const maxWritesInFlight = 1024;
 /** Time between throttled "too fast" errors to one socket. */
