@@ -34,7 +34,6 @@ CREATE TABLE IF NOT EXISTS relay (
 );
 CREATE INDEX IF NOT EXISTS relay_by_dst ON relay (dst, seq, bytes);
 CREATE INDEX IF NOT EXISTS relay_by_expiry ON relay (expires_at);
-CREATE INDEX IF NOT EXISTS relay_by_src ON relay (src, bytes);
 CREATE TABLE IF NOT EXISTS call_offers (
   dst TEXT NOT NULL,
   src TEXT NOT NULL,
@@ -63,15 +62,17 @@ const migrations: { table: string; column: string; add: string; then?: string }[
 const indexes = `
 CREATE INDEX IF NOT EXISTS bindings_by_client ON bindings (client_hash);
 CREATE INDEX IF NOT EXISTS bindings_by_use ON bindings (last_used);
-CREATE INDEX IF NOT EXISTS relay_by_addr ON relay (src_addr, bytes);
 `;
 
 // Quota checks read running totals instead of summing an inbox that may hold 100,000 rows, and an
-// acknowledgement finds its row by (dst, id). The totals change in the same transaction as the rows (triggers
-// measured three times slower than these statements), and are rebuilt from the rows at every start, which
-// also brings files written by earlier versions up to date.
+// acknowledgement finds its row by (dst, id); the indexes the sums scanned would only slow every write.
+// The totals change in the same transaction as the rows (triggers measured three times slower than these
+// statements), and are rebuilt from the rows at every start, which also brings files written by earlier
+// versions up to date.
 const relayTotalsSchema = `
 CREATE INDEX IF NOT EXISTS relay_by_dst_id ON relay (dst, id);
+DROP INDEX IF EXISTS relay_by_src;
+DROP INDEX IF EXISTS relay_by_addr;
 CREATE TABLE IF NOT EXISTS relay_totals (
   kind TEXT NOT NULL,
   key TEXT NOT NULL,
