@@ -2,7 +2,9 @@
 // hosting with the app fallback, pages, health, metrics and security headers.
 import { createHmac } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { precompress } from '../../web/scripts/precompress.ts';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/server.ts';
@@ -233,6 +235,71 @@ describe('CORS', () => {
     } finally {
       await configured.close();
     }
+  });
+});
+
+describe('compressed bodies without a proxy', () => {
+  let site: RunningServer;
+  let dir: string;
+  const script = 'export const greeting = "Καλημέρα";\n'.repeat(200);
+  beforeAll(async () => {
+    dir = tempDir('vorn-web-');
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Vorn app</title>' + '<p>κείμενο</p>'.repeat(200));
+    writeFileSync(join(dir, 'assets', 'app-abc123.js'), script);
+    writeFileSync(join(dir, 'assets', 'tiny-abc123.js'), 'console.log(1)');
+    writeFileSync(join(dir, 'icon-192.png'), Buffer.alloc(4096, 7));
+    // What the web build does after writing its files.
+    expect(precompress(dir)).toBe(2);
+    site = await startServer({ port: 0, webDir: dir, log: () => {} });
+  });
+  afterAll(async () => {
+    await site.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** The response as sent, undecoded. */
+  const get = (path: string, acceptEncoding: string | null, method = 'GET') =>
+    new Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }>((resolve, reject) => {
+      const req = httpRequest(site.url + path, { method, headers: acceptEncoding === null ? {} : { 'accept-encoding': acceptEncoding } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip, deflate, br;q=0', 'gzip'],
+    ['gzip;q=0.5, br;q=0.1', 'br'],
+    ['*', 'br'],
+    ['identity', undefined],
+    ['br;q=0, gzip;q=0', undefined],
+    [null, undefined],
+  ])('answers Accept-Encoding %j with %s', async (accept, encoding) => {
+    for (const path of ['/assets/app-abc123.js', '/chats/vorn-abcd1234']) {
+      const res = await get(path, accept);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers.vary).toBe('Accept-Encoding');
+      expect(Number(res.headers['content-length'])).toBe(res.body.length);
+      const plain = encoding === 'br' ? brotliDecompressSync(res.body) : encoding === 'gzip' ? gunzipSync(res.body) : res.body;
+      expect(plain.toString()).toBe(readFileSync(join(dir, path.startsWith('/assets') ? 'assets/app-abc123.js' : 'index.html'), 'utf8'));
+    }
+  });
+
+  it('sends small and already compressed files as they are, and HEAD with the compressed length', async () => {
+    expect(existsSync(join(dir, 'icon-192.png.br')) || existsSync(join(dir, 'assets', 'tiny-abc123.js.br'))).toBe(false);
+    for (const path of ['/assets/tiny-abc123.js', '/icon-192.png']) {
+      const res = await get(path, 'br, gzip');
+      expect(res.headers['content-encoding']).toBeUndefined();
+      expect(res.headers.vary).toBeUndefined();
+    }
+    const head = await get('/assets/app-abc123.js', 'br', 'HEAD');
+    expect(Number(head.headers['content-length'])).toBe(readFileSync(join(dir, 'assets', 'app-abc123.js.br')).length);
+    expect(Number(head.headers['content-length'])).toBeLessThan(script.length / 5);
+    expect(head.headers['content-type']).toBe('text/javascript; charset=utf-8');
   });
 });
 

@@ -102,6 +102,8 @@ export class Metrics {
   pushesSent = 0;
   pushesFailed = 0;
   registrations = 0;
+  /** Times a socket was no longer read because its frames waited faster than they were handled. */
+  inboxPauses = 0;
   bindingsExpired = 0;
   readonly refusals = new Map<RefusalReason, number>();
   /** Refusals since the last log line, by reason. */
@@ -144,6 +146,7 @@ export class Metrics {
     metric('vorn_registrations_total', 'counter', 'Accepted signaling registrations.', this.registrations);
     metric('vorn_frames_received_total', 'counter', 'Signaling frames received.', this.framesReceived);
     metric('vorn_frames_forwarded_total', 'counter', 'Frames forwarded to another peer.', this.framesForwarded);
+    metric('vorn_inbox_pauses_total', 'counter', 'Times reading a socket stopped until its waiting frames were handled.', this.inboxPauses);
     metric('vorn_frames_unknown_type_total', 'counter', 'Frames of an unknown type (ignored).', this.framesUnknownType);
     metric('vorn_signals_queued_total', 'counter', 'Offline signals queued briefly.', this.signalsQueued);
     metric('vorn_signals_expired_total', 'counter', 'EXPIRE notices sent for queued signals.', this.signalsExpired);

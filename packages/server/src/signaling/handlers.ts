@@ -30,7 +30,9 @@ export interface HandlerContext {
 
 /** The sender fields of a relay store made on this socket. */
 export function relaySender(ctx: HandlerContext, session: Session) {
-  return { src: session.peerId, address: session.address, addressHash: ctx.identity.addressHash(session.address) };
+  // Keyed per socket: an HMAC per stored message was a measurable share of a store burst.
+  const addressHash = (session.addressHash ??= ctx.identity.addressHash(session.address));
+  return { src: session.peerId, address: session.address, addressHash };
 }
 
 /** The frame as received: its text and its bytes. */
@@ -113,6 +115,13 @@ const forwards = new WeakSet<Handler>();
 /** Whether the handler only forwards: such frames may go out while earlier forwards still wait for an answer. */
 export function isForward(handler: Handler): boolean {
   return forwards.has(handler);
+}
+
+const storeWrites = new WeakSet<Handler>();
+
+/** Whether the handler only writes to the store: such frames of one socket may wait for their commit side by side. */
+export function isStoreWrite(handler: Handler): boolean {
+  return storeWrites.has(handler);
 }
 
 /** A handler that threw or rejected: logged and answered, the socket goes on. */
@@ -276,6 +285,9 @@ const relayAck: Handler = async (ctx, session, message) => {
   }
   if (await awaitWork(ctx, session, Math.max(1, message.ackIds.length), 'RELAY_ACK')) await ctx.relay.ack(session.peerId, message.ackIds);
 };
+
+storeWrites.add(relayStore);
+storeWrites.add(relayAck);
 
 const registerPresenceTopics: Handler = async (ctx, session, message) => {
   const { maxPresenceTopics, maxTopicLength, maxNameLength } = ctx.config;

@@ -41,7 +41,17 @@ export class Session {
   refilledAt: number;
   /** Frames waiting while an earlier frame of this socket is still being handled (order is kept per socket). */
   inbox: Buffer[] | null = null;
+  /** Bytes of the frames in the inbox. */
+  inboxBytes = 0;
+  /** Reading stopped because the inbox is full (back-pressure instead of dropping frames). */
+  inboxPaused = false;
   busy = false;
+  /**
+   * Store writes of this socket (relay stores, acknowledgements) still waiting for their commit. They go on
+   * side by side, so one socket's burst shares a commit; any other frame waits until they are done.
+   */
+  writesInFlight = 0;
+  private writeWaiters: (() => void)[] | null = null;
   /**
    * Forwards of this socket still waiting for another node's answer. Later forwards go out behind them at
    * once (one Redis call carries a burst); anything else waits until they are settled.
@@ -69,6 +79,8 @@ export class Session {
   /** Until then CHECK_PRESENCE_TOPICS frames are dropped before they are parsed. */
   presenceBlockedUntil = 0;
   corked = false;
+  /** Keyed hash of the address, made at the first relay store. */
+  addressHash: string | undefined = undefined;
   /** The TCP socket under the WebSocket (for corking). */
   readonly rawSocket: Socket | undefined;
 
@@ -86,6 +98,27 @@ export class Session {
     this.lastSeen = now;
     this.tokens = burst;
     this.refilledAt = now;
+  }
+
+  /** Resolves once every store write started so far has settled. */
+  writesSettled(): Promise<void> {
+    if (this.writesInFlight === 0) return Promise.resolve();
+    return new Promise((resolve) => (this.writeWaiters ??= []).push(resolve));
+  }
+
+  writeSettled(): void {
+    if (--this.writesInFlight !== 0 || this.writeWaiters === null) return;
+    const waiters = this.writeWaiters;
+    this.writeWaiters = null;
+    for (const resolve of waiters) resolve();
+  }
+
+  /** Reads from the socket only while neither a full inbox nor a presence flood holds it. */
+  updateReading(): void {
+    if (this.closed) return;
+    const hold = this.inboxPaused || this.presence?.paused === true;
+    if (hold && !this.socket.isPaused) this.socket.pause();
+    else if (!hold && this.socket.isPaused) this.socket.resume();
   }
 
   /** Whether anything but a forward must wait: a forward still has no answer or its offline step runs. */

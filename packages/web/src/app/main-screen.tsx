@@ -18,10 +18,8 @@ import { loadChatRoomScreen } from '../screens/chat-room/chat-room-route.tsx';
 import { isChatRoomOpen } from '../services/chat-room-navigation.ts';
 import { lazyScreen, preloadWhenIdle } from '../widgets/lazy-screen.ts';
 
-const loadCalls = () => import('../screens/calls/calls-screen.tsx');
-const loadSettings = () => import('../screens/settings/settings-screen.tsx');
-const CallsScreen = lazyScreen(() => loadCalls().then((m) => m.CallsScreen));
-const SettingsScreen = lazyScreen(() => loadSettings().then((m) => m.SettingsScreen));
+const CallsScreen = lazyScreen(() => import('../screens/calls/calls-screen.tsx').then((m) => m.CallsScreen));
+const SettingsScreen = lazyScreen(() => import('../screens/settings/settings-screen.tsx').then((m) => m.SettingsScreen));
 
 const log = (line: string) => console.log('[MainScreen] ' + line);
 
@@ -44,7 +42,7 @@ export function MainScreen() {
   const [chatListGeneration, setChatListGeneration] = useState(0);
   useChatFontScaleProperty(storage);
   // What the home leads to next, loaded once the list has painted.
-  useEffect(() => preloadWhenIdle([loadChatRoomScreen, loadAddContactDialog, loadSettings, loadCalls]), []);
+  useEffect(() => preloadWhenIdle([loadChatRoomScreen, loadAddContactDialog, SettingsScreen.preload, CallsScreen.preload]), []);
 
   useHomeStartup(() => {
     setTab(0);

@@ -84,6 +84,20 @@ describe('relay delivery', () => {
     expect(a.storage.getChats()[0].cryptoVersion).toBe(3);
   });
 
+  it('acknowledges a long batch in a few frames, every ID once and in order', async () => {
+    const a = await registered('Άλφα');
+    const b = await registered('Βήτα');
+    await knows(a, b);
+    const bId = b.p2p.ownPeerId!;
+    const ids = Array.from({ length: 1200 }, (_, i) => `r${i}`);
+    a.socket().receive({ type: 'RELAY_BATCH', messages: ids.map((id) => ({ id, src: bId, payload: '{"v":3,"salt":"x","iv":"y","data":"z"}' })) });
+    const acked = () => frames(a, 'RELAY_ACK').flatMap((frame) => frame.ackIds as string[]);
+    await until(() => acked().length >= ids.length, 30_000);
+    expect(acked()).toEqual(ids);
+    // Ten IDs a frame made 120 frames, each a store write on the server.
+    expect(frames(a, 'RELAY_ACK').length).toBeLessThan(10);
+  });
+
   it.each(['alone', 'in a batch'])('handles a stored pair request relayed %s, under the relay sender, and acknowledges it', async (how) => {
     const a = await registered('Άλφα');
     const b = await registered('Βήτα');

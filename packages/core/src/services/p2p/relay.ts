@@ -205,8 +205,12 @@ async function handleRelayed(ctx: P2PContext, relayed: RelayedMessage): Promise<
 
 /** Relayed copies remembered as handled, so that a copy delivered again is only acknowledged. */
 export const maxRelayHandled = 5000;
-/** Acknowledgments sent per frame while a long batch is handled. */
-export const batchAckChunk = 10;
+/**
+ * A batch is acknowledged in one frame; a long or slow one also part by part as it goes (every this many
+ * messages or this long), so a socket lost halfway keeps only the rest stored.
+ */
+export const batchAckChunk = 1000;
+export const batchAckIntervalMs = 2000;
 
 /** Maximum acknowledgments kept for the next socket; more are dropped (the server delivers those again). */
 export const maxOwedAcks = 5000;
@@ -270,16 +274,17 @@ async function handleOnce(ctx: P2PContext, relayed: RelayedMessage): Promise<boo
 
 export async function handleRelayBatch(ctx: P2PContext, messages: unknown[]): Promise<void> {
   let handled: string[] = [];
+  let since = ctx.clock.now();
   for (const element of messages) {
     const relayed = parseRelayedMessage(element);
     if (relayed === null) continue;
     if (!(await handleOnce(ctx, relayed))) continue;
     if (relayed.id === null) continue;
     handled.push(relayed.id);
-    // A long batch is acknowledged as it goes: a socket lost halfway keeps only the rest stored.
-    if (handled.length >= batchAckChunk) {
+    if (handled.length >= batchAckChunk || ctx.clock.now() - since >= batchAckIntervalMs) {
       acknowledge(ctx, handled);
       handled = [];
+      since = ctx.clock.now();
     }
   }
   acknowledge(ctx, handled);
