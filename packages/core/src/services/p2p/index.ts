@@ -8,7 +8,7 @@ export type { ContactAddedListener, MessageListener, P2PCallbacks, PeerConnected
 export type { ChatPayload, EnvelopeKind, ReceiptStatus } from './protocol-messages.ts';
 export { computePresenceTopic, pairingWarningText, presenceDate } from './pairing-messages.ts';
 // Calls.
-export type { CallSessionState, CallSlots, CallType, PendingIncomingCall } from './call-state.ts';
-export type { CallSignal } from './call-signals.ts';
-export { buildCallMediaConstraints, listDevices, noVideoCallText, type DeviceEntry, type DeviceKind } from './call-media.ts';
-export { dialTimeoutText, noIncomingCallText, ringDeadlineMs, ringingLimitMs } from './call-session.ts';
+export type { CallSessionState, CallSlots, CallType, PendingIncomingCall } from './calls/call-state.ts';
+export type { CallSignal } from './calls/call-signals.ts';
+export { buildCallMediaConstraints, listDevices, noVideoCallText, type DeviceEntry, type DeviceKind } from './calls/call-media.ts';
+export { dialTimeoutText, noIncomingCallText, ringDeadlineMs, ringingLimitMs } from './calls/call-session.ts';

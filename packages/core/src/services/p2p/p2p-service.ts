@@ -89,7 +89,7 @@ import { forgetAllAwaiting, handleRelayBatch, handleRelayDeliver, installRelay, 
 import type { ContactAddedListener, MessageListener, P2PCallbacks, PeerConnectedListener, PeerListener } from './state.ts';
 // --- calls ---
 import type { CallMediaStream } from '../../platform/media.ts';
-import { devicePreferences, getDevices, getPreferredDevice, setCallMicrophoneEnabled, setPreferredDevice, switchCallCamera, type DeviceEntry } from './call-media.ts';
+import { devicePreferences, getDevices, getPreferredDevice, setCallMicrophoneEnabled, setPreferredDevice, switchCallCamera, type DeviceEntry } from './calls/call-media.ts';
 import {
   answerCall,
   callSenders,
@@ -102,9 +102,9 @@ import {
   installCallSession,
   markCallCancelled,
   startCall,
-} from './call-session.ts';
-import { callState, type CallSessionState, type CallSlots, type PendingIncomingCall } from './call-state.ts';
-import type { CallSignal } from './call-signals.ts';
+} from './calls/call-session.ts';
+import { callState, type CallSessionState, type CallSlots, type PendingIncomingCall } from './calls/call-state.ts';
+import type { CallSignal } from './calls/call-signals.ts';
 
 export class P2PService extends ChangeNotifier {
   /** The shared state of every peer-network module. */

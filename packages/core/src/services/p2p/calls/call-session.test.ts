@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { JsonObject } from '../storage/types.ts';
-import { getPendingContactRequests } from '../security-shield/contact-requests.ts';
+import type { JsonObject } from '../../storage/types.ts';
+import { getPendingContactRequests } from '../../security-shield/contact-requests.ts';
 import { FakeCallPeerConnection, FakeMedia } from './call-test-fakes.ts';
-import { FakeDataChannel, createFakeService } from './test-fakes.ts';
+import { FakeDataChannel, createFakeService } from '../test-fakes.ts';
 
 const caller = 'vorn-caller01';
 const other = 'vorn-other001';

@@ -1,8 +1,8 @@
 // The call signals two peers exchange, as they look on each of the three routes: the signaling
 // server's CALL_* frames, the PeerJS media-call form and the data channel's "call-signal".
-import type { IceCandidateInit, SessionDescription } from '../../platform/network.ts';
-import { isJsonObject } from '../storage/records.ts';
-import type { JsonObject } from '../storage/types.ts';
+import type { IceCandidateInit, SessionDescription } from '../../../platform/network.ts';
+import { isJsonObject } from '../../storage/records.ts';
+import type { JsonObject } from '../../storage/types.ts';
 
 export type CallSignal = JsonObject;
 

@@ -2,8 +2,8 @@
 // Both sides notice the drop together, so the side with the smaller peer ID goes first and the
 // other usually answers its offer before its own, later timer fires. Each attempt has a watchdog;
 // after three attempts (or three times stuck mid-negotiation) the call is ended.
-import { ErrorReporter } from '../error-reporter/error-reporter.ts';
-import { errorText, type P2PContext } from './context.ts';
+import { ErrorReporter } from '../../error-reporter/error-reporter.ts';
+import { errorText, type P2PContext } from '../context.ts';
 import type { CallSignal } from './call-signals.ts';
 import { applyVideoBitrate, startCallQualityMonitoring, stopCallQualityMonitoring } from './call-quality.ts';
 import { callState } from './call-state.ts';

@@ -1,10 +1,10 @@
 // The single call of the process: its fields live in the shared state's `call` slot, owned by the
 // call-*.ts modules.
-import type { TimerHandle } from '../../platform/clock.ts';
-import type { CallMediaStream } from '../../platform/media.ts';
-import type { PeerConnectionLike } from '../../platform/network.ts';
-import { TimedIdCache } from '../../util/call-payload.ts';
-import type { P2PContext } from './context.ts';
+import type { TimerHandle } from '../../../platform/clock.ts';
+import type { CallMediaStream } from '../../../platform/media.ts';
+import type { PeerConnectionLike } from '../../../platform/network.ts';
+import { TimedIdCache } from '../../../util/call-payload.ts';
+import type { P2PContext } from '../context.ts';
 import type { CallSignal } from './call-signals.ts';
 import { VideoBitratePolicy } from './video-bitrate-policy.ts';
 

@@ -1,6 +1,6 @@
 // While the call connection is up: read its statistics every 3 s and move the video bitrate cap
 // as the policy says.
-import { errorText, type P2PContext } from './context.ts';
+import { errorText, type P2PContext } from '../context.ts';
 import { CallStatsSample, type StatsReport } from './call-stats.ts';
 import { callState } from './call-state.ts';
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { JsonObject } from '../storage/types.ts';
+import type { JsonObject } from '../../storage/types.ts';
 import { FakeCallPeerConnection, FakeMedia } from './call-test-fakes.ts';
-import { createFakeService } from './test-fakes.ts';
+import { createFakeService } from '../test-fakes.ts';
 import { iceRestartDelayMs } from './call-recovery.ts';
 import { callState } from './call-state.ts';
 import { pollCallQuality, stopCallQualityMonitoring } from './call-quality.ts';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildCallMediaConstraints, listDevices } from './call-media.ts';
 import { FakeMedia } from './call-test-fakes.ts';
-import { createFakeService } from './test-fakes.ts';
+import { createFakeService } from '../test-fakes.ts';
 
 describe('device lists', () => {
   it('numbers unlabelled devices by their place among every kept device of the kind', () => {

@@ -1,18 +1,18 @@
 // The call session: dialling, ringing, answering, declining and ending one call at a time, with
 // each signal sent on up to three routes (signaling server, PeerJS media form, data channel) and
 // the copies that arrive told apart by call ID.
-import type { CallMediaStream, RtpSenderLike } from '../../platform/media.ts';
-import type { PeerConnectionLike } from '../../platform/network.ts';
-import { StateError, TimeoutError } from '../../errors.ts';
-import { callExpiryMs, extractCallId, extractCreatedAtMs, isCallExpired } from '../../util/call-payload.ts';
-import { isoNow } from '../../util/dates.ts';
-import { CallKitService } from '../callkit/callkit-service.ts';
-import { ErrorReporter } from '../error-reporter/error-reporter.ts';
-import { isCallCancelled as isCallCancelledInStore, recordCancelledCallId } from '../notifications/call-id-caches.ts';
-import { addPendingContactRequest } from '../security-shield/contact-requests.ts';
-import { isJsonObject } from '../storage/records.ts';
-import type { JsonObject } from '../storage/types.ts';
-import { errorText, type P2PContext } from './context.ts';
+import type { CallMediaStream, RtpSenderLike } from '../../../platform/media.ts';
+import type { PeerConnectionLike } from '../../../platform/network.ts';
+import { StateError, TimeoutError } from '../../../errors.ts';
+import { callExpiryMs, extractCallId, extractCreatedAtMs, isCallExpired } from '../../../util/call-payload.ts';
+import { isoNow } from '../../../util/dates.ts';
+import { CallKitService } from '../../callkit/callkit-service.ts';
+import { ErrorReporter } from '../../error-reporter/error-reporter.ts';
+import { isCallCancelled as isCallCancelledInStore, recordCancelledCallId } from '../../notifications/call-id-caches.ts';
+import { addPendingContactRequest } from '../../security-shield/contact-requests.ts';
+import { isJsonObject } from '../../storage/records.ts';
+import type { JsonObject } from '../../storage/types.ts';
+import { errorText, type P2PContext } from '../context.ts';
 import { getCallMedia } from './call-media.ts';
 import {
   answerFromMediaFrame,
@@ -28,11 +28,11 @@ import {
 } from './call-signals.ts';
 import { callState, createCallSessionFields, createRingingSignal, type CallSessionState } from './call-state.ts';
 import { cancelIceRestart, handleCallConnectionState, installCallRecovery, renegotiationAnswered, resetCallRecovery } from './call-recovery.ts';
-import { checkPairingFor } from './pairing-presence.ts';
-import { disconnectPeer } from './data-connections.ts';
-import { sendEnvelope } from './protocol.ts';
-import { sendSignal } from './signal-sender.ts';
-import { sendRaw } from './wire-transport.ts';
+import { checkPairingFor } from '../pairing-presence.ts';
+import { disconnectPeer } from '../data-connections.ts';
+import { sendEnvelope } from '../protocol.ts';
+import { sendSignal } from '../signal-sender.ts';
+import { sendRaw } from '../wire-transport.ts';
 
 export const dialTimeoutText = 'Η κλήση δεν απαντήθηκε.';
 export const noIncomingCallText = 'Δεν υπάρχει ενεργή εισερχόμενη κλήση.';
