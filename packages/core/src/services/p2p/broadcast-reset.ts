@@ -4,7 +4,8 @@ import { errorText, type P2PContext } from './context.ts';
 import { closeAllDataConnections, releaseCallStreams } from './data-connections.ts';
 import { buildProfileMessage } from './protocol-messages.ts';
 import { cancelHeldRechecks } from './protocol.ts';
-import { forgetAllAwaiting } from './relay.ts';
+import { forgetOwedAcks } from './relay-inbox.ts';
+import { forgetAllAwaiting } from './relay-outbox.ts';
 import { closeSignaling } from './signaling.ts';
 import { sendRaw } from './wire-transport.ts';
 
@@ -44,6 +45,7 @@ export async function wipeAllDataAndReset(ctx: P2PContext): Promise<void> {
   state.incomingQueue.clear();
   state.relayRefusals.clear();
   forgetAllAwaiting(ctx);
+  forgetOwedAcks(ctx);
   state.listeners.contactAdded.length = 0;
   state.listeners.peerConnected.length = 0;
   // What belonged to the old identity must not leak into a new one.

@@ -2,7 +2,7 @@
 // sealed through the relay, in the peer's text or media queue.
 import { errorText, type P2PContext } from './context.ts';
 import { buildEnvelope, usesMediaQueue, type EnvelopeKind } from './protocol-messages.ts';
-import { relaySend, type SendOutcome } from './relay.ts';
+import { relaySend, type SendOutcome } from './relay-outbox.ts';
 import { runSequential } from './sequential-queue.ts';
 import { sendRaw } from './wire-transport.ts';
 

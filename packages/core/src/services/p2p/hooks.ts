@@ -41,6 +41,10 @@ export function createDefaultHooks(log: (line: string) => void): P2PHooks {
       meshMissingLogged = true;
       throw new Error('no offline mesh handler');
     },
+    // Unopened: throwing keeps the stored copy on the server (no acknowledgment).
+    relayedEnvelope: () => {
+      throw new Error('no message handler');
+    },
     resetCall: nothing,
     onSignalingLost: nothing,
     relayOutcome: nothing,

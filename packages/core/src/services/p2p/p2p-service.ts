@@ -85,7 +85,8 @@ import {
 } from './protocol.ts';
 import { forgetPeer } from './forgotten-peers.ts';
 import type { ChatPayload, ReceiptStatus } from './protocol-messages.ts';
-import { forgetAllAwaiting, handleRelayBatch, handleRelayDeliver, installRelay, sendBlindMeshBridgePacket, sendViaRelay } from './relay.ts';
+import { forgetOwedAcks, handleRelayBatch, handleRelayDeliver, installRelayInbox } from './relay-inbox.ts';
+import { forgetAllAwaiting, installRelayOutbox, sendBlindMeshBridgePacket, sendViaRelay } from './relay-outbox.ts';
 import type { ContactAddedListener, MessageListener, P2PCallbacks, PeerConnectedListener, PeerListener } from './state.ts';
 // --- calls ---
 import type { CallMediaStream } from '../../platform/media.ts';
@@ -156,7 +157,8 @@ export class P2PService extends ChangeNotifier {
     };
     // The modules of the other concerns install their hooks here, e.g. installProtocol(this.ctx).
     installProtocol(this.ctx);
-    installRelay(this.ctx);
+    installRelayOutbox(this.ctx);
+    installRelayInbox(this.ctx);
     installPairingPresence(this.ctx);
     installCallSession(this.ctx);
   }
@@ -717,6 +719,7 @@ export class P2PService extends ChangeNotifier {
     closeAllDataConnections(this.ctx);
     releaseCallStreams(this.ctx);
     forgetAllAwaiting(this.ctx);
+    forgetOwedAcks(this.ctx);
     cancelHeldRechecks(this.ctx);
   }
 }

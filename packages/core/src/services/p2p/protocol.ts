@@ -34,7 +34,7 @@ import {
   type EnvelopeKind,
   type ReceiptStatus,
 } from './protocol-messages.ts';
-import type { SendOutcome } from './relay.ts';
+import type { SendOutcome } from './relay-outbox.ts';
 import type { RelayOutcome } from './state.ts';
 import { sendRaw } from './wire-transport.ts';
 
@@ -69,6 +69,7 @@ export function installProtocol(ctx: P2PContext): void {
     for (const peerId of peersWithReceipts(ctx)) resendReceipts(ctx, peerId);
   };
   hooks.relayOutcome = (peerId, id, outcome) => handleRelayOutcome(ctx, peerId, id, outcome);
+  hooks.relayedEnvelope = (senderId, ciphertext) => processBlindEncryptedPayload(ctx, senderId, ciphertext);
 }
 
 /** What the relay's answer to a store means for the pending message (or the receipt) it carried. */

@@ -11,8 +11,8 @@
 //                         peersBeingAdded, listeners, callbacks, pendingQueueRuns, heldRecheck,
 //                         pendingRunTimers
 //   forgotten-peers.ts    forgottenPeers (cleared by broadcast-reset.ts)
-//   relay.ts              relayRefusals, relayAwaitingAck, relayAckTimers, relayIdClock, relayBackoff,
-//                         relayAcksOwed, relayHandled
+//   relay-outbox.ts       relayRefusals, relayAwaitingAck, relayAckTimers, relayIdClock, relayBackoff
+//   relay-inbox.ts        relayAcksOwed, relayHandled
 //   delivery.ts           directSent (which messages went into which channel; the IDs the
 //                         server holds are stored, under "relay_held_" + peer ID)
 //   receipts.ts           receiptOutbox
@@ -115,6 +115,8 @@ export interface P2PHooks {
   remoteCallCancelled(peerId: string, message: JsonObject): void | Promise<void>;
   /** An offline-mesh packet that came through the relay (the mesh's handleIncomingOfflinePacket). */
   offlineMeshPacket(packet: JsonObject): void | Promise<void>;
+  /** A sealed envelope the relay brought from `senderId` (the message side opens it; a throw leaves it unacknowledged). */
+  relayedEnvelope(senderId: string, ciphertext: string): void | Promise<void>;
   /** Full reset: end any call without telling the screens and forget the call bookkeeping. */
   resetCall(): void;
   /** The signaling socket is gone: what was learnt through it (presence) is no longer known. */
