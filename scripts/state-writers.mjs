@@ -33,27 +33,52 @@ const writePattern = new RegExp(
 );
 
 const stateFile = readFileSync(join(p2p, 'state.ts'), 'utf8');
+const bag = /export interface P2PState \{([\s\S]*?)\n\}/.exec(stateFile)?.[1] ?? '';
+// A field is either a field of P2PState itself (a flat bag) or, where P2PState is made of slices,
+// a field of a slice: counted as "slice.field". A slice's type is found by its interface name.
+const topFields = [...bag.matchAll(/^\s{2}(?:readonly )?(\w+)\??:\s*([\w<>, |]+);/gm)].map((m) => ({ name: m[1], type: m[2].trim() }));
+const interfaces = new Map();
+for (const file of sources) {
+  const text = readFileSync(file, 'utf8');
+  for (const m of text.matchAll(/export interface (\w+) \{([\s\S]*?)\n\}/g)) {
+    interfaces.set(m[1], [...m[2].matchAll(/^\s{2}(?:readonly )?(\w+)\??:/gm)].map((f) => f[1]));
+  }
+}
 const fields = new Set();
-// Fields of P2PState (the shared bag) when it exists; otherwise nothing is counted as shared.
-const bag = /export interface P2PState \{([\s\S]*?)\n\}/.exec(stateFile);
-if (bag) for (const m of bag[1].matchAll(/^\s{2}(\w+)\??:/gm)) fields.add(m[1]);
+const sliceOf = new Map();
+const sliceTypes = new Set(['SignalingState', 'SenderState', 'PeersState', 'ChannelsState', 'WireState', 'ProtocolState', 'ListenersState', 'ForgottenState', 'RelayOutboxState', 'RelayInboxState', 'DeliveryState', 'ReceiptsState', 'PresenceState', 'CallSessionState']);
+for (const { name, type } of topFields) {
+  if (sliceTypes.has(type) && interfaces.has(type)) {
+    for (const field of interfaces.get(type)) fields.add(name + '.' + field);
+    sliceOf.set(name, type);
+  } else fields.add(name);
+}
+
+const sliceWrite = new RegExp(
+  holder + String.raw`\.(\w+)\.(\w+)(?:\.\w+|\[[^\]]*\])*\s*(?:(?<!=)=(?![=>])|\+\+|--|[+\-*|&]=|\.(?:` + mutators + String.raw`)\b)`,
+  'g',
+);
+// The call slice is also reached through callState(ctx) and the names that hold its result.
+const callWrite = new RegExp(String.raw`(?:\bcallState\(ctx\)|\b(?:call|callSession|s|current|session)\b)\.(\w+)(?:\.\w+|\[[^\]]*\])*\s*(?:(?<!=)=(?![=>])|\+\+|--|[+\-*|&]=|\.(?:` + mutators + String.raw`)\b)`, 'g');
 
 const writers = new Map();
+const note = (field, module) => {
+  if (!fields.has(field)) return;
+  if (!writers.has(field)) writers.set(field, new Set());
+  writers.get(field).add(module);
+};
 for (const file of sources) {
   const text = readFileSync(file, 'utf8').replace(/\/\/.*$/gm, '');
   const module = relative(join(root, 'packages'), file);
-  for (const match of text.matchAll(writePattern)) {
-    const field = match[1];
-    if (!fields.has(field)) continue;
-    if (!writers.has(field)) writers.set(field, new Set());
-    writers.get(field).add(module);
-  }
+  for (const match of text.matchAll(writePattern)) if (!sliceOf.has(match[1])) note(match[1], module);
+  for (const match of text.matchAll(sliceWrite)) if (sliceOf.has(match[1])) note(match[1] + '.' + match[2], module);
+  if (sliceOf.has('call') && /callState\(ctx\)|state\.call\b|callSession/.test(text)) for (const match of text.matchAll(callWrite)) note('call.' + match[1], module);
 }
 
 const writingModules = new Set([...writers.values()].flatMap((s) => [...s]));
 const outside = [...writingModules].filter((m) => !m.startsWith('core/src/services/p2p/'));
 const multi = [...writers].filter(([, s]) => s.size > 1);
-console.log(`shared state fields: ${fields.size}`);
+console.log(`state fields: ${fields.size}${sliceOf.size > 0 ? ` in ${sliceOf.size} slices` : ''}`);
 console.log(`modules writing them: ${writingModules.size - outside.length} inside p2p, ${outside.length} outside`);
 console.log(`fields with more than one writer: ${multi.length}`);
 if (list) {

@@ -4,6 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { isJsonObject } from '../src/services/storage/records.ts';
 import { pairByID, sleep, startTestServer, TestWorld, waitConnected, waitFor, type TestClient } from './messaging-harness.ts';
+import { internals } from '../src/services/p2p/testing.ts';
 
 /** Every chat message handed to the client's listeners, by ID. */
 function countArrivals(client: TestClient): Map<string, number> {
@@ -56,7 +57,7 @@ describe('delivery state', () => {
     // Even a sender that does send it again (its receipt lost, say) cannot bring it back.
     expect(again.storage.getPendingMessages(b.id)).toEqual([]);
     await again.storage.addPendingMessage(b.id, { id, chatId: b.id, text: 'μόνο μία φορά', timestamp: new Date().toISOString(), senderId: again.id });
-    await again.p2p.processPendingQueue(b.id);
+    await internals(again.p2p).processPendingQueue(b.id);
     await waitFor(() => again.storage.getPendingMessages(b.id).length === 0, 'the repeat is receipted');
     expect(b.messages(again.id)).toEqual([]);
     expect(arrivals.has(id)).toBe(false);
@@ -69,7 +70,7 @@ describe('delivery state', () => {
     const id = await a.sendText(b.id, 'διάβασέ με');
     await waitFor(() => a.statusOf(b.id, id) === 'delivered', 'delivered');
     // The channel still looks open but nothing written into it arrives any more.
-    const channel = b.p2p.state.dataChannels.get(a.id)!;
+    const channel = internals(b.p2p).state.channels.dataChannels.get(a.id)!;
     channel.send = () => {};
     await b.p2p.markConversationRead(a.id);
     await sleep(500);
@@ -82,7 +83,7 @@ describe('delivery state', () => {
     const [a, b] = await alicePairedWithBob();
     const id = await a.sendText(b.id, 'διάβασέ με');
     await waitFor(() => a.statusOf(b.id, id) === 'delivered', 'delivered');
-    b.p2p.state.dataChannels.get(a.id)!.send = () => {};
+    internals(b.p2p).state.channels.dataChannels.get(a.id)!.send = () => {};
     await b.p2p.markConversationRead(a.id);
     // Longer than a receipt needs to settle on a live channel; nothing was heard on this one.
     await sleep(12_000);

@@ -12,6 +12,7 @@ import type { P2PService } from '../src/services/p2p/p2p-service.ts';
 import type { StorageService } from '../src/services/storage/storage-service.ts';
 import type { ChatRecord, JsonObject, MessageRecord } from '../src/services/storage/types.ts';
 import { isoNow } from '../src/util/dates.ts';
+import { internals } from '../src/services/p2p/testing.ts';
 
 /** What the clients need of a service host. */
 export interface ServiceHost {
@@ -132,7 +133,7 @@ export class TestClient {
       },
     };
     this.client = await createNodeClient({ serviceHost: this.serviceHost, dataDir: this.dir, iceServers: [], http, log: (line) => this.logs.push(line), ...this.options });
-    const ctx = this.p2p.ctx as { webSocket: WebSocketFactory };
+    const ctx = internals(this.p2p).ctx as { webSocket: WebSocketFactory };
     const original = ctx.webSocket;
     ctx.webSocket = (url) => {
       const socket = original(url);
@@ -201,15 +202,15 @@ export class TestClient {
    * sees of a crashed device until its ICE times out: a channel that looks open and is silent.
    */
   async kill(): Promise<void> {
-    const { state } = this.p2p;
-    for (const channel of state.dataChannels.values()) {
+    const { state } = internals(this.p2p);
+    for (const channel of state.channels.dataChannels.values()) {
       channel.onmessage = null;
       channel.onclose = null;
       this.zombies.push(channel);
     }
-    for (const pc of state.peerConnections.values()) this.zombies.push(pc);
-    state.dataChannels.clear();
-    state.peerConnections.clear();
+    for (const pc of state.channels.peerConnections.values()) this.zombies.push(pc);
+    state.channels.dataChannels.clear();
+    state.channels.peerConnections.clear();
     await this.client.close();
   }
 }
@@ -295,7 +296,7 @@ export async function pairByID(a: TestClient, b: TestClient): Promise<void> {
 /** Both sides have an open channel and the other's profile. */
 export async function waitConnected(a: TestClient, b: TestClient, timeoutMs = 20_000): Promise<void> {
   await waitFor(
-    () => a.channelOpen(b.id) && b.channelOpen(a.id) && a.p2p.state.connectedPeers.has(b.id) && b.p2p.state.connectedPeers.has(a.id) && a.p2p.peerInfo.has(b.id) && b.p2p.peerInfo.has(a.id),
+    () => a.channelOpen(b.id) && b.channelOpen(a.id) && internals(a.p2p).state.peers.connectedPeers.has(b.id) && internals(b.p2p).state.peers.connectedPeers.has(a.id) && a.p2p.peerInfo.has(b.id) && b.p2p.peerInfo.has(a.id),
     `${a.name} and ${b.name} connected`,
     timeoutMs,
   );

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { startServer, type RunningServer } from '@vorn/server';
 import { systemTimers, type JsonObject, type TimerHandle, type Timers, type WebSocketLike } from '@vorn/core';
 import { createNodeClient, nodeWebSocketFactory, type NodeClient, type NodeClientOptions } from '@vorn/core/node';
+import { internals } from '../src/services/p2p/testing.ts';
 
 export async function startTestServer(): Promise<RunningServer> {
   return startServer({ host: '127.0.0.1', port: 0, log: () => {} });
@@ -78,7 +79,7 @@ export async function createTestClient(serviceHost: string, options: Partial<Nod
     },
   };
   holder.client = client;
-  node.p2p.state.hooks.onDataMessage = (from, message) => void client.received.push({ from, message });
+  internals(node.p2p).state.hooks.onDataMessage = (from, message) => void client.received.push({ from, message });
   client.id = await node.p2p.createProfile(options.name ?? 'Δοκιμή');
   return client;
 }

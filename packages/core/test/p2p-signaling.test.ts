@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import type { TimerHandle, Timers } from '@vorn/core';
 import { createTestClient, framesOfType, sleep, startTestServer, waitFor, whenOpen, type TestClient } from './p2p-helpers.ts';
+import { internals } from '../src/services/p2p/testing.ts';
 
 let server: RunningServer;
 const clients: TestClient[] = [];
@@ -40,7 +41,7 @@ describe('registration', () => {
   it('two OPENs in a row leave one heartbeat timer', async () => {
     const alice = await client();
     await whenOpen(alice);
-    await alice.p2p.handleSignalingMessage('{"type":"OPEN"}');
+    await internals(alice.p2p).handleSignalingMessage('{"type":"OPEN"}');
     expect(heartbeats(alice)).toBe(1);
   });
 
@@ -123,15 +124,15 @@ describe('forceReconnect', () => {
   it('keeps the socket 10 s after OPEN and rebuilds it 30 s after', async () => {
     const alice = await client();
     await whenOpen(alice);
-    const first = alice.p2p.state.socket;
+    const first = internals(alice.p2p).state.signaling.socket;
     alice.advanceClock(10_000);
     await alice.p2p.forceReconnect();
-    expect(alice.p2p.state.socket).toBe(first);
+    expect(internals(alice.p2p).state.signaling.socket).toBe(first);
     expect(alice.logs).toContain('[P2P Mobile] forceReconnect skipped: signaling is fresh');
 
     alice.advanceClock(20_000);
     await alice.p2p.forceReconnect();
-    expect(alice.p2p.state.socket).not.toBe(first);
+    expect(internals(alice.p2p).state.signaling.socket).not.toBe(first);
     await whenOpen(alice);
     expect(alice.logs.filter((line) => line === '[P2P Mobile] Signal: OPEN')).toHaveLength(2);
     expect(heartbeats(alice)).toBe(1);

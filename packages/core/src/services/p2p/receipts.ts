@@ -17,16 +17,16 @@ export const maxOutgoingReceipts = 2000;
 const relayIdPrefix = 'receipt-';
 
 function outboxOf(ctx: P2PContext, peerId: string): Map<string, OutgoingReceipt> {
-  let outbox = ctx.state.receiptOutbox.get(peerId);
-  if (outbox === undefined) ctx.state.receiptOutbox.set(peerId, (outbox = new Map()));
+  let outbox = ctx.state.receipts.receiptOutbox.get(peerId);
+  if (outbox === undefined) ctx.state.receipts.receiptOutbox.set(peerId, (outbox = new Map()));
   return outbox;
 }
 
 function prune(ctx: P2PContext, peerId: string): void {
-  const outbox = ctx.state.receiptOutbox.get(peerId);
+  const outbox = ctx.state.receipts.receiptOutbox.get(peerId);
   if (outbox === undefined) return;
   while (outbox.size > maxOutgoingReceipts) outbox.delete(outbox.keys().next().value as string);
-  if (outbox.size === 0) ctx.state.receiptOutbox.delete(peerId);
+  if (outbox.size === 0) ctx.state.receipts.receiptOutbox.delete(peerId);
 }
 
 /** Sends a receipt for the IDs and keeps it until it arrived; true when it left the device. */
@@ -47,9 +47,9 @@ async function transmit(ctx: P2PContext, peerId: string, status: ReceiptStatus, 
   if (ids.length === 0) return false;
   const relayId = relayIdPrefix + ctx.random.uuidV4();
   const outcome = await deliverEnvelope(ctx, peerId, 'message-receipt', buildReceiptPayload(ids, status, isoNow(ctx.clock)), relayId);
-  const outbox = ctx.state.receiptOutbox.get(peerId);
+  const outbox = ctx.state.receipts.receiptOutbox.get(peerId);
   if (outbox === undefined) return outcome !== 'failed';
-  const channel = ctx.state.dataChannels.get(peerId) ?? null;
+  const channel = ctx.state.channels.dataChannels.get(peerId) ?? null;
   const now = ctx.clock.now();
   for (const id of ids) {
     const entry = outbox.get(id);
@@ -66,11 +66,11 @@ async function transmit(ctx: P2PContext, peerId: string, status: ReceiptStatus, 
 
 /** Receipts that went into a channel still open after the settle time have arrived. */
 function settle(ctx: P2PContext, peerId: string): void {
-  const outbox = ctx.state.receiptOutbox.get(peerId);
+  const outbox = ctx.state.receipts.receiptOutbox.get(peerId);
   if (outbox === undefined || ctx.state.disposed) return;
-  const channel = ctx.state.dataChannels.get(peerId);
+  const channel = ctx.state.channels.dataChannels.get(peerId);
   const now = ctx.clock.now();
-  const heardAt = ctx.state.channelHeardAt.get(peerId) ?? 0;
+  const heardAt = ctx.state.channels.channelHeardAt.get(peerId) ?? 0;
   for (const [id, entry] of outbox) {
     if (entry.channel === null || entry.channel !== channel || channel.readyState !== 'open') continue;
     if (now - entry.sentAt >= receiptSettleMs && heardAt > entry.sentAt) outbox.delete(id);
@@ -81,9 +81,9 @@ function settle(ctx: P2PContext, peerId: string): void {
 
 /** Sends again every receipt that nothing carries now (its channel is gone, or it never left). */
 export function resendReceipts(ctx: P2PContext, peerId: string): void {
-  const outbox = ctx.state.receiptOutbox.get(peerId);
+  const outbox = ctx.state.receipts.receiptOutbox.get(peerId);
   if (outbox === undefined || ctx.state.disposed) return;
-  const channel = ctx.state.dataChannels.get(peerId);
+  const channel = ctx.state.channels.dataChannels.get(peerId);
   const due: Record<ReceiptStatus, string[]> = { delivered: [], read: [] };
   for (const [id, entry] of outbox) {
     if (entry.relayId !== null) continue;
@@ -97,13 +97,13 @@ export function resendReceipts(ctx: P2PContext, peerId: string): void {
 
 /** Every peer with receipts waiting. */
 export function peersWithReceipts(ctx: P2PContext): string[] {
-  return [...ctx.state.receiptOutbox.keys()];
+  return [...ctx.state.receipts.receiptOutbox.keys()];
 }
 
 /** A relay answer for a receipt store; false when the store was no receipt. */
 export function receiptRelayOutcome(ctx: P2PContext, peerId: string, relayId: string, outcome: RelayOutcome): boolean {
   if (!relayId.startsWith(relayIdPrefix)) return false;
-  const outbox = ctx.state.receiptOutbox.get(peerId);
+  const outbox = ctx.state.receipts.receiptOutbox.get(peerId);
   if (outbox === undefined) return true;
   const carried = [...outbox].filter(([, entry]) => entry.relayId === relayId).map(([id]) => id);
   for (const id of carried) {
@@ -116,4 +116,17 @@ export function receiptRelayOutcome(ctx: P2PContext, peerId: string, relayId: st
   if (outcome.kind === 'unanswered') resendReceipts(ctx, peerId);
   else if (outcome.kind === 'refused' && !outcome.final) ctx.timers.setTimeout(() => resendReceipts(ctx, peerId), outcome.retryAfterMs);
   return true;
+}
+
+export interface ReceiptsState {
+  /** Receipts by peer and message ID until they are known to have arrived. */
+  receiptOutbox: Map<string, Map<string, OutgoingReceipt>>;
+}
+
+export function createReceiptsState(): ReceiptsState {
+  return { receiptOutbox: new Map() };
+}
+
+export function resetReceipts(ctx: P2PContext): void {
+  ctx.state.receipts.receiptOutbox.clear();
 }

@@ -45,26 +45,26 @@ export const maxOwedAcks = 5000;
 function acknowledge(ctx: P2PContext, ids: readonly string[]): void {
   if (ids.length === 0) return;
   const { state } = ctx;
-  if (state.socket?.readyState === socketOpen && state.lastOpenAt !== null) {
+  if (state.signaling.socket?.readyState === socketOpen && state.signaling.lastOpenAt !== null) {
     sendSignal(ctx, buildRelayAck(ids));
     return;
   }
-  for (const id of ids) state.relayAcksOwed.add(id);
-  for (const id of state.relayAcksOwed) {
-    if (state.relayAcksOwed.size <= maxOwedAcks) break;
-    state.relayAcksOwed.delete(id);
+  for (const id of ids) state.relayInbox.relayAcksOwed.add(id);
+  for (const id of state.relayInbox.relayAcksOwed) {
+    if (state.relayInbox.relayAcksOwed.size <= maxOwedAcks) break;
+    state.relayInbox.relayAcksOwed.delete(id);
   }
 }
 
 /** Forgets the acknowledgments kept for the next socket (full reset, disposal). */
 export function forgetOwedAcks(ctx: P2PContext): void {
-  ctx.state.relayAcksOwed.clear();
+  ctx.state.relayInbox.relayAcksOwed.clear();
 }
 
 /** Sends the acknowledgments kept while there was no socket (on "OPEN", before the pull). */
 export function flushOwedAcks(ctx: P2PContext): void {
-  const owed = [...ctx.state.relayAcksOwed];
-  ctx.state.relayAcksOwed.clear();
+  const owed = [...ctx.state.relayInbox.relayAcksOwed];
+  ctx.state.relayInbox.relayAcksOwed.clear();
   if (owed.length > 0) sendSignal(ctx, buildRelayAck(owed));
 }
 
@@ -81,7 +81,7 @@ export async function handleRelayDeliver(ctx: P2PContext, message: JsonObject): 
  */
 async function handleOnce(ctx: P2PContext, relayed: RelayedMessage): Promise<boolean> {
   const key = relayed.id === null ? null : relayed.src + '\n' + relayed.id;
-  const seen = ctx.state.relayHandled;
+  const seen = ctx.state.relayInbox.relayHandled;
   if (key !== null && seen.has(key)) return true;
   try {
     await handleRelayed(ctx, relayed);
@@ -117,3 +117,13 @@ export async function handleRelayBatch(ctx: P2PContext, messages: unknown[]): Pr
   acknowledge(ctx, handled);
 }
 
+export interface RelayInboxState {
+  /** Relay message IDs handled while no socket could carry their acknowledgment. */
+  relayAcksOwed: Set<string>;
+  /** Relayed copies handled lately (sender and relay ID), oldest first. */
+  relayHandled: Set<string>;
+}
+
+export function createRelayInboxState(): RelayInboxState {
+  return { relayAcksOwed: new Set(), relayHandled: new Set() };
+}

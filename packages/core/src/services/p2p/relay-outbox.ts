@@ -19,6 +19,7 @@ import {
   relayMessageId,
   relayRetryMs,
 } from './relay-messages.ts';
+import type { TimerHandle } from '../../platform/clock.ts';
 
 /** Time the HTTP relay send may take (a photo is a few megabytes). */
 export const relayHttpTimeoutMs = 30_000;
@@ -49,7 +50,7 @@ function uniqueRelayId(ctx: P2PContext, payload: unknown): string {
   const now = ctx.clock.now();
   const id = relayMessageId(payload, now);
   if (id !== `relay_${now}`) return id;
-  const clock = ctx.state.relayIdClock;
+  const clock = ctx.state.relayOutbox.relayIdClock;
   if (clock.lastMs === now) return `${id}_${++clock.seq}`;
   clock.lastMs = now;
   clock.seq = 0;
@@ -67,10 +68,10 @@ function outcomeOf(ctx: P2PContext, peerId: string, id: string, outcome: RelayOu
 
 /** Whether the server asked us to wait before storing for the peer again. */
 export function relayBackingOff(ctx: P2PContext, peerId: string): boolean {
-  const until = ctx.state.relayBackoff.get(peerId);
+  const until = ctx.state.relayOutbox.relayBackoff.get(peerId);
   if (until === undefined) return false;
   if (ctx.clock.now() < until) return true;
-  ctx.state.relayBackoff.delete(peerId);
+  ctx.state.relayOutbox.relayBackoff.delete(peerId);
   return false;
 }
 
@@ -81,17 +82,17 @@ export async function relaySend(ctx: P2PContext, peerId: string, kind: EnvelopeK
   try {
     const key = await sessionKeyFor(ctx, peerId);
     if (key === null) return 'failed';
-    const ownId = state.ownPeerId;
+    const ownId = state.peers.ownPeerId;
     if (!ownId) return 'failed';
     const plaintext = JSON.stringify({ type: kind, payload });
     const chat = ctx.storage.getChats().find((record) => record.id === peerId);
-    const ciphertext = supportsV3(state.peerInfo.get(peerId), chat)
+    const ciphertext = supportsV3(state.peers.peerInfo.get(peerId), chat)
       ? await ctx.encryption.encryptV3(plaintext, key, relayContext(ownId, peerId))
       : await ctx.encryption.encrypt(plaintext, key);
     const id = relayId ?? uniqueRelayId(ctx, payload);
     const fields = { id, dst: peerId, src: ownId, senderName: relayDisplayName(ctx.storage.getProfile(), ownId), payload: ciphertext };
 
-    const socket = state.socket;
+    const socket = state.signaling.socket;
     if (socket === null || socket.readyState !== socketOpen) {
       const outcome = await postToRelay(ctx, fields);
       if (outcome === 'relay-stored') outcomeOf(ctx, peerId, id, { kind: 'stored' });
@@ -108,28 +109,28 @@ export async function relaySend(ctx: P2PContext, peerId: string, kind: EnvelopeK
 }
 
 async function postToRelay(ctx: P2PContext, fields: { id: string; dst: string; src: string; senderName: string; payload: string }): Promise<SendOutcome> {
-  const clientId = ctx.state.clientId ?? ctx.storage.getString('vorn_client_id');
+  const clientId = ctx.state.signaling.clientId ?? ctx.storage.getString('vorn_client_id');
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   // The server lets only the client that registered the sender's peer ID store in its name.
   if (clientId) headers.Authorization = `Bearer ${clientId}`;
   const response = await ctx.http.request({ method: 'POST', url: relaySendUrl(ctx.serviceHost()), headers, body: JSON.stringify(fields), timeoutMs: relayHttpTimeoutMs });
   if (response.status === 200) return 'relay-stored';
-  if (response.status === 429) ctx.state.relayBackoff.set(fields.dst, ctx.clock.now() + relayRetryMs);
+  if (response.status === 429) ctx.state.relayOutbox.relayBackoff.set(fields.dst, ctx.clock.now() + relayRetryMs);
   const refusal = httpRelayRefusal(response.status);
-  if (refusal !== null) ctx.state.relayRefusals.set(fields.id, refusal);
+  if (refusal !== null) ctx.state.relayOutbox.relayRefusals.set(fields.id, refusal);
   return 'failed';
 }
 
 function awaitAcknowledgment(ctx: P2PContext, id: string, peerId: string): void {
   const { state } = ctx;
   forgetAwaiting(ctx, id);
-  state.relayAwaitingAck.set(id, peerId);
-  state.relayAckTimers.set(
+  state.relayOutbox.relayAwaitingAck.set(id, peerId);
+  state.relayOutbox.relayAckTimers.set(
     id,
     ctx.timers.setTimeout(() => {
-      state.relayAckTimers.delete(id);
-      if (state.relayAwaitingAck.get(id) !== peerId) return;
-      state.relayAwaitingAck.delete(id);
+      state.relayOutbox.relayAckTimers.delete(id);
+      if (state.relayOutbox.relayAwaitingAck.get(id) !== peerId) return;
+      state.relayOutbox.relayAwaitingAck.delete(id);
       // No answer: the store may never have reached the server; whoever needs it sends again.
       outcomeOf(ctx, peerId, id, { kind: 'unanswered' });
     }, relayAckWindowMs),
@@ -137,24 +138,24 @@ function awaitAcknowledgment(ctx: P2PContext, id: string, peerId: string): void 
 }
 
 function forgetAwaiting(ctx: P2PContext, id: string): void {
-  const timer = ctx.state.relayAckTimers.get(id);
+  const timer = ctx.state.relayOutbox.relayAckTimers.get(id);
   if (timer !== undefined) ctx.timers.clearTimeout(timer);
-  ctx.state.relayAckTimers.delete(id);
-  ctx.state.relayAwaitingAck.delete(id);
+  ctx.state.relayOutbox.relayAckTimers.delete(id);
+  ctx.state.relayOutbox.relayAwaitingAck.delete(id);
 }
 
 /** Forgets every store awaiting an answer (full reset, disposal). */
 export function forgetAllAwaiting(ctx: P2PContext): void {
-  for (const timer of ctx.state.relayAckTimers.values()) ctx.timers.clearTimeout(timer);
-  ctx.state.relayAckTimers.clear();
-  ctx.state.relayAwaitingAck.clear();
-  ctx.state.relayBackoff.clear();
+  for (const timer of ctx.state.relayOutbox.relayAckTimers.values()) ctx.timers.clearTimeout(timer);
+  ctx.state.relayOutbox.relayAckTimers.clear();
+  ctx.state.relayOutbox.relayAwaitingAck.clear();
+  ctx.state.relayOutbox.relayBackoff.clear();
 }
 
 export async function handleRelayStoreOk(ctx: P2PContext, frame: JsonObject): Promise<void> {
   const id = typeof frame.id === 'string' ? frame.id : null;
   if (id === null) return;
-  const peerId = ctx.state.relayAwaitingAck.get(id);
+  const peerId = ctx.state.relayOutbox.relayAwaitingAck.get(id);
   forgetAwaiting(ctx, id);
   // The server holds it now and delivers it when the peer connects; the receipt still confirms it.
   if (peerId !== undefined) outcomeOf(ctx, peerId, id, { kind: 'stored' });
@@ -163,7 +164,7 @@ export async function handleRelayStoreOk(ctx: P2PContext, frame: JsonObject): Pr
 export async function handleRelayStoreErr(ctx: P2PContext, frame: JsonObject): Promise<void> {
   const id = typeof frame.id === 'string' ? frame.id : null;
   if (id === null) return;
-  const peerId = ctx.state.relayAwaitingAck.get(id);
+  const peerId = ctx.state.relayOutbox.relayAwaitingAck.get(id);
   if (peerId === undefined) return;
   forgetAwaiting(ctx, id);
   const refusal = classifyRelayStoreErr(frame);
@@ -173,16 +174,42 @@ export async function handleRelayStoreErr(ctx: P2PContext, frame: JsonObject): P
   }
   // A full inbox or a busy server passes: nothing is stored for the peer until the wait is over.
   const until = ctx.clock.now() + refusal.retryAfterMs;
-  ctx.state.relayBackoff.set(peerId, Math.max(until, ctx.state.relayBackoff.get(peerId) ?? 0));
+  ctx.state.relayOutbox.relayBackoff.set(peerId, Math.max(until, ctx.state.relayOutbox.relayBackoff.get(peerId) ?? 0));
   ctx.log('[P2P Mobile] Relay store refused for now; trying again in ' + String(refusal.retryAfterMs) + ' ms');
   outcomeOf(ctx, peerId, id, { kind: 'refused', final: false, retryAfterMs: refusal.retryAfterMs });
 }
 
 /** The offline mesh's internet bridge: true when the packet was written to the socket. */
 export async function sendBlindMeshBridgePacket(ctx: P2PContext, receiverId: string, packet: JsonObject): Promise<boolean> {
-  const ownId = ctx.state.ownPeerId;
-  if (ctx.state.socket === null || !ownId) return false;
+  const ownId = ctx.state.peers.ownPeerId;
+  if (ctx.state.signaling.socket === null || !ownId) return false;
   sendSignal(ctx, { type: 'RELAY_STORE', id: meshBridgeId(packet, ctx.clock.now()), dst: receiverId, src: ownId, payload: meshBridgePayload(packet) });
   return true;
 }
 
+export interface RelayOutboxState {
+  /** Why the server refused a store, by relay ID, until the message's sender reads it. */
+  relayRefusals: Map<string, string>;
+  /** Peer of each store awaiting "RELAY_STORE_OK". */
+  relayAwaitingAck: Map<string, string>;
+  /** The 30-second acknowledgment timer of each relay store awaiting "RELAY_STORE_OK". */
+  relayAckTimers: Map<string, TimerHandle>;
+  /** Keeps time-based relay IDs unique when two stores fall in one millisecond. */
+  relayIdClock: { lastMs: number; seq: number };
+  /** Until when (epoch ms) the server asked us not to store for a peer. */
+  relayBackoff: Map<string, number>;
+}
+
+export function createRelayOutboxState(): RelayOutboxState {
+  return { relayRefusals: new Map(), relayAwaitingAck: new Map(), relayAckTimers: new Map(), relayIdClock: { lastMs: 0, seq: 0 }, relayBackoff: new Map() };
+}
+
+/** Forgets a refusal before the store it would answer goes out. */
+export function forgetRelayRefusal(ctx: P2PContext, id: string): void {
+  ctx.state.relayOutbox.relayRefusals.delete(id);
+}
+
+export function resetRelayOutbox(ctx: P2PContext): void {
+  ctx.state.relayOutbox.relayRefusals.clear();
+  forgetAllAwaiting(ctx);
+}

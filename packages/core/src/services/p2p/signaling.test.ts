@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDefaultHooks } from './hooks.ts';
 import { createFakeService } from './test-fakes.ts';
+import { internals } from './testing.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -63,15 +64,15 @@ describe('connect', () => {
     const { p2p, sockets } = createFakeService();
     await p2p.initialize();
     await p2p.connectToSignalingServer();
-    p2p.scheduleSignalingReconnect();
+    internals(p2p).scheduleSignalingReconnect();
     await vi.advanceTimersByTimeAsync(120_000);
     expect(sockets).toEqual([]);
   });
 
   it('sends what was written while the socket connected once it opens, in order', async () => {
     const { p2p, socket } = await withProfile();
-    p2p.sendSignal({ type: 'PAIR_REQUEST', dst: 'vorn-aaaaaaaa' });
-    p2p.sendSignal({ type: 'CHECK_PAIRING' });
+    internals(p2p).sendSignal({ type: 'PAIR_REQUEST', dst: 'vorn-aaaaaaaa' });
+    internals(p2p).sendSignal({ type: 'CHECK_PAIRING' });
     expect(socket().sent).toEqual([]);
     socket().open();
     expect(socket().sentTypes()).toEqual(['PAIR_REQUEST', 'CHECK_PAIRING']);
@@ -106,8 +107,8 @@ describe('reconnect back-off', () => {
     const fake = await withProfile();
     fake.socket().fail();
     await vi.advanceTimersByTimeAsync(600);
-    fake.p2p.scheduleSignalingReconnect();
-    fake.p2p.scheduleSignalingReconnect();
+    internals(fake.p2p).scheduleSignalingReconnect();
+    internals(fake.p2p).scheduleSignalingReconnect();
     await vi.advanceTimersByTimeAsync(400);
     expect(fake.sockets.length).toBe(2);
   });
@@ -155,7 +156,7 @@ describe('registration and dispatch', () => {
   it('pulls the relay on OPEN and runs the registration hooks', async () => {
     const { p2p, socket } = await withProfile();
     const steps: string[] = [];
-    Object.assign(p2p.state.hooks, {
+    Object.assign(internals(p2p).state.hooks, {
       bindPushToPeer: (id: string) => steps.push('push ' + id),
       startPresenceLoop: () => steps.push('presence'),
       flushMeshRelayCache: () => steps.push('mesh'),
@@ -174,7 +175,7 @@ describe('registration and dispatch', () => {
     const { p2p, socket, logs } = await withProfile();
     const seen: string[] = [];
     const record = (name: string) => (frame: unknown) => void seen.push(name + ':' + JSON.stringify(frame));
-    Object.assign(p2p.state.hooks, {
+    Object.assign(internals(p2p).state.hooks, {
       relayBatch: record('batch'),
       relayDeliver: record('deliver'),
       pairMessage: record('pair'),

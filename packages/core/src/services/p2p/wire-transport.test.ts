@@ -4,6 +4,7 @@ import { runSequential } from './sequential-queue.ts';
 import { createFakeService, FakeDataChannel } from './test-fakes.ts';
 import { encodeWireFrame } from './wire-framing.ts';
 import { receiveDataMessage, sendRaw } from './wire-transport.ts';
+import { internals } from './testing.ts';
 
 const peer = 'vorn-peer0001';
 
@@ -17,7 +18,7 @@ afterEach(() => {
 function serviceWithChannel(channel = new FakeDataChannel()) {
   const fake = createFakeService();
   fake.p2p.setupDataChannel(peer, channel);
-  return { ...fake, channel, ctx: fake.p2p.ctx };
+  return { ...fake, channel, ctx: internals(fake.p2p).ctx };
 }
 
 /** A message whose JSON text is exactly `length` characters. */
@@ -121,7 +122,7 @@ describe('sendRaw', () => {
 
   it('frames for the peer\'s serialization', async () => {
     const { ctx, channel, p2p } = serviceWithChannel();
-    p2p.state.serializations.set(peer, 'binary');
+    internals(p2p).state.channels.serializations.set(peer, 'binary');
     await sendRaw(ctx, peer, { type: 'x' });
     expect(channel.sent[0]).toEqual(encodeWireFrame('{"type":"x"}', 'binary'));
   });
@@ -155,8 +156,8 @@ describe('receiving', () => {
   function receiver() {
     const fake = createFakeService();
     const received: JsonObject[] = [];
-    fake.p2p.state.hooks.onDataMessage = (_peer, message) => void received.push(message);
-    return { ...fake, received, receive: (data: unknown) => receiveDataMessage(fake.p2p.ctx, peer, data) };
+    internals(fake.p2p).state.hooks.onDataMessage = (_peer, message) => void received.push(message);
+    return { ...fake, received, receive: (data: unknown) => receiveDataMessage(internals(fake.p2p).ctx, peer, data) };
   }
 
   it('takes text, "json" and "binary" frames alike', async () => {
@@ -194,7 +195,7 @@ describe('receiving', () => {
     vi.useRealTimers();
     const { p2p, receive } = receiver();
     const order: string[] = [];
-    p2p.state.hooks.onDataMessage = async (_peer, message) => {
+    internals(p2p).state.hooks.onDataMessage = async (_peer, message) => {
       if (message.type === 'slow') await new Promise((resolve) => setTimeout(resolve, 20));
       order.push(String(message.type));
     };

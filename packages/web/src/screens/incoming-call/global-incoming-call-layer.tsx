@@ -14,7 +14,7 @@ import { securityShield } from '../../app/security-shield.ts';
 
 function engineFor(p2p: P2PService): IncomingCallEngine {
   const info = (peerId: string, key: 'name' | 'photo'): string | null => {
-    const value = p2p.state.peerInfo.get(peerId)?.[key];
+    const value = p2p.peerProfile(peerId)?.[key];
     return typeof value === 'string' && value !== '' ? value : null;
   };
   return {

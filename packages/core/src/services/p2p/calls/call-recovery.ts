@@ -113,7 +113,7 @@ export function iceRestartDelayMs(ownPeerId: string, callPeerId: string, urgent:
 export function scheduleIceRestart(ctx: P2PContext, urgent = false): void {
   const call = callState(ctx);
   if (call.iceRestartTimer !== null || call.renegotiationInFlight || call.callPeerId === null) return;
-  const delay = iceRestartDelayMs(ctx.state.ownPeerId ?? '', call.callPeerId, urgent);
+  const delay = iceRestartDelayMs(ctx.state.peers.ownPeerId ?? '', call.callPeerId, urgent);
   call.iceRestartTimer = ctx.timers.setTimeout(() => {
     callState(ctx).iceRestartTimer = null;
     void attemptIceRestart(ctx);

@@ -1,5 +1,5 @@
-// The single call of the process: its fields live in the shared state's `call` slot, owned by the
-// call-*.ts modules.
+// The single call of the process: the `call` slice of the peer network's state, changed only by the
+// call modules.
 import type { TimerHandle } from '../../../platform/clock.ts';
 import type { CallMediaStream } from '../../../platform/media.ts';
 import type { PeerConnectionLike } from '../../../platform/network.ts';
@@ -70,8 +70,10 @@ export interface CallSessionState {
   generation: number;
 }
 
-export function createCallSessionFields(): Omit<CallSessionState, 'localStream' | 'remoteStream'> {
+export function createCallSessionState(): CallSessionState {
   return {
+    localStream: null,
+    remoteStream: null,
     callPeerConnection: null,
     callPeerId: null,
     currentCallId: null,
@@ -114,7 +116,24 @@ export function createCallSessionFields(): Omit<CallSessionState, 'localStream' 
 }
 
 export function callState(ctx: P2PContext): CallSessionState {
-  return ctx.state.call as unknown as CallSessionState;
+  return ctx.state.call;
+}
+
+/** A remote stream that came on a data connection rather than the call's own. */
+export function setCallRemoteStream(ctx: P2PContext, stream: CallMediaStream): void {
+  ctx.state.call.remoteStream = stream;
+}
+
+/** Stops and forgets both call streams (the data connection is gone, full reset, disposal). */
+export function releaseCallStreams(ctx: P2PContext): void {
+  const call = ctx.state.call;
+  for (const key of ['localStream', 'remoteStream'] as const) {
+    const stream = call[key];
+    call[key] = null;
+    try {
+      for (const track of stream?.getTracks?.() ?? []) track.stop();
+    } catch {}
+  }
 }
 
 export function createRingingSignal(): RingingSignal {
