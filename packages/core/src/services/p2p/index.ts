@@ -1,6 +1,6 @@
 export { P2PService } from './p2p-service.ts';
-export type { P2PContext, P2PPorts, WireTuning } from './context.ts';
-export type { P2PHooks, P2PState, MediaStreamLike, SequentialQueue } from './state.ts';
+export type { P2PPorts, WireTuning } from './context.ts';
+export type { OfflineMeshPort } from './p2p-service.ts';
 export { generateVornId, peerIdPattern } from './random-text.ts';
 export { decodeWireText, encodeWireFrame, type Serialization } from './wire-framing.ts';
 // Message side.
