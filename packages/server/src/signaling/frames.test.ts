@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { exceedsDepth, parseFrame } from './frames.ts';
+import { exceedsDepth, parseFrame } from '@vorn/core/wire';
 import { isValidPeerId } from './peer-id.ts';
 
 describe('parseFrame', () => {

@@ -9,7 +9,7 @@ import type { RelayService, RelayStoreOutcome } from '../relay/relay-service.ts'
 import type { AddressLimits } from '../limits/address-limits.ts';
 import type { CallQueue } from './call-queue.ts';
 import type { IdentityBinder } from './identity.ts';
-import { errorFrame, parseFrame, type SignalMessage } from './frames.ts';
+import { errorFrame, parseFrame, type ClientFrame, type SignalMessage } from '@vorn/core/wire';
 import { isValidPeerId } from './peer-id.ts';
 import type { ForwardWaiter, Router } from './router.ts';
 import type { Session } from './session.ts';
@@ -297,4 +297,4 @@ export const handlers: Record<string, Handler> = {
   REGISTER_PRESENCE_TOPICS: registerPresenceTopics,
   CHECK_PRESENCE_TOPICS: checkPresenceTopics,
   CHECK_PAIRING: checkPairing,
-};
+} satisfies Record<ClientFrame, Handler>;

@@ -9,7 +9,7 @@ import type { Metrics } from '../http/metrics.ts';
 import type { PresenceDirectory } from '../presence/presence-directory.ts';
 import type { CallQueue } from './call-queue.ts';
 import { clientAddress } from '../limits/client-address.ts';
-import { errorFrame, parseFrame, type SignalMessage } from './frames.ts';
+import { errorFrame, parseFrame, type SignalMessage } from '@vorn/core/wire';
 import { handlerFailed, handlers, isForward, relayStoreReply, type Handler, type HandlerContext } from './handlers.ts';
 import type { IdentityBinder } from './identity.ts';
 import { isValidPeerId } from './peer-id.ts';

@@ -22,7 +22,7 @@ import {
   type PairType,
 } from './pairing-messages.ts';
 import { sameIdentity } from './protocol-messages.ts';
-import { sendSignal } from './signal-sender.ts';
+import { sendSignal, type OutgoingFrame } from './signal-sender.ts';
 import { isRecentlyForgotten, rememberPeer } from './forgotten-peers.ts';
 import { markConnected, setPeerInfo } from './peers.ts';
 import type { TimerHandle } from '../../platform/clock.ts';
@@ -54,7 +54,7 @@ function registered(ctx: P2PContext): boolean {
 }
 
 /** Sends a pair message now, or keeps it for the next registration (a connecting socket may never open). */
-function sendPairSignal(ctx: P2PContext, message: JsonObject): void {
+function sendPairSignal(ctx: P2PContext, message: OutgoingFrame): void {
   if (registered(ctx)) {
     sendSignal(ctx, message);
     return;
@@ -64,7 +64,7 @@ function sendPairSignal(ctx: P2PContext, message: JsonObject): void {
   ctx.state.presence.waitingPairRequests = waiting.slice(-maxWaitingPairRequests);
 }
 
-function pairSignal(ctx: P2PContext, type: PairType, peerId: string): JsonObject | null {
+function pairSignal(ctx: P2PContext, type: PairType, peerId: string): OutgoingFrame | null {
   const ownId = ctx.state.peers.ownPeerId;
   if (!ownId) return null;
   return buildPairMessage(type, peerId, ownId, ctx.storage.getProfile());
@@ -228,7 +228,7 @@ export interface PresenceState {
   presenceOnline: Set<string>;
   /** When the server last answered a presence check (epoch ms); null: not on this socket. */
   presenceCheckedAt: number | null;
-  waitingPairRequests: JsonObject[];
+  waitingPairRequests: OutgoingFrame[];
   presenceTopics: Map<string, string>;
 }
 

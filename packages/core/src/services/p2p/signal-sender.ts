@@ -2,7 +2,11 @@
 // wait in the outbox and go out, in order, when it opens.
 import type { WebSocketLike } from '../../platform/network.ts';
 import type { JsonObject } from '../storage/types.ts';
+import type { ClientFrame } from '../../wire/signaling-frames.ts';
 import { errorText, type P2PContext } from './context.ts';
+
+/** A frame this client writes: its type is one the contract names. */
+export type OutgoingFrame = JsonObject & { type: ClientFrame };
 
 const connectingState = 0;
 const openState = 1;
@@ -10,7 +14,7 @@ const openState = 1;
 export const maxOutboxFrames = 256;
 
 /** Writes one JSON frame to the current socket; without a socket the frame is dropped silently. */
-export function sendSignal(ctx: P2PContext, message: JsonObject): void {
+export function sendSignal(ctx: P2PContext, message: OutgoingFrame): void {
   const socket = ctx.state.signaling.socket;
   if (socket === null) return;
   const frame = JSON.stringify(message);

@@ -3,6 +3,7 @@
 import type { TimerHandle } from '../../platform/clock.ts';
 import type { WebSocketLike } from '../../platform/network.ts';
 import { signalingUrl } from '../network-config/service-host.ts';
+import { callSignalFrames, decodeFrameObject, type CallSignalFrame, type ReceivedFrame } from '../../wire/signaling-frames.ts';
 import { isJsonObject } from '../storage/records.ts';
 import type { JsonObject } from '../storage/types.ts';
 import { errorText, type P2PContext } from './context.ts';
@@ -168,18 +169,8 @@ async function handleSignalingFrame(ctx: P2PContext, data: unknown): Promise<voi
 
 type FrameHandler = (ctx: P2PContext, frame: JsonObject) => void | Promise<void>;
 
-const callSignalTypes = [
-  'CALL_ANSWER',
-  'CALL_RINGING',
-  'CALL_CANDIDATE',
-  'CALL_DECLINE',
-  'CALL_HANGUP',
-  'CALL_CANCELLED',
-  'CALL_RENEGOTIATE',
-  'CALL_SCREEN_SHARE',
-] as const;
-
-const dispatch: Record<string, FrameHandler> = {
+// LEAVE, ERROR and "ID-TAKEN" have no handler: they are logged as unknown.
+const dispatch: Partial<Record<ReceivedFrame, FrameHandler>> = {
   OPEN: (ctx) => handleOpen(ctx),
   RELAY_BATCH: (ctx, frame) => (Array.isArray(frame.messages) ? ctx.state.hooks.relayBatch(frame.messages) : undefined),
   RELAY_DELIVER: (ctx, frame) => (isJsonObject(frame.message) ? ctx.state.hooks.relayDeliver(frame.message) : undefined),
@@ -189,7 +180,7 @@ const dispatch: Record<string, FrameHandler> = {
   EXPIRE: (ctx, frame) => handleExpire(ctx, frame),
   PRESENCE_STATUS: (ctx, frame) => ctx.state.hooks.presenceStatus(frame),
   CALL_OFFER: (ctx, frame) => ctx.state.hooks.callOffer(frame),
-  ...Object.fromEntries(callSignalTypes.map((type): [string, FrameHandler] => [type, (ctx, frame) => ctx.state.hooks.callSignal(frame)])),
+  ...Object.fromEntries(callSignalFrames.map((type): [CallSignalFrame, FrameHandler] => [type, (ctx, frame) => ctx.state.hooks.callSignal(frame)])),
   CALL_DECLINED: (ctx, frame) => ctx.state.hooks.callDeclined(frame),
   CALL_QUEUED: (ctx, frame) => ctx.state.hooks.callQueued(frame),
   RELAY_STORE_OK: (ctx, frame) => ctx.state.hooks.relayStoreOk(frame),
@@ -201,11 +192,10 @@ const dispatch: Record<string, FrameHandler> = {
 
 /** Decodes and dispatches one received frame. Throws on a frame that is not a JSON object. */
 export async function handleSignalingMessage(ctx: P2PContext, text: string): Promise<void> {
-  const frame: unknown = JSON.parse(text);
-  if (!isJsonObject(frame)) throw new TypeError('signal is not a JSON object');
+  const frame = decodeFrameObject(text) as JsonObject;
   const type = String(frame.type);
   ctx.log('[P2P Mobile] Signal: ' + type);
-  const handler = Object.hasOwn(dispatch, type) ? dispatch[type] : undefined;
+  const handler = Object.hasOwn(dispatch, type) ? dispatch[type as ReceivedFrame] : undefined;
   if (handler === undefined) {
     ctx.log('[P2P Mobile] Unknown signal: ' + type);
     return;

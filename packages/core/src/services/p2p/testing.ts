@@ -12,7 +12,7 @@ import { handleDataMessage, handleMessage, processPendingQueue } from './protoco
 import { generateVornId } from './random-text.ts';
 import { sendViaRelay } from './relay-outbox.ts';
 import { runSequential } from './sequential-queue.ts';
-import { sendSignal } from './signal-sender.ts';
+import { sendSignal, type OutgoingFrame } from './signal-sender.ts';
 import { handleSignalingMessage, scheduleSignalingReconnect } from './signaling.ts';
 import type { P2PState, SequentialQueue } from './state.ts';
 
@@ -41,7 +41,8 @@ export function internals(p2p: P2PService): P2PInternals {
     state: ctx.state,
     handleSignalingMessage: (text) => handleSignalingMessage(ctx, text),
     scheduleSignalingReconnect: () => scheduleSignalingReconnect(ctx),
-    sendSignal: (message) => sendSignal(ctx, message),
+    // Tests write frames the contract may not name, to see them refused.
+    sendSignal: (message) => sendSignal(ctx, message as OutgoingFrame),
     handleDataMessage: (peerId, message) => handleDataMessage(ctx, peerId, message),
     handleMessage: (peerId, message) => handleMessage(ctx, peerId, message),
     handleCallSignal: (peerId, signal, callerName = null) => handleCallSignal(ctx, peerId, signal, callerName),
