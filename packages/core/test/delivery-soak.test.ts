@@ -104,7 +104,7 @@ describe('delivery soak', () => {
       const statuses = new Map(a.messages(b.id).map((message) => [message.id, message.status]));
       return ids.every((id) => statuses.get(id) === 'delivered');
     };
-    await waitFor(() => b.messages(a.id).length >= total && allDelivered() && a.storage.getPendingMessages(b.id).length === 0, 'all delivered', 180_000, 100);
+    await waitFor(() => b.messages(a.id).length >= total && allDelivered() && a.storage.getPendingMessages(b.id).length === 0, 'all delivered', { timeoutMs: 180_000, intervalMs: 100 });
     const elapsed = Date.now() - started;
 
     const stored = b.messages(a.id);

@@ -1,15 +1,15 @@
 // Data connections and the wire between real headless clients: a real vorn-server, real WebRTC
 // (node-datachannel) on 127.0.0.1.
-import type { RunningServer } from '@vorn/server';
+import type { TestServer } from './messaging-harness.ts';
 import { RTCPeerConnection } from 'node-datachannel/polyfill';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { webCryptoRandom, type DataChannelLike, type IceCandidateInit, type JsonObject, type PeerConnectionLike } from '@vorn/core';
 import { nodeDataChannelPeerConnectionFactory } from '@vorn/core/node';
-import { connect, createTestClient, framesOfType, messagesFrom, sleep, startTestServer, waitFor, whenOpen, type TestClient } from './p2p-helpers.ts';
+import { connect, createWiredClient, framesOfType, messagesFrom, sleep, startTestServer, waitFor, whenOpen, type WiredClient } from './messaging-harness.ts';
 import { internals } from '../src/services/p2p/testing.ts';
 
-let server: RunningServer;
-const clients: TestClient[] = [];
+let server: TestServer;
+const clients: WiredClient[] = [];
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -21,15 +21,15 @@ afterAll(async () => {
   await server.close();
 });
 
-async function client(options: Parameters<typeof createTestClient>[1] = {}) {
-  const created = await createTestClient(server.url, options);
+async function client(options: Parameters<typeof createWiredClient>[1] = {}) {
+  const created = await createWiredClient(server.url, options);
   clients.push(created);
   await whenOpen(created);
   return created;
 }
 
 /** Two registered clients, the one with the smaller peer ID first. */
-async function pair(): Promise<[TestClient, TestClient]> {
+async function pair(): Promise<[WiredClient, WiredClient]> {
   const a = await client();
   const b = await client();
   return a.id < b.id ? [a, b] : [b, a];

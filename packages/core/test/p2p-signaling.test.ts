@@ -1,15 +1,15 @@
 // The signaling socket against a real vorn-server (and, for the back-off, a server that hangs up).
 import { once } from 'node:events';
 import { createServer, type AddressInfo } from 'node:net';
-import type { RunningServer } from '@vorn/server';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { TestServer } from './messaging-harness.ts';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer } from 'ws';
 import type { TimerHandle, Timers } from '@vorn/core';
-import { createTestClient, framesOfType, sleep, startTestServer, waitFor, whenOpen, type TestClient } from './p2p-helpers.ts';
+import { createWiredClient, framesOfType, startTestServer, waitFor, whenOpen, type WiredClient } from './messaging-harness.ts';
 import { internals } from '../src/services/p2p/testing.ts';
 
-let server: RunningServer;
-const clients: TestClient[] = [];
+let server: TestServer;
+const clients: WiredClient[] = [];
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -21,10 +21,10 @@ afterAll(async () => {
   await server.close();
 });
 
-const heartbeats = (c: TestClient) => [...c.liveIntervals.values()].filter((ms) => ms === 5000).length;
+const heartbeats = (c: WiredClient) => [...c.liveIntervals.values()].filter((ms) => ms === 5000).length;
 
 async function client(serviceHost = server.url, options = {}) {
-  const created = await createTestClient(serviceHost, options);
+  const created = await createWiredClient(serviceHost, options);
   clients.push(created);
   return created;
 }
@@ -46,12 +46,20 @@ describe('registration', () => {
   });
 
   it('sends a heartbeat every 5 s', async () => {
-    const alice = await client();
-    await whenOpen(alice);
-    await sleep(4_800);
-    expect(framesOfType(alice, 'HEARTBEAT')).toHaveLength(0);
-    await sleep(400);
-    expect(framesOfType(alice, 'HEARTBEAT')).toHaveLength(1);
+    // Only the repeating timers are faked: the socket and the server keep real time.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const alice = await client();
+      await whenOpen(alice);
+      vi.advanceTimersByTime(4_800);
+      expect(framesOfType(alice, 'HEARTBEAT')).toHaveLength(0);
+      vi.advanceTimersByTime(400);
+      expect(framesOfType(alice, 'HEARTBEAT')).toHaveLength(1);
+      vi.advanceTimersByTime(5_000);
+      expect(framesOfType(alice, 'HEARTBEAT')).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('creates the profile while no server is reachable, and registers once one is', async () => {
@@ -94,7 +102,7 @@ describe('reconnect back-off', () => {
     // The reconnect delays are recorded and then run at once, so the test takes no minutes.
     const delays: number[] = [];
     let delayAfterOpen: number | null = null;
-    let aliceRef: TestClient | null = null;
+    let aliceRef: WiredClient | null = null;
     const timers: Timers = {
       setTimeout: (fn, ms) => {
         if (ms >= 1000) delays.push(ms);
