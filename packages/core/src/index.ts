@@ -44,10 +44,10 @@ export {
   type VerificationCodeParse, type VerificationOutcome,
 } from './services/encryption/index.ts';
 export {
-  P2PService, buildCallMediaConstraints, computePresenceTopic, decodeWireText, dialTimeoutText, encodeWireFrame, generateVornId, listDevices,
+  P2PService, buildCallMediaConstraints, eventLine, computePresenceTopic, decodeWireText, dialTimeoutText, encodeWireFrame, generateVornId, listDevices,
   noIncomingCallText, noVideoCallText, pairingWarningText, peerIdPattern, presenceDate, ringDeadlineMs, ringingLimitMs, type CallSessionState,
   type CallSignal, type CallSlots, type CallType, type ChatPayload, type ContactAddedListener, type DeviceEntry, type DeviceKind, type EnvelopeKind, type MessageListener,
-  type OfflineMeshPort, type P2PCallbacks, type P2PPorts, type PeerConnectedListener, type PeerListener, type PendingIncomingCall, type ReceiptStatus, type Serialization,
+  type OfflineMeshPort, type P2PCallbacks, type P2PEvent, type P2PEventName, type P2PPorts, type PeerConnectedListener, type PeerListener, type PendingIncomingCall, type ReceiptStatus, type Serialization,
   type WireTuning,
 } from './services/p2p/index.ts';
 export {

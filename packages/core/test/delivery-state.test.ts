@@ -3,7 +3,7 @@
 // into is replaced at once. A real server and headless clients on loopback.
 import { afterEach, describe, expect, it } from 'vitest';
 import { isJsonObject } from '../src/services/storage/records.ts';
-import { pairByID, sleep, startTestServer, TestWorld, waitConnected, waitFor, type TestClient } from './messaging-harness.ts';
+import { pairByID, sleep, startTestServer, TestWorld, waitConnected, waitFor, type TestClient, seen } from './messaging-harness.ts';
 import { internals } from '../src/services/p2p/testing.ts';
 
 /** Every chat message handed to the client's listeners, by ID. */
@@ -38,7 +38,7 @@ describe('delivery state', () => {
     await waitFor(() => !a.channelOpen(b.id), 'the channel closes');
     const id = await a.sendText(b.id, 'μόνο μία φορά');
     // The server holds it; that knowledge must outlive the sender's process.
-    await waitFor(() => a.logs.includes('[P2P Mobile] Signal: RELAY_STORE_OK'), 'the server holds the message');
+    await waitFor(() => seen(a, 'signal', { type: 'RELAY_STORE_OK' }) > 0, 'the server holds the message');
     await sleep(200);
     await a.close();
 
@@ -61,7 +61,7 @@ describe('delivery state', () => {
     await waitFor(() => again.storage.getPendingMessages(b.id).length === 0, 'the repeat is receipted');
     expect(b.messages(again.id)).toEqual([]);
     expect(arrivals.has(id)).toBe(false);
-    expect(b.logs).toContain('[P2P Mobile] Repeat of a received message ignored');
+    expect(seen(b, 'repeat-ignored')).toBeGreaterThan(0);
     expect(b.chat(a.id)?.unreadCount ?? 0).toBeLessThanOrEqual(1);
   });
 
@@ -120,7 +120,7 @@ describe('a deleted contact', () => {
     // Bob's device reconnects as it would on its next presence round (here at once, not on its timer).
     await waitFor(() => !b.channelOpen(a.id), 'the channel closes on his side');
     b.p2p.connectIfNeeded(a.id);
-    await waitFor(() => a.logs.includes('[P2P Mobile] Refused a message from a contact just deleted'), 'Bob reconnects and announces himself', 60_000);
+    await waitFor(() => seen(a, 'refused-forgotten', { what: 'message' }) > 0, 'Bob reconnects and announces himself', 60_000);
     await sleep(1000);
     expect(a.chat(b.id)).toBeUndefined();
 

@@ -15,6 +15,7 @@ import type { P2PService } from '../src/services/p2p/p2p-service.ts';
 import type { StorageService } from '../src/services/storage/storage-service.ts';
 import type { ChatRecord, JsonObject, MessageRecord } from '../src/services/storage/types.ts';
 import { isoNow } from '../src/util/dates.ts';
+import type { P2PEvent } from '../src/services/p2p/events.ts';
 import { internals } from '../src/services/p2p/testing.ts';
 import { eventually, sleep, waitFor } from '../src/testing/wait.ts';
 
@@ -97,6 +98,8 @@ export class TestClient {
   /** Every frame this client wrote to a signaling socket, decoded. */
   readonly sent: JsonObject[] = [];
   readonly logs: string[] = [];
+  /** The peer network's events, in order. */
+  readonly events: P2PEvent[] = [];
   /** The JSON bodies the client posted over HTTP and the server took (the relay send without a socket). */
   readonly httpPosts: JsonObject[] = [];
   /** How many sockets the client opened. */
@@ -149,7 +152,7 @@ export class TestClient {
       };
       return socket;
     };
-    this.client = await createNodeClient({ serviceHost: this.serviceHost, dataDir: this.dir, iceServers: [], http, webSocket, log: (line) => this.logs.push(line), ...this.options });
+    this.client = await createNodeClient({ serviceHost: this.serviceHost, dataDir: this.dir, iceServers: [], http, webSocket, log: (line) => this.logs.push(line), onEvent: (event) => this.events.push(event), ...this.options });
   }
 
   /** The last log lines, for a failing assertion's message. */
@@ -295,6 +298,8 @@ export async function waitConnected(a: TestClient, b: TestClient, timeoutMs = 20
 
 export interface WiredClient extends NodeClient {
   logs: string[];
+  /** The peer network's events, in order. */
+  events: P2PEvent[];
   /** Every frame written to any of the client's sockets, decoded. */
   sentFrames: JsonObject[];
   /** Moves the client's clock (not its timers) forward. */
@@ -324,6 +329,7 @@ export async function createWiredClient(serviceHost: string, options: Partial<No
     },
   };
   const logs: string[] = [];
+  const events: P2PEvent[] = [];
   const sentFrames: JsonObject[] = [];
   const holder: { client?: WiredClient } = {};
   const webSocket = (url: string): WebSocketLike => {
@@ -345,11 +351,13 @@ export async function createWiredClient(serviceHost: string, options: Partial<No
     clock: { now: () => Date.now() + offset },
     webSocket,
     log: (line) => logs.push(line),
+    onEvent: (event) => events.push(event),
     ...options,
   });
   const client: WiredClient = {
     ...node,
     logs,
+    events,
     sentFrames,
     liveIntervals,
     rewriteOutgoing: null,
@@ -393,4 +401,9 @@ export function messagesFrom(client: WiredClient, from: WiredClient): JsonObject
 
 export function framesOfType(client: WiredClient, type: string): JsonObject[] {
   return client.sentFrames.filter((frame) => frame.type === type);
+}
+
+/** How many of the client's events match `name` and the given fields. */
+export function seen(client: { events: readonly P2PEvent[] }, name: P2PEvent['name'], fields: Record<string, unknown> = {}): number {
+  return client.events.filter((event) => event.name === name && Object.entries(fields).every(([key, value]) => (event as Record<string, unknown>)[key] === value)).length;
 }

@@ -5,7 +5,7 @@ import { RTCPeerConnection } from 'node-datachannel/polyfill';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { webCryptoRandom, type DataChannelLike, type IceCandidateInit, type JsonObject, type PeerConnectionLike } from '@vorn/core';
 import { nodeDataChannelPeerConnectionFactory } from '@vorn/core/node';
-import { connect, createWiredClient, framesOfType, messagesFrom, sleep, startTestServer, waitFor, whenOpen, type WiredClient } from './messaging-harness.ts';
+import { connect, createWiredClient, framesOfType, messagesFrom, sleep, startTestServer, waitFor, whenOpen, type WiredClient, seen } from './messaging-harness.ts';
 import { internals } from '../src/services/p2p/testing.ts';
 
 let server: TestServer;
@@ -268,8 +268,8 @@ describe('the wire', () => {
     raw.send(new TextEncoder().encode(JSON.stringify(JSON.stringify('not an object'))));
     await a.p2p.sendRaw(b.id, { type: 'after-garbage' });
     await waitFor(() => messagesFrom(b, a).some((m) => m.type === 'after-garbage'), 'the message after the garbage');
-    expect(b.logs).toContain('[P2P Mobile] Could not decode binary data message');
-    expect(b.logs.filter((line) => line.startsWith('[P2P Mobile] Failed to handle message: '))).toHaveLength(3);
+    expect(seen(b, 'binary-undecodable')).toBe(1);
+    expect(seen(b, 'message-failed')).toBe(3);
     expect(internals(b.p2p).state.wire.chunkBuffers.size).toBe(0);
     expect(messagesFrom(b, a).map((m) => m.type)).not.toContain('chunk');
   });

@@ -5,7 +5,7 @@ import type { TestServer } from './messaging-harness.ts';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer } from 'ws';
 import type { TimerHandle, Timers } from '@vorn/core';
-import { createWiredClient, framesOfType, startTestServer, waitFor, whenOpen, type WiredClient } from './messaging-harness.ts';
+import { createWiredClient, framesOfType, startTestServer, waitFor, whenOpen, type WiredClient, seen } from './messaging-harness.ts';
 import { internals } from '../src/services/p2p/testing.ts';
 
 let server: TestServer;
@@ -35,7 +35,7 @@ describe('registration', () => {
     await whenOpen(alice);
     expect(framesOfType(alice, 'RELAY_PULL')).toHaveLength(1);
     expect(heartbeats(alice)).toBe(1);
-    expect(alice.logs).toContain('[P2P Mobile] Signal: OPEN');
+    expect(seen(alice, 'signal', { type: 'OPEN' })).toBe(1);
   });
 
   it('two OPENs in a row leave one heartbeat timer', async () => {
@@ -106,7 +106,7 @@ describe('reconnect back-off', () => {
     const timers: Timers = {
       setTimeout: (fn, ms) => {
         if (ms >= 1000) delays.push(ms);
-        if (ms >= 1000 && delayAfterOpen === null && aliceRef?.logs.includes('[P2P Mobile] Signal: OPEN')) delayAfterOpen = ms;
+        if (ms >= 1000 && delayAfterOpen === null && aliceRef !== null && seen(aliceRef, 'signal', { type: 'OPEN' }) > 0) delayAfterOpen = ms;
         return setTimeout(fn, ms >= 1000 ? 0 : ms);
       },
       clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
@@ -136,13 +136,13 @@ describe('forceReconnect', () => {
     alice.advanceClock(10_000);
     await alice.p2p.forceReconnect();
     expect(internals(alice.p2p).state.signaling.socket).toBe(first);
-    expect(alice.logs).toContain('[P2P Mobile] forceReconnect skipped: signaling is fresh');
+    expect(seen(alice, 'reconnect-skipped', { reason: 'fresh' })).toBe(1);
 
     alice.advanceClock(20_000);
     await alice.p2p.forceReconnect();
     expect(internals(alice.p2p).state.signaling.socket).not.toBe(first);
     await whenOpen(alice);
-    expect(alice.logs.filter((line) => line === '[P2P Mobile] Signal: OPEN')).toHaveLength(2);
+    expect(seen(alice, 'signal', { type: 'OPEN' })).toBe(2);
     expect(heartbeats(alice)).toBe(1);
   });
 });

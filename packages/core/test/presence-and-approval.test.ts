@@ -1,7 +1,7 @@
 // Presence through hashed topics, and the closed circle's approval of contact requests.
 import { afterEach, describe, expect, it } from 'vitest';
 import { getPendingContactRequests } from '../src/services/security-shield/contact-requests.ts';
-import { pairByID, sleep, startTestServer, TestWorld, waitFor } from './messaging-harness.ts';
+import { pairByID, sleep, startTestServer, TestWorld, waitFor, seen } from './messaging-harness.ts';
 import { internals } from '../src/services/p2p/testing.ts';
 
 /** One presence sync is 8 s; a little more covers the round trip. */
@@ -65,7 +65,7 @@ describe('contact approval', () => {
     await stranger.storage.saveChats([{ id: b.id, name: 'Bob' }]);
     await stranger.p2p.sendPairRequest(b.id);
     await stranger.p2p.sendPairRequest(b.id);
-    await waitFor(() => b.logs.filter((line) => line === '[P2P Mobile] Signal: PAIR_REQUEST').length >= 2, 'both requests arrived');
+    await waitFor(() => seen(b, 'signal', { type: 'PAIR_REQUEST' }) >= 2, 'both requests arrived');
     await sleep(300);
 
     expect(b.chat(stranger.id)).toBeUndefined();

@@ -3,7 +3,7 @@
 // answer being built. A real server and headless clients on loopback.
 import { afterEach, describe, expect, it } from 'vitest';
 import { getPendingContactRequests } from '../src/services/security-shield/contact-requests.ts';
-import { pairByID, sleep, startTestServer, TestWorld, waitConnected, waitFor, type TestClient } from './messaging-harness.ts';
+import { pairByID, sleep, startTestServer, TestWorld, waitConnected, waitFor, type TestClient, seen } from './messaging-harness.ts';
 import { internals } from '../src/services/p2p/testing.ts';
 
 /** What the issue promises for each of these cases. */
@@ -27,7 +27,7 @@ describe('direct channels come back', () => {
 
     const lowAgain = await world.reopen(low);
     // Its offers to the absent peer go nowhere; the server answers EXPIRE.
-    await waitFor(() => lowAgain.logs.includes('[P2P Mobile] Signal: EXPIRE'), 'an EXPIRE for the unanswered offer');
+    await waitFor(() => seen(lowAgain, 'signal', { type: 'EXPIRE' }) > 0, 'an EXPIRE for the unanswered offer');
     await sleep(4000);
     const highAgain = await world.reopen(high);
     const back = Date.now();
@@ -119,6 +119,6 @@ describe('direct channels come back', () => {
     internals(a.p2p).state.channels.peerConnections.get(b.id)!.close();
     await waitFor(() => !internals(a.p2p).hasLiveConnection(b.id) && !internals(a.p2p).state.channels.dataChannels.has(b.id), 'the attempt given up', 30_000);
     expect(errors).toEqual(['Connection closed.']);
-    expect(a.logs).not.toContain('[P2P Mobile] Connection attempt timed out');
+    expect(seen(a, 'attempt-timed-out')).toBe(0);
   });
 });

@@ -33,7 +33,7 @@ export async function wipeAllDataAndReset(ctx: P2PContext): Promise<void> {
   try {
     ctx.state.hooks.resetCall();
   } catch (error) {
-    ctx.log('[P2P Mobile] Failed to handle message: ' + errorText(error));
+    ctx.emit({ name: 'message-failed', error: errorText(error) });
   }
   releaseCallStreams(ctx);
 

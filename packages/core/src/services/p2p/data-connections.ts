@@ -70,7 +70,7 @@ function startAttempt(ctx: P2PContext, peerId: string, connectionId: string, off
   endAttempt(ctx, peerId);
   const timer = ctx.timers.setTimeout(() => {
     if (ctx.state.channels.attempts.get(peerId)?.connectionId !== connectionId) return;
-    ctx.log('[P2P Mobile] Connection attempt timed out');
+    ctx.emit({ name: 'attempt-timed-out' });
     abandonAttempt(ctx, peerId);
   }, connectAttemptMs);
   ctx.state.channels.attempts.set(peerId, { connectionId, startedAt: ctx.clock.now(), offering, timer, onGiveUp });
@@ -192,7 +192,7 @@ export function setupDataChannel(ctx: P2PContext, peerId: string, channel: DataC
     if (state.channels.dataChannels.get(peerId) === channel) {
       endAttempt(ctx, peerId);
       state.channels.channelOpenedAt.set(peerId, ctx.clock.now());
-      Promise.resolve(state.hooks.onChannelOpen(peerId)).catch((error: unknown) => ctx.log('[P2P Mobile] Failed to handle message: ' + errorText(error)));
+      Promise.resolve(state.hooks.onChannelOpen(peerId)).catch((error: unknown) => ctx.emit({ name: 'message-failed', error: errorText(error) }));
     }
     ctx.notify();
     onOpen?.();
@@ -209,7 +209,7 @@ export function setupDataChannel(ctx: P2PContext, peerId: string, channel: DataC
       closeQuietly(pc);
       markDisconnected(ctx, peerId);
       ctx.notify();
-      Promise.resolve(state.hooks.onChannelClosed(peerId)).catch((error: unknown) => ctx.log('[P2P Mobile] Failed to handle message: ' + errorText(error)));
+      Promise.resolve(state.hooks.onChannelClosed(peerId)).catch((error: unknown) => ctx.emit({ name: 'message-failed', error: errorText(error) }));
     }
     onClosed?.();
   };
@@ -509,7 +509,7 @@ export function refreshSavedContactsPresence(ctx: P2PContext): void {
   try {
     chats = ctx.storage.getChats();
   } catch (error) {
-    ctx.log('[P2P Mobile] Signal handling error: ' + errorText(error));
+    ctx.emit({ name: 'signal-failed', error: errorText(error) });
     return;
   }
   const next = chats.find((chat) => {

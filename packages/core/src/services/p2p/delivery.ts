@@ -39,12 +39,12 @@ export async function reportOwnStatus(ctx: P2PContext, peerId: string, ids: read
   try {
     ctx.state.callbacks.messageStatus?.(peerId, [...apply], status);
   } catch (error) {
-    ctx.log('[P2P Mobile] Failed to handle message: ' + errorText(error));
+    ctx.emit({ name: 'message-failed', error: errorText(error) });
   }
   try {
     await written;
   } catch (error) {
-    ctx.log('[P2P Mobile] Failed to handle message: ' + errorText(error));
+    ctx.emit({ name: 'message-failed', error: errorText(error) });
   }
 }
 
@@ -82,7 +82,7 @@ async function writeHeld(ctx: P2PContext, peerId: string, held: Map<string, numb
     if (held.size === 0) await ctx.storage.removeItem(key);
     else await ctx.storage.setItem(key, JSON.stringify(Object.fromEntries(held)));
   } catch (error) {
-    ctx.log('[P2P Mobile] Failed to handle message: ' + errorText(error));
+    ctx.emit({ name: 'message-failed', error: errorText(error) });
   }
 }
 

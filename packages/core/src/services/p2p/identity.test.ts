@@ -30,7 +30,7 @@ describe('createProfile', () => {
       },
     });
     await expect(refusing.p2p.createProfile('Άλφα')).resolves.toMatch(peerIdPattern);
-    expect(refusing.logs).toContain('[P2P Mobile] Failed to connect: ECONNREFUSED');
+    expect(refusing.events).toContainEqual({ name: 'connect-failed', error: 'ECONNREFUSED' });
     expect(vi.getTimerCount()).toBe(1);
 
     const failing = createFakeService();

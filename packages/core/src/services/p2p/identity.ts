@@ -28,7 +28,7 @@ export async function initialize(ctx: P2PContext): Promise<void> {
   try {
     profile = ctx.storage.getProfile();
   } catch (error) {
-    ctx.log('[P2P Mobile] Failed to connect: ' + errorText(error));
+    ctx.emit({ name: 'connect-failed', error: errorText(error) });
     profile = null;
   }
   if (profile === null) {

@@ -18,7 +18,7 @@ export function tellMessageListeners(ctx: P2PContext, message: JsonObject): void
     try {
       listener(message);
     } catch (error) {
-      ctx.log('[P2P Mobile] Failed to handle message: ' + errorText(error));
+      ctx.emit({ name: 'message-failed', error: errorText(error) });
     }
   }
 }
@@ -27,7 +27,7 @@ export function tellIdentityMismatch(ctx: P2PContext, peerLabel: string): void {
   try {
     ctx.state.callbacks.identityMismatch?.(peerLabel);
   } catch (error) {
-    ctx.log('[P2P Mobile] Failed to handle message: ' + errorText(error));
+    ctx.emit({ name: 'message-failed', error: errorText(error) });
   }
 }
 

@@ -24,6 +24,7 @@ import {
   restartIce,
   setupDataChannel,
 } from './data-connections.ts';
+import { eventLine, type P2PEvent } from './events.ts';
 import { createDefaultHooks } from './hooks.ts';
 import { createProfile, initialize } from './identity.ts';
 import { closeSignaling, connectToSignalingServer, forceReconnect } from './signaling.ts';
@@ -126,8 +127,14 @@ export class P2PService extends ChangeNotifier {
   ) {
     super();
     const log = ports.log ?? ((line: string) => console.log(line));
+    const emit = (event: P2PEvent): void => {
+      log(eventLine(event));
+      try {
+        ports.onEvent?.(event);
+      } catch {}
+    };
     const timers = ports.timers ?? systemTimers;
-    this.state = createP2PState(createDefaultHooks(log), (ports.clock ?? systemClock).now());
+    this.state = createP2PState(createDefaultHooks(emit), (ports.clock ?? systemClock).now());
     const serviceHost = (): string => storage.getString(serviceHostKey) || ports.defaultServiceHost;
     this.networkConfig = new VornNetworkConfig({
       http: ports.http,
@@ -155,6 +162,7 @@ export class P2PService extends ChangeNotifier {
       capabilities: parseCapabilities(ports.capabilities ?? supportedCapabilities),
       serviceHost,
       log,
+      emit,
       notify: () => {
         if (!this.state.disposed) this.notifyListeners();
       },

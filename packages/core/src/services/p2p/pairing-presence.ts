@@ -91,7 +91,7 @@ async function adoptContact(ctx: P2PContext, contact: ContactFields, info: JsonO
     try {
       await ctx.encryption.getSharedSecret(contact.publicKeyJwk, contact.id);
     } catch (error) {
-      ctx.log('[P2P Mobile] Signal handling error: ' + errorText(error));
+      ctx.emit({ name: 'signal-failed', error: errorText(error) });
     }
   }
   setPeerInfo(ctx, contact.id, info);
@@ -108,14 +108,14 @@ export async function handlePairMessage(ctx: P2PContext, frame: JsonObject): Pro
   // A late answer to the pairing (or a request queued before the deletion) must not bring back a
   // contact the user just deleted; the user adding it again is what lets it back.
   if (isRecentlyForgotten(ctx, pair.sender)) {
-    ctx.log('[P2P Mobile] Refused a pairing message from a contact just deleted');
+    ctx.emit({ name: 'refused-forgotten', what: 'pairing message' });
     return;
   }
   if (pair.publicKeyJwk !== null) {
     try {
       ctx.encryption.validatePublicJwk(pair.publicKeyJwk);
     } catch (error) {
-      ctx.log('[P2P Mobile] Signal handling error: ' + errorText(error));
+      ctx.emit({ name: 'signal-failed', error: errorText(error) });
       return;
     }
   }

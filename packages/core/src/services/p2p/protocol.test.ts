@@ -157,7 +157,7 @@ describe('pairing', () => {
     a.p2p.disconnectPeer(bId);
     await a.storage.deleteContactData(bId);
     for (const type of ['PAIR_ACCEPT', 'PAIR_REQUEST']) a.socket().receive(pairFrame(type, b));
-    await eventually(() => expect(a.logs.filter((line) => line.includes('Refused a pairing message from a contact just deleted'))).toHaveLength(2));
+    await eventually(() => expect(a.events.filter((event) => event.name === 'refused-forgotten' && event.what === 'pairing message')).toHaveLength(2));
     expect(a.storage.getChats()).toEqual([]);
 
     await a.p2p.sendPairRequest(bId);

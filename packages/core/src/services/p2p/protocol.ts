@@ -139,7 +139,7 @@ async function deriveSecret(ctx: P2PContext, key: unknown, peerId: string): Prom
   try {
     await ctx.encryption.getSharedSecret(key, peerId);
   } catch (error) {
-    ctx.log('[P2P Mobile] Failed to handle message: ' + errorText(error));
+    ctx.emit({ name: 'message-failed', error: errorText(error) });
   }
 }
 
@@ -180,7 +180,7 @@ export async function handleDataMessage(ctx: P2PContext, peerId: string, message
       return;
     }
     if (isRecentlyForgotten(ctx, peerId)) {
-      ctx.log('[P2P Mobile] Refused a message from a contact just deleted');
+      ctx.emit({ name: 'refused-forgotten', what: 'message' });
       disconnectPeer(ctx, peerId);
       return;
     }
@@ -202,7 +202,7 @@ export async function handleDataMessage(ctx: P2PContext, peerId: string, message
         await handleMessage(ctx, peerId, message);
     }
   } catch (error) {
-    ctx.log('[P2P Mobile] Failed to handle message: ' + errorText(error));
+    ctx.emit({ name: 'message-failed', error: errorText(error) });
   }
 }
 
@@ -214,7 +214,7 @@ export async function handleProfile(ctx: P2PContext, peerId: string, message: Js
     ctx.encryption.validatePublicJwk(key);
   } catch (error) {
     // A key that is no key must never become the identity this contact is held to.
-    ctx.log('[P2P Mobile] Failed to handle message: ' + errorText(error));
+    ctx.emit({ name: 'message-failed', error: errorText(error) });
     return;
   }
   const { state } = ctx;
@@ -266,7 +266,7 @@ export async function handleProfile(ctx: P2PContext, peerId: string, message: Js
       try {
         listener(peerId, firstMeeting);
       } catch (error) {
-        ctx.log('[P2P Mobile] Failed to handle message: ' + errorText(error));
+        ctx.emit({ name: 'message-failed', error: errorText(error) });
       }
     }
   }
@@ -290,7 +290,7 @@ export async function handleMessage(ctx: P2PContext, peerId: string, message: Js
   const chatId = chatMessageId(message);
   if (chatId !== null && isRepeat(ctx, peerId, chatId)) {
     // Already had (maybe deleted since): never stored or announced again; the receipt stops the sender.
-    ctx.log('[P2P Mobile] Repeat of a received message ignored');
+    ctx.emit({ name: 'repeat-ignored' });
     void sendReceiptFor(ctx, peerId, chatId);
     return;
   }
@@ -301,14 +301,14 @@ export async function handleMessage(ctx: P2PContext, peerId: string, message: Js
     try {
       callbacks.chatMessage(peerId, { ...message.payload });
     } catch (error) {
-      ctx.log('[P2P Mobile] Failed to handle message: ' + errorText(error));
+      ctx.emit({ name: 'message-failed', error: errorText(error) });
     }
   }
 
   switch (message.type) {
     case 'chat-message': {
       if (chatId === null) return;
-      rememberReceived(ctx.storage, peerId, chatId, ctx.clock.now()).catch((error: unknown) => ctx.log('[P2P Mobile] Failed to handle message: ' + errorText(error)));
+      rememberReceived(ctx.storage, peerId, chatId, ctx.clock.now()).catch((error: unknown) => ctx.emit({ name: 'message-failed', error: errorText(error) }));
       void sendReceiptFor(ctx, peerId, chatId);
       return;
     }
@@ -317,7 +317,7 @@ export async function handleMessage(ctx: P2PContext, peerId: string, message: Js
       if (receipt === null || receipt.messageIds.length === 0) return;
       // Both change the stored copy at once; the peer's next messages need not wait for the disk.
       const written = Promise.all([confirmDelivered(ctx, peerId, receipt.messageIds), reportOwnStatus(ctx, peerId, receipt.messageIds, receipt.status)]);
-      written.catch((error: unknown) => ctx.log('[P2P Mobile] Failed to handle message: ' + errorText(error)));
+      written.catch((error: unknown) => ctx.emit({ name: 'message-failed', error: errorText(error) }));
       return;
     }
     case 'typing':
@@ -500,7 +500,7 @@ export async function processPendingQueue(ctx: P2PContext, peerId: string, run: 
   try {
     await sendPendingOnce(ctx, peerId, run);
   } catch (error) {
-    ctx.log('[P2P Mobile] Failed to handle message: ' + errorText(error));
+    ctx.emit({ name: 'message-failed', error: errorText(error) });
   } finally {
     const next = runs.get(peerId);
     runs.delete(peerId);

@@ -91,7 +91,7 @@ export function resendReceipts(ctx: P2PContext, peerId: string): void {
     due[entry.status].push(id);
   }
   for (const status of ['read', 'delivered'] as const) {
-    transmit(ctx, peerId, status, due[status]).catch((error: unknown) => ctx.log('[P2P Mobile] Failed to handle message: ' + errorText(error)));
+    transmit(ctx, peerId, status, due[status]).catch((error: unknown) => ctx.emit({ name: 'message-failed', error: errorText(error) }));
   }
 }
 

@@ -87,7 +87,7 @@ async function handleOnce(ctx: P2PContext, relayed: RelayedMessage): Promise<boo
     await handleRelayed(ctx, relayed);
   } catch (error) {
     // Not acknowledged: the server keeps it and delivers it again at the next pull.
-    ctx.log('[P2P Mobile] Failed to handle message: ' + errorText(error));
+    ctx.emit({ name: 'message-failed', error: errorText(error) });
     return false;
   }
   if (key !== null) {

@@ -63,7 +63,7 @@ export async function sendViaRelay(ctx: P2PContext, peerId: string, kind: Envelo
 }
 
 function outcomeOf(ctx: P2PContext, peerId: string, id: string, outcome: RelayOutcome): void {
-  Promise.resolve(ctx.state.hooks.relayOutcome(peerId, id, outcome)).catch((error: unknown) => ctx.log('[P2P Mobile] Failed to handle message: ' + errorText(error)));
+  Promise.resolve(ctx.state.hooks.relayOutcome(peerId, id, outcome)).catch((error: unknown) => ctx.emit({ name: 'message-failed', error: errorText(error) }));
 }
 
 /** Whether the server asked us to wait before storing for the peer again. */

@@ -105,7 +105,7 @@ describe('relay delivery', () => {
     a.socket().receive({ type: 'RELAY_DELIVER', message: { id: 'mesh-2', src: 'vorn-bbbbbbbb', payload: packet } });
     await settle();
     expect(frames(a, 'RELAY_ACK')).toEqual([]);
-    expect(a.logs.filter((line) => line.includes('No offline mesh handler'))).toHaveLength(1);
+    expect(a.events.filter((event) => event.name === 'no-mesh-handler')).toHaveLength(1);
 
     const handled: JsonObject[] = [];
     internals(a.p2p).state.hooks.offlineMeshPacket = (meshPacket) => void handled.push(meshPacket);

@@ -50,7 +50,7 @@ function forgetSocket(ctx: P2PContext): void {
   try {
     ctx.state.hooks.onSignalingLost();
   } catch (error) {
-    ctx.log('[P2P Mobile] Signal handling error: ' + errorText(error));
+    ctx.emit({ name: 'signal-failed', error: errorText(error) });
   }
 }
 
@@ -79,7 +79,7 @@ export async function connectToSignalingServer(ctx: P2PContext): Promise<void> {
     state.signaling.socketMadeAt = ctx.clock.now();
     listen(ctx, socket);
   } catch (error) {
-    ctx.log('[P2P Mobile] Failed to connect: ' + errorText(error));
+    ctx.emit({ name: 'connect-failed', error: errorText(error) });
     scheduleSignalingReconnect(ctx);
   } finally {
     state.signaling.connecting = false;
@@ -99,12 +99,12 @@ function listen(ctx: P2PContext, socket: WebSocketLike): void {
   socket.onerror = (event) => {
     ctx.log('[P2P Mobile] Signaling error: ' + describeEvent(event));
     if (ctx.state.signaling.socket === socket) lost();
-    else ctx.log('[P2P Mobile] Ignoring error from stale socket');
+    else ctx.emit({ name: 'stale-socket', what: 'error' });
   };
   socket.onclose = () => {
     ctx.log('[P2P Mobile] Signaling closed');
     if (ctx.state.signaling.socket === socket) lost();
-    else ctx.log('[P2P Mobile] Ignoring close from stale socket');
+    else ctx.emit({ name: 'stale-socket', what: 'close' });
   };
 }
 
@@ -163,7 +163,7 @@ async function handleSignalingFrame(ctx: P2PContext, data: unknown): Promise<voi
   try {
     await handleSignalingMessage(ctx, await frameText(data));
   } catch (error) {
-    ctx.log('[P2P Mobile] Signal handling error: ' + errorText(error));
+    ctx.emit({ name: 'signal-failed', error: errorText(error) });
   }
 }
 
@@ -194,10 +194,10 @@ const dispatch: Partial<Record<ReceivedFrame, FrameHandler>> = {
 export async function handleSignalingMessage(ctx: P2PContext, text: string): Promise<void> {
   const frame = decodeFrameObject(text) as JsonObject;
   const type = String(frame.type);
-  ctx.log('[P2P Mobile] Signal: ' + type);
+  ctx.emit({ name: 'signal', type });
   const handler = Object.hasOwn(dispatch, type) ? dispatch[type as ReceivedFrame] : undefined;
   if (handler === undefined) {
-    ctx.log('[P2P Mobile] Unknown signal: ' + type);
+    ctx.emit({ name: 'unknown-signal', type });
     return;
   }
   await handler(ctx, frame);
@@ -207,9 +207,9 @@ export async function handleSignalingMessage(ctx: P2PContext, text: string): Pro
 function runStep(ctx: P2PContext, step: () => void | Promise<void>): void {
   try {
     const result = step();
-    if (result instanceof Promise) result.catch((error: unknown) => ctx.log('[P2P Mobile] Signal handling error: ' + errorText(error)));
+    if (result instanceof Promise) result.catch((error: unknown) => ctx.emit({ name: 'signal-failed', error: errorText(error) }));
   } catch (error) {
-    ctx.log('[P2P Mobile] Signal handling error: ' + errorText(error));
+    ctx.emit({ name: 'signal-failed', error: errorText(error) });
   }
 }
 
@@ -237,13 +237,13 @@ export async function forceReconnect(ctx: P2PContext): Promise<void> {
   const { state } = ctx;
   if (state.disposed) return;
   if (state.signaling.socket !== null && state.signaling.lastOpenAt !== null && ctx.clock.now() - state.signaling.lastOpenAt < freshSignalingMs) {
-    ctx.log('[P2P Mobile] forceReconnect skipped: signaling is fresh');
+    ctx.emit({ name: 'reconnect-skipped', reason: 'fresh' });
     return;
   }
   // A socket still on its way to "OPEN" is kept too: the server may already have sent on it what
   // it holds for this peer (a kept call offer), and closing it now would lose that.
   if (state.signaling.socket !== null && state.signaling.lastOpenAt === null && state.signaling.socketMadeAt !== null && state.signaling.socket.readyState <= 1 && ctx.clock.now() - state.signaling.socketMadeAt < freshSignalingMs) {
-    ctx.log('[P2P Mobile] forceReconnect skipped: signaling is connecting');
+    ctx.emit({ name: 'reconnect-skipped', reason: 'connecting' });
     return;
   }
   ctx.log('[P2P Mobile] Force reconnecting signaling on app resume/restart...');
@@ -258,7 +258,7 @@ export async function forceReconnect(ctx: P2PContext): Promise<void> {
   try {
     setOwnPeerId(ctx, ctx.storage.getProfile()?.id ?? null);
   } catch (error) {
-    ctx.log('[P2P Mobile] Failed to connect: ' + errorText(error));
+    ctx.emit({ name: 'connect-failed', error: errorText(error) });
   }
   await connectToSignalingServer(ctx);
   refreshSavedContactsPresence(ctx);

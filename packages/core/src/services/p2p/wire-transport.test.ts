@@ -177,7 +177,7 @@ describe('receiving', () => {
   });
 
   it('drops bad input with a log line and keeps going', async () => {
-    const { received, receive, logs } = receiver();
+    const { received, receive, events } = receiver();
     await receive(new Uint8Array([0xff, 0xfe, 0xfd]));
     await receive('[1,2,3]');
     await receive('{oops');
@@ -185,8 +185,8 @@ describe('receiving', () => {
     await receive(JSON.stringify({ type: 'chunk', id: 'n', index: 0, total: 1, data: JSON.stringify({ type: 'chunk', id: 'm', index: 0, total: 1, data: '{}' }) }));
     await receive('{"type":"still-here"}');
     expect(received.map((m) => m.type)).toEqual(['still-here']);
-    expect(logs).toContain('[P2P Mobile] Could not decode binary data message');
-    const refusals = logs.filter((line) => line.startsWith('[P2P Mobile] Failed to handle message: '));
+    expect(events).toContainEqual({ name: 'binary-undecodable' });
+    const refusals = events.flatMap((event) => (event.name === 'message-failed' ? [event.error] : []));
     expect(refusals).toHaveLength(4);
     expect(refusals[2]).toContain('"total"');
   });

@@ -120,7 +120,7 @@ export async function sendRaw(ctx: P2PContext, peerId: string, message: JsonObje
 /** Adds one chunk from a peer at the current time; the whole text when it completes its message. */
 export function processIncomingChunk(ctx: P2PContext, peerId: string, chunk: JsonObject, limits: ChunkLimits = defaultChunkLimits): string | null {
   const result = acceptChunk(ctx.state.wire.chunkBuffers, peerId, chunk, ctx.clock.now(), limits);
-  if (result.kind === 'refused') ctx.log('[P2P Mobile] Failed to handle message: ' + result.reason);
+  if (result.kind === 'refused') ctx.emit({ name: 'message-failed', error: result.reason });
   return result.kind === 'complete' ? result.text : null;
 }
 
@@ -136,7 +136,7 @@ async function dataText(data: unknown): Promise<string | null> {
 async function deliverText(ctx: P2PContext, peerId: string, text: string, joined: boolean): Promise<void> {
   const parsed = parseDataMessage(text);
   if ('refused' in parsed) {
-    ctx.log('[P2P Mobile] Failed to handle message: ' + parsed.refused);
+    ctx.emit({ name: 'message-failed', error: parsed.refused });
     return;
   }
   const { message } = parsed;
@@ -145,7 +145,7 @@ async function deliverText(ctx: P2PContext, peerId: string, text: string, joined
     return;
   }
   if (joined) {
-    ctx.log('[P2P Mobile] Failed to handle message: chunk inside a chunked message');
+    ctx.emit({ name: 'message-failed', error: 'chunk inside a chunked message' });
     return;
   }
   const whole = processIncomingChunk(ctx, peerId, message);
@@ -158,12 +158,12 @@ export function receiveDataMessage(ctx: P2PContext, peerId: string, data: unknow
     try {
       const text = await dataText(data);
       if (text === null) {
-        ctx.log('[P2P Mobile] Could not decode binary data message');
+        ctx.emit({ name: 'binary-undecodable' });
         return;
       }
       await deliverText(ctx, peerId, text, false);
     } catch (error) {
-      ctx.log('[P2P Mobile] Failed to handle message: ' + errorText(error));
+      ctx.emit({ name: 'message-failed', error: errorText(error) });
     }
   });
 }

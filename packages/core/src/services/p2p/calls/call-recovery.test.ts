@@ -124,7 +124,7 @@ describe('ICE restart scheduling', () => {
     expect(a.frames('CALL_HANGUP')).toHaveLength(1);
     expect(a.p2p.callPeerId).toBeNull();
     expect(a.ended()).toBe(1);
-    expect(a.logs).toContain('[P2P Mobile] ICE restart exhausted — ending call');
+    expect(a.events).toContainEqual({ name: 'ice-restart-exhausted' });
 
     const b = await connectedCall('vorn-a', 'vorn-b');
     for (let attempt = 1; attempt <= 5; attempt++) {
@@ -147,7 +147,7 @@ describe('ICE restart scheduling', () => {
     await vi.advanceTimersByTimeAsync(8_000 + 3 * 600);
     expect(a.frames('CALL_RENEGOTIATE')).toHaveLength(1);
     expect(a.frames('CALL_HANGUP')).toHaveLength(1);
-    expect(a.logs).toContain('[P2P Mobile] Renegotiation stuck — ending call');
+    expect(a.events).toContainEqual({ name: 'renegotiation-stuck' });
     expect(a.p2p.callPeerId).toBeNull();
   });
 
@@ -188,7 +188,7 @@ describe('call quality', () => {
     a.pc.reports = congested(1090, 10);
     await vi.advanceTimersByTimeAsync(3_000);
     expect(a.pc.maxBitrates).toEqual([900_000]);
-    expect(a.logs).toContain('[P2P Mobile] Video bitrate cap → 900 kbps');
+    expect(a.events).toContainEqual({ name: 'bitrate-cap', kbps: 900 });
 
     a.pc.become('disconnected');
     a.pc.reports = congested(2000, 500);
@@ -208,6 +208,6 @@ describe('call quality', () => {
     const a = await connectedCall('vorn-a', 'vorn-b');
     a.pc.getStats = () => Promise.reject(new Error('gone'));
     await pollCallQuality(internals(a.p2p).ctx);
-    expect(a.logs).toContain('[P2P Mobile] Call quality poll failed: gone');
+    expect(a.events).toContainEqual({ name: 'quality-poll-failed', error: 'gone' });
   });
 });

@@ -127,7 +127,7 @@ export async function attemptIceRestart(ctx: P2PContext): Promise<void> {
   if (pc === null || peerId === null || pc.connectionState === 'connected' || call.renegotiationInFlight) return;
   const actions = actionsOf(ctx);
   if (call.iceRestartAttempts >= recovery.maxAttempts) {
-    ctx.log('[P2P Mobile] ICE restart exhausted — ending call');
+    ctx.emit({ name: 'ice-restart-exhausted' });
     actions.endCall(ctx, peerId);
     return;
   }
@@ -135,7 +135,7 @@ export async function attemptIceRestart(ctx: P2PContext): Promise<void> {
   if (signalingState && signalingState !== 'stable') {
     call.renegotiationStuckCount++;
     if (call.renegotiationStuckCount < recovery.maxStuck) return scheduleIceRestart(ctx, true);
-    ctx.log('[P2P Mobile] Renegotiation stuck — ending call');
+    ctx.emit({ name: 'renegotiation-stuck' });
     actions.endCall(ctx, peerId);
     return;
   }

@@ -532,7 +532,7 @@ function handleCallQueued(ctx: P2PContext, frame: JsonObject): void {
   if (call.callCreatedAtMs === null) call.callCreatedAtMs = extractCreatedAtMs(frame);
   call.ringDeadline = now(ctx) + queuedRingDeadlineMs;
   if (typeof frame.dst === 'string') checkPairingFor(ctx, frame.dst);
-  ctx.log('[P2P Mobile] Call queued for offline peer — ringing extended to 90s');
+  ctx.emit({ name: 'call-queued' });
 }
 
 // --- the call connection ---
