@@ -36,7 +36,7 @@ const stateFile = readFileSync(join(p2p, 'state.ts'), 'utf8');
 const bag = /export interface P2PState \{([\s\S]*?)\n\}/.exec(stateFile)?.[1] ?? '';
 // A field is either a field of P2PState itself (a flat bag) or, where P2PState is made of slices,
 // a field of a slice: counted as "slice.field". A slice's type is found by its interface name.
-const topFields = [...bag.matchAll(/^\s{2}(?:readonly )?(\w+)\??:\s*([\w<>, |]+);/gm)].map((m) => ({ name: m[1], type: m[2].trim() }));
+const topFields = [...bag.matchAll(/^\s{2}(?:readonly )?(\w+)\??:\s*(.*)$/gm)].map((m) => ({ name: m[1], type: m[2].replace(/;$/, '').trim() }));
 const interfaces = new Map();
 for (const file of sources) {
   const text = readFileSync(file, 'utf8');
