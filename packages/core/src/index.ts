@@ -32,7 +32,8 @@ export {
 } from './services/error-reporter/index.ts';
 export { ServiceKey, ServiceLocator } from './services/locator.ts';
 export {
-  EncryptionServiceKey, P2PServiceKey, StorageServiceKey, registerVornServices, serviceLocator, type VornServicePorts,
+  ContactsServiceKey, ConversationsServiceKey, EncryptionServiceKey, MessageReceiverKey, P2PServiceKey, StorageServiceKey, registerVornServices,
+  serviceLocator, type VornServicePorts,
 } from './services/vorn-services.ts';
 export {
   EncryptionService, FallbackSecretStore, base64UrlNoPadding, bigIntToFixedBytes, buildVerificationCode, bytesToBigInt, checkVerificationCode,
@@ -44,11 +45,11 @@ export {
   type VerificationCodeParse, type VerificationOutcome,
 } from './services/encryption/index.ts';
 export {
-  P2PService, buildCallMediaConstraints, eventLine, computePresenceTopic, decodeWireText, dialTimeoutText, encodeWireFrame, generateVornId, listDevices,
-  noIncomingCallText, noVideoCallText, pairingWarningText, peerIdPattern, presenceDate, ringDeadlineMs, ringingLimitMs, type CallSessionState,
-  type CallSignal, type CallSlots, type CallType, type ChatPayload, type ContactAddedListener, type DeviceEntry, type DeviceKind, type EnvelopeKind, type MessageListener,
-  type OfflineMeshPort, type P2PCallbacks, type P2PEvent, type P2PEventName, type P2PPorts, type PeerConnectedListener, type PeerListener, type PendingIncomingCall, type ReceiptStatus, type Serialization,
-  type WireTuning,
+  P2PService, buildCallMediaConstraints, computePresenceTopic, decodeWireText, dialTimeoutText, encodeWireFrame, eventLine, generateVornId,
+  listDevices, noIncomingCallText, noVideoCallText, pairingWarningText, peerIdPattern, presenceDate, ringDeadlineMs, ringingLimitMs,
+  type CallSessionState, type CallSignal, type CallSlots, type CallType, type ChatPayload, type ContactAddedListener, type DeviceEntry,
+  type DeviceKind, type EnvelopeKind, type MessageListener, type OfflineMeshPort, type P2PCallbacks, type P2PEvent, type P2PEventName, type P2PPorts,
+  type PeerConnectedListener, type PeerListener, type PendingIncomingCall, type ReceiptStatus, type Serialization, type WireTuning,
 } from './services/p2p/index.ts';
 export {
   VornNetworkConfig, contactEmailKey, contactMailUrl, defaultContactEmail, defaultStunHosts, forceRelayKey, inviteUrl, peerJsVersion, privacyUrl,
@@ -69,8 +70,15 @@ export {
 } from './services/security-shield/disappearing-messages.ts';
 export { expiresAtFor, messageMetaPrefix, parseMessageOptions, type MessageOptions } from './services/messages/message-options.ts';
 export {
-  photoPreview, readIncomingChatMessage, storeIncomingMessage, voiceNotePreview, type StoreIncomingOptions, type StoredIncomingMessage,
-} from './services/messages/store-incoming-message.ts';
+  ConversationsService, MessageReceiver, isExpired, pairingWarningOf, photoPreview, readIncomingChatMessage, storeIncomingMessage, viewOncePreview,
+  voiceNotePreview, type ConversationsOptions, type MessageAnnouncement, type MessageReceiverOptions, type MessageSource, type ReceivedEvent,
+  type ReceivedListener, type StoreIncomingOptions, type StoredIncomingMessage,
+} from './services/conversations/index.ts';
+export { ContactsService, type ContactsNetwork } from './services/contacts/index.ts';
+export {
+  IncomingCallsService, bufferLimitMs, incomingCallEngine, parseCallKitPayload, type AnsweredCall, type CallKitPayload, type IncomingCallEngine,
+  type IncomingCallSnapshot, type IncomingCallStatus, type IncomingCallsDeps,
+} from './services/incoming-calls/index.ts';
 export { maxReceivedIdsPerConversation, receivedIdsKeepMs, rememberReceived, wasReceived } from './services/messages/received-ids.ts';
 export {
   addPendingContactRequest, getPendingContactRequests, mergePendingContactRequest, parsePendingContactRequests, removePendingContactRequest,
