@@ -66,11 +66,11 @@ export {
   type PushNotification, type PushNotificationCall, type PushStore,
 } from './services/notifications/index.ts';
 export {
-  getDisappearingSeconds, isExpired, purgeAllExpiredMessages, purgeExpiredMessages, setDisappearingSeconds,
+  getDisappearingSeconds, purgeAllExpiredMessages, purgeExpiredMessages, setDisappearingSeconds,
 } from './services/security-shield/disappearing-messages.ts';
 export { expiresAtFor, messageMetaPrefix, parseMessageOptions, type MessageOptions } from './services/messages/message-options.ts';
 export {
-  ConversationsService, MessageReceiver, isExpired, pairingWarningOf, photoPreview, readIncomingChatMessage, storeIncomingMessage, viewOncePreview,
+  ConversationsService, MessageReceiver, pairingWarningOf, photoPreview, readIncomingChatMessage, storeIncomingMessage, viewOncePreview,
   voiceNotePreview, type ConversationsOptions, type MessageAnnouncement, type MessageReceiverOptions, type MessageSource, type ReceivedEvent,
   type ReceivedListener, type StoreIncomingOptions, type StoredIncomingMessage,
 } from './services/conversations/index.ts';
