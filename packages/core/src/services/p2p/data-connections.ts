@@ -7,11 +7,10 @@ import { isJsonObject } from '../storage/records.ts';
 import type { JsonObject } from '../storage/types.ts';
 import { errorText, type P2PContext } from './context.ts';
 import { sendSignal } from './signal-sender.ts';
-import type { ConnectionAttempt, PresenceRefreshState } from './state.ts';
-import type { Serialization } from './wire-framing.ts';
 import { releaseCallStreams, setCallRemoteStream } from './calls/call-state.ts';
 import { forgetPeerInfo, markDisconnected } from './peers.ts';
 import { prepareFlowControl, receiveDataMessage } from './wire-transport.ts';
+import type { ChannelsState } from './state.ts';
 
 export const dataChannelLabel = 'vorn';
 export const blockedPeerMessage = 'Ο χρήστης είναι αποκλεισμένος.';
@@ -548,19 +547,6 @@ export function connectedPeers(ctx: P2PContext): string[] {
   return [...new Set([...ctx.state.peers.connectedPeers, ...ctx.state.presence.presenceOnline])];
 }
 
-export interface ChannelsState {
-  peerConnections: Map<string, PeerConnectionLike>;
-  dataChannels: Map<string, DataChannelLike>;
-  connectionIds: Map<string, string>;
-  serializations: Map<string, Serialization>;
-  bufferedCandidates: Map<string, IceCandidateInit[]>;
-  presenceRefresh: PresenceRefreshState;
-  attempts: Map<string, ConnectionAttempt>;
-  /** When the peer's current channel opened (epoch ms). */
-  channelOpenedAt: Map<string, number>;
-  /** When the peer's current channel last carried something from the peer (epoch ms). */
-  channelHeardAt: Map<string, number>;
-}
 
 export function createChannelsState(): ChannelsState {
   return {

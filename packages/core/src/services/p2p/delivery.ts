@@ -9,7 +9,7 @@ import { isJsonObject, pendingIdentity } from '../storage/records.ts';
 import { relayHeldKey } from '../storage/keys.ts';
 import type { MessageStatus } from '../storage/types.ts';
 import { errorText, type P2PContext } from './context.ts';
-import type { DataChannelLike } from '../../platform/network.ts';
+import type { DeliveryState } from './state.ts';
 
 /** How far along a message is; a later report never moves it back (a late "sent" after "read"). */
 const progress: Record<MessageStatus, number> = { sending: 0, queued: 0, failed: 0, sent: 1, delivered: 2, read: 3 };
@@ -158,10 +158,6 @@ export function holdsAnything(ctx: P2PContext, peerId: string): boolean {
   return heldByServer(ctx, peerId).size > 0;
 }
 
-export interface DeliveryState {
-  /** The pending messages sent into the peer's channel, with that channel. */
-  directSent: Map<string, { channel: DataChannelLike; ids: Set<string> }>;
-}
 
 export function createDeliveryState(): DeliveryState {
   return { directSent: new Map() };

@@ -2,6 +2,7 @@
 // deletion (the user there confirms it), it still reconnects, re-sends and announces itself; without
 // this it would come straight back as a new chat.
 import type { P2PContext } from './context.ts';
+import type { ForgottenState } from './state.ts';
 
 /** Long enough for the other side to confirm the deletion; a contact added back is welcome at once. */
 const forgottenForMs = 120_000;
@@ -27,10 +28,6 @@ export function isRecentlyForgotten(ctx: P2PContext, peerId: string): boolean {
   return !ctx.storage.getChats().some((chat) => chat.id === peerId);
 }
 
-export interface ForgottenState {
-  /** Contacts the user just deleted or blocked, until when (epoch ms) they may not come back by themselves. */
-  forgottenPeers: Map<string, number>;
-}
 
 export function createForgottenState(): ForgottenState {
   return { forgottenPeers: new Map() };

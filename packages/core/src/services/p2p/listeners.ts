@@ -1,7 +1,8 @@
 // Calling the listener lists and single callbacks: one failing screen never stops the others.
 import type { JsonObject } from '../storage/types.ts';
 import { errorText, type P2PContext } from './context.ts';
-import type { ContactAddedListener, MessageListener, P2PCallbacks, PeerConnectedListener, PeerListener } from './state.ts';
+import type { P2PCallbacks } from './state.ts';
+import type { ListenersState } from './state.ts';
 
 export function tellContactAdded(ctx: P2PContext, peerId: string, name: string, isNew = true): void {
   for (const listener of [...ctx.state.listeners.contactAdded]) {
@@ -41,12 +42,6 @@ export function removeFrom<T>(list: T[], listener: T): void {
   if (index >= 0) list.splice(index, 1);
 }
 
-export interface ListenersState {
-  message: MessageListener[];
-  contactAdded: ContactAddedListener[];
-  contactDeleted: PeerListener[];
-  peerConnected: PeerConnectedListener[];
-}
 
 export function createListenersState(): ListenersState {
   return { message: [], contactAdded: [], contactDeleted: [], peerConnected: [] };

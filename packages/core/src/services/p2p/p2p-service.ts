@@ -29,7 +29,21 @@ import { eventLine, type P2PEvent } from './events.ts';
 import { createDefaultHooks } from './hooks.ts';
 import { createProfile, initialize } from './identity.ts';
 import { closeSignaling, connectToSignalingServer, forceReconnect } from './signaling.ts';
-import { createP2PState, type P2PState } from './state.ts';
+import type { P2PHooks, P2PState } from './state.ts';
+import { createCallSessionState } from './calls/call-state.ts';
+import { createChannelsState } from './data-connections.ts';
+import { createDeliveryState } from './delivery.ts';
+import { createForgottenState } from './forgotten-peers.ts';
+import { createCallbacks, createListenersState } from './listeners.ts';
+import { createPresenceState } from './pairing-presence.ts';
+import { createPeersState } from './peers.ts';
+import { createProtocolState } from './protocol.ts';
+import { createReceiptsState } from './receipts.ts';
+import { createRelayInboxState } from './relay-inbox.ts';
+import { createRelayOutboxState } from './relay-outbox.ts';
+import { createSenderState } from './signal-sender.ts';
+import { createSignalingState } from './signaling.ts';
+import { createWireState } from './wire-transport.ts';
 import { chunkPauseMs } from './wire-framing.ts';
 import { sendRaw } from './wire-transport.ts';
 // --- message side ---
@@ -96,6 +110,29 @@ import {
   type CallSlots,
   type PendingIncomingCall,
 } from './calls/call-state.ts';
+
+/** The state of one service: each owner makes its slice. */
+function createP2PState(hooks: P2PHooks, startedAt: number): P2PState {
+  return {
+    signaling: createSignalingState(),
+    sender: createSenderState(),
+    peers: createPeersState(),
+    channels: createChannelsState(),
+    wire: createWireState(),
+    protocol: createProtocolState(startedAt),
+    listeners: createListenersState(),
+    callbacks: createCallbacks(),
+    forgotten: createForgottenState(),
+    relayOutbox: createRelayOutboxState(),
+    relayInbox: createRelayInboxState(),
+    delivery: createDeliveryState(),
+    receipts: createReceiptsState(),
+    presence: createPresenceState(),
+    call: createCallSessionState(),
+    hooks,
+    disposed: false,
+  };
+}
 
 // The context of each service, for the test export only.
 const contexts = new WeakMap<P2PService, P2PContext>();

@@ -25,7 +25,7 @@ import { sameIdentity } from './protocol-messages.ts';
 import { sendSignal, type OutgoingFrame } from './signal-sender.ts';
 import { isRecentlyForgotten, rememberPeer } from './forgotten-peers.ts';
 import { markConnected, setPeerInfo } from './peers.ts';
-import type { TimerHandle } from '../../platform/clock.ts';
+import type { PresenceState } from './state.ts';
 
 /** Pair requests kept for a socket that is not registered yet; one per receiver. */
 export const maxWaitingPairRequests = 64;
@@ -223,14 +223,6 @@ export function handlePairingStatus(ctx: P2PContext, frame: JsonObject): void {
   if (warning !== null) tellMessageListeners(ctx, warning);
 }
 
-export interface PresenceState {
-  presenceTimer: TimerHandle | null;
-  presenceOnline: Set<string>;
-  /** When the server last answered a presence check (epoch ms); null: not on this socket. */
-  presenceCheckedAt: number | null;
-  waitingPairRequests: OutgoingFrame[];
-  presenceTopics: Map<string, string>;
-}
 
 export function createPresenceState(): PresenceState {
   return { presenceTimer: null, presenceOnline: new Set(), presenceCheckedAt: null, waitingPairRequests: [], presenceTopics: new Map() };

@@ -2,13 +2,8 @@
 // each of them sent.
 import type { JsonObject } from '../storage/types.ts';
 import type { P2PContext } from './context.ts';
+import type { PeersState } from './state.ts';
 
-export interface PeersState {
-  ownPeerId: string | null;
-  /** The last profile each connected peer sent. */
-  peerInfo: Map<string, JsonObject>;
-  connectedPeers: Set<string>;
-}
 
 export function createPeersState(): PeersState {
   return { ownPeerId: null, peerInfo: new Map(), connectedPeers: new Set() };

@@ -38,7 +38,7 @@ import { forgetRelayRefusal, type SendOutcome } from './relay-outbox.ts';
 import type { RelayOutcome } from './state.ts';
 import { sendRaw } from './wire-transport.ts';
 import { markConnected, setPeerInfo } from './peers.ts';
-import type { TimerHandle } from '../../platform/clock.ts';
+import type { ProtocolState } from './state.ts';
 
 export { deliverEnvelope } from './envelope-send.ts';
 
@@ -554,20 +554,6 @@ function madeSince(chat: ChatRecord, since: number): boolean {
   return made >= since;
 }
 
-export interface ProtocolState {
-  activeConversationPeer: string | null;
-  peersBeingAdded: Set<string>;
-  /** Peers whose profile arrived since the service started. */
-  metPeers: Set<string>;
-  /** When the service started (epoch ms): contacts made after it are new to this session. */
-  readonly sessionStartedAt: number;
-  /** Peers whose pending queue is being sent now, with the run asked for meanwhile (null: none). */
-  pendingQueueRuns: Map<string, { includeHeld: boolean } | null>;
-  /** The timer that re-sends what the server holds if no receipt came after the peer showed up. */
-  heldRecheck: Map<string, TimerHandle>;
-  /** The timer of the next pending-queue run asked for by a close, a registration or the peer's return. */
-  pendingRunTimers: Map<string, TimerHandle>;
-}
 
 export function createProtocolState(startedAt: number): ProtocolState {
   return { activeConversationPeer: null, peersBeingAdded: new Set(), metPeers: new Set(), sessionStartedAt: startedAt, pendingQueueRuns: new Map(), heldRecheck: new Map(), pendingRunTimers: new Map() };

@@ -8,6 +8,7 @@ import { errorText, type P2PContext } from './context.ts';
 import { deliverEnvelope } from './envelope-send.ts';
 import { buildReceiptPayload, type ReceiptStatus } from './protocol-messages.ts';
 import type { OutgoingReceipt, RelayOutcome } from './state.ts';
+import type { ReceiptsState } from './state.ts';
 
 /** How long the channel a receipt went into must stay open (and the peer be heard) for it to count. */
 export const receiptSettleMs = 10_000;
@@ -118,10 +119,6 @@ export function receiptRelayOutcome(ctx: P2PContext, peerId: string, relayId: st
   return true;
 }
 
-export interface ReceiptsState {
-  /** Receipts by peer and message ID until they are known to have arrived. */
-  receiptOutbox: Map<string, Map<string, OutgoingReceipt>>;
-}
 
 export function createReceiptsState(): ReceiptsState {
   return { receiptOutbox: new Map() };

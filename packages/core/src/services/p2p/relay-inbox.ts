@@ -5,6 +5,7 @@ import type { JsonObject } from '../storage/types.ts';
 import { errorText, type P2PContext } from './context.ts';
 import { sendSignal } from './signal-sender.ts';
 import { buildRelayAck, classifyRelayedPayload, parseRelayedMessage, type RelayedMessage } from './relay-messages.ts';
+import type { RelayInboxState } from './state.ts';
 
 const socketOpen = 1;
 
@@ -117,12 +118,6 @@ export async function handleRelayBatch(ctx: P2PContext, messages: unknown[]): Pr
   acknowledge(ctx, handled);
 }
 
-export interface RelayInboxState {
-  /** Relay message IDs handled while no socket could carry their acknowledgment. */
-  relayAcksOwed: Set<string>;
-  /** Relayed copies handled lately (sender and relay ID), oldest first. */
-  relayHandled: Set<string>;
-}
 
 export function createRelayInboxState(): RelayInboxState {
   return { relayAcksOwed: new Set(), relayHandled: new Set() };

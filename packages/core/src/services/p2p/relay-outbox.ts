@@ -19,7 +19,7 @@ import {
   relayMessageId,
   relayRetryMs,
 } from './relay-messages.ts';
-import type { TimerHandle } from '../../platform/clock.ts';
+import type { RelayOutboxState } from './state.ts';
 
 /** Time the HTTP relay send may take (a photo is a few megabytes). */
 export const relayHttpTimeoutMs = 30_000;
@@ -187,18 +187,6 @@ export async function sendBlindMeshBridgePacket(ctx: P2PContext, receiverId: str
   return true;
 }
 
-export interface RelayOutboxState {
-  /** Why the server refused a store, by relay ID, until the message's sender reads it. */
-  relayRefusals: Map<string, string>;
-  /** Peer of each store awaiting "RELAY_STORE_OK". */
-  relayAwaitingAck: Map<string, string>;
-  /** The 30-second acknowledgment timer of each relay store awaiting "RELAY_STORE_OK". */
-  relayAckTimers: Map<string, TimerHandle>;
-  /** Keeps time-based relay IDs unique when two stores fall in one millisecond. */
-  relayIdClock: { lastMs: number; seq: number };
-  /** Until when (epoch ms) the server asked us not to store for a peer. */
-  relayBackoff: Map<string, number>;
-}
 
 export function createRelayOutboxState(): RelayOutboxState {
   return { relayRefusals: new Map(), relayAwaitingAck: new Map(), relayAckTimers: new Map(), relayIdClock: { lastMs: 0, seq: 0 }, relayBackoff: new Map() };

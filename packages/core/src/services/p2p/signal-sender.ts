@@ -1,12 +1,10 @@
 // Writing to the signaling socket. A socket that is still connecting cannot take frames yet, so they
 // wait in the outbox and go out, in order, when it opens.
 import type { WebSocketLike } from '../../platform/network.ts';
-import type { JsonObject } from '../storage/types.ts';
-import type { ClientFrame } from '../../wire/signaling-frames.ts';
 import { errorText, type P2PContext } from './context.ts';
+import type { OutgoingFrame, SenderState } from './state.ts';
 
-/** A frame this client writes: its type is one the contract names. */
-export type OutgoingFrame = JsonObject & { type: ClientFrame };
+export type { OutgoingFrame } from './state.ts';
 
 const connectingState = 0;
 const openState = 1;
@@ -50,10 +48,6 @@ function writeFrame(ctx: P2PContext, socket: WebSocketLike, frame: string): void
   }
 }
 
-export interface SenderState {
-  /** Frames written while the socket is still connecting; sent when it opens. */
-  outbox: string[];
-}
 
 export function createSenderState(): SenderState {
   return { outbox: [] };

@@ -1,6 +1,5 @@
 // The signaling socket: registration under the own peer ID, reconnect with back-off, heartbeat, and
 // the dispatch of received frames to the module that handles each type.
-import type { TimerHandle } from '../../platform/clock.ts';
 import type { WebSocketLike } from '../../platform/network.ts';
 import { signalingUrl } from '../network-config/service-host.ts';
 import { callSignalFrames, decodeFrameObject, type CallSignalFrame, type ReceivedFrame } from '../../wire/signaling-frames.ts';
@@ -12,6 +11,7 @@ import { randomBase36 } from './random-text.ts';
 import { clearOutbox, flushOutbox, sendSignal } from './signal-sender.ts';
 import { clearConnectedPeers, setOwnPeerId } from './peers.ts';
 import { stopPresenceTimer } from './pairing-presence.ts';
+import type { SignalingState } from './state.ts';
 
 export const clientIdKey = 'vorn_client_id';
 export const heartbeatIntervalMs = 5000;
@@ -272,17 +272,6 @@ export function closeSignaling(ctx: P2PContext): void {
   if (socket !== null) closeQuietly(socket);
 }
 
-export interface SignalingState {
-  socket: WebSocketLike | null;
-  lastOpenAt: number | null;
-  /** When the current socket was made; it counts as fresh while it is still on its way to "OPEN". */
-  socketMadeAt: number | null;
-  connecting: boolean;
-  reconnectAttempt: number;
-  reconnectTimer: TimerHandle | null;
-  heartbeatTimer: TimerHandle | null;
-  clientId: string | null;
-}
 
 export function createSignalingState(): SignalingState {
   return { socket: null, lastOpenAt: null, socketMadeAt: null, connecting: false, reconnectAttempt: 0, reconnectTimer: null, heartbeatTimer: null, clientId: null };

@@ -18,22 +18,15 @@
 //   call               calls/call-state.ts   the single call of the process
 //   hooks, disposed    p2p-service.ts        filled once at construction; set once at disposal
 import type { TimerHandle } from '../../platform/clock.ts';
-import type { DataChannelLike } from '../../platform/network.ts';
+import type { DataChannelLike, IceCandidateInit, PeerConnectionLike, WebSocketLike } from '../../platform/network.ts';
 import type { JsonObject } from '../storage/types.ts';
-import { createCallSessionState, type CallSessionState } from './calls/call-state.ts';
-import { createChannelsState, type ChannelsState } from './data-connections.ts';
-import { createDeliveryState, type DeliveryState } from './delivery.ts';
-import { createForgottenState, type ForgottenState } from './forgotten-peers.ts';
-import { createCallbacks, createListenersState, type ListenersState } from './listeners.ts';
-import { createPresenceState, type PresenceState } from './pairing-presence.ts';
-import { createPeersState, type PeersState } from './peers.ts';
-import { createProtocolState, type ProtocolState } from './protocol.ts';
-import { createReceiptsState, type ReceiptsState } from './receipts.ts';
-import { createRelayInboxState, type RelayInboxState } from './relay-inbox.ts';
-import { createRelayOutboxState, type RelayOutboxState } from './relay-outbox.ts';
-import { createSenderState, type SenderState } from './signal-sender.ts';
-import { createSignalingState, type SignalingState } from './signaling.ts';
-import { createWireState, type WireState } from './wire-transport.ts';
+import type { ClientFrame } from '../../wire/signaling-frames.ts';
+import type { CallSessionState } from './calls/call-types.ts';
+import type { ChunkBuffers } from './chunk-buffer.ts';
+import type { Serialization } from './wire-framing.ts';
+
+/** A frame this client writes: its type is one the contract names. */
+export type OutgoingFrame = JsonObject & { type: ClientFrame };
 
 /** A task chain per peer: the tail is the last task handed to the queue. */
 export type SequentialQueue = Map<string, Promise<unknown>>;
@@ -180,24 +173,128 @@ export interface P2PState {
   disposed: boolean;
 }
 
-export function createP2PState(hooks: P2PHooks, startedAt: number): P2PState {
-  return {
-    signaling: createSignalingState(),
-    sender: createSenderState(),
-    peers: createPeersState(),
-    channels: createChannelsState(),
-    wire: createWireState(),
-    protocol: createProtocolState(startedAt),
-    listeners: createListenersState(),
-    callbacks: createCallbacks(),
-    forgotten: createForgottenState(),
-    relayOutbox: createRelayOutboxState(),
-    relayInbox: createRelayInboxState(),
-    delivery: createDeliveryState(),
-    receipts: createReceiptsState(),
-    presence: createPresenceState(),
-    call: createCallSessionState(),
-    hooks,
-    disposed: false,
-  };
+// --- the slices, each changed only by the module named beside it in the table above ---
+
+// signaling.ts
+export interface SignalingState {
+  socket: WebSocketLike | null;
+  lastOpenAt: number | null;
+  /** When the current socket was made; it counts as fresh while it is still on its way to "OPEN". */
+  socketMadeAt: number | null;
+  connecting: boolean;
+  reconnectAttempt: number;
+  reconnectTimer: TimerHandle | null;
+  heartbeatTimer: TimerHandle | null;
+  clientId: string | null;
+}
+
+// signal-sender.ts
+export interface SenderState {
+  /** Frames written while the socket is still connecting; sent when it opens. */
+  outbox: string[];
+}
+
+// peers.ts
+export interface PeersState {
+  ownPeerId: string | null;
+  /** The last profile each connected peer sent. */
+  peerInfo: Map<string, JsonObject>;
+  connectedPeers: Set<string>;
+}
+
+// data-connections.ts
+export interface ChannelsState {
+  peerConnections: Map<string, PeerConnectionLike>;
+  dataChannels: Map<string, DataChannelLike>;
+  connectionIds: Map<string, string>;
+  serializations: Map<string, Serialization>;
+  bufferedCandidates: Map<string, IceCandidateInit[]>;
+  presenceRefresh: PresenceRefreshState;
+  attempts: Map<string, ConnectionAttempt>;
+  /** When the peer's current channel opened (epoch ms). */
+  channelOpenedAt: Map<string, number>;
+  /** When the peer's current channel last carried something from the peer (epoch ms). */
+  channelHeardAt: Map<string, number>;
+}
+
+// wire-transport.ts
+export interface WireState {
+  textQueue: SequentialQueue;
+  mediaQueue: SequentialQueue;
+  incomingQueue: SequentialQueue;
+  chunkBuffers: ChunkBuffers;
+}
+
+// protocol.ts
+export interface ProtocolState {
+  activeConversationPeer: string | null;
+  peersBeingAdded: Set<string>;
+  /** Peers whose profile arrived since the service started. */
+  metPeers: Set<string>;
+  /** When the service started (epoch ms): contacts made after it are new to this session. */
+  readonly sessionStartedAt: number;
+  /** Peers whose pending queue is being sent now, with the run asked for meanwhile (null: none). */
+  pendingQueueRuns: Map<string, { includeHeld: boolean } | null>;
+  /** The timer that re-sends what the server holds if no receipt came after the peer showed up. */
+  heldRecheck: Map<string, TimerHandle>;
+  /** The timer of the next pending-queue run asked for by a close, a registration or the peer's return. */
+  pendingRunTimers: Map<string, TimerHandle>;
+}
+
+// listeners.ts
+export interface ListenersState {
+  message: MessageListener[];
+  contactAdded: ContactAddedListener[];
+  contactDeleted: PeerListener[];
+  peerConnected: PeerConnectedListener[];
+}
+
+// forgotten-peers.ts
+export interface ForgottenState {
+  /** Contacts the user just deleted or blocked, until when (epoch ms) they may not come back by themselves. */
+  forgottenPeers: Map<string, number>;
+}
+
+// relay-outbox.ts
+export interface RelayOutboxState {
+  /** Why the server refused a store, by relay ID, until the message's sender reads it. */
+  relayRefusals: Map<string, string>;
+  /** Peer of each store awaiting "RELAY_STORE_OK". */
+  relayAwaitingAck: Map<string, string>;
+  /** The 30-second acknowledgment timer of each relay store awaiting "RELAY_STORE_OK". */
+  relayAckTimers: Map<string, TimerHandle>;
+  /** Keeps time-based relay IDs unique when two stores fall in one millisecond. */
+  relayIdClock: { lastMs: number; seq: number };
+  /** Until when (epoch ms) the server asked us not to store for a peer. */
+  relayBackoff: Map<string, number>;
+}
+
+// relay-inbox.ts
+export interface RelayInboxState {
+  /** Relay message IDs handled while no socket could carry their acknowledgment. */
+  relayAcksOwed: Set<string>;
+  /** Relayed copies handled lately (sender and relay ID), oldest first. */
+  relayHandled: Set<string>;
+}
+
+// delivery.ts
+export interface DeliveryState {
+  /** The pending messages sent into the peer's channel, with that channel. */
+  directSent: Map<string, { channel: DataChannelLike; ids: Set<string> }>;
+}
+
+// receipts.ts
+export interface ReceiptsState {
+  /** Receipts by peer and message ID until they are known to have arrived. */
+  receiptOutbox: Map<string, Map<string, OutgoingReceipt>>;
+}
+
+// pairing-presence.ts
+export interface PresenceState {
+  presenceTimer: TimerHandle | null;
+  presenceOnline: Set<string>;
+  /** When the server last answered a presence check (epoch ms); null: not on this socket. */
+  presenceCheckedAt: number | null;
+  waitingPairRequests: OutgoingFrame[];
+  presenceTopics: Map<string, string>;
 }

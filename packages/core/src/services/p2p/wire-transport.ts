@@ -18,8 +18,7 @@ import {
   sendBufferThreshold,
   transferDeadlineMs,
 } from './wire-framing.ts';
-import type { ChunkBuffers } from './chunk-buffer.ts';
-import type { SequentialQueue } from './state.ts';
+import type { WireState } from './state.ts';
 
 /** The data-channel message for a peer, in the peer's serialization. */
 export function encodeWireMessage(ctx: P2PContext, peerId: string, message: JsonObject): Uint8Array {
@@ -168,12 +167,6 @@ export function receiveDataMessage(ctx: P2PContext, peerId: string, data: unknow
   });
 }
 
-export interface WireState {
-  textQueue: SequentialQueue;
-  mediaQueue: SequentialQueue;
-  incomingQueue: SequentialQueue;
-  chunkBuffers: ChunkBuffers;
-}
 
 export function createWireState(): WireState {
   return { textQueue: new Map(), mediaQueue: new Map(), incomingQueue: new Map(), chunkBuffers: new Map() };
