@@ -6,13 +6,13 @@ import type { Redis } from 'ioredis';
 import type { ServerConfig } from '../config.ts';
 import { RedisLimits } from '../limits/redis-limits.ts';
 import { RedisPresenceDirectory } from '../presence/redis-presence-directory.ts';
-import { RedisRouter } from '../signaling/redis-router.ts';
-import { RedisSignalQueue } from '../signaling/redis-signal-queue.ts';
+import { RedisRouter } from './redis-router.ts';
+import { RedisSignalQueue } from './redis-signal-queue.ts';
 import type { CallPushMemory } from '../signaling/call-queue.ts';
 import type { Session } from '../signaling/session.ts';
 import { RedisStore } from '../store/redis-store.ts';
 import { NodeRegistry } from './node-registry.ts';
-import { keyPrefix } from './redis-scripts.ts';
+import { keyPrefix } from '../common/redis-scripts.ts';
 import { checkPersistence, connectRedis, openRedis, redisLabel, type RedisSettings } from './redis-connection.ts';
 
 export interface ClusterNode {

@@ -5,7 +5,7 @@
 // "incoming-call" push went out wakes anyone, so nobody can push a stranger awake with made-up cancels.
 import { randomUUID } from 'node:crypto';
 import type { ServerConfig } from '../config.ts';
-import type { Metrics } from '../http/metrics.ts';
+import type { Metrics } from '../common/metrics.ts';
 import { callCancelledPush, callPushOptions, incomingCallPush } from '../push/push-payloads.ts';
 import type { PushService } from '../push/push-service.ts';
 import type { Store } from '../store/store.ts';
