@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import { resolveConfig, usesRedis, type ServerConfig, type ServerOptions } from './config.ts';
 import { apiRoutes, isApiPath } from './http/api.ts';
-import { Metrics } from './http/metrics.ts';
+import { Metrics } from './common/metrics.ts';
 import { privacyPage, termsPage } from './http/pages.ts';
 import { sendJson, sendText } from './http/respond.ts';
 import { applySecurityHeaders, contentSecurityPolicy } from './http/security-headers.ts';

@@ -2,7 +2,7 @@
 // free ports and stopped by `close()`.
 import { freePort, startNginx, startRedis, type NginxProcess, type RedisProcess } from '../src/cluster/local-cluster.ts';
 import { startServer, type RunningServer, type StartOptions } from '../src/server.ts';
-import type { Metrics } from '../src/http/metrics.ts';
+import type { Metrics } from '../src/common/metrics.ts';
 
 export { freePort, startNginx, startRedis, startSentinelGroup, type NginxProcess, type RedisProcess, type SentinelGroup } from '../src/cluster/local-cluster.ts';
 

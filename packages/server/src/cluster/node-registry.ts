@@ -4,7 +4,7 @@
 // itself removed (Redis was away longer than the time-out) announces its live sockets again.
 import type { Redis } from 'ioredis';
 import { presenceClearLua } from '../presence/redis-presence-directory.ts';
-import { defineScripts } from './redis-scripts.ts';
+import { defineScripts } from '../common/redis-scripts.ts';
 import { logLine, errorText } from '../log.ts';
 
 /** Redis time in ms, inside a script. */

@@ -3,7 +3,7 @@
 // here must leave the data readable by the release before it (add keys, never rename or drop them), and a node
 // of an older release refuses to start against a newer layout.
 import type { Redis } from 'ioredis';
-import { keyPrefix } from './redis-scripts.ts';
+import { keyPrefix } from '../common/redis-scripts.ts';
 import { logLine } from '../log.ts';
 
 export interface RedisMigration {

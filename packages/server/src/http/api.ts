@@ -12,8 +12,8 @@ import type { PresenceDirectory } from '../presence/presence-directory.ts';
 import type { PushService } from '../push/push-service.ts';
 import type { RelayService } from '../relay/relay-service.ts';
 import type { IdentityBinder } from '../signaling/identity.ts';
-import { randomPeerId } from '../signaling/peer-id.ts';
-import type { Metrics } from './metrics.ts';
+import { randomPeerId } from '../common/peer-id.ts';
+import type { Metrics } from '../common/metrics.ts';
 import { bearerToken, BodyTooLarge, readBody, sendJson, sendText } from './respond.ts';
 import { logLine, errorText } from '../log.ts';
 

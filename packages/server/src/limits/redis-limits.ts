@@ -1,7 +1,7 @@
 // Per-address limits shared by the nodes of a cluster: live sockets per address (each node also keeps its own
 // share, so a dead node's sockets can be given back) and token buckets, each one script in Redis.
 import type { Redis } from 'ioredis';
-import { defineScripts } from '../cluster/redis-scripts.ts';
+import { defineScripts } from '../common/redis-scripts.ts';
 import type { Budget, SharedLimits, SocketCounter, Spend } from './address-limits.ts';
 import { logLine } from '../log.ts';
 

@@ -2,8 +2,8 @@
 // "android" (FCM) and "ios" (VoIP) tokens are stored for the senders that need credentials this server does
 // not have, which stay off unless configured.
 import type { ServerConfig } from '../config.ts';
-import type { Metrics } from '../http/metrics.ts';
-import { isValidPeerId } from '../signaling/peer-id.ts';
+import type { Metrics } from '../common/metrics.ts';
+import { isValidPeerId } from '../common/peer-id.ts';
 import type { PushPlatform, Store } from '../store/store.ts';
 import { checkEndpoint } from './endpoint-guard.ts';
 import type { PushData, PushOptions } from './push-payloads.ts';

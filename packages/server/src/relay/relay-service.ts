@@ -3,10 +3,10 @@
 // RELAY_PULL streams everything stored, oldest first, in RELAY_BATCH frames that each fit the frame limit.
 import { randomUUID } from 'node:crypto';
 import type { ServerConfig } from '../config.ts';
-import type { Metrics } from '../http/metrics.ts';
+import type { Metrics } from '../common/metrics.ts';
 import { messagePush, messagePushOptions, pairRequestPush } from '../push/push-payloads.ts';
 import type { PushService } from '../push/push-service.ts';
-import { isValidPeerId } from '../signaling/peer-id.ts';
+import { isValidPeerId } from '../common/peer-id.ts';
 import type { Router } from '../signaling/router.ts';
 import type { Session } from '../signaling/session.ts';
 import type { RelayQuotaReason, Store, StoredRelayMessage } from '../store/store.ts';

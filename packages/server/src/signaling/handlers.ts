@@ -3,14 +3,14 @@
 // below are ever forwarded to another peer, so nobody can make the server appear to say something
 // (RELAY_DELIVER, PAIRING_STATUS, OPEN …) on behalf of someone else.
 import type { ServerConfig } from '../config.ts';
-import type { Metrics, RefusalReason } from '../http/metrics.ts';
+import type { Metrics, RefusalReason } from '../common/metrics.ts';
 import type { PresenceDirectory } from '../presence/presence-directory.ts';
 import type { RelayService, RelayStoreOutcome } from '../relay/relay-service.ts';
 import type { AddressLimits } from '../limits/address-limits.ts';
 import type { CallQueue } from './call-queue.ts';
 import type { IdentityBinder } from './identity.ts';
-import { errorFrame, parseFrame, type SignalMessage } from './frames.ts';
-import { isValidPeerId } from './peer-id.ts';
+import { errorFrame, parseFrame, type ClientFrame, type SignalMessage } from '@vorn/core/wire';
+import { isValidPeerId } from '../common/peer-id.ts';
 import type { ForwardWaiter, Router } from './router.ts';
 import type { Session } from './session.ts';
 import type { SignalQueue } from './signal-queue.ts';
@@ -369,4 +369,4 @@ export const handlers: Record<string, Handler> = {
   REGISTER_PRESENCE_TOPICS: registerPresenceTopics,
   CHECK_PRESENCE_TOPICS: checkPresenceTopics,
   CHECK_PAIRING: checkPairing,
-};
+} satisfies Record<ClientFrame, Handler>;

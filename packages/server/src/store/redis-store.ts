@@ -2,7 +2,7 @@
 // Lua script, so it is atomic across nodes; a promise settles when Redis answered, and Redis (append-only file,
 // fsync always, checked at start) answers a write only once it is on disk.
 import type { Redis } from 'ioredis';
-import { defineScripts, keyPrefix } from '../cluster/redis-scripts.ts';
+import { defineScripts, keyPrefix } from '../common/redis-scripts.ts';
 import type {
   BindResult,
   NewRelayMessage,

@@ -11,7 +11,7 @@ import type { SecureRandom } from '../random.ts';
 import type { MediaPort } from '../media.ts';
 import { EncryptionService } from '../../services/encryption/encryption-service.ts';
 import { privateKeyEntry } from '../../services/encryption/secret-store.ts';
-import type { WireTuning } from '../../services/p2p/context.ts';
+import type { P2PPorts, WireTuning } from '../../services/p2p/context.ts';
 import { P2PService } from '../../services/p2p/p2p-service.ts';
 import { StorageService } from '../../services/storage/storage-service.ts';
 import { ConversationsService } from '../../services/conversations/conversations-service.ts';
@@ -65,6 +65,8 @@ export interface NodeClientOptions {
   clock?: Clock;
   random?: SecureRandom;
   log?: (line: string) => void;
+  /** The peer network's structured events (each also goes to `log` as its line). */
+  onEvent?: P2PPorts['onEvent'];
   wire?: Partial<WireTuning>;
   /** Call media, e.g. `await loadWrtcMedia()` (synthetic sources); absent: calls are unavailable. */
   media?: MediaPort;
@@ -157,6 +159,7 @@ async function openNodeClient(options: NodeClientOptions, releaseFolder: () => v
     defaultServiceHost: options.serviceHost,
     iceServers: options.iceServers,
     log: options.log,
+    onEvent: options.onEvent,
     wire: options.wire,
     media: options.media,
     capabilities: options.capabilities,

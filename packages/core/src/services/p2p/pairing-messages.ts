@@ -4,6 +4,7 @@ import type { ChatRecord, JsonObject, JwkMap, Profile } from '../storage/types.t
 import type { PendingContactRequest } from '../security-shield/contact-requests.ts';
 import { cleanDisplayName } from '../../util/display-name.ts';
 import { cryptoVersion, readCryptoVersion } from './protocol-messages.ts';
+import type { OutgoingFrame } from './signal-sender.ts';
 
 export type PairType = 'PAIR_REQUEST' | 'PAIR_ACCEPT';
 
@@ -12,7 +13,7 @@ export const connectedPreview = 'Συνδέθηκε';
 /** How often the own topics are registered and the contacts' topics asked about. */
 export const presenceIntervalMs = 8000;
 
-export function buildPairMessage(type: PairType, dst: string, ownPeerId: string, profile: Profile | null): JsonObject {
+export function buildPairMessage(type: PairType, dst: string, ownPeerId: string, profile: Profile | null): OutgoingFrame {
   const payload: JsonObject = { id: ownPeerId, name: profile?.name || ownPeerId };
   if (isJsonObject(profile?.publicKeyJwk)) payload.publicKeyJwk = profile.publicKeyJwk;
   payload.cryptoVersion = cryptoVersion;

@@ -13,6 +13,7 @@ import { EditNameDialog } from './settings-dialogs.tsx';
 import { registeredSettingsPage, registerSettingsPage, unregisterSettingsPage, type SettingsPageProps } from '../../services/settings-pages.ts';
 import { SettingsScreen } from './settings-screen.tsx';
 import { nearestScale } from './text-scale.ts';
+import { internals } from '@vorn/core/testing';
 
 const silentSocket = (): WebSocketLike => ({ readyState: 0, onopen: null, onmessage: null, onclose: null, onerror: null, send() {}, close() {} });
 
@@ -168,13 +169,13 @@ test('the server badge follows the signaling socket, not the identity', () => {
   const { locator, p2p } = services();
   let open = false;
   vi.spyOn(p2p, 'isSignalingOpen', 'get').mockImplementation(() => open);
-  p2p.state.ownPeerId = 'vorn-abcd1234';
+  internals(p2p).state.peers.ownPeerId = 'vorn-abcd1234';
   show(locator, <AboutPage onClose={() => {}} />);
   expect(screen.getByTestId('server-badge').textContent).toBe('Εκτός σύνδεσης');
   open = true;
-  act(() => p2p.ctx.notify());
+  act(() => internals(p2p).ctx.notify());
   expect(screen.getByTestId('server-badge').textContent).toBe('Συνδεδεμένο');
   open = false;
-  act(() => p2p.ctx.notify());
+  act(() => internals(p2p).ctx.notify());
   expect(screen.getByTestId('server-badge').textContent).toBe('Εκτός σύνδεσης');
 });
