@@ -10,7 +10,7 @@ import type { StorageService } from '../storage/storage-service.ts';
 import type { ChatRecord, MessageRecord } from '../storage/types.ts';
 import { BackupError } from './backup-error.ts';
 import { collectContent, decodeContent, encodeContent, restoredAtKey, type BackupContent, type BackupScope } from './content.ts';
-import { openBackup, sealBackup, type ScryptParameters } from './format.ts';
+import { deriveBackupKey, openBackup, sealBackupWithKey, type BackupKey, type ScryptParameters } from './format.ts';
 
 export interface BackupServiceOptions {
   clock?: Clock;
@@ -19,6 +19,11 @@ export interface BackupServiceOptions {
   /** Tests use cheaper parameters; files always carry theirs. */
   scrypt?: ScryptParameters;
   log?: (line: string) => void;
+}
+
+export interface CreateOptions {
+  /** Overrides `isDecoyActive` for this backup. */
+  decoy?: boolean;
 }
 
 export interface RestoreSummary {
@@ -41,11 +46,21 @@ export class BackupService {
     this.clock = options.clock ?? systemClock;
   }
 
-  async createBackup(passphrase: string): Promise<Uint8Array> {
+  async createBackup(passphrase: string, options: CreateOptions = {}): Promise<Uint8Array> {
+    return this.createBackupWithKey(await this.deriveKey(passphrase), options);
+  }
+
+  /** The passphrase's key under a fresh salt, for backups made later without asking again. */
+  async deriveKey(passphrase: string): Promise<BackupKey> {
     if (passphrase.trim() === '') throw new BackupError('empty-passphrase');
-    const scope: BackupScope = this.options.isDecoyActive?.() === true ? 'decoy' : 'full';
-    const content = await collectContent(this.storage.snapshot(), (key) => this.encryption.readSecret(key), { scope, createdAt: isoNow(this.clock) });
-    return sealBackup(encodeContent(content), passphrase, { scrypt: this.options.scrypt });
+    return deriveBackupKey(passphrase, { scrypt: this.options.scrypt });
+  }
+
+  async createBackupWithKey(key: BackupKey, options: CreateOptions = {}): Promise<Uint8Array> {
+    const decoy = options.decoy ?? this.options.isDecoyActive?.() === true;
+    const scope: BackupScope = decoy ? 'decoy' : 'full';
+    const content = await collectContent(this.storage.snapshot(), (name) => this.encryption.readSecret(name), { scope, createdAt: isoNow(this.clock) });
+    return sealBackupWithKey(encodeContent(content), key);
   }
 
   /** Opens and checks a file without writing anything. */

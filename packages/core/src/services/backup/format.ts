@@ -36,12 +36,29 @@ export interface SealOptions {
 
 const defaultRandom = (count: number): Uint8Array => globalThis.crypto.getRandomValues(new Uint8Array(count));
 
-export async function sealBackup(content: Uint8Array, passphrase: string, options: SealOptions = {}): Promise<Uint8Array> {
+/**
+ * A passphrase's key with its salt and parameters. Kept (the AES key non-extractable) by the web
+ * app's automatic backups, so the passphrase itself is never stored.
+ */
+export interface BackupKey {
+  aes: CryptoKey;
+  check: Uint8Array;
+  salt: Uint8Array;
+  params: ScryptParameters;
+}
+
+export async function deriveBackupKey(passphrase: string, options: SealOptions = {}): Promise<BackupKey> {
   const params = options.scrypt ?? defaultScrypt;
-  const random = options.random ?? defaultRandom;
-  const salt = random(saltLength);
+  const salt = (options.random ?? defaultRandom)(saltLength);
+  return { ...(await deriveKeys(passphrase, salt, params)), salt, params };
+}
+
+export async function sealBackup(content: Uint8Array, passphrase: string, options: SealOptions = {}): Promise<Uint8Array> {
+  return sealBackupWithKey(content, await deriveBackupKey(passphrase, options), options.random);
+}
+
+export async function sealBackupWithKey(content: Uint8Array, key: BackupKey, random: (count: number) => Uint8Array = defaultRandom): Promise<Uint8Array> {
   const nonce = random(nonceLength);
-  const keys = await deriveKeys(passphrase, salt, params);
   const compressed = await gzip(content);
   const sealedLength = compressed.length + tagLength;
 
@@ -50,17 +67,17 @@ export async function sealBackup(content: Uint8Array, passphrase: string, option
   header.set(backupMagic, 0);
   header[4] = backupFormatVersion;
   header[5] = kdfScrypt;
-  header[6] = params.logN;
-  header[7] = params.r;
-  header[8] = params.p;
+  header[6] = key.params.logN;
+  header[7] = key.params.r;
+  header[8] = key.params.p;
   header[9] = compressionGzip;
-  header.set(salt, 10);
+  header.set(key.salt, 10);
   header.set(nonce, 26);
-  header.set(keys.check, 38);
+  header.set(key.check, 38);
   view.setBigUint64(54, BigInt(sealedLength));
 
   const sealed = new Uint8Array(
-    await globalThis.crypto.subtle.encrypt({ name: 'AES-GCM', iv: bufferSource(nonce), additionalData: header }, keys.aes, bufferSource(compressed)),
+    await globalThis.crypto.subtle.encrypt({ name: 'AES-GCM', iv: bufferSource(nonce), additionalData: header }, key.aes, bufferSource(compressed)),
   );
   const file = new Uint8Array(headerLength + sealed.length);
   file.set(header, 0);
