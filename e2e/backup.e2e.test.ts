@@ -1,7 +1,12 @@
 // A user backs up to a file, loses the browser profile, and restores into a fresh one: contacts,
 // messages, photos and verification marks come back, and the contact keeps writing. A wrong
-// passphrase and a cut file are refused with nothing written.
+// passphrase and a cut file are refused with nothing written. On the way the file goes through a
+// headless client (restored there, backed up again), so each side reads the other's files.
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createNodeClient } from '../packages/core/src/platform/node/node-client.ts';
 import type { Page } from 'playwright-core';
 import { newUser, collectPageErrors } from './lib/browser.ts';
 import { annaAndBill, bubble, chatRow, closeConversation, eventually, explained, openConversation, sendText, type AnnaAndBill, type TestUser } from './chat-helpers.ts';
@@ -82,7 +87,7 @@ async function restoreAttempt(page: Page, file: Buffer, tried: string): Promise<
 }
 
 describe('backup and restore in the browser', () => {
-  test('a restored profile has its contacts, messages, photos and marks, and the contact still writes', { timeout: 240000 }, async () => {
+  test('a profile restored (through a headless client) has its contacts, messages, photos and marks, and the contact still writes', { timeout: 240000 }, async () => {
     const { anna, bill, browser, server } = world;
     await openConversation(anna.page, bill.peerId);
     await openConversation(bill.page, anna.peerId);
@@ -123,6 +128,21 @@ describe('backup and restore in the browser', () => {
     const profileBefore = JSON.parse(String(await storedPreference(bill.page, 'user_profile'))) as { id: string; publicKeyJwk: unknown };
     await bill.context.close();
 
+    // Through a headless client: it restores the browser's file and writes its own. It never goes online.
+    const dir = await mkdtemp(join(tmpdir(), 'vorn-e2e-backup-'));
+    let nodeFile: Buffer;
+    try {
+      await writeFile(join(dir, 'browser.vornbackup'), file);
+      const headless = await createNodeClient({ serviceHost: server.url, dataDir: join(dir, 'data'), iceServers: [], log: () => {}, restoreFrom: { file: join(dir, 'browser.vornbackup'), passphrase } });
+      expect(headless.storage.getItem('messages_' + anna.peerId)).toBe(messagesBefore);
+      expect(headless.storage.getVerifiedPeers()).toEqual([anna.peerId]);
+      await headless.writeBackup(join(dir, 'node.vornbackup'), passphrase);
+      await headless.close();
+      nodeFile = await readFile(join(dir, 'node.vornbackup'));
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+
     // The storage cleared: a new browser profile.
     const context = await newUser(browser, { notifications: true });
     const page = await context.newPage();
@@ -132,8 +152,8 @@ describe('backup and restore in the browser', () => {
     await page.getByRole('button', { name: 'Επαναφορά από αντίγραφο' }).click();
 
     const refusals: [Buffer, string, string][] = [
-      [file.subarray(0, file.length - 100), passphrase, 'Το αρχείο αντιγράφου είναι ελλιπές (κομμένο).'],
-      [file, 'λάθος φράση', 'Λάθος φράση πρόσβασης.'],
+      [nodeFile.subarray(0, nodeFile.length - 100), passphrase, 'Το αρχείο αντιγράφου είναι ελλιπές (κομμένο).'],
+      [nodeFile, 'λάθος φράση', 'Λάθος φράση πρόσβασης.'],
     ];
     for (const [bytes, tried, text] of refusals) {
       await restoreAttempt(page, bytes, tried);
@@ -141,7 +161,7 @@ describe('backup and restore in the browser', () => {
       expect((await preferenceKeys(page)).filter((key) => key !== 'vorn_client_id')).toEqual([]);
     }
 
-    await restoreAttempt(page, file, passphrase);
+    await restoreAttempt(page, nodeFile, passphrase);
     await explained([restored], () => page.getByText('Online', { exact: true }).waitFor({ timeout: 30000 }));
     const profile = JSON.parse(String(await storedPreference(page, 'user_profile'))) as { id: string; publicKeyJwk: unknown };
     expect(profile).toEqual(profileBefore);
