@@ -133,9 +133,11 @@ describe('backup and restore', () => {
     expect(target.backup.canRestore()).toBe(true);
   });
 
-  test('an empty passphrase makes no backup', async () => {
+  test('no backup without a passphrase, or without an identity it could restore', async () => {
     const source = await filledInstallation();
     await expect(source.backup.createBackup('  ')).rejects.toMatchObject({ code: 'empty-passphrase' });
+    await source.secrets.delete('vorn-private-key');
+    await expect(source.backup.createBackup(passphrase)).rejects.toMatchObject({ code: 'no-identity' });
   });
 });
 

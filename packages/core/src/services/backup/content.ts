@@ -85,6 +85,12 @@ export async function collectContent(
       if (secret !== null) secrets[sharedSecretKey(peerId)] = secret;
     }
   }
+  // A file that could never be restored is not made.
+  try {
+    checkIdentity(preferences, secrets);
+  } catch {
+    throw new BackupError('no-identity');
+  }
   return { kind: contentKind, createdAt: options.createdAt, scope: options.scope, preferences, secrets };
 }
 

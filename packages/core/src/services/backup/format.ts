@@ -53,10 +53,6 @@ export async function deriveBackupKey(passphrase: string, options: SealOptions =
   return { ...(await deriveKeys(passphrase, salt, params)), salt, params };
 }
 
-export async function sealBackup(content: Uint8Array, passphrase: string, options: SealOptions = {}): Promise<Uint8Array> {
-  return sealBackupWithKey(content, await deriveBackupKey(passphrase, options), options.random);
-}
-
 export async function sealBackupWithKey(content: Uint8Array, key: BackupKey, random: (count: number) => Uint8Array = defaultRandom): Promise<Uint8Array> {
   const nonce = random(nonceLength);
   const compressed = await gzip(content);
