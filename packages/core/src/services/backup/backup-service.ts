@@ -111,7 +111,9 @@ export class BackupService {
       } else writes.push(this.storage.restoreSetting(key, value));
     }
     writes.push(this.storage.restoreSetting(restoredAtKey, String(this.clock.now())));
-    await Promise.all(writes);
+    // Every write settles before a failure is taken back, so none lands after the clearing.
+    const failure = (await Promise.allSettled(writes)).find((result) => result.status === 'rejected');
+    if (failure) throw failure.reason;
     // The profile last: an installation without it is still empty, and a new restore may start over.
     await this.storage.saveProfile(JSON.parse(preferences[profileKey] as string));
   }
