@@ -32,7 +32,7 @@ export {
 } from './services/error-reporter/index.ts';
 export { ServiceKey, ServiceLocator } from './services/locator.ts';
 export {
-  ContactsServiceKey, ConversationsServiceKey, EncryptionServiceKey, MessageReceiverKey, P2PServiceKey, StorageServiceKey, registerVornServices,
+  BackupServiceKey, ContactsServiceKey, ConversationsServiceKey, EncryptionServiceKey, MessageReceiverKey, P2PServiceKey, StorageServiceKey, registerVornServices,
   serviceLocator, type VornServicePorts,
 } from './services/vorn-services.ts';
 export {
@@ -114,3 +114,8 @@ export {
   type OutboxChange, type OutboxPrune, type PacketHeader, type PacketOutcome, type PacketRefusal, type PeerKeyOptions, type PlainAirGapFields,
   type RelayRefusal, type StartOptions,
 } from './services/offline-mesh/index.ts';
+export {
+  BackupError, BackupService, backupErrorTexts, backupFormatVersion, defaultScrypt, isRatchetingSessionKey, restoredAtKey, type BackupContent,
+  type BackupCreateOptions, type BackupErrorCode, type BackupKey, type BackupScope, type BackupServiceOptions, type RestoreSummary,
+  type ScryptParameters,
+} from './services/backup/index.ts';

@@ -110,7 +110,7 @@ export class TestClient {
     readonly name: string,
     readonly dir: string,
     private readonly serviceHost: string,
-    readonly options: Pick<NodeClientOptions, 'capabilities' | 'onNotification'> = {},
+    readonly options: Pick<NodeClientOptions, 'capabilities' | 'onNotification' | 'restoreFrom'> = {},
   ) {}
 
   get p2p(): P2PService {
@@ -250,9 +250,21 @@ export class TestWorld<Host extends ServiceHost = TestServer> {
     return client;
   }
 
+  /** A fresh installation restored from a backup file, started and registered. */
+  async restored(name: string, restoreFrom: NonNullable<NodeClientOptions['restoreFrom']>): Promise<TestClient> {
+    const dir = await mkdtemp(join(tmpdir(), `vorn-${name.toLowerCase()}-`));
+    this.dirs.push(dir);
+    const client = new TestClient(name, dir, this.url, { restoreFrom });
+    await client.open();
+    this.clients.push(client);
+    await client.p2p.initialize();
+    await waitFor(() => client.p2p.isSignalingOpen, `${name} registers after the restore`);
+    return client;
+  }
+
   /** The same installation started again from its files (a restart, or coming back online). */
   async reopen(client: TestClient): Promise<TestClient> {
-    const again = new TestClient(client.name, client.dir, this.url, client.options);
+    const again = new TestClient(client.name, client.dir, this.url, { ...client.options, restoreFrom: undefined });
     await again.open();
     this.clients.push(again);
     await again.p2p.initialize();

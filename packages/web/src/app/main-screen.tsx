@@ -6,6 +6,7 @@ import { useLocator, useStorageService } from '../services/service-locator.tsx';
 import { useNotifierValue } from '../services/use-change-notifier.ts';
 import { observeAppLifecycle } from '../platform/app-lifecycle.ts';
 import { securityShield } from '../services/security-shield.ts';
+import { evictionNoteText, reminderText, runBackupUpkeep } from '../services/backup-schedule.ts';
 import { NotificationPermissionBanner } from './notification-permission-banner.tsx';
 import { holdIdentityMismatchSlot, isCallActive, isConversationOpen, onContactAdded, onPeerConnected } from '../services/p2p-shell.ts';
 import { useNavigator } from '../services/navigation.ts';
@@ -155,6 +156,10 @@ function useHomeStartup(onContactAddedToList: () => void): void {
 
       p2p.initialize().catch((error) => log('initialize failed: ' + String(error)));
       void runSecurityHousekeeping();
+      void runBackupUpkeep(locator, storage, log).then((notice) => {
+        if (gone || notice === null) return;
+        showSnackBar({ text: notice === 'reminder' ? reminderText : evictionNoteText, durationMs: 8000 });
+      });
     }, 0);
 
     const runSecurityHousekeeping = async () => {
@@ -191,5 +196,5 @@ function useHomeStartup(onContactAddedToList: () => void): void {
       stopLifecycle();
       for (const cleanup of cleanups.reverse()) cleanup();
     };
-  }, [locator, storage, navigator, handlers]);
+  }, [locator, storage, navigator, handlers, showSnackBar]);
 }
