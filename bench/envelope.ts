@@ -1,12 +1,15 @@
 // Envelope benchmark: seal + open of an 8 MiB text with the v3 envelope (EncryptionService, base64
 // and JSON included) against raw AES-256-GCM of the same bytes with node:crypto, in one run. The goal
-// is set against the fair limit: the text to UTF-8, raw AES-GCM, base64 there and back, and back to text. The
+// is set against the fair limit: the text to UTF-8, raw AES-GCM, base64 there and back, and back to text,
+// each UTF-8 step by the fastest way Node has for that text (measured first, printed with the limit). The
 // service runs with the Node codec, as a headless client's does, and with the portable codec.
 // Run: npx tsx bench/envelope.ts [rounds]
+import { transcode } from 'node:buffer';
 import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes } from 'node:crypto';
 import { EncryptionService, MemoryPreferenceStore, MemorySecretStore, StorageService, portableCodec, type BinaryCodec } from '@vorn/core';
 import { nodeCodec } from '@vorn/core/node';
 
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 const size = 8 * 1024 * 1024;
 const rounds = Number(process.argv[2] ?? 15);
 const keyText = createHash('sha256').update('bench-key').digest('base64');
@@ -47,27 +50,72 @@ function rawRoundTrip(bytes: Buffer, withBase64: boolean): void {
   if (opened.length !== bytes.length) throw new Error('raw round trip lost bytes');
 }
 
+type Encode = (text: string) => Buffer;
+type Decode = (bytes: Buffer) => string;
+
+/** Node's ways from text to UTF-8 and back; which is fastest depends on the text. */
+const textEncoder = new TextEncoder();
+const textDecoder = new TextDecoder();
+const encoders: Record<string, Encode> = {
+  'Buffer.from': (text) => Buffer.from(text, 'utf8'),
+  encodeInto: (text) => {
+    const out = Buffer.allocUnsafe(text.length * 3);
+    return out.subarray(0, textEncoder.encodeInto(text, out).written);
+  },
+  'ICU transcode': (text) => transcode(Buffer.from(text, 'utf16le'), 'utf16le', 'utf8'),
+};
+const decoders: Record<string, Decode> = {
+  toString: (bytes) => bytes.toString('utf8'),
+  TextDecoder: (bytes) => textDecoder.decode(bytes),
+  'ICU transcode': (bytes) => transcode(bytes, 'utf8', 'utf16le').toString('utf16le'),
+  // Right only for ASCII; taken only when it gives the same text.
+  latin1: (bytes) => bytes.toString('latin1'),
+};
+
+/** The fastest encoder and decoder for this text (median of a few runs each, checked for the same result). */
+function fastestUtf8(text: string): { encode: Encode; decode: Decode; names: string } {
+  const time = (run: () => unknown) => {
+    const samples: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      const start = performance.now();
+      run();
+      samples.push(performance.now() - start);
+    }
+    return median(samples);
+  };
+  const bytes = Buffer.from(text, 'utf8');
+  const enc = Object.entries(encoders)
+    .filter(([, e]) => e(text).equals(bytes))
+    .map(([name, e]) => [name, e, time(() => e(text))] as const)
+    .sort((a, b) => a[2] - b[2])[0];
+  const dec = Object.entries(decoders)
+    .filter(([, d]) => d(bytes) === text)
+    .map(([name, d]) => [name, d, time(() => d(bytes))] as const)
+    .sort((a, b) => a[2] - b[2])[0];
+  return { encode: enc[1], decode: dec[1], names: `${enc[0]} / ${dec[0]}` };
+}
+
 /**
  * The fair limit of an envelope: the same text to UTF-8, raw AES-256-GCM, base64 out and back, and the
  * bytes back to text — everything an envelope must do, and nothing else. With node:crypto or WebCrypto.
  */
-function fairRoundTrip(text: string): void {
+function fairRoundTrip(text: string, utf8: { encode: Encode; decode: Decode }): void {
   const iv = randomBytes(12);
   const cipher = createCipheriv('aes-256-gcm', key, iv);
-  const sealed = Buffer.concat([cipher.update(Buffer.from(text, 'utf8')), cipher.final(), cipher.getAuthTag()]);
+  const sealed = Buffer.concat([cipher.update(utf8.encode(text)), cipher.final(), cipher.getAuthTag()]);
   const carried = Buffer.from(sealed.toString('base64'), 'base64');
   const decipher = createDecipheriv('aes-256-gcm', key, iv);
   decipher.setAuthTag(carried.subarray(carried.length - 16));
-  const opened = Buffer.concat([decipher.update(carried.subarray(0, carried.length - 16)), decipher.final()]).toString('utf8');
+  const opened = utf8.decode(Buffer.concat([decipher.update(carried.subarray(0, carried.length - 16)), decipher.final()]));
   if (opened.length !== text.length) throw new Error('fair round trip lost text');
 }
 
-async function fairWebCryptoRoundTrip(text: string): Promise<void> {
+async function fairWebCryptoRoundTrip(text: string, utf8: { encode: Encode; decode: Decode }): Promise<void> {
   const iv = randomBytes(12);
   const aesKey = await crypto.subtle.importKey('raw', key, 'AES-GCM', false, ['encrypt', 'decrypt']);
-  const sealed = Buffer.from(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, aesKey, Buffer.from(text, 'utf8')));
+  const sealed = Buffer.from(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, aesKey, utf8.encode(text)));
   const carried = Buffer.from(sealed.toString('base64'), 'base64');
-  const opened = Buffer.from(await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, aesKey, carried)).toString('utf8');
+  const opened = utf8.decode(Buffer.from(await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, aesKey, carried)));
   if (opened.length !== text.length) throw new Error('fair WebCrypto round trip lost text');
 }
 
@@ -99,18 +147,17 @@ function nodeEnvelopeRoundTrip(text: string): void {
   if (opened.length !== text.length) throw new Error('node envelope round trip lost bytes');
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
-
 async function measure(name: string, text: string): Promise<void> {
   const bytes = Buffer.from(text, 'utf8');
+  const utf8 = fastestUtf8(text);
   const runs = {
     v3: () => v3RoundTrip(services.node, text),
     v3Portable: () => v3RoundTrip(services.portable, text),
     raw: () => rawRoundTrip(bytes, false),
     rawBase64: () => rawRoundTrip(bytes, true),
     webCryptoBase64: () => webCryptoRoundTrip(bytes),
-    fair: () => fairRoundTrip(text),
-    fairWebCrypto: () => fairWebCryptoRoundTrip(text),
+    fair: () => fairRoundTrip(text, utf8),
+    fairWebCrypto: () => fairWebCryptoRoundTrip(text, utf8),
     nodeEnvelope: () => nodeEnvelopeRoundTrip(text),
   };
   const times = Object.fromEntries(Object.keys(runs).map((run) => [run, [] as number[]])) as Record<keyof typeof runs, number[]>;
@@ -124,7 +171,7 @@ async function measure(name: string, text: string): Promise<void> {
   }
   const mib = bytes.length / 1024 / 1024;
   const line = (label: string, ms: number) => `  ${label.padEnd(44)} ${ms.toFixed(1).padStart(7)} ms  ${((mib * 2 * 1000) / ms).toFixed(0).padStart(5)} MiB/s`;
-  console.log(`${name}: ${bytes.length} bytes of UTF-8, median of ${rounds} rounds (seal + open)`);
+  console.log(`${name}: ${bytes.length} bytes of UTF-8, median of ${rounds} rounds (seal + open); fastest UTF-8 here: ${utf8.names}`);
   console.log(line('v3 envelope (EncryptionService, Node codec)', median(times.v3)));
   console.log(line('v3 envelope (EncryptionService, portable)', median(times.v3Portable)));
   console.log(line('raw AES-256-GCM, node:crypto', median(times.raw)));

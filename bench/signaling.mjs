@@ -1,5 +1,7 @@
 // Signaling benchmark, side by side in one run on loopback:
 //   raw   — a minimal `ws` forwarder (bench/signaling/raw-forwarder.mjs): the limit for a Node ws server;
+//   raw-grouped — the same forwarder grouping the frames of one event-loop turn per socket into one write,
+//           as vorn does: the fair anchor of the goal (vorn ≥ 0.9 × raw-grouped, both patterns, both sizes);
 //   peer  — PeerJS's own server (`peer`);
 //   vorn  — our server, started through its bin (`vorn-server`) with its default limits and SQLite store
 //           (only the per-address socket limit lifted: all clients come from 8 loopback addresses).
@@ -10,8 +12,10 @@
 // memory per idle socket at 20,000 sockets (server RSS growth / sockets). Each server runs in its own process;
 // clients run in worker processes and spread over 127.0.0.2–127.0.0.9 so source ports never run out.
 //
-// Run: node bench/signaling.mjs [--duration 4] [--sizes 1000,10000] [--idle 20000] [--workers 6] [--json out.json]
-// (About 4–5 minutes. Results move by ±20 % between runs on a shared machine; compare within one run.)
+// The setups take turns in rounds (--rounds, default 3: A B C, A B C, …) and each figure is the median of
+// its rounds, with the ratio taken per round too: neighbouring runs moved ±50 % on a shared machine.
+// Run: node bench/signaling.mjs [--duration 4] [--sizes 1000,10000] [--rounds 3] [--idle 20000] [--workers 6]
+//   [--only raw,raw-grouped,peer,vorn] [--json out.json]   (about 15 minutes with the defaults)
 import { fork, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -195,7 +199,8 @@ function parseArgs() {
     idle: Number(get('--idle', '20000')),
     workers: Number(get('--workers', '6')),
     json: get('--json', null),
-    only: get('--only', 'raw,peer,vorn').split(','),
+    only: get('--only', 'raw,raw-grouped,peer,vorn').split(','),
+    rounds: Number(get('--rounds', '3')),
     // pingpong: one frame in flight per pair; ice: an OFFER/ANSWER followed by 4 CANDIDATEs, as ICE does.
     patterns: get('--patterns', 'pingpong,ice').split(','),
     fixedRate: Number(get('--fixed-rate', '3000')),
@@ -215,6 +220,7 @@ async function startTarget(name) {
   let argv;
   let dataDir = null;
   if (name === 'raw') argv = [process.execPath, join(here, 'signaling/raw-forwarder.mjs')];
+  else if (name === 'raw-grouped') argv = [process.execPath, join(here, 'signaling/raw-forwarder.mjs'), '--grouped'];
   else if (name === 'peer') argv = [process.execPath, join(here, 'signaling/peer-server.mjs')];
   else {
     dataDir = mkdtempSync(join(tmpdir(), 'vorn-bench-'));
@@ -356,16 +362,33 @@ async function idleRun(name, size, opts) {
   }
 }
 
+const median = (values) => {
+  const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
+  return sorted.length === 0 ? NaN : sorted[(sorted.length - 1) >> 1];
+};
+
 async function main() {
   const opts = parseArgs();
   const started = Date.now();
-  const throughput = [];
+  /** Every run, with its round. */
+  const runs = [];
   for (const pattern of opts.patterns) for (const size of opts.sizes) {
-    for (const name of opts.only) {
-      const r = await throughputRun(name, size, pattern, opts);
-      console.error(`[bench] ${pattern} ${name} ${size} sockets: ${r.framesPerSecond} frames/s p50 ${r.p50ms.toFixed(2)} ms p99 ${r.p99ms.toFixed(2)} ms${r.fixedRate ? `; at ${r.fixedRate}/s p50 ${r.fixedP50ms.toFixed(2)} ms p99 ${r.fixedP99ms.toFixed(2)} ms` : ''}${r.failedSockets ? ` (${r.failedSockets} sockets failed)` : ''}`);
-      throughput.push(r);
+    for (let round = 0; round < opts.rounds; round++) {
+      // Alternate the order too, so no setup always runs right after the same one.
+      const order = round % 2 === 0 ? opts.only : [...opts.only].reverse();
+      for (const name of order) {
+        const r = { ...(await throughputRun(name, size, pattern, opts)), round };
+        console.error(`[bench] round ${round + 1} ${pattern} ${name} ${size} sockets: ${r.framesPerSecond} frames/s p50 ${r.p50ms.toFixed(2)} ms p99 ${r.p99ms.toFixed(2)} ms${r.fixedRate ? `; at ${r.fixedRate}/s p50 ${r.fixedP50ms.toFixed(2)} ms p99 ${r.fixedP99ms.toFixed(2)} ms` : ''}${r.failedSockets ? ` (${r.failedSockets} sockets failed)` : ''}`);
+        runs.push(r);
+      }
     }
+  }
+  // One row per setup: the median of its rounds.
+  const throughput = [];
+  for (const pattern of opts.patterns) for (const size of opts.sizes) for (const name of opts.only) {
+    const mine = runs.filter((r) => r.server === name && r.sockets === size && r.pattern === pattern);
+    const m = (key) => median(mine.map((r) => r[key]));
+    throughput.push({ server: name, pattern, sockets: size, rounds: mine.map((r) => r.framesPerSecond), framesPerSecond: m('framesPerSecond'), p50ms: m('p50ms'), p99ms: m('p99ms'), fixedRate: mine[0]?.fixedRate, fixedP50ms: m('fixedP50ms'), fixedP99ms: m('fixedP99ms') });
   }
   const idle = [];
   if (opts.idle > 0) {
@@ -376,19 +399,24 @@ async function main() {
     }
   }
 
-  const lines = ['', '## Signaling benchmark (loopback, one run)', '', 'Saturated (every pair always has a turn in flight): frames forwarded per second and the latency that load causes.', '', '| pattern | server | sockets | frames/s | p50 ms | p99 ms |', '|---|---|---|---|---|---|'];
-  for (const r of throughput) lines.push(`| ${r.pattern} | ${r.server} | ${r.sockets} | ${r.framesPerSecond} | ${r.p50ms.toFixed(2)} | ${r.p99ms.toFixed(2)} |`);
+  const lines = ['', `## Signaling benchmark (loopback, one run, median of ${opts.rounds} alternating rounds)`, '', 'Saturated (every pair always has a turn in flight): frames forwarded per second and the latency that load causes.', '', '| pattern | server | sockets | frames/s | rounds | p50 ms | p99 ms |', '|---|---|---|---|---|---|---|'];
+  for (const r of throughput) lines.push(`| ${r.pattern} | ${r.server} | ${r.sockets} | ${r.framesPerSecond} | ${r.rounds.join(' / ')} | ${r.p50ms.toFixed(2)} | ${r.p99ms.toFixed(2)} |`);
   lines.push('', `Latency at a fixed moderate load (${opts.fixedRate} frames/s spread over all pairs):`, '', '| server | sockets | p50 ms | p99 ms |', '|---|---|---|---|');
   for (const r of throughput.filter((r) => r.fixedRate)) lines.push(`| ${r.server} | ${r.sockets} | ${r.fixedP50ms.toFixed(2)} | ${r.fixedP99ms.toFixed(2)} |`);
-  lines.push('', '| pattern | sockets | vorn / peer (goal ≥ 3) | vorn / raw (goal ≥ 0.8) |', '|---|---|---|---|');
+  lines.push('', 'Goal: vorn ≥ 0.9 × raw-grouped (the raw forwarder with the same grouping), pingpong and ice, 1k and 10k sockets.', 'Ratios are the median of the per-round ratios.', '', '| pattern | sockets | vorn / raw-grouped (goal ≥ 0.9) | vorn / raw | raw-grouped / raw | vorn / peer | goal |', '|---|---|---|---|---|---|---|');
   const ratios = [];
+  const perRound = (a, b, pattern, size) => median(Array.from({ length: opts.rounds }, (_, round) => {
+    const get = (n) => runs.find((r) => r.server === n && r.sockets === size && r.pattern === pattern && r.round === round)?.framesPerSecond;
+    return get(a) / get(b);
+  }));
   for (const pattern of opts.patterns) for (const size of opts.sizes) {
-    const get = (n) => throughput.find((r) => r.server === n && r.sockets === size && r.pattern === pattern)?.framesPerSecond;
-    const [raw, peer, vorn] = [get('raw'), get('peer'), get('vorn')];
-    const vp = vorn && peer ? vorn / peer : NaN;
-    const vr = vorn && raw ? vorn / raw : NaN;
-    ratios.push({ pattern, sockets: size, vornOverPeer: +vp.toFixed(2), vornOverRaw: +vr.toFixed(2) });
-    lines.push(`| ${pattern} | ${size} | ${vp.toFixed(2)} | ${vr.toFixed(2)} |`);
+    const vg = perRound('vorn', 'raw-grouped', pattern, size);
+    const vr = perRound('vorn', 'raw', pattern, size);
+    const gr = perRound('raw-grouped', 'raw', pattern, size);
+    const vp = perRound('vorn', 'peer', pattern, size);
+    const met = Number.isFinite(vg) ? (vg >= 0.9 ? 'met' : 'NOT met') : '–';
+    ratios.push({ pattern, sockets: size, vornOverGrouped: +vg.toFixed(2), vornOverRaw: +vr.toFixed(2), groupedOverRaw: +gr.toFixed(2), vornOverPeer: +vp.toFixed(2) });
+    lines.push(`| ${pattern} | ${size} | ${vg.toFixed(2)} | ${vr.toFixed(2)} | ${gr.toFixed(2)} | ${vp.toFixed(2)} | ${met} |`);
   }
   if (idle.length) {
     lines.push('', '| server | idle sockets | KiB per idle socket (goal for vorn < 10) |', '|---|---|---|');
@@ -396,7 +424,7 @@ async function main() {
   }
   lines.push('', `(${((Date.now() - started) / 1000).toFixed(0)} s in total)`);
   console.log(lines.join('\n'));
-  if (opts.json) writeFileSync(opts.json, JSON.stringify({ throughput, ratios, idle }, null, 2));
+  if (opts.json) writeFileSync(opts.json, JSON.stringify({ runs, throughput, ratios, idle }, null, 2));
 }
 
 if (process.argv[2] === 'client') clientWorker();

@@ -14,6 +14,7 @@ import { randomBytes } from 'node:crypto';
 import { RTCPeerConnection } from 'node-datachannel/polyfill';
 import { startServer } from '@vorn/server';
 import { createNodeClient, type NodeClient } from '@vorn/core/node';
+import { internals } from '@vorn/core/testing';
 
 const size = 8 * 1024 * 1024;
 const rounds = Number(process.argv.find((arg, i) => i > 1 && /^\d+$/.test(arg)) ?? 3);
@@ -53,8 +54,9 @@ async function waitFor(probe: () => boolean): Promise<void> {
 
 /** Calls `onArrived` each time a whole photo has come in; the client's other messages go on as usual. */
 function watchArrivals(node: NodeClient, onArrived: () => void): void {
-  const usual = node.p2p.state.hooks.onDataMessage;
-  node.p2p.state.hooks.onDataMessage = (from, message) => {
+  const { hooks } = internals(node.p2p).state;
+  const usual = hooks.onDataMessage;
+  hooks.onDataMessage = (from, message) => {
     if (message.type !== 'bench') return usual(from, message);
     if ((message.payload as string).length === photoLength) onArrived();
   };

@@ -4,6 +4,7 @@ import { expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { collectPageErrors, launchBrowser, newUser } from './lib/browser.ts';
 import { startVornServer, type RunningServer } from './lib/server.ts';
+import { defaultWaitMs, eventually as waitUntilPasses } from '@vorn/core/testing/wait';
 
 export interface TestUser {
   name: string;
@@ -14,18 +15,9 @@ export interface TestUser {
   logs: string[];
 }
 
-/** Polls until the check passes (Vitest has no auto-waiting expect for pages). */
-export async function eventually(check: () => Promise<void> | void, timeoutMs = 15000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      await check();
-      return;
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
+/** Polls until the check passes (Vitest has no auto-waiting expect for pages), within the wait toolkit's one bound. */
+export async function eventually(check: () => Promise<void> | void, timeoutMs = defaultWaitMs): Promise<void> {
+  await waitUntilPasses(check, { timeoutMs, intervalMs: 100 });
 }
 
 export async function onboardUser(

@@ -4,6 +4,7 @@ import { join, relative } from 'node:path';
 import { build, defineConfig, type Plugin, type Rollup } from 'vite';
 import react from '@vitejs/plugin-react';
 import { isShellFile } from './src/service-worker/shell-rules.ts';
+import { precompress } from './scripts/precompress.ts';
 
 const here = new URL('.', import.meta.url).pathname;
 const placeholder = /(["'`])__VORN_PRECACHE_MANIFEST__\1/;
@@ -56,8 +57,13 @@ function serviceWorkerManifest(): Plugin {
   };
 }
 
+/** Brotli and gzip siblings of the written files, for the service host to send as they are. */
+function precompressed(): Plugin {
+  return { name: 'vorn-precompress', apply: 'build', closeBundle: () => void precompress(join(here, 'dist')) };
+}
+
 export default defineConfig({
-  plugins: [react(), serviceWorkerManifest()],
+  plugins: [react(), serviceWorkerManifest(), precompressed()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isJsonObject } from '../src/services/storage/records.ts';
 import { nextMessageId, pairByID, ServerProcess, sleep, TestWorld, waitFor, type TestClient } from './messaging-harness.ts';
+import { internals } from '../src/services/p2p/testing.ts';
 
 const total = 1000;
 const window = 25;
@@ -33,7 +34,7 @@ describe('delivery soak', () => {
     const copies = new Map<string, number>();
     const direct = new Map<string, number>();
     const count = (into: Map<string, number>, id: unknown): void => void into.set(String(id), (into.get(String(id)) ?? 0) + 1);
-    const { hooks } = b.p2p.state;
+    const { hooks } = internals(b.p2p).state;
     const [onData, onDeliver, onBatch] = [hooks.onDataMessage, hooks.relayDeliver, hooks.relayBatch];
     hooks.onDataMessage = (from, message) => {
       if (message.type === 'chat-message' && isJsonObject(message.payload)) {
@@ -60,13 +61,13 @@ describe('delivery soak', () => {
         await sleep(300 + Math.random() * 1200);
         if (!churning) return;
         if (Math.random() < 0.5) {
-          const socket = b.p2p.state.socket;
+          const socket = internals(b.p2p).state.signaling.socket;
           if (socket !== null) {
             socket.close();
             drops.socket++;
           }
         } else {
-          const channel = b.p2p.state.dataChannels.get(a.id);
+          const channel = internals(b.p2p).state.channels.dataChannels.get(a.id);
           if (channel !== undefined) {
             channel.close();
             drops.channel++;
@@ -103,7 +104,7 @@ describe('delivery soak', () => {
       const statuses = new Map(a.messages(b.id).map((message) => [message.id, message.status]));
       return ids.every((id) => statuses.get(id) === 'delivered');
     };
-    await waitFor(() => b.messages(a.id).length >= total && allDelivered() && a.storage.getPendingMessages(b.id).length === 0, 'all delivered', 180_000, 100);
+    await waitFor(() => b.messages(a.id).length >= total && allDelivered() && a.storage.getPendingMessages(b.id).length === 0, 'all delivered', { timeoutMs: 180_000, intervalMs: 100 });
     const elapsed = Date.now() - started;
 
     const stored = b.messages(a.id);

@@ -3,7 +3,8 @@
 // into is replaced at once. A real server and headless clients on loopback.
 import { afterEach, describe, expect, it } from 'vitest';
 import { isJsonObject } from '../src/services/storage/records.ts';
-import { pairByID, sleep, startTestServer, TestWorld, waitConnected, waitFor, type TestClient } from './messaging-harness.ts';
+import { pairByID, sleep, startTestServer, TestWorld, waitConnected, waitFor, type TestClient, seen } from './messaging-harness.ts';
+import { internals } from '../src/services/p2p/testing.ts';
 
 /** Every chat message handed to the client's listeners, by ID. */
 function countArrivals(client: TestClient): Map<string, number> {
@@ -37,7 +38,7 @@ describe('delivery state', () => {
     await waitFor(() => !a.channelOpen(b.id), 'the channel closes');
     const id = await a.sendText(b.id, 'μόνο μία φορά');
     // The server holds it; that knowledge must outlive the sender's process.
-    await waitFor(() => a.logs.includes('[P2P Mobile] Signal: RELAY_STORE_OK'), 'the server holds the message');
+    await waitFor(() => seen(a, 'signal', { type: 'RELAY_STORE_OK' }) > 0, 'the server holds the message');
     await sleep(200);
     await a.close();
 
@@ -56,11 +57,11 @@ describe('delivery state', () => {
     // Even a sender that does send it again (its receipt lost, say) cannot bring it back.
     expect(again.storage.getPendingMessages(b.id)).toEqual([]);
     await again.storage.addPendingMessage(b.id, { id, chatId: b.id, text: 'μόνο μία φορά', timestamp: new Date().toISOString(), senderId: again.id });
-    await again.p2p.processPendingQueue(b.id);
+    await internals(again.p2p).processPendingQueue(b.id);
     await waitFor(() => again.storage.getPendingMessages(b.id).length === 0, 'the repeat is receipted');
     expect(b.messages(again.id)).toEqual([]);
     expect(arrivals.has(id)).toBe(false);
-    expect(b.logs).toContain('[P2P Mobile] Repeat of a received message ignored');
+    expect(seen(b, 'repeat-ignored')).toBeGreaterThan(0);
     expect(b.chat(a.id)?.unreadCount ?? 0).toBeLessThanOrEqual(1);
   });
 
@@ -69,7 +70,7 @@ describe('delivery state', () => {
     const id = await a.sendText(b.id, 'διάβασέ με');
     await waitFor(() => a.statusOf(b.id, id) === 'delivered', 'delivered');
     // The channel still looks open but nothing written into it arrives any more.
-    const channel = b.p2p.state.dataChannels.get(a.id)!;
+    const channel = internals(b.p2p).state.channels.dataChannels.get(a.id)!;
     channel.send = () => {};
     await b.p2p.markConversationRead(a.id);
     await sleep(500);
@@ -82,7 +83,7 @@ describe('delivery state', () => {
     const [a, b] = await alicePairedWithBob();
     const id = await a.sendText(b.id, 'διάβασέ με');
     await waitFor(() => a.statusOf(b.id, id) === 'delivered', 'delivered');
-    b.p2p.state.dataChannels.get(a.id)!.send = () => {};
+    internals(b.p2p).state.channels.dataChannels.get(a.id)!.send = () => {};
     await b.p2p.markConversationRead(a.id);
     // Longer than a receipt needs to settle on a live channel; nothing was heard on this one.
     await sleep(12_000);
@@ -119,7 +120,7 @@ describe('a deleted contact', () => {
     // Bob's device reconnects as it would on its next presence round (here at once, not on its timer).
     await waitFor(() => !b.channelOpen(a.id), 'the channel closes on his side');
     b.p2p.connectIfNeeded(a.id);
-    await waitFor(() => a.logs.includes('[P2P Mobile] Refused a message from a contact just deleted'), 'Bob reconnects and announces himself', 60_000);
+    await waitFor(() => seen(a, 'refused-forgotten', { what: 'message' }) > 0, 'Bob reconnects and announces himself', 60_000);
     await sleep(1000);
     expect(a.chat(b.id)).toBeUndefined();
 

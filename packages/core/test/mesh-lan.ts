@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
+import { eventually as retryUntilPasses } from '../src/testing/wait.ts';
 
 const coreDir = fileURLToPath(new URL('..', import.meta.url));
 const childScript = fileURLToPath(new URL('./fixtures/mesh-node-child.ts', import.meta.url));
@@ -169,15 +170,7 @@ export class MeshNode {
   }
 }
 
-/** Polls until the check passes; the bound is generous, the machine may be busy. */
-export async function eventually<T>(check: () => Promise<T>, timeoutMs = 60_000, stepMs = 250): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      return await check();
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await new Promise((r) => setTimeout(r, stepMs));
-    }
-  }
+/** Polls until the check passes; LAN namespaces take longer to settle, so the bound is a minute. */
+export function eventually<T>(check: () => Promise<T>, timeoutMs = 60_000, stepMs = 250): Promise<T> {
+  return retryUntilPasses(check, { timeoutMs, intervalMs: stepMs });
 }

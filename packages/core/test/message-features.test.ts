@@ -49,8 +49,11 @@ describe('message features between two peers that announce them', () => {
     // Bill's device refuses to edit Anna's message, and a forged action for it is refused by Anna's.
     expect((await b.client.messageActions.edit(a.id, id, 'πλαστό')).ok).toBe(false);
     await b.p2p.sendMessageAction(a.id, { id: 'forged-1', chatId: a.id, type: 'message-action', action: 'delete', targetId: id, timestamp: new Date().toISOString() });
-    await waitFor(() => a.logs.some((line) => line.includes('Refused a message action') && line.includes('did not send')), 'Anna refuses and logs it');
+    // Bill's messages are handled in order: once his reaction is in, the forged deletion was handled.
+    await b.client.messageActions.react(a.id, id, '😮');
+    await waitFor(() => a.messages(b.id).find((m) => m.id === id)?.peerReaction === '😮', 'the later reaction arrives');
     expect(a.messages(b.id).find((m) => m.id === id)).toMatchObject({ text: 'τυπογραφικό λάθος', edited: true });
+    expect(a.messages(b.id).find((m) => m.id === id)?.deleted).toBeUndefined();
 
     expect(await a.client.messageActions.deleteForEveryone(b.id, id)).toEqual({ ok: true });
     await waitFor(() => b.messages(a.id).find((m) => m.id === id)?.deleted === true, 'the deletion arrives');
@@ -105,7 +108,10 @@ describe('message features with a base-protocol peer', () => {
     expect(a.messages(c.id).find((m) => m.id === id)?.reaction).toBe('👍');
 
     await c.p2p.sendMessageAction(a.id, { id: 'from-base', chatId: a.id, type: 'message-action', action: 'reaction', targetId: own, emoji: '👍', timestamp: new Date().toISOString() });
-    await waitFor(() => a.logs.some((line) => line.includes('Refused a message action') && line.includes('not announced')), 'refused and logged');
+    // Handled in order: once the next message is in, the reaction was handled, and not acted on.
+    const later = await c.sendText(a.id, 'ακόμα ένα');
+    await waitFor(() => a.messages(c.id).some((m) => m.id === later), 'the next message arrives');
     expect(a.messages(c.id).find((m) => m.id === own)?.peerReaction).toBeUndefined();
+    expect(a.messages(c.id).some((m) => m.id === 'from-base')).toBe(false);
   });
 });

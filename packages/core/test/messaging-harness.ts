@@ -1,17 +1,23 @@
 // Headless clients against a real server on loopback, with what a test needs to watch them: the
 // frames each one writes to its socket, its log lines, and helpers that do what the screens do.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MemoryStore, startServer, type RunningServer, type ServerOptions } from '@vorn/server';
+import { systemTimers, type TimerHandle, type Timers } from '../src/platform/clock.ts';
 import { createNodeClient, type NodeClient, type NodeClientOptions } from '../src/platform/node/node-client.ts';
-import { fetchHttpClient, type HttpClient, type WebSocketFactory } from '../src/platform/network.ts';
+import { nodeWebSocketFactory } from '../src/platform/node/node-web-socket.ts';
+import { fetchHttpClient, type HttpClient, type WebSocketLike } from '../src/platform/network.ts';
 import type { P2PService } from '../src/services/p2p/p2p-service.ts';
 import type { StorageService } from '../src/services/storage/storage-service.ts';
 import type { ChatRecord, JsonObject, MessageRecord } from '../src/services/storage/types.ts';
 import { isoNow } from '../src/util/dates.ts';
+import type { P2PEvent } from '../src/services/p2p/events.ts';
+import { internals } from '../src/services/p2p/testing.ts';
+import { eventually, sleep, waitFor } from '../src/testing/wait.ts';
 
 /** What the clients need of a service host. */
 export interface ServiceHost {
@@ -92,6 +98,8 @@ export class TestClient {
   /** Every frame this client wrote to a signaling socket, decoded. */
   readonly sent: JsonObject[] = [];
   readonly logs: string[] = [];
+  /** The peer network's events, in order. */
+  readonly events: P2PEvent[] = [];
   /** The JSON bodies the client posted over HTTP and the server took (the relay send without a socket). */
   readonly httpPosts: JsonObject[] = [];
   /** How many sockets the client opened. */
@@ -102,7 +110,7 @@ export class TestClient {
     readonly name: string,
     readonly dir: string,
     private readonly serviceHost: string,
-    readonly options: Pick<NodeClientOptions, 'capabilities' | 'onNotification'> = {},
+    readonly options: Pick<NodeClientOptions, 'capabilities' | 'onNotification' | 'restoreFrom'> = {},
   ) {}
 
   get p2p(): P2PService {
@@ -131,11 +139,9 @@ export class TestClient {
         return response;
       },
     };
-    this.client = await createNodeClient({ serviceHost: this.serviceHost, dataDir: this.dir, iceServers: [], http, log: (line) => this.logs.push(line), ...this.options });
-    const ctx = this.p2p.ctx as { webSocket: WebSocketFactory };
-    const original = ctx.webSocket;
-    ctx.webSocket = (url) => {
-      const socket = original(url);
+    // Every socket the client opens, counted, with the frames it writes.
+    const webSocket = (url: string): WebSocketLike => {
+      const socket = nodeWebSocketFactory(url);
       this.socketsOpened++;
       const send = socket.send.bind(socket);
       socket.send = (data: string) => {
@@ -146,6 +152,7 @@ export class TestClient {
       };
       return socket;
     };
+    this.client = await createNodeClient({ serviceHost: this.serviceHost, dataDir: this.dir, iceServers: [], http, webSocket, log: (line) => this.logs.push(line), onEvent: (event) => this.events.push(event), ...this.options });
   }
 
   /** The last log lines, for a failing assertion's message. */
@@ -201,15 +208,15 @@ export class TestClient {
    * sees of a crashed device until its ICE times out: a channel that looks open and is silent.
    */
   async kill(): Promise<void> {
-    const { state } = this.p2p;
-    for (const channel of state.dataChannels.values()) {
+    const { state } = internals(this.p2p);
+    for (const channel of state.channels.dataChannels.values()) {
       channel.onmessage = null;
       channel.onclose = null;
       this.zombies.push(channel);
     }
-    for (const pc of state.peerConnections.values()) this.zombies.push(pc);
-    state.dataChannels.clear();
-    state.peerConnections.clear();
+    for (const pc of state.channels.peerConnections.values()) this.zombies.push(pc);
+    state.channels.dataChannels.clear();
+    state.channels.peerConnections.clear();
     await this.client.close();
   }
 }
@@ -243,9 +250,21 @@ export class TestWorld<Host extends ServiceHost = TestServer> {
     return client;
   }
 
+  /** A fresh installation restored from a backup file, started and registered. */
+  async restored(name: string, restoreFrom: NonNullable<NodeClientOptions['restoreFrom']>): Promise<TestClient> {
+    const dir = await mkdtemp(join(tmpdir(), `vorn-${name.toLowerCase()}-`));
+    this.dirs.push(dir);
+    const client = new TestClient(name, dir, this.url, { restoreFrom });
+    await client.open();
+    this.clients.push(client);
+    await client.p2p.initialize();
+    await waitFor(() => client.p2p.isSignalingOpen, `${name} registers after the restore`);
+    return client;
+  }
+
   /** The same installation started again from its files (a restart, or coming back online). */
   async reopen(client: TestClient): Promise<TestClient> {
-    const again = new TestClient(client.name, client.dir, this.url, client.options);
+    const again = new TestClient(client.name, client.dir, this.url, { ...client.options, restoreFrom: undefined });
     await again.open();
     this.clients.push(again);
     await again.p2p.initialize();
@@ -265,38 +284,138 @@ export class TestWorld<Host extends ServiceHost = TestServer> {
   }
 }
 
-export async function waitFor(condition: () => boolean, what: string, timeoutMs = 20_000, intervalMs = 25): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out: ${what}`);
-    await sleep(intervalMs);
-  }
-}
-
-export async function waitForAsync(condition: () => Promise<boolean>, what: string, timeoutMs = 20_000, intervalMs = 25): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out: ${what}`);
-    await sleep(intervalMs);
-  }
-}
-
-export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+// One wait toolkit for every test: one generous default bound.
+export { eventually, sleep, waitFor };
 
 /** Pairs `a` with `b` by ID the way the add-contact dialog does: a chat record first, then the request. */
 export async function pairByID(a: TestClient, b: TestClient): Promise<void> {
   await a.storage.saveChats([...a.storage.getChats(), { id: b.id, name: b.name, createdAt: new Date().toISOString() }]);
   await a.p2p.sendPairRequest(b.id);
   await waitFor(() => a.chat(b.id)?.publicKeyJwk !== undefined && b.chat(a.id)?.publicKeyJwk !== undefined, 'keys exchanged');
-  await waitForAsync(async () => (await a.client.encryption.getRatchetKey(b.id)) !== null && (await b.client.encryption.getRatchetKey(a.id)) !== null, 'secrets derived');
+  await waitFor(async () => (await a.client.encryption.getRatchetKey(b.id)) !== null && (await b.client.encryption.getRatchetKey(a.id)) !== null, 'secrets derived');
   await waitConnected(a, b);
 }
 
 /** Both sides have an open channel and the other's profile. */
 export async function waitConnected(a: TestClient, b: TestClient, timeoutMs = 20_000): Promise<void> {
   await waitFor(
-    () => a.channelOpen(b.id) && b.channelOpen(a.id) && a.p2p.state.connectedPeers.has(b.id) && b.p2p.state.connectedPeers.has(a.id) && a.p2p.peerInfo.has(b.id) && b.p2p.peerInfo.has(a.id),
+    () => a.channelOpen(b.id) && b.channelOpen(a.id) && internals(a.p2p).state.peers.connectedPeers.has(b.id) && internals(b.p2p).state.peers.connectedPeers.has(a.id) && a.p2p.peerInfo.has(b.id) && b.p2p.peerInfo.has(a.id),
     `${a.name} and ${b.name} connected`,
     timeoutMs,
   );
+}
+
+// --- wired clients: a NodeClient with windows into what it does (the frames each socket wrote, a
+// clock that can be moved forward, the repeating timers alive, the data messages it got) ---
+
+export interface WiredClient extends NodeClient {
+  logs: string[];
+  /** The peer network's events, in order. */
+  events: P2PEvent[];
+  /** Every frame written to any of the client's sockets, decoded. */
+  sentFrames: JsonObject[];
+  /** Moves the client's clock (not its timers) forward. */
+  advanceClock(ms: number): void;
+  /** Repeating timers alive right now, with their periods. */
+  liveIntervals: Map<TimerHandle, number>;
+  /** Rewrites outgoing frames before they leave (for tests that speak as another client would). */
+  rewriteOutgoing: ((frame: JsonObject) => JsonObject) | null;
+  /** Data messages handed to the protocol hook, by sender. */
+  received: { from: string; message: JsonObject }[];
+  id: string;
+}
+
+export async function createWiredClient(serviceHost: string, options: Partial<NodeClientOptions> & { name?: string } = {}): Promise<WiredClient> {
+  let offset = 0;
+  const liveIntervals = new Map<TimerHandle, number>();
+  const timers: Timers = {
+    ...systemTimers,
+    setInterval: (fn, ms) => {
+      const handle = systemTimers.setInterval(fn, ms);
+      liveIntervals.set(handle, ms);
+      return handle;
+    },
+    clearInterval: (handle) => {
+      liveIntervals.delete(handle);
+      systemTimers.clearInterval(handle);
+    },
+  };
+  const logs: string[] = [];
+  const events: P2PEvent[] = [];
+  const sentFrames: JsonObject[] = [];
+  const holder: { client?: WiredClient } = {};
+  const webSocket = (url: string): WebSocketLike => {
+    const socket = nodeWebSocketFactory(url);
+    const send = socket.send.bind(socket);
+    socket.send = (data: string) => {
+      let frame = JSON.parse(data) as JsonObject;
+      if (holder.client?.rewriteOutgoing) frame = holder.client.rewriteOutgoing(frame);
+      sentFrames.push(frame);
+      send(JSON.stringify(frame));
+    };
+    return socket;
+  };
+  const node = await createNodeClient({
+    serviceHost,
+    dataDir: mkdtempSync(join(tmpdir(), 'vorn-client-')),
+    iceServers: [],
+    timers,
+    clock: { now: () => Date.now() + offset },
+    webSocket,
+    log: (line) => logs.push(line),
+    onEvent: (event) => events.push(event),
+    ...options,
+  });
+  const client: WiredClient = {
+    ...node,
+    logs,
+    events,
+    sentFrames,
+    liveIntervals,
+    rewriteOutgoing: null,
+    received: [],
+    id: '',
+    advanceClock: (ms) => {
+      offset += ms;
+    },
+  };
+  holder.client = client;
+  internals(node.p2p).state.hooks.onDataMessage = (from, message) => void client.received.push({ from, message });
+  client.id = await node.p2p.createProfile(options.name ?? 'Δοκιμή');
+  return client;
+}
+
+export function whenOpen(client: WiredClient): Promise<void> {
+  return waitFor(() => client.p2p.isSignalingOpen, 'OPEN').then(() => undefined);
+}
+
+/** Opens a data channel from `a` to `b` and waits until both sides see it open. */
+export async function connect(a: WiredClient, b: WiredClient): Promise<void> {
+  // On a busy machine the WebRTC stack now and then drops a connection it is still building; the attempt
+  // then ends at once with "Connection closed." and the app offers again, as this does.
+  for (let tries = 1; ; tries++) {
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('data channel did not open')), 10_000);
+        void a.p2p.connectToPeer(b.id, (message) => (clearTimeout(timer), reject(new Error(message))), () => (clearTimeout(timer), resolve()));
+      });
+      break;
+    } catch (error) {
+      if (tries === 3 || (error as Error).message !== 'Connection closed.') throw error;
+    }
+  }
+  await waitFor(() => b.p2p.isChannelOpen(a.id), 'the channel at the answering side');
+}
+
+export function messagesFrom(client: WiredClient, from: WiredClient): JsonObject[] {
+  return client.received.filter((entry) => entry.from === from.id).map((entry) => entry.message);
+}
+
+export function framesOfType(client: WiredClient, type: string): JsonObject[] {
+  return client.sentFrames.filter((frame) => frame.type === type);
+}
+
+/** How many of the client's events match `name` and the given fields. */
+export function seen(client: { events: readonly P2PEvent[] }, name: P2PEvent['name'], fields: Record<string, unknown> = {}): number {
+  return client.events.filter((event) => event.name === name && Object.entries(fields).every(([key, value]) => (event as Record<string, unknown>)[key] === value)).length;
 }

@@ -1,14 +1,15 @@
 // Data connections and the wire between real headless clients: a real vorn-server, real WebRTC
 // (node-datachannel) on 127.0.0.1.
-import type { RunningServer } from '@vorn/server';
+import type { TestServer } from './messaging-harness.ts';
 import { RTCPeerConnection } from 'node-datachannel/polyfill';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { webCryptoRandom, type DataChannelLike, type IceCandidateInit, type JsonObject, type PeerConnectionLike } from '@vorn/core';
 import { nodeDataChannelPeerConnectionFactory } from '@vorn/core/node';
-import { connect, createTestClient, framesOfType, messagesFrom, sleep, startTestServer, waitFor, whenOpen, type TestClient } from './p2p-helpers.ts';
+import { connect, createWiredClient, framesOfType, messagesFrom, sleep, startTestServer, waitFor, whenOpen, type WiredClient, seen } from './messaging-harness.ts';
+import { internals } from '../src/services/p2p/testing.ts';
 
-let server: RunningServer;
-const clients: TestClient[] = [];
+let server: TestServer;
+const clients: WiredClient[] = [];
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -20,15 +21,15 @@ afterAll(async () => {
   await server.close();
 });
 
-async function client(options: Parameters<typeof createTestClient>[1] = {}) {
-  const created = await createTestClient(server.url, options);
+async function client(options: Parameters<typeof createWiredClient>[1] = {}) {
+  const created = await createWiredClient(server.url, options);
   clients.push(created);
   await whenOpen(created);
   return created;
 }
 
 /** Two registered clients, the one with the smaller peer ID first. */
-async function pair(): Promise<[TestClient, TestClient]> {
+async function pair(): Promise<[WiredClient, WiredClient]> {
   const a = await client();
   const b = await client();
   return a.id < b.id ? [a, b] : [b, a];
@@ -53,11 +54,11 @@ describe('opening', () => {
     expect(offer).toMatchObject({ dst: b.id, payload: { type: 'data', label: 'vorn', metadata: null, serialization: 'json', reliable: true, sdp: { type: 'offer' } } });
     const connectionId = (offer.payload as JsonObject).connectionId as string;
     expect(connectionId).toMatch(/^dc_[0-9a-f-]{36}$/);
-    expect(b.p2p.state.connectionIds.get(a.id)).toBe(connectionId);
+    expect(internals(b.p2p).state.channels.connectionIds.get(a.id)).toBe(connectionId);
     expect(framesOfType(b, 'ANSWER').at(-1)).toMatchObject({ dst: a.id, payload: { type: 'data', connectionId, sdp: { type: 'answer' } } });
     for (const [self, other] of [[a, b], [b, a]]) {
-      expect(self.p2p.state.dataChannels.get(other.id)!.label).toBe('vorn');
-      expect(self.p2p.state.serializations.get(other.id)).toBe('json');
+      expect(internals(self.p2p).state.channels.dataChannels.get(other.id)!.label).toBe('vorn');
+      expect(internals(self.p2p).state.channels.serializations.get(other.id)).toBe('json');
     }
   });
 
@@ -71,8 +72,8 @@ describe('opening', () => {
     await waitFor(() => high.p2p.isChannelOpen(low.id) && low.p2p.isChannelOpen(high.id), 'both channels', 45_000);
     expect(framesOfType(high, 'ANSWER')).toHaveLength(1);
     expect(framesOfType(low, 'ANSWER')).toHaveLength(0);
-    expect(high.p2p.state.connectionIds.get(low.id)).toBe(lowOffer.connectionId);
-    expect(low.p2p.state.connectionIds.get(high.id)).toBe(lowOffer.connectionId);
+    expect(internals(high.p2p).state.channels.connectionIds.get(low.id)).toBe(lowOffer.connectionId);
+    expect(internals(low.p2p).state.channels.connectionIds.get(high.id)).toBe(lowOffer.connectionId);
     expect(await high.p2p.sendRaw(low.id, { type: 'after-glare' })).toBe(true);
     await waitFor(() => messagesFrom(low, high).some((m) => m.type === 'after-glare'), 'a message');
   });
@@ -80,18 +81,18 @@ describe('opening', () => {
   it('on an open channel ignores an offer with a new connection ID, and answers one with the same ID', async () => {
     const [a, b] = await pair();
     await connect(a, b);
-    const channel = b.p2p.state.dataChannels.get(a.id);
-    const connectionId = b.p2p.state.connectionIds.get(a.id)!;
+    const channel = internals(b.p2p).state.channels.dataChannels.get(a.id);
+    const connectionId = internals(b.p2p).state.channels.connectionIds.get(a.id)!;
     // More than one when the stack dropped the first attempt and connect() offered again.
     const answered = framesOfType(b, 'ANSWER').length;
     const forged = async (id: string) =>
-      b.p2p.handleSignalingMessage(JSON.stringify({ type: 'OFFER', src: a.id, payload: { type: 'data', connectionId: id, serialization: 'json', sdp: { type: 'offer', sdp: await strayOffer() } } }));
+      internals(b.p2p).handleSignalingMessage(JSON.stringify({ type: 'OFFER', src: a.id, payload: { type: 'data', connectionId: id, serialization: 'json', sdp: { type: 'offer', sdp: await strayOffer() } } }));
 
     await forged('dc_' + webCryptoRandom.uuidV4());
     await sleep(200);
     expect(framesOfType(b, 'ANSWER')).toHaveLength(answered);
-    expect(b.p2p.state.dataChannels.get(a.id)).toBe(channel);
-    expect(b.p2p.state.connectionIds.get(a.id)).toBe(connectionId);
+    expect(internals(b.p2p).state.channels.dataChannels.get(a.id)).toBe(channel);
+    expect(internals(b.p2p).state.channels.connectionIds.get(a.id)).toBe(connectionId);
     expect(await a.p2p.sendRaw(b.id, { type: 'still-open' })).toBe(true);
     await waitFor(() => messagesFrom(b, a).some((m) => m.type === 'still-open'), 'a message on the kept channel');
 
@@ -106,13 +107,13 @@ describe('opening', () => {
     const a = await client({ random });
     const b = await client();
     await connect(a, b);
-    const connectionId = a.p2p.state.connectionIds.get(b.id)!;
-    const oldConnection = b.p2p.state.peerConnections.get(a.id);
+    const connectionId = internals(a.p2p).state.channels.connectionIds.get(b.id)!;
+    const oldConnection = internals(b.p2p).state.channels.peerConnections.get(a.id);
     forcedUuid = connectionId.slice('dc_'.length);
     await connect(a, b);
     forcedUuid = null;
-    await waitFor(() => b.p2p.isChannelOpen(a.id) && b.p2p.state.peerConnections.get(a.id) !== oldConnection, 'a rebuilt connection');
-    expect(b.p2p.state.connectionIds.get(a.id)).toBe(connectionId);
+    await waitFor(() => b.p2p.isChannelOpen(a.id) && internals(b.p2p).state.channels.peerConnections.get(a.id) !== oldConnection, 'a rebuilt connection');
+    expect(internals(b.p2p).state.channels.connectionIds.get(a.id)).toBe(connectionId);
     expect(await b.p2p.sendRaw(a.id, { type: 'rebuilt' })).toBe(true);
     await waitFor(() => messagesFrom(a, b).some((m) => m.type === 'rebuilt'), 'a message on the rebuilt channel');
   });
@@ -132,10 +133,10 @@ describe('opening', () => {
     const a = await client();
     const b = await client({ peerConnection: recording });
     const early = 'candidate:1 1 UDP 2122317823 127.0.0.1 9 typ host';
-    await b.p2p.handleSignalingMessage(JSON.stringify({ type: 'CANDIDATE', src: a.id, payload: { type: 'data', candidate: { candidate: early, sdpMid: '0', sdpMLineIndex: 0 } } }));
-    expect(b.p2p.state.bufferedCandidates.get(a.id)).toEqual([{ candidate: early, sdpMid: '0', sdpMLineIndex: 0 }]);
+    await internals(b.p2p).handleSignalingMessage(JSON.stringify({ type: 'CANDIDATE', src: a.id, payload: { type: 'data', candidate: { candidate: early, sdpMid: '0', sdpMLineIndex: 0 } } }));
+    expect(internals(b.p2p).state.channels.bufferedCandidates.get(a.id)).toEqual([{ candidate: early, sdpMid: '0', sdpMLineIndex: 0 }]);
     await connect(a, b);
-    expect(b.p2p.state.bufferedCandidates.has(a.id)).toBe(false);
+    expect(internals(b.p2p).state.channels.bufferedCandidates.has(a.id)).toBe(false);
     expect(added[0]).toEqual({ candidate: early, hadRemote: true });
   });
 
@@ -147,7 +148,7 @@ describe('opening', () => {
     await waitFor(() => framesOfType(a, 'OFFER').length === 1, 'the offer');
     await sleep(500);
     expect(framesOfType(b, 'ANSWER')).toHaveLength(0);
-    expect(b.p2p.state.peerConnections.has(a.id)).toBe(false);
+    expect(internals(b.p2p).state.channels.peerConnections.has(a.id)).toBe(false);
     expect(closed).toBe(false);
   });
 
@@ -157,7 +158,7 @@ describe('opening', () => {
     await a.storage.saveChats([{ id: b.id, name: 'Β' }, { id: blocked.id, name: 'Χ' }, { id: c.id, name: 'Γ' }]);
     await a.storage.blockPeer(blocked.id, 'Χ');
     // Presence would connect to online contacts as well; this test watches the refresh chain alone.
-    a.p2p.state.hooks.startPresenceLoop = () => {};
+    internals(a.p2p).state.hooks.startPresenceLoop = () => {};
     a.advanceClock(30_000);
     await a.p2p.forceReconnect();
     await waitFor(() => a.p2p.isChannelOpen(b.id) && a.p2p.isChannelOpen(c.id), 'channels to both saved contacts');
@@ -181,8 +182,8 @@ describe('the wire', () => {
     const [a, b] = await pair();
     a.rewriteOutgoing = (frame) => (frame.type === 'OFFER' ? { ...frame, payload: { ...(frame.payload as JsonObject), serialization: 'binary' } } : frame);
     await connect(a, b);
-    expect(b.p2p.state.serializations.get(a.id)).toBe('binary');
-    const bChannel = b.p2p.state.dataChannels.get(a.id) as DataChannelLike;
+    expect(internals(b.p2p).state.channels.serializations.get(a.id)).toBe('binary');
+    const bChannel = internals(b.p2p).state.channels.dataChannels.get(a.id) as DataChannelLike;
     const firstBytes: number[] = [];
     const send = bChannel.send.bind(bChannel);
     bChannel.send = (data) => (firstBytes.push((data as Uint8Array)[0]), send(data));
@@ -202,7 +203,7 @@ describe('the wire', () => {
   it('delivers a 1 MiB message whole through chunks', async () => {
     const [a, b] = await pair();
     await connect(a, b);
-    const channel = a.p2p.state.dataChannels.get(b.id)!;
+    const channel = internals(a.p2p).state.channels.dataChannels.get(b.id)!;
     let sends = 0;
     const send = channel.send.bind(channel);
     channel.send = (data) => (sends++, send(data));
@@ -227,18 +228,18 @@ describe('the wire', () => {
   it('never delays a text send behind a media-queue transfer', async () => {
     const [a, b] = await pair();
     await connect(a, b);
-    const { state } = a.p2p;
+    const { state } = internals(a.p2p);
     const order: string[] = [];
     // The text starts once the photo's first chunk is on the wire: a fast channel can take the
     // whole photo before any timer fires, so waiting a fixed time proves nothing.
-    const channel = a.p2p.state.dataChannels.get(b.id)!;
+    const channel = internals(a.p2p).state.channels.dataChannels.get(b.id)!;
     let photoOnWire!: () => void;
     const photoStarted = new Promise<void>((resolve) => (photoOnWire = resolve));
     const send = channel.send.bind(channel);
     channel.send = (data) => (photoOnWire(), send(data));
-    const media = a.p2p.runSequential(state.mediaQueue, b.id, () => a.p2p.sendRaw(b.id, { type: 'photo', payload: bigText(4 * 1024 * 1024) })).then(() => order.push('photo sent'));
+    const media = internals(a.p2p).runSequential(state.wire.mediaQueue, b.id, () => a.p2p.sendRaw(b.id, { type: 'photo', payload: bigText(4 * 1024 * 1024) })).then(() => order.push('photo sent'));
     await photoStarted;
-    const text = a.p2p.runSequential(state.textQueue, b.id, () => a.p2p.sendRaw(b.id, { type: 'text', payload: 'hi' })).then(() => order.push('text sent'));
+    const text = internals(a.p2p).runSequential(state.wire.textQueue, b.id, () => a.p2p.sendRaw(b.id, { type: 'text', payload: 'hi' })).then(() => order.push('text sent'));
     await Promise.all([media, text]);
     expect(order).toEqual(['text sent', 'photo sent']);
     await waitFor(() => messagesFrom(b, a).some((m) => m.type === 'photo'), 'the photo');
@@ -260,16 +261,16 @@ describe('the wire', () => {
   it('drops bad input from a peer with a log line and keeps the channel working', async () => {
     const [a, b] = await pair();
     await connect(a, b);
-    const raw = a.p2p.state.dataChannels.get(b.id)!;
+    const raw = internals(a.p2p).state.channels.dataChannels.get(b.id)!;
     raw.send(new Uint8Array([0xff, 0x00, 0xfe, 0x81]));
     raw.send(new TextEncoder().encode('[1,2,3]'));
     await a.p2p.sendRaw(b.id, { type: 'chunk', id: 'huge', index: 0, total: 2 ** 40, data: 'x' });
     raw.send(new TextEncoder().encode(JSON.stringify(JSON.stringify('not an object'))));
     await a.p2p.sendRaw(b.id, { type: 'after-garbage' });
     await waitFor(() => messagesFrom(b, a).some((m) => m.type === 'after-garbage'), 'the message after the garbage');
-    expect(b.logs).toContain('[P2P Mobile] Could not decode binary data message');
-    expect(b.logs.filter((line) => line.startsWith('[P2P Mobile] Failed to handle message: '))).toHaveLength(3);
-    expect(b.p2p.state.chunkBuffers.size).toBe(0);
+    expect(seen(b, 'binary-undecodable')).toBe(1);
+    expect(seen(b, 'message-failed')).toBe(3);
+    expect(internals(b.p2p).state.wire.chunkBuffers.size).toBe(0);
     expect(messagesFrom(b, a).map((m) => m.type)).not.toContain('chunk');
   });
 });

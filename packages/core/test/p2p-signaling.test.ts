@@ -1,14 +1,15 @@
 // The signaling socket against a real vorn-server (and, for the back-off, a server that hangs up).
 import { once } from 'node:events';
 import { createServer, type AddressInfo } from 'node:net';
-import type { RunningServer } from '@vorn/server';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { TestServer } from './messaging-harness.ts';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer } from 'ws';
 import type { TimerHandle, Timers } from '@vorn/core';
-import { createTestClient, framesOfType, sleep, startTestServer, waitFor, whenOpen, type TestClient } from './p2p-helpers.ts';
+import { createWiredClient, framesOfType, startTestServer, waitFor, whenOpen, type WiredClient, seen } from './messaging-harness.ts';
+import { internals } from '../src/services/p2p/testing.ts';
 
-let server: RunningServer;
-const clients: TestClient[] = [];
+let server: TestServer;
+const clients: WiredClient[] = [];
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -20,10 +21,10 @@ afterAll(async () => {
   await server.close();
 });
 
-const heartbeats = (c: TestClient) => [...c.liveIntervals.values()].filter((ms) => ms === 5000).length;
+const heartbeats = (c: WiredClient) => [...c.liveIntervals.values()].filter((ms) => ms === 5000).length;
 
 async function client(serviceHost = server.url, options = {}) {
-  const created = await createTestClient(serviceHost, options);
+  const created = await createWiredClient(serviceHost, options);
   clients.push(created);
   return created;
 }
@@ -34,23 +35,31 @@ describe('registration', () => {
     await whenOpen(alice);
     expect(framesOfType(alice, 'RELAY_PULL')).toHaveLength(1);
     expect(heartbeats(alice)).toBe(1);
-    expect(alice.logs).toContain('[P2P Mobile] Signal: OPEN');
+    expect(seen(alice, 'signal', { type: 'OPEN' })).toBe(1);
   });
 
   it('two OPENs in a row leave one heartbeat timer', async () => {
     const alice = await client();
     await whenOpen(alice);
-    await alice.p2p.handleSignalingMessage('{"type":"OPEN"}');
+    await internals(alice.p2p).handleSignalingMessage('{"type":"OPEN"}');
     expect(heartbeats(alice)).toBe(1);
   });
 
   it('sends a heartbeat every 5 s', async () => {
-    const alice = await client();
-    await whenOpen(alice);
-    await sleep(4_800);
-    expect(framesOfType(alice, 'HEARTBEAT')).toHaveLength(0);
-    await sleep(400);
-    expect(framesOfType(alice, 'HEARTBEAT')).toHaveLength(1);
+    // Only the repeating timers are faked: the socket and the server keep real time.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const alice = await client();
+      await whenOpen(alice);
+      vi.advanceTimersByTime(4_800);
+      expect(framesOfType(alice, 'HEARTBEAT')).toHaveLength(0);
+      vi.advanceTimersByTime(400);
+      expect(framesOfType(alice, 'HEARTBEAT')).toHaveLength(1);
+      vi.advanceTimersByTime(5_000);
+      expect(framesOfType(alice, 'HEARTBEAT')).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('creates the profile while no server is reachable, and registers once one is', async () => {
@@ -93,11 +102,11 @@ describe('reconnect back-off', () => {
     // The reconnect delays are recorded and then run at once, so the test takes no minutes.
     const delays: number[] = [];
     let delayAfterOpen: number | null = null;
-    let aliceRef: TestClient | null = null;
+    let aliceRef: WiredClient | null = null;
     const timers: Timers = {
       setTimeout: (fn, ms) => {
         if (ms >= 1000) delays.push(ms);
-        if (ms >= 1000 && delayAfterOpen === null && aliceRef?.logs.includes('[P2P Mobile] Signal: OPEN')) delayAfterOpen = ms;
+        if (ms >= 1000 && delayAfterOpen === null && aliceRef !== null && seen(aliceRef, 'signal', { type: 'OPEN' }) > 0) delayAfterOpen = ms;
         return setTimeout(fn, ms >= 1000 ? 0 : ms);
       },
       clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
@@ -123,17 +132,17 @@ describe('forceReconnect', () => {
   it('keeps the socket 10 s after OPEN and rebuilds it 30 s after', async () => {
     const alice = await client();
     await whenOpen(alice);
-    const first = alice.p2p.state.socket;
+    const first = internals(alice.p2p).state.signaling.socket;
     alice.advanceClock(10_000);
     await alice.p2p.forceReconnect();
-    expect(alice.p2p.state.socket).toBe(first);
-    expect(alice.logs).toContain('[P2P Mobile] forceReconnect skipped: signaling is fresh');
+    expect(internals(alice.p2p).state.signaling.socket).toBe(first);
+    expect(seen(alice, 'reconnect-skipped', { reason: 'fresh' })).toBe(1);
 
     alice.advanceClock(20_000);
     await alice.p2p.forceReconnect();
-    expect(alice.p2p.state.socket).not.toBe(first);
+    expect(internals(alice.p2p).state.signaling.socket).not.toBe(first);
     await whenOpen(alice);
-    expect(alice.logs.filter((line) => line === '[P2P Mobile] Signal: OPEN')).toHaveLength(2);
+    expect(seen(alice, 'signal', { type: 'OPEN' })).toBe(2);
     expect(heartbeats(alice)).toBe(1);
   });
 });

@@ -1,7 +1,8 @@
 // Presence through hashed topics, and the closed circle's approval of contact requests.
 import { afterEach, describe, expect, it } from 'vitest';
 import { getPendingContactRequests } from '../src/services/security-shield/contact-requests.ts';
-import { pairByID, sleep, startTestServer, TestWorld, waitFor } from './messaging-harness.ts';
+import { pairByID, sleep, startTestServer, TestWorld, waitFor, seen } from './messaging-harness.ts';
+import { internals } from '../src/services/p2p/testing.ts';
 
 /** One presence sync is 8 s; a little more covers the round trip. */
 const oneSync = 8000 + 2000;
@@ -15,15 +16,15 @@ describe('presence', () => {
     const a = await world.client('Alice');
     const bob = await world.client('Bob');
     await pairByID(a, bob);
-    await waitFor(() => a.p2p.state.presenceOnline.has(bob.id), 'online', oneSync);
+    await waitFor(() => internals(a.p2p).state.presence.presenceOnline.has(bob.id), 'online', oneSync);
 
     await bob.close();
-    await waitFor(() => !a.p2p.state.presenceOnline.has(bob.id), 'offline by presence', oneSync);
+    await waitFor(() => !internals(a.p2p).state.presence.presenceOnline.has(bob.id), 'offline by presence', oneSync);
     expect(a.p2p.connectedPeers).not.toContain(bob.id);
 
     const b = await world.reopen(bob);
     const back = Date.now();
-    await waitFor(() => a.p2p.state.presenceOnline.has(b.id), 'online again', oneSync);
+    await waitFor(() => internals(a.p2p).state.presence.presenceOnline.has(b.id), 'online again', oneSync);
     expect(Date.now() - back).toBeLessThan(oneSync);
     expect(a.p2p.connectedPeers).toContain(b.id);
   });
@@ -33,11 +34,11 @@ describe('presence', () => {
     const a = await world.client('Alice');
     const bob = await world.client('Bob');
     await pairByID(a, bob);
-    await waitFor(() => a.p2p.state.presenceOnline.has(bob.id), 'online by presence', oneSync);
+    await waitFor(() => internals(a.p2p).state.presence.presenceOnline.has(bob.id), 'online by presence', oneSync);
     await world.server.close();
     await waitFor(() => !a.p2p.isSignalingOpen, 'the socket is gone', oneSync);
     await waitFor(() => !a.p2p.connectedPeers.includes(bob.id), 'offline without a server', oneSync);
-    expect(a.p2p.state.presenceOnline.size).toBe(0);
+    expect(internals(a.p2p).state.presence.presenceOnline.size).toBe(0);
   });
 
   it('finds a contact whose record has no key by its ID topic', async () => {
@@ -46,8 +47,8 @@ describe('presence', () => {
     const carol = await world.client('Carol');
     // Carol does not know Alice: only Alice's side asks, with the ID topic alone.
     await a.storage.saveChats([{ id: carol.id, name: 'Carol' }]);
-    await a.p2p.syncPresenceTopics();
-    await waitFor(() => a.p2p.state.presenceOnline.has(carol.id), 'found by ID topic', oneSync);
+    await internals(a.p2p).syncPresenceTopics();
+    await waitFor(() => internals(a.p2p).state.presence.presenceOnline.has(carol.id), 'found by ID topic', oneSync);
   });
 });
 
@@ -64,7 +65,7 @@ describe('contact approval', () => {
     await stranger.storage.saveChats([{ id: b.id, name: 'Bob' }]);
     await stranger.p2p.sendPairRequest(b.id);
     await stranger.p2p.sendPairRequest(b.id);
-    await waitFor(() => b.logs.filter((line) => line === '[P2P Mobile] Signal: PAIR_REQUEST').length >= 2, 'both requests arrived');
+    await waitFor(() => seen(b, 'signal', { type: 'PAIR_REQUEST' }) >= 2, 'both requests arrived');
     await sleep(300);
 
     expect(b.chat(stranger.id)).toBeUndefined();

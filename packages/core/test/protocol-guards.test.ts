@@ -6,11 +6,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/services/storage/types.ts';
 import { getPendingContactRequests } from '../src/services/security-shield/contact-requests.ts';
 import { pairByID, sleep, startTestServer, TestWorld, waitConnected, waitFor, type TestClient } from './messaging-harness.ts';
+import { internals } from '../src/services/p2p/testing.ts';
 
 /** Counts the data messages of each type a client receives on its channels. */
 function countDataMessages(client: TestClient): Map<string, number> {
   const counts = new Map<string, number>();
-  const hooks = client.p2p.state.hooks;
+  const hooks = internals(client.p2p).state.hooks;
   const original = hooks.onDataMessage;
   hooks.onDataMessage = (peerId, message) => {
     counts.set(String(message.type), (counts.get(String(message.type)) ?? 0) + 1);
@@ -69,8 +70,8 @@ describe('protocol guards', () => {
       { type: 'profile-update', payload: { name: 'X', publicKeyJwk: { kty: 'EC', crv: 'P-256', x: 'AA', y: 'BB' } } },
     ];
     for (const message of hostile) expect(await a.p2p.sendRaw(b.id, message)).toBe(true);
-    a.p2p.sendSignal({ type: 'PAIR_REQUEST', dst: b.id, payload: 'not an object' });
-    a.p2p.sendSignal({ type: 'RELAY_STORE', id: 'garbage-1', dst: b.id, src: a.id, senderName: 'A', payload: 'not an envelope' });
+    internals(a.p2p).sendSignal({ type: 'PAIR_REQUEST', dst: b.id, payload: 'not an object' });
+    internals(a.p2p).sendSignal({ type: 'RELAY_STORE', id: 'garbage-1', dst: b.id, src: a.id, senderName: 'A', payload: 'not an envelope' });
     // A receipt after all of it shows that the channel still works and everything before it was handled.
     const id = await a.sendText(b.id, 'μετά');
     await waitFor(() => a.statusOf(b.id, id) === 'delivered', 'still works');
@@ -134,13 +135,13 @@ describe('protocol guards', () => {
     expect(a.storage.getChats()).toEqual([]);
     expect(await a.client.encryption.hasPrivateKey()).toBe(false);
     expect(await a.client.encryption.getRatchetKey(c.id)).toBeNull();
-    const { state } = a.p2p;
-    expect([state.socket, state.ownPeerId, state.reconnectTimer, state.heartbeatTimer, state.presenceTimer]).toEqual([null, null, null, null, null]);
-    expect(state.dataChannels.size + state.peerConnections.size + state.relayAckTimers.size).toBe(0);
+    const { state } = internals(a.p2p);
+    expect([state.signaling.socket, state.peers.ownPeerId, state.signaling.reconnectTimer, state.signaling.heartbeatTimer, state.presence.presenceTimer]).toEqual([null, null, null, null, null]);
+    expect(state.channels.dataChannels.size + state.channels.peerConnections.size + state.relayOutbox.relayAckTimers.size).toBe(0);
     const sockets = a.socketsOpened;
     await sleep(3000);
     expect(a.socketsOpened).toBe(sockets);
-    expect(state.socket).toBeNull();
+    expect(state.signaling.socket).toBeNull();
     await a.client.close();
     expect(JSON.parse(await readFile(join(a.dir, 'preferences.json'), 'utf8'))).toEqual({});
   });

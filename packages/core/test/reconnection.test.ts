@@ -3,7 +3,8 @@
 // answer being built. A real server and headless clients on loopback.
 import { afterEach, describe, expect, it } from 'vitest';
 import { getPendingContactRequests } from '../src/services/security-shield/contact-requests.ts';
-import { pairByID, sleep, startTestServer, TestWorld, waitConnected, waitFor, type TestClient } from './messaging-harness.ts';
+import { pairByID, sleep, startTestServer, TestWorld, waitConnected, waitFor, type TestClient, seen } from './messaging-harness.ts';
+import { internals } from '../src/services/p2p/testing.ts';
 
 /** What the issue promises for each of these cases. */
 const within = 30_000;
@@ -26,7 +27,7 @@ describe('direct channels come back', () => {
 
     const lowAgain = await world.reopen(low);
     // Its offers to the absent peer go nowhere; the server answers EXPIRE.
-    await waitFor(() => lowAgain.logs.includes('[P2P Mobile] Signal: EXPIRE'), 'an EXPIRE for the unanswered offer');
+    await waitFor(() => seen(lowAgain, 'signal', { type: 'EXPIRE' }) > 0, 'an EXPIRE for the unanswered offer');
     await sleep(4000);
     const highAgain = await world.reopen(high);
     const back = Date.now();
@@ -76,7 +77,7 @@ describe('direct channels come back', () => {
     await a.storage.saveChats([{ id: b.id, name: 'Bob' }]);
     await b.storage.saveChats([{ id: a.id, name: 'Alice' }]);
     // B is inside handleOffer, waiting for its connection settings, when the presence loop fires.
-    const network = b.p2p.networkConfig;
+    const network = internals(b.p2p).ctx.network;
     const original = network.dataConnectionConfig.bind(network);
     let competed = false;
     network.dataConnectionConfig = async () => {
@@ -106,18 +107,18 @@ describe('direct channels come back', () => {
 
   it('gives up an attempt the peer never answers, so that the next one can start', { timeout: 60_000 }, async () => {
     const { a, b, errors } = await unansweredAttempt();
-    expect(a.p2p.hasLiveConnection(b.id)).toBe(true);
-    await waitFor(() => !a.p2p.hasLiveConnection(b.id) && !a.p2p.state.dataChannels.has(b.id), 'the attempt given up', 30_000);
+    expect(internals(a.p2p).hasLiveConnection(b.id)).toBe(true);
+    await waitFor(() => !internals(a.p2p).hasLiveConnection(b.id) && !internals(a.p2p).state.channels.dataChannels.has(b.id), 'the attempt given up', 30_000);
     expect(errors).toEqual(['Connection closed.']);
-    expect(a.p2p.state.peerConnections.has(b.id)).toBe(false);
+    expect(internals(a.p2p).state.channels.peerConnections.has(b.id)).toBe(false);
   });
 
   it('gives up at once an attempt whose connection the stack closed, without waiting out its bound', { timeout: 60_000 }, async () => {
     const { a, b, errors } = await unansweredAttempt();
     // Closed under us, still the peer's connection: as the stack does when it gives up.
-    a.p2p.state.peerConnections.get(b.id)!.close();
-    await waitFor(() => !a.p2p.hasLiveConnection(b.id) && !a.p2p.state.dataChannels.has(b.id), 'the attempt given up', 30_000);
+    internals(a.p2p).state.channels.peerConnections.get(b.id)!.close();
+    await waitFor(() => !internals(a.p2p).hasLiveConnection(b.id) && !internals(a.p2p).state.channels.dataChannels.has(b.id), 'the attempt given up', 30_000);
     expect(errors).toEqual(['Connection closed.']);
-    expect(a.logs).not.toContain('[P2P Mobile] Connection attempt timed out');
+    expect(seen(a, 'attempt-timed-out')).toBe(0);
   });
 });

@@ -1,6 +1,6 @@
 // The relay: sealed store-and-forward for offline contacts, the key-less queue, and refusals.
 import { afterEach, describe, expect, it } from 'vitest';
-import { pairByID, startTestServer, TestWorld, waitFor } from './messaging-harness.ts';
+import { pairByID, startTestServer, TestWorld, waitFor, seen } from './messaging-harness.ts';
 
 describe('relay fallback', () => {
   let world: TestWorld;
@@ -20,7 +20,7 @@ describe('relay fallback', () => {
     expect(store).toMatchObject({ dst: bob.id, src: a.id, senderName: 'Alice' });
     expect(JSON.parse(String(store.payload))).toMatchObject({ v: 3, salt: expect.any(String), iv: expect.any(String), data: expect.any(String) });
     expect(String(store.payload)).not.toContain('όταν');
-    await waitFor(() => a.logs.includes('[P2P Mobile] Signal: RELAY_STORE_OK'), 'server stored it');
+    await waitFor(() => seen(a, 'signal', { type: 'RELAY_STORE_OK' }) > 0, 'server stored it');
     expect((await world.server.store.relayUsage(bob.id)).messages).toBe(1);
 
     const b = await world.reopen(bob);

@@ -75,6 +75,24 @@ describe('configuration', () => {
     expect(() => resolveConfig({ maxFrameBytes: 10, relayMaxPayloadBytes: 100 })).toThrow(RangeError);
   });
 
+  it.each([
+    ['https://chat.example', 'https://chat.example'],
+    ['https://chat.example/', 'https://chat.example'],
+    ['HTTP://Chat.Example:8443', 'http://chat.example:8443'],
+    ['https://chat.example/app', null],
+    ['ftp://chat.example', null],
+    ['https://user:pw@chat.example', null],
+    ['chat.example', null],
+  ])('reads the public origin %s as %s', (given, origin) => {
+    if (origin === null) expect(() => resolveConfig({ publicOrigin: given })).toThrow(SettingError);
+    else expect(resolveConfig(configFromArgs(['--public-origin', given])).publicOrigin).toBe(origin);
+  });
+
+  it('reads the metrics token only from the environment', () => {
+    expect(configFromEnv({ VORN_METRICS_TOKEN: 's3cret' })).toEqual({ metricsToken: 's3cret' });
+    expect(() => configFromArgs(['--metrics-token', 's3cret'])).toThrow(SettingError);
+  });
+
   it('declares a silent socket gone within 20 s by default', () => {
     const c = resolveConfig();
     expect(c.aliveTimeoutMs + c.aliveSweepMs).toBeLessThanOrEqual(20_000);

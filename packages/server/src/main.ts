@@ -48,6 +48,7 @@ async function storeCommand(command: 'backup' | 'restore', argv: string[]): Prom
     process.exit(1);
   }
 }
+import { logLine, errorText } from './log.ts';
 
 export async function main(argv: string[]): Promise<void> {
   if (argv.includes('--version')) {
@@ -73,13 +74,13 @@ export async function main(argv: string[]): Promise<void> {
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    server.config.log(`[Server] ${signal}: shutting down`);
+    server.config.log(logLine('[Server]', 'shutting-down', { signal }));
     const force = setTimeout(() => process.exit(1), 10_000);
     force.unref();
     server.close().then(
       () => process.exit(0),
       (err) => {
-        server.config.log(`[Server] shutdown failed: ${(err as Error).message}`);
+        server.config.log(logLine('[Server]', 'shutdown-failed', { error: errorText(err) }));
         process.exit(1);
       },
     );
@@ -87,6 +88,7 @@ export async function main(argv: string[]): Promise<void> {
   // Before the listening line: a signal sent right after it must find the handler, not the default action.
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
-  process.stdout.write(`listening on ${server.url}\n`);
-  server.config.log(`[Server] data in ${usesRedis(server.config) ? 'Redis' : (server.config.dataDir ?? 'memory')}; web app from ${server.config.webDir}`);
+  const { max, openFiles } = server.connectionLimit;
+  process.stdout.write(`listening on ${server.url} (at most ${max} connections; open-file limit ${openFiles ?? 'unknown'})\n`);
+  server.config.log(logLine('[Server]', 'started', { data: usesRedis(server.config) ? 'Redis' : (server.config.dataDir ?? 'memory'), webDir: server.config.webDir }));
 }

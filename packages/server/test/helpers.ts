@@ -5,6 +5,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
+import { defaultWaitMs, sleep, waitFor } from '@vorn/core/testing/wait';
 
 export type Frame = Record<string, any> & { type: string };
 
@@ -121,7 +122,7 @@ export function peerId(): string {
   return 'vorn-' + (Date.now().toString(36) + counter.toString(36) + Math.random().toString(36).slice(2)).slice(-8);
 }
 
-export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+export { sleep };
 
 /**
  * Resolves once the server has handled every frame this client sent before: frames of one socket are
@@ -133,14 +134,9 @@ export async function settled(c: TestClient): Promise<void> {
   await c.next((f) => f.type === 'PAIRING_STATUS' && f.peerId === probe, 10_000);
 }
 
-/** Asks `check` again every 200 ms until it says true; fails after `timeoutMs` (a generous bound, not a budget). */
-export async function eventually(check: () => Promise<boolean> | boolean, timeoutMs = 10_000, what = 'the condition'): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    if (await check()) return;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(200);
-  }
+/** Asks `check` again every 200 ms until it says true, within the one generous bound of the wait toolkit. */
+export async function eventually(check: () => Promise<boolean> | boolean, timeoutMs = defaultWaitMs, what = 'the condition'): Promise<void> {
+  await waitFor(check, what, { timeoutMs, intervalMs: 200 });
 }
 
 const root = new URL('../../..', import.meta.url).pathname;
@@ -166,7 +162,7 @@ export async function startChildServer(dataDir: string, extraArgs: string[] = []
     const timer = setTimeout(() => reject(new Error('server did not start: ' + err)), 20000);
     child.stdout!.on('data', (d) => {
       out += d;
-      const m = /^listening on (http:\/\/\S+)\n/.exec(out);
+      const m = /^listening on (http:\/\/\S+).*\n/.exec(out);
       if (m) {
         clearTimeout(timer);
         resolve(m[1]);

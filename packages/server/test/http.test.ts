@@ -2,7 +2,9 @@
 // hosting with the app fallback, pages, health, metrics and security headers.
 import { createHmac } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { precompress } from '../../web/scripts/precompress.ts';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/server.ts';
@@ -27,12 +29,14 @@ beforeAll(async () => {
   server = await startTarget({
     port: 0,
     webDir,
+    metricsToken: 'scrape-token',
     relayMaxPayloadBytes: 8 * KiB,
     maxFrameBytes: 16 * KiB,
     maxHttpBodyBytes: 16 * KiB,
     relayMaxMessagesPerRecipient: 2,
     turnSecret: 'test-shared-secret',
     turnUrls: ['turn:127.0.0.1:3478?transport=udp', 'turn:127.0.0.1:3478?transport=tcp'],
+    turnMinBindingAgeMs: 0,
     log: () => {},
   });
 });
@@ -170,19 +174,38 @@ describe('GET /api/turn-cred', () => {
   });
 
   it('refuses anyone but a registered client (401) and rate-limits per address (429 with Retry-After)', async () => {
-    const limited = await startTarget({ port: 0, turnSecret: 's', turnUrls: ['turn:127.0.0.1:3478'], turnRequestsPerMinute: 3, log: () => {} });
+    const limited = await startTarget({ port: 0, turnSecret: 's', turnUrls: ['turn:127.0.0.1:3478'], turnRequestsPerMinute: 3, turnMinBindingAgeMs: 0, log: () => {} });
     try {
       const c = await connect(limited.url, { id: peerId(), clientId: 'client-reg' });
       await c.close();
       const get = (auth?: string) => fetch(`${limited.url}/api/turn-cred`, { headers: auth ? { Authorization: auth } : {} });
-      expect((await get()).status).toBe(401);
-      expect((await get('Bearer never-registered')).status).toBe(401);
-      expect((await get('Bearer client-reg')).status).toBe(200);
+      // Refused strangers spend nothing of the address's budget.
+      for (let i = 0; i < 5; i++) {
+        expect((await get()).status).toBe(401);
+        expect((await get('Bearer never-registered')).status).toBe(401);
+      }
+      for (let i = 0; i < 3; i++) expect((await get('Bearer client-reg')).status).toBe(200);
       const over = await get('Bearer client-reg');
       expect(over.status).toBe(429);
       expect(Number(over.headers.get('retry-after'))).toBeGreaterThan(0);
     } finally {
       await limited.close();
+    }
+  });
+
+  it('refuses a client ID bound only just now (403 with Retry-After) until its binding is old enough', async () => {
+    const fresh = await startTarget({ port: 0, turnSecret: 's', turnUrls: ['turn:127.0.0.1:3478'], turnMinBindingAgeMs: 1500, log: () => {} });
+    try {
+      const c = await connect(fresh.url, { id: peerId(), clientId: 'client-fresh' });
+      await c.close();
+      const get = () => fetch(`${fresh.url}/api/turn-cred`, { headers: { Authorization: 'Bearer client-fresh' } });
+      const early = await get();
+      expect(early.status).toBe(403);
+      expect(await early.json()).toMatchObject({ code: 'too-new' });
+      expect(Number(early.headers.get('retry-after'))).toBeGreaterThan(0);
+      await eventually(async () => (await get()).status === 200, 20_000, 'credentials once the binding is old enough');
+    } finally {
+      await fresh.close();
     }
   });
 
@@ -198,9 +221,8 @@ describe('GET /api/turn-cred', () => {
 
 describe('CORS', () => {
   it('answers only the app\'s own origin and configured ones, never "*"', async () => {
-    const host = new URL(server.url).host;
     const withOrigin = (origin: string) => fetch(`${server.url}/vorn/api/push/vapid-public-key`, { headers: { Origin: origin } });
-    expect((await withOrigin(`http://${host}`)).headers.get('access-control-allow-origin')).toBe(`http://${host}`);
+    expect((await withOrigin(server.origin)).headers.get('access-control-allow-origin')).toBe(server.origin);
     expect((await withOrigin('https://evil.example')).headers.get('access-control-allow-origin')).toBe(null);
     const preflight = await fetch(`${server.url}/api/turn-cred`, { method: 'OPTIONS', headers: { Origin: 'https://evil.example' } });
     expect(preflight.status).toBe(403);
@@ -213,6 +235,71 @@ describe('CORS', () => {
     } finally {
       await configured.close();
     }
+  });
+});
+
+describe('compressed bodies without a proxy', () => {
+  let site: RunningServer;
+  let dir: string;
+  const script = 'export const greeting = "Καλημέρα";\n'.repeat(200);
+  beforeAll(async () => {
+    dir = tempDir('vorn-web-');
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Vorn app</title>' + '<p>κείμενο</p>'.repeat(200));
+    writeFileSync(join(dir, 'assets', 'app-abc123.js'), script);
+    writeFileSync(join(dir, 'assets', 'tiny-abc123.js'), 'console.log(1)');
+    writeFileSync(join(dir, 'icon-192.png'), Buffer.alloc(4096, 7));
+    // What the web build does after writing its files.
+    expect(precompress(dir)).toBe(2);
+    site = await startServer({ port: 0, webDir: dir, log: () => {} });
+  });
+  afterAll(async () => {
+    await site.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** The response as sent, undecoded. */
+  const get = (path: string, acceptEncoding: string | null, method = 'GET') =>
+    new Promise<{ headers: Record<string, string | string[] | undefined>; body: Buffer }>((resolve, reject) => {
+      const req = httpRequest(site.url + path, { method, headers: acceptEncoding === null ? {} : { 'accept-encoding': acceptEncoding } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip, deflate, br;q=0', 'gzip'],
+    ['gzip;q=0.5, br;q=0.1', 'br'],
+    ['*', 'br'],
+    ['identity', undefined],
+    ['br;q=0, gzip;q=0', undefined],
+    [null, undefined],
+  ])('answers Accept-Encoding %j with %s', async (accept, encoding) => {
+    for (const path of ['/assets/app-abc123.js', '/chats/vorn-abcd1234']) {
+      const res = await get(path, accept);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers.vary).toBe('Accept-Encoding');
+      expect(Number(res.headers['content-length'])).toBe(res.body.length);
+      const plain = encoding === 'br' ? brotliDecompressSync(res.body) : encoding === 'gzip' ? gunzipSync(res.body) : res.body;
+      expect(plain.toString()).toBe(readFileSync(join(dir, path.startsWith('/assets') ? 'assets/app-abc123.js' : 'index.html'), 'utf8'));
+    }
+  });
+
+  it('sends small and already compressed files as they are, and HEAD with the compressed length', async () => {
+    expect(existsSync(join(dir, 'icon-192.png.br')) || existsSync(join(dir, 'assets', 'tiny-abc123.js.br'))).toBe(false);
+    for (const path of ['/assets/tiny-abc123.js', '/icon-192.png']) {
+      const res = await get(path, 'br, gzip');
+      expect(res.headers['content-encoding']).toBeUndefined();
+      expect(res.headers.vary).toBeUndefined();
+    }
+    const head = await get('/assets/app-abc123.js', 'br', 'HEAD');
+    expect(Number(head.headers['content-length'])).toBe(readFileSync(join(dir, 'assets', 'app-abc123.js.br')).length);
+    expect(Number(head.headers['content-length'])).toBeLessThan(script.length / 5);
+    expect(head.headers['content-type']).toBe('text/javascript; charset=utf-8');
   });
 });
 
@@ -325,6 +412,19 @@ describe('health and metrics', () => {
     expect(await res.json()).toMatchObject({ status: 'ok' });
   });
 
+  it('serves /metrics only to the bearer of its token, and not at all without one', async () => {
+    const withAuth = (auth?: string) => fetch(`${server.url}/metrics`, { headers: auth ? { Authorization: auth, Origin: 'https://evil.example' } : {} });
+    expect((await withAuth()).status).toBe(401);
+    expect((await withAuth('Bearer scrape-tokem')).status).toBe(401);
+    expect((await withAuth('Bearer scrape-token')).status).toBe(200);
+    const unset = await startTarget({ port: 0, log: () => {} });
+    try {
+      expect((await fetch(`${unset.url}/metrics`)).status).toBe(404);
+    } finally {
+      await unset.close();
+    }
+  });
+
   // Each node reports its own counters; through the load balancer another node may answer.
   it.skipIf(onCluster)('reports sockets, forwarded frames, relay messages and bytes, and refusals by reason', async () => {
     const a = peerId();
@@ -337,7 +437,7 @@ describe('health and metrics', () => {
     await ca.next('RELAY_STORE_OK');
     ca.send('garbage');
     await ca.next('ERROR');
-    const text = await (await fetch(`${server.url}/metrics`)).text();
+    const text = await (await fetch(`${server.url}/metrics`, { headers: { Authorization: 'Bearer scrape-token' } })).text();
     expect(text).toMatch(/^vorn_sockets 2$/m);
     expect(Number(/^vorn_frames_forwarded_total (\d+)$/m.exec(text)![1])).toBeGreaterThanOrEqual(1);
     expect(Number(/^vorn_relay_messages_stored_total (\d+)$/m.exec(text)![1])).toBeGreaterThanOrEqual(1);

@@ -194,6 +194,40 @@ describe('relay', () => {
   });
 });
 
+describe('a burst far past the waiting frames one socket may keep', () => {
+  it('handles all 5,000 frames sent at once, slowing the sender instead of dropping any', async () => {
+    const dir = tempDir();
+    const big = await startTarget({ port: 0, dataDir: dir, messagesPerSecond: 1e6, messageBurst: 1e6, relayMaxMessagesPerRecipient: 10_000, log: () => {} });
+    try {
+      const b = peerId();
+      const ca = await connect(big.url, { id: peerId() });
+      // Stores are followed by frames that must wait for their commit, so thousands wait at once.
+      const ids = Array.from({ length: 2500 }, (_, i) => `flood-${i}`);
+      for (const id of ids) {
+        ca.send({ type: 'RELAY_STORE', id, dst: b, payload: 'p'.repeat(100) });
+        ca.send({ type: 'CHECK_PAIRING', peerId: b, name: '' });
+      }
+      const count = (c: TestClient, type: string) => c.frames.filter((f) => f.type === type).length;
+      await eventually(() => count(ca, 'RELAY_STORE_OK') + count(ca, 'RELAY_STORE_ERR') === ids.length && count(ca, 'PAIRING_STATUS') === ids.length, 60_000, 'an answer to every frame');
+      expect(count(ca, 'RELAY_STORE_ERR')).toBe(0);
+
+      // One acknowledgement per frame, all at once: every one takes effect.
+      const cb = await connect(big.url, { id: b });
+      const pulled = (await pullAll(cb)).flatMap((f) => f.messages.map((m: { id: string }) => m.id));
+      expect(pulled).toEqual(ids);
+      for (const id of ids) cb.send({ type: 'RELAY_ACK', ackIds: [id] });
+      // Answered only once the acknowledgements before it are committed.
+      cb.send({ type: 'CHECK_PAIRING', peerId: b, name: '' });
+      await cb.next('PAIRING_STATUS', 60_000);
+      expect(await pullAll(cb)).toEqual([]);
+      await Promise.all([ca.close(), cb.close()]);
+    } finally {
+      await big.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 120_000);
+});
+
 describe('every relay store is answered by its ID', () => {
   it('answers a burst of 600 stores 600 times, refusing the excess as temporary with a retry hint, and takes them on retry', async () => {
     const burstServer = await startTarget({ port: 0, log: () => {} });

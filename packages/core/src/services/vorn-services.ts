@@ -5,6 +5,7 @@ import type { PreferenceStore } from '../platform/preferences.ts';
 import type { SecretStore } from '../platform/secrets.ts';
 import type { TemporaryDirectory } from '../platform/temp-directory.ts';
 import { ServiceKey, ServiceLocator } from './locator.ts';
+import { BackupService } from './backup/backup-service.ts';
 import { ContactsService } from './contacts/contacts-service.ts';
 import { ConversationsService } from './conversations/conversations-service.ts';
 import { MessageReceiver } from './conversations/message-receiver.ts';
@@ -19,6 +20,7 @@ export const P2PServiceKey = new ServiceKey<P2PService>('P2PService');
 export const ConversationsServiceKey = new ServiceKey<ConversationsService>('ConversationsService');
 export const MessageReceiverKey = new ServiceKey<MessageReceiver>('MessageReceiver');
 export const ContactsServiceKey = new ServiceKey<ContactsService>('ContactsService');
+export const BackupServiceKey = new ServiceKey<BackupService>('BackupService');
 
 /** The ports the shared services are built over. */
 export interface VornServicePorts {
@@ -42,6 +44,11 @@ export function registerVornServices(locator: ServiceLocator, ports: VornService
   );
 
   locator.registerLazySingleton(ConversationsServiceKey, (l) => new ConversationsService(l.get(StorageServiceKey), { clock: ports.p2p?.clock, log: ports.p2p?.log }));
+
+  locator.registerLazySingleton(
+    BackupServiceKey,
+    (l) => new BackupService(l.get(StorageServiceKey), l.get(EncryptionServiceKey), l.get(ConversationsServiceKey), { clock: ports.p2p?.clock, log: ports.p2p?.log }),
+  );
 
   if (ports.p2p) {
     const p2pPorts = ports.p2p;

@@ -6,15 +6,16 @@ import type { Redis } from 'ioredis';
 import type { ServerConfig } from '../config.ts';
 import { RedisLimits } from '../limits/redis-limits.ts';
 import { RedisPresenceDirectory } from '../presence/redis-presence-directory.ts';
-import { RedisRouter } from '../signaling/redis-router.ts';
-import { RedisSignalQueue } from '../signaling/redis-signal-queue.ts';
+import { RedisRouter } from './redis-router.ts';
+import { RedisSignalQueue } from './redis-signal-queue.ts';
 import type { CallPushMemory } from '../signaling/call-queue.ts';
 import type { Session } from '../signaling/session.ts';
 import { RedisStore } from '../store/redis-store.ts';
 import { NodeRegistry } from './node-registry.ts';
-import { keyPrefix } from './redis-scripts.ts';
+import { keyPrefix } from '../common/redis-scripts.ts';
 import { prepareRedisSchema } from './redis-schema.ts';
 import { checkPersistence, connectRedis, openRedis, redisSettings, settingsLabel, type RedisSettings } from './redis-connection.ts';
+import { logLine } from '../log.ts';
 
 export interface ClusterNode {
   nodeId: string;
@@ -39,7 +40,7 @@ export async function openCluster(config: ServerConfig, onReplaced: (old: Sessio
     await connectRedis(redis, settings);
     const persistence = await checkPersistence(redis);
     if (!persistence.ok) throw new Error(`Redis at ${settingsLabel(settings)} does not keep every write on disk: ${persistence.reason}`);
-    if (persistence.note) config.log(`[Cluster] ${persistence.note}`);
+    if (persistence.note) config.log(logLine('[Cluster]', 'redis-persistence', { note: persistence.note }));
     await prepareRedisSchema(redis, settingsLabel(settings), config.log);
     subscriber = openRedis({ ...settings, commandTimeoutMs: 0 }, `vorn-${nodeId}-sub`);
     await connectRedis(subscriber, settings);
@@ -52,7 +53,7 @@ export async function openCluster(config: ServerConfig, onReplaced: (old: Sessio
   let lastError = '';
   for (const conn of [redis, sub]) {
     conn.on('error', (err: Error) => {
-      if (err.message !== lastError) config.log(`[Cluster] Redis: ${err.message}`);
+      if (err.message !== lastError) config.log(logLine('[Cluster]', 'redis-error', { error: err.message }));
       lastError = err.message;
     });
   }
@@ -64,7 +65,7 @@ export async function openCluster(config: ServerConfig, onReplaced: (old: Sessio
   const limits = new RedisLimits(redis, nodeId, config.log);
   const sockets = limits.sockets(config.maxSocketsPerAddress);
   const registry = new NodeRegistry(redis, nodeId, config.clusterHeartbeatMs, config.clusterNodeTimeoutMs, config.log, async () => {
-    config.log(`[Cluster] node ${nodeId} was taken for gone; announcing its sockets again`);
+    config.log(logLine('[Cluster]', 'node-taken-for-gone', { node: nodeId, note: 'announcing its sockets again' }));
     await router.reannounce();
     await presence.reannounce();
     await sockets.reannounce();
@@ -91,7 +92,7 @@ export async function openCluster(config: ServerConfig, onReplaced: (old: Sessio
     async start() {
       await router.start();
       await registry.start();
-      config.log(`[Cluster] node ${nodeId} joined`);
+      config.log(logLine('[Cluster]', 'node-joined', { node: nodeId }));
     },
     async close() {
       await registry.leave();

@@ -11,7 +11,7 @@ import { connect as connectTls } from 'node:tls';
 import { Redis } from 'ioredis';
 import { startRedis } from './local-cluster.ts';
 import { redisLabel } from './redis-connection.ts';
-import { keyPrefix } from './redis-scripts.ts';
+import { keyPrefix } from '../common/redis-scripts.ts';
 import { redisSchemaKey, redisSchemaVersion } from './redis-schema.ts';
 
 const snapshotTimeoutMs = 10 * 60_000;

@@ -3,7 +3,8 @@
 // here must leave the data readable by the release before it (add keys, never rename or drop them), and a node
 // of an older release refuses to start against a newer layout.
 import type { Redis } from 'ioredis';
-import { keyPrefix } from './redis-scripts.ts';
+import { keyPrefix } from '../common/redis-scripts.ts';
+import { logLine } from '../log.ts';
 
 export interface RedisMigration {
   version: number;
@@ -35,6 +36,6 @@ export async function prepareRedisSchema(redis: Redis, label: string, log: (line
     // Only upward: two nodes starting at once may both run a step, so steps are written to be repeatable.
     await redis.eval(`if tonumber(redis.call('GET', KEYS[1]) or '0') < tonumber(ARGV[1]) then redis.call('SET', KEYS[1], ARGV[1]) end`, 1, redisSchemaKey, step.version);
   }
-  log(`[Cluster] migrated the Redis store from schema ${from} to ${latest} (${steps.filter((s) => s.version > from).map((s) => s.what).join('; ')})`);
+  log(logLine('[Cluster]', 'store-migrated', { from, to: latest, steps: steps.filter((s) => s.version > from).map((s) => s.what) }));
   return latest;
 }

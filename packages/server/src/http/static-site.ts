@@ -37,6 +37,23 @@ export function contentTypeFor(path: string): string {
   return contentTypes[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 
+/** The encodings a request accepts, in our order of preference (q=0 refuses one). */
+export function acceptedEncodings(header: string | string[] | undefined): ('br' | 'gzip')[] {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  const q = new Map<string, number>();
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const qParam = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const value = qParam ? Number(qParam.slice(2)) : 1;
+    q.set(name, Number.isFinite(value) ? value : 0);
+  }
+  const star = q.get('*');
+  return (['br', 'gzip'] as const).filter((e) => (q.get(e) ?? star ?? 0) > 0);
+}
+
+const suffixes = { br: '.br', gzip: '.gz' } as const;
+
 function cacheControlFor(relativePath: string): string {
   // Vite puts content-hashed files under assets/; everything else may change with a deploy.
   if (relativePath.startsWith('assets/')) return 'public, max-age=31536000, immutable';
@@ -96,17 +113,30 @@ export class StaticSite {
     return full === this.root ? '' : full.slice(this.root.length + 1).split(sep).join('/');
   }
 
-  private sendFile(req: IncomingMessage, res: ServerResponse, file: string, relative: string, size: number): void {
-    res.writeHead(200, {
-      'Content-Type': contentTypeFor(file),
-      'Content-Length': size,
-      'Cache-Control': cacheControlFor(relative),
-    });
+  private async sendFile(req: IncomingMessage, res: ServerResponse, file: string, relative: string, size: number): Promise<void> {
+    const headers: Record<string, string | number> = { 'Content-Type': contentTypeFor(file), 'Cache-Control': cacheControlFor(relative) };
+    let body = file;
+    let length = size;
+    // The build leaves compressed siblings; a file without any is sent as it is.
+    const variants = await Promise.all((['br', 'gzip'] as const).map(async (e) => [e, await fileStat(file + suffixes[e])] as const));
+    if (variants.some(([, st]) => st !== null)) {
+      headers.Vary = 'Accept-Encoding';
+      for (const encoding of acceptedEncodings(req.headers['accept-encoding'])) {
+        const st = variants.find(([e]) => e === encoding)![1];
+        if (!st) continue;
+        headers['Content-Encoding'] = encoding;
+        body = file + suffixes[encoding];
+        length = st.size;
+        break;
+      }
+    }
+    headers['Content-Length'] = length;
+    res.writeHead(200, headers);
     if (req.method === 'HEAD') {
       res.end();
       return;
     }
-    const stream = createReadStream(file);
+    const stream = createReadStream(body);
     stream.on('error', () => res.destroy());
     stream.pipe(res);
   }

@@ -2,7 +2,7 @@
 // also lists the sockets it announced, so their entries go when the node dies; and it keeps its own entries in
 // memory to announce them again after Redis lost them.
 import type { Redis } from 'ioredis';
-import { defineScripts, keyPrefix } from '../cluster/redis-scripts.ts';
+import { defineScripts, keyPrefix } from '../common/redis-scripts.ts';
 import { foldName, type PresenceDirectory } from './presence-directory.ts';
 
 /** Removes one socket's entry and its counts; shared with the purge of a dead node. */

@@ -3,14 +3,15 @@
 // RELAY_PULL streams everything stored, oldest first, in RELAY_BATCH frames that each fit the frame limit.
 import { randomUUID } from 'node:crypto';
 import type { ServerConfig } from '../config.ts';
-import type { Metrics } from '../http/metrics.ts';
+import type { Metrics } from '../common/metrics.ts';
 import { messagePush, messagePushOptions, pairRequestPush } from '../push/push-payloads.ts';
 import type { PushService } from '../push/push-service.ts';
-import { isValidPeerId } from '../signaling/peer-id.ts';
+import { isValidPeerId } from '../common/peer-id.ts';
 import type { Router } from '../signaling/router.ts';
 import type { Session } from '../signaling/session.ts';
 import type { RelayQuotaReason, Store, StoredRelayMessage } from '../store/store.ts';
 import type { Budget } from '../limits/address-limits.ts';
+import { logLine, errorText } from '../log.ts';
 
 export interface RelayInput {
   id: unknown;
@@ -138,7 +139,7 @@ export class RelayService {
     const now = Date.now();
     if (now - this.storeFailureLoggedAt >= 60_000) {
       this.storeFailureLoggedAt = now;
-      this.config.log(`[Server] relay store failed: ${(err as Error)?.message ?? err}`);
+      this.config.log(logLine('[Server]', 'relay-store-failed', { error: errorText(err) }));
     }
     return { kind: 'store-failed', id, retryAfterMs: this.config.relayRetryAfterMs };
   }
@@ -158,7 +159,7 @@ export class RelayService {
     }
     session.pulling = true;
     void this.pullLoop(session)
-      .catch((err) => this.config.log(`[Server] relay pull error: ${(err as Error).message}`))
+      .catch((err) => this.config.log(logLine('[Server]', 'relay-pull-failed', { error: errorText(err) })))
       .finally(() => {
         session.pulling = false;
         if (session.pullAgain && !session.closed) {

@@ -5,11 +5,11 @@
 // "incoming-call" push went out wakes anyone, so nobody can push a stranger awake with made-up cancels.
 import { randomUUID } from 'node:crypto';
 import type { ServerConfig } from '../config.ts';
-import type { Metrics } from '../http/metrics.ts';
+import type { Metrics } from '../common/metrics.ts';
 import { callCancelledPush, callPushOptions, incomingCallPush } from '../push/push-payloads.ts';
 import type { PushService } from '../push/push-service.ts';
 import type { Store } from '../store/store.ts';
-import type { SignalMessage } from './frames.ts';
+import type { SignalMessage } from '@vorn/core/wire';
 
 const callIdKeys = ['callId', 'call_id'] as const;
 const createdAtKeys = ['createdAt', 'created_at', 'ts', 'timestamp'] as const;

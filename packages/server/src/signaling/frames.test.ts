@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { exceedsDepth, parseFrame } from './frames.ts';
-import { isValidPeerId } from './peer-id.ts';
+import { exceedsDepth, parseFrame } from '@vorn/core/wire';
+import { isValidPeerId } from '../common/peer-id.ts';
 
 describe('parseFrame', () => {
   it.each([

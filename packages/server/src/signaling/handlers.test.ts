@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseFrame } from './frames.ts';
+import { parseFrame } from '@vorn/core/wire';
 import { withSource } from './handlers.ts';
 
 const me = 'vorn-me000001';

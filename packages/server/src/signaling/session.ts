@@ -41,7 +41,17 @@ export class Session {
   refilledAt: number;
   /** Frames waiting while an earlier frame of this socket is still being handled (order is kept per socket). */
   inbox: Buffer[] | null = null;
+  /** Bytes of the frames in the inbox. */
+  inboxBytes = 0;
+  /** Reading stopped because the inbox is full (back-pressure instead of dropping frames). */
+  inboxPaused = false;
   busy = false;
+  /**
+   * Store writes of this socket (relay stores, acknowledgements) still waiting for their commit. They go on
+   * side by side, so one socket's burst shares a commit; any other frame waits until they are done.
+   */
+  writesInFlight = 0;
+  private writeWaiters: (() => void)[] | null = null;
   /**
    * Forwards of this socket still waiting for another node's answer. Later forwards go out behind them at
    * once (one Redis call carries a burst); anything else waits until they are settled.
@@ -64,9 +74,13 @@ export class Session {
   rateWarnedAt = 0;
   /** Presence-check budget, made on the first check (most sockets never check: no bytes for them). */
   presence: PresenceBudget | null = null;
+  /** Store-work budget, made on the first frame that costs store work. */
+  work: PresenceBudget | null = null;
   /** Until then CHECK_PRESENCE_TOPICS frames are dropped before they are parsed. */
   presenceBlockedUntil = 0;
   corked = false;
+  /** Keyed hash of the address, made at the first relay store. */
+  addressHash: string | undefined = undefined;
   /** The TCP socket under the WebSocket (for corking). */
   readonly rawSocket: Socket | undefined;
 
@@ -84,6 +98,27 @@ export class Session {
     this.lastSeen = now;
     this.tokens = burst;
     this.refilledAt = now;
+  }
+
+  /** Resolves once every store write started so far has settled. */
+  writesSettled(): Promise<void> {
+    if (this.writesInFlight === 0) return Promise.resolve();
+    return new Promise((resolve) => (this.writeWaiters ??= []).push(resolve));
+  }
+
+  writeSettled(): void {
+    if (--this.writesInFlight !== 0 || this.writeWaiters === null) return;
+    const waiters = this.writeWaiters;
+    this.writeWaiters = null;
+    for (const resolve of waiters) resolve();
+  }
+
+  /** Reads from the socket only while neither a full inbox nor a presence flood holds it. */
+  updateReading(): void {
+    if (this.closed) return;
+    const hold = this.inboxPaused || this.presence?.paused === true;
+    if (hold && !this.socket.isPaused) this.socket.pause();
+    else if (!hold && this.socket.isPaused) this.socket.resume();
   }
 
   /** Whether anything but a forward must wait: a forward still has no answer or its offline step runs. */
@@ -170,6 +205,24 @@ export class Session {
       return 0;
     }
     return Math.max(1, Math.ceil(((Math.min(n, burst) - p.tokens) * 1000) / perSecond));
+  }
+
+  /** Takes `n` units of store work: 0 when taken, else the wait in ms. */
+  takeWork(n: number, now: number, perSecond: number, burst: number): number {
+    const w = (this.work ??= { tokens: burst, at: now, warnedAt: 0, paused: false });
+    if (now > w.at) {
+      w.tokens = Math.min(burst, w.tokens + ((now - w.at) * perSecond) / 1000);
+      w.at = now;
+    }
+    if (w.tokens >= n) {
+      w.tokens -= n;
+      return 0;
+    }
+    return Math.max(1, Math.ceil(((Math.min(n, burst) - w.tokens) * 1000) / perSecond));
+  }
+
+  refundWork(n: number, burst: number): void {
+    if (this.work) this.work.tokens = Math.min(burst, this.work.tokens + n);
   }
 
   refundPresence(n: number, burst: number): void {

@@ -1,21 +1,24 @@
 // The signaling endpoint (WebSocket at "/vorn/peerjs"): registration in the PeerJS server protocol with the
 // identity binding of client IDs, then per-socket handling of frames in arrival order through the handler
 // table, the liveness sweep and the expiry of briefly queued signals.
+import { isUtf8 } from 'node:buffer';
 import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ServerConfig } from '../config.ts';
-import type { Metrics } from '../http/metrics.ts';
+import type { Metrics } from '../common/metrics.ts';
 import type { PresenceDirectory } from '../presence/presence-directory.ts';
 import type { CallQueue } from './call-queue.ts';
 import { clientAddress } from '../limits/client-address.ts';
-import { errorFrame, parseFrame, type SignalMessage } from './frames.ts';
-import { handlerFailed, handlers, isForward, relayStoreReply, type Handler, type HandlerContext } from './handlers.ts';
+import { errorFrame, parseFrame, type SignalMessage } from '@vorn/core/wire';
+import { handlerFailed, handlers, isForward, isStoreWrite, relayStoreReply, type Handler, type HandlerContext } from './handlers.ts';
 import type { IdentityBinder } from './identity.ts';
-import { isValidPeerId } from './peer-id.ts';
+import { isValidPeerId } from '../common/peer-id.ts';
 import type { Router } from './router.ts';
 import { Session } from './session.ts';
 import type { SignalQueue } from './signal-queue.ts';
+import { logLine, errorText } from '../log.ts';
 
 /** Texts of the PeerJS server, which PeerJS clients show as they are. */
 const peerJsErrors = {
@@ -26,8 +29,15 @@ const peerJsErrors = {
 
 const idTakenFrame = JSON.stringify({ type: 'ID-TAKEN', payload: { msg: 'ID is taken' } });
 const openFrame = JSON.stringify({ type: 'OPEN' });
-/** Frames waiting behind a slow one before further frames are dropped (the rate limit keeps this rare). */
+/**
+ * Frames (and their bytes) waiting behind a slow one before the socket is no longer read: a burst then waits
+ * in the client's and the kernel's buffers instead of being dropped. What ws already read when reading stops
+ * still comes in, so the inbox can pass these by one socket read.
+ */
 const maxInbox = 512;
+const maxInboxBytes = 4 * 1024 * 1024;
+/** Store writes one socket may have waiting for a commit; past that its frames wait. */
+const maxWritesInFlight = 1024;
 /** Time between throttled "too fast" errors to one socket. */
 const rateWarnIntervalMs = 1000;
 /** Refused frames up to this size are parsed to find a RELAY_STORE's ID; larger ones are searched for it. */
@@ -67,6 +77,8 @@ function onPong(this: SocketWithSession): void {
 }
 
 export interface HubDependencies extends HandlerContext {
+  /** A socket registered: it stops counting among the address's unfinished connections. */
+  connectionFinished?: (socket: Socket) => void;
   identity: IdentityBinder;
   calls: CallQueue;
   presence: PresenceDirectory;
@@ -134,12 +146,18 @@ export class SignalingHub {
     if (this.router.localCount() + this.pending.size >= this.config.maxSockets) return this.refuseSocket(ws, 'socket-limit', errorFrame(peerJsErrors.limit));
     const address = clientAddress(req, this.config.trustProxy);
     const opened = this.deps.limits.sockets.open(address);
-    if (opened === true) return this.accept(ws, id, token, address, clientId, inFrame);
+    if (opened === true) {
+      this.accept(ws, id, token, address, clientId, inFrame);
+      return;
+    }
     if (opened === false) return this.refuseAddress(ws);
     // A shared (cluster) count answers later: frames that come meanwhile wait and are replayed in order.
-    const early: Buffer[] = [];
-    const hold = (data: Buffer) => {
-      if (early.length < maxInbox) early.push(data);
+    const early: [Buffer, boolean][] = [];
+    let earlyBytes = 0;
+    const hold = (data: Buffer, isBinary: boolean) => {
+      early.push([data, isBinary]);
+      earlyBytes += data.length;
+      if (early.length >= maxInbox || earlyBytes >= maxInboxBytes) ws.pause();
     };
     ws.on('message', hold);
     this.pending.add(ws);
@@ -149,13 +167,14 @@ export class SignalingHub {
         this.pending.delete(ws);
         if (!ok) return this.refuseAddress(ws);
         if (ws.readyState !== 1) return this.deps.limits.sockets.close(address);
-        this.accept(ws, id, token, address, clientId, inFrame);
-        for (const data of early) ws.emit('message', data, false);
+        const session = this.accept(ws, id, token, address, clientId, inFrame);
+        for (const [data, isBinary] of early) ws.emit('message', data, isBinary);
+        session.updateReading();
       },
       (err) => {
         ws.off('message', hold);
         this.pending.delete(ws);
-        this.config.log(`[Server] socket count failed: ${(err as Error)?.message ?? err}`);
+        this.config.log(logLine('[Server]', 'socket-count-failed', { error: errorText(err) }));
         ws.close(1011);
       },
     );
@@ -165,7 +184,7 @@ export class SignalingHub {
     this.refuseSocket(ws, 'address-socket-limit', errorFrame(`Too many connections from your network address (at most ${this.config.maxSocketsPerAddress})`));
   }
 
-  private accept(ws: WebSocket, id: string, token: string, address: string, clientId: string | null, inFrame: boolean): void {
+  private accept(ws: WebSocket, id: string, token: string, address: string, clientId: string | null, inFrame: boolean): Session {
     const session = new Session(ws, id, token, address, Date.now(), this.config.messageBurst);
     this.pending.add(ws);
     // Frames can arrive before OPEN is sent; they wait in the inbox and run after registration.
@@ -173,10 +192,11 @@ export class SignalingHub {
     ws.on('close', () => this.onClose(session));
     if (inFrame) {
       this.awaitClientIdFrame(session);
-      return;
+      return session;
     }
     ws.on('message', (data, isBinary) => this.onFrame(session, data as Buffer, isBinary));
     this.queueRegistration(session, clientId);
+    return session;
   }
 
   private validClientId(clientId: string): boolean {
@@ -251,11 +271,12 @@ export class SignalingHub {
         return;
       }
       this.metrics.registrations++;
+      if (session.rawSocket) this.deps.connectionFinished?.(session.rawSocket);
       session.send(openFrame);
       for (const frame of await this.deps.signalQueue.take(session.peerId, Date.now())) session.send(frame);
       for (const frame of await this.deps.calls.takeFor(session.peerId)) session.send(frame);
     } catch (err) {
-      this.config.log(`[Server] registration failed: ${(err as Error).message}`);
+      this.config.log(logLine('[Server]', 'registration-failed', { error: errorText(err) }));
       this.pending.delete(ws);
       ws.close(1011);
       return;
@@ -281,10 +302,13 @@ export class SignalingHub {
     session.socket.close();
   }
 
-  private onFrame(session: Session, data: Buffer, _isBinary: boolean): void {
+  private onFrame(session: Session, data: Buffer, isBinary: boolean): void {
     const now = Date.now();
     session.lastSeen = now;
     this.metrics.framesReceived++;
+    // Only text frames were checked as UTF-8 by the socket, and forwards go out as text frames: invalid bytes
+    // would make the recipient's WebSocket fail its connection, so a binary frame is decoded once here.
+    if (isBinary && !isUtf8(data)) data = Buffer.from(data.toString('utf8'));
     if (!session.takeToken(now, this.config.messagesPerSecond, this.config.messageBurst)) {
       this.metrics.refuse('rate-limit');
       // A relay store is never dropped without an answer: the sender keeps it and retries.
@@ -302,16 +326,13 @@ export class SignalingHub {
     }
     if (session.busy) {
       const inbox = (session.inbox ??= []);
-      if (inbox.length >= maxInbox) {
-        this.metrics.refuse('inbox-full');
-        const storeId = refusedStoreId(data);
-        if (storeId !== null) {
-          this.metrics.refuse('relay-inbox-full');
-          session.send(relayStoreReply({ kind: 'inbox-full', id: storeId, retryAfterMs: this.config.relayRetryAfterMs }));
-        }
-        return;
-      }
       inbox.push(data);
+      session.inboxBytes += data.length;
+      if (!session.inboxPaused && (inbox.length >= maxInbox || session.inboxBytes >= maxInboxBytes)) {
+        session.inboxPaused = true;
+        this.metrics.inboxPauses++;
+        session.updateReading();
+      }
       return;
     }
     const pending = this.handle(session, data);
@@ -331,11 +352,19 @@ export class SignalingHub {
     if (session.busy) return;
     session.busy = true;
     while (session.inbox && session.inbox.length > 0 && !session.closed) {
-      const data = session.inbox.shift()!;
+      const inbox = session.inbox;
+      const data = inbox.shift()!;
+      session.inboxBytes -= data.length;
+      // Reading goes on at half the bound, so a long burst does not stop and start the socket per frame.
+      if (session.inboxPaused && inbox.length <= maxInbox / 2 && session.inboxBytes <= maxInboxBytes / 2) {
+        session.inboxPaused = false;
+        session.updateReading();
+      }
       const pending = this.handle(session, data);
       if (pending) await pending;
     }
     session.inbox = null;
+    session.inboxBytes = 0;
     session.busy = false;
   }
 
@@ -356,9 +385,24 @@ export class SignalingHub {
       this.metrics.framesUnknownType++;
       return undefined;
     }
+    // Anything but a store write may read what earlier store writes of this socket are committing.
+    if (session.writesInFlight !== 0 && !isStoreWrite(handler)) return session.writesSettled().then(() => this.dispatch(handler, session, parsed.message, text, data));
+    return this.dispatch(handler, session, parsed.message, text, data);
+  }
+
+  private dispatch(handler: Handler, session: Session, message: SignalMessage, text: string, data: Buffer): Promise<void> | undefined {
     // Anything but a forward may read what the offline steps of earlier forwards store.
-    if (session.forwardsUnsettled() && !isForward(handler)) return session.forwardsSettled().then(() => this.run(handler, session, parsed.message, text, data));
-    return this.run(handler, session, parsed.message, text, data);
+    if (session.forwardsUnsettled() && !isForward(handler)) return session.forwardsSettled().then(() => this.start(handler, session, message, text, data));
+    return this.start(handler, session, message, text, data);
+  }
+
+  private start(handler: Handler, session: Session, message: SignalMessage, text: string, data: Buffer): Promise<void> | undefined {
+    const pending = this.run(handler, session, message, text, data);
+    if (pending === undefined || !isStoreWrite(handler)) return pending;
+    // The next frame need not wait for this commit: a burst of stores shares one.
+    session.writesInFlight++;
+    void pending.then(() => session.writeSettled());
+    return session.writesInFlight >= maxWritesInFlight ? session.writesSettled() : undefined;
   }
 
   private run(handler: Handler, session: Session, message: SignalMessage, text: string, data: Buffer): Promise<void> | undefined {
@@ -388,10 +432,10 @@ export class SignalingHub {
     const budget = (session.presence ??= { tokens: 0, at: now, warnedAt: 0, paused: false });
     if (!budget.paused) {
       budget.paused = true;
-      session.socket.pause();
+      session.updateReading();
       setTimeout(() => {
         budget.paused = false;
-        if (!session.closed) session.socket.resume();
+        session.updateReading();
       }, session.presenceBlockedUntil - now).unref();
     }
     return true;
@@ -454,7 +498,7 @@ export class SignalingHub {
       }
     } catch (err) {
       // A shared queue that cannot be reached now is asked again on the next tick.
-      if (!this.expireFailed) this.config.log(`[Server] signal expiry failed: ${(err as Error)?.message ?? err}`);
+      if (!this.expireFailed) this.config.log(logLine('[Server]', 'signal-expiry-failed', { error: errorText(err) }));
       this.expireFailed = true;
       return;
     }

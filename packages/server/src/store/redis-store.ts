@@ -2,7 +2,7 @@
 // Lua script, so it is atomic across nodes; a promise settles when Redis answered, and Redis (append-only file,
 // fsync always, checked at start) answers a write only once it is on disk.
 import type { Redis } from 'ioredis';
-import { defineScripts, keyPrefix } from '../cluster/redis-scripts.ts';
+import { defineScripts, keyPrefix } from '../common/redis-scripts.ts';
 import type {
   BindResult,
   NewRelayMessage,
@@ -45,7 +45,7 @@ local bound = redis.call('HGET', P..'bind', peer)
 if not bound then
   redis.call('HSET', P..'bind', peer, hash)
   redis.call('ZADD', P..'bind:used', now, peer)
-  redis.call('HINCRBY', P..'bind:client', hash, 1)
+  if redis.call('HINCRBY', P..'bind:client', hash, 1) == 1 then redis.call('HSET', P..'bind:since', hash, now) end
   return 'bound'
 end
 if bound ~= hash then return 'mismatch' end
@@ -193,7 +193,10 @@ return 1`,
 local peers = redis.call('ZRANGEBYSCORE', P..'bind:used', '-inf', '('..ARGV[1], 'LIMIT', 0, tonumber(ARGV[2]))
 for _, peer in ipairs(peers) do
   local hash = redis.call('HGET', P..'bind', peer)
-  if hash and redis.call('HINCRBY', P..'bind:client', hash, -1) <= 0 then redis.call('HDEL', P..'bind:client', hash) end
+  if hash and redis.call('HINCRBY', P..'bind:client', hash, -1) <= 0 then
+    redis.call('HDEL', P..'bind:client', hash)
+    redis.call('HDEL', P..'bind:since', hash)
+  end
   redis.call('HDEL', P..'bind', peer)
   redis.call('ZREM', P..'bind:used', peer)
   for _, tokenKey in ipairs(redis.call('HKEYS', P..'push:'..peer)) do
@@ -243,6 +246,13 @@ export class RedisStore implements Store {
 
   async clientKnown(clientHash: string): Promise<boolean> {
     return Number((await this.redis.hget(keyPrefix + 'bind:client', clientHash)) ?? 0) > 0;
+  }
+
+  async clientBoundSince(clientHash: string): Promise<number | null> {
+    if (!(await this.clientKnown(clientHash))) return null;
+    const since = await this.redis.hget(keyPrefix + 'bind:since', clientHash);
+    // Bound before first times were kept: long ago.
+    return since === null ? 0 : Number(since);
   }
 
   async getOrCreateMeta(key: string, create: () => string): Promise<string> {

@@ -4,6 +4,7 @@
 // this release does not know what that version means and would corrupt it.
 import type Database from 'better-sqlite3';
 import { DataDirError } from './data-dir.ts';
+import { logLine } from '../log.ts';
 
 export interface Migration {
   /** The schema version the file has after this step. */
@@ -81,7 +82,40 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    version: 2,
+    what: 'running relay totals and an index for acknowledgements',
+    // Quota checks read running totals instead of summing an inbox that may hold 100,000 rows, and an
+    // acknowledgement finds its row by (dst, id); the indexes the sums scanned would only slow every write.
+    up(db) {
+      db.exec(`
+        CREATE INDEX IF NOT EXISTS relay_by_dst_id ON relay (dst, id);
+        DROP INDEX IF EXISTS relay_by_src;
+        DROP INDEX IF EXISTS relay_by_addr;
+        CREATE TABLE IF NOT EXISTS relay_totals (
+          kind TEXT NOT NULL,
+          key TEXT NOT NULL,
+          messages INTEGER NOT NULL,
+          bytes INTEGER NOT NULL,
+          PRIMARY KEY (kind, key)
+        ) WITHOUT ROWID;
+      `);
+    },
+  },
 ];
+
+/**
+ * The totals change in the same transaction as the rows (triggers measured three times slower than plain
+ * statements); rebuilding them from the rows at every start keeps them true whatever wrote the file last.
+ */
+export function rebuildRelayTotals(db: Database.Database): void {
+  db.transaction(() => {
+    db.exec('DELETE FROM relay_totals');
+    for (const [kind, column] of [['d', 'dst'], ['s', 'src'], ['a', 'src_addr']] as const) {
+      db.exec(`INSERT INTO relay_totals (kind, key, messages, bytes) SELECT '${kind}', ${column}, COUNT(*), SUM(bytes) FROM relay GROUP BY ${column}`);
+    }
+  })();
+}
 
 /** The schema version this release writes. */
 export const schemaVersion = migrations[migrations.length - 1].version;
@@ -116,5 +150,5 @@ export function migrate(db: Database.Database, file: string, log: (line: string)
       db.pragma(`user_version = ${step.version}`);
     })();
   }
-  if (!fresh) log(`[Store] migrated ${file} from schema ${from} to ${latest} (${steps.filter((s) => s.version > from).map((s) => s.what).join('; ')})`);
+  if (!fresh) log(logLine('[Server]', 'store-migrated', { file, from, to: latest, steps: steps.filter((s) => s.version > from).map((s) => s.what) }));
 }

@@ -4,7 +4,7 @@
 // a burst of stores costs one WAL sync instead of one each.
 import Database from 'better-sqlite3';
 import { DataDirError, describeOpenError, prepareDataDir } from './data-dir.ts';
-import { migrate } from './sqlite-schema.ts';
+import { migrate, rebuildRelayTotals } from './sqlite-schema.ts';
 import type {
   BindResult,
   NewRelayMessage,
@@ -17,6 +17,9 @@ import type {
   StoredRelayMessage,
 } from './store.ts';
 
+/** Writes in one group transaction at most: a longer queue commits in several, so no answer waits for all. */
+const maxWritesPerCommit = 4096;
+
 /** A binding's last use is written at most this often (a reconnecting client must not cost a write each time). */
 const bindingTouchMs = 24 * 3600 * 1000;
 /** A write that failed for want of storage keeps the health check failing this long. */
@@ -25,6 +28,14 @@ const recentFailureMs = 60_000;
 /** Errors that mean the storage, not the request, is at fault. */
 function isStorageError(err: unknown): boolean {
   return /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN)/.test((err as { code?: string })?.code ?? '');
+}
+
+/** What a deleted relay row takes off the totals. */
+interface Removed {
+  dst: string;
+  src: string;
+  src_addr: string;
+  bytes: number;
 }
 
 interface PendingWrite {
@@ -42,6 +53,9 @@ export class SqliteStore implements Store {
   /** When a write last failed for want of storage (disk full, I/O error, read-only): the node is unhealthy a while. */
   private storageFailedAt = 0;
   private readonly stmt;
+  /** Runs a write inside the group transaction in a savepoint of its own (made once: making one per write cost more than the write). */
+  private readonly savepoint: (run: () => unknown) => unknown;
+  private readonly group: (writes: PendingWrite[]) => unknown[];
 
   constructor(dataDir: string, synchronous: 'FULL' | 'NORMAL' = 'FULL', log: (line: string) => void = () => {}) {
     this.path = prepareDataDir(dataDir, 'vorn-server.sqlite');
@@ -51,36 +65,43 @@ export class SqliteStore implements Store {
       db.pragma('journal_mode = WAL');
       db.pragma(`synchronous = ${synchronous}`);
       db.pragma('busy_timeout = 5000');
+      db.pragma('cache_size = -32768');
+      db.pragma('temp_store = MEMORY');
       db.pragma('foreign_keys = ON');
       migrate(db, this.path, log);
+      rebuildRelayTotals(db);
     } catch (err) {
       db?.close();
       throw err instanceof DataDirError ? err : describeOpenError(this.path, err);
     }
     this.db = db;
+    this.savepoint = db.transaction((run: () => unknown) => run());
+    this.group = db.transaction((writes: PendingWrite[]) => writes.map((w) => w.run()));
     this.stmt = {
       getBinding: db.prepare<[string], { client_hash: string }>('SELECT client_hash FROM bindings WHERE peer_id = ?'),
       insertBinding: db.prepare('INSERT INTO bindings (peer_id, client_hash, created_at, last_used) VALUES (?, ?, ?, ?)'),
       touchBinding: db.prepare('UPDATE bindings SET last_used = ? WHERE peer_id = ? AND last_used < ?'),
       clientKnown: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM bindings WHERE client_hash = ? LIMIT 1'),
+      clientBoundSince: db.prepare<[string], { since: number | null }>('SELECT MIN(created_at) AS since FROM bindings WHERE client_hash = ?'),
       unusedBindings: db.prepare<[number], { peer_id: string }>('SELECT peer_id FROM bindings WHERE last_used < ?'),
       deleteBinding: db.prepare('DELETE FROM bindings WHERE peer_id = ?'),
       deletePushOf: db.prepare('DELETE FROM push_subscriptions WHERE peer_id = ?'),
       putProbe: db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('health-probe', ?)"),
-      addressUsage: db.prepare<[string], { bytes: number }>('SELECT COALESCE(SUM(bytes), 0) AS bytes FROM relay WHERE src_addr = ?'),
+      total: db.prepare<[string, string], { messages: number; bytes: number }>('SELECT messages, bytes FROM relay_totals WHERE kind = ? AND key = ?'),
+      changeTotal: db.prepare<[number, number, string, string]>('UPDATE relay_totals SET messages = messages + ?, bytes = bytes + ? WHERE kind = ? AND key = ?'),
+      insertTotal: db.prepare<[string, string, number, number]>('INSERT INTO relay_totals (kind, key, messages, bytes) VALUES (?, ?, ?, ?)'),
+      pruneTotals: db.prepare('DELETE FROM relay_totals WHERE messages <= 0'),
       getMeta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
       insertMeta: db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)'),
       findRelay: db.prepare<[string, string, string], { seq: number }>('SELECT seq FROM relay WHERE dst = ? AND src = ? AND id = ?'),
-      usage: db.prepare<[string], { messages: number; bytes: number }>('SELECT COUNT(*) AS messages, COALESCE(SUM(bytes), 0) AS bytes FROM relay WHERE dst = ?'),
-      senderUsage: db.prepare<[string], { bytes: number }>('SELECT COALESCE(SUM(bytes), 0) AS bytes FROM relay WHERE src = ?'),
       insertRelay: db.prepare(
         'INSERT INTO relay (dst, src, id, bytes, created_at, expires_at, sender_name, payload, src_addr) VALUES (@dst, @src, @id, @bytes, @createdAt, @expiresAt, @senderName, @payload, @srcAddr)',
       ),
       readRelay: db.prepare<[string, number, number], StoredRelayMessage & { bytes: number }>(
         'SELECT seq, id, src, payload, bytes FROM relay WHERE dst = ? AND seq > ? AND expires_at > ? ORDER BY seq',
       ),
-      ackRelay: db.prepare('DELETE FROM relay WHERE dst = ? AND id = ?'),
-      expireRelay: db.prepare('DELETE FROM relay WHERE expires_at <= ?'),
+      ackRelay: db.prepare<[string, string], Removed>('DELETE FROM relay WHERE dst = ? AND id = ? RETURNING dst, src, src_addr, bytes'),
+      expireRelay: db.prepare<[number], Removed>('DELETE FROM relay WHERE expires_at <= ? RETURNING dst, src, src_addr, bytes'),
       countOffers: db.prepare<[string, string, string], { n: number }>('SELECT COUNT(*) AS n FROM call_offers WHERE dst = ? AND NOT (src = ? AND call_id = ?)'),
       putOffer: db.prepare(
         'INSERT OR REPLACE INTO call_offers (dst, src, call_id, frame, created_at, expires_at) VALUES (@dst, @src, @callId, @frame, @createdAt, @expiresAt)',
@@ -119,16 +140,33 @@ export class SqliteStore implements Store {
 
   private flush(): void {
     this.flushScheduled = false;
-    const batch = this.pending;
-    this.pending = [];
-    if (batch.length === 0) return;
+    if (this.pending.length === 0) return;
+    let batch = this.pending;
+    if (batch.length > maxWritesPerCommit) {
+      this.pending = batch.slice(maxWritesPerCommit);
+      batch = batch.slice(0, maxWritesPerCommit);
+      this.flushScheduled = true;
+      setImmediate(() => this.flush());
+    } else {
+      this.pending = [];
+    }
+    // Most groups fail nowhere: they run without a savepoint per write (two statements each). When one
+    // write throws, the group is rolled back and run again with each write in its own savepoint.
+    let values: unknown[] | null = null;
+    try {
+      values = this.group(batch);
+    } catch {}
+    if (values !== null) {
+      batch.forEach((w, i) => w.resolve(values[i]));
+      return;
+    }
     const results: { ok: boolean; value: unknown }[] = [];
     try {
       this.db.transaction(() => {
         for (const w of batch) {
           // One failing write must not undo the others: each runs in its own savepoint.
           try {
-            results.push({ ok: true, value: this.db.transaction(w.run)() });
+            results.push({ ok: true, value: this.savepoint(w.run) });
           } catch (err) {
             results.push({ ok: false, value: err });
           }
@@ -174,6 +212,10 @@ export class SqliteStore implements Store {
     return this.stmt.clientKnown.get(clientHash) !== undefined;
   }
 
+  async clientBoundSince(clientHash: string): Promise<number | null> {
+    return this.stmt.clientBoundSince.get(clientHash)?.since ?? null;
+  }
+
   getOrCreateMeta(key: string, create: () => string): Promise<string> {
     const row = this.stmt.getMeta.get(key);
     if (row) return Promise.resolve(row.value);
@@ -187,16 +229,19 @@ export class SqliteStore implements Store {
     return this.write((): RelayPutResult => {
       const existing = this.stmt.findRelay.get(message.dst, message.src, message.id);
       if (existing) return { ok: true, seq: existing.seq, duplicate: true };
-      const usage = this.stmt.usage.get(message.dst)!;
+      const usage = this.total('d', message.dst);
       if (usage.messages + 1 > quota.maxMessages) return { ok: false, reason: 'recipient-messages', used: usage.messages, max: quota.maxMessages };
       if (usage.bytes + message.bytes > quota.maxBytes) return { ok: false, reason: 'recipient-bytes', used: usage.bytes, max: quota.maxBytes };
-      const sent = this.stmt.senderUsage.get(message.src)!.bytes;
+      const sent = this.total('s', message.src).bytes;
       if (sent + message.bytes > quota.maxBytesPerSender) return { ok: false, reason: 'sender-bytes', used: sent, max: quota.maxBytesPerSender };
       if (quota.maxBytesPerAddress > 0 && message.srcAddr !== '') {
-        const fromAddress = this.stmt.addressUsage.get(message.srcAddr)!.bytes;
+        const fromAddress = this.total('a', message.srcAddr).bytes;
         if (fromAddress + message.bytes > quota.maxBytesPerAddress) return { ok: false, reason: 'address-bytes', used: fromAddress, max: quota.maxBytesPerAddress };
       }
       const info = this.stmt.insertRelay.run(message);
+      this.addTotal('d', message.dst, 1, message.bytes);
+      this.addTotal('s', message.src, 1, message.bytes);
+      this.addTotal('a', message.srcAddr, 1, message.bytes);
       return { ok: true, seq: Number(info.lastInsertRowid), duplicate: false };
     });
   }
@@ -214,14 +259,47 @@ export class SqliteStore implements Store {
 
   ackRelay(dst: string, ids: string[]): Promise<number> {
     return this.write(() => {
-      let n = 0;
-      for (const id of ids) n += this.stmt.ackRelay.run(dst, id).changes;
-      return n;
+      const removed: Removed[] = [];
+      for (const id of ids) {
+        const row = this.stmt.ackRelay.get(dst, id);
+        if (row) removed.push(row);
+      }
+      this.subtractTotals(removed);
+      return removed.length;
     });
   }
 
   async relayUsage(dst: string): Promise<{ messages: number; bytes: number }> {
-    return this.stmt.usage.get(dst)!;
+    return this.total('d', dst);
+  }
+
+  /** Takes deleted rows off the totals, one statement per recipient, sender and address touched. */
+  private subtractTotals(rows: Removed[]): void {
+    if (rows.length === 0) return;
+    const sums = new Map<string, { kind: string; key: string; messages: number; bytes: number }>();
+    const add = (kind: string, key: string, bytes: number) => {
+      const k = kind + key;
+      const sum = sums.get(k);
+      if (sum) {
+        sum.messages++;
+        sum.bytes += bytes;
+      } else sums.set(k, { kind, key, messages: 1, bytes });
+    };
+    for (const row of rows) {
+      add('d', row.dst, row.bytes);
+      add('s', row.src, row.bytes);
+      add('a', row.src_addr, row.bytes);
+    }
+    for (const sum of sums.values()) this.addTotal(sum.kind, sum.key, -sum.messages, -sum.bytes);
+  }
+
+  /** An UPDATE, and an INSERT only for a new key: measured faster than an upsert, which tries the insert first. */
+  private addTotal(kind: string, key: string, messages: number, bytes: number): void {
+    if (this.stmt.changeTotal.run(messages, bytes, kind, key).changes === 0) this.stmt.insertTotal.run(kind, key, messages, bytes);
+  }
+
+  private total(kind: 'd' | 's' | 'a', key: string): { messages: number; bytes: number } {
+    return this.stmt.total.get(kind, key) ?? { messages: 0, bytes: 0 };
   }
 
   putCallOffer(offer: QueuedCallOffer, maxPerCallee: number): Promise<boolean> {
@@ -271,7 +349,11 @@ export class SqliteStore implements Store {
           bindings += this.stmt.deleteBinding.run(peer_id).changes;
         }
       }
-      return { relay: this.stmt.expireRelay.run(now).changes, callOffers: this.stmt.expireOffers.run(now).changes, bindings };
+      const expired = this.stmt.expireRelay.all(now);
+      this.subtractTotals(expired);
+      // Emptied totals are dropped here rather than on every acknowledgement.
+      this.stmt.pruneTotals.run();
+      return { relay: expired.length, callOffers: this.stmt.expireOffers.run(now).changes, bindings };
     });
   }
 
@@ -284,7 +366,7 @@ export class SqliteStore implements Store {
 
   async close(): Promise<void> {
     if (this.closed) return;
-    this.flush();
+    while (this.pending.length > 0) this.flush();
     this.closed = true;
     try {
       this.db.pragma('wal_checkpoint(TRUNCATE)');

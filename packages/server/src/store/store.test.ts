@@ -125,6 +125,8 @@ describe.each(makers)('%s store', (_name, make) => {
     expect(await s.ackRelay('d2', ['a', 'b'])).toBe(0);
     expect(await s.ackRelay('d1', ['a', 'b', 'zz'])).toBe(2);
     expect(await s.relayUsage('d1')).toEqual({ messages: 1, bytes: 10 });
+    // What was acknowledged no longer counts against its sender.
+    expect(await s.putRelay(message('g', 'd3', 30), quota)).toMatchObject({ ok: true });
     await s.close();
   });
 
@@ -135,6 +137,7 @@ describe.each(makers)('%s store', (_name, make) => {
     expect((await s.readRelay('d', 0, 10, 1000, Date.now())).map((m) => m.id)).toEqual(['new']);
     await s.putCallOffer({ dst: 'd', src: 's', callId: 'c1', frame: '{}', createdAt: 1, expiresAt: Date.now() - 1 }, 4);
     expect(await s.deleteExpired(Date.now(), null)).toEqual({ relay: 1, callOffers: 1, bindings: 0 });
+    expect(await s.relayUsage('d')).toEqual({ messages: 1, bytes: 10 });
     await s.close();
   });
 
@@ -195,13 +198,16 @@ describe('sqlite data directory', () => {
     expect(() => new SqliteStore(arrange(fresh()))).toThrow(message);
   });
 
-  it('rejects every write of a group with the real cause when the disk is full, and reports it in the probe', async () => {
+  it('rejects the writes a full disk undid with the real cause, keeps the others, and reports it in the probe', async () => {
     const s = new SqliteStore(fresh(), 'NORMAL');
     const db = (s as unknown as { db: Database.Database }).db;
     db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true })}`);
     const big = message('big', 'd', 300_000);
     const results = await Promise.allSettled([s.bindPeer('p', 'h', 1), s.putRelay(big, { ...quota, maxBytes: 1e9, maxBytesPerSender: 1e9 })]);
-    for (const r of results) expect(r).toMatchObject({ status: 'rejected', reason: { code: 'SQLITE_FULL' } });
+    // SQLite undoes either the failing statement or the whole group; each caller hears which.
+    expect(results[1]).toMatchObject({ status: 'rejected', reason: { code: 'SQLITE_FULL' } });
+    if (results[0].status === 'rejected') expect(results[0]).toMatchObject({ reason: { code: 'SQLITE_FULL' } });
+    else expect(await s.getBinding('p')).toBe('h');
     await expect(s.probeWrite(Date.now())).rejects.toThrow(/storage/);
     await s.close();
   });
@@ -212,12 +218,19 @@ describe('sqlite data directory', () => {
     old.exec(`CREATE TABLE bindings (peer_id TEXT PRIMARY KEY, client_hash TEXT NOT NULL, created_at INTEGER NOT NULL);
       CREATE TABLE relay (seq INTEGER PRIMARY KEY AUTOINCREMENT, dst TEXT NOT NULL, src TEXT NOT NULL, id TEXT NOT NULL, bytes INTEGER NOT NULL,
         created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL, sender_name TEXT NOT NULL, payload TEXT NOT NULL, UNIQUE (dst, src, id));
-      INSERT INTO bindings VALUES ('p', 'h', 1);`);
+      INSERT INTO bindings VALUES ('p', 'h', 1);
+      INSERT INTO relay (dst, src, id, bytes, created_at, expires_at, sender_name, payload) VALUES
+        ('d', 'vorn-src00001', 'm1', 40, 1, 9e15, 'n', 'x'), ('d', 'vorn-src00001', 'm2', 50, 1, 9e15, 'n', 'x');`);
     old.close();
     const lines: string[] = [];
     const s = new SqliteStore(d, 'NORMAL', (l) => lines.push(l));
-    expect(lines).toEqual([expect.stringMatching(/^\[Store\] migrated .*vorn-server\.sqlite from schema 0 to 1 /)]);
+    expect(lines.map((line) => JSON.parse(line))).toEqual([expect.objectContaining({ event: 'store-migrated', file: expect.stringMatching(/vorn-server\.sqlite$/), from: 0, to: 2 })]);
     expect(await s.getBinding('p')).toBe('h');
+    // The rows stored before count against the quotas from the first start on.
+    expect(await s.relayUsage('d')).toEqual({ messages: 2, bytes: 90 });
+    expect(await s.putRelay(message('m3', 'd', 20), quota)).toMatchObject({ ok: false, reason: 'recipient-bytes', used: 90 });
+    expect(await s.ackRelay('d', ['m1'])).toBe(1);
+    expect(await s.relayUsage('d')).toEqual({ messages: 1, bytes: 50 });
     // Old rows count as used at the upgrade, so nothing is forgotten at once.
     expect(await s.deleteExpired(Date.now(), Date.now() - 1000)).toMatchObject({ bindings: 0 });
     expect(await s.putRelay(message('a', 'd', 10, 'vorn-src00001', undefined, 'addr'), { ...quota, maxBytesPerAddress: 100 })).toMatchObject({ ok: true });
@@ -276,7 +289,7 @@ describe('redis schema version', () => {
     expect(lines).toEqual([]);
     const step = { version: 2, what: 'an index', up: async (r: Redis) => void (await r.set('vorn:step', '1')) };
     expect(await prepareRedisSchema(c, 'here', (l) => lines.push(l), [step], 2)).toBe(2);
-    expect(lines).toEqual(['[Cluster] migrated the Redis store from schema 1 to 2 (an index)']);
+    expect(lines.map((line) => JSON.parse(line))).toEqual([expect.objectContaining({ tag: '[Cluster]', event: 'store-migrated', from: 1, to: 2, steps: ['an index'] })]);
     expect(await c.get('vorn:step')).toBe('1');
     await expect(prepareRedisSchema(c, 'here', () => {})).rejects.toThrow(/has store schema 2, written by a newer vorn-server; this one knows schema 1 at most/);
     expect(await c.get(redisSchemaKey)).toBe('2');

@@ -8,6 +8,7 @@ import { installSecurityShield, noSecurityShield } from '../services/security-sh
 import { setNotificationPermissionAsker } from '../services/notification-permission.ts';
 import { SnackBarHost } from '../widgets/snack-bar.tsx';
 import { MainScreen } from './main-screen.tsx';
+import { internals } from '@vorn/core/testing';
 
 /** A socket to a server that never answers: the home must not care. */
 function silentSocket(): WebSocketLike {
@@ -86,17 +87,17 @@ test('a new contact brings back the conversations tab with a freshly built list;
   await afterFirstFrame();
   const firstList = screen.getByText('Ξεκινήστε μια συνομιλία');
   act(() => {
-    for (const listener of p2p.state.listeners.contactAdded) listener('vorn-zzzz9999', 'Νίκος', true);
+    for (const listener of internals(p2p).state.listeners.contactAdded) listener('vorn-zzzz9999', 'Νίκος', true);
   });
   expect(screen.getByText('Ξεκινήστε μια συνομιλία')).not.toBe(firstList);
 
   fireEvent.click(screen.getByRole('tab', { name: 'Κλήσεις' }));
   act(() => {
-    for (const listener of p2p.state.listeners.contactAdded) listener('vorn-zzzz9999', 'Νίκος', false);
+    for (const listener of internals(p2p).state.listeners.contactAdded) listener('vorn-zzzz9999', 'Νίκος', false);
   });
   expect(screen.getByRole('tab', { name: 'Κλήσεις' }).getAttribute('aria-selected')).toBe('true');
   act(() => {
-    for (const listener of p2p.state.listeners.contactAdded) listener('vorn-yyyy8888', 'Άννα', true);
+    for (const listener of internals(p2p).state.listeners.contactAdded) listener('vorn-yyyy8888', 'Άννα', true);
   });
   expect(screen.getByRole('tab', { name: 'Συνομιλίες' }).getAttribute('aria-selected')).toBe('true');
 });
@@ -105,7 +106,7 @@ test('a contact just made brings the user home from a pushed page; a known conta
   const navigator = createRef<NavigatorApi>();
   const { p2p } = startHome({}, navigator);
   await afterFirstFrame();
-  const connected = (first: boolean) => act(() => p2p.state.listeners.peerConnected.forEach((listener) => listener('vorn-friend01', first)));
+  const connected = (first: boolean) => act(() => internals(p2p).state.listeners.peerConnected.forEach((listener) => listener('vorn-friend01', first)));
   act(() => void navigator.current!.push(<p>Σελίδα ρυθμίσεων</p>, { name: 'settings' }));
   connected(false);
   expect(navigator.current!.routeNames()).toEqual(['settings']);
@@ -124,7 +125,7 @@ test('an identity mismatch shows the red warning, and leaving the home frees the
   const foreign = () => {};
   view.unmount();
   expect(p2p.identityMismatchHandler).toBeNull();
-  expect(p2p.state.listeners.contactAdded).toHaveLength(0);
+  expect(internals(p2p).state.listeners.contactAdded).toHaveLength(0);
   // A slot that someone else has taken since is left alone.
   p2p.identityMismatchHandler = foreign;
   expect(p2p.identityMismatchHandler).toBe(foreign);
@@ -185,10 +186,10 @@ test('coming back reconnects; going away locks only with a PIN, auto-lock and no
   expect(locks).toEqual(['lock']);
   expect(forceReconnect).toHaveBeenCalledTimes(1);
 
-  (p2p.state.call as Record<string, unknown>).callPeerId = 'vorn-zzzz9999';
+  internals(p2p).state.call.callPeerId = 'vorn-zzzz9999';
   goAway();
   comeBack();
-  (p2p.state.call as Record<string, unknown>).callPeerId = null;
+  internals(p2p).state.call.callPeerId = null;
   autoLock = false;
   goAway();
   expect(locks).toEqual(['lock']);

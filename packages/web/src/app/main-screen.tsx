@@ -6,6 +6,7 @@ import { useLocator, useStorageService } from '../services/service-locator.tsx';
 import { useNotifierValue } from '../services/use-change-notifier.ts';
 import { observeAppLifecycle } from '../platform/app-lifecycle.ts';
 import { securityShield } from '../services/security-shield.ts';
+import { evictionNoteText, reminderText, runBackupUpkeep } from '../services/backup-schedule.ts';
 import { NotificationPermissionBanner } from './notification-permission-banner.tsx';
 import { holdIdentityMismatchSlot, isCallActive, isConversationOpen, onContactAdded, onPeerConnected } from '../services/p2p-shell.ts';
 import { useNavigator } from '../services/navigation.ts';
@@ -18,10 +19,8 @@ import { loadChatRoomScreen } from '../screens/chat-room/chat-room-route.tsx';
 import { isChatRoomOpen } from '../services/chat-room-navigation.ts';
 import { lazyScreen, preloadWhenIdle } from '../widgets/lazy-screen.ts';
 
-const loadCalls = () => import('../screens/calls/calls-screen.tsx');
-const loadSettings = () => import('../screens/settings/settings-screen.tsx');
-const CallsScreen = lazyScreen(() => loadCalls().then((m) => m.CallsScreen));
-const SettingsScreen = lazyScreen(() => loadSettings().then((m) => m.SettingsScreen));
+const CallsScreen = lazyScreen(() => import('../screens/calls/calls-screen.tsx').then((m) => m.CallsScreen));
+const SettingsScreen = lazyScreen(() => import('../screens/settings/settings-screen.tsx').then((m) => m.SettingsScreen));
 
 const log = (line: string) => console.log('[MainScreen] ' + line);
 
@@ -44,7 +43,7 @@ export function MainScreen() {
   const [chatListGeneration, setChatListGeneration] = useState(0);
   useChatFontScaleProperty(storage);
   // What the home leads to next, loaded once the list has painted.
-  useEffect(() => preloadWhenIdle([loadChatRoomScreen, loadAddContactDialog, loadSettings, loadCalls]), []);
+  useEffect(() => preloadWhenIdle([loadChatRoomScreen, loadAddContactDialog, SettingsScreen.preload, CallsScreen.preload]), []);
 
   useHomeStartup(() => {
     setTab(0);
@@ -157,6 +156,10 @@ function useHomeStartup(onContactAddedToList: () => void): void {
 
       p2p.initialize().catch((error) => log('initialize failed: ' + String(error)));
       void runSecurityHousekeeping();
+      void runBackupUpkeep(locator, storage, log).then((notice) => {
+        if (gone || notice === null) return;
+        showSnackBar({ text: notice === 'reminder' ? reminderText : evictionNoteText, durationMs: 8000 });
+      });
     }, 0);
 
     const runSecurityHousekeeping = async () => {
@@ -193,5 +196,5 @@ function useHomeStartup(onContactAddedToList: () => void): void {
       stopLifecycle();
       for (const cleanup of cleanups.reverse()) cleanup();
     };
-  }, [locator, storage, navigator, handlers]);
+  }, [locator, storage, navigator, handlers, showSnackBar]);
 }

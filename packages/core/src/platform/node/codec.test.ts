@@ -68,7 +68,8 @@ describe('the Node codec agrees with the portable codec', () => {
   it.each(
     [
       ...['', 'a', 'Καλημέρα', '👋🏽', '\uFEFFbom', '\u0000', 'é', 'ÿ\u0080', '\uD800', 'a\uDC00b', 'end \uD83D', '\uDE00\uD83D', '\uDBFF\uDFFF'],
-      ...[ascii, ascii + 'é', ascii + 'Καλημέρα', ascii + '\uD800', 'Καλημέρα '.repeat(50_000), 'Καλημέρα '.repeat(50_000) + '\uDC00', '👋'.repeat(1000) + ascii],
+      // 'Ł' and 'ŁA' have low bytes that look like ASCII: a Latin-1 copy would take them for it.
+      ...[ascii, ascii + 'é', ascii + 'Ł', ascii + 'ŁA' + ascii, ascii + 'Καλημέρα', ascii + '\uD800', 'Καλημέρα '.repeat(50_000), 'Καλημέρα '.repeat(50_000) + '\uDC00', '👋'.repeat(1000) + ascii],
     ].map((text) => [label(text), text]),
   )('encodeUtf8 %s', (_, text) => {
     const { value } = expectAgreement((codec) => codec.encodeUtf8(text)) as { value: Buffer };

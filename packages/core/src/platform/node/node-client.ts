@@ -3,15 +3,16 @@
 //
 //   const client = await createNodeClient({ serviceHost: 'https://vorn.example', dataDir: './me' });
 //   await client.p2p.createProfile('Ρομπότ');
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Clock, Timers } from '../clock.ts';
 import { fetchHttpClient, type HttpClient, type IceServer, type PeerConnectionFactory, type WebSocketFactory } from '../network.ts';
 import type { SecureRandom } from '../random.ts';
 import type { MediaPort } from '../media.ts';
+import { BackupService } from '../../services/backup/backup-service.ts';
 import { EncryptionService } from '../../services/encryption/encryption-service.ts';
 import { privateKeyEntry } from '../../services/encryption/secret-store.ts';
-import type { WireTuning } from '../../services/p2p/context.ts';
+import type { P2PPorts, WireTuning } from '../../services/p2p/context.ts';
 import { P2PService } from '../../services/p2p/p2p-service.ts';
 import { StorageService } from '../../services/storage/storage-service.ts';
 import { ConversationsService } from '../../services/conversations/conversations-service.ts';
@@ -66,6 +67,8 @@ export interface NodeClientOptions {
   clock?: Clock;
   random?: SecureRandom;
   log?: (line: string) => void;
+  /** The peer network's structured events (each also goes to `log` as its line). */
+  onEvent?: P2PPorts['onEvent'];
   wire?: Partial<WireTuning>;
   /** Call media, e.g. `await loadWrtcMedia()` (synthetic sources); absent: calls are unavailable. */
   media?: MediaPort;
@@ -79,6 +82,12 @@ export interface NodeClientOptions {
   capabilities?: readonly string[];
   /** The notification hook: every received message the app would announce, as the app would word it. */
   onNotification?: (announcement: MessageAnnouncement) => void;
+  /**
+   * A backup file to restore into this (empty) data folder before the client starts. A wrong
+   * passphrase, a damaged file or a folder that has a profile rejects with a `BackupError` and
+   * writes nothing.
+   */
+  restoreFrom?: { file: string; passphrase: string };
 }
 
 export interface NodeClient {
@@ -97,6 +106,10 @@ export interface NodeClient {
    * takes over the peer network's incoming-call slots, which a script may want for itself.
    */
   incomingCalls: IncomingCallsService;
+  /** Makes and restores backups, the same files as the app's. */
+  backup: BackupService;
+  /** Writes a backup of this client to a file readable by its owner only. */
+  writeBackup(path: string, passphrase: string): Promise<void>;
   /** Store files found unreadable at start-up and set aside. */
   storeErrors: readonly StoreFileError[];
   mesh: OfflineMeshService;
@@ -147,8 +160,17 @@ async function openNodeClient(options: NodeClientOptions, releaseFolder: () => v
   await secrets.read(privateKeyEntry);
   const storage = new StorageService(prefs, new NodeTemporaryDirectory(join(options.dataDir, 'tmp')));
   const encryption = new EncryptionService(storage, secrets, options.random, nodeCodec);
-  const bindAddress = options.bindAddress === undefined ? (isLoopbackHost(options.serviceHost) ? '127.0.0.1' : undefined) : (options.bindAddress ?? undefined);
   const conversations = new ConversationsService(storage, { clock: options.clock, log: options.log });
+  const backup = new BackupService(storage, encryption, conversations, { clock: options.clock, log });
+  if (options.restoreFrom) {
+    try {
+      await backup.restoreBackup(new Uint8Array(await readFile(options.restoreFrom.file)), options.restoreFrom.passphrase);
+    } catch (error) {
+      await Promise.all([prefs.close(), secrets.flush()]);
+      throw error;
+    }
+  }
+  const bindAddress = options.bindAddress === undefined ? (isLoopbackHost(options.serviceHost) ? '127.0.0.1' : undefined) : (options.bindAddress ?? undefined);
   const p2p = new P2PService(storage, encryption, {
     conversations,
     webSocket: options.webSocket ?? nodeWebSocketFactory,
@@ -160,6 +182,7 @@ async function openNodeClient(options: NodeClientOptions, releaseFolder: () => v
     defaultServiceHost: options.serviceHost,
     iceServers: options.iceServers,
     log: options.log,
+    onEvent: options.onEvent,
     wire: options.wire,
     media: options.media,
     capabilities: options.capabilities,
@@ -219,6 +242,10 @@ async function openNodeClient(options: NodeClientOptions, releaseFolder: () => v
     contacts,
     messageActions,
     incomingCalls,
+    backup,
+    async writeBackup(path, passphrase) {
+      await writeFile(path, await backup.createBackup(passphrase), { mode: 0o600 });
+    },
     storeErrors,
     mesh,
     startMesh,

@@ -9,6 +9,7 @@ import type { VornNetworkConfig } from '../network-config/vorn-network-config.ts
 import type { ConversationsService } from '../conversations/conversations-service.ts';
 import type { StorageService } from '../storage/storage-service.ts';
 import type { EncryptionService } from '../encryption/encryption-service.ts';
+import type { P2PEvent } from './events.ts';
 import type { P2PState } from './state.ts';
 
 /** Knobs of the wire; the defaults are the product's values. */
@@ -33,6 +34,8 @@ export interface P2PPorts {
   iceServers?: readonly IceServer[] | null;
   /** Where log lines go; the console by default. */
   log?: (line: string) => void;
+  /** Receives each structured event as well as its log line (see events.ts). */
+  onEvent?: (event: P2PEvent) => void;
   wire?: Partial<WireTuning>;
   /** Call capture and devices; without it calls fail with a clear message. */
   media?: MediaPort;
@@ -65,6 +68,8 @@ export interface P2PContext {
   /** The service host's base URL, read from the setting each time. */
   serviceHost(): string;
   log(line: string): void;
+  /** Reports an event: its log line, and the event to the `onEvent` port. */
+  emit(event: P2PEvent): void;
   /** Calls P2PService's change listeners. */
   notify(): void;
 }

@@ -1,13 +1,16 @@
 // One WebRTC data connection per contact: opening, accepting (with glare and staleness rules),
 // candidate exchange, ICE restart and teardown. Offers, answers and candidates travel on the
 // signaling socket; a connection ID names each attempt so both sides can drop signals of older ones.
+import type { CallMediaStream } from '../../platform/media.ts';
 import type { DataChannelLike, IceCandidateInit, PeerConnectionLike, SessionDescription } from '../../platform/network.ts';
 import { isJsonObject } from '../storage/records.ts';
 import type { JsonObject } from '../storage/types.ts';
 import { errorText, type P2PContext } from './context.ts';
 import { sendSignal } from './signal-sender.ts';
-import type { MediaStreamLike } from './state.ts';
+import { releaseCallStreams, setCallRemoteStream } from './calls/call-state.ts';
+import { forgetPeerInfo, markDisconnected } from './peers.ts';
 import { prepareFlowControl, receiveDataMessage } from './wire-transport.ts';
+import type { ChannelsState } from './state.ts';
 
 export const dataChannelLabel = 'vorn';
 export const blockedPeerMessage = 'Ο χρήστης είναι αποκλεισμένος.';
@@ -34,7 +37,7 @@ const nothing = (): void => {};
 const heldCandidates = new WeakMap<PeerConnectionLike, JsonObject[] | null>();
 
 function isCurrent(ctx: P2PContext, peerId: string, pc: PeerConnectionLike, connectionId: string): boolean {
-  return ctx.state.peerConnections.get(peerId) === pc && ctx.state.connectionIds.get(peerId) === connectionId;
+  return ctx.state.channels.peerConnections.get(peerId) === pc && ctx.state.channels.connectionIds.get(peerId) === connectionId;
 }
 
 function candidatePayload(ctx: P2PContext, peerId: string, candidate: IceCandidateInit): JsonObject {
@@ -42,7 +45,7 @@ function candidatePayload(ctx: P2PContext, peerId: string, candidate: IceCandida
   if (candidate.sdpMid != null) inner.sdpMid = candidate.sdpMid;
   if (candidate.sdpMLineIndex != null) inner.sdpMLineIndex = candidate.sdpMLineIndex;
   const payload: JsonObject = { candidate: inner };
-  const connectionId = ctx.state.connectionIds.get(peerId);
+  const connectionId = ctx.state.channels.connectionIds.get(peerId);
   if (connectionId) payload.connectionId = connectionId;
   payload.type = 'data';
   return payload;
@@ -65,33 +68,33 @@ function closeQuietly(target: { close(): void } | undefined): void {
 function startAttempt(ctx: P2PContext, peerId: string, connectionId: string, offering: boolean, onGiveUp: () => void = nothing): void {
   endAttempt(ctx, peerId);
   const timer = ctx.timers.setTimeout(() => {
-    if (ctx.state.attempts.get(peerId)?.connectionId !== connectionId) return;
-    ctx.log('[P2P Mobile] Connection attempt timed out');
+    if (ctx.state.channels.attempts.get(peerId)?.connectionId !== connectionId) return;
+    ctx.emit({ name: 'attempt-timed-out' });
     abandonAttempt(ctx, peerId);
   }, connectAttemptMs);
-  ctx.state.attempts.set(peerId, { connectionId, startedAt: ctx.clock.now(), offering, timer, onGiveUp });
+  ctx.state.channels.attempts.set(peerId, { connectionId, startedAt: ctx.clock.now(), offering, timer, onGiveUp });
 }
 
 function endAttempt(ctx: P2PContext, peerId: string): void {
-  const attempt = ctx.state.attempts.get(peerId);
+  const attempt = ctx.state.channels.attempts.get(peerId);
   if (attempt === undefined) return;
   ctx.timers.clearTimeout(attempt.timer);
-  ctx.state.attempts.delete(peerId);
+  ctx.state.channels.attempts.delete(peerId);
 }
 
 /** Tears down an attempt that never opened, so that the next offer from either side starts afresh. */
 export function abandonAttempt(ctx: P2PContext, peerId: string): void {
   const { state } = ctx;
-  const attempt = state.attempts.get(peerId);
+  const attempt = state.channels.attempts.get(peerId);
   if (attempt === undefined) return;
   endAttempt(ctx, peerId);
-  const channel = state.dataChannels.get(peerId);
+  const channel = state.channels.dataChannels.get(peerId);
   if (channel?.readyState === 'open') return;
-  const pc = state.peerConnections.get(peerId);
-  state.dataChannels.delete(peerId);
-  state.peerConnections.delete(peerId);
-  if (state.connectionIds.get(peerId) === attempt.connectionId) state.connectionIds.delete(peerId);
-  state.bufferedCandidates.delete(peerId);
+  const pc = state.channels.peerConnections.get(peerId);
+  state.channels.dataChannels.delete(peerId);
+  state.channels.peerConnections.delete(peerId);
+  if (state.channels.connectionIds.get(peerId) === attempt.connectionId) state.channels.connectionIds.delete(peerId);
+  state.channels.bufferedCandidates.delete(peerId);
   closeQuietly(channel);
   closeQuietly(pc);
   attempt.onGiveUp();
@@ -101,15 +104,15 @@ export function abandonAttempt(ctx: P2PContext, peerId: string): void {
 /** The server could not hand our signal to the peer ("EXPIRE"): an attempt waiting on it is over. */
 export function handleExpire(ctx: P2PContext, frame: JsonObject): void {
   const peerId = peerOf(frame);
-  if (peerId === null || !ctx.state.attempts.has(peerId)) return;
+  if (peerId === null || !ctx.state.channels.attempts.has(peerId)) return;
   ctx.log('[P2P Mobile] Signal expired: the peer is not reachable');
   abandonAttempt(ctx, peerId);
 }
 
 /** An open channel, or an attempt still within its time: nothing new should be started for the peer. */
 export function hasLiveConnection(ctx: P2PContext, peerId: string): boolean {
-  if (ctx.state.dataChannels.get(peerId)?.readyState === 'open') return true;
-  const attempt = ctx.state.attempts.get(peerId);
+  if (ctx.state.channels.dataChannels.get(peerId)?.readyState === 'open') return true;
+  const attempt = ctx.state.channels.attempts.get(peerId);
   return attempt !== undefined && ctx.clock.now() - attempt.startedAt < connectAttemptMs;
 }
 
@@ -130,13 +133,13 @@ function once(callback: ErrorCallback): ErrorCallback {
 
 export async function createPeerConnection(ctx: P2PContext, peerId: string): Promise<PeerConnectionLike> {
   const config = await ctx.network.dataConnectionConfig();
-  const earlier = ctx.state.peerConnections.get(peerId);
-  ctx.state.peerConnections.delete(peerId);
+  const earlier = ctx.state.channels.peerConnections.get(peerId);
+  ctx.state.channels.peerConnections.delete(peerId);
   closeQuietly(earlier);
   const pc = ctx.peerConnection(config);
-  ctx.state.peerConnections.set(peerId, pc);
+  ctx.state.channels.peerConnections.set(peerId, pc);
   heldCandidates.set(pc, []);
-  const current = (): boolean => ctx.state.peerConnections.get(peerId) === pc;
+  const current = (): boolean => ctx.state.channels.peerConnections.get(peerId) === pc;
 
   pc.oniceconnectionstatechange = () => {
     const state = pc.iceConnectionState;
@@ -146,7 +149,7 @@ export async function createPeerConnection(ctx: P2PContext, peerId: string): Pro
   // ends now, so that the next offer starts afresh instead of waiting out the attempt's bound.
   pc.onconnectionstatechange = () => {
     const state = pc.connectionState;
-    if ((state === 'failed' || state === 'closed') && current() && ctx.state.attempts.has(peerId)) abandonAttempt(ctx, peerId);
+    if ((state === 'failed' || state === 'closed') && current() && ctx.state.channels.attempts.has(peerId)) abandonAttempt(ctx, peerId);
   };
   pc.onicecandidate = (event) => {
     const candidate = event.candidate;
@@ -160,10 +163,10 @@ export async function createPeerConnection(ctx: P2PContext, peerId: string): Pro
     if (current()) setupDataChannel(ctx, peerId, event.channel);
     else closeQuietly(event.channel);
   };
-  pc.ontrack = (event: { streams?: MediaStreamLike[] }) => {
+  pc.ontrack = (event: { streams?: CallMediaStream[] }) => {
     const stream = event.streams?.[0];
     if (stream === undefined) return;
-    ctx.state.call.remoteStream = stream;
+    setCallRemoteStream(ctx, stream);
     ctx.log('[P2P Mobile] Received remote stream');
     void ctx.state.hooks.remoteStream(peerId, stream);
     ctx.notify();
@@ -174,7 +177,7 @@ export async function createPeerConnection(ctx: P2PContext, peerId: string): Pro
 /** Adopts a channel as the peer's data channel and watches it. */
 export function setupDataChannel(ctx: P2PContext, peerId: string, channel: DataChannelLike, onOpen?: OpenCallback, onClosed?: OpenCallback): void {
   const { state } = ctx;
-  state.dataChannels.set(peerId, channel);
+  state.channels.dataChannels.set(peerId, channel);
   try {
     channel.binaryType = 'arraybuffer';
   } catch {}
@@ -185,10 +188,10 @@ export function setupDataChannel(ctx: P2PContext, peerId: string, channel: DataC
     if (opened) return;
     opened = true;
     ctx.log('[P2P Mobile] Data channel state: open');
-    if (state.dataChannels.get(peerId) === channel) {
+    if (state.channels.dataChannels.get(peerId) === channel) {
       endAttempt(ctx, peerId);
-      state.channelOpenedAt.set(peerId, ctx.clock.now());
-      Promise.resolve(state.hooks.onChannelOpen(peerId)).catch((error: unknown) => ctx.log('[P2P Mobile] Failed to handle message: ' + errorText(error)));
+      state.channels.channelOpenedAt.set(peerId, ctx.clock.now());
+      Promise.resolve(state.hooks.onChannelOpen(peerId)).catch((error: unknown) => ctx.emit({ name: 'message-failed', error: errorText(error) }));
     }
     ctx.notify();
     onOpen?.();
@@ -196,22 +199,22 @@ export function setupDataChannel(ctx: P2PContext, peerId: string, channel: DataC
   channel.onopen = whenOpen;
   channel.onclose = () => {
     ctx.log('[P2P Mobile] Data channel state: closed');
-    if (state.dataChannels.get(peerId) === channel) {
-      state.dataChannels.delete(peerId);
-      state.channelOpenedAt.delete(peerId);
-      state.channelHeardAt.delete(peerId);
-      const pc = state.peerConnections.get(peerId);
-      state.peerConnections.delete(peerId);
+    if (state.channels.dataChannels.get(peerId) === channel) {
+      state.channels.dataChannels.delete(peerId);
+      state.channels.channelOpenedAt.delete(peerId);
+      state.channels.channelHeardAt.delete(peerId);
+      const pc = state.channels.peerConnections.get(peerId);
+      state.channels.peerConnections.delete(peerId);
       closeQuietly(pc);
-      state.connectedPeers.delete(peerId);
+      markDisconnected(ctx, peerId);
       ctx.notify();
-      Promise.resolve(state.hooks.onChannelClosed(peerId)).catch((error: unknown) => ctx.log('[P2P Mobile] Failed to handle message: ' + errorText(error)));
+      Promise.resolve(state.hooks.onChannelClosed(peerId)).catch((error: unknown) => ctx.emit({ name: 'message-failed', error: errorText(error) }));
     }
     onClosed?.();
   };
   channel.onerror = (event) => ctx.log('[P2P Mobile] Data channel state: error ' + errorText((event as { error?: unknown })?.error ?? event));
   channel.onmessage = (event) => {
-    if (state.dataChannels.get(peerId) === channel) state.channelHeardAt.set(peerId, ctx.clock.now());
+    if (state.channels.dataChannels.get(peerId) === channel) state.channels.channelHeardAt.set(peerId, ctx.clock.now());
     void receiveDataMessage(ctx, peerId, event.data);
   };
   // A channel handed over by the remote side can already be open: its open event has passed.
@@ -226,8 +229,8 @@ export async function connectToPeer(ctx: P2PContext, peerId: string, onErrorCall
   }
   const connectionId = 'dc_' + ctx.random.uuidV4();
   try {
-    ctx.state.connectionIds.set(peerId, connectionId);
-    ctx.state.serializations.set(peerId, 'json');
+    ctx.state.channels.connectionIds.set(peerId, connectionId);
+    ctx.state.channels.serializations.set(peerId, 'json');
     startAttempt(ctx, peerId, connectionId, true, () => onError(connectionClosedMessage));
     const pc = await createPeerConnection(ctx, peerId);
     if (!isCurrent(ctx, peerId, pc, connectionId)) {
@@ -256,7 +259,7 @@ export async function connectToPeer(ctx: P2PContext, peerId: string, onErrorCall
     });
     releaseCandidates(ctx, peerId, pc);
   } catch (error) {
-    if (ctx.state.attempts.get(peerId)?.connectionId === connectionId) endAttempt(ctx, peerId);
+    if (ctx.state.channels.attempts.get(peerId)?.connectionId === connectionId) endAttempt(ctx, peerId);
     onError(errorText(error));
   }
 }
@@ -293,8 +296,8 @@ export async function handleOffer(ctx: P2PContext, frame: JsonObject): Promise<v
   // Answering would tell a blocked peer that we are online, and where.
   if (ctx.storage.isPeerBlocked(peerId)) return;
 
-  const channel = state.dataChannels.get(peerId);
-  const sameAttempt = connectionId === state.connectionIds.get(peerId);
+  const channel = state.channels.dataChannels.get(peerId);
+  const sameAttempt = connectionId === state.channels.connectionIds.get(peerId);
   if (channel?.readyState === 'connecting') {
     // Both sides offered at once: the offer of the smaller ID wins, unless ours has waited so long
     // that it was lost (sent while the peer was away) and only the peer's offer can still open.
@@ -307,16 +310,16 @@ export async function handleOffer(ctx: P2PContext, frame: JsonObject): Promise<v
 
   const remote = sdpOf(payload.sdp, 'offer');
   if (remote === null) return;
-  const existing = state.peerConnections.get(peerId);
+  const existing = state.channels.peerConnections.get(peerId);
   if (channel?.readyState === 'open' && sameAttempt && existing !== undefined && (await answerIceRestart(ctx, peerId, existing, connectionId, remote))) return;
 
   // Marked before the first wait, so that no competing connect replaces the answer being built.
   startAttempt(ctx, peerId, connectionId, false);
-  state.connectionIds.set(peerId, connectionId);
-  state.serializations.set(peerId, payload.serialization === 'json' ? 'json' : 'binary');
-  state.dataChannels.delete(peerId);
-  state.channelOpenedAt.delete(peerId);
-  state.channelHeardAt.delete(peerId);
+  state.channels.connectionIds.set(peerId, connectionId);
+  state.channels.serializations.set(peerId, payload.serialization === 'json' ? 'json' : 'binary');
+  state.channels.dataChannels.delete(peerId);
+  state.channels.channelOpenedAt.delete(peerId);
+  state.channels.channelHeardAt.delete(peerId);
   closeQuietly(channel);
 
   const pc = await createPeerConnection(ctx, peerId);
@@ -332,16 +335,16 @@ export async function handleOffer(ctx: P2PContext, frame: JsonObject): Promise<v
 
 /** In glare, whether the other side's offer is taken: the side with the greater ID answers. */
 function ownIdWins(ctx: P2PContext, peerId: string): boolean {
-  return (ctx.state.ownPeerId ?? '') > peerId;
+  return (ctx.state.peers.ownPeerId ?? '') > peerId;
 }
 
 function ownOfferLost(ctx: P2PContext, peerId: string): boolean {
-  const attempt = ctx.state.attempts.get(peerId);
+  const attempt = ctx.state.channels.attempts.get(peerId);
   return attempt !== undefined && attempt.offering && ctx.clock.now() - attempt.startedAt >= glareYieldMs;
 }
 
 function channelSettled(ctx: P2PContext, peerId: string): boolean {
-  const openedAt = ctx.state.channelOpenedAt.get(peerId);
+  const openedAt = ctx.state.channels.channelOpenedAt.get(peerId);
   return openedAt !== undefined && ctx.clock.now() - openedAt >= settledChannelMs;
 }
 
@@ -379,11 +382,11 @@ export async function handleAnswer(ctx: P2PContext, frame: JsonObject): Promise<
     return;
   }
   const connectionId = typeof payload.connectionId === 'string' ? payload.connectionId : '';
-  if (connectionId !== '' && connectionId !== ctx.state.connectionIds.get(peerId)) {
+  if (connectionId !== '' && connectionId !== ctx.state.channels.connectionIds.get(peerId)) {
     ctx.log('[P2P Mobile] Ignoring ANSWER for stale connection ' + connectionId);
     return;
   }
-  const pc = ctx.state.peerConnections.get(peerId);
+  const pc = ctx.state.channels.peerConnections.get(peerId);
   if (pc === undefined) return;
   const remote = sdpOf(payload.sdp, 'answer');
   if (remote === null) return;
@@ -415,16 +418,16 @@ export async function handleCandidate(ctx: P2PContext, frame: JsonObject): Promi
   if (ctx.storage.isPeerBlocked(peerId)) return;
   const rawId = payload.connectionId ?? frame.connectionId;
   const connectionId = typeof rawId === 'string' ? rawId : '';
-  if (connectionId !== '' && connectionId !== ctx.state.connectionIds.get(peerId)) return;
+  if (connectionId !== '' && connectionId !== ctx.state.channels.connectionIds.get(peerId)) return;
   const candidate = candidateFields(isJsonObject(payload.candidate) ? payload.candidate : payload);
   if (candidate === null) return;
 
-  const pc = ctx.state.peerConnections.get(peerId);
+  const pc = ctx.state.channels.peerConnections.get(peerId);
   if (pc === undefined || !hasRemoteDescription(pc)) {
-    const buffer = ctx.state.bufferedCandidates.get(peerId) ?? [];
+    const buffer = ctx.state.channels.bufferedCandidates.get(peerId) ?? [];
     buffer.push(candidate);
     if (buffer.length > maxBufferedCandidates) buffer.shift();
-    ctx.state.bufferedCandidates.set(peerId, buffer);
+    ctx.state.channels.bufferedCandidates.set(peerId, buffer);
     return;
   }
   try {
@@ -435,8 +438,8 @@ export async function handleCandidate(ctx: P2PContext, frame: JsonObject): Promi
 }
 
 export async function flushDataCandidates(ctx: P2PContext, peerId: string, pc: PeerConnectionLike): Promise<void> {
-  const buffered = ctx.state.bufferedCandidates.get(peerId) ?? [];
-  ctx.state.bufferedCandidates.delete(peerId);
+  const buffered = ctx.state.channels.bufferedCandidates.get(peerId) ?? [];
+  ctx.state.channels.bufferedCandidates.delete(peerId);
   for (const candidate of buffered) {
     try {
       await pc.addIceCandidate(candidate);
@@ -447,12 +450,12 @@ export async function flushDataCandidates(ctx: P2PContext, peerId: string, pc: P
 }
 
 export async function restartIce(ctx: P2PContext, peerId: string): Promise<void> {
-  const pc = ctx.state.peerConnections.get(peerId);
+  const pc = ctx.state.channels.peerConnections.get(peerId);
   if (pc === undefined) return;
   try {
     const offer = await pc.createOffer({ iceRestart: true });
     await pc.setLocalDescription(offer);
-    const connectionId = ctx.state.connectionIds.get(peerId) ?? 'vorn-dc-' + ctx.random.uuidV4();
+    const connectionId = ctx.state.channels.connectionIds.get(peerId) ?? 'vorn-dc-' + ctx.random.uuidV4();
     sendSignal(ctx, {
       type: 'OFFER',
       payload: { type: 'data', connectionId, label: dataChannelLabel, serialization: 'json', sdp: { sdp: offer.sdp, type: offer.type } },
@@ -464,31 +467,20 @@ export async function restartIce(ctx: P2PContext, peerId: string): Promise<void>
 }
 
 /** Stops the call's local and remote media and forgets them. */
-export function releaseCallStreams(ctx: P2PContext): void {
-  for (const key of ['localStream', 'remoteStream'] as const) {
-    const stream = ctx.state.call[key];
-    ctx.state.call[key] = null;
-    try {
-      for (const track of stream?.getTracks?.() ?? []) track.stop();
-    } catch {}
-  }
-}
-
 export function disconnectPeer(ctx: P2PContext, peerId: string): void {
   const { state } = ctx;
-  const channel = state.dataChannels.get(peerId);
-  const pc = state.peerConnections.get(peerId);
+  const channel = state.channels.dataChannels.get(peerId);
+  const pc = state.channels.peerConnections.get(peerId);
   endAttempt(ctx, peerId);
-  state.dataChannels.delete(peerId);
-  state.channelOpenedAt.delete(peerId);
-  state.channelHeardAt.delete(peerId);
-  state.peerConnections.delete(peerId);
+  state.channels.dataChannels.delete(peerId);
+  state.channels.channelOpenedAt.delete(peerId);
+  state.channels.channelHeardAt.delete(peerId);
+  state.channels.peerConnections.delete(peerId);
   closeQuietly(channel);
   closeQuietly(pc);
-  state.connectionIds.delete(peerId);
-  state.serializations.delete(peerId);
-  state.peerInfo.delete(peerId);
-  state.connectedPeers.delete(peerId);
+  state.channels.connectionIds.delete(peerId);
+  state.channels.serializations.delete(peerId);
+  forgetPeerInfo(ctx, peerId);
   releaseCallStreams(ctx);
   ctx.notify();
 }
@@ -496,32 +488,32 @@ export function disconnectPeer(ctx: P2PContext, peerId: string): void {
 /** Closes every data channel and peer connection (disposal). */
 export function closeAllDataConnections(ctx: P2PContext): void {
   const { state } = ctx;
-  for (const channel of state.dataChannels.values()) closeQuietly(channel);
-  for (const pc of state.peerConnections.values()) closeQuietly(pc);
-  for (const attempt of state.attempts.values()) ctx.timers.clearTimeout(attempt.timer);
-  state.attempts.clear();
-  state.channelOpenedAt.clear();
-  state.channelHeardAt.clear();
-  state.dataChannels.clear();
-  state.peerConnections.clear();
+  for (const channel of state.channels.dataChannels.values()) closeQuietly(channel);
+  for (const pc of state.channels.peerConnections.values()) closeQuietly(pc);
+  for (const attempt of state.channels.attempts.values()) ctx.timers.clearTimeout(attempt.timer);
+  state.channels.attempts.clear();
+  state.channels.channelOpenedAt.clear();
+  state.channels.channelHeardAt.clear();
+  state.channels.dataChannels.clear();
+  state.channels.peerConnections.clear();
 }
 
 /** Brings saved contacts back to a live channel, one at a time. */
 export function refreshSavedContactsPresence(ctx: P2PContext): void {
   const { state } = ctx;
-  const refresh = state.presenceRefresh;
-  if (state.disposed || !state.ownPeerId || refresh.inFlight !== null) return;
+  const refresh = state.channels.presenceRefresh;
+  if (state.disposed || !state.peers.ownPeerId || refresh.inFlight !== null) return;
   const now = ctx.clock.now();
   let chats;
   try {
     chats = ctx.storage.getChats();
   } catch (error) {
-    ctx.log('[P2P Mobile] Signal handling error: ' + errorText(error));
+    ctx.emit({ name: 'signal-failed', error: errorText(error) });
     return;
   }
   const next = chats.find((chat) => {
     const id = chat.id;
-    if (!id || id === state.ownPeerId || hasLiveConnection(ctx, id) || ctx.storage.isPeerBlocked(id)) return false;
+    if (!id || id === state.peers.ownPeerId || hasLiveConnection(ctx, id) || ctx.storage.isPeerBlocked(id)) return false;
     const last = refresh.lastTry.get(id);
     return last === undefined || now - last >= presenceRetryMs;
   });
@@ -552,5 +544,37 @@ export function refreshSavedContactsPresence(ctx: P2PContext): void {
 
 /** Peers with an open channel and a profile, together with the peers online by presence. */
 export function connectedPeers(ctx: P2PContext): string[] {
-  return [...new Set([...ctx.state.connectedPeers, ...ctx.state.presenceOnline])];
+  return [...new Set([...ctx.state.peers.connectedPeers, ...ctx.state.presence.presenceOnline])];
+}
+
+
+export function createChannelsState(): ChannelsState {
+  return {
+    peerConnections: new Map(),
+    dataChannels: new Map(),
+    connectionIds: new Map(),
+    serializations: new Map(),
+    bufferedCandidates: new Map(),
+    presenceRefresh: { inFlight: null, lastTry: new Map(), timer: null },
+    attempts: new Map(),
+    channelOpenedAt: new Map(),
+    channelHeardAt: new Map(),
+  };
+}
+
+/** Stops the presence refresh's pending try (disposal). */
+export function stopPresenceRefresh(ctx: P2PContext): void {
+  const refresh = ctx.state.channels.presenceRefresh;
+  if (refresh.timer !== null) ctx.timers.clearTimeout(refresh.timer);
+  refresh.timer = null;
+}
+
+/** Full reset, after closeAllDataConnections: what belonged to the old identity must not leak into a new one. */
+export function resetChannels(ctx: P2PContext): void {
+  const channels = ctx.state.channels;
+  channels.connectionIds.clear();
+  channels.serializations.clear();
+  channels.bufferedCandidates.clear();
+  if (channels.presenceRefresh.timer !== null) ctx.timers.clearTimeout(channels.presenceRefresh.timer);
+  channels.presenceRefresh = { inFlight: null, lastTry: new Map(), timer: null };
 }

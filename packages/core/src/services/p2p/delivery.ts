@@ -9,6 +9,7 @@ import { isJsonObject, pendingIdentity } from '../storage/records.ts';
 import { relayHeldKey } from '../storage/keys.ts';
 import type { MessageStatus } from '../storage/types.ts';
 import { errorText, type P2PContext } from './context.ts';
+import type { DeliveryState } from './state.ts';
 
 /** How far along a message is; a later report never moves it back (a late "sent" after "read"). */
 const progress: Record<MessageStatus, number> = { sending: 0, queued: 0, failed: 0, sent: 1, delivered: 2, read: 3 };
@@ -38,12 +39,12 @@ export async function reportOwnStatus(ctx: P2PContext, peerId: string, ids: read
   try {
     ctx.state.callbacks.messageStatus?.(peerId, [...apply], status);
   } catch (error) {
-    ctx.log('[P2P Mobile] Failed to handle message: ' + errorText(error));
+    ctx.emit({ name: 'message-failed', error: errorText(error) });
   }
   try {
     await written;
   } catch (error) {
-    ctx.log('[P2P Mobile] Failed to handle message: ' + errorText(error));
+    ctx.emit({ name: 'message-failed', error: errorText(error) });
   }
 }
 
@@ -81,7 +82,7 @@ async function writeHeld(ctx: P2PContext, peerId: string, held: Map<string, numb
     if (held.size === 0) await ctx.storage.removeItem(key);
     else await ctx.storage.setItem(key, JSON.stringify(Object.fromEntries(held)));
   } catch (error) {
-    ctx.log('[P2P Mobile] Failed to handle message: ' + errorText(error));
+    ctx.emit({ name: 'message-failed', error: errorText(error) });
   }
 }
 
@@ -107,23 +108,23 @@ export function isHeldByServer(ctx: P2PContext, peerId: string, id: string | nul
 
 /** The message went into the peer's current channel. */
 export function markSentDirect(ctx: P2PContext, peerId: string, id: string | null): void {
-  const channel = ctx.state.dataChannels.get(peerId);
+  const channel = ctx.state.channels.dataChannels.get(peerId);
   if (id === null || channel === undefined) return;
-  let sent = ctx.state.directSent.get(peerId);
-  if (sent?.channel !== channel) ctx.state.directSent.set(peerId, (sent = { channel, ids: new Set() }));
+  let sent = ctx.state.delivery.directSent.get(peerId);
+  if (sent?.channel !== channel) ctx.state.delivery.directSent.set(peerId, (sent = { channel, ids: new Set() }));
   sent.ids.add(id);
 }
 
 /** Whether the message sits in a channel that is still open (it arrives unless that channel dies). */
 function inOpenChannel(ctx: P2PContext, peerId: string, id: string): boolean {
-  const sent = ctx.state.directSent.get(peerId);
+  const sent = ctx.state.delivery.directSent.get(peerId);
   if (sent === undefined || !sent.ids.has(id)) return false;
-  const channel = ctx.state.dataChannels.get(peerId);
+  const channel = ctx.state.channels.dataChannels.get(peerId);
   return sent.channel === channel && channel.readyState === 'open';
 }
 
 function awaitingServer(ctx: P2PContext, id: string): boolean {
-  return ctx.state.relayAwaitingAck.has(id);
+  return ctx.state.relayOutbox.relayAwaitingAck.has(id);
 }
 
 /** Whether a pending message needs sending again now: nothing carries it and it is not receipted. */
@@ -155,4 +156,13 @@ export function peersWithUnsentPending(ctx: P2PContext): string[] {
 /** Whether the server holds anything of ours for the peer. */
 export function holdsAnything(ctx: P2PContext, peerId: string): boolean {
   return heldByServer(ctx, peerId).size > 0;
+}
+
+
+export function createDeliveryState(): DeliveryState {
+  return { directSent: new Map() };
+}
+
+export function resetDelivery(ctx: P2PContext): void {
+  ctx.state.delivery.directSent.clear();
 }

@@ -2,15 +2,15 @@
 // sealed through the relay, in the peer's text or media queue.
 import { errorText, type P2PContext } from './context.ts';
 import { buildEnvelope, usesMediaQueue, type EnvelopeKind } from './protocol-messages.ts';
-import { relaySend, type SendOutcome } from './relay.ts';
+import { relaySend, type SendOutcome } from './relay-outbox.ts';
 import { runSequential } from './sequential-queue.ts';
 import { sendRaw } from './wire-transport.ts';
 
 /** Sends an envelope; `relayId` names the relay store when the caller follows its answer. */
 export function deliverEnvelope(ctx: P2PContext, peerId: string, kind: EnvelopeKind, payload: unknown, relayId?: string): Promise<SendOutcome> {
-  const queue = usesMediaQueue(kind, payload) ? ctx.state.mediaQueue : ctx.state.textQueue;
+  const queue = usesMediaQueue(kind, payload) ? ctx.state.wire.mediaQueue : ctx.state.wire.textQueue;
   return runSequential(queue, peerId, async (): Promise<SendOutcome> => {
-    if (ctx.state.dataChannels.get(peerId)?.readyState === 'open') {
+    if (ctx.state.channels.dataChannels.get(peerId)?.readyState === 'open') {
       try {
         if (await sendRaw(ctx, peerId, buildEnvelope(kind, payload))) return 'direct';
         ctx.log('[P2P Mobile] Direct send failed, attempting relay: channel not open');

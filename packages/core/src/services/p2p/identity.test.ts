@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { peerIdPattern } from './random-text.ts';
 import { createFakeService } from './test-fakes.ts';
+import { internals } from './testing.ts';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -29,7 +30,7 @@ describe('createProfile', () => {
       },
     });
     await expect(refusing.p2p.createProfile('Άλφα')).resolves.toMatch(peerIdPattern);
-    expect(refusing.logs).toContain('[P2P Mobile] Failed to connect: ECONNREFUSED');
+    expect(refusing.events).toContainEqual({ name: 'connect-failed', error: 'ECONNREFUSED' });
     expect(vi.getTimerCount()).toBe(1);
 
     const failing = createFakeService();
@@ -50,7 +51,7 @@ describe('createProfile', () => {
 
   it('draws peer IDs from a-z and 0-9 only', () => {
     const { p2p } = createFakeService();
-    const ids = Array.from({ length: 200 }, () => p2p.generateVornId());
+    const ids = Array.from({ length: 200 }, () => internals(p2p).generateVornId());
     expect(ids.every((id) => peerIdPattern.test(id))).toBe(true);
     expect(new Set(ids.join('')).size).toBeGreaterThan(30);
   });

@@ -6,6 +6,7 @@ import type { Profile } from '../storage/types.ts';
 import { errorText, type P2PContext } from './context.ts';
 import { generateVornId } from './random-text.ts';
 import { connectToSignalingServer } from './signaling.ts';
+import { setOwnPeerId } from './peers.ts';
 
 /** Creates the peer ID, the identity keys and the stored profile; returns the new peer ID. */
 export async function createProfile(ctx: P2PContext, name: string): Promise<string> {
@@ -14,7 +15,7 @@ export async function createProfile(ctx: P2PContext, name: string): Promise<stri
   const profile: Profile = { id: peerId, name: name.trim(), publicKeyJwk: { ...keys.publicKeyJwk }, createdAt: isoNow(ctx.clock) };
   await ctx.encryption.init(keys.privateKeyJwk);
   await ctx.storage.saveProfile(profile);
-  ctx.state.ownPeerId = peerId;
+  setOwnPeerId(ctx, peerId);
   // Opening the socket never waits for the server: without one, reconnects run in the background.
   await connectToSignalingServer(ctx);
   ctx.notify();
@@ -27,14 +28,14 @@ export async function initialize(ctx: P2PContext): Promise<void> {
   try {
     profile = ctx.storage.getProfile();
   } catch (error) {
-    ctx.log('[P2P Mobile] Failed to connect: ' + errorText(error));
+    ctx.emit({ name: 'connect-failed', error: errorText(error) });
     profile = null;
   }
   if (profile === null) {
     ctx.notify();
     return;
   }
-  ctx.state.ownPeerId = profile.id;
+  setOwnPeerId(ctx, profile.id);
   const hasPrivateKey = await ctx.encryption.hasPrivateKey();
   if (!isJsonObject(profile.publicKeyJwk) || !hasPrivateKey) {
     const keys = await ctx.encryption.generateKeys();

@@ -1,6 +1,7 @@
 export { P2PService } from './p2p-service.ts';
-export type { P2PContext, P2PPorts, WireTuning } from './context.ts';
-export type { P2PHooks, P2PState, CallState, MediaStreamLike, SequentialQueue } from './state.ts';
+export type { P2PPorts, WireTuning } from './context.ts';
+export type { OfflineMeshPort } from './p2p-service.ts';
+export { eventLine, type P2PEvent, type P2PEventName } from './events.ts';
 export { generateVornId, peerIdPattern } from './random-text.ts';
 export { decodeWireText, encodeWireFrame, type Serialization } from './wire-framing.ts';
 // Message side.
@@ -8,7 +9,7 @@ export type { ContactAddedListener, MessageListener, P2PCallbacks, PeerConnected
 export type { ChatPayload, EnvelopeKind, ReceiptStatus } from './protocol-messages.ts';
 export { computePresenceTopic, pairingWarningText, presenceDate } from './pairing-messages.ts';
 // Calls.
-export type { CallSessionState, CallSlots, CallType, PendingIncomingCall } from './call-state.ts';
-export type { CallSignal } from './call-signals.ts';
-export { buildCallMediaConstraints, listDevices, noVideoCallText, type DeviceEntry, type DeviceKind } from './call-media.ts';
-export { dialTimeoutText, noIncomingCallText, ringDeadlineMs, ringingLimitMs } from './call-session.ts';
+export type { CallSessionState, CallSlots, CallType, PendingIncomingCall } from './calls/call-state.ts';
+export type { CallSignal } from './calls/call-signals.ts';
+export { buildCallMediaConstraints, listDevices, noVideoCallText, type DeviceEntry, type DeviceKind } from './calls/call-media.ts';
+export { dialTimeoutText, noIncomingCallText, ringDeadlineMs, ringingLimitMs } from './calls/call-session.ts';

@@ -1,7 +1,8 @@
-// The peer network as the screens see it. The body lives in one module per concern over one shared
-// state object (state.ts); this class wires them together and exposes their operations.
+// The peer network as the screens see it. The body lives in one module per concern, each owning its
+// slice of the state (state.ts); this class wires them together and offers their operations. Its
+// state and context stay inside: tests reach them through testing.ts.
 import { systemClock, systemTimers } from '../../platform/clock.ts';
-import type { DataChannelLike, PeerConnectionLike } from '../../platform/network.ts';
+import type { DataChannelLike } from '../../platform/network.ts';
 import { webCryptoRandom } from '../../platform/random.ts';
 import { unavailableMedia } from '../../platform/media.ts';
 import { neutralNativeHost, type NativeHost } from '../../platform/native-host.ts';
@@ -11,6 +12,7 @@ import { VornNetworkConfig } from '../network-config/vorn-network-config.ts';
 import { ConversationsService } from '../conversations/conversations-service.ts';
 import type { StorageService } from '../storage/storage-service.ts';
 import type { JsonObject } from '../storage/types.ts';
+import type { ChatPayload } from './protocol-messages.ts';
 import type { EncryptionService } from '../encryption/encryption-service.ts';
 import { parseCapabilities, peerHasCapability, supportedCapabilities } from './capabilities.ts';
 import type { P2PContext, P2PPorts } from './context.ts';
@@ -19,101 +21,143 @@ import {
   connectIfNeeded,
   connectToPeer,
   connectedPeers,
-  createPeerConnection,
   disconnectPeer,
-  flushDataCandidates,
-  handleAnswer,
-  handleCandidate,
-  handleOffer,
-  hasLiveConnection,
-  refreshSavedContactsPresence,
-  releaseCallStreams,
+  stopPresenceRefresh,
   restartIce,
   setupDataChannel,
 } from './data-connections.ts';
+import { eventLine, type P2PEvent } from './events.ts';
 import { createDefaultHooks } from './hooks.ts';
 import { createProfile, initialize } from './identity.ts';
-import { generateVornId } from './random-text.ts';
-import { runSequential } from './sequential-queue.ts';
-import { sendSignal } from './signal-sender.ts';
-import {
-  closeSignaling,
-  connectToSignalingServer,
-  forceReconnect,
-  generateToken,
-  getOrCreateClientId,
-  handleSignalingMessage,
-  scheduleSignalingReconnect,
-} from './signaling.ts';
-import { createP2PState, type P2PState, type SequentialQueue } from './state.ts';
+import { closeSignaling, connectToSignalingServer, forceReconnect } from './signaling.ts';
+import type { P2PHooks, P2PState } from './state.ts';
+import { createCallSessionState } from './calls/call-state.ts';
+import { createChannelsState } from './data-connections.ts';
+import { createDeliveryState } from './delivery.ts';
+import { createForgottenState } from './forgotten-peers.ts';
+import { createCallbacks, createListenersState } from './listeners.ts';
+import { createPresenceState } from './pairing-presence.ts';
+import { createPeersState } from './peers.ts';
+import { createProtocolState } from './protocol.ts';
+import { createReceiptsState } from './receipts.ts';
+import { createRelayInboxState } from './relay-inbox.ts';
+import { createRelayOutboxState } from './relay-outbox.ts';
+import { createSenderState } from './signal-sender.ts';
+import { createSignalingState } from './signaling.ts';
+import { createWireState } from './wire-transport.ts';
 import { chunkPauseMs } from './wire-framing.ts';
-import { encodeWireMessage, processIncomingChunk, sendRaw } from './wire-transport.ts';
+import { sendRaw } from './wire-transport.ts';
 // --- message side ---
 import { broadcastProfileUpdate, wipeAllDataAndReset } from './broadcast-reset.ts';
-import { addOnce, removeFrom } from './listeners.ts';
+import { addListener, removeListener, setCallback } from './listeners.ts';
 import {
   approveContactRequest,
-  checkPairingFor,
   declineContactRequest,
   flushPendingPairRequests,
-  handlePairingStatus,
   installPairingPresence,
   sendPairRequest,
   startPresenceLoop,
-  syncPresenceTopics,
 } from './pairing-presence.ts';
-import { computePresenceTopic } from './pairing-messages.ts';
 import {
   cancelHeldRechecks,
-  ensureChatForPeer,
+  setActiveConversationPeer,
   getSAS,
-  handleDataMessage,
-  handleMessage,
   installProtocol,
   markConversationRead,
-  processBlindEncryptedPayload,
-  processPendingQueue,
   sendContactDeleted,
-  sendEncrypted,
-  sendEnvelope,
   sendImage,
   sendMessage,
   sendMessageAction,
-  sendMessageReceipt,
-  sendProfile,
   sendTypingIndicator,
   sendVoiceNote,
   verifyPeer,
 } from './protocol.ts';
 import { forgetPeer } from './forgotten-peers.ts';
-import type { ChatPayload, ReceiptStatus } from './protocol-messages.ts';
-import { forgetAllAwaiting, handleRelayBatch, handleRelayDeliver, installRelay, sendBlindMeshBridgePacket, sendViaRelay } from './relay.ts';
-import type { ContactAddedListener, MessageListener, P2PCallbacks, PeerConnectedListener, PeerListener } from './state.ts';
+import { forgetOwedAcks, installRelayInbox } from './relay-inbox.ts';
+import { forgetAllAwaiting, installRelayOutbox, sendBlindMeshBridgePacket } from './relay-outbox.ts';
+import type {
+  ContactAddedListener,
+  MessageListener,
+  P2PCallbacks,
+  PeerConnectedListener,
+  PeerListener,
+} from './state.ts';
 // --- calls ---
 import type { CallMediaStream } from '../../platform/media.ts';
-import { devicePreferences, getDevices, getPreferredDevice, setCallMicrophoneEnabled, setPreferredDevice, switchCallCamera, type DeviceEntry } from './call-media.ts';
+import {
+  devicePreferences,
+  getDevices,
+  getPreferredDevice,
+  setCallMicrophoneEnabled,
+  setPreferredDevice,
+  switchCallCamera,
+  type DeviceEntry,
+} from './calls/call-media.ts';
 import {
   answerCall,
   callSenders,
   declineCall,
   endCall,
-  handleCallSignal,
-  handleIncomingCallSignal,
   handleRemoteCallCancelled,
   hasPendingOfferFrom,
   installCallSession,
   markCallCancelled,
   startCall,
-} from './call-session.ts';
-import { callState, type CallSessionState, type CallSlots, type PendingIncomingCall } from './call-state.ts';
-import type { CallSignal } from './call-signals.ts';
+  takePendingIncomingCalls,
+} from './calls/call-session.ts';
+import {
+  callState,
+  releaseCallStreams,
+  type CallSessionState,
+  type CallSlots,
+  type PendingIncomingCall,
+} from './calls/call-state.ts';
+
+/** The state of one service: each owner makes its slice. */
+function createP2PState(hooks: P2PHooks, startedAt: number): P2PState {
+  return {
+    signaling: createSignalingState(),
+    sender: createSenderState(),
+    peers: createPeersState(),
+    channels: createChannelsState(),
+    wire: createWireState(),
+    protocol: createProtocolState(startedAt),
+    listeners: createListenersState(),
+    callbacks: createCallbacks(),
+    forgotten: createForgottenState(),
+    relayOutbox: createRelayOutboxState(),
+    relayInbox: createRelayInboxState(),
+    delivery: createDeliveryState(),
+    receipts: createReceiptsState(),
+    presence: createPresenceState(),
+    call: createCallSessionState(),
+    hooks,
+    disposed: false,
+  };
+}
+
+// The context of each service, for the test export only.
+const contexts = new WeakMap<P2PService, P2PContext>();
+
+/** The modules' context of a service: for tests (see testing.ts), never for the app. */
+export function contextOf(service: P2PService): P2PContext {
+  const ctx = contexts.get(service);
+  if (ctx === undefined) throw new Error('not a P2PService');
+  return ctx;
+}
+
+/** What the offline mesh answers for the peer network (relayed mesh packets, its carried packets). */
+export interface OfflineMeshPort {
+  /** A mesh packet the service host relayed; a throw leaves it on the server. */
+  receivePacket(packet: JsonObject): void | Promise<void>;
+  /** The signaling connection opened: the mesh may send what it carries. */
+  flushRelayCache(): void | Promise<void>;
+}
 
 export class P2PService extends ChangeNotifier {
-  /** The shared state of every peer-network module. */
-  readonly state: P2PState;
-  /** The context handed to the modules. */
-  readonly ctx: P2PContext;
-  readonly networkConfig: VornNetworkConfig;
+  private readonly state: P2PState;
+  private readonly ctx: P2PContext;
+  private readonly networkConfig: VornNetworkConfig;
   private createProfileInFlight: Promise<string> | null = null;
 
   constructor(
@@ -123,15 +167,21 @@ export class P2PService extends ChangeNotifier {
   ) {
     super();
     const log = ports.log ?? ((line: string) => console.log(line));
+    const emit = (event: P2PEvent): void => {
+      log(eventLine(event));
+      try {
+        ports.onEvent?.(event);
+      } catch {}
+    };
     const timers = ports.timers ?? systemTimers;
-    this.state = createP2PState(createDefaultHooks(log), (ports.clock ?? systemClock).now());
+    this.state = createP2PState(createDefaultHooks(emit), (ports.clock ?? systemClock).now());
     const serviceHost = (): string => storage.getString(serviceHostKey) || ports.defaultServiceHost;
     const conversations = ports.conversations ?? new ConversationsService(storage, { clock: ports.clock, log });
     this.networkConfig = new VornNetworkConfig({
       http: ports.http,
       settings: storage,
       serviceHost,
-      clientId: () => this.state.clientId,
+      clientId: () => this.state.signaling.clientId,
       timers,
       stunHosts: ports.stunHosts,
       iceServers: ports.iceServers,
@@ -154,13 +204,16 @@ export class P2PService extends ChangeNotifier {
       capabilities: parseCapabilities(ports.capabilities ?? supportedCapabilities),
       serviceHost,
       log,
+      emit,
       notify: () => {
         if (!this.state.disposed) this.notifyListeners();
       },
     };
+    contexts.set(this, this.ctx);
     // The modules of the other concerns install their hooks here, e.g. installProtocol(this.ctx).
     installProtocol(this.ctx);
-    installRelay(this.ctx);
+    installRelayOutbox(this.ctx);
+    installRelayInbox(this.ctx);
     installPairingPresence(this.ctx);
     installCallSession(this.ctx);
   }
@@ -168,16 +221,12 @@ export class P2PService extends ChangeNotifier {
   // --- identity ---
 
   get ownPeerId(): string | null {
-    return this.state.ownPeerId;
+    return this.state.peers.ownPeerId;
   }
 
   /** The service host's base URL in use (setting, else the platform's default). */
   get serviceHost(): string {
     return this.ctx.serviceHost();
-  }
-
-  generateVornId(): string {
-    return generateVornId(this.ctx.random);
   }
 
   /** Creates the identity and profile; a second call while one runs gets the same result. */
@@ -200,29 +249,34 @@ export class P2PService extends ChangeNotifier {
     return connectToSignalingServer(this.ctx);
   }
 
-  sendSignal(message: JsonObject): void {
-    sendSignal(this.ctx, message);
-  }
-
-  scheduleSignalingReconnect(): void {
-    scheduleSignalingReconnect(this.ctx);
-  }
-
-  handleSignalingMessage(text: string): Promise<void> {
-    return handleSignalingMessage(this.ctx, text);
-  }
-
-  getOrCreateClientId(): Promise<string> {
-    return getOrCreateClientId(this.ctx);
-  }
-
-  generateToken(): string {
-    return generateToken(this.ctx);
-  }
-
   /** True once the server accepted the registration on the current socket. */
   get isSignalingOpen(): boolean {
-    return this.state.socket !== null && this.state.lastOpenAt !== null;
+    return this.state.signaling.socket !== null && this.state.signaling.lastOpenAt !== null;
+  }
+
+  /** The client ID this device registered with (null until it has one, and after a full reset). */
+  get clientId(): string | null {
+    return this.state.signaling.clientId;
+  }
+
+  /**
+   * Calls `hook` with the own peer ID at every registration ("OPEN"), and at once when the socket
+   * is open already. One hook at a time; the returned function removes it if it is still the one.
+   */
+  onRegistered(hook: (peerId: string) => void | Promise<void>): () => void {
+    const { hooks } = this.state;
+    hooks.bindPushToPeer = hook;
+    const ownId = this.state.peers.ownPeerId;
+    if (ownId !== null && this.state.signaling.socket?.readyState === 1) void hook(ownId);
+    return () => {
+      if (hooks.bindPushToPeer === hook) hooks.bindPushToPeer = () => {};
+    };
+  }
+
+  /** Joins the offline mesh: relayed mesh packets go to it, and it flushes its cache on each registration. */
+  attachOfflineMesh(mesh: OfflineMeshPort): void {
+    this.state.hooks.offlineMeshPacket = (packet) => mesh.receivePacket(packet);
+    this.state.hooks.flushMeshRelayCache = () => mesh.flushRelayCache();
   }
 
   // --- data connections ---
@@ -236,33 +290,8 @@ export class P2PService extends ChangeNotifier {
     connectIfNeeded(this.ctx, peerId);
   }
 
-  /** Whether the peer's channel is open or an attempt for it is still within its time. */
-  hasLiveConnection(peerId: string): boolean {
-    return hasLiveConnection(this.ctx, peerId);
-  }
-
-  createPeerConnection(peerId: string): Promise<PeerConnectionLike> {
-    return createPeerConnection(this.ctx, peerId);
-  }
-
   setupDataChannel(peerId: string, channel: DataChannelLike, onOpen?: () => void, onClosed?: () => void): void {
     setupDataChannel(this.ctx, peerId, channel, onOpen, onClosed);
-  }
-
-  handleOffer(message: JsonObject): Promise<void> {
-    return handleOffer(this.ctx, message);
-  }
-
-  handleAnswer(message: JsonObject): Promise<void> {
-    return handleAnswer(this.ctx, message);
-  }
-
-  handleCandidate(message: JsonObject): Promise<void> {
-    return handleCandidate(this.ctx, message);
-  }
-
-  flushDataCandidates(peerId: string, pc: PeerConnectionLike): Promise<void> {
-    return flushDataCandidates(this.ctx, peerId, pc);
   }
 
   restartIce(peerId: string): Promise<void> {
@@ -279,35 +308,19 @@ export class P2PService extends ChangeNotifier {
     return forceReconnect(this.ctx);
   }
 
-  refreshSavedContactsPresence(): void {
-    refreshSavedContactsPresence(this.ctx);
-  }
-
   get connectedPeers(): string[] {
     return connectedPeers(this.ctx);
   }
 
   /** Whether the peer's data channel is open. */
   isChannelOpen(peerId: string): boolean {
-    return this.state.dataChannels.get(peerId)?.readyState === 'open';
+    return this.state.channels.dataChannels.get(peerId)?.readyState === 'open';
   }
 
   // --- wire ---
 
-  encodeWireMessage(peerId: string, message: JsonObject): Uint8Array {
-    return encodeWireMessage(this.ctx, peerId, message);
-  }
-
   sendRaw(peerId: string, message: JsonObject): Promise<boolean> {
     return sendRaw(this.ctx, peerId, message);
-  }
-
-  runSequential<T>(queue: SequentialQueue, peerId: string, task: () => T | Promise<T>): Promise<T> {
-    return runSequential(queue, peerId, task);
-  }
-
-  processIncomingChunk(peerId: string, chunk: JsonObject): string | null {
-    return processIncomingChunk(this.ctx, peerId, chunk);
   }
 
   // --- data message protocol ---
@@ -340,42 +353,6 @@ export class P2PService extends ChangeNotifier {
     return markConversationRead(this.ctx, peerId);
   }
 
-  sendEncrypted(peerId: string, payload: ChatPayload): Promise<boolean> {
-    return sendEncrypted(this.ctx, peerId, payload);
-  }
-
-  sendEnvelope(peerId: string, kind: string, payload: unknown): Promise<boolean> {
-    return sendEnvelope(this.ctx, peerId, kind, payload);
-  }
-
-  sendMessageReceipt(peerId: string, messageIds: readonly string[], status: ReceiptStatus): Promise<boolean> {
-    return sendMessageReceipt(this.ctx, peerId, messageIds, status);
-  }
-
-  sendProfile(peerId: string): Promise<void> {
-    return sendProfile(this.ctx, peerId);
-  }
-
-  ensureChatForPeer(peerId: string): Promise<void> {
-    return ensureChatForPeer(this.ctx, peerId);
-  }
-
-  processPendingQueue(peerId: string): Promise<void> {
-    return processPendingQueue(this.ctx, peerId);
-  }
-
-  handleDataMessage(peerId: string, message: JsonObject): Promise<void> {
-    return handleDataMessage(this.ctx, peerId, message);
-  }
-
-  handleMessage(peerId: string, message: JsonObject): Promise<void> {
-    return handleMessage(this.ctx, peerId, message);
-  }
-
-  processBlindEncryptedPayload(peerId: string, ciphertext: string): Promise<void> {
-    return processBlindEncryptedPayload(this.ctx, peerId, ciphertext);
-  }
-
   getSAS(peerId: string): Promise<string> {
     return getSAS(this.ctx, peerId);
   }
@@ -391,7 +368,7 @@ export class P2PService extends ChangeNotifier {
   /** Whether the peer's last profile announced `capability`: a new message kind goes only to such a peer. */
   peerSupports(peerId: string, capability: string): boolean {
     const chat = this.storage.getChats().find((candidate) => candidate.id === peerId);
-    return peerHasCapability(this.state.peerInfo.get(peerId), chat, capability);
+    return peerHasCapability(this.state.peers.peerInfo.get(peerId), chat, capability);
   }
 
   /** What this device announces in its profile handshake. */
@@ -401,50 +378,56 @@ export class P2PService extends ChangeNotifier {
 
   /** A read-only copy of the last profile each connected peer sent. */
   get peerInfo(): ReadonlyMap<string, Readonly<JsonObject>> {
-    return new Map([...this.state.peerInfo].map(([peerId, info]) => [peerId, { ...info }]));
+    return new Map([...this.state.peers.peerInfo].map(([peerId, info]) => [peerId, { ...info }]));
+  }
+
+  /** A copy of the last profile the peer sent while connected (undefined: none). */
+  peerProfile(peerId: string): Readonly<JsonObject> | undefined {
+    const info = this.state.peers.peerInfo.get(peerId);
+    return info === undefined ? undefined : { ...info };
   }
 
   /** The peer whose conversation is open; the room clears it when it closes. */
   get activeConversationPeer(): string | null {
-    return this.state.activeConversationPeer;
+    return this.state.protocol.activeConversationPeer;
   }
 
   set activeConversationPeer(peerId: string | null) {
-    this.state.activeConversationPeer = peerId;
+    setActiveConversationPeer(this.ctx, peerId);
   }
 
   // --- listener lists and single callbacks ---
 
   addMessageListener(listener: MessageListener): void {
-    addOnce(this.state.listeners.message, listener);
+    addListener(this.ctx, 'message', listener);
   }
 
   removeMessageListener(listener: MessageListener): void {
-    removeFrom(this.state.listeners.message, listener);
+    removeListener(this.ctx, 'message', listener);
   }
 
   addContactAddedListener(listener: ContactAddedListener): void {
-    addOnce(this.state.listeners.contactAdded, listener);
+    addListener(this.ctx, 'contactAdded', listener);
   }
 
   removeContactAddedListener(listener: ContactAddedListener): void {
-    removeFrom(this.state.listeners.contactAdded, listener);
+    removeListener(this.ctx, 'contactAdded', listener);
   }
 
   addContactDeletedListener(listener: PeerListener): void {
-    addOnce(this.state.listeners.contactDeleted, listener);
+    addListener(this.ctx, 'contactDeleted', listener);
   }
 
   removeContactDeletedListener(listener: PeerListener): void {
-    removeFrom(this.state.listeners.contactDeleted, listener);
+    removeListener(this.ctx, 'contactDeleted', listener);
   }
 
   addPeerConnectedListener(listener: PeerConnectedListener): void {
-    addOnce(this.state.listeners.peerConnected, listener);
+    addListener(this.ctx, 'peerConnected', listener);
   }
 
   removePeerConnectedListener(listener: PeerConnectedListener): void {
-    removeFrom(this.state.listeners.peerConnected, listener);
+    removeListener(this.ctx, 'peerConnected', listener);
   }
 
   get chatMessageHandler(): P2PCallbacks['chatMessage'] {
@@ -452,7 +435,7 @@ export class P2PService extends ChangeNotifier {
   }
 
   set chatMessageHandler(handler: P2PCallbacks['chatMessage']) {
-    this.state.callbacks.chatMessage = handler;
+    setCallback(this.ctx, 'chatMessage', handler);
   }
 
   get messageStatusHandler(): P2PCallbacks['messageStatus'] {
@@ -460,7 +443,7 @@ export class P2PService extends ChangeNotifier {
   }
 
   set messageStatusHandler(handler: P2PCallbacks['messageStatus']) {
-    this.state.callbacks.messageStatus = handler;
+    setCallback(this.ctx, 'messageStatus', handler);
   }
 
   get typingHandler(): P2PCallbacks['typing'] {
@@ -468,7 +451,7 @@ export class P2PService extends ChangeNotifier {
   }
 
   set typingHandler(handler: P2PCallbacks['typing']) {
-    this.state.callbacks.typing = handler;
+    setCallback(this.ctx, 'typing', handler);
   }
 
   get identityMismatchHandler(): P2PCallbacks['identityMismatch'] {
@@ -476,22 +459,10 @@ export class P2PService extends ChangeNotifier {
   }
 
   set identityMismatchHandler(handler: P2PCallbacks['identityMismatch']) {
-    this.state.callbacks.identityMismatch = handler;
+    setCallback(this.ctx, 'identityMismatch', handler);
   }
 
   // --- relay ---
-
-  sendViaRelay(peerId: string, kind: string, payload: unknown): Promise<boolean> {
-    return sendViaRelay(this.ctx, peerId, kind, payload);
-  }
-
-  handleRelayDeliver(message: JsonObject): Promise<void> {
-    return handleRelayDeliver(this.ctx, message);
-  }
-
-  handleRelayBatch(messages: unknown[]): Promise<void> {
-    return handleRelayBatch(this.ctx, messages);
-  }
 
   /** The offline mesh's internet bridge. */
   sendBlindMeshBridgePacket(receiverId: string, packet: JsonObject): Promise<boolean> {
@@ -518,22 +489,6 @@ export class P2PService extends ChangeNotifier {
 
   startPresenceLoop(): void {
     startPresenceLoop(this.ctx);
-  }
-
-  syncPresenceTopics(): Promise<void> {
-    return syncPresenceTopics(this.ctx);
-  }
-
-  computePresenceTopic(text: string): Promise<string> {
-    return computePresenceTopic(text, this.ctx.clock.now());
-  }
-
-  checkPairingFor(peerId: string): void {
-    checkPairingFor(this.ctx, peerId);
-  }
-
-  handlePairingStatus(message: JsonObject): void {
-    handlePairingStatus(this.ctx, message);
   }
 
   // --- profile broadcast and full reset ---
@@ -599,14 +554,6 @@ export class P2PService extends ChangeNotifier {
     return this.callSession.handledCallIds.contains(callId, this.ctx.clock.now());
   }
 
-  handleIncomingCallSignal(peerId: string, name: string, signal: CallSignal): Promise<void> {
-    return handleIncomingCallSignal(this.ctx, peerId, name, signal);
-  }
-
-  handleCallSignal(peerId: string, signal: CallSignal, callerName: string | null = null): Promise<void> {
-    return handleCallSignal(this.ctx, peerId, signal, callerName);
-  }
-
   handleRemoteCallCancelled(peerId: string, callId: string | null): Promise<void> {
     return handleRemoteCallCancelled(this.ctx, peerId, callId);
   }
@@ -649,9 +596,7 @@ export class P2PService extends ChangeNotifier {
 
   /** Offers that arrived before the incoming-call layer installed its handler; it drains them. */
   takePendingIncomingCalls(): PendingIncomingCall[] {
-    const pending = this.callSession.pendingIncomingCalls;
-    this.callSession.pendingIncomingCalls = [];
-    return pending;
+    return takePendingIncomingCalls(this.ctx);
   }
 
   /** The callback slots the room and the incoming-call layer fill and empty. */
@@ -720,11 +665,11 @@ export class P2PService extends ChangeNotifier {
     try {
       state.hooks.onDispose();
     } catch {}
-    if (state.presenceRefresh.timer !== null) this.ctx.timers.clearTimeout(state.presenceRefresh.timer);
-    state.presenceRefresh.timer = null;
+    stopPresenceRefresh(this.ctx);
     closeAllDataConnections(this.ctx);
     releaseCallStreams(this.ctx);
     forgetAllAwaiting(this.ctx);
+    forgetOwedAcks(this.ctx);
     cancelHeldRechecks(this.ctx);
   }
 }

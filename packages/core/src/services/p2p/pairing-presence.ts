@@ -22,8 +22,10 @@ import {
   type PairType,
 } from './pairing-messages.ts';
 import { sameIdentity } from './protocol-messages.ts';
-import { sendSignal } from './signal-sender.ts';
+import { sendSignal, type OutgoingFrame } from './signal-sender.ts';
 import { isRecentlyForgotten, rememberPeer } from './forgotten-peers.ts';
+import { markConnected, setPeerInfo } from './peers.ts';
+import type { PresenceState } from './state.ts';
 
 /** Pair requests kept for a socket that is not registered yet; one per receiver. */
 export const maxWaitingPairRequests = 64;
@@ -41,29 +43,29 @@ export function installPairingPresence(ctx: P2PContext): void {
 /** Who is online is only known through a live socket: without one, nobody is shown online. */
 function forgetPresence(ctx: P2PContext): void {
   const { state } = ctx;
-  state.presenceCheckedAt = null;
-  if (state.presenceOnline.size === 0) return;
-  state.presenceOnline = new Set();
+  state.presence.presenceCheckedAt = null;
+  if (state.presence.presenceOnline.size === 0) return;
+  state.presence.presenceOnline = new Set();
   ctx.notify();
 }
 
 function registered(ctx: P2PContext): boolean {
-  return ctx.state.socket !== null && ctx.state.lastOpenAt !== null;
+  return ctx.state.signaling.socket !== null && ctx.state.signaling.lastOpenAt !== null;
 }
 
 /** Sends a pair message now, or keeps it for the next registration (a connecting socket may never open). */
-function sendPairSignal(ctx: P2PContext, message: JsonObject): void {
+function sendPairSignal(ctx: P2PContext, message: OutgoingFrame): void {
   if (registered(ctx)) {
     sendSignal(ctx, message);
     return;
   }
-  const waiting = ctx.state.waitingPairRequests.filter((queued) => !(queued.dst === message.dst && queued.type === message.type));
+  const waiting = ctx.state.presence.waitingPairRequests.filter((queued) => !(queued.dst === message.dst && queued.type === message.type));
   waiting.push(message);
-  ctx.state.waitingPairRequests = waiting.slice(-maxWaitingPairRequests);
+  ctx.state.presence.waitingPairRequests = waiting.slice(-maxWaitingPairRequests);
 }
 
-function pairSignal(ctx: P2PContext, type: PairType, peerId: string): JsonObject | null {
-  const ownId = ctx.state.ownPeerId;
+function pairSignal(ctx: P2PContext, type: PairType, peerId: string): OutgoingFrame | null {
+  const ownId = ctx.state.peers.ownPeerId;
   if (!ownId) return null;
   return buildPairMessage(type, peerId, ownId, ctx.storage.getProfile());
 }
@@ -77,9 +79,9 @@ export async function sendPairRequest(ctx: P2PContext, peerId: string): Promise<
 }
 
 export function flushPendingPairRequests(ctx: P2PContext): void {
-  const waiting = ctx.state.waitingPairRequests;
-  ctx.state.waitingPairRequests = [];
-  for (const message of waiting) sendSignal(ctx, { ...message, src: ctx.state.ownPeerId });
+  const waiting = ctx.state.presence.waitingPairRequests;
+  ctx.state.presence.waitingPairRequests = [];
+  for (const message of waiting) sendSignal(ctx, { ...message, src: ctx.state.peers.ownPeerId });
 }
 
 /** Creates or updates the contact's chat, learns its key and tells the screens. */
@@ -89,11 +91,11 @@ async function adoptContact(ctx: P2PContext, contact: ContactFields, info: JsonO
     try {
       await ctx.encryption.getSharedSecret(contact.publicKeyJwk, contact.id);
     } catch (error) {
-      ctx.log('[P2P Mobile] Signal handling error: ' + errorText(error));
+      ctx.emit({ name: 'signal-failed', error: errorText(error) });
     }
   }
-  ctx.state.peerInfo.set(contact.id, info);
-  ctx.state.connectedPeers.add(contact.id);
+  setPeerInfo(ctx, contact.id, info);
+  markConnected(ctx, contact.id);
   tellContactAdded(ctx, contact.id, contact.name);
 }
 
@@ -102,18 +104,18 @@ export async function handlePairMessage(ctx: P2PContext, frame: JsonObject): Pro
   const pair = parsePairMessage(frame);
   if (pair === null) return;
   const { storage } = ctx;
-  if (storage.isPeerBlocked(pair.sender) || pair.sender === ctx.state.ownPeerId) return;
+  if (storage.isPeerBlocked(pair.sender) || pair.sender === ctx.state.peers.ownPeerId) return;
   // A late answer to the pairing (or a request queued before the deletion) must not bring back a
   // contact the user just deleted; the user adding it again is what lets it back.
   if (isRecentlyForgotten(ctx, pair.sender)) {
-    ctx.log('[P2P Mobile] Refused a pairing message from a contact just deleted');
+    ctx.emit({ name: 'refused-forgotten', what: 'pairing message' });
     return;
   }
   if (pair.publicKeyJwk !== null) {
     try {
       ctx.encryption.validatePublicJwk(pair.publicKeyJwk);
     } catch (error) {
-      ctx.log('[P2P Mobile] Signal handling error: ' + errorText(error));
+      ctx.emit({ name: 'signal-failed', error: errorText(error) });
       return;
     }
   }
@@ -156,10 +158,10 @@ export async function declineContactRequest(ctx: P2PContext, peerId: string): Pr
 
 export function startPresenceLoop(ctx: P2PContext): void {
   const { state } = ctx;
-  if (state.presenceTimer !== null) ctx.timers.clearInterval(state.presenceTimer);
-  state.presenceTimer = ctx.timers.setInterval(() => {
+  if (state.presence.presenceTimer !== null) ctx.timers.clearInterval(state.presence.presenceTimer);
+  state.presence.presenceTimer = ctx.timers.setInterval(() => {
     // A server that stopped answering (gone without closing the socket) says nothing about anyone.
-    const checked = state.presenceCheckedAt;
+    const checked = state.presence.presenceCheckedAt;
     if (checked !== null && ctx.clock.now() - checked > presenceIntervalMs * 2) forgetPresence(ctx);
     void syncPresenceTopics(ctx);
   }, presenceIntervalMs);
@@ -168,8 +170,8 @@ export function startPresenceLoop(ctx: P2PContext): void {
 
 export async function syncPresenceTopics(ctx: P2PContext): Promise<void> {
   const { state } = ctx;
-  const ownId = state.ownPeerId;
-  if (state.socket === null || !ownId) return;
+  const ownId = state.peers.ownPeerId;
+  if (state.signaling.socket === null || !ownId) return;
   try {
     const now = ctx.clock.now();
     const profile = ctx.storage.getProfile();
@@ -183,9 +185,9 @@ export async function syncPresenceTopics(ctx: P2PContext): Promise<void> {
       if (isJsonObject(chat.publicKeyJwk)) topics.set(await computePresenceTopic(keyTopicText(chat.publicKeyJwk), now), chat.id);
     }
     // The hashing awaited: the socket or the identity may have gone meanwhile (reset, reconnect).
-    if (state.socket === null || state.ownPeerId !== ownId) return;
+    if (state.signaling.socket === null || state.peers.ownPeerId !== ownId) return;
     sendSignal(ctx, { type: 'REGISTER_PRESENCE_TOPICS', topics: own, name: profile?.name || ownId });
-    state.presenceTopics = topics;
+    state.presence.presenceTopics = topics;
     if (topics.size > 0) sendSignal(ctx, { type: 'CHECK_PRESENCE_TOPICS', topics: [...topics.keys()] });
   } catch (error) {
     ctx.log('[P2P Mobile] _syncPresenceTopics error: ' + errorText(error));
@@ -196,15 +198,15 @@ export function handlePresenceStatus(ctx: P2PContext, frame: JsonObject): void {
   const active = parseActiveTopics(frame);
   if (active === null) return;
   const { state } = ctx;
-  state.presenceCheckedAt = ctx.clock.now();
+  state.presence.presenceCheckedAt = ctx.clock.now();
   const online = new Set<string>();
   for (const topic of active) {
-    const peerId = state.presenceTopics.get(topic);
-    if (peerId !== undefined && peerId !== state.ownPeerId) online.add(peerId);
+    const peerId = state.presence.presenceTopics.get(topic);
+    if (peerId !== undefined && peerId !== state.peers.ownPeerId) online.add(peerId);
   }
-  const changed = online.size !== state.presenceOnline.size || [...online].some((peerId) => !state.presenceOnline.has(peerId));
+  const changed = online.size !== state.presence.presenceOnline.size || [...online].some((peerId) => !state.presence.presenceOnline.has(peerId));
   if (changed) {
-    state.presenceOnline = online;
+    state.presence.presenceOnline = online;
     ctx.notify();
   }
   // A stale attempt counts as none; one under way (ours or an answer being built) is left alone.
@@ -219,4 +221,24 @@ export function checkPairingFor(ctx: P2PContext, peerId: string): void {
 export function handlePairingStatus(ctx: P2PContext, frame: JsonObject): void {
   const warning = pairingWarning(frame);
   if (warning !== null) tellMessageListeners(ctx, warning);
+}
+
+
+export function createPresenceState(): PresenceState {
+  return { presenceTimer: null, presenceOnline: new Set(), presenceCheckedAt: null, waitingPairRequests: [], presenceTopics: new Map() };
+}
+
+/** Stops the presence loop (the socket is gone or closing). */
+export function stopPresenceTimer(ctx: P2PContext): void {
+  const handle = ctx.state.presence.presenceTimer;
+  if (handle === null) return;
+  ctx.timers.clearInterval(handle);
+  ctx.state.presence.presenceTimer = null;
+}
+
+/** Full reset: what belonged to the old identity must not leak into a new one. */
+export function resetPresence(ctx: P2PContext): void {
+  ctx.state.presence.presenceOnline = new Set();
+  ctx.state.presence.presenceTopics = new Map();
+  ctx.state.presence.waitingPairRequests = [];
 }

@@ -3,6 +3,7 @@ import { storeIncomingMessage } from '../conversations/store-incoming-message.ts
 import { getPendingContactRequests } from '../security-shield/contact-requests.ts';
 import type { JsonObject } from '../storage/types.ts';
 import { FakeDataChannel, createFakeService } from './test-fakes.ts';
+import { internals } from './testing.ts';
 
 type Fake = ReturnType<typeof createFakeService>;
 
@@ -18,8 +19,8 @@ async function registered(name: string): Promise<Fake> {
 /** Gives `fake` an open channel to `peerId` that records what is sent on it. */
 function openChannel(fake: Fake, peerId: string): FakeDataChannel {
   const channel = new FakeDataChannel();
-  fake.p2p.state.dataChannels.set(peerId, channel);
-  fake.p2p.state.serializations.set(peerId, 'json');
+  internals(fake.p2p).state.channels.dataChannels.set(peerId, channel);
+  internals(fake.p2p).state.channels.serializations.set(peerId, 'json');
   return channel;
 }
 
@@ -36,7 +37,7 @@ describe('profile handshake', () => {
     const b = await registered('Βήτα');
     const bId = b.p2p.ownPeerId!;
     openChannel(a, bId);
-    await Promise.all([a.p2p.handleDataMessage(bId, profileOf(b)), a.p2p.handleDataMessage(bId, profileOf(b))]);
+    await Promise.all([internals(a.p2p).handleDataMessage(bId, profileOf(b)), internals(a.p2p).handleDataMessage(bId, profileOf(b))]);
     expect(a.storage.getChats()).toEqual([
       { id: bId, name: 'Βήτα', publicKeyJwk: b.storage.getProfile()!.publicKeyJwk, cryptoVersion: 3, lastMessage: 'Συνδέθηκε', lastMessageTime: expect.any(String) },
     ]);
@@ -52,17 +53,17 @@ describe('profile handshake', () => {
     const channel = openChannel(a, bId);
     const labels: string[] = [];
     a.p2p.identityMismatchHandler = (label) => labels.push(label);
-    await a.p2p.handleDataMessage(bId, { type: 'profile-update', payload: { ...impostor.storage.getProfile()!, id: bId } });
+    await internals(a.p2p).handleDataMessage(bId, { type: 'profile-update', payload: { ...impostor.storage.getProfile()!, id: bId } });
     expect(labels).toEqual(['Βήτα']);
     expect(a.storage.getChats()[0].publicKeyJwk).toEqual(b.storage.getProfile()!.publicKeyJwk);
     expect(channel.readyState).toBe('closed');
-    expect(a.p2p.state.dataChannels.has(bId)).toBe(false);
+    expect(internals(a.p2p).state.channels.dataChannels.has(bId)).toBe(false);
   });
 
   it('drops a profile whose key is no P-256 point instead of pinning it', async () => {
     const a = await registered('Άλφα');
     openChannel(a, 'vorn-bbbbbbbb');
-    await a.p2p.handleDataMessage('vorn-bbbbbbbb', { type: 'peer-discovered', payload: { name: 'X', publicKeyJwk: { kty: 'EC', crv: 'P-256', x: 'AA', y: 'AA' } } });
+    await internals(a.p2p).handleDataMessage('vorn-bbbbbbbb', { type: 'peer-discovered', payload: { name: 'X', publicKeyJwk: { kty: 'EC', crv: 'P-256', x: 'AA', y: 'AA' } } });
     expect(a.storage.getChats()).toEqual([]);
   });
 });
@@ -94,9 +95,9 @@ describe('receipts and reading', () => {
     const peer = 'vorn-bbbbbbbb';
     const channel = openChannel(a, peer);
     const message = (id: string) => ({ type: 'chat-message', payload: { id, text: 'x', timestamp: 't', senderId: peer }, p2p: 1 });
-    await a.p2p.handleDataMessage(peer, message('m1'));
+    await internals(a.p2p).handleDataMessage(peer, message('m1'));
     a.p2p.activeConversationPeer = peer;
-    await a.p2p.handleDataMessage(peer, message('m2'));
+    await internals(a.p2p).handleDataMessage(peer, message('m2'));
     await eventually(() => expect(sentMessages(channel).map((sent) => (sent.payload as JsonObject).status)).toEqual(['delivered', 'read']));
     expect(a.storage.getChats()[0].unreadCount).toBe(1);
   });
@@ -109,7 +110,7 @@ describe('receipts and reading', () => {
     a.storage.addListener(() => writes++);
     const statuses: string[] = [];
     a.p2p.messageStatusHandler = (_peer, _ids, status) => statuses.push(status);
-    for (const status of ['read', 'delivered']) await a.p2p.handleMessage(peer, { type: 'message-receipt', payload: { messageIds: ['m1'], status }, p2p: 1 });
+    for (const status of ['read', 'delivered']) await internals(a.p2p).handleMessage(peer, { type: 'message-receipt', payload: { messageIds: ['m1'], status }, p2p: 1 });
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(writes).toBe(0);
     expect(statuses).toEqual([]);
@@ -123,7 +124,7 @@ describe('contact deletion', () => {
     const peer = 'vorn-bbbbbbbb';
     await a.storage.saveChats([{ id: peer, name: 'Βήτα' }]);
     await a.storage.saveMessages(peer, [{ id: 'old', text: 'x', timestamp: 't' }]);
-    await a.p2p.handleDataMessage(peer, { type: 'chat-message', payload: { type: 'contact-deleted', payload: {}, timestamp: 't', senderId: peer }, p2p: 1 });
+    await internals(a.p2p).handleDataMessage(peer, { type: 'chat-message', payload: { type: 'contact-deleted', payload: {}, timestamp: 't', senderId: peer }, p2p: 1 });
     expect(a.storage.getChats()).toEqual([]);
     expect(a.storage.getMessages(peer)).toEqual([]);
   });
@@ -156,7 +157,7 @@ describe('pairing', () => {
     a.p2p.disconnectPeer(bId);
     await a.storage.deleteContactData(bId);
     for (const type of ['PAIR_ACCEPT', 'PAIR_REQUEST']) a.socket().receive(pairFrame(type, b));
-    await eventually(() => expect(a.logs.filter((line) => line.includes('Refused a pairing message from a contact just deleted'))).toHaveLength(2));
+    await eventually(() => expect(a.events.filter((event) => event.name === 'refused-forgotten' && event.what === 'pairing message')).toHaveLength(2));
     expect(a.storage.getChats()).toEqual([]);
 
     await a.p2p.sendPairRequest(bId);
@@ -195,9 +196,9 @@ describe('pairing', () => {
       await eventually(() => expect(a.storage.getChats().map((chat) => chat.id)).toEqual([bId]));
     };
     if (pairFirst) await pairing();
-    await a.p2p.handleDataMessage(bId, profileOf(b));
+    await internals(a.p2p).handleDataMessage(bId, profileOf(b));
     if (!pairFirst) await pairing();
-    await a.p2p.handleDataMessage(bId, { type: 'profile-update', payload: { ...b.storage.getProfile()!, cryptoVersion: 3 } });
+    await internals(a.p2p).handleDataMessage(bId, { type: 'profile-update', payload: { ...b.storage.getProfile()!, cryptoVersion: 3 } });
     expect(met).toEqual([true]);
   });
 
@@ -219,7 +220,7 @@ describe('pairing', () => {
     await fake.p2p.createProfile('Άλφα');
     await fake.p2p.sendPairRequest('vorn-bbbbbbbb');
     await fake.p2p.sendPairRequest('vorn-bbbbbbbb');
-    expect(fake.p2p.state.waitingPairRequests).toHaveLength(1);
+    expect(internals(fake.p2p).state.presence.waitingPairRequests).toHaveLength(1);
     fake.socket().open();
     fake.socket().receive({ type: 'OPEN' });
     await eventually(() => expect(sentFrames(fake, 'PAIR_REQUEST')).toEqual([expect.objectContaining({ dst: 'vorn-bbbbbbbb', src: fake.p2p.ownPeerId })]));
@@ -230,19 +231,19 @@ describe('presence status', () => {
   it('maps active topics to contacts, ignores unknown ones and notifies only on change', async () => {
     const a = await registered('Άλφα');
     await a.storage.saveChats([{ id: 'vorn-bbbbbbbb', name: 'Βήτα' }, { id: 'vorn-cccccccc', name: 'Γάμμα' }]);
-    await a.p2p.syncPresenceTopics();
-    const topicB = await a.p2p.computePresenceTopic('vorn-bbbbbbbb');
+    await internals(a.p2p).syncPresenceTopics();
+    const topicB = await internals(a.p2p).computePresenceTopic('vorn-bbbbbbbb');
     let changes = 0;
     a.p2p.addListener(() => changes++);
-    a.p2p.state.dataChannels.set('vorn-bbbbbbbb', new FakeDataChannel());
+    internals(a.p2p).state.channels.dataChannels.set('vorn-bbbbbbbb', new FakeDataChannel());
     for (let i = 0; i < 2; i++) a.socket().receive({ type: 'PRESENCE_STATUS', activeTopics: [topicB, 'f'.repeat(64)] });
-    await eventually(() => expect([...a.p2p.state.presenceOnline]).toEqual(['vorn-bbbbbbbb']));
+    await eventually(() => expect([...internals(a.p2p).state.presence.presenceOnline]).toEqual(['vorn-bbbbbbbb']));
     // The second, identical status had its chance to notify too.
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(changes).toBe(1);
     const check = sentFrames(a, 'CHECK_PRESENCE_TOPICS').at(-1)!;
     expect(check.topics).toContain(topicB);
-    expect(sentFrames(a, 'REGISTER_PRESENCE_TOPICS').at(-1)).toMatchObject({ name: 'Άλφα', topics: [await a.p2p.computePresenceTopic(a.p2p.ownPeerId!), expect.any(String)] });
+    expect(sentFrames(a, 'REGISTER_PRESENCE_TOPICS').at(-1)).toMatchObject({ name: 'Άλφα', topics: [await internals(a.p2p).computePresenceTopic(a.p2p.ownPeerId!), expect.any(String)] });
   });
 
   it('raises a pairing warning only when the contact is not connected and a name matched', async () => {

@@ -34,9 +34,11 @@ import {
   type EnvelopeKind,
   type ReceiptStatus,
 } from './protocol-messages.ts';
-import type { SendOutcome } from './relay.ts';
+import { forgetRelayRefusal, type SendOutcome } from './relay-outbox.ts';
 import type { RelayOutcome } from './state.ts';
 import { sendRaw } from './wire-transport.ts';
+import { markConnected, setPeerInfo } from './peers.ts';
+import type { ProtocolState } from './state.ts';
 
 export { deliverEnvelope } from './envelope-send.ts';
 
@@ -69,6 +71,7 @@ export function installProtocol(ctx: P2PContext): void {
     for (const peerId of peersWithReceipts(ctx)) resendReceipts(ctx, peerId);
   };
   hooks.relayOutcome = (peerId, id, outcome) => handleRelayOutcome(ctx, peerId, id, outcome);
+  hooks.relayedEnvelope = (senderId, ciphertext) => processBlindEncryptedPayload(ctx, senderId, ciphertext);
 }
 
 /** What the relay's answer to a store means for the pending message (or the receipt) it carried. */
@@ -98,12 +101,12 @@ export async function handleRelayOutcome(ctx: P2PContext, peerId: string, id: st
 /** A run of the pending queue after the grace time; requests meanwhile join it. */
 export function requestPendingRun(ctx: P2PContext, peerId: string): void {
   const { state } = ctx;
-  if (state.pendingRunTimers.has(peerId)) return;
-  state.pendingRunTimers.set(
+  if (state.protocol.pendingRunTimers.has(peerId)) return;
+  state.protocol.pendingRunTimers.set(
     peerId,
     ctx.timers.setTimeout(() => {
-      state.pendingRunTimers.delete(peerId);
-      if (!state.disposed && state.ownPeerId) void processPendingQueue(ctx, peerId, { includeHeld: false });
+      state.protocol.pendingRunTimers.delete(peerId);
+      if (!state.disposed && state.peers.ownPeerId) void processPendingQueue(ctx, peerId, { includeHeld: false });
     }, resendGraceMs),
   );
 }
@@ -111,21 +114,21 @@ export function requestPendingRun(ctx: P2PContext, peerId: string): void {
 /** Once the peer is back, what the server holds goes again if its receipt has not come meanwhile. */
 function scheduleHeldRecheck(ctx: P2PContext, peerId: string): void {
   const { state } = ctx;
-  if (state.heldRecheck.has(peerId) || !holdsAnything(ctx, peerId)) return;
-  state.heldRecheck.set(
+  if (state.protocol.heldRecheck.has(peerId) || !holdsAnything(ctx, peerId)) return;
+  state.protocol.heldRecheck.set(
     peerId,
     ctx.timers.setTimeout(() => {
-      state.heldRecheck.delete(peerId);
-      if (!state.disposed && state.dataChannels.get(peerId)?.readyState === 'open') void processPendingQueue(ctx, peerId, { includeHeld: true });
+      state.protocol.heldRecheck.delete(peerId);
+      if (!state.disposed && state.channels.dataChannels.get(peerId)?.readyState === 'open') void processPendingQueue(ctx, peerId, { includeHeld: true });
     }, heldRecheckMs),
   );
 }
 
 /** Stops the re-send timers (disposal, full reset). */
 export function cancelHeldRechecks(ctx: P2PContext): void {
-  for (const timer of [...ctx.state.heldRecheck.values(), ...ctx.state.pendingRunTimers.values()]) ctx.timers.clearTimeout(timer);
-  ctx.state.heldRecheck.clear();
-  ctx.state.pendingRunTimers.clear();
+  for (const timer of [...ctx.state.protocol.heldRecheck.values(), ...ctx.state.protocol.pendingRunTimers.values()]) ctx.timers.clearTimeout(timer);
+  ctx.state.protocol.heldRecheck.clear();
+  ctx.state.protocol.pendingRunTimers.clear();
 }
 
 function findChat(ctx: P2PContext, peerId: string): ChatRecord | undefined {
@@ -136,7 +139,7 @@ async function deriveSecret(ctx: P2PContext, key: unknown, peerId: string): Prom
   try {
     await ctx.encryption.getSharedSecret(key, peerId);
   } catch (error) {
-    ctx.log('[P2P Mobile] Failed to handle message: ' + errorText(error));
+    ctx.emit({ name: 'message-failed', error: errorText(error) });
   }
 }
 
@@ -156,7 +159,7 @@ export async function ensureChatForPeer(ctx: P2PContext, peerId: string): Promis
   const chats = ctx.storage.getChats();
   if (chats.some((chat) => chat.id === peerId)) return;
   if (isRecentlyForgotten(ctx, peerId)) return;
-  const info = ctx.state.peerInfo.get(peerId);
+  const info = ctx.state.peers.peerInfo.get(peerId);
   const name = typeof info?.name === 'string' && info.name !== '' ? info.name : peerId;
   const chat: ChatRecord = { id: peerId, name };
   if (isJsonObject(info?.publicKeyJwk)) chat.publicKeyJwk = info.publicKeyJwk;
@@ -177,7 +180,7 @@ export async function handleDataMessage(ctx: P2PContext, peerId: string, message
       return;
     }
     if (isRecentlyForgotten(ctx, peerId)) {
-      ctx.log('[P2P Mobile] Refused a message from a contact just deleted');
+      ctx.emit({ name: 'refused-forgotten', what: 'message' });
       disconnectPeer(ctx, peerId);
       return;
     }
@@ -199,7 +202,7 @@ export async function handleDataMessage(ctx: P2PContext, peerId: string, message
         await handleMessage(ctx, peerId, message);
     }
   } catch (error) {
-    ctx.log('[P2P Mobile] Failed to handle message: ' + errorText(error));
+    ctx.emit({ name: 'message-failed', error: errorText(error) });
   }
 }
 
@@ -211,7 +214,7 @@ export async function handleProfile(ctx: P2PContext, peerId: string, message: Js
     ctx.encryption.validatePublicJwk(key);
   } catch (error) {
     // A key that is no key must never become the identity this contact is held to.
-    ctx.log('[P2P Mobile] Failed to handle message: ' + errorText(error));
+    ctx.emit({ name: 'message-failed', error: errorText(error) });
     return;
   }
   const { state } = ctx;
@@ -232,15 +235,15 @@ export async function handleProfile(ctx: P2PContext, peerId: string, message: Js
 
   // A contact made in this session (a pairing, an approved request) meets us for the first time
   // with this profile; a known contact coming back is no news.
-  const firstMeeting = !state.metPeers.has(peerId) && (chat === undefined || madeSince(chat, state.sessionStartedAt));
-  state.metPeers.add(peerId);
-  state.peerInfo.set(peerId, payload);
-  const wasConnected = state.connectedPeers.has(peerId);
-  state.connectedPeers.add(peerId);
+  const firstMeeting = !state.protocol.metPeers.has(peerId) && (chat === undefined || madeSince(chat, state.protocol.sessionStartedAt));
+  state.protocol.metPeers.add(peerId);
+  setPeerInfo(ctx, peerId, payload);
+  const wasConnected = state.peers.connectedPeers.has(peerId);
+  markConnected(ctx, peerId);
   const name = typeof payload.name === 'string' && payload.name !== '' ? payload.name : peerId;
 
-  if (chat === undefined && !state.peersBeingAdded.has(peerId)) {
-    state.peersBeingAdded.add(peerId);
+  if (chat === undefined && !state.protocol.peersBeingAdded.has(peerId)) {
+    state.protocol.peersBeingAdded.add(peerId);
     try {
       const created: ChatRecord = { id: peerId, name, publicKeyJwk: key };
       const version = readCryptoVersion(payload.cryptoVersion);
@@ -251,7 +254,7 @@ export async function handleProfile(ctx: P2PContext, peerId: string, message: Js
       created.lastMessageTime = isoNow(ctx.clock);
       await ctx.conversations.updateChats((current) => [...current, created]);
     } finally {
-      state.peersBeingAdded.delete(peerId);
+      state.protocol.peersBeingAdded.delete(peerId);
     }
   }
 
@@ -263,7 +266,7 @@ export async function handleProfile(ctx: P2PContext, peerId: string, message: Js
       try {
         listener(peerId, firstMeeting);
       } catch (error) {
-        ctx.log('[P2P Mobile] Failed to handle message: ' + errorText(error));
+        ctx.emit({ name: 'message-failed', error: errorText(error) });
       }
     }
   }
@@ -287,7 +290,7 @@ export async function handleMessage(ctx: P2PContext, peerId: string, message: Js
   const chatId = chatMessageId(message);
   if (chatId !== null && isRepeat(ctx, peerId, chatId)) {
     // Already had (maybe deleted since): never stored or announced again; the receipt stops the sender.
-    ctx.log('[P2P Mobile] Repeat of a received message ignored');
+    ctx.emit({ name: 'repeat-ignored' });
     void sendReceiptFor(ctx, peerId, chatId);
     return;
   }
@@ -298,14 +301,14 @@ export async function handleMessage(ctx: P2PContext, peerId: string, message: Js
     try {
       callbacks.chatMessage(peerId, { ...message.payload });
     } catch (error) {
-      ctx.log('[P2P Mobile] Failed to handle message: ' + errorText(error));
+      ctx.emit({ name: 'message-failed', error: errorText(error) });
     }
   }
 
   switch (message.type) {
     case 'chat-message': {
       if (chatId === null) return;
-      rememberReceived(ctx.storage, peerId, chatId, ctx.clock.now()).catch((error: unknown) => ctx.log('[P2P Mobile] Failed to handle message: ' + errorText(error)));
+      rememberReceived(ctx.storage, peerId, chatId, ctx.clock.now()).catch((error: unknown) => ctx.emit({ name: 'message-failed', error: errorText(error) }));
       void sendReceiptFor(ctx, peerId, chatId);
       return;
     }
@@ -314,7 +317,7 @@ export async function handleMessage(ctx: P2PContext, peerId: string, message: Js
       if (receipt === null || receipt.messageIds.length === 0) return;
       // Both change the stored copy at once; the peer's next messages need not wait for the disk.
       const written = Promise.all([confirmDelivered(ctx, peerId, receipt.messageIds), reportOwnStatus(ctx, peerId, receipt.messageIds, receipt.status)]);
-      written.catch((error: unknown) => ctx.log('[P2P Mobile] Failed to handle message: ' + errorText(error)));
+      written.catch((error: unknown) => ctx.emit({ name: 'message-failed', error: errorText(error) }));
       return;
     }
     case 'typing':
@@ -342,7 +345,7 @@ function isRepeat(ctx: P2PContext, peerId: string, messageId: string): boolean {
 }
 
 function sendReceiptFor(ctx: P2PContext, peerId: string, messageId: string): Promise<boolean> {
-  const read = ctx.state.activeConversationPeer === peerId && ctx.storage.getBool('read_receipts');
+  const read = ctx.state.protocol.activeConversationPeer === peerId && ctx.storage.getBool('read_receipts');
   return sendMessageReceipt(ctx, peerId, [messageId], read ? 'read' : 'delivered');
 }
 
@@ -379,7 +382,7 @@ export async function processBlindEncryptedPayload(ctx: P2PContext, peerId: stri
       }
     }
     if (key === null) return;
-    const ownId = ctx.state.ownPeerId;
+    const ownId = ctx.state.peers.ownPeerId;
     const plaintext = await ctx.encryption.decrypt(ciphertext, key, ownId ? relayContext(peerId, ownId) : '');
     if (isV3Envelope(ciphertext)) await recordV3Support(ctx, peerId);
     message = tryJson(plaintext);
@@ -391,8 +394,8 @@ export async function processBlindEncryptedPayload(ctx: P2PContext, peerId: stri
 }
 
 async function recordV3Support(ctx: P2PContext, peerId: string): Promise<void> {
-  const info = ctx.state.peerInfo.get(peerId);
-  if (info !== undefined && (readCryptoVersion(info.cryptoVersion) ?? 0) < cryptoVersion) ctx.state.peerInfo.set(peerId, { ...info, cryptoVersion });
+  const info = ctx.state.peers.peerInfo.get(peerId);
+  if (info !== undefined && (readCryptoVersion(info.cryptoVersion) ?? 0) < cryptoVersion) setPeerInfo(ctx, peerId, { ...info, cryptoVersion });
   const chats = ctx.storage.getChats();
   const index = chats.findIndex((chat) => chat.id === peerId);
   if (index < 0 || (readCryptoVersion(chats[index].cryptoVersion) ?? 0) >= cryptoVersion) return;
@@ -419,7 +422,7 @@ async function sendChatPayload(ctx: P2PContext, peerId: string, payload: ChatPay
 }
 
 function ownId(ctx: P2PContext): string {
-  return ctx.state.ownPeerId ?? '';
+  return ctx.state.peers.ownPeerId ?? '';
 }
 
 async function reportSent(ctx: P2PContext, peerId: string, messageId: string, outcome: SendOutcome): Promise<void> {
@@ -440,9 +443,9 @@ export async function sendVoiceNote(ctx: P2PContext, peerId: string, chatId: str
 
 export async function sendImage(ctx: P2PContext, peerId: string, chatId: string, dataUrl: string, messageId: string, extras?: JsonObject): Promise<void> {
   const payload = { ...extras, ...buildMediaPayload('image', messageId, chatId, dataUrl, isoNow(ctx.clock), ownId(ctx)) };
-  ctx.state.relayRefusals.delete(messageId);
+  forgetRelayRefusal(ctx, messageId);
   const outcome = await sendChatPayload(ctx, peerId, payload);
-  const reason = ctx.state.relayRefusals.get(messageId);
+  const reason = ctx.state.relayOutbox.relayRefusals.get(messageId);
   if (outcome !== 'failed' || reason === undefined) {
     await reportSent(ctx, peerId, messageId, outcome);
     return;
@@ -466,7 +469,7 @@ export async function sendContactDeleted(ctx: P2PContext, peerId: string): Promi
 
 export function sendTypingIndicator(ctx: P2PContext, peerId: string, chatId: string, isTyping: boolean): void {
   // Typing is only worth anything live; without an open channel it is not sent at all.
-  if (ctx.state.dataChannels.get(peerId)?.readyState !== 'open') return;
+  if (ctx.state.channels.dataChannels.get(peerId)?.readyState !== 'open') return;
   void sendRaw(ctx, peerId, buildTypingIndicator(chatId, isTyping));
 }
 
@@ -476,7 +479,7 @@ export async function sendMessageReceipt(ctx: P2PContext, peerId: string, messag
 }
 
 export async function markConversationRead(ctx: P2PContext, peerId: string): Promise<void> {
-  ctx.state.activeConversationPeer = peerId;
+  ctx.state.protocol.activeConversationPeer = peerId;
   await ctx.conversations.markRead(peerId);
   if (!ctx.storage.getBool('read_receipts')) return;
   const ids = ctx.storage
@@ -497,7 +500,7 @@ export interface PendingRun {
  * can go nowhere stops the run. One run per peer at a time: a run asked for meanwhile follows it.
  */
 export async function processPendingQueue(ctx: P2PContext, peerId: string, run: PendingRun = { includeHeld: true }): Promise<void> {
-  const runs = ctx.state.pendingQueueRuns;
+  const runs = ctx.state.protocol.pendingQueueRuns;
   if (runs.has(peerId)) {
     const next = runs.get(peerId);
     runs.set(peerId, { includeHeld: run.includeHeld || next?.includeHeld === true });
@@ -507,11 +510,11 @@ export async function processPendingQueue(ctx: P2PContext, peerId: string, run: 
   try {
     await sendPendingOnce(ctx, peerId, run);
   } catch (error) {
-    ctx.log('[P2P Mobile] Failed to handle message: ' + errorText(error));
+    ctx.emit({ name: 'message-failed', error: errorText(error) });
   } finally {
     const next = runs.get(peerId);
     runs.delete(peerId);
-    if (next && !ctx.state.disposed && ctx.state.ownPeerId) void processPendingQueue(ctx, peerId, next);
+    if (next && !ctx.state.disposed && ctx.state.peers.ownPeerId) void processPendingQueue(ctx, peerId, next);
   }
 }
 
@@ -521,9 +524,9 @@ async function sendPendingOnce(ctx: P2PContext, peerId: string, run: PendingRun)
     const identity = pendingIdentity(message);
     // Confirmed or removed while the run went on, or carried by an open channel or the server.
     if (!needsSending(ctx, peerId, identity, run.includeHeld)) continue;
-    if (identity !== null) state.relayRefusals.delete(identity);
+    if (identity !== null) forgetRelayRefusal(ctx, identity);
     const outcome = await deliverEnvelope(ctx, peerId, 'chat-message', message);
-    const reason = identity === null ? undefined : state.relayRefusals.get(identity);
+    const reason = identity === null ? undefined : state.relayOutbox.relayRefusals.get(identity);
     if (outcome === 'direct') markSentDirect(ctx, peerId, identity);
     if (outcome !== 'failed') {
       // A notice without an ID gets no receipt; it is done once it left.
@@ -541,7 +544,7 @@ async function sendPendingOnce(ctx: P2PContext, peerId: string, run: PendingRun)
 // --- verification ---
 
 export async function getSAS(ctx: P2PContext, peerId: string): Promise<string> {
-  const key = ctx.state.peerInfo.get(peerId)?.publicKeyJwk;
+  const key = ctx.state.peers.peerInfo.get(peerId)?.publicKeyJwk;
   if (!isJsonObject(key)) return '????';
   try {
     return await ctx.encryption.generateSAS(await ctx.encryption.getSharedSecret(key, peerId));
@@ -559,4 +562,23 @@ export async function verifyPeer(ctx: P2PContext, peerId: string): Promise<void>
 function madeSince(chat: ChatRecord, since: number): boolean {
   const made = typeof chat.createdAt === 'string' ? Date.parse(chat.createdAt) : NaN;
   return made >= since;
+}
+
+
+export function createProtocolState(startedAt: number): ProtocolState {
+  return { activeConversationPeer: null, peersBeingAdded: new Set(), metPeers: new Set(), sessionStartedAt: startedAt, pendingQueueRuns: new Map(), heldRecheck: new Map(), pendingRunTimers: new Map() };
+}
+
+/** The peer whose conversation is open (null: none). */
+export function setActiveConversationPeer(ctx: P2PContext, peerId: string | null): void {
+  ctx.state.protocol.activeConversationPeer = peerId;
+}
+
+export function resetProtocol(ctx: P2PContext): void {
+  const protocol = ctx.state.protocol;
+  protocol.peersBeingAdded.clear();
+  protocol.metPeers.clear();
+  protocol.pendingQueueRuns.clear();
+  cancelHeldRechecks(ctx);
+  protocol.activeConversationPeer = null;
 }

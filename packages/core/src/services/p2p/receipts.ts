@@ -8,6 +8,7 @@ import { errorText, type P2PContext } from './context.ts';
 import { deliverEnvelope } from './envelope-send.ts';
 import { buildReceiptPayload, type ReceiptStatus } from './protocol-messages.ts';
 import type { OutgoingReceipt, RelayOutcome } from './state.ts';
+import type { ReceiptsState } from './state.ts';
 
 /** How long the channel a receipt went into must stay open (and the peer be heard) for it to count. */
 export const receiptSettleMs = 10_000;
@@ -17,16 +18,16 @@ export const maxOutgoingReceipts = 2000;
 const relayIdPrefix = 'receipt-';
 
 function outboxOf(ctx: P2PContext, peerId: string): Map<string, OutgoingReceipt> {
-  let outbox = ctx.state.receiptOutbox.get(peerId);
-  if (outbox === undefined) ctx.state.receiptOutbox.set(peerId, (outbox = new Map()));
+  let outbox = ctx.state.receipts.receiptOutbox.get(peerId);
+  if (outbox === undefined) ctx.state.receipts.receiptOutbox.set(peerId, (outbox = new Map()));
   return outbox;
 }
 
 function prune(ctx: P2PContext, peerId: string): void {
-  const outbox = ctx.state.receiptOutbox.get(peerId);
+  const outbox = ctx.state.receipts.receiptOutbox.get(peerId);
   if (outbox === undefined) return;
   while (outbox.size > maxOutgoingReceipts) outbox.delete(outbox.keys().next().value as string);
-  if (outbox.size === 0) ctx.state.receiptOutbox.delete(peerId);
+  if (outbox.size === 0) ctx.state.receipts.receiptOutbox.delete(peerId);
 }
 
 /** Sends a receipt for the IDs and keeps it until it arrived; true when it left the device. */
@@ -47,9 +48,9 @@ async function transmit(ctx: P2PContext, peerId: string, status: ReceiptStatus, 
   if (ids.length === 0) return false;
   const relayId = relayIdPrefix + ctx.random.uuidV4();
   const outcome = await deliverEnvelope(ctx, peerId, 'message-receipt', buildReceiptPayload(ids, status, isoNow(ctx.clock)), relayId);
-  const outbox = ctx.state.receiptOutbox.get(peerId);
+  const outbox = ctx.state.receipts.receiptOutbox.get(peerId);
   if (outbox === undefined) return outcome !== 'failed';
-  const channel = ctx.state.dataChannels.get(peerId) ?? null;
+  const channel = ctx.state.channels.dataChannels.get(peerId) ?? null;
   const now = ctx.clock.now();
   for (const id of ids) {
     const entry = outbox.get(id);
@@ -66,11 +67,11 @@ async function transmit(ctx: P2PContext, peerId: string, status: ReceiptStatus, 
 
 /** Receipts that went into a channel still open after the settle time have arrived. */
 function settle(ctx: P2PContext, peerId: string): void {
-  const outbox = ctx.state.receiptOutbox.get(peerId);
+  const outbox = ctx.state.receipts.receiptOutbox.get(peerId);
   if (outbox === undefined || ctx.state.disposed) return;
-  const channel = ctx.state.dataChannels.get(peerId);
+  const channel = ctx.state.channels.dataChannels.get(peerId);
   const now = ctx.clock.now();
-  const heardAt = ctx.state.channelHeardAt.get(peerId) ?? 0;
+  const heardAt = ctx.state.channels.channelHeardAt.get(peerId) ?? 0;
   for (const [id, entry] of outbox) {
     if (entry.channel === null || entry.channel !== channel || channel.readyState !== 'open') continue;
     if (now - entry.sentAt >= receiptSettleMs && heardAt > entry.sentAt) outbox.delete(id);
@@ -81,9 +82,9 @@ function settle(ctx: P2PContext, peerId: string): void {
 
 /** Sends again every receipt that nothing carries now (its channel is gone, or it never left). */
 export function resendReceipts(ctx: P2PContext, peerId: string): void {
-  const outbox = ctx.state.receiptOutbox.get(peerId);
+  const outbox = ctx.state.receipts.receiptOutbox.get(peerId);
   if (outbox === undefined || ctx.state.disposed) return;
-  const channel = ctx.state.dataChannels.get(peerId);
+  const channel = ctx.state.channels.dataChannels.get(peerId);
   const due: Record<ReceiptStatus, string[]> = { delivered: [], read: [] };
   for (const [id, entry] of outbox) {
     if (entry.relayId !== null) continue;
@@ -91,19 +92,19 @@ export function resendReceipts(ctx: P2PContext, peerId: string): void {
     due[entry.status].push(id);
   }
   for (const status of ['read', 'delivered'] as const) {
-    transmit(ctx, peerId, status, due[status]).catch((error: unknown) => ctx.log('[P2P Mobile] Failed to handle message: ' + errorText(error)));
+    transmit(ctx, peerId, status, due[status]).catch((error: unknown) => ctx.emit({ name: 'message-failed', error: errorText(error) }));
   }
 }
 
 /** Every peer with receipts waiting. */
 export function peersWithReceipts(ctx: P2PContext): string[] {
-  return [...ctx.state.receiptOutbox.keys()];
+  return [...ctx.state.receipts.receiptOutbox.keys()];
 }
 
 /** A relay answer for a receipt store; false when the store was no receipt. */
 export function receiptRelayOutcome(ctx: P2PContext, peerId: string, relayId: string, outcome: RelayOutcome): boolean {
   if (!relayId.startsWith(relayIdPrefix)) return false;
-  const outbox = ctx.state.receiptOutbox.get(peerId);
+  const outbox = ctx.state.receipts.receiptOutbox.get(peerId);
   if (outbox === undefined) return true;
   const carried = [...outbox].filter(([, entry]) => entry.relayId === relayId).map(([id]) => id);
   for (const id of carried) {
@@ -116,4 +117,13 @@ export function receiptRelayOutcome(ctx: P2PContext, peerId: string, relayId: st
   if (outcome.kind === 'unanswered') resendReceipts(ctx, peerId);
   else if (outcome.kind === 'refused' && !outcome.final) ctx.timers.setTimeout(() => resendReceipts(ctx, peerId), outcome.retryAfterMs);
   return true;
+}
+
+
+export function createReceiptsState(): ReceiptsState {
+  return { receiptOutbox: new Map() };
+}
+
+export function resetReceipts(ctx: P2PContext): void {
+  ctx.state.receipts.receiptOutbox.clear();
 }

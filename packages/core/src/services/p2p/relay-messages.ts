@@ -2,6 +2,7 @@
 import { isJsonObject } from '../storage/records.ts';
 import type { JsonObject, Profile } from '../storage/types.ts';
 import { tryJson } from './protocol-messages.ts';
+import type { OutgoingFrame } from './signal-sender.ts';
 
 /** The longest the client waits for "RELAY_STORE_OK"/"RELAY_STORE_ERR" after a store. */
 export const relayAckWindowMs = 30_000;
@@ -16,7 +17,7 @@ export interface RelayStoreFields {
   payload: string;
 }
 
-export const buildRelayStore = (fields: RelayStoreFields): JsonObject => ({ type: 'RELAY_STORE', ...fields });
+export const buildRelayStore = (fields: RelayStoreFields): OutgoingFrame => ({ type: 'RELAY_STORE', ...fields });
 
 /** The payload's "id" as text; a payload without one gets "relay_" and the time. */
 export function relayMessageId(payload: unknown, nowMs: number): string {
@@ -112,7 +113,7 @@ export function meshBridgeId(packet: JsonObject, nowMs: number): string {
 
 export const meshBridgePayload = (packet: JsonObject): string => JSON.stringify({ type: 'VORN_MESH_RELAY', packet });
 
-export const buildRelayAck = (ids: readonly string[]): JsonObject => ({ type: 'RELAY_ACK', ackIds: [...ids] });
+export const buildRelayAck = (ids: readonly string[]): OutgoingFrame => ({ type: 'RELAY_ACK', ackIds: [...ids] });
 
 function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';

@@ -5,6 +5,7 @@ import { getPendingContactRequests } from '../security-shield/contact-requests.t
 import type { JsonObject } from '../storage/types.ts';
 import { resendGraceMs } from './protocol.ts';
 import { createFakeService } from './test-fakes.ts';
+import { internals } from './testing.ts';
 
 type Fake = ReturnType<typeof createFakeService>;
 
@@ -84,6 +85,20 @@ describe('relay delivery', () => {
     expect(a.storage.getChats()[0].cryptoVersion).toBe(3);
   });
 
+  it('acknowledges a long batch in a few frames, every ID once and in order', async () => {
+    const a = await registered('Άλφα');
+    const b = await registered('Βήτα');
+    await knows(a, b);
+    const bId = b.p2p.ownPeerId!;
+    const ids = Array.from({ length: 1200 }, (_, i) => `r${i}`);
+    a.socket().receive({ type: 'RELAY_BATCH', messages: ids.map((id) => ({ id, src: bId, payload: '{"v":3,"salt":"x","iv":"y","data":"z"}' })) });
+    const acked = () => frames(a, 'RELAY_ACK').flatMap((frame) => frame.ackIds as string[]);
+    await until(() => acked().length >= ids.length, 30_000);
+    expect(acked()).toEqual(ids);
+    // Ten IDs a frame made 120 frames, each a store write on the server.
+    expect(frames(a, 'RELAY_ACK').length).toBeLessThan(10);
+  });
+
   it.each(['alone', 'in a batch'])('handles a stored pair request relayed %s, under the relay sender, and acknowledges it', async (how) => {
     const a = await registered('Άλφα');
     const b = await registered('Βήτα');
@@ -104,10 +119,10 @@ describe('relay delivery', () => {
     a.socket().receive({ type: 'RELAY_DELIVER', message: { id: 'mesh-2', src: 'vorn-bbbbbbbb', payload: packet } });
     await settle();
     expect(frames(a, 'RELAY_ACK')).toEqual([]);
-    expect(a.logs.filter((line) => line.includes('No offline mesh handler'))).toHaveLength(1);
+    expect(a.events.filter((event) => event.name === 'no-mesh-handler')).toHaveLength(1);
 
     const handled: JsonObject[] = [];
-    a.p2p.state.hooks.offlineMeshPacket = (meshPacket) => void handled.push(meshPacket);
+    internals(a.p2p).state.hooks.offlineMeshPacket = (meshPacket) => void handled.push(meshPacket);
     a.socket().receive({ type: 'RELAY_DELIVER', message: { id: 'mesh-1', src: 'vorn-bbbbbbbb', payload: packet } });
     await until(() => frames(a, 'RELAY_ACK').length > 0);
     expect(frames(a, 'RELAY_ACK')).toEqual([{ type: 'RELAY_ACK', ackIds: ['mesh-1'] }]);
@@ -143,7 +158,7 @@ describe('relay store', () => {
     await knows(a, b, false);
     const bId = b.p2p.ownPeerId!;
     const before = a.socket().sent.length;
-    expect(await a.p2p.sendViaRelay(bId, 'chat-message', { id: 'm1', text: 'x' })).toBe(false);
+    expect(await internals(a.p2p).sendViaRelay(bId, 'chat-message', { id: 'm1', text: 'x' })).toBe(false);
     await a.p2p.sendMessage(bId, bId, 'x', 'm2');
     expect(a.socket().sent.slice(before)).toEqual([]);
     expect(a.storage.getPendingMessages(bId).map((m) => m.id)).toEqual(['m2']);
@@ -204,7 +219,7 @@ describe('relay store', () => {
     a.socket().receive({ type: 'OPEN' });
     await settle();
     expect(frames(a, 'RELAY_STORE').map((frame) => frame.id)).toEqual(['m1']);
-    await a.p2p.handleMessage(bId, { type: 'message-receipt', payload: { messageIds: ['m1'], status: 'delivered' }, p2p: 1 });
+    await internals(a.p2p).handleMessage(bId, { type: 'message-receipt', payload: { messageIds: ['m1'], status: 'delivered' }, p2p: 1 });
     await settle();
     expect(a.storage.getPendingMessages(bId)).toEqual([]);
     expect(a.storage.getItem('relay_held_' + bId)).toBeNull();
@@ -263,12 +278,12 @@ describe('relay store', () => {
     const bId = b.p2p.ownPeerId!;
     a.socket().fail();
     const results = [];
-    for (const id of ['m1', 'm2', 'm3', 'm4']) results.push(await a.p2p.sendViaRelay(bId, 'chat-message', { id, text: 'x' }));
+    for (const id of ['m1', 'm2', 'm3', 'm4']) results.push(await internals(a.p2p).sendViaRelay(bId, 'chat-message', { id, text: 'x' }));
     expect(results).toEqual([true, false, false, false]);
     expect(requests[0]).toMatchObject({ method: 'POST', url: 'https://vorn.test/vorn/api/relay/send' });
     expect(requests[0].headers).toEqual({ 'Content-Type': 'application/json', Authorization: `Bearer ${a.storage.getString('vorn_client_id')}` });
     expect(JSON.parse(requests[0].body!)).toMatchObject({ id: 'm1', src: a.p2p.ownPeerId, dst: bId, senderName: 'Άλφα' });
-    expect(a.p2p.state.relayRefusals).toEqual(
+    expect(internals(a.p2p).state.relayOutbox.relayRefusals).toEqual(
       new Map([
         ['m2', 'Πολύ μεγάλο αρχείο για relay (HTTP 413)'],
         ['m3', 'Απόρριψη relay (HTTP 401)'],
@@ -294,7 +309,7 @@ describe('pending queue', () => {
     await knows(a, b, false);
     const bId = b.p2p.ownPeerId!;
     for (const id of ['m1', 'm2', 'm3']) await a.storage.addPendingMessage(bId, { id, chatId: bId, text: id, timestamp: 't', senderId: a.p2p.ownPeerId! });
-    await a.p2p.processPendingQueue(bId);
+    await internals(a.p2p).processPendingQueue(bId);
     expect(a.storage.getPendingMessages(bId).map((m) => m.id)).toEqual(['m1', 'm2', 'm3']);
     expect(frames(a, 'RELAY_STORE')).toEqual([]);
   });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDefaultHooks } from './hooks.ts';
 import { createFakeService } from './test-fakes.ts';
+import { internals } from './testing.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -63,15 +64,15 @@ describe('connect', () => {
     const { p2p, sockets } = createFakeService();
     await p2p.initialize();
     await p2p.connectToSignalingServer();
-    p2p.scheduleSignalingReconnect();
+    internals(p2p).scheduleSignalingReconnect();
     await vi.advanceTimersByTimeAsync(120_000);
     expect(sockets).toEqual([]);
   });
 
   it('sends what was written while the socket connected once it opens, in order', async () => {
     const { p2p, socket } = await withProfile();
-    p2p.sendSignal({ type: 'PAIR_REQUEST', dst: 'vorn-aaaaaaaa' });
-    p2p.sendSignal({ type: 'CHECK_PAIRING' });
+    internals(p2p).sendSignal({ type: 'PAIR_REQUEST', dst: 'vorn-aaaaaaaa' });
+    internals(p2p).sendSignal({ type: 'CHECK_PAIRING' });
     expect(socket().sent).toEqual([]);
     socket().open();
     expect(socket().sentTypes()).toEqual(['PAIR_REQUEST', 'CHECK_PAIRING']);
@@ -106,8 +107,8 @@ describe('reconnect back-off', () => {
     const fake = await withProfile();
     fake.socket().fail();
     await vi.advanceTimersByTimeAsync(600);
-    fake.p2p.scheduleSignalingReconnect();
-    fake.p2p.scheduleSignalingReconnect();
+    internals(fake.p2p).scheduleSignalingReconnect();
+    internals(fake.p2p).scheduleSignalingReconnect();
     await vi.advanceTimersByTimeAsync(400);
     expect(fake.sockets.length).toBe(2);
   });
@@ -120,8 +121,8 @@ describe('reconnect back-off', () => {
     old.fail();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(fake.sockets.length).toBe(2);
-    expect(fake.logs).toContain('[P2P Mobile] Ignoring error from stale socket');
-    expect(fake.logs).toContain('[P2P Mobile] Ignoring close from stale socket');
+    expect(fake.events).toContainEqual({ name: 'stale-socket', what: 'error' });
+    expect(fake.events).toContainEqual({ name: 'stale-socket', what: 'close' });
   });
 });
 
@@ -155,7 +156,7 @@ describe('registration and dispatch', () => {
   it('pulls the relay on OPEN and runs the registration hooks', async () => {
     const { p2p, socket } = await withProfile();
     const steps: string[] = [];
-    Object.assign(p2p.state.hooks, {
+    Object.assign(internals(p2p).state.hooks, {
       bindPushToPeer: (id: string) => steps.push('push ' + id),
       startPresenceLoop: () => steps.push('presence'),
       flushMeshRelayCache: () => steps.push('mesh'),
@@ -171,16 +172,16 @@ describe('registration and dispatch', () => {
   });
 
   it('hands each frame type to its hook, and only logs what nobody handles', async () => {
-    const { p2p, socket, logs } = await withProfile();
+    const { p2p, socket, events } = await withProfile();
     const seen: string[] = [];
     const record = (name: string) => (frame: unknown) => void seen.push(name + ':' + JSON.stringify(frame));
-    Object.assign(p2p.state.hooks, {
+    Object.assign(internals(p2p).state.hooks, {
       relayBatch: record('batch'),
       relayDeliver: record('deliver'),
       pairMessage: record('pair'),
       callSignal: record('call'),
       // As before the call side installs its handler.
-      callQueued: createDefaultHooks((line) => logs.push(line)).callQueued,
+      callQueued: createDefaultHooks((event) => events.push(event)).callQueued,
     });
     socket().open();
     socket().receive({ type: 'RELAY_BATCH', messages: [1] });
@@ -193,34 +194,34 @@ describe('registration and dispatch', () => {
     socket().receive('not json');
     await vi.advanceTimersByTimeAsync(0);
     expect(seen).toEqual(['batch:[1]', 'deliver:{"id":"m"}', 'pair:{"type":"PAIR_ACCEPT","src":"x"}', 'call:{"type":"CALL_HANGUP","src":"x"}']);
-    expect(logs).toContain('[P2P Mobile] Unknown signal: NEW_THING');
+    expect(events).toContainEqual({ name: 'unknown-signal', type: 'NEW_THING' });
     // A type whose handler is not installed yet is logged like an unknown one.
-    expect(logs).toContain('[P2P Mobile] Unknown signal: CALL_QUEUED');
-    expect(logs.some((line) => line.startsWith('[P2P Mobile] Signal handling error: '))).toBe(true);
+    expect(events).toContainEqual({ name: 'unknown-signal', type: 'CALL_QUEUED' });
+    expect(events.some((event) => event.name === 'signal-failed')).toBe(true);
     expect(socket().closed).toBe(false);
   });
 });
 
 describe('forceReconnect', () => {
   it('keeps a socket still on its way to OPEN: the server may already have sent the kept call offer on it', async () => {
-    const { p2p, sockets, logs } = await withProfile();
+    const { p2p, sockets, events } = await withProfile();
     await vi.advanceTimersByTimeAsync(1000);
     await p2p.forceReconnect();
     sockets[0].open();
     await p2p.forceReconnect();
     expect(sockets.length).toBe(1);
     expect(sockets[0].closed).toBe(false);
-    expect(logs.filter((line) => line === '[P2P Mobile] forceReconnect skipped: signaling is connecting')).toHaveLength(2);
+    expect(events.filter((event) => event.name === 'reconnect-skipped' && event.reason === 'connecting')).toHaveLength(2);
   });
 
   it('keeps a socket that registered 10 s ago and rebuilds one that registered 30 s ago', async () => {
-    const { p2p, sockets, logs } = await withProfile();
+    const { p2p, sockets, events } = await withProfile();
     sockets[0].open();
     sockets[0].receive({ type: 'OPEN' });
     await vi.advanceTimersByTimeAsync(10_000);
     await p2p.forceReconnect();
     expect(sockets.length).toBe(1);
-    expect(logs).toContain('[P2P Mobile] forceReconnect skipped: signaling is fresh');
+    expect(events).toContainEqual({ name: 'reconnect-skipped', reason: 'fresh' });
     await vi.advanceTimersByTimeAsync(20_000);
     await p2p.forceReconnect();
     expect(sockets.length).toBe(2);

@@ -2,12 +2,16 @@
 // the dispatch of received frames to the module that handles each type.
 import type { WebSocketLike } from '../../platform/network.ts';
 import { signalingUrl } from '../network-config/service-host.ts';
+import { callSignalFrames, decodeFrameObject, type CallSignalFrame, type ReceivedFrame } from '../../wire/signaling-frames.ts';
 import { isJsonObject } from '../storage/records.ts';
 import type { JsonObject } from '../storage/types.ts';
 import { errorText, type P2PContext } from './context.ts';
 import { handleAnswer, handleCandidate, handleExpire, handleOffer, refreshSavedContactsPresence } from './data-connections.ts';
 import { randomBase36 } from './random-text.ts';
-import { flushOutbox, sendSignal } from './signal-sender.ts';
+import { clearOutbox, flushOutbox, sendSignal } from './signal-sender.ts';
+import { clearConnectedPeers, setOwnPeerId } from './peers.ts';
+import { stopPresenceTimer } from './pairing-presence.ts';
+import type { SignalingState } from './state.ts';
 
 export const clientIdKey = 'vorn_client_id';
 export const heartbeatIntervalMs = 5000;
@@ -22,13 +26,13 @@ export function reconnectDelayMs(attempt: number): number {
 }
 
 export async function getOrCreateClientId(ctx: P2PContext): Promise<string> {
-  if (ctx.state.clientId) return ctx.state.clientId;
+  if (ctx.state.signaling.clientId) return ctx.state.signaling.clientId;
   let clientId = ctx.storage.getString(clientIdKey);
   if (!clientId) {
     clientId = ctx.random.uuidV4();
     await ctx.storage.setItem(clientIdKey, clientId);
   }
-  ctx.state.clientId = clientId;
+  ctx.state.signaling.clientId = clientId;
   return clientId;
 }
 
@@ -39,14 +43,14 @@ export function generateToken(ctx: P2PContext): string {
 
 /** Forgets the current socket (and what waited for it) without touching the socket itself. */
 function forgetSocket(ctx: P2PContext): void {
-  const had = ctx.state.socket !== null;
-  ctx.state.socket = null;
-  ctx.state.outbox = [];
+  const had = ctx.state.signaling.socket !== null;
+  ctx.state.signaling.socket = null;
+  clearOutbox(ctx);
   if (!had) return;
   try {
     ctx.state.hooks.onSignalingLost();
   } catch (error) {
-    ctx.log('[P2P Mobile] Signal handling error: ' + errorText(error));
+    ctx.emit({ name: 'signal-failed', error: errorText(error) });
   }
 }
 
@@ -58,34 +62,34 @@ function closeQuietly(socket: WebSocketLike): void {
 
 export async function connectToSignalingServer(ctx: P2PContext): Promise<void> {
   const { state } = ctx;
-  if (state.disposed || !state.ownPeerId || state.connecting) return;
-  if (state.socket !== null) {
-    const old = state.socket;
+  if (state.disposed || !state.peers.ownPeerId || state.signaling.connecting) return;
+  if (state.signaling.socket !== null) {
+    const old = state.signaling.socket;
     forgetSocket(ctx);
     closeQuietly(old);
   }
-  state.connecting = true;
+  state.signaling.connecting = true;
   try {
     const clientId = await getOrCreateClientId(ctx);
-    const url = signalingUrl(ctx.serviceHost(), { id: state.ownPeerId, token: generateToken(ctx), clientId });
+    const url = signalingUrl(ctx.serviceHost(), { id: state.peers.ownPeerId, token: generateToken(ctx), clientId });
     const socket = ctx.webSocket(url);
-    state.socket = socket;
-    state.outbox = [];
-    state.lastOpenAt = null;
-    state.socketMadeAt = ctx.clock.now();
+    state.signaling.socket = socket;
+    clearOutbox(ctx);
+    state.signaling.lastOpenAt = null;
+    state.signaling.socketMadeAt = ctx.clock.now();
     listen(ctx, socket);
   } catch (error) {
-    ctx.log('[P2P Mobile] Failed to connect: ' + errorText(error));
+    ctx.emit({ name: 'connect-failed', error: errorText(error) });
     scheduleSignalingReconnect(ctx);
   } finally {
-    state.connecting = false;
+    state.signaling.connecting = false;
   }
 }
 
 function listen(ctx: P2PContext, socket: WebSocketLike): void {
   const lost = (): void => {
     forgetSocket(ctx);
-    ctx.state.lastOpenAt = null;
+    ctx.state.signaling.lastOpenAt = null;
     scheduleSignalingReconnect(ctx);
     // Screens that show the server's state learn of the loss even while a reconnect is pending.
     ctx.notify();
@@ -94,13 +98,13 @@ function listen(ctx: P2PContext, socket: WebSocketLike): void {
   socket.onmessage = (event) => void handleSignalingFrame(ctx, event.data);
   socket.onerror = (event) => {
     ctx.log('[P2P Mobile] Signaling error: ' + describeEvent(event));
-    if (ctx.state.socket === socket) lost();
-    else ctx.log('[P2P Mobile] Ignoring error from stale socket');
+    if (ctx.state.signaling.socket === socket) lost();
+    else ctx.emit({ name: 'stale-socket', what: 'error' });
   };
   socket.onclose = () => {
     ctx.log('[P2P Mobile] Signaling closed');
-    if (ctx.state.socket === socket) lost();
-    else ctx.log('[P2P Mobile] Ignoring close from stale socket');
+    if (ctx.state.signaling.socket === socket) lost();
+    else ctx.emit({ name: 'stale-socket', what: 'close' });
   };
 }
 
@@ -114,12 +118,16 @@ function describeEvent(event: unknown): string {
 }
 
 function cancelTimer(ctx: P2PContext, name: 'reconnectTimer' | 'heartbeatTimer' | 'presenceTimer'): void {
-  const handle = ctx.state[name];
+  if (name === 'presenceTimer') {
+    stopPresenceTimer(ctx);
+    return;
+  }
+  const handle = ctx.state.signaling[name];
   if (handle === null) return;
-  // The heartbeat and presence timers repeat; clearing an interval handle also covers a timeout one.
+  // The heartbeat timer repeats; clearing an interval handle also covers a timeout one.
   if (name === 'reconnectTimer') ctx.timers.clearTimeout(handle);
   else ctx.timers.clearInterval(handle);
-  ctx.state[name] = null;
+  ctx.state.signaling[name] = null;
 }
 
 export function cancelSignalingTimers(ctx: P2PContext): void {
@@ -130,16 +138,16 @@ export function cancelSignalingTimers(ctx: P2PContext): void {
 
 export function scheduleSignalingReconnect(ctx: P2PContext): void {
   const { state } = ctx;
-  if (state.disposed || !state.ownPeerId || state.reconnectTimer !== null) return;
+  if (state.disposed || !state.peers.ownPeerId || state.signaling.reconnectTimer !== null) return;
   cancelTimer(ctx, 'heartbeatTimer');
   cancelTimer(ctx, 'presenceTimer');
-  state.connectedPeers.clear();
+  clearConnectedPeers(ctx);
   ctx.notify();
-  state.reconnectAttempt = Math.min(state.reconnectAttempt + 1, maxReconnectAttempt);
-  state.reconnectTimer = ctx.timers.setTimeout(() => {
-    state.reconnectTimer = null;
+  state.signaling.reconnectAttempt = Math.min(state.signaling.reconnectAttempt + 1, maxReconnectAttempt);
+  state.signaling.reconnectTimer = ctx.timers.setTimeout(() => {
+    state.signaling.reconnectTimer = null;
     void connectToSignalingServer(ctx);
-  }, reconnectDelayMs(state.reconnectAttempt));
+  }, reconnectDelayMs(state.signaling.reconnectAttempt));
 }
 
 /** The text of a received frame: text frames as they are, binary ones decoded as UTF-8. */
@@ -155,24 +163,14 @@ async function handleSignalingFrame(ctx: P2PContext, data: unknown): Promise<voi
   try {
     await handleSignalingMessage(ctx, await frameText(data));
   } catch (error) {
-    ctx.log('[P2P Mobile] Signal handling error: ' + errorText(error));
+    ctx.emit({ name: 'signal-failed', error: errorText(error) });
   }
 }
 
 type FrameHandler = (ctx: P2PContext, frame: JsonObject) => void | Promise<void>;
 
-const callSignalTypes = [
-  'CALL_ANSWER',
-  'CALL_RINGING',
-  'CALL_CANDIDATE',
-  'CALL_DECLINE',
-  'CALL_HANGUP',
-  'CALL_CANCELLED',
-  'CALL_RENEGOTIATE',
-  'CALL_SCREEN_SHARE',
-] as const;
-
-const dispatch: Record<string, FrameHandler> = {
+// LEAVE, ERROR and "ID-TAKEN" have no handler: they are logged as unknown.
+const dispatch: Partial<Record<ReceivedFrame, FrameHandler>> = {
   OPEN: (ctx) => handleOpen(ctx),
   RELAY_BATCH: (ctx, frame) => (Array.isArray(frame.messages) ? ctx.state.hooks.relayBatch(frame.messages) : undefined),
   RELAY_DELIVER: (ctx, frame) => (isJsonObject(frame.message) ? ctx.state.hooks.relayDeliver(frame.message) : undefined),
@@ -182,7 +180,7 @@ const dispatch: Record<string, FrameHandler> = {
   EXPIRE: (ctx, frame) => handleExpire(ctx, frame),
   PRESENCE_STATUS: (ctx, frame) => ctx.state.hooks.presenceStatus(frame),
   CALL_OFFER: (ctx, frame) => ctx.state.hooks.callOffer(frame),
-  ...Object.fromEntries(callSignalTypes.map((type): [string, FrameHandler] => [type, (ctx, frame) => ctx.state.hooks.callSignal(frame)])),
+  ...Object.fromEntries(callSignalFrames.map((type): [CallSignalFrame, FrameHandler] => [type, (ctx, frame) => ctx.state.hooks.callSignal(frame)])),
   CALL_DECLINED: (ctx, frame) => ctx.state.hooks.callDeclined(frame),
   CALL_QUEUED: (ctx, frame) => ctx.state.hooks.callQueued(frame),
   RELAY_STORE_OK: (ctx, frame) => ctx.state.hooks.relayStoreOk(frame),
@@ -194,13 +192,12 @@ const dispatch: Record<string, FrameHandler> = {
 
 /** Decodes and dispatches one received frame. Throws on a frame that is not a JSON object. */
 export async function handleSignalingMessage(ctx: P2PContext, text: string): Promise<void> {
-  const frame: unknown = JSON.parse(text);
-  if (!isJsonObject(frame)) throw new TypeError('signal is not a JSON object');
+  const frame = decodeFrameObject(text) as JsonObject;
   const type = String(frame.type);
-  ctx.log('[P2P Mobile] Signal: ' + type);
-  const handler = Object.hasOwn(dispatch, type) ? dispatch[type] : undefined;
+  ctx.emit({ name: 'signal', type });
+  const handler = Object.hasOwn(dispatch, type) ? dispatch[type as ReceivedFrame] : undefined;
   if (handler === undefined) {
-    ctx.log('[P2P Mobile] Unknown signal: ' + type);
+    ctx.emit({ name: 'unknown-signal', type });
     return;
   }
   await handler(ctx, frame);
@@ -210,20 +207,20 @@ export async function handleSignalingMessage(ctx: P2PContext, text: string): Pro
 function runStep(ctx: P2PContext, step: () => void | Promise<void>): void {
   try {
     const result = step();
-    if (result instanceof Promise) result.catch((error: unknown) => ctx.log('[P2P Mobile] Signal handling error: ' + errorText(error)));
+    if (result instanceof Promise) result.catch((error: unknown) => ctx.emit({ name: 'signal-failed', error: errorText(error) }));
   } catch (error) {
-    ctx.log('[P2P Mobile] Signal handling error: ' + errorText(error));
+    ctx.emit({ name: 'signal-failed', error: errorText(error) });
   }
 }
 
 function handleOpen(ctx: P2PContext): void {
   const { state } = ctx;
-  state.lastOpenAt = ctx.clock.now();
-  state.reconnectAttempt = 0;
+  state.signaling.lastOpenAt = ctx.clock.now();
+  state.signaling.reconnectAttempt = 0;
   cancelTimer(ctx, 'reconnectTimer');
   cancelTimer(ctx, 'heartbeatTimer');
-  state.heartbeatTimer = ctx.timers.setInterval(() => sendSignal(ctx, { type: 'HEARTBEAT' }), heartbeatIntervalMs);
-  const peerId = state.ownPeerId;
+  state.signaling.heartbeatTimer = ctx.timers.setInterval(() => sendSignal(ctx, { type: 'HEARTBEAT' }), heartbeatIntervalMs);
+  const peerId = state.peers.ownPeerId;
   if (peerId) runStep(ctx, () => state.hooks.bindPushToPeer(peerId));
   runStep(ctx, () => state.hooks.startPresenceLoop());
   runStep(ctx, () => refreshSavedContactsPresence(ctx));
@@ -239,29 +236,29 @@ function handleOpen(ctx: P2PContext): void {
 export async function forceReconnect(ctx: P2PContext): Promise<void> {
   const { state } = ctx;
   if (state.disposed) return;
-  if (state.socket !== null && state.lastOpenAt !== null && ctx.clock.now() - state.lastOpenAt < freshSignalingMs) {
-    ctx.log('[P2P Mobile] forceReconnect skipped: signaling is fresh');
+  if (state.signaling.socket !== null && state.signaling.lastOpenAt !== null && ctx.clock.now() - state.signaling.lastOpenAt < freshSignalingMs) {
+    ctx.emit({ name: 'reconnect-skipped', reason: 'fresh' });
     return;
   }
   // A socket still on its way to "OPEN" is kept too: the server may already have sent on it what
   // it holds for this peer (a kept call offer), and closing it now would lose that.
-  if (state.socket !== null && state.lastOpenAt === null && state.socketMadeAt !== null && state.socket.readyState <= 1 && ctx.clock.now() - state.socketMadeAt < freshSignalingMs) {
-    ctx.log('[P2P Mobile] forceReconnect skipped: signaling is connecting');
+  if (state.signaling.socket !== null && state.signaling.lastOpenAt === null && state.signaling.socketMadeAt !== null && state.signaling.socket.readyState <= 1 && ctx.clock.now() - state.signaling.socketMadeAt < freshSignalingMs) {
+    ctx.emit({ name: 'reconnect-skipped', reason: 'connecting' });
     return;
   }
   ctx.log('[P2P Mobile] Force reconnecting signaling on app resume/restart...');
-  state.connecting = false;
+  state.signaling.connecting = false;
   cancelSignalingTimers(ctx);
-  if (state.socket !== null) {
-    const old = state.socket;
+  if (state.signaling.socket !== null) {
+    const old = state.signaling.socket;
     forgetSocket(ctx);
     closeQuietly(old);
   }
-  state.reconnectAttempt = 0;
+  state.signaling.reconnectAttempt = 0;
   try {
-    state.ownPeerId = ctx.storage.getProfile()?.id ?? null;
+    setOwnPeerId(ctx, ctx.storage.getProfile()?.id ?? null);
   } catch (error) {
-    ctx.log('[P2P Mobile] Failed to connect: ' + errorText(error));
+    ctx.emit({ name: 'connect-failed', error: errorText(error) });
   }
   await connectToSignalingServer(ctx);
   refreshSavedContactsPresence(ctx);
@@ -270,7 +267,17 @@ export async function forceReconnect(ctx: P2PContext): Promise<void> {
 /** Closes the socket and stops every signaling timer for good. */
 export function closeSignaling(ctx: P2PContext): void {
   cancelSignalingTimers(ctx);
-  const socket = ctx.state.socket;
+  const socket = ctx.state.signaling.socket;
   forgetSocket(ctx);
   if (socket !== null) closeQuietly(socket);
+}
+
+
+export function createSignalingState(): SignalingState {
+  return { socket: null, lastOpenAt: null, socketMadeAt: null, connecting: false, reconnectAttempt: 0, reconnectTimer: null, heartbeatTimer: null, clientId: null };
+}
+
+/** Full reset: the client ID belonged to the old identity (the socket is closed before). */
+export function resetSignaling(ctx: P2PContext): void {
+  ctx.state.signaling.clientId = null;
 }

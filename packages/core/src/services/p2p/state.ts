@@ -1,32 +1,32 @@
-// The one state object of the peer network. Every module of P2PService reads and writes it; each
-// field has one owning module, which is the only one that changes it (others may read):
+// The peer network's state: one slice per module. The module named beside a slice defines it, is
+// the only one that changes it, and offers the operations (and the reset) the others call; any
+// module may read it.
 //
-//   signaling.ts          ownPeerId, socket, outbox, lastOpenAt, connecting, reconnectAttempt,
-//                         reconnectTimer, heartbeatTimer, clientId, disposed
-//   data-connections.ts   peerConnections, dataChannels, connectionIds, serializations,
-//                         bufferedCandidates, presenceRefresh, attempts, channelOpenedAt,
-//                         channelHeardAt
-//   wire-transport.ts     textQueue, mediaQueue, incomingQueue, chunkBuffers
-//   protocol.ts           activeConversationPeer, peerInfo (cleared by disconnectPeer too),
-//                         peersBeingAdded, listeners, callbacks, pendingQueueRuns, heldRecheck,
-//                         pendingRunTimers
-//   forgotten-peers.ts    forgottenPeers (cleared by broadcast-reset.ts)
-//   relay.ts              relayRefusals, relayAwaitingAck, relayAckTimers, relayIdClock, relayBackoff,
-//                         relayAcksOwed, relayHandled
-//   delivery.ts           directSent (which messages went into which channel; the IDs the
-//                         server holds are stored, under "relay_held_" + peer ID)
-//   receipts.ts           receiptOutbox
-//   pairing-presence.ts   presenceTimer (also cancelled by signaling), presenceOnline,
-//                         presenceCheckedAt, waitingPairRequests, presenceTopics
-//   connectedPeers        added by protocol.ts and pairing-presence.ts; removed by
-//                         data-connections.ts; cleared by signaling.ts on reconnect
-//   call-*.ts             call
-//   hooks                 filled once, at construction, by the modules that answer them
+//   signaling          signaling.ts          the socket, its timers, the client ID
+//   sender             signal-sender.ts      frames waiting for a connecting socket
+//   peers              peers.ts              own peer ID, connected peers and their profiles
+//   channels           data-connections.ts   peer connections, data channels, attempts, presence refresh
+//   wire               wire-transport.ts     send and receive queues, chunk buffers
+//   protocol           protocol.ts           the open conversation, peers met and being added, pending runs
+//   listeners, callbacks  listeners.ts       the screens' listener lists and single callbacks
+//   forgotten          forgotten-peers.ts    contacts just deleted or blocked
+//   relayOutbox        relay-outbox.ts       stores awaiting the server, refusals, back-off
+//   relayInbox         relay-inbox.ts        relayed copies handled, acknowledgments owed
+//   delivery           delivery.ts           pending messages sent into a channel
+//   receipts           receipts.ts           receipts until they are known to have arrived
+//   presence           pairing-presence.ts   presence and pairing
+//   call               calls/call-state.ts   the single call of the process
+//   hooks, disposed    p2p-service.ts        filled once at construction; set once at disposal
 import type { TimerHandle } from '../../platform/clock.ts';
 import type { DataChannelLike, IceCandidateInit, PeerConnectionLike, WebSocketLike } from '../../platform/network.ts';
 import type { JsonObject } from '../storage/types.ts';
+import type { ClientFrame } from '../../wire/signaling-frames.ts';
+import type { CallSessionState } from './calls/call-types.ts';
 import type { ChunkBuffers } from './chunk-buffer.ts';
 import type { Serialization } from './wire-framing.ts';
+
+/** A frame this client writes: its type is one the contract names. */
+export type OutgoingFrame = JsonObject & { type: ClientFrame };
 
 /** A task chain per peer: the tail is the last task handed to the queue. */
 export type SequentialQueue = Map<string, Promise<unknown>>;
@@ -48,13 +48,6 @@ export interface P2PCallbacks {
   messageStatus: ((peerId: string, messageIds: string[], status: string) => void) | null;
   typing: ((peerId: string, isTyping: boolean) => void) | null;
   identityMismatch: ((peerLabel: string) => void) | null;
-}
-
-/** The call session's state; the call modules add their fields here. */
-export interface CallState {
-  localStream: MediaStreamLike | null;
-  remoteStream: MediaStreamLike | null;
-  [field: string]: unknown;
 }
 
 /**
@@ -115,6 +108,8 @@ export interface P2PHooks {
   remoteCallCancelled(peerId: string, message: JsonObject): void | Promise<void>;
   /** An offline-mesh packet that came through the relay (the mesh's handleIncomingOfflinePacket). */
   offlineMeshPacket(packet: JsonObject): void | Promise<void>;
+  /** A sealed envelope the relay brought from `senderId` (the message side opens it; a throw leaves it unacknowledged). */
+  relayedEnvelope(senderId: string, ciphertext: string): void | Promise<void>;
   /** Full reset: end any call without telling the screens and forget the call bookkeeping. */
   resetCall(): void;
   /** The signaling socket is gone: what was learnt through it (presence) is no longer known. */
@@ -159,14 +154,30 @@ export interface PresenceRefreshState {
 }
 
 export interface P2PState {
-  // Identity.
-  ownPeerId: string | null;
-  activeConversationPeer: string | null;
+  readonly signaling: SignalingState;
+  readonly sender: SenderState;
+  readonly peers: PeersState;
+  readonly channels: ChannelsState;
+  readonly wire: WireState;
+  readonly protocol: ProtocolState;
+  readonly listeners: ListenersState;
+  readonly callbacks: P2PCallbacks;
+  readonly forgotten: ForgottenState;
+  readonly relayOutbox: RelayOutboxState;
+  readonly relayInbox: RelayInboxState;
+  readonly delivery: DeliveryState;
+  readonly receipts: ReceiptsState;
+  readonly presence: PresenceState;
+  readonly call: CallSessionState;
+  readonly hooks: P2PHooks;
+  disposed: boolean;
+}
 
-  // Signaling.
+// --- the slices, each changed only by the module named beside it in the table above ---
+
+// signaling.ts
+export interface SignalingState {
   socket: WebSocketLike | null;
-  /** Frames written while the socket is still connecting; sent when it opens. */
-  outbox: string[];
   lastOpenAt: number | null;
   /** When the current socket was made; it counts as fresh while it is still on its way to "OPEN". */
   socketMadeAt: number | null;
@@ -174,16 +185,29 @@ export interface P2PState {
   reconnectAttempt: number;
   reconnectTimer: TimerHandle | null;
   heartbeatTimer: TimerHandle | null;
-  presenceTimer: TimerHandle | null;
   clientId: string | null;
-  disposed: boolean;
+}
 
-  // Data connections, by peer ID.
+// signal-sender.ts
+export interface SenderState {
+  /** Frames written while the socket is still connecting; sent when it opens. */
+  outbox: string[];
+}
+
+// peers.ts
+export interface PeersState {
+  ownPeerId: string | null;
+  /** The last profile each connected peer sent. */
+  peerInfo: Map<string, JsonObject>;
+  connectedPeers: Set<string>;
+}
+
+// data-connections.ts
+export interface ChannelsState {
   peerConnections: Map<string, PeerConnectionLike>;
   dataChannels: Map<string, DataChannelLike>;
   connectionIds: Map<string, string>;
   serializations: Map<string, Serialization>;
-  peerInfo: Map<string, JsonObject>;
   bufferedCandidates: Map<string, IceCandidateInit[]>;
   presenceRefresh: PresenceRefreshState;
   attempts: Map<string, ConnectionAttempt>;
@@ -191,122 +215,86 @@ export interface P2PState {
   channelOpenedAt: Map<string, number>;
   /** When the peer's current channel last carried something from the peer (epoch ms). */
   channelHeardAt: Map<string, number>;
+}
 
-  // Sending and receiving, by peer ID.
+// wire-transport.ts
+export interface WireState {
   textQueue: SequentialQueue;
   mediaQueue: SequentialQueue;
   incomingQueue: SequentialQueue;
   chunkBuffers: ChunkBuffers;
+}
 
-  // Relay.
-  relayRefusals: Map<string, string>;
-  relayAwaitingAck: Map<string, string>;
-
-  // Peer sets.
-  connectedPeers: Set<string>;
+// protocol.ts
+export interface ProtocolState {
+  activeConversationPeer: string | null;
   peersBeingAdded: Set<string>;
-  /** Contacts the user just deleted or blocked, until when (epoch ms) they may not come back by themselves. */
-  forgottenPeers: Map<string, number>;
-  presenceOnline: Set<string>;
   /** Peers whose profile arrived since the service started. */
   metPeers: Set<string>;
   /** When the service started (epoch ms): contacts made after it are new to this session. */
-  sessionStartedAt: number;
-  /** When the server last answered a presence check (epoch ms); null: not on this socket. */
-  presenceCheckedAt: number | null;
-
-  // Pairing and presence.
-  waitingPairRequests: JsonObject[];
-  presenceTopics: Map<string, string>;
-
-  // Listener lists and single callbacks.
-  listeners: {
-    message: MessageListener[];
-    contactAdded: ContactAddedListener[];
-    contactDeleted: PeerListener[];
-    peerConnected: PeerConnectedListener[];
-  };
-  callbacks: P2PCallbacks;
-
-  call: CallState;
-  hooks: P2PHooks;
-
-  // --- message side (owned by relay.ts and protocol.ts) ---
-  /** The 30-second acknowledgment timer of each relay store awaiting "RELAY_STORE_OK". */
-  relayAckTimers: Map<string, TimerHandle>;
+  readonly sessionStartedAt: number;
   /** Peers whose pending queue is being sent now, with the run asked for meanwhile (null: none). */
   pendingQueueRuns: Map<string, { includeHeld: boolean } | null>;
-  /** Keeps time-based relay IDs unique when two stores fall in one millisecond. */
-  relayIdClock: { lastMs: number; seq: number };
-  /** Until when (epoch ms) the server asked us not to store for a peer. */
-  relayBackoff: Map<string, number>;
-  /** Relay message IDs handled while no socket could carry their acknowledgment. */
-  relayAcksOwed: Set<string>;
-  /** Relayed copies handled lately (sender and relay ID), oldest first. */
-  relayHandled: Set<string>;
-  /** The pending messages sent into the peer's channel, with that channel. */
-  directSent: Map<string, { channel: DataChannelLike; ids: Set<string> }>;
   /** The timer that re-sends what the server holds if no receipt came after the peer showed up. */
   heldRecheck: Map<string, TimerHandle>;
   /** The timer of the next pending-queue run asked for by a close, a registration or the peer's return. */
   pendingRunTimers: Map<string, TimerHandle>;
+}
+
+// listeners.ts
+export interface ListenersState {
+  message: MessageListener[];
+  contactAdded: ContactAddedListener[];
+  contactDeleted: PeerListener[];
+  peerConnected: PeerConnectedListener[];
+}
+
+// forgotten-peers.ts
+export interface ForgottenState {
+  /** Contacts the user just deleted or blocked, until when (epoch ms) they may not come back by themselves. */
+  forgottenPeers: Map<string, number>;
+}
+
+// relay-outbox.ts
+export interface RelayOutboxState {
+  /** Why the server refused a store, by relay ID, until the message's sender reads it. */
+  relayRefusals: Map<string, string>;
+  /** Peer of each store awaiting "RELAY_STORE_OK". */
+  relayAwaitingAck: Map<string, string>;
+  /** The 30-second acknowledgment timer of each relay store awaiting "RELAY_STORE_OK". */
+  relayAckTimers: Map<string, TimerHandle>;
+  /** Keeps time-based relay IDs unique when two stores fall in one millisecond. */
+  relayIdClock: { lastMs: number; seq: number };
+  /** Until when (epoch ms) the server asked us not to store for a peer. */
+  relayBackoff: Map<string, number>;
+}
+
+// relay-inbox.ts
+export interface RelayInboxState {
+  /** Relay message IDs handled while no socket could carry their acknowledgment. */
+  relayAcksOwed: Set<string>;
+  /** Relayed copies handled lately (sender and relay ID), oldest first. */
+  relayHandled: Set<string>;
+}
+
+// delivery.ts
+export interface DeliveryState {
+  /** The pending messages sent into the peer's channel, with that channel. */
+  directSent: Map<string, { channel: DataChannelLike; ids: Set<string> }>;
+}
+
+// receipts.ts
+export interface ReceiptsState {
   /** Receipts by peer and message ID until they are known to have arrived. */
   receiptOutbox: Map<string, Map<string, OutgoingReceipt>>;
 }
 
-export function createP2PState(hooks: P2PHooks, startedAt: number): P2PState {
-  return {
-    ownPeerId: null,
-    activeConversationPeer: null,
-    socket: null,
-    outbox: [],
-    lastOpenAt: null,
-    socketMadeAt: null,
-    connecting: false,
-    reconnectAttempt: 0,
-    reconnectTimer: null,
-    heartbeatTimer: null,
-    presenceTimer: null,
-    clientId: null,
-    disposed: false,
-    peerConnections: new Map(),
-    dataChannels: new Map(),
-    connectionIds: new Map(),
-    serializations: new Map(),
-    peerInfo: new Map(),
-    bufferedCandidates: new Map(),
-    presenceRefresh: { inFlight: null, lastTry: new Map(), timer: null },
-    attempts: new Map(),
-    channelOpenedAt: new Map(),
-    channelHeardAt: new Map(),
-    textQueue: new Map(),
-    mediaQueue: new Map(),
-    incomingQueue: new Map(),
-    chunkBuffers: new Map(),
-    relayRefusals: new Map(),
-    relayAwaitingAck: new Map(),
-    connectedPeers: new Set(),
-    peersBeingAdded: new Set(),
-    forgottenPeers: new Map(),
-    presenceOnline: new Set(),
-    metPeers: new Set(),
-    sessionStartedAt: startedAt,
-    presenceCheckedAt: null,
-    waitingPairRequests: [],
-    presenceTopics: new Map(),
-    listeners: { message: [], contactAdded: [], contactDeleted: [], peerConnected: [] },
-    callbacks: { chatMessage: null, messageStatus: null, typing: null, identityMismatch: null },
-    call: { localStream: null, remoteStream: null },
-    hooks,
-    relayAckTimers: new Map(),
-    pendingQueueRuns: new Map(),
-    relayIdClock: { lastMs: 0, seq: 0 },
-    relayBackoff: new Map(),
-    relayAcksOwed: new Set(),
-    relayHandled: new Set(),
-    directSent: new Map(),
-    heldRecheck: new Map(),
-    pendingRunTimers: new Map(),
-    receiptOutbox: new Map(),
-  };
+// pairing-presence.ts
+export interface PresenceState {
+  presenceTimer: TimerHandle | null;
+  presenceOnline: Set<string>;
+  /** When the server last answered a presence check (epoch ms); null: not on this socket. */
+  presenceCheckedAt: number | null;
+  waitingPairRequests: OutgoingFrame[];
+  presenceTopics: Map<string, string>;
 }

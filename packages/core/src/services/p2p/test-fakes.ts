@@ -5,6 +5,7 @@ import type { DataChannelLike, HttpClient, PeerConnectionFactory, WebSocketLike 
 import { EncryptionService } from '../encryption/encryption-service.ts';
 import { StorageService } from '../storage/storage-service.ts';
 import type { P2PPorts } from './context.ts';
+import type { P2PEvent } from './events.ts';
 import { P2PService } from './p2p-service.ts';
 
 export class FakeWebSocket implements WebSocketLike {
@@ -103,6 +104,7 @@ export function createFakeService(options: FakeServiceOptions = {}) {
   const encryption = options.restartOf?.encryption ?? new EncryptionService(storage, new MemorySecretStore());
   const sockets: FakeWebSocket[] = [];
   const logs: string[] = [];
+  const events: P2PEvent[] = [];
   const p2p = new P2PService(storage, encryption, {
     webSocket: (url) => {
       const socket = new FakeWebSocket(url);
@@ -118,7 +120,8 @@ export function createFakeService(options: FakeServiceOptions = {}) {
     defaultServiceHost: 'https://vorn.test',
     iceServers: [],
     log: (line) => logs.push(line),
+    onEvent: (event) => events.push(event),
     ...options.ports,
   });
-  return { p2p, storage, encryption, prefs, sockets, logs, socket: () => sockets[sockets.length - 1] };
+  return { p2p, storage, encryption, prefs, sockets, logs, events, socket: () => sockets[sockets.length - 1] };
 }

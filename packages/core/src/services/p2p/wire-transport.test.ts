@@ -4,6 +4,7 @@ import { runSequential } from './sequential-queue.ts';
 import { createFakeService, FakeDataChannel } from './test-fakes.ts';
 import { encodeWireFrame } from './wire-framing.ts';
 import { receiveDataMessage, sendRaw } from './wire-transport.ts';
+import { internals } from './testing.ts';
 
 const peer = 'vorn-peer0001';
 
@@ -17,7 +18,7 @@ afterEach(() => {
 function serviceWithChannel(channel = new FakeDataChannel()) {
   const fake = createFakeService();
   fake.p2p.setupDataChannel(peer, channel);
-  return { ...fake, channel, ctx: fake.p2p.ctx };
+  return { ...fake, channel, ctx: internals(fake.p2p).ctx };
 }
 
 /** A message whose JSON text is exactly `length` characters. */
@@ -121,7 +122,7 @@ describe('sendRaw', () => {
 
   it('frames for the peer\'s serialization', async () => {
     const { ctx, channel, p2p } = serviceWithChannel();
-    p2p.state.serializations.set(peer, 'binary');
+    internals(p2p).state.channels.serializations.set(peer, 'binary');
     await sendRaw(ctx, peer, { type: 'x' });
     expect(channel.sent[0]).toEqual(encodeWireFrame('{"type":"x"}', 'binary'));
   });
@@ -155,8 +156,8 @@ describe('receiving', () => {
   function receiver() {
     const fake = createFakeService();
     const received: JsonObject[] = [];
-    fake.p2p.state.hooks.onDataMessage = (_peer, message) => void received.push(message);
-    return { ...fake, received, receive: (data: unknown) => receiveDataMessage(fake.p2p.ctx, peer, data) };
+    internals(fake.p2p).state.hooks.onDataMessage = (_peer, message) => void received.push(message);
+    return { ...fake, received, receive: (data: unknown) => receiveDataMessage(internals(fake.p2p).ctx, peer, data) };
   }
 
   it('takes text, "json" and "binary" frames alike', async () => {
@@ -176,7 +177,7 @@ describe('receiving', () => {
   });
 
   it('drops bad input with a log line and keeps going', async () => {
-    const { received, receive, logs } = receiver();
+    const { received, receive, events } = receiver();
     await receive(new Uint8Array([0xff, 0xfe, 0xfd]));
     await receive('[1,2,3]');
     await receive('{oops');
@@ -184,8 +185,8 @@ describe('receiving', () => {
     await receive(JSON.stringify({ type: 'chunk', id: 'n', index: 0, total: 1, data: JSON.stringify({ type: 'chunk', id: 'm', index: 0, total: 1, data: '{}' }) }));
     await receive('{"type":"still-here"}');
     expect(received.map((m) => m.type)).toEqual(['still-here']);
-    expect(logs).toContain('[P2P Mobile] Could not decode binary data message');
-    const refusals = logs.filter((line) => line.startsWith('[P2P Mobile] Failed to handle message: '));
+    expect(events).toContainEqual({ name: 'binary-undecodable' });
+    const refusals = events.flatMap((event) => (event.name === 'message-failed' ? [event.error] : []));
     expect(refusals).toHaveLength(4);
     expect(refusals[2]).toContain('"total"');
   });
@@ -194,7 +195,7 @@ describe('receiving', () => {
     vi.useRealTimers();
     const { p2p, receive } = receiver();
     const order: string[] = [];
-    p2p.state.hooks.onDataMessage = async (_peer, message) => {
+    internals(p2p).state.hooks.onDataMessage = async (_peer, message) => {
       if (message.type === 'slow') await new Promise((resolve) => setTimeout(resolve, 20));
       order.push(String(message.type));
     };

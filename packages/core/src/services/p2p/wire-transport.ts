@@ -18,10 +18,11 @@ import {
   sendBufferThreshold,
   transferDeadlineMs,
 } from './wire-framing.ts';
+import type { WireState } from './state.ts';
 
 /** The data-channel message for a peer, in the peer's serialization. */
 export function encodeWireMessage(ctx: P2PContext, peerId: string, message: JsonObject): Uint8Array {
-  return encodeWireFrame(JSON.stringify(message), ctx.state.serializations.get(peerId) ?? 'json');
+  return encodeWireFrame(JSON.stringify(message), ctx.state.channels.serializations.get(peerId) ?? 'json');
 }
 
 // Senders waiting for a channel's low-buffer event; woken all at once.
@@ -74,10 +75,10 @@ async function waitForRoom(ctx: P2PContext, channel: DataChannelLike, deadline: 
 
 async function sendAttempt(ctx: P2PContext, peerId: string, text: string): Promise<boolean> {
   try {
-    const channel = ctx.state.dataChannels.get(peerId);
+    const channel = ctx.state.channels.dataChannels.get(peerId);
     if (channel === undefined || channel.readyState !== 'open') return false;
     const deadline = ctx.clock.now() + transferDeadlineMs;
-    const serialization = ctx.state.serializations.get(peerId) ?? 'json';
+    const serialization = ctx.state.channels.serializations.get(peerId) ?? 'json';
     const total = chunkCount(text.length);
     if (total === 1) {
       if (!(await waitForBuffer(ctx, channel, deadline))) return false;
@@ -117,8 +118,8 @@ export async function sendRaw(ctx: P2PContext, peerId: string, message: JsonObje
 
 /** Adds one chunk from a peer at the current time; the whole text when it completes its message. */
 export function processIncomingChunk(ctx: P2PContext, peerId: string, chunk: JsonObject, limits: ChunkLimits = defaultChunkLimits): string | null {
-  const result = acceptChunk(ctx.state.chunkBuffers, peerId, chunk, ctx.clock.now(), limits);
-  if (result.kind === 'refused') ctx.log('[P2P Mobile] Failed to handle message: ' + result.reason);
+  const result = acceptChunk(ctx.state.wire.chunkBuffers, peerId, chunk, ctx.clock.now(), limits);
+  if (result.kind === 'refused') ctx.emit({ name: 'message-failed', error: result.reason });
   return result.kind === 'complete' ? result.text : null;
 }
 
@@ -134,7 +135,7 @@ async function dataText(data: unknown): Promise<string | null> {
 async function deliverText(ctx: P2PContext, peerId: string, text: string, joined: boolean): Promise<void> {
   const parsed = parseDataMessage(text);
   if ('refused' in parsed) {
-    ctx.log('[P2P Mobile] Failed to handle message: ' + parsed.refused);
+    ctx.emit({ name: 'message-failed', error: parsed.refused });
     return;
   }
   const { message } = parsed;
@@ -143,7 +144,7 @@ async function deliverText(ctx: P2PContext, peerId: string, text: string, joined
     return;
   }
   if (joined) {
-    ctx.log('[P2P Mobile] Failed to handle message: chunk inside a chunked message');
+    ctx.emit({ name: 'message-failed', error: 'chunk inside a chunked message' });
     return;
   }
   const whole = processIncomingChunk(ctx, peerId, message);
@@ -152,16 +153,29 @@ async function deliverText(ctx: P2PContext, peerId: string, text: string, joined
 
 /** One received data-channel message, handled in the peer's incoming queue. */
 export function receiveDataMessage(ctx: P2PContext, peerId: string, data: unknown): Promise<void> {
-  return runSequential(ctx.state.incomingQueue, peerId, async () => {
+  return runSequential(ctx.state.wire.incomingQueue, peerId, async () => {
     try {
       const text = await dataText(data);
       if (text === null) {
-        ctx.log('[P2P Mobile] Could not decode binary data message');
+        ctx.emit({ name: 'binary-undecodable' });
         return;
       }
       await deliverText(ctx, peerId, text, false);
     } catch (error) {
-      ctx.log('[P2P Mobile] Failed to handle message: ' + errorText(error));
+      ctx.emit({ name: 'message-failed', error: errorText(error) });
     }
   });
+}
+
+
+export function createWireState(): WireState {
+  return { textQueue: new Map(), mediaQueue: new Map(), incomingQueue: new Map(), chunkBuffers: new Map() };
+}
+
+export function resetWire(ctx: P2PContext): void {
+  const wire = ctx.state.wire;
+  wire.chunkBuffers.clear();
+  wire.textQueue.clear();
+  wire.mediaQueue.clear();
+  wire.incomingQueue.clear();
 }

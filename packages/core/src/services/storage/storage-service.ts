@@ -17,6 +17,7 @@ import {
   defaultChatFontScale,
   maxCallHistoryEntries,
   messagesKey,
+  messagesKeyPrefix,
   mutedPeersKey,
   pendingKey,
   receivedIdsKey,
@@ -296,6 +297,22 @@ export class StorageService extends ChangeNotifier {
     }
     const next = change(asText(this.prefs.get(key)));
     return next === null ? this.prefs.remove(key) : this.prefs.set(key, next);
+  }
+
+  /** Every stored key with its value, as the backup copies them. */
+  snapshot(): Record<string, PreferenceValue> {
+    const values: Record<string, PreferenceValue> = {};
+    for (const key of this.prefs.keys()) {
+      const value = this.prefs.get(key);
+      if (value !== undefined) values[key] = value;
+    }
+    return values;
+  }
+
+  /** Writes a setting from a backup as it was stored; the chat list and conversations go through the conversations service. */
+  async restoreSetting(key: string, value: PreferenceValue): Promise<void> {
+    if (key === chatsKey || key.startsWith(messagesKeyPrefix)) throw new FormatError(`"${key}" is restored by the conversations service`);
+    return this.notifyAfter(this.prefs.set(key, Array.isArray(value) ? [...value] : value));
   }
 
   /** The conversation text size factor ("chat_font_scale"); absent gives 1.0. */

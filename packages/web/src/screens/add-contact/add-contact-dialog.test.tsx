@@ -4,6 +4,7 @@ import { MemoryPreferenceStore, MemorySecretStore, P2PServiceKey, registerVornSe
 import { ServiceLocatorContext } from '../../services/service-locator.tsx';
 import { SnackBarHost } from '../../widgets/snack-bar.tsx';
 import { AddContactDialog } from './add-contact-dialog.tsx';
+import { internals } from '@vorn/core/testing';
 
 afterEach(cleanup);
 
@@ -25,7 +26,7 @@ function mount() {
     },
   });
   const p2p = locator.get(P2PServiceKey);
-  p2p.state.ownPeerId = 'vorn-self0001';
+  internals(p2p).state.peers.ownPeerId = 'vorn-self0001';
   const onClose = vi.fn();
   render(
     <ServiceLocatorContext.Provider value={locator}>
@@ -57,7 +58,7 @@ describe('the add-contact dialog', () => {
     const { storage, p2p, onClose } = mount();
     await connect('VORN-AB12CD34');
     expect(storage.getChats()).toMatchObject([{ id: 'vorn-ab12cd34', name: 'vorn-ab12cd34', lastMessage: 'Συνδέθηκε' }]);
-    expect(p2p.state.waitingPairRequests.map((r) => r.dst)).toEqual(['vorn-ab12cd34']);
+    expect(internals(p2p).state.presence.waitingPairRequests.map((r) => r.dst)).toEqual(['vorn-ab12cd34']);
     expect(onClose).toHaveBeenCalledWith(true);
     expect(await screen.findByText(/^Πρόσκληση στάλθηκε\./)).toBeTruthy();
   });
@@ -77,13 +78,13 @@ describe('the add-contact dialog', () => {
     expect(screen.getByText('Ο κωδικός QR σας')).toBeTruthy();
     expect(screen.getByText('https://vorn.test/?invite=vorn-self0001')).toBeTruthy();
     act(() => {
-      for (const listener of [...p2p.state.listeners.peerConnected]) listener('vorn-known001', false);
-      for (const listener of [...p2p.state.listeners.contactAdded]) listener('vorn-known001', 'Γνωστός', false);
+      for (const listener of [...internals(p2p).state.listeners.peerConnected]) listener('vorn-known001', false);
+      for (const listener of [...internals(p2p).state.listeners.contactAdded]) listener('vorn-known001', 'Γνωστός', false);
     });
     expect(onClose).not.toHaveBeenCalled();
     act(() => {
-      for (const listener of [...p2p.state.listeners.peerConnected]) listener('vorn-someone1', true);
-      for (const listener of [...p2p.state.listeners.contactAdded]) listener('vorn-someone1', 'Κάποιος', true);
+      for (const listener of [...internals(p2p).state.listeners.peerConnected]) listener('vorn-someone1', true);
+      for (const listener of [...internals(p2p).state.listeners.contactAdded]) listener('vorn-someone1', 'Κάποιος', true);
     });
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(onClose).toHaveBeenCalledWith(true);

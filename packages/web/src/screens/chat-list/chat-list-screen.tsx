@@ -38,8 +38,8 @@ import { offlineMesh, startOfflineMesh } from '../../services/offline-mesh.ts';
 import { showOfflineHubModal } from '../offline-hub/show-offline-hub.tsx';
 import './chat-list.css';
 
-export const loadAddContactDialog = () => import('../add-contact/add-contact-dialog.tsx');
-const AddContactDialog = lazyScreen(() => loadAddContactDialog().then((m) => m.AddContactDialog));
+const AddContactDialog = lazyScreen(() => import('../add-contact/add-contact-dialog.tsx').then((m) => m.AddContactDialog));
+export const loadAddContactDialog = AddContactDialog.preload;
 
 const red = css(VornTheme.error);
 const amber = '#f59e0b';

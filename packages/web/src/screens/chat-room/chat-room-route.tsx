@@ -6,9 +6,9 @@ import { lazyScreen } from '../../widgets/lazy-screen.ts';
 import { roomNetworkFor } from './p2p-room-network.ts';
 import { roomCallEngineFor } from './call/p2p-room-call-engine.ts';
 
+const ChatRoomScreen = lazyScreen(() => import('./chat-room-screen.tsx').then((m) => m.ChatRoomScreen));
 /** The room's module; the home starts loading it once it is idle, so opening a room waits for nothing. */
-export const loadChatRoomScreen = () => import('./chat-room-screen.tsx');
-const ChatRoomScreen = lazyScreen(() => loadChatRoomScreen().then((m) => m.ChatRoomScreen));
+export const loadChatRoomScreen = ChatRoomScreen.preload;
 
 export function ChatRoomRoute({ p2p, args }: RouteParams['chat-room']) {
   const navigator = useNavigator();

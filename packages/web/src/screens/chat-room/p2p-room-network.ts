@@ -46,7 +46,7 @@ export function roomNetworkFor(p2p: P2PService): RoomPeerNetwork {
     getSAS: (peerId) => p2p.getSAS(peerId),
     verifyPeer: (peerId) => p2p.verifyPeer(peerId),
     peerPhoto: (peerId) => {
-      const photo = p2p.state.peerInfo.get(peerId)?.photo;
+      const photo = p2p.peerProfile(peerId)?.photo;
       return typeof photo === 'string' ? photo : null;
     },
     hasCallInProgress: () => isCallActive(p2p),

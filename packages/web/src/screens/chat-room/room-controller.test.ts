@@ -16,6 +16,7 @@ import { attachmentByteSize, encodeWavMono16 } from '@vorn/core/media';
 import { ChatRoomController, type RoomView } from './room-controller.ts';
 import { roomNetworkFor } from './p2p-room-network.ts';
 import { RoomMedia, type ImageReencoder, type VoiceRecorder, type VoiceRecording } from './room-media.ts';
+import { internals } from '@vorn/core/testing';
 
 const peer = 'vorn-peer0001';
 const me = 'vorn-self0001';
@@ -61,9 +62,9 @@ function setup(options: { channel?: boolean; prefs?: Record<string, string> } = 
     iceServers: [],
     log: (line) => logs.push(line),
   });
-  p2p.state.ownPeerId = me;
+  internals(p2p).state.peers.ownPeerId = me;
   const channel = new RecordingChannel();
-  if (options.channel) p2p.state.dataChannels.set(peer, channel);
+  if (options.channel) internals(p2p).state.channels.dataChannels.set(peer, channel);
   const network = roomNetworkFor(p2p);
   const view = { nearBottom: true, scrolls: [] as boolean[], snacks: [] as string[] };
   const roomView: RoomView = {
@@ -78,7 +79,7 @@ function setup(options: { channel?: boolean; prefs?: Record<string, string> } = 
     room.attachNetwork();
     return room;
   };
-  const receive = (payload: JsonObject, from = peer) => p2p.handleMessage(from, { type: 'chat-message', payload: { senderId: from, timestamp: '2024-05-01T12:00:00.000000', ...payload }, p2p: 1 });
+  const receive = (payload: JsonObject, from = peer) => internals(p2p).handleMessage(from, { type: 'chat-message', payload: { senderId: from, timestamp: '2024-05-01T12:00:00.000000', ...payload }, p2p: 1 });
   return { prefs, storage, p2p, channel, logs, view, openRoom, receive };
 }
 
@@ -126,7 +127,7 @@ describe('receiving', () => {
   test('receipts and other kinds reaching the listener list are not shown as messages', async () => {
     const { openRoom, p2p } = setup();
     const room = openRoom();
-    await p2p.handleMessage(peer, { type: 'message-receipt', payload: { messageIds: ['zz'], status: 'read' }, p2p: 1 });
+    await internals(p2p).handleMessage(peer, { type: 'message-receipt', payload: { messageIds: ['zz'], status: 'read' }, p2p: 1 });
     expect(room.getSnapshot().messages).toEqual([]);
   });
 
@@ -230,9 +231,9 @@ describe('sending', () => {
   test('the peer\'s typing indicator reaches the header state', async () => {
     const { openRoom, p2p } = setup();
     const room = openRoom();
-    await p2p.handleDataMessage(peer, { type: 'typing-indicator', isTyping: true, chatId: me });
+    await internals(p2p).handleDataMessage(peer, { type: 'typing-indicator', isTyping: true, chatId: me });
     expect(room.getSnapshot().peerTyping).toBe(true);
-    await p2p.handleDataMessage(peer, { type: 'typing-indicator', isTyping: false, chatId: me });
+    await internals(p2p).handleDataMessage(peer, { type: 'typing-indicator', isTyping: false, chatId: me });
     expect(room.getSnapshot().peerTyping).toBe(false);
   });
 });
@@ -259,7 +260,7 @@ describe('status changes', () => {
     const { openRoom, p2p } = setup();
     const room = openRoom();
     room.addMessage({ text: 'x', isAudio: false, isImage: false, isMine: true, id: 'r1', status: 'sent' });
-    await p2p.handleMessage(peer, { type: 'message-receipt', payload: { messageIds: ['r1'], status: 'read' }, p2p: 1 });
+    await internals(p2p).handleMessage(peer, { type: 'message-receipt', payload: { messageIds: ['r1'], status: 'read' }, p2p: 1 });
     expect(room.getSnapshot().messages[0].status).toBe('read');
   });
 });
@@ -285,14 +286,14 @@ describe('closing', () => {
     expect(p2p.chatMessageHandler).toBe(newer.chatMessageHandler);
     expect(p2p.messageStatusHandler).toBe(newer.messageStatusHandler);
     expect(p2p.activeConversationPeer).toBe(peer);
-    expect(p2p.state.listeners.message).toContain(newer.onMessageReceived);
-    expect(p2p.state.listeners.message).not.toContain(older.onMessageReceived);
+    expect(internals(p2p).state.listeners.message).toContain(newer.onMessageReceived);
+    expect(internals(p2p).state.listeners.message).not.toContain(older.onMessageReceived);
     newer.closeRoom();
     expect(p2p.chatMessageHandler).toBeNull();
     expect(p2p.messageStatusHandler).toBeNull();
     expect(p2p.typingHandler).toBeNull();
     expect(p2p.activeConversationPeer).toBeNull();
-    expect(p2p.state.listeners.message).toEqual([]);
+    expect(internals(p2p).state.listeners.message).toEqual([]);
   });
 });
 

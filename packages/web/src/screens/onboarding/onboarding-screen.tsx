@@ -2,23 +2,25 @@ import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 
 import { VornLogo } from '../../widgets/vorn-logo.tsx';
 import { Spinner } from '../../widgets/spinner.tsx';
 import { useSnackBar } from '../../widgets/snack-bar.tsx';
-import { useP2PService } from '../../services/service-locator.tsx';
+import { BackupError, BackupServiceKey } from '@vorn/core';
+import { useP2PService, useService } from '../../services/service-locator.tsx';
+import { backupFileExtension, readPickedFile } from '../../platform/backup-files.ts';
 
 const features = ['🔒 Zero-Cloud P2P', '🔴 The Red Button', '📡 Offline Bluetooth'];
 
-/** First run: a welcome step, then the name step that creates the identity and the profile. */
+/** First run: a welcome step, then the name step that creates the identity and the profile, or the restore from a backup file. */
 export function OnboardingScreen() {
-  const [step, setStep] = useState<1 | 2>(1);
+  const [step, setStep] = useState<'welcome' | 'name' | 'restore'>('welcome');
   return (
     <main className="onboarding">
       <div className="onboarding-card" key={step}>
-        {step === 1 ? <WelcomeStep onStart={() => setStep(2)} /> : <NameStep />}
+        {step === 'welcome' ? <WelcomeStep onStart={() => setStep('name')} onRestore={() => setStep('restore')} /> : step === 'name' ? <NameStep /> : <RestoreStep onBack={() => setStep('welcome')} />}
       </div>
     </main>
   );
 }
 
-function WelcomeStep({ onStart }: { onStart: () => void }) {
+function WelcomeStep({ onStart, onRestore }: { onStart: () => void; onRestore: () => void }) {
   return (
     <>
       <VornLogo size={112} />
@@ -36,6 +38,84 @@ function WelcomeStep({ onStart }: { onStart: () => void }) {
       <button type="button" className="vorn-button vorn-button-full" onClick={onStart}>
         ΞΕΚΙΝΗΣΤΕ
       </button>
+      <button type="button" className="vorn-button vorn-button-full vorn-button-secondary" onClick={onRestore}>
+        Επαναφορά από αντίγραφο
+      </button>
+    </>
+  );
+}
+
+/** The backup file and its passphrase bring the whole installation back; a refusal writes nothing. */
+function RestoreStep({ onBack }: { onBack: () => void }) {
+  const backup = useService(BackupServiceKey);
+  const [file, setFile] = useState<File | null>(null);
+  const [passphrase, setPassphrase] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const restore = async (event: FormEvent) => {
+    event.preventDefault();
+    if (file === null || passphrase === '' || busy) return;
+    setBusy(true);
+    setError(null);
+    try {
+      // The profile is written last; saving it switches the root to the home by itself.
+      await backup.restoreBackup(await readPickedFile(file), passphrase);
+    } catch (failure) {
+      if (!mounted.current) return;
+      setError(failure instanceof BackupError ? failure.message : 'Σφάλμα: ' + describeError(failure));
+      setBusy(false);
+    }
+  };
+
+  return (
+    <>
+      <VornLogo size={84} />
+      <h1 className="onboarding-step-title">ΕΠΑΝΑΦΟΡΑ ΑΠΟ ΑΝΤΙΓΡΑΦΟ</h1>
+      <p className="onboarding-step-line">Επιλέξτε το αρχείο αντιγράφου και γράψτε τη φράση πρόσβασής του</p>
+      <form className="onboarding-form" onSubmit={(event) => void restore(event)} noValidate>
+        <input
+          className="vorn-field"
+          type="file"
+          aria-label="Αρχείο αντιγράφου"
+          accept={backupFileExtension + ',application/octet-stream'}
+          onChange={(event) => {
+            setFile(event.target.files?.[0] ?? null);
+            setError(null);
+          }}
+        />
+        <input
+          className="vorn-field"
+          type="password"
+          aria-label="Φράση πρόσβασης"
+          placeholder="Φράση πρόσβασης"
+          autoComplete="current-password"
+          value={passphrase}
+          onChange={(event) => {
+            setPassphrase(event.target.value);
+            setError(null);
+          }}
+        />
+        {error ? (
+          <p className="onboarding-error" role="alert">
+            {error}
+          </p>
+        ) : null}
+        <button type="submit" className="vorn-button vorn-button-full" disabled={file === null || passphrase === '' || busy} aria-busy={busy} aria-label="ΕΠΑΝΑΦΟΡΑ">
+          {busy ? <Spinner size={22} /> : 'ΕΠΑΝΑΦΟΡΑ'}
+        </button>
+        <button type="button" className="vorn-button vorn-button-full vorn-button-secondary" disabled={busy} onClick={onBack}>
+          Πίσω
+        </button>
+      </form>
     </>
   );
 }

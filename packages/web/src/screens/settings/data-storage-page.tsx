@@ -1,4 +1,4 @@
-// Photo sending quality, what the device keeps, and clearing the call history and the cache.
+// Photo sending quality, what the device keeps, its backup, and clearing the call history and the cache.
 import { useEffect, useRef, useState } from 'react';
 import { formatBytes } from '@vorn/core/media';
 import { useStorageService } from '../../services/service-locator.tsx';
@@ -10,6 +10,7 @@ import { useSnackBar } from '../../widgets/snack-bar.tsx';
 import { VornTheme } from '../../theme/vorn-theme.ts';
 import { confirmDanger, useModals } from '../../widgets/ui.tsx';
 import { BroomIcon, DatabaseIcon, HistoryIcon, IdIcon, SettingsImageIcon, SettingsTrashIcon } from '../../widgets/icons.tsx';
+import { BackupSection } from './backup-section.tsx';
 import { SettingsPageFrame } from './settings-page-frame.tsx';
 import { imageQualityChoices, imageQualityKey } from './text-scale.ts';
 
@@ -85,6 +86,8 @@ export function DataStoragePage({ onClose }: { onClose: () => void }) {
         <SettingsTile icon={<BroomIcon />} accent={VornTheme.primary} title="Προσωρινά αρχεία (cache)" trailing={size(loading ? loadingText : formatBytes(tempBytes))} />
         <SettingsTile icon={<IdIcon />} accent={VornTheme.primary} title="Ταυτότητα, κλειδιά & ρυθμίσεις" trailing={size(formatBytes(stats.otherBytes))} />
       </SettingsSection>
+
+      <BackupSection storage={storage} modals={modals} />
 
       <SettingsSection title="ΚΑΘΑΡΙΣΜΟΣ">
         <SettingsTile

@@ -13,6 +13,7 @@ import { EditNameDialog } from './settings-dialogs.tsx';
 import { registeredSettingsPage, registerSettingsPage, unregisterSettingsPage, type SettingsPageProps } from '../../services/settings-pages.ts';
 import { SettingsScreen } from './settings-screen.tsx';
 import { nearestScale } from './text-scale.ts';
+import { internals } from '@vorn/core/testing';
 
 const silentSocket = (): WebSocketLike => ({ readyState: 0, onopen: null, onmessage: null, onclose: null, onerror: null, send() {}, close() {} });
 
@@ -164,17 +165,39 @@ test('the storage page shows "…" until the cache is measured; an empty call hi
   expect(screen.getByText('Το ιστορικό είναι κενό')).toBeTruthy();
 });
 
+test('the backup section: the reminder when the last backup is older than the interval, the storage warning, and passphrases refused before any work', async () => {
+  Object.defineProperty(navigator, 'storage', { configurable: true, value: { persisted: async () => false, persist: async () => false } });
+  onTestFinished(() => void Reflect.deleteProperty(navigator, 'storage'));
+  const eightDaysAgo = Date.now() - 8 * 24 * 60 * 60 * 1000;
+  const { locator } = services({ backup_interval_days: '7', backup_last_ms: String(eightDaysAgo) });
+  show(locator, <DataStoragePage onClose={() => {}} />);
+
+  expect(screen.getByText('Ήρθε η ώρα για νέο αντίγραφο')).toBeTruthy();
+  expect(screen.getByRole('radio', { name: /Κάθε εβδομάδα/ }).getAttribute('aria-checked')).toBe('true');
+  await waitFor(() => expect(screen.getByText('Μόνιμη αποθήκευση: δεν εγκρίθηκε')).toBeTruthy());
+
+  fireEvent.click(screen.getByText('Αντίγραφο ασφαλείας'));
+  const create = () => fireEvent.click(screen.getByRole('button', { name: 'Δημιουργία' }));
+  fireEvent.change(screen.getByLabelText('Φράση πρόσβασης'), { target: { value: 'κοντή' } });
+  create();
+  expect(screen.getByRole('alert').textContent).toBe('Η φράση πρόσβασης χρειάζεται τουλάχιστον 8 χαρακτήρες.');
+  fireEvent.change(screen.getByLabelText('Φράση πρόσβασης'), { target: { value: 'μακριά φράση' } });
+  fireEvent.change(screen.getByLabelText('Ξανά η φράση πρόσβασης'), { target: { value: 'άλλη φράση' } });
+  create();
+  expect(screen.getByRole('alert').textContent).toBe('Οι δύο φράσεις δεν ταιριάζουν.');
+});
+
 test('the server badge follows the signaling socket, not the identity', () => {
   const { locator, p2p } = services();
   let open = false;
   vi.spyOn(p2p, 'isSignalingOpen', 'get').mockImplementation(() => open);
-  p2p.state.ownPeerId = 'vorn-abcd1234';
+  internals(p2p).state.peers.ownPeerId = 'vorn-abcd1234';
   show(locator, <AboutPage onClose={() => {}} />);
   expect(screen.getByTestId('server-badge').textContent).toBe('Εκτός σύνδεσης');
   open = true;
-  act(() => p2p.ctx.notify());
+  act(() => internals(p2p).ctx.notify());
   expect(screen.getByTestId('server-badge').textContent).toBe('Συνδεδεμένο');
   open = false;
-  act(() => p2p.ctx.notify());
+  act(() => internals(p2p).ctx.notify());
   expect(screen.getByTestId('server-badge').textContent).toBe('Εκτός σύνδεσης');
 });

@@ -1,12 +1,13 @@
 // The call signals two peers exchange, as they look on each of the three routes: the signaling
 // server's CALL_* frames, the PeerJS media-call form and the data channel's "call-signal".
-import type { IceCandidateInit, SessionDescription } from '../../platform/network.ts';
-import { isJsonObject } from '../storage/records.ts';
-import type { JsonObject } from '../storage/types.ts';
+import type { IceCandidateInit, SessionDescription } from '../../../platform/network.ts';
+import { isJsonObject } from '../../storage/records.ts';
+import type { JsonObject } from '../../storage/types.ts';
+import type { CallSignalFrame } from '../../../wire/signaling-frames.ts';
 
 export type CallSignal = JsonObject;
 
-const serverTypes: Record<string, string> = {
+const serverTypes: Record<string, CallSignalFrame | 'CALL_OFFER'> = {
   offer: 'CALL_OFFER',
   answer: 'CALL_ANSWER',
   ringing: 'CALL_RINGING',
@@ -16,7 +17,7 @@ const serverTypes: Record<string, string> = {
   renegotiate: 'CALL_RENEGOTIATE',
 };
 
-export function serverTypeOf(kind: unknown): string {
+export function serverTypeOf(kind: unknown): CallSignalFrame | 'CALL_OFFER' {
   return (typeof kind === 'string' && serverTypes[kind]) || 'CALL_HANGUP';
 }
 

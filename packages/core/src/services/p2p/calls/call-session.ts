@@ -1,18 +1,18 @@
 // The call session: dialling, ringing, answering, declining and ending one call at a time, with
 // each signal sent on up to three routes (signaling server, PeerJS media form, data channel) and
 // the copies that arrive told apart by call ID.
-import type { CallMediaStream, RtpSenderLike } from '../../platform/media.ts';
-import type { PeerConnectionLike } from '../../platform/network.ts';
-import { StateError, TimeoutError } from '../../errors.ts';
-import { callExpiryMs, extractCallId, extractCreatedAtMs, isCallExpired } from '../../util/call-payload.ts';
-import { isoNow } from '../../util/dates.ts';
-import { CallKitService } from '../callkit/callkit-service.ts';
-import { ErrorReporter } from '../error-reporter/error-reporter.ts';
-import { isCallCancelled as isCallCancelledInStore, recordCancelledCallId } from '../notifications/call-id-caches.ts';
-import { addPendingContactRequest } from '../security-shield/contact-requests.ts';
-import { isJsonObject } from '../storage/records.ts';
-import type { JsonObject } from '../storage/types.ts';
-import { errorText, type P2PContext } from './context.ts';
+import type { CallMediaStream, RtpSenderLike } from '../../../platform/media.ts';
+import type { PeerConnectionLike } from '../../../platform/network.ts';
+import { StateError, TimeoutError } from '../../../errors.ts';
+import { callExpiryMs, extractCallId, extractCreatedAtMs, isCallExpired } from '../../../util/call-payload.ts';
+import { isoNow } from '../../../util/dates.ts';
+import { CallKitService } from '../../callkit/callkit-service.ts';
+import { ErrorReporter } from '../../error-reporter/error-reporter.ts';
+import { isCallCancelled as isCallCancelledInStore, recordCancelledCallId } from '../../notifications/call-id-caches.ts';
+import { addPendingContactRequest } from '../../security-shield/contact-requests.ts';
+import { isJsonObject } from '../../storage/records.ts';
+import type { JsonObject } from '../../storage/types.ts';
+import { errorText, type P2PContext } from '../context.ts';
 import { getCallMedia } from './call-media.ts';
 import {
   answerFromMediaFrame,
@@ -26,13 +26,13 @@ import {
   signalFromServerFrame,
   type CallSignal,
 } from './call-signals.ts';
-import { callState, createCallSessionFields, createRingingSignal, type CallSessionState } from './call-state.ts';
+import { callState, createRingingSignal, type CallSessionState, type PendingIncomingCall } from './call-state.ts';
 import { cancelIceRestart, handleCallConnectionState, installCallRecovery, renegotiationAnswered, resetCallRecovery } from './call-recovery.ts';
-import { checkPairingFor } from './pairing-presence.ts';
-import { disconnectPeer } from './data-connections.ts';
-import { sendEnvelope } from './protocol.ts';
-import { sendSignal } from './signal-sender.ts';
-import { sendRaw } from './wire-transport.ts';
+import { checkPairingFor } from '../pairing-presence.ts';
+import { disconnectPeer } from '../data-connections.ts';
+import { sendEnvelope } from '../protocol.ts';
+import { sendSignal } from '../signal-sender.ts';
+import { sendRaw } from '../wire-transport.ts';
 
 export const dialTimeoutText = 'Η κλήση δεν απαντήθηκε.';
 export const noIncomingCallText = 'Δεν υπάρχει ενεργή εισερχόμενη κλήση.';
@@ -51,7 +51,6 @@ const pendingIncomingCallKey = 'pending_incoming_call';
 export type OfferRoute = 'live' | 'queued';
 
 export function installCallSession(ctx: P2PContext): void {
-  Object.assign(ctx.state.call, createCallSessionFields());
   installCallRecovery(ctx, { endCall, cleanupCall, sendCallSignal });
   const { hooks } = ctx.state;
   hooks.callOffer = (frame) => handleCallOfferFrame(ctx, frame);
@@ -124,7 +123,7 @@ function raise<A extends unknown[]>(ctx: P2PContext, slot: ((...args: A) => void
 }
 
 function displayNameOf(ctx: P2PContext, peerId: string): string {
-  const name = ctx.state.peerInfo.get(peerId)?.name;
+  const name = ctx.state.peers.peerInfo.get(peerId)?.name;
   return typeof name === 'string' && name.trim() !== '' ? name : peerId;
 }
 
@@ -173,7 +172,7 @@ function isBusy(call: CallSessionState): boolean {
 export function sendCallSignal(ctx: P2PContext, peerId: string, signal: CallSignal): void {
   const { state } = ctx;
   const call = callState(ctx);
-  const ownId = state.ownPeerId ?? '';
+  const ownId = state.peers.ownPeerId ?? '';
   const senderName = ctx.storage.getProfile()?.name || ownId;
   const signalId = signal.callId;
   const callId = signalId !== undefined && signalId !== null ? String(signalId) : (call.currentCallId ?? '');
@@ -193,12 +192,12 @@ export function sendCallSignal(ctx: P2PContext, peerId: string, signal: CallSign
     const candidate = { candidate: signal.candidate, sdpMid: signal.sdpMid ?? null, sdpMLineIndex: signal.sdpMLineIndex ?? null };
     sendSignal(ctx, { type: 'CANDIDATE', dst: peerId, src: ownId, payload: { type: 'media', candidate } });
   }
-  if (state.dataChannels.has(peerId)) void sendRaw(ctx, peerId, { type: 'call-signal', payload }).catch(() => false);
+  if (state.channels.dataChannels.has(peerId)) void sendRaw(ctx, peerId, { type: 'call-signal', payload }).catch(() => false);
 }
 
 export function sendCallCancelledControl(ctx: P2PContext, peerId: string, callId: string): void {
   const createdAt = now(ctx);
-  sendSignal(ctx, { type: 'CALL_CANCELLED', dst: peerId, src: ctx.state.ownPeerId ?? '', callId, createdAt, payload: { kind: 'call-cancelled', callId, createdAt } });
+  sendSignal(ctx, { type: 'CALL_CANCELLED', dst: peerId, src: ctx.state.peers.ownPeerId ?? '', callId, createdAt, payload: { kind: 'call-cancelled', callId, createdAt } });
   void sendEnvelope(ctx, peerId, 'call-cancelled', { callId, createdAt }).catch(() => false);
 }
 
@@ -533,7 +532,7 @@ function handleCallQueued(ctx: P2PContext, frame: JsonObject): void {
   if (call.callCreatedAtMs === null) call.callCreatedAtMs = extractCreatedAtMs(frame);
   call.ringDeadline = now(ctx) + queuedRingDeadlineMs;
   if (typeof frame.dst === 'string') checkPairingFor(ctx, frame.dst);
-  ctx.log('[P2P Mobile] Call queued for offline peer — ringing extended to 90s');
+  ctx.emit({ name: 'call-queued' });
 }
 
 // --- the call connection ---
@@ -809,4 +808,12 @@ export function markCallCancelled(ctx: P2PContext, callId: string): void {
   const call = callState(ctx);
   call.cancelledCallIds.mark(callId, now(ctx));
   call.handledCallIds.mark(callId, now(ctx));
+}
+
+/** Offers that arrived before the incoming-call layer installed its handler, taken once. */
+export function takePendingIncomingCalls(ctx: P2PContext): PendingIncomingCall[] {
+  const call = callState(ctx);
+  const pending = call.pendingIncomingCalls;
+  call.pendingIncomingCalls = [];
+  return pending;
 }

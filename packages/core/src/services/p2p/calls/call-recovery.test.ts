@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { JsonObject } from '../storage/types.ts';
+import type { JsonObject } from '../../storage/types.ts';
 import { FakeCallPeerConnection, FakeMedia } from './call-test-fakes.ts';
-import { createFakeService } from './test-fakes.ts';
+import { createFakeService } from '../test-fakes.ts';
 import { iceRestartDelayMs } from './call-recovery.ts';
 import { callState } from './call-state.ts';
 import { pollCallQuality, stopCallQualityMonitoring } from './call-quality.ts';
+import { internals } from '../testing.ts';
 
 /** A call connection that also reports statistics and has a video sender with encodings. */
 class StatsPeerConnection extends FakeCallPeerConnection {
@@ -48,12 +49,12 @@ async function connectedCall(ownId: string, peerId: string) {
   await fake.p2p.createProfile('Άλφα');
   fake.socket().open();
   fake.socket().receive({ type: 'OPEN' });
-  fake.p2p.state.ownPeerId = ownId;
+  internals(fake.p2p).state.peers.ownPeerId = ownId;
   let ended = 0;
   fake.p2p.callSlots.onCallEnded = () => ended++;
   const frames = (type: string): JsonObject[] =>
     fake.sockets.flatMap((s) => s.sent.map((t) => JSON.parse(t) as JsonObject)).filter((f) => f.type === type);
-  const deliver = (frame: JsonObject) => fake.p2p.handleSignalingMessage(JSON.stringify(frame));
+  const deliver = (frame: JsonObject) => internals(fake.p2p).handleSignalingMessage(JSON.stringify(frame));
 
   const dial = fake.p2p.call(peerId);
   await vi.waitFor(() => expect(fake.p2p.currentCallId).not.toBeNull(), { timeout: 15_000 });
@@ -123,7 +124,7 @@ describe('ICE restart scheduling', () => {
     expect(a.frames('CALL_HANGUP')).toHaveLength(1);
     expect(a.p2p.callPeerId).toBeNull();
     expect(a.ended()).toBe(1);
-    expect(a.logs).toContain('[P2P Mobile] ICE restart exhausted — ending call');
+    expect(a.events).toContainEqual({ name: 'ice-restart-exhausted' });
 
     const b = await connectedCall('vorn-a', 'vorn-b');
     for (let attempt = 1; attempt <= 5; attempt++) {
@@ -146,7 +147,7 @@ describe('ICE restart scheduling', () => {
     await vi.advanceTimersByTimeAsync(8_000 + 3 * 600);
     expect(a.frames('CALL_RENEGOTIATE')).toHaveLength(1);
     expect(a.frames('CALL_HANGUP')).toHaveLength(1);
-    expect(a.logs).toContain('[P2P Mobile] Renegotiation stuck — ending call');
+    expect(a.events).toContainEqual({ name: 'renegotiation-stuck' });
     expect(a.p2p.callPeerId).toBeNull();
   });
 
@@ -163,7 +164,7 @@ describe('ICE restart scheduling', () => {
     await vi.waitFor(() => expect(a.p2p.currentCallId).not.toBeNull(), { timeout: 15_000 });
     await a.deliver({ type: 'CALL_RINGING', src: 'vorn-b', payload: { kind: 'ringing', callId: a.p2p.currentCallId } });
     await dial;
-    const pc = callState(a.p2p.ctx).callPeerConnection as unknown as StatsPeerConnection;
+    const pc = callState(internals(a.p2p).ctx).callPeerConnection as unknown as StatsPeerConnection;
     pc.become('failed');
     await vi.waitFor(() => expect(a.p2p.callPeerId).toBeNull(), { timeout: 15_000 });
     expect(a.frames('CALL_RENEGOTIATE')).toHaveLength(0);
@@ -180,14 +181,14 @@ describe('call quality', () => {
     const a = await connectedCall('vorn-a', 'vorn-b');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     // The poll started on real timers at the first connection: start it again on the fake ones.
-    stopCallQualityMonitoring(a.p2p.ctx);
+    stopCallQualityMonitoring(internals(a.p2p).ctx);
     a.pc.reports = congested(1000, 0);
     a.pc.become('connected');
     await vi.advanceTimersByTimeAsync(3_000);
     a.pc.reports = congested(1090, 10);
     await vi.advanceTimersByTimeAsync(3_000);
     expect(a.pc.maxBitrates).toEqual([900_000]);
-    expect(a.logs).toContain('[P2P Mobile] Video bitrate cap → 900 kbps');
+    expect(a.events).toContainEqual({ name: 'bitrate-cap', kbps: 900 });
 
     a.pc.become('disconnected');
     a.pc.reports = congested(2000, 500);
@@ -199,14 +200,14 @@ describe('call quality', () => {
     expect(a.pc.maxBitrates).toEqual([900_000, 900_000]);
 
     a.p2p.endCall('vorn-b');
-    expect(callState(a.p2p.ctx).bitratePolicy.capBps).toBeNull();
-    expect(callState(a.p2p.ctx).qualityTimer).toBeNull();
+    expect(callState(internals(a.p2p).ctx).bitratePolicy.capBps).toBeNull();
+    expect(callState(internals(a.p2p).ctx).qualityTimer).toBeNull();
   });
 
   it('a failing statistics read is logged and changes nothing', async () => {
     const a = await connectedCall('vorn-a', 'vorn-b');
     a.pc.getStats = () => Promise.reject(new Error('gone'));
-    await pollCallQuality(a.p2p.ctx);
-    expect(a.logs).toContain('[P2P Mobile] Call quality poll failed: gone');
+    await pollCallQuality(internals(a.p2p).ctx);
+    expect(a.events).toContainEqual({ name: 'quality-poll-failed', error: 'gone' });
   });
 });

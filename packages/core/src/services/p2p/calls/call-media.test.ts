@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { buildCallMediaConstraints, listDevices } from './call-media.ts';
 import { FakeMedia } from './call-test-fakes.ts';
-import { createFakeService } from './test-fakes.ts';
+import { createFakeService } from '../test-fakes.ts';
+import { internals } from '../testing.ts';
 
 describe('device lists', () => {
   it('numbers unlabelled devices by their place among every kept device of the kind', () => {
@@ -48,7 +49,7 @@ describe('capture and devices on P2PService', () => {
     await p2p.setPreferredVideoInput('gone-camera');
     media.failNext = 1;
     const { getCallMedia } = await import('./call-media.ts');
-    const stream = await getCallMedia(p2p.ctx, true);
+    const stream = await getCallMedia(internals(p2p).ctx, true);
     expect(media.requests[1]).toEqual({ audio: true, video: true });
     expect(stream.getTracks().every((track) => track.enabled)).toBe(true);
   });

@@ -1,12 +1,11 @@
-// The single call of the process: its fields live in the shared state's `call` slot, owned by the
-// call-*.ts modules.
-import type { TimerHandle } from '../../platform/clock.ts';
-import type { CallMediaStream } from '../../platform/media.ts';
-import type { PeerConnectionLike } from '../../platform/network.ts';
-import { TimedIdCache } from '../../util/call-payload.ts';
-import type { P2PContext } from './context.ts';
+// The call slice's types, apart from its operations (call-state.ts), so that the state's type can
+// name them without importing the modules that work on it.
+import type { TimerHandle } from '../../../platform/clock.ts';
+import type { CallMediaStream } from '../../../platform/media.ts';
+import type { PeerConnectionLike } from '../../../platform/network.ts';
+import type { TimedIdCache } from '../../../util/call-payload.ts';
 import type { CallSignal } from './call-signals.ts';
-import { VideoBitratePolicy } from './video-bitrate-policy.ts';
+import type { VideoBitratePolicy } from './video-bitrate-policy.ts';
 
 export type CallType = 'video' | 'audio';
 
@@ -68,66 +67,4 @@ export interface CallSessionState {
   foregroundOn: boolean;
   /** Grows at every cleanup, so a dial or answer that was overtaken can tell. */
   generation: number;
-}
-
-export function createCallSessionFields(): Omit<CallSessionState, 'localStream' | 'remoteStream'> {
-  return {
-    callPeerConnection: null,
-    callPeerId: null,
-    currentCallId: null,
-    callCreatedAtMs: null,
-    callAnswered: false,
-    pendingOffer: null,
-    pendingCallType: 'video',
-    answeringPeerId: null,
-    callerName: null,
-    pendingCallCandidates: [],
-    ringingSignal: null,
-    ringDeadline: null,
-    remoteScreenShareActive: false,
-    cancelledCallIds: new TimedIdCache(),
-    handledCallIds: new TimedIdCache(),
-    pendingIncomingCalls: [],
-    slots: {
-      onLocalStream: null,
-      onRemoteStream: null,
-      onCallEnded: null,
-      onScreenShare: null,
-      onRemoteScreenShare: null,
-      onIncomingCall: null,
-      onIncomingCallEnded: null,
-      onIncomingCallCancelled: null,
-    },
-    ringOutTimer: null,
-    incomingExpiryTimer: null,
-    callWasConnected: false,
-    renegotiationInFlight: false,
-    lastRenegotiateSdp: null,
-    iceRestartTimer: null,
-    qualityTimer: null,
-    iceRestartAttempts: 0,
-    renegotiationStuckCount: 0,
-    bitratePolicy: new VideoBitratePolicy(),
-    foregroundOn: false,
-    generation: 0,
-  };
-}
-
-export function callState(ctx: P2PContext): CallSessionState {
-  return ctx.state.call as unknown as CallSessionState;
-}
-
-export function createRingingSignal(): RingingSignal {
-  let resolve: () => void = () => {};
-  const promise = new Promise<void>((r) => (resolve = r));
-  const signal: RingingSignal = {
-    promise,
-    done: false,
-    complete() {
-      if (signal.done) return;
-      signal.done = true;
-      resolve();
-    },
-  };
-  return signal;
 }

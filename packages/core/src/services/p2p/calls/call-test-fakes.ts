@@ -1,7 +1,7 @@
 // Stand-ins for call media and the call's peer connection in unit tests; the integration tests use
 // libwebrtc with synthetic sources.
-import type { CallMediaConstraints, CallMediaStream, MediaDeviceEntryLike, MediaPort, MediaTrackLike, RtpSenderLike } from '../../platform/media.ts';
-import type { IceCandidateInit, PeerConnectionConfig, PeerConnectionLike, SessionDescription } from '../../platform/network.ts';
+import type { CallMediaConstraints, CallMediaStream, MediaDeviceEntryLike, MediaPort, MediaTrackLike, RtpSenderLike } from '../../../platform/media.ts';
+import type { IceCandidateInit, PeerConnectionConfig, PeerConnectionLike, SessionDescription } from '../../../platform/network.ts';
 
 let nextId = 0;
 

@@ -3,10 +3,10 @@
 // the node is alive, publish one message per node). Sockets of this node are reached without Redis. A newer registration on any node replaces the old
 // socket wherever it is: the old node hears of it on its channel and closes the socket with 4000.
 import type { Redis } from 'ioredis';
-import { aliveLua } from '../cluster/node-registry.ts';
-import { defineScripts, keyPrefix } from '../cluster/redis-scripts.ts';
-import type { PendingForward, Router } from './router.ts';
-import type { Session } from './session.ts';
+import { aliveLua } from './node-registry.ts';
+import { defineScripts, keyPrefix } from '../common/redis-scripts.ts';
+import type { PendingForward, Router } from '../signaling/router.ts';
+import type { Session } from '../signaling/session.ts';
 
 const scripts = {
   attach: aliveLua + `

@@ -1,4 +1,5 @@
 // Counters of the service host, written out in the Prometheus text format at GET /metrics.
+import { logLine } from '../log.ts';
 
 export type RefusalReason =
   | 'not-json'
@@ -31,6 +32,12 @@ export type RefusalReason =
   | 'presence-rate-limit'
   | 'turn-unauthorized'
   | 'turn-rate-limit'
+  | 'turn-too-new'
+  | 'connection-limit'
+  | 'signal-queue-bytes'
+  | 'call-queue-bytes'
+  | 'store-work-limit'
+  | 'address-connection-limit'
   | 'body-too-large'
   | 'client-id-missing'
   | 'bodies-in-flight';
@@ -52,6 +59,12 @@ const refusalClass: Record<RefusalReason, RefusalClass> = {
   'relay-unauthorized': 'auth',
   'push-unauthorized': 'auth',
   'turn-unauthorized': 'auth',
+  'turn-too-new': 'auth',
+  'connection-limit': 'rate-limited',
+  'signal-queue-bytes': 'quota',
+  'call-queue-bytes': 'quota',
+  'store-work-limit': 'rate-limited',
+  'address-connection-limit': 'rate-limited',
   'client-id-missing': 'auth',
   'frame-too-large': 'oversize',
   'signal-too-large': 'oversize',
@@ -89,6 +102,8 @@ export class Metrics {
   pushesSent = 0;
   pushesFailed = 0;
   registrations = 0;
+  /** Times a socket was no longer read because its frames waited faster than they were handled. */
+  inboxPauses = 0;
   bindingsExpired = 0;
   readonly refusals = new Map<RefusalReason, number>();
   /** Refusals since the last log line, by reason. */
@@ -117,7 +132,7 @@ export class Metrics {
     this.recentSince = now;
     return [...byClass].sort(([a], [b]) => a.localeCompare(b)).map(([cls, reasons]) => {
       const count = Object.values(reasons).reduce((a, b) => a + b, 0);
-      return JSON.stringify({ tag: '[Server]', event: 'refusals', class: cls, count, perMinute: +(count / minutes).toFixed(1), reasons });
+      return logLine('[Server]', 'refusals', { class: cls, count, perMinute: +(count / minutes).toFixed(1), reasons });
     });
   }
 
@@ -131,6 +146,7 @@ export class Metrics {
     metric('vorn_registrations_total', 'counter', 'Accepted signaling registrations.', this.registrations);
     metric('vorn_frames_received_total', 'counter', 'Signaling frames received.', this.framesReceived);
     metric('vorn_frames_forwarded_total', 'counter', 'Frames forwarded to another peer.', this.framesForwarded);
+    metric('vorn_inbox_pauses_total', 'counter', 'Times reading a socket stopped until its waiting frames were handled.', this.inboxPauses);
     metric('vorn_frames_unknown_type_total', 'counter', 'Frames of an unknown type (ignored).', this.framesUnknownType);
     metric('vorn_signals_queued_total', 'counter', 'Offline signals queued briefly.', this.signalsQueued);
     metric('vorn_signals_expired_total', 'counter', 'EXPIRE notices sent for queued signals.', this.signalsExpired);

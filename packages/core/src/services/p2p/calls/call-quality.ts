@@ -1,6 +1,6 @@
 // While the call connection is up: read its statistics every 3 s and move the video bitrate cap
 // as the policy says.
-import { errorText, type P2PContext } from './context.ts';
+import { errorText, type P2PContext } from '../context.ts';
 import { CallStatsSample, type StatsReport } from './call-stats.ts';
 import { callState } from './call-state.ts';
 
@@ -54,7 +54,7 @@ export async function pollCallQuality(ctx: P2PContext): Promise<void> {
     const cap = call.bitratePolicy.onSample(sample);
     if (cap !== null) await applyVideoBitrate(ctx, cap);
   } catch (error) {
-    ctx.log('[P2P Mobile] Call quality poll failed: ' + errorText(error));
+    ctx.emit({ name: 'quality-poll-failed', error: errorText(error) });
   }
 }
 
@@ -68,7 +68,7 @@ export async function applyVideoBitrate(ctx: P2PContext, bps: number): Promise<v
       if (!parameters.encodings || parameters.encodings.length === 0) continue;
       for (const encoding of parameters.encodings) encoding.maxBitrate = bps;
       await sender.setParameters(parameters);
-      ctx.log('[P2P Mobile] Video bitrate cap → ' + Math.round(bps / 1000) + ' kbps');
+      ctx.emit({ name: 'bitrate-cap', kbps: Math.round(bps / 1000) });
     }
   } catch (error) {
     ctx.log('[P2P Mobile] setParameters failed: ' + errorText(error));

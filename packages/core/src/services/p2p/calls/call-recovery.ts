@@ -2,8 +2,8 @@
 // Both sides notice the drop together, so the side with the smaller peer ID goes first and the
 // other usually answers its offer before its own, later timer fires. Each attempt has a watchdog;
 // after three attempts (or three times stuck mid-negotiation) the call is ended.
-import { ErrorReporter } from '../error-reporter/error-reporter.ts';
-import { errorText, type P2PContext } from './context.ts';
+import { ErrorReporter } from '../../error-reporter/error-reporter.ts';
+import { errorText, type P2PContext } from '../context.ts';
 import type { CallSignal } from './call-signals.ts';
 import { applyVideoBitrate, startCallQualityMonitoring, stopCallQualityMonitoring } from './call-quality.ts';
 import { callState } from './call-state.ts';
@@ -113,7 +113,7 @@ export function iceRestartDelayMs(ownPeerId: string, callPeerId: string, urgent:
 export function scheduleIceRestart(ctx: P2PContext, urgent = false): void {
   const call = callState(ctx);
   if (call.iceRestartTimer !== null || call.renegotiationInFlight || call.callPeerId === null) return;
-  const delay = iceRestartDelayMs(ctx.state.ownPeerId ?? '', call.callPeerId, urgent);
+  const delay = iceRestartDelayMs(ctx.state.peers.ownPeerId ?? '', call.callPeerId, urgent);
   call.iceRestartTimer = ctx.timers.setTimeout(() => {
     callState(ctx).iceRestartTimer = null;
     void attemptIceRestart(ctx);
@@ -127,7 +127,7 @@ export async function attemptIceRestart(ctx: P2PContext): Promise<void> {
   if (pc === null || peerId === null || pc.connectionState === 'connected' || call.renegotiationInFlight) return;
   const actions = actionsOf(ctx);
   if (call.iceRestartAttempts >= recovery.maxAttempts) {
-    ctx.log('[P2P Mobile] ICE restart exhausted — ending call');
+    ctx.emit({ name: 'ice-restart-exhausted' });
     actions.endCall(ctx, peerId);
     return;
   }
@@ -135,7 +135,7 @@ export async function attemptIceRestart(ctx: P2PContext): Promise<void> {
   if (signalingState && signalingState !== 'stable') {
     call.renegotiationStuckCount++;
     if (call.renegotiationStuckCount < recovery.maxStuck) return scheduleIceRestart(ctx, true);
-    ctx.log('[P2P Mobile] Renegotiation stuck — ending call');
+    ctx.emit({ name: 'renegotiation-stuck' });
     actions.endCall(ctx, peerId);
     return;
   }

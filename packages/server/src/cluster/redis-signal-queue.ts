@@ -1,8 +1,8 @@
 // The brief offline queue of a cluster: a sender on one node, the recipient connecting to another. Expiry is
 // one script over the queues that are due, so each (sender, recipient) pair gets its EXPIRE from one node only.
 import type { Redis } from 'ioredis';
-import { defineScripts } from '../cluster/redis-scripts.ts';
-import type { QueuedSignal, SignalQueue } from './signal-queue.ts';
+import { defineScripts } from '../common/redis-scripts.ts';
+import type { QueuedSignal, SignalQueue } from '../signaling/signal-queue.ts';
 
 /** Queues looked at per expiry run. */
 const expireBatch = 1000;

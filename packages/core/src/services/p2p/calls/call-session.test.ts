@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { JsonObject } from '../storage/types.ts';
-import { getPendingContactRequests } from '../security-shield/contact-requests.ts';
+import type { JsonObject } from '../../storage/types.ts';
+import { getPendingContactRequests } from '../../security-shield/contact-requests.ts';
 import { FakeCallPeerConnection, FakeMedia } from './call-test-fakes.ts';
-import { FakeDataChannel, createFakeService } from './test-fakes.ts';
+import { FakeDataChannel, createFakeService } from '../test-fakes.ts';
+import { internals } from '../testing.ts';
 
 const caller = 'vorn-caller01';
 const other = 'vorn-other001';
@@ -41,7 +42,7 @@ type Client = Awaited<ReturnType<typeof registered>>;
 const offer = (extra: JsonObject = {}): JsonObject => ({ kind: 'offer', callType: 'video', callId, createdAt: Date.now(), sdp: 'v=0 remote m=video', sdpType: 'offer', ...extra });
 
 async function deliver(client: Client, frame: JsonObject): Promise<void> {
-  await client.p2p.handleSignalingMessage(JSON.stringify(frame));
+  await internals(client.p2p).handleSignalingMessage(JSON.stringify(frame));
 }
 
 const callOffer = (payload: JsonObject, src = caller, extra: JsonObject = {}): JsonObject => ({ type: 'CALL_OFFER', src, dst: 'me', callerName: 'Άλφα', payload, ...extra });
@@ -64,11 +65,11 @@ describe('incoming offers', () => {
   it('the same offer by the server, the PeerJS media form and the data channel rings once', async () => {
     const b = await registered();
     const channel = new FakeDataChannel();
-    b.p2p.state.dataChannels.set(caller, channel);
-    b.p2p.state.serializations.set(caller, 'json');
+    internals(b.p2p).state.channels.dataChannels.set(caller, channel);
+    internals(b.p2p).state.channels.serializations.set(caller, 'json');
     await deliver(b, callOffer(offer()));
     await deliver(b, { type: 'OFFER', src: caller, dst: 'me', callId, payload: { type: 'media', connectionId: 'mc_1', callId, sdp: { sdp: 'v=0 remote m=video', type: 'offer' } } });
-    await b.p2p.state.hooks.onDataMessage(caller, { type: 'call-signal', payload: offer() });
+    await internals(b.p2p).state.hooks.onDataMessage(caller, { type: 'call-signal', payload: offer() });
     expect(b.rings).toEqual([[caller, 'video']]);
     expect(b.frames('CALL_RINGING')).toHaveLength(1);
     expect(b.p2p.callerName).toBe('Άλφα');
@@ -79,7 +80,7 @@ describe('incoming offers', () => {
     await Promise.all([
       deliver(b, callOffer(offer())),
       deliver(b, { type: 'OFFER', src: caller, dst: 'me', callId, payload: { type: 'media', connectionId: 'mc_1', callId, sdp: { sdp: 'v=0 remote m=video', type: 'offer' } } }),
-      b.p2p.handleCallSignal(caller, offer()),
+      internals(b.p2p).handleCallSignal(caller, offer()),
     ]);
     expect(b.rings).toEqual([[caller, 'video']]);
     expect(b.frames('CALL_RINGING')).toHaveLength(1);

@@ -1,0 +1,129 @@
+// Making a backup of this installation and restoring one into an empty installation. The file is
+// opened and checked whole before the first write; a write that fails takes back what was written.
+import { systemClock, type Clock } from '../../platform/clock.ts';
+import { isoNow } from '../../util/dates.ts';
+import type { ConversationsService } from '../conversations/conversations-service.ts';
+import type { EncryptionService } from '../encryption/encryption-service.ts';
+import { privateKeyEntry } from '../encryption/secret-store.ts';
+import { chatsKey, messagesKeyPrefix, profileKey } from '../storage/keys.ts';
+import type { StorageService } from '../storage/storage-service.ts';
+import type { ChatRecord, MessageRecord } from '../storage/types.ts';
+import { BackupError } from './backup-error.ts';
+import { collectContent, decodeContent, encodeContent, restoredAtKey, type BackupContent, type BackupScope } from './content.ts';
+import { deriveBackupKey, openBackup, sealBackupWithKey, type BackupKey, type ScryptParameters } from './format.ts';
+
+export interface BackupServiceOptions {
+  clock?: Clock;
+  /** Decoy mode at the moment of the backup: the backup then holds only what the decoy shows. */
+  isDecoyActive?: () => boolean;
+  /** Tests use cheaper parameters; files always carry theirs. */
+  scrypt?: ScryptParameters;
+  log?: (line: string) => void;
+}
+
+export interface CreateOptions {
+  /** Overrides `isDecoyActive` for this backup. */
+  decoy?: boolean;
+}
+
+export interface RestoreSummary {
+  peerId: string;
+  name: string;
+  chats: number;
+  messages: number;
+  scope: BackupScope;
+}
+
+export class BackupService {
+  private readonly clock: Clock;
+
+  constructor(
+    private readonly storage: StorageService,
+    private readonly encryption: EncryptionService,
+    private readonly conversations: ConversationsService,
+    private readonly options: BackupServiceOptions = {},
+  ) {
+    this.clock = options.clock ?? systemClock;
+  }
+
+  async createBackup(passphrase: string, options: CreateOptions = {}): Promise<Uint8Array> {
+    return this.createBackupWithKey(await this.deriveKey(passphrase), options);
+  }
+
+  /** The passphrase's key under a fresh salt, for backups made later without asking again. */
+  async deriveKey(passphrase: string): Promise<BackupKey> {
+    if (passphrase.trim() === '') throw new BackupError('empty-passphrase');
+    return deriveBackupKey(passphrase, { scrypt: this.options.scrypt });
+  }
+
+  async createBackupWithKey(key: BackupKey, options: CreateOptions = {}): Promise<Uint8Array> {
+    const decoy = options.decoy ?? this.options.isDecoyActive?.() === true;
+    const scope: BackupScope = decoy ? 'decoy' : 'full';
+    const content = await collectContent(this.storage.snapshot(), (name) => this.encryption.readSecret(name), { scope, createdAt: isoNow(this.clock) });
+    return sealBackupWithKey(encodeContent(content), key);
+  }
+
+  /** Opens and checks a file without writing anything. */
+  async readBackup(file: Uint8Array, passphrase: string): Promise<BackupContent> {
+    return decodeContent(await openBackup(file, passphrase));
+  }
+
+  canRestore(): boolean {
+    return !this.storage.hasProfile();
+  }
+
+  async restoreBackup(file: Uint8Array, passphrase: string): Promise<RestoreSummary> {
+    if (!this.canRestore()) throw new BackupError('not-empty');
+    const content = await this.readBackup(file, passphrase);
+    // Another start may have made a profile while the key was derived.
+    if (!this.canRestore()) throw new BackupError('not-empty');
+    try {
+      await this.write(content);
+    } catch (error) {
+      this.options.log?.('[Backup] restore failed while writing: ' + (error instanceof Error ? error.name : 'unknown'));
+      await this.takeBack();
+      throw new BackupError('write-failed');
+    }
+    const profile = JSON.parse(content.preferences[profileKey] as string) as { id: string; name?: unknown };
+    const chats = this.conversations.chats();
+    return {
+      peerId: profile.id,
+      name: typeof profile.name === 'string' ? profile.name : '',
+      chats: chats.length,
+      messages: chats.reduce((total, chat) => total + this.conversations.messages(chat.id).length, 0),
+      scope: content.scope,
+    };
+  }
+
+  private async write(content: BackupContent): Promise<void> {
+    const { preferences, secrets } = content;
+    await this.encryption.init(JSON.parse(secrets[privateKeyEntry]) as Record<string, unknown>);
+    for (const [key, value] of Object.entries(secrets)) {
+      if (key !== privateKeyEntry) await this.encryption.writeSecret(key, value);
+    }
+    const writes: Promise<void>[] = [];
+    for (const [key, value] of Object.entries(preferences)) {
+      if (key === profileKey) continue;
+      if (key === chatsKey) writes.push(this.conversations.updateChats(() => JSON.parse(value as string) as ChatRecord[]));
+      else if (key.startsWith(messagesKeyPrefix)) {
+        const peerId = key.slice(messagesKeyPrefix.length);
+        writes.push(this.conversations.updateMessages(peerId, () => JSON.parse(value as string) as MessageRecord[]));
+      } else writes.push(this.storage.restoreSetting(key, value));
+    }
+    writes.push(this.storage.restoreSetting(restoredAtKey, String(this.clock.now())));
+    // Every write settles before a failure is taken back, so none lands after the clearing.
+    const failure = (await Promise.allSettled(writes)).find((result) => result.status === 'rejected');
+    if (failure) throw failure.reason;
+    // The profile last: an installation without it is still empty, and a new restore may start over.
+    await this.storage.saveProfile(JSON.parse(preferences[profileKey] as string));
+  }
+
+  private async takeBack(): Promise<void> {
+    try {
+      await this.encryption.clearAllSecrets();
+    } catch {}
+    try {
+      await this.storage.resetAllData();
+    } catch {}
+  }
+}
