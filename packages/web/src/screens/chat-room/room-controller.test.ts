@@ -3,11 +3,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   decodeWireText,
-  EncryptionService,
-  MemoryPreferenceStore,
-  MemorySecretStore,
-  P2PService,
-  StorageService,
+  type StorageService,
   type DataChannelLike,
   type JsonObject,
   type MessageRecord,
@@ -17,6 +13,7 @@ import { ChatRoomController, type RoomEvent, type RoomView } from './room-contro
 import { roomNetworkFor } from './p2p-room-network.ts';
 import { RoomMedia, type ImageReencoder, type VoiceRecorder, type VoiceRecording } from './room-media.ts';
 import { internals } from '@vorn/core/testing';
+import { offlineServices } from '../../test-support/offline-services.ts';
 
 const peer = 'vorn-peer0001';
 const me = 'vorn-self0001';
@@ -48,20 +45,12 @@ class RecordingChannel implements DataChannelLike {
 }
 
 function setup(options: { channel?: boolean; prefs?: Record<string, string> } = {}) {
-  const prefs = new MemoryPreferenceStore({ chats: JSON.stringify([{ id: peer, name: 'Νίκος' }]), ...options.prefs });
-  const storage = new StorageService(prefs);
-  const encryption = new EncryptionService(storage, new MemorySecretStore());
   const logs: string[] = [];
   const events: RoomEvent[] = [];
-  const p2p = new P2PService(storage, encryption, {
-    webSocket: () => ({ readyState: 0, onopen: null, onmessage: null, onclose: null, onerror: null, send() {}, close() {} }),
-    peerConnection: () => {
-      throw new Error('no WebRTC here');
-    },
-    http: { request: () => Promise.reject(new Error('offline')) },
-    defaultServiceHost: 'https://vorn.test',
-    iceServers: [],
-    log: (line) => logs.push(line),
+  const { prefs, storage, p2p } = offlineServices({
+    prefs: { chats: JSON.stringify([{ id: peer, name: 'Νίκος' }]), ...options.prefs },
+    socket: 'silent',
+    network: { defaultServiceHost: 'https://vorn.test', iceServers: [], log: (line) => logs.push(line) },
   });
   internals(p2p).state.peers.ownPeerId = me;
   const channel = new RecordingChannel();
