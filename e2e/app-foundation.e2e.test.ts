@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { collectPageErrors, launchBrowser, newUser } from './lib/browser.ts';
+import { collectPageErrors, launchBrowser, newUser, pageEvents } from './lib/browser.ts';
 import { startVornServer, type RunningServer } from './lib/server.ts';
 
 const webSrc = new URL('../packages/web/src/', import.meta.url).pathname;
@@ -134,14 +134,12 @@ test('a stored profile that is not JSON makes the home fail into the error view,
 test('a corrupt stored value is skipped, and an IndexedDB that cannot open shows the error view, never an empty app', async () => {
   const context = await newUser(browser);
   const page = await context.newPage();
-  const logs: string[] = [];
-  page.on('console', (m) => logs.push(m.text()));
   await page.goto(app.url);
   await page.getByRole('button', { name: 'ΞΕΚΙΝΗΣΤΕ' }).waitFor();
   await putRawPreference(page, 'chats', { not: 'a preference value' });
   await page.reload();
   await page.getByRole('button', { name: 'ΞΕΚΙΝΗΣΤΕ' }).waitFor();
-  expect(logs.some((l) => l.includes('[Unhandled Error]') && l.includes('"chats"'))).toBe(true);
+  expect((await pageEvents(page, 'error-reported')).some((event) => String(event.error).includes('"chats"'))).toBe(true);
   await page.close();
 
   const blocked = await context.newPage();

@@ -8,6 +8,7 @@ import { startVornServer, type RunningServer } from './lib/server.ts';
 import { canBuildTestNetwork, createTestNetwork, type TestNetwork } from './lib/test-network.ts';
 import { addContactById, chatRow, eventually, onboardUser, openConversation, type TestUser } from './chat-helpers.ts';
 import { callCounters, callHistory, stage, videoCall, withRecorder } from './call-helpers.ts';
+import { pageEvents } from './lib/browser.ts';
 
 const runnable = canBuildTestNetwork();
 let network: TestNetwork;
@@ -40,7 +41,7 @@ afterAll(async () => {
   network?.remove();
 });
 
-const restartLogs = (user: TestUser) => user.logs.filter((line) => line.includes('[P2P Mobile] ICE restart attempt'));
+const restarts = async (...users: TestUser[]) => (await Promise.all(users.map((user) => pageEvents(user.page, 'ice-restart')))).flat().length;
 
 describe.skipIf(!runnable)('a call across a link that drops', () => {
   const bytesIn = async () => ({ anna: (await callCounters(anna.page)).videoBytesIn, bill: (await callCounters(bill.page)).videoBytesIn });
@@ -65,10 +66,10 @@ describe.skipIf(!runnable)('a call across a link that drops', () => {
 
     // Chromium calls a path "disconnected" only after about 7 s of silence, so a 5 s outage heals
     // without a restart. Held down until a side has sent its restart offer, it takes one.
-    const restartsBefore = restartLogs(anna).length + restartLogs(bill).length;
+    const restartsBefore = await restarts(anna, bill);
     network.setLink(hostA, false);
     try {
-      await eventually(async () => expect(restartLogs(anna).length + restartLogs(bill).length).toBeGreaterThan(restartsBefore), 60000);
+      await eventually(async () => expect(await restarts(anna, bill)).toBeGreaterThan(restartsBefore), 60000);
       cut = await bytesIn();
     } finally {
       network.setLink(hostA, true);
@@ -102,7 +103,7 @@ describe.skipIf(!runnable)('a call across a link that drops', () => {
     }
     const lowest = (await cap())!;
     await eventually(async () => expect((await cap())!).toBeGreaterThan(lowest), 60000);
-    expect(anna.logs.some((line) => line.startsWith('[P2P Mobile] Video bitrate cap → '))).toBe(true);
+    expect(await pageEvents(anna.page, 'bitrate-cap')).not.toEqual([]);
     await anna.page.locator('.call-controls').getByRole('button', { name: 'Τερματισμός κλήσης' }).click();
     await stage(bill.page).waitFor({ state: 'detached', timeout: 20000 });
   }, 180000);
@@ -114,9 +115,9 @@ describe.skipIf(!runnable)('a call across a link that drops', () => {
     network.setLink(hostA, false);
     try {
       await Promise.all([stage(anna.page).waitFor({ state: 'detached', timeout: 120000 }), stage(bill.page).waitFor({ state: 'detached', timeout: 120000 })]);
-      const ended = /ICE restart exhausted — ending call|Renegotiation stuck — ending call/;
-      expect(anna.logs.some((line) => ended.test(line))).toBe(true);
-      expect(bill.logs.some((line) => ended.test(line))).toBe(true);
+      const gaveUp = async (user: TestUser) => (await pageEvents(user.page)).some((event) => event.name === 'ice-restart-exhausted' || event.name === 'renegotiation-stuck');
+      expect(await gaveUp(anna)).toBe(true);
+      expect(await gaveUp(bill)).toBe(true);
       await eventually(async () => {
         expect((await callHistory(anna.page)).length).toBe(annaBefore.length + 1);
         expect((await callHistory(bill.page)).length).toBe(billBefore.length + 1);

@@ -1,4 +1,4 @@
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumLaunchOptions } from './chromium.mjs';
 
 /** Headless Chromium set up for WebRTC over loopback with fake camera and microphone. */
@@ -23,7 +23,23 @@ export async function newUser(
   const permissions = ['camera', 'microphone'];
   if (opts.notifications) permissions.push('notifications');
   const context = await browser.newContext({ permissions, viewport: opts.viewport ?? { width: 390, height: 844 }, bypassCSP: opts.bypassCSP });
+  // Asks the app to keep its events on the page (see pageEvents), from each page's first script.
+  await context.addInitScript(() => {
+    (window as unknown as { __vornEvents: unknown[] }).__vornEvents = [];
+  });
   return context;
+}
+
+/** An event the app kept on a page: the peer network's events, and "error-reported". */
+export interface PageEvent {
+  name: string;
+  [field: string]: unknown;
+}
+
+/** The events the app kept on the page since it last loaded. */
+export async function pageEvents(page: Page, name?: string): Promise<PageEvent[]> {
+  const events = await page.evaluate(() => (window as unknown as { __vornEvents?: PageEvent[] }).__vornEvents ?? []);
+  return name === undefined ? events : events.filter((event) => event.name === name);
 }
 
 /** Collects console errors and page errors of a page, for clearer failures. */

@@ -1,6 +1,6 @@
 // The core's public surface, by name: what the web app and the headless client may use. Internals
 // of a service stay behind it (the peer network's test entry points are in '@vorn/core/testing').
-export { ArgumentError, FormatError, StateError, TimeoutError } from './errors.ts';
+export { ArgumentError, FormatError, StateError, TimeoutError } from './errors/errors.ts';
 export {
   fetchHttpClient, guardNativeHost, neutralNativeHost, portableCodec, systemClock, systemTimers, unavailableMedia, unsupportedBluetoothStatus,
   webCryptoRandom, type AudioChannel, type AudioPlayer, type AudioRecorder, type BinaryCodec, type BluetoothChannel, type BluetoothPeerReport,
@@ -88,7 +88,7 @@ export { maxReceivedIdsPerConversation, receivedIdsKeepMs, rememberReceived, was
 export {
   addPendingContactRequest, getPendingContactRequests, mergePendingContactRequest, parsePendingContactRequests, removePendingContactRequest,
   type PendingContactRequest,
-} from './services/security-shield/contact-requests.ts';
+} from './services/storage/contact-requests.ts';
 export {
   TimedIdCache, callExpiryMs, extractCallId, extractCreatedAtMs, isCallExpired, isCanonicalUuid, parseCallTimestampMs, secondsBoundary,
   seenIdLifetimeMs,

@@ -2,7 +2,7 @@
 // (node-datachannel) on 127.0.0.1.
 import type { TestServer } from './messaging-harness.ts';
 import { RTCPeerConnection } from 'node-datachannel/polyfill';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { webCryptoRandom, type DataChannelLike, type IceCandidateInit, type JsonObject, type PeerConnectionLike } from '@vorn/core';
 import { nodeDataChannelPeerConnectionFactory } from '@vorn/core/node';
 import { connect, createWiredClient, framesOfType, messagesFrom, sleep, startTestServer, waitFor, whenOpen, type WiredClient, seen } from './messaging-harness.ts';
@@ -247,15 +247,23 @@ describe('the wire', () => {
     expect(types).toEqual(['text', 'photo']);
   });
 
-  it('returns false after about 500 ms on a closed channel', async () => {
+  it('returns false 500 ms after a send on a closed channel', async () => {
     const [a, b] = await pair();
     await connect(a, b);
     a.p2p.disconnectPeer(b.id);
-    const started = Date.now();
-    expect(await a.p2p.sendRaw(b.id, { type: 'lost' })).toBe(false);
-    const elapsed = Date.now() - started;
-    expect(elapsed).toBeGreaterThanOrEqual(490);
-    expect(elapsed).toBeLessThan(1000);
+    // Only the one-shot timers, and only while the send waits: the sockets keep real time.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let result: boolean | undefined;
+      const sent = a.p2p.sendRaw(b.id, { type: 'lost' }).then((value) => (result = value));
+      await vi.advanceTimersByTimeAsync(499);
+      expect(result).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      await sent;
+      expect(result).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('drops bad input from a peer with a log line and keeps the channel working', async () => {

@@ -4,7 +4,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import type { TestServer } from './messaging-harness.ts';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer } from 'ws';
-import type { TimerHandle, Timers } from '@vorn/core';
+import { systemTimers, type TimerHandle, type Timers } from '@vorn/core';
 import { createWiredClient, framesOfType, startTestServer, waitFor, whenOpen, type WiredClient, seen } from './messaging-harness.ts';
 import { internals } from '../src/services/p2p/testing.ts';
 
@@ -69,9 +69,13 @@ describe('registration', () => {
     probe.close();
     await once(probe, 'close');
 
-    const started = Date.now();
-    const alice = await client(`http://127.0.0.1:${port}`);
-    expect(Date.now() - started).toBeLessThan(3000);
+    // One-shot timers are held until the client exists: creating it must not wait out a retry or a time-out.
+    let created = false;
+    const held: (() => void)[] = [];
+    const timers: Timers = { ...systemTimers, setTimeout: (fn, ms) => systemTimers.setTimeout(() => (created ? fn() : held.push(fn)), ms) };
+    const alice = await client(`http://127.0.0.1:${port}`, { timers });
+    created = true;
+    for (const fn of held.splice(0)) fn();
     expect(alice.p2p.isSignalingOpen).toBe(false);
 
     const late = await import('@vorn/server').then(({ startServer }) => startServer({ host: '127.0.0.1', port, log: () => {} }));

@@ -1,6 +1,6 @@
 // Presence through hashed topics, and the closed circle's approval of contact requests.
 import { afterEach, describe, expect, it } from 'vitest';
-import { getPendingContactRequests } from '../src/services/security-shield/contact-requests.ts';
+import { getPendingContactRequests } from '../src/services/storage/contact-requests.ts';
 import { pairByID, sleep, startTestServer, TestWorld, waitFor, seen } from './messaging-harness.ts';
 import { internals } from '../src/services/p2p/testing.ts';
 

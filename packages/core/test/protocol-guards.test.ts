@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/services/storage/types.ts';
-import { getPendingContactRequests } from '../src/services/security-shield/contact-requests.ts';
+import { getPendingContactRequests } from '../src/services/storage/contact-requests.ts';
 import { pairByID, sleep, startTestServer, TestWorld, waitConnected, waitFor, type TestClient } from './messaging-harness.ts';
 import { internals } from '../src/services/p2p/testing.ts';
 

@@ -2,7 +2,7 @@
 // that is approved, a peer that crashed and started again, and a connect that competes with an
 // answer being built. A real server and headless clients on loopback.
 import { afterEach, describe, expect, it } from 'vitest';
-import { getPendingContactRequests } from '../src/services/security-shield/contact-requests.ts';
+import { getPendingContactRequests } from '../src/services/storage/contact-requests.ts';
 import { pairByID, sleep, startTestServer, TestWorld, waitConnected, waitFor, type TestClient, seen } from './messaging-harness.ts';
 import { internals } from '../src/services/p2p/testing.ts';
 

@@ -1,7 +1,7 @@
 // Process start: notifications, the error hooks, the claim on the installation, the preference
 // store, the services, then the root.
 import { createRoot, type Root } from 'react-dom/client';
-import { ErrorReporter, fetchHttpClient, registerVornServices, serviceLocator, type VornServicePorts } from '@vorn/core';
+import { ErrorReporter, errorText, fetchHttpClient, registerVornServices, serviceLocator, type VornServicePorts } from '@vorn/core';
 import './theme/global.css';
 import { applyThemeVariables } from './theme/vorn-theme.ts';
 import { browserErrorHooks } from './platform/error-hooks.ts';
@@ -21,6 +21,7 @@ import { Startup } from './app/startup.ts';
 import { StartupGate } from './app/startup-gate.tsx';
 import { VornApp } from './app/vorn-app.tsx';
 import { ErrorView } from './widgets/error-view.tsx';
+import { pageEvent } from './platform/page-events.ts';
 import { ScreenErrorBoundary } from './widgets/screen-error-boundary.tsx';
 
 const errorHooks = browserErrorHooks(window);
@@ -31,7 +32,10 @@ async function main(): Promise<void> {
   ErrorReporter.install(errorHooks.hooks);
   applyThemeVariables(document.documentElement);
 
-  const report = (error: unknown) => void ErrorReporter.handleUncaughtError(error);
+  const report = (error: unknown) => {
+    pageEvent({ name: 'error-reported', error: errorText(error) });
+    void ErrorReporter.handleUncaughtError(error);
+  };
   const secrets = new WebCryptoSecretStore();
   const startup = new Startup({
     lock: new InstallationLock(),
@@ -49,6 +53,7 @@ async function main(): Promise<void> {
           defaultServiceHost: location.origin,
           media: browserMedia,
           nativeHost: browserNativeHost,
+          onEvent: pageEvent,
         },
       };
       registerVornServices(serviceLocator, ports);

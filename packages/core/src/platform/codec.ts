@@ -1,7 +1,7 @@
 // Base64 and UTF-8: the byte-text conversions under envelopes, keys and JWKs. Envelopes carry
 // photos and voice notes of several megabytes, and a platform may have a much faster native
 // codec than the portable one below, so the conversions are a port.
-import { FormatError } from '../errors.ts';
+import { FormatError } from '../errors/errors.ts';
 
 export interface BinaryCodec {
   /**

@@ -1,7 +1,7 @@
 // A small service locator: each service is registered with a factory and created on its first
 // lookup, once per locator. A factory may look up only services registered before its own, so the
 // registration order is the one order in which services can come into being.
-import { StateError } from '../errors.ts';
+import { StateError } from '../errors/errors.ts';
 
 /** A typed name for one service. */
 export class ServiceKey<T> {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { MemoryPreferenceStore, MemorySecretStore, P2PServiceKey, ServiceLocator, StorageServiceKey, registerVornServices, type PreferenceValue, type WebSocketLike } from '@vorn/core';
+import { MemoryPreferenceStore, type PreferenceValue } from '@vorn/core';
+import { offlineServices } from '../test-support/offline-services.ts';
 import { ServiceLocatorContext } from '../services/service-locator.tsx';
 import { createRef, type Ref } from 'react';
 import { Navigator, type NavigatorApi } from './navigator.tsx';
@@ -10,30 +11,12 @@ import { SnackBarHost } from '../widgets/snack-bar.tsx';
 import { MainScreen } from './main-screen.tsx';
 import { internals } from '@vorn/core/testing';
 
-/** A socket to a server that never answers: the home must not care. */
-function silentSocket(): WebSocketLike {
-  return { readyState: 0, onopen: null, onmessage: null, onclose: null, onerror: null, send() {}, close() {} };
-}
-
 const profile = { id: 'vorn-abcd1234', name: 'Ελένη', createdAt: '2024-05-01T13:45:10.123456' };
 
 function startHome(preferences: Record<string, PreferenceValue> = {}, navigatorRef?: Ref<NavigatorApi>) {
   const prefs = new MemoryPreferenceStore({ user_profile: JSON.stringify(profile), ...preferences });
-  const locator = new ServiceLocator();
-  registerVornServices(locator, {
-    prefs,
-    secrets: new MemorySecretStore(),
-    p2p: {
-      webSocket: () => silentSocket(),
-      peerConnection: () => {
-        throw new Error('no peer connections in this test');
-      },
-      http: { request: async () => Promise.reject(new Error('offline')) },
-      defaultServiceHost: 'http://127.0.0.1:9',
-      log: () => {},
-    },
-  });
-  const p2p = locator.get(P2PServiceKey);
+  // The socket to a server that never answers: the home must not care.
+  const { locator, p2p, storage } = offlineServices({ prefs, socket: 'silent' });
   const initialize = vi.spyOn(p2p, 'initialize').mockResolvedValue();
   const forceReconnect = vi.spyOn(p2p, 'forceReconnect').mockResolvedValue();
   const view = render(
@@ -43,7 +26,7 @@ function startHome(preferences: Record<string, PreferenceValue> = {}, navigatorR
       </SnackBarHost>
     </ServiceLocatorContext.Provider>,
   );
-  return { view, prefs, p2p, storage: locator.get(StorageServiceKey), initialize, forceReconnect };
+  return { view, prefs, p2p, storage, initialize, forceReconnect };
 }
 
 const afterFirstFrame = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 5)));

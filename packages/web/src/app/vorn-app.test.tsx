@@ -1,6 +1,7 @@
 import { afterEach, expect, test, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { MemoryPreferenceStore, MemorySecretStore, P2PServiceKey, ServiceLocator, StorageServiceKey, registerVornServices } from '@vorn/core';
+import { P2PServiceKey, StorageServiceKey } from '@vorn/core';
+import { offlineServices } from '../test-support/offline-services.ts';
 import { ServiceLocatorContext } from '../services/service-locator.tsx';
 import { setNotificationPermissionAsker } from '../services/notification-permission.ts';
 import { VornApp } from './vorn-app.tsx';
@@ -12,22 +13,7 @@ afterEach(() => {
 
 test('the root shows onboarding until a profile is saved, then the home, without a reload', async () => {
   setNotificationPermissionAsker(async () => false);
-  const locator = new ServiceLocator();
-  registerVornServices(locator, {
-    prefs: new MemoryPreferenceStore(),
-    secrets: new MemorySecretStore(),
-    p2p: {
-      webSocket: () => {
-        throw new Error('no server in this test');
-      },
-      peerConnection: () => {
-        throw new Error('no peer connections in this test');
-      },
-      http: { request: async () => Promise.reject(new Error('offline')) },
-      defaultServiceHost: 'http://127.0.0.1:9',
-      log: () => {},
-    },
-  });
+  const { locator } = offlineServices();
   vi.spyOn(locator.get(P2PServiceKey), 'initialize').mockResolvedValue();
   render(
     <ServiceLocatorContext.Provider value={locator}>

@@ -29,7 +29,7 @@ import { expiresAtFor, parseMessageOptions } from '../../services/messages/messa
 import { imagePresetFor, imageQualityPresets } from '../../services/media/attachment-meta.ts';
 import { prepareImageMessage, prepareVoiceNote } from '../../services/media/media-messages.ts';
 import type { VoiceMaskMode } from '../../services/media/voice-mask-dsp.ts';
-import { getDisappearingSeconds } from '../../services/security-shield/disappearing-seconds.ts';
+import { getDisappearingSeconds } from '../../services/storage/disappearing-seconds.ts';
 import type { MessageRecord } from '../../services/storage/types.ts';
 import { systemClock } from '../clock.ts';
 import { isoNow } from '../../util/dates.ts';

@@ -5,7 +5,7 @@ import type { Listener } from '../../util/change-notifier.ts';
 import type { ConversationsService } from '../conversations/conversations-service.ts';
 import type { EncryptionService } from '../encryption/encryption-service.ts';
 import type { P2PService } from '../p2p/p2p-service.ts';
-import { getPendingContactRequests, type PendingContactRequest } from '../security-shield/contact-requests.ts';
+import { getPendingContactRequests, type PendingContactRequest } from '../storage/contact-requests.ts';
 import type { StorageService } from '../storage/storage-service.ts';
 import type { JsonObject } from '../storage/types.ts';
 

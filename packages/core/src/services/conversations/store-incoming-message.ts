@@ -3,7 +3,7 @@
 // record's preview, its unread count and its move to the front of the list.
 import { systemClock, type Clock } from '../../platform/clock.ts';
 import { isoNow } from '../../util/dates.ts';
-import { getDisappearingSeconds } from '../security-shield/disappearing-seconds.ts';
+import { getDisappearingSeconds } from '../storage/disappearing-seconds.ts';
 import { isJsonObject } from '../storage/records.ts';
 import type { StorageService } from '../storage/storage-service.ts';
 import type { ChatRecord, JsonObject, MessageRecord } from '../storage/types.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
-import { FormatError } from '../../errors.ts';
+import { FormatError } from '../../errors/errors.ts';
 import { decodeBase64, decodeBase64UrlPadded, encodeBase64, encodeBase64UrlNoPadding } from './base64.ts';
 
 // RFC 4648 section 10.

@@ -1,7 +1,7 @@
 // The synchronous base64 helpers of the encryption code, on the portable codec: shared secrets,
 // session keys and JWK coordinates are a few dozen characters. Envelopes go through the codec
 // their service was given.
-import { FormatError } from '../../errors.ts';
+import { FormatError } from '../../errors/errors.ts';
 import { portableCodec } from '../../platform/codec.ts';
 
 /** Standard base64 with "=" padding. */

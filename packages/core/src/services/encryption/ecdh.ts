@@ -1,6 +1,6 @@
 // P-256 key generation and ECDH through WebCrypto. The checks of jwk.ts run before anything here,
 // so the platform only ever sees a scalar in 1..n-1 and a point on the curve.
-import { FormatError } from '../../errors.ts';
+import { FormatError } from '../../errors/errors.ts';
 import { base64UrlNoPadding, bigIntToFixedBytes, bytesToBigInt, notAValidPoint, type PeerPoint } from './jwk.ts';
 import { p256PublicPoint } from './p256.ts';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createECDH, createHash } from 'node:crypto';
-import { FormatError, StateError } from '../../errors.ts';
+import { FormatError, StateError } from '../../errors/errors.ts';
 import type { BinaryCodec } from '../../platform/codec.ts';
 import { MemoryPreferenceStore, MemorySecretStore } from '../../platform/memory.ts';
 import { nodeCodec } from '../../platform/node/codec.ts';

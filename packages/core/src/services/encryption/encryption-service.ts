@@ -1,7 +1,7 @@
 // EncryptionService: the identity key pair, the secret store, shared secrets, the session key,
 // envelopes and the verification code. Nothing here is ever logged: keys, secrets
 // and plaintexts stay out of every message and error.
-import { FormatError, StateError } from '../../errors.ts';
+import { FormatError, StateError } from '../../errors/errors.ts';
 import { portableCodec, type BinaryCodec } from '../../platform/codec.ts';
 import { webCryptoRandom, type SecureRandom } from '../../platform/random.ts';
 import type { SecretStore } from '../../platform/secrets.ts';

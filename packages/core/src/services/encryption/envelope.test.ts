@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes as nodeRandomBytes } from 'node:crypto';
-import { ArgumentError, FormatError } from '../../errors.ts';
+import { ArgumentError, FormatError } from '../../errors/errors.ts';
 import { portableCodec, type BinaryCodec } from '../../platform/codec.ts';
 import { nodeCodec } from '../../platform/node/codec.ts';
 import { isV3Envelope, openEnvelope, sealV2, sealV3, type RandomBytes } from './envelope.ts';

@@ -5,7 +5,7 @@
 // "data" is ciphertext followed by the tag; all fields are standard base64 with padding. Envelopes
 // carry photos and voice notes of megabytes: the base64 and UTF-8 go through the caller's codec,
 // as the platform's own is much faster than the portable one.
-import { ArgumentError, FormatError } from '../../errors.ts';
+import { ArgumentError, FormatError } from '../../errors/errors.ts';
 import { portableCodec, type BinaryCodec } from '../../platform/codec.ts';
 import { bufferSource } from './hash.ts';
 

@@ -1,5 +1,5 @@
 // HKDF with HMAC-SHA256 (RFC 5869): the per-message key of the version 3 envelope.
-import { ArgumentError } from '../../errors.ts';
+import { ArgumentError } from '../../errors/errors.ts';
 import { hmacSha256 } from './hash.ts';
 
 /** Bytes of one HMAC-SHA256 output. */

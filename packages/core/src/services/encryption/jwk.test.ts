@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createECDH } from 'node:crypto';
-import { ArgumentError, FormatError } from '../../errors.ts';
+import { ArgumentError, FormatError } from '../../errors/errors.ts';
 import {
   base64UrlNoPadding,
   bigIntToFixedBytes,

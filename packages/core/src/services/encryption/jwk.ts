@@ -1,7 +1,7 @@
 // The identity key's JSON Web Key forms and their validation. Every check runs on plain
 // integers before any key reaches the platform's cryptography, so the error texts and their order
 // are the same on every platform.
-import { ArgumentError, FormatError } from '../../errors.ts';
+import { ArgumentError, FormatError } from '../../errors/errors.ts';
 import { portableCodec } from '../../platform/codec.ts';
 import { encodeBase64UrlNoPadding } from './base64.ts';
 import { isOnP256Curve, p256Order, p256Prime } from './p256.ts';

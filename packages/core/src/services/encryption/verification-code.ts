@@ -1,7 +1,7 @@
 // The strong verification QR code: one scan checks both directions. It carries the owner's peer
 // ID, the fingerprint of the owner's own key and the fingerprint of the key the owner holds for
 // the scanner. Local only: nothing of it goes on the wire or into storage.
-import { peerIdPattern } from '../p2p/random-text.ts';
+import { peerIdPattern } from '../../util/random-text.ts';
 
 export const verificationCodePrefix = 'vorn-verify';
 export const verificationCodeVersion = 1;

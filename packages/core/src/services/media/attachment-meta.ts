@@ -1,6 +1,6 @@
 // Photos and voice notes travel as base64 data URLs inside the message text. The helpers here build
 // and read those texts, size them, and hold the limits and quality presets.
-import { FormatError } from '../../errors.ts';
+import { FormatError } from '../../errors/errors.ts';
 import { portableCodec } from '../../platform/codec.ts';
 
 export type ImageQualityPreset = 'low' | 'standard' | 'high';

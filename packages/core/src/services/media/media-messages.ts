@@ -1,6 +1,6 @@
 // The rules that turn a photo's or a voice note's bytes into the data URL that travels, with the
 // refusals a user reads. The conversation room and a headless client share them.
-import { ArgumentError, FormatError } from '../../errors.ts';
+import { ArgumentError, FormatError } from '../../errors/errors.ts';
 import { buildMediaDataUrl, formatBytes, voiceNoteMaxBytes } from './attachment-meta.ts';
 import { detectImageMime, voiceNoteMime } from './media-mime.ts';
 import { applyVoiceMask, type VoiceMaskMode } from './voice-mask-dsp.ts';

@@ -1,6 +1,6 @@
 // The service host is a base URL (a setting): "https://h" or "http://127.0.0.1:8080". Every address
 // the client calls on it is built here, so the socket and the HTTPS endpoints always agree.
-import { FormatError } from '../../errors.ts';
+import { FormatError } from '../../errors/errors.ts';
 
 /** Preference key of the service host's base URL; absent means the platform's default. */
 export const serviceHostKey = 'service_host';

@@ -8,7 +8,7 @@ import type { BluetoothChannel, BluetoothPeerReport, BluetoothStatus } from '../
 import { ChangeNotifier } from '../../util/change-notifier.ts';
 import { isoNow } from '../../util/dates.ts';
 import type { EncryptionService } from '../encryption/encryption-service.ts';
-import { addPendingContactRequest } from '../security-shield/contact-requests.ts';
+import { addPendingContactRequest } from '../storage/contact-requests.ts';
 import { isJsonObject } from '../storage/records.ts';
 import type { StorageService } from '../storage/storage-service.ts';
 import type { ChatRecord, JsonObject, JwkMap, MessageRecord, MessageStatus } from '../storage/types.ts';

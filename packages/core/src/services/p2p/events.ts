@@ -16,6 +16,7 @@ export type P2PEvent =
   | { name: 'refused-forgotten'; what: 'message' | 'pairing message' }
   | { name: 'no-mesh-handler' }
   | { name: 'call-queued' }
+  | { name: 'ice-restart'; attempt: number }
   | { name: 'ice-restart-exhausted' }
   | { name: 'renegotiation-stuck' }
   | { name: 'bitrate-cap'; kbps: number }
@@ -53,6 +54,8 @@ export function eventLine(event: P2PEvent): string {
       return tag + 'No offline mesh handler: relayed mesh packets stay on the server';
     case 'call-queued':
       return tag + 'Call queued for offline peer — ringing extended to 90s';
+    case 'ice-restart':
+      return tag + 'ICE restart attempt ' + String(event.attempt);
     case 'ice-restart-exhausted':
       return tag + 'ICE restart exhausted — ending call';
     case 'renegotiation-stuck':

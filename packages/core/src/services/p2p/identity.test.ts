@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { peerIdPattern } from './random-text.ts';
+import { peerIdPattern } from '../../util/random-text.ts';
 import { createFakeService } from './test-fakes.ts';
 import { internals } from './testing.ts';
 

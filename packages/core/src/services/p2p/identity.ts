@@ -4,7 +4,7 @@ import { isoNow } from '../../util/dates.ts';
 import { isJsonObject } from '../storage/records.ts';
 import type { Profile } from '../storage/types.ts';
 import { errorText, type P2PContext } from './context.ts';
-import { generateVornId } from './random-text.ts';
+import { generateVornId } from '../../util/random-text.ts';
 import { connectToSignalingServer } from './signaling.ts';
 import { setOwnPeerId } from './peers.ts';
 

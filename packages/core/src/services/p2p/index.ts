@@ -2,7 +2,7 @@ export { P2PService } from './p2p-service.ts';
 export type { P2PPorts, WireTuning } from './context.ts';
 export type { OfflineMeshPort } from './p2p-service.ts';
 export { eventLine, type P2PEvent, type P2PEventName } from './events.ts';
-export { generateVornId, peerIdPattern } from './random-text.ts';
+export { generateVornId, peerIdPattern } from '../../util/random-text.ts';
 export { decodeWireText, encodeWireFrame, type Serialization } from './wire-framing.ts';
 // Message side.
 export type { ContactAddedListener, MessageListener, P2PCallbacks, PeerConnectedListener, PeerListener } from './state.ts';

@@ -1,7 +1,7 @@
 // Pairing and presence messages on the signaling socket, as pure builders and parsers.
 import { isJsonObject } from '../storage/records.ts';
 import type { ChatRecord, JsonObject, JwkMap, Profile } from '../storage/types.ts';
-import type { PendingContactRequest } from '../security-shield/contact-requests.ts';
+import type { PendingContactRequest } from '../storage/contact-requests.ts';
 import { cleanDisplayName } from '../../util/display-name.ts';
 import { cryptoVersion, readCryptoVersion } from './protocol-messages.ts';
 import type { OutgoingFrame } from './signal-sender.ts';

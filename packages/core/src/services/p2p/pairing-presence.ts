@@ -1,7 +1,7 @@
 // Becoming contacts (pair request and acceptance, with the closed circle's approval), seeing which
 // contacts are online through daily-changing hashed topics, and the server's pairing check.
 import { isoNow } from '../../util/dates.ts';
-import { addPendingContactRequest, removePendingContactRequest } from '../security-shield/contact-requests.ts';
+import { addPendingContactRequest, removePendingContactRequest } from '../storage/contact-requests.ts';
 import { isJsonObject } from '../storage/records.ts';
 import type { JsonObject } from '../storage/types.ts';
 import { errorText, type P2PContext } from './context.ts';

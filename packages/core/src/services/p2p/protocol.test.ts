@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { storeIncomingMessage } from '../conversations/store-incoming-message.ts';
-import { getPendingContactRequests } from '../security-shield/contact-requests.ts';
+import { getPendingContactRequests } from '../storage/contact-requests.ts';
 import type { JsonObject } from '../storage/types.ts';
 import { FakeDataChannel, createFakeService } from './test-fakes.ts';
 import { internals } from './testing.ts';

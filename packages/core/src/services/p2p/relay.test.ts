@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest } from '../../platform/network.ts';
 import { storeIncomingMessage } from '../conversations/store-incoming-message.ts';
-import { getPendingContactRequests } from '../security-shield/contact-requests.ts';
+import { getPendingContactRequests } from '../storage/contact-requests.ts';
 import type { JsonObject } from '../storage/types.ts';
 import { resendGraceMs } from './protocol.ts';
 import { createFakeService } from './test-fakes.ts';

@@ -7,7 +7,7 @@ import { isJsonObject } from '../storage/records.ts';
 import type { JsonObject } from '../storage/types.ts';
 import { errorText, type P2PContext } from './context.ts';
 import { handleAnswer, handleCandidate, handleExpire, handleOffer, refreshSavedContactsPresence } from './data-connections.ts';
-import { randomBase36 } from './random-text.ts';
+import { randomBase36 } from '../../util/random-text.ts';
 import { clearOutbox, flushOutbox, sendSignal } from './signal-sender.ts';
 import { clearConnectedPeers, setOwnPeerId } from './peers.ts';
 import { stopPresenceTimer } from './pairing-presence.ts';

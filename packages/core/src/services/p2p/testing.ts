@@ -9,7 +9,7 @@ import { computePresenceTopic } from './pairing-messages.ts';
 import { syncPresenceTopics } from './pairing-presence.ts';
 import { contextOf, type P2PService } from './p2p-service.ts';
 import { handleDataMessage, handleMessage, processPendingQueue } from './protocol.ts';
-import { generateVornId } from './random-text.ts';
+import { generateVornId } from '../../util/random-text.ts';
 import { sendViaRelay } from './relay-outbox.ts';
 import { runSequential } from './sequential-queue.ts';
 import { sendSignal, type OutgoingFrame } from './signal-sender.ts';

@@ -1,7 +1,7 @@
 // How one data message becomes a data-channel message and back. Pure functions: no channel, no
 // clock. The two serializations are the ones PeerJS peers speak: "json" (the JSON text once more as a
 // JSON string) and "binary" (a one-value MessagePack-style frame holding a str8 or str32).
-import { ArgumentError } from '../../errors.ts';
+import { ArgumentError } from '../../errors/errors.ts';
 import type { JsonObject } from '../storage/types.ts';
 
 export type Serialization = 'json' | 'binary';

@@ -7,7 +7,7 @@ import type { StorageService } from '../storage/storage-service.ts';
 import type { MessageRecord } from '../storage/types.ts';
 
 // The timer itself lives beside this file; the room and the purge share that one reader.
-export { getDisappearingSeconds, setDisappearingSeconds } from './disappearing-seconds.ts';
+export { getDisappearingSeconds, setDisappearingSeconds } from '../storage/disappearing-seconds.ts';
 export { isExpired } from '../conversations/expiry.ts';
 
 /** The conversations service's purge of one conversation, for callers that hold only the storage. */

@@ -1,6 +1,6 @@
 // The app PIN, the decoy PIN and the lockout after wrong entries. The unlocked and decoy flags live
 // in memory (a new process starts locked); the failure count and the lockout end are stored.
-import { ArgumentError } from '../../errors.ts';
+import { ArgumentError } from '../../errors/errors.ts';
 import { systemClock, type Clock } from '../../platform/clock.ts';
 import { portableCodec } from '../../platform/codec.ts';
 import { webCryptoRandom, type SecureRandom } from '../../platform/random.ts';

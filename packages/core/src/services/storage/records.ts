@@ -1,6 +1,6 @@
 // The pure rules over stored records: parsing the JSON values, chat de-duplication, message status
 // updates and pending-message identity. StorageService applies them to the preference store.
-import { FormatError } from '../../errors.ts';
+import { FormatError } from '../../errors/errors.ts';
 import type { BlockedPeers, CallHistoryEntry, ChatRecord, JsonObject, MessageRecord, MessageStatus, PendingMessage } from './types.ts';
 
 export function isJsonObject(value: unknown): value is JsonObject {

@@ -4,7 +4,7 @@
 // Read-modify-write: each operation reads the current value, changes it and calls the store's `set`
 // before its first await. The store's in-memory copy changes inside `set`, so two writers of one key
 // on the event loop can never interleave inside one operation.
-import { FormatError } from '../../errors.ts';
+import { FormatError } from '../../errors/errors.ts';
 import type { PreferenceStore, PreferenceValue } from '../../platform/preferences.ts';
 import type { TemporaryDirectory } from '../../platform/temp-directory.ts';
 import { ChangeNotifier } from '../../util/change-notifier.ts';

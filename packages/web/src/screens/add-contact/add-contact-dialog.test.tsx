@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { MemoryPreferenceStore, MemorySecretStore, P2PServiceKey, registerVornServices, ServiceLocator, StorageServiceKey } from '@vorn/core';
+import { offlineServices } from '../../test-support/offline-services.ts';
 import { ServiceLocatorContext } from '../../services/service-locator.tsx';
 import { SnackBarHost } from '../../widgets/snack-bar.tsx';
 import { AddContactDialog } from './add-contact-dialog.tsx';
@@ -9,23 +9,11 @@ import { internals } from '@vorn/core/testing';
 afterEach(cleanup);
 
 function mount() {
-  const locator = new ServiceLocator();
-  const prefs = new MemoryPreferenceStore({ user_profile: JSON.stringify({ id: 'vorn-self0001', name: 'Εγώ' }) });
-  registerVornServices(locator, {
-    prefs,
-    secrets: new MemorySecretStore(),
-    p2p: {
-      webSocket: () => ({ readyState: 0, onopen: null, onmessage: null, onclose: null, onerror: null, send() {}, close() {} }),
-      peerConnection: () => {
-        throw new Error('no WebRTC here');
-      },
-      http: { request: () => Promise.reject(new Error('offline')) },
-      defaultServiceHost: 'https://vorn.test',
-      iceServers: [],
-      log: () => {},
-    },
+  const { locator, p2p, storage } = offlineServices({
+    prefs: { user_profile: JSON.stringify({ id: 'vorn-self0001', name: 'Εγώ' }) },
+    socket: 'silent',
+    network: { defaultServiceHost: 'https://vorn.test', iceServers: [] },
   });
-  const p2p = locator.get(P2PServiceKey);
   internals(p2p).state.peers.ownPeerId = 'vorn-self0001';
   const onClose = vi.fn();
   render(
@@ -35,7 +23,7 @@ function mount() {
       </SnackBarHost>
     </ServiceLocatorContext.Provider>,
   );
-  return { p2p, storage: locator.get(StorageServiceKey), onClose };
+  return { p2p, storage, onClose };
 }
 
 const connect = async (text: string) => {

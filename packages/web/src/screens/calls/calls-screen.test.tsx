@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { MemoryPreferenceStore, MemorySecretStore, registerVornServices, ServiceLocator, StorageServiceKey } from '@vorn/core';
+import { offlineServices } from '../../test-support/offline-services.ts';
 import { ServiceLocatorContext } from '../../services/service-locator.tsx';
 import { Navigator } from '../../app/navigator.tsx';
 import { installSecurityShield, noSecurityShield } from '../../services/security-shield.ts';
@@ -17,12 +17,7 @@ const history = [
 ];
 
 function openScreen() {
-  const locator = new ServiceLocator();
-  registerVornServices(locator, {
-    prefs: new MemoryPreferenceStore({ user_profile: JSON.stringify({ id: 'vorn-abcd1234', name: 'Ελένη' }), call_history: JSON.stringify(history) }),
-    secrets: new MemorySecretStore(),
-    p2p: { webSocket: () => { throw new Error('offline'); }, peerConnection: () => { throw new Error('none'); }, http: { request: () => Promise.reject(new Error('offline')) }, defaultServiceHost: 'http://127.0.0.1:9', log: () => {} },
-  });
+  const { locator, storage } = offlineServices({ prefs: { user_profile: JSON.stringify({ id: 'vorn-abcd1234', name: 'Ελένη' }), call_history: JSON.stringify(history) } });
   render(
     <ServiceLocatorContext.Provider value={locator}>
       <SnackBarHost>
@@ -30,7 +25,7 @@ function openScreen() {
       </SnackBarHost>
     </ServiceLocatorContext.Provider>,
   );
-  return locator.get(StorageServiceKey);
+  return storage;
 }
 
 const tiles = () => screen.queryAllByRole('listitem');

@@ -3,20 +3,17 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   decodeWireText,
-  EncryptionService,
-  MemoryPreferenceStore,
-  MemorySecretStore,
-  P2PService,
-  StorageService,
+  type StorageService,
   type DataChannelLike,
   type JsonObject,
   type MessageRecord,
 } from '@vorn/core';
 import { attachmentByteSize, encodeWavMono16 } from '@vorn/core/media';
-import { ChatRoomController, type RoomView } from './room-controller.ts';
+import { ChatRoomController, type RoomEvent, type RoomView } from './room-controller.ts';
 import { roomNetworkFor } from './p2p-room-network.ts';
 import { RoomMedia, type ImageReencoder, type VoiceRecorder, type VoiceRecording } from './room-media.ts';
 import { internals } from '@vorn/core/testing';
+import { offlineServices } from '../../test-support/offline-services.ts';
 
 const peer = 'vorn-peer0001';
 const me = 'vorn-self0001';
@@ -48,19 +45,12 @@ class RecordingChannel implements DataChannelLike {
 }
 
 function setup(options: { channel?: boolean; prefs?: Record<string, string> } = {}) {
-  const prefs = new MemoryPreferenceStore({ chats: JSON.stringify([{ id: peer, name: 'Νίκος' }]), ...options.prefs });
-  const storage = new StorageService(prefs);
-  const encryption = new EncryptionService(storage, new MemorySecretStore());
   const logs: string[] = [];
-  const p2p = new P2PService(storage, encryption, {
-    webSocket: () => ({ readyState: 0, onopen: null, onmessage: null, onclose: null, onerror: null, send() {}, close() {} }),
-    peerConnection: () => {
-      throw new Error('no WebRTC here');
-    },
-    http: { request: () => Promise.reject(new Error('offline')) },
-    defaultServiceHost: 'https://vorn.test',
-    iceServers: [],
-    log: (line) => logs.push(line),
+  const events: RoomEvent[] = [];
+  const { prefs, storage, p2p } = offlineServices({
+    prefs: { chats: JSON.stringify([{ id: peer, name: 'Νίκος' }]), ...options.prefs },
+    socket: 'silent',
+    network: { defaultServiceHost: 'https://vorn.test', iceServers: [], log: (line) => logs.push(line) },
   });
   internals(p2p).state.peers.ownPeerId = me;
   const channel = new RecordingChannel();
@@ -73,14 +63,14 @@ function setup(options: { channel?: boolean; prefs?: Record<string, string> } = 
     showSnackBar: (text) => view.snacks.push(text),
   };
   const openRoom = (peerId = peer) => {
-    const room = new ChatRoomController({ roomPeerId: peerId, roomPeerName: 'Νίκος' }, { storage, network, log: (line) => logs.push(line) });
+    const room = new ChatRoomController({ roomPeerId: peerId, roomPeerName: 'Νίκος' }, { storage, network, log: (line) => logs.push(line), onEvent: (event) => events.push(event) });
     room.attachView(roomView);
     room.openRoom();
     room.attachNetwork();
     return room;
   };
   const receive = (payload: JsonObject, from = peer) => internals(p2p).handleMessage(from, { type: 'chat-message', payload: { senderId: from, timestamp: '2024-05-01T12:00:00.000000', ...payload }, p2p: 1 });
-  return { prefs, storage, p2p, channel, logs, view, openRoom, receive };
+  return { prefs, storage, p2p, channel, events, view, openRoom, receive };
 }
 
 const ids = (messages: readonly MessageRecord[]) => messages.map((m) => m.id);
@@ -94,13 +84,13 @@ afterEach(() => {
 
 describe('receiving', () => {
   test('a message reaching both the listener list and the chat slot is shown once and stored once', async () => {
-    const { storage, openRoom, receive, logs } = setup();
+    const { storage, openRoom, receive, events } = setup();
     const room = openRoom();
     await receive({ id: 'm1', text: 'γεια' });
     expect(ids(room.getSnapshot().messages)).toEqual(['m1']);
     expect(storage.getMessages(peer)).toHaveLength(1);
     expect(storage.getMessages(peer)[0]).toMatchObject({ id: 'm1', text: 'γεια', isMine: false, senderId: peer });
-    expect(logs).toContain('[ChatRoom] Duplicate incoming message skipped');
+    expect(events).toContainEqual({ name: 'duplicate-skipped', id: 'm1', own: false });
   });
 
   test.each([
@@ -117,11 +107,11 @@ describe('receiving', () => {
   });
 
   test('another peer cannot write into this room by naming its ID as sender', async () => {
-    const { openRoom, receive, logs } = setup();
+    const { openRoom, receive, events } = setup();
     const room = openRoom();
     await receive({ id: 'x1', text: 'ψέμα', senderId: peer }, 'vorn-other001');
     expect(room.getSnapshot().messages).toEqual([]);
-    expect(logs).toContain('[ChatRoom] NO MATCH - message not for this chat room');
+    expect(events).toContainEqual({ name: 'not-for-room', sender: 'vorn-other001' });
   });
 
   test('receipts and other kinds reaching the listener list are not shown as messages', async () => {
@@ -204,12 +194,12 @@ describe('sending', () => {
   });
 
   test('the same own message added twice is kept once', () => {
-    const { openRoom, logs } = setup();
+    const { openRoom, events } = setup();
     const room = openRoom();
     room.addMessage({ text: 'x', isAudio: false, isImage: false, isMine: true, id: 'same' });
     room.addMessage({ text: 'x', isAudio: false, isImage: false, isMine: true, id: 'same' });
     expect(ids(room.getSnapshot().messages)).toEqual(['same']);
-    expect(logs).toContain('[ChatRoom] Duplicate own message skipped');
+    expect(events).toEqual([{ name: 'duplicate-skipped', id: 'same', own: true }]);
   });
 
   test('typing one letter and then nothing for 1.5 s sends exactly one true and one false', async () => {

@@ -66,7 +66,12 @@ export interface RoomDependencies {
   clock?: Clock;
   timers?: Timers;
   log?: (line: string) => void;
+  /** Each message the room leaves out, as it happens. */
+  onEvent?: (event: RoomEvent) => void;
 }
+
+/** A message the room left out: a copy it already shows, or one from another conversation. */
+export type RoomEvent = { name: 'duplicate-skipped'; id: string; own: boolean } | { name: 'not-for-room'; sender: string };
 
 export interface RoomArgs {
   roomPeerId: string;
@@ -277,6 +282,7 @@ export class ChatRoomController {
       const sender = from !== '' ? from : textOf(payload.senderId);
       if (sender !== this.roomPeerId) {
         this.log('[ChatRoom] NO MATCH - message not for this chat room');
+        this.deps.onEvent?.({ name: 'not-for-room', sender });
         return;
       }
       this.addReceived(payload);
@@ -360,6 +366,7 @@ export class ChatRoomController {
     const list = this.snapshot.messages;
     if (list.some((message) => message.id === id)) {
       this.log(args.isMine ? '[ChatRoom] Duplicate own message skipped' : '[ChatRoom] Duplicate incoming message skipped');
+      this.deps.onEvent?.({ name: 'duplicate-skipped', id, own: args.isMine });
     } else {
       this.update({ messages: [...list, record] });
       this.log('[ChatRoom] Message added to _messages! Total: ' + (list.length + 1));

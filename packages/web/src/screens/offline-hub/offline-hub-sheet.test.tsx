@@ -1,28 +1,17 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { EncryptionServiceKey, MemoryPreferenceStore, MemorySecretStore, OfflineMeshService, P2PServiceKey, registerVornServices, ServiceLocator, StorageServiceKey } from '@vorn/core';
+import { EncryptionServiceKey, OfflineMeshService } from '@vorn/core';
+import { offlineServices } from '../../test-support/offline-services.ts';
 import { OfflineHubSheet } from './offline-hub-sheet.tsx';
 
 afterEach(cleanup);
 
 async function mount() {
-  const locator = new ServiceLocator();
-  registerVornServices(locator, {
-    prefs: new MemoryPreferenceStore({ user_profile: JSON.stringify({ id: 'vorn-self0001', name: 'Εγώ' }) }),
-    secrets: new MemorySecretStore(),
-    p2p: {
-      webSocket: () => ({ readyState: 0, onopen: null, onmessage: null, onclose: null, onerror: null, send() {}, close() {} }),
-      peerConnection: () => {
-        throw new Error('no WebRTC here');
-      },
-      http: { request: () => Promise.reject(new Error('offline')) },
-      defaultServiceHost: 'https://vorn.test',
-      iceServers: [],
-      log: () => {},
-    },
+  const { locator, storage, p2p } = offlineServices({
+    prefs: { user_profile: JSON.stringify({ id: 'vorn-self0001', name: 'Εγώ' }) },
+    socket: 'silent',
+    network: { defaultServiceHost: 'https://vorn.test', iceServers: [] },
   });
-  const storage = locator.get(StorageServiceKey);
-  const p2p = locator.get(P2PServiceKey);
   const mesh = new OfflineMeshService({ lan: null, bluetooth: null, log: () => {}, timers: { setTimeout: () => 0, clearTimeout: () => {}, setInterval: () => 0, clearInterval: () => {} } });
   await mesh.start('vorn-self0001', 'Εγώ', storage, { encryption: locator.get(EncryptionServiceKey) });
   render(<OfflineHubSheet mesh={mesh} p2p={p2p} storage={storage} ownId="vorn-self0001" ownName="Εγώ" onClose={() => {}} />);

@@ -1,6 +1,6 @@
 import { afterEach, expect, test, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { MemoryPreferenceStore, MemorySecretStore, P2PServiceKey, ServiceLocator, registerVornServices } from '@vorn/core';
+import { offlineServices } from '../../test-support/offline-services.ts';
 import { ServiceLocatorContext } from '../../services/service-locator.tsx';
 import { SnackBarHost } from '../../widgets/snack-bar.tsx';
 import { OnboardingScreen } from './onboarding-screen.tsx';
@@ -11,23 +11,7 @@ afterEach(() => {
 });
 
 function showOnboarding() {
-  const locator = new ServiceLocator();
-  registerVornServices(locator, {
-    prefs: new MemoryPreferenceStore(),
-    secrets: new MemorySecretStore(),
-    p2p: {
-      webSocket: () => {
-        throw new Error('no server in this test');
-      },
-      peerConnection: () => {
-        throw new Error('no peer connections in this test');
-      },
-      http: { request: async () => Promise.reject(new Error('offline')) },
-      defaultServiceHost: 'http://127.0.0.1:9',
-      log: () => {},
-    },
-  });
-  const p2p = locator.get(P2PServiceKey);
+  const { locator, p2p } = offlineServices();
   render(
     <ServiceLocatorContext.Provider value={locator}>
       <SnackBarHost>

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { MemoryPreferenceStore, MemorySecretStore, registerVornServices, SecurityShieldService, ServiceLocator, StorageServiceKey, type PreferenceValue, type StorageService } from '@vorn/core';
+import { SecurityShieldService, type PreferenceValue, type StorageService } from '@vorn/core';
+import { offlineServices } from '../../test-support/offline-services.ts';
 import { createRef } from 'react';
 import { ServiceLocatorContext } from '../../services/service-locator.tsx';
 import type { NavigatorApi } from '../../app/navigator.tsx';
@@ -9,13 +10,7 @@ import { PinLockGate } from './pin-lock-gate.tsx';
 const profile = JSON.stringify({ id: 'vorn-abcd1234', name: 'Ελένη' });
 
 async function startGate(preferences: Record<string, PreferenceValue>, pins: { primary: string; decoy?: string } | null, before?: (storage: StorageService) => Promise<void>) {
-  const locator = new ServiceLocator();
-  registerVornServices(locator, {
-    prefs: new MemoryPreferenceStore(preferences),
-    secrets: new MemorySecretStore(),
-    p2p: { webSocket: () => { throw new Error('offline'); }, peerConnection: () => { throw new Error('none'); }, http: { request: () => Promise.reject(new Error('offline')) }, defaultServiceHost: 'http://127.0.0.1:9', log: () => {} },
-  });
-  const storage = locator.get(StorageServiceKey);
+  const { locator, storage } = offlineServices({ prefs: preferences });
   if (pins) await SecurityShieldService.setPins(storage, pins.decoy ?? null, pins.primary);
   await before?.(storage);
   SecurityShieldService.lockSession();

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, test, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { MemoryPreferenceStore, MemorySecretStore, MemoryTemporaryDirectory, P2PServiceKey, ServiceLocator, StorageServiceKey, registerVornServices, type PreferenceValue, type WebSocketLike } from '@vorn/core';
+import { MemoryTemporaryDirectory, type PreferenceValue, type ServiceLocator } from '@vorn/core';
+import { offlineServices } from '../../test-support/offline-services.ts';
 import type { ReactNode } from 'react';
 import { ServiceLocatorContext } from '../../services/service-locator.tsx';
 import { Navigator } from '../../app/navigator.tsx';
@@ -15,25 +16,9 @@ import { SettingsScreen } from './settings-screen.tsx';
 import { nearestScale } from './text-scale.ts';
 import { internals } from '@vorn/core/testing';
 
-const silentSocket = (): WebSocketLike => ({ readyState: 0, onopen: null, onmessage: null, onclose: null, onerror: null, send() {}, close() {} });
-
 function services(preferences: Record<string, PreferenceValue> = {}, tempDir = new MemoryTemporaryDirectory()) {
-  const locator = new ServiceLocator();
-  registerVornServices(locator, {
-    prefs: new MemoryPreferenceStore(preferences),
-    secrets: new MemorySecretStore(),
-    tempDir,
-    p2p: {
-      webSocket: silentSocket,
-      peerConnection: () => {
-        throw new Error('no peer connections in this test');
-      },
-      http: { request: async () => Promise.reject(new Error('offline')) },
-      defaultServiceHost: 'http://127.0.0.1:9',
-      log: () => {},
-    },
-  });
-  return { locator, storage: locator.get(StorageServiceKey), p2p: locator.get(P2PServiceKey) };
+  const { locator, storage, p2p } = offlineServices({ prefs: preferences, tempDir, socket: 'silent' });
+  return { locator, storage, p2p };
 }
 
 function show(locator: ServiceLocator, home: ReactNode) {

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, test } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
 import { createHash } from 'node:crypto';
-import { MemoryPreferenceStore, MemorySecretStore, ServiceLocator, registerVornServices, type PreferenceValue } from '@vorn/core';
+import type { PreferenceValue } from '@vorn/core';
+import { offlineServices } from '../../test-support/offline-services.ts';
 import { ServiceLocatorContext } from '../../services/service-locator.tsx';
 import { VerificationDialog } from './verification-dialog.tsx';
 import { contactKeyMismatchText, scanMatchText, scanResultText } from './verification-qr-section.tsx';
@@ -31,12 +32,7 @@ async function publicJwk() {
 }
 
 function showDialog(values: Record<string, PreferenceValue>) {
-  const locator = new ServiceLocator();
-  registerVornServices(locator, {
-    prefs: new MemoryPreferenceStore(values),
-    secrets: new MemorySecretStore(),
-    p2p: { webSocket: () => { throw new Error('offline'); }, peerConnection: () => { throw new Error('offline'); }, http: { request: async () => Promise.reject(new Error('offline')) }, defaultServiceHost: 'http://127.0.0.1:9', log: () => {} },
-  });
+  const { locator } = offlineServices({ prefs: values });
   render(
     <ServiceLocatorContext.Provider value={locator}>
       <VerificationDialog sas="1234" peerName="Βασίλης" peerId="vorn-bill0002" onScanVerified={() => {}} onClose={() => {}} />

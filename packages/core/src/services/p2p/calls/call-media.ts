@@ -1,7 +1,7 @@
 // Capturing the microphone and camera for a call, the preferred devices, the device lists and the
 // camera switch during a call.
 import type { CallMediaConstraints, CallMediaStream, MediaDeviceEntryLike, RtpSenderLike } from '../../../platform/media.ts';
-import { StateError } from '../../../errors.ts';
+import { StateError } from '../../../errors/errors.ts';
 import type { P2PContext } from '../context.ts';
 
 export const preferredAudioInputKey = 'preferred_audio_input';

@@ -141,7 +141,7 @@ export async function attemptIceRestart(ctx: P2PContext): Promise<void> {
   }
   call.renegotiationStuckCount = 0;
   call.iceRestartAttempts++;
-  ctx.log('[P2P Mobile] ICE restart attempt ' + call.iceRestartAttempts);
+  ctx.emit({ name: 'ice-restart', attempt: call.iceRestartAttempts });
   try {
     pc.restartIce?.();
     const hasVideo = (call.localStream?.getVideoTracks().length ?? 0) > 0;

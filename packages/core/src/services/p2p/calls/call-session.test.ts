@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../storage/types.ts';
-import { getPendingContactRequests } from '../../security-shield/contact-requests.ts';
+import { getPendingContactRequests } from '../../storage/contact-requests.ts';
 import { FakeCallPeerConnection, FakeMedia } from './call-test-fakes.ts';
 import { FakeDataChannel, createFakeService } from '../test-fakes.ts';
 import { internals } from '../testing.ts';

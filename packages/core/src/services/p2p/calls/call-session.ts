@@ -3,13 +3,13 @@
 // the copies that arrive told apart by call ID.
 import type { CallMediaStream, RtpSenderLike } from '../../../platform/media.ts';
 import type { PeerConnectionLike } from '../../../platform/network.ts';
-import { StateError, TimeoutError } from '../../../errors.ts';
+import { StateError, TimeoutError } from '../../../errors/errors.ts';
 import { callExpiryMs, extractCallId, extractCreatedAtMs, isCallExpired } from '../../../util/call-payload.ts';
 import { isoNow } from '../../../util/dates.ts';
 import { CallKitService } from '../../callkit/callkit-service.ts';
 import { ErrorReporter } from '../../error-reporter/error-reporter.ts';
 import { isCallCancelled as isCallCancelledInStore, recordCancelledCallId } from '../../notifications/call-id-caches.ts';
-import { addPendingContactRequest } from '../../security-shield/contact-requests.ts';
+import { addPendingContactRequest } from '../../storage/contact-requests.ts';
 import { isJsonObject } from '../../storage/records.ts';
 import type { JsonObject } from '../../storage/types.ts';
 import { errorText, type P2PContext } from '../context.ts';

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { MemoryPreferenceStore, MemorySecretStore, registerVornServices, ServiceLocator, StorageServiceKey, unavailableMedia, type MediaDeviceEntryLike, type PreferenceValue } from '@vorn/core';
+import { unavailableMedia, type MediaDeviceEntryLike, type PreferenceValue } from '@vorn/core';
+import { offlineServices } from '../../../test-support/offline-services.ts';
 import { ServiceLocatorContext } from '../../../services/service-locator.tsx';
 import { Navigator } from '../../../app/navigator.tsx';
 import { SnackBarHost } from '../../../widgets/snack-bar.tsx';
@@ -16,22 +17,9 @@ const devices: MediaDeviceEntryLike[] = [
 ];
 
 function open(page: React.ReactNode, preferences: Record<string, PreferenceValue> = {}, enumerate: () => Promise<MediaDeviceEntryLike[]> = async () => devices) {
-  const locator = new ServiceLocator();
-  registerVornServices(locator, {
-    prefs: new MemoryPreferenceStore({ user_profile: JSON.stringify({ id: 'vorn-abcd1234', name: 'Ελένη' }), ...preferences }),
-    secrets: new MemorySecretStore(),
-    p2p: {
-      webSocket: () => {
-        throw new Error('offline');
-      },
-      peerConnection: () => {
-        throw new Error('none');
-      },
-      http: { request: () => Promise.reject(new Error('offline')) },
-      defaultServiceHost: 'http://127.0.0.1:9',
-      log: () => {},
-      media: { ...unavailableMedia, enumerateDevices: enumerate },
-    },
+  const { locator, storage } = offlineServices({
+    prefs: { user_profile: JSON.stringify({ id: 'vorn-abcd1234', name: 'Ελένη' }), ...preferences },
+    network: { media: { ...unavailableMedia, enumerateDevices: enumerate } },
   });
   render(
     <ServiceLocatorContext.Provider value={locator}>
@@ -40,7 +28,7 @@ function open(page: React.ReactNode, preferences: Record<string, PreferenceValue
       </SnackBarHost>
     </ServiceLocatorContext.Provider>,
   );
-  return locator.get(StorageServiceKey);
+  return storage;
 }
 
 beforeEach(() => {

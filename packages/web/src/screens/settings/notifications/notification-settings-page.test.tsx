@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { MemoryPreferenceStore, MemorySecretStore, registerVornServices, ServiceLocator, StorageServiceKey, type PreferenceValue } from '@vorn/core';
+import type { PreferenceValue } from '@vorn/core';
+import { offlineServices } from '../../../test-support/offline-services.ts';
 import { ServiceLocatorContext } from '../../../services/service-locator.tsx';
 import { Navigator } from '../../../app/navigator.tsx';
 import { SnackBarHost } from '../../../widgets/snack-bar.tsx';
@@ -9,13 +10,7 @@ import type { PushAvailability } from '../../../platform/web-push-subscription.t
 import { NotificationSettingsPage } from './notification-settings-page.tsx';
 
 function openPage(preferences: Record<string, PreferenceValue> = {}, options: { permission?: NotificationPermission; availability?: PushAvailability } = {}) {
-  const locator = new ServiceLocator();
-  registerVornServices(locator, {
-    prefs: new MemoryPreferenceStore({ user_profile: JSON.stringify({ id: 'vorn-abcd1234', name: 'Ελένη' }), ...preferences }),
-    secrets: new MemorySecretStore(),
-    p2p: { webSocket: () => { throw new Error('offline'); }, peerConnection: () => { throw new Error('none'); }, http: { request: () => Promise.reject(new Error('offline')) }, defaultServiceHost: 'http://127.0.0.1:9', log: () => {} },
-  });
-  const storage = locator.get(StorageServiceKey);
+  const { locator, storage } = offlineServices({ prefs: { user_profile: JSON.stringify({ id: 'vorn-abcd1234', name: 'Ελένη' }), ...preferences } });
   const posted: string[] = [];
   const permission = options.permission ?? 'granted';
   NotificationService.useEnvironment({

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { MemoryPreferenceStore, MemorySecretStore, registerVornServices, SecurityShieldService, ServiceLocator, StorageServiceKey, type PreferenceValue } from '@vorn/core';
+import { MemoryPreferenceStore, SecurityShieldService, type PreferenceValue } from '@vorn/core';
+import { offlineServices } from '../../../test-support/offline-services.ts';
 import { ServiceLocatorContext } from '../../../services/service-locator.tsx';
 import { Navigator } from '../../../app/navigator.tsx';
 import { SnackBarHost } from '../../../widgets/snack-bar.tsx';
@@ -9,12 +10,7 @@ import { pinSetupError } from '../../security-shield/pin-setup-dialog.tsx';
 import { wipeBannerText } from '../../security-shield/red-button-dialog.tsx';
 
 function openPage(preferences: Record<string, PreferenceValue> = {}, prefs?: MemoryPreferenceStore) {
-  const locator = new ServiceLocator();
-  registerVornServices(locator, {
-    prefs: prefs ?? new MemoryPreferenceStore({ user_profile: JSON.stringify({ id: 'vorn-abcd1234', name: 'Ελένη' }), ...preferences }),
-    secrets: new MemorySecretStore(),
-    p2p: { webSocket: () => { throw new Error('offline'); }, peerConnection: () => { throw new Error('none'); }, http: { request: () => Promise.reject(new Error('offline')) }, defaultServiceHost: 'http://127.0.0.1:9', log: () => {} },
-  });
+  const { locator, storage } = offlineServices({ prefs: prefs ?? { user_profile: JSON.stringify({ id: 'vorn-abcd1234', name: 'Ελένη' }), ...preferences } });
   render(
     <ServiceLocatorContext.Provider value={locator}>
       <SnackBarHost>
@@ -22,7 +18,7 @@ function openPage(preferences: Record<string, PreferenceValue> = {}, prefs?: Mem
       </SnackBarHost>
     </ServiceLocatorContext.Provider>,
   );
-  return locator.get(StorageServiceKey);
+  return storage;
 }
 
 beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => {}));

@@ -1,5 +1,5 @@
 // Random identifiers drawn uniformly from a-z and 0-9.
-import type { SecureRandom } from '../../platform/random.ts';
+import type { SecureRandom } from '../platform/random.ts';
 
 const base36Digits = '0123456789abcdefghijklmnopqrstuvwxyz';
 const peerIdAlphabet = 'abcdefghijklmnopqrstuvwxyz0123456789';

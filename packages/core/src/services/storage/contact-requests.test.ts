@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferenceStore } from '../../platform/memory.ts';
-import { StorageService } from '../storage/storage-service.ts';
+import { StorageService } from './storage-service.ts';
 import { addPendingContactRequest, getPendingContactRequests, maxPendingContactRequests, mergePendingContactRequest, parsePendingContactRequests, removePendingContactRequest } from './contact-requests.ts';
 
 describe('pending contact requests', () => {

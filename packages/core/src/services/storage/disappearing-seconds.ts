@@ -1,6 +1,6 @@
 // A conversation's disappearing-message timer, "disappearing_sec_" + peer ID as decimal text.
-import { disappearingKey } from '../storage/keys.ts';
-import type { StorageService } from '../storage/storage-service.ts';
+import { disappearingKey } from './keys.ts';
+import type { StorageService } from './storage-service.ts';
 
 /** The timer in whole seconds; absent or unreadable text means off (0). */
 export function getDisappearingSeconds(storage: StorageService, peerId: string): number {

@@ -1,9 +1,9 @@
 // The closed circle's waiting room: contact requests that wait for the user's approval, newest first,
 // one entry per requesting peer ID, kept as JSON text under "pending_contact_requests".
-import { pendingContactRequestsKey } from '../storage/keys.ts';
-import { isJsonObject } from '../storage/records.ts';
-import type { JsonObject, JwkMap } from '../storage/types.ts';
-import type { StorageService } from '../storage/storage-service.ts';
+import { pendingContactRequestsKey } from './keys.ts';
+import { isJsonObject } from './records.ts';
+import type { JsonObject, JwkMap } from './types.ts';
+import type { StorageService } from './storage-service.ts';
 import { cleanDisplayName } from '../../util/display-name.ts';
 
 /** Waiting requests kept at most; the oldest go first (anyone who knows the ID can send one). */
