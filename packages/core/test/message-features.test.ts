@@ -1,7 +1,7 @@
 // Replies, reactions, edits, deletion for everyone, the shared timer and forwards between real
 // headless clients over a real server; and a base-protocol peer that sees none of it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getDisappearingSeconds } from '../src/services/security-shield/disappearing-seconds.ts';
+import { getDisappearingSeconds } from '../src/services/storage/disappearing-seconds.ts';
 import { deletedText } from '../src/services/conversations/message-actions.ts';
 import type { JsonObject } from '../src/services/storage/types.ts';
 import { nextMessageId, pairByID, startTestServer, TestWorld, waitFor, type TestClient } from './messaging-harness.ts';

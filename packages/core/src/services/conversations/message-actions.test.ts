@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { MemoryPreferenceStore } from '../../platform/memory.ts';
-import { getDisappearingSeconds } from '../security-shield/disappearing-seconds.ts';
+import { getDisappearingSeconds } from '../storage/disappearing-seconds.ts';
 import { StorageService } from '../storage/storage-service.ts';
 import type { JsonObject, MessageRecord } from '../storage/types.ts';
 import { ConversationsService } from './conversations-service.ts';

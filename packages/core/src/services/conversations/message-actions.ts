@@ -4,7 +4,7 @@
 import { systemClock, type Clock } from '../../platform/clock.ts';
 import { isoNow } from '../../util/dates.ts';
 import { peerHasCapability } from '../p2p/capabilities.ts';
-import { getDisappearingSeconds, setDisappearingSeconds } from '../security-shield/disappearing-seconds.ts';
+import { getDisappearingSeconds, setDisappearingSeconds } from '../storage/disappearing-seconds.ts';
 import { isJsonObject } from '../storage/records.ts';
 import type { ChatRecord, JsonObject, MessageRecord } from '../storage/types.ts';
 import type { ConversationsService } from './conversations-service.ts';
