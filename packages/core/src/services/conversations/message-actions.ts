@@ -3,12 +3,20 @@
 // docs/message-features.md); with any other peer the actions stay on this device.
 import { systemClock, type Clock } from '../../platform/clock.ts';
 import { isoNow } from '../../util/dates.ts';
-import { peerHasCapability } from '../p2p/capabilities.ts';
+import { peerHasCapability } from '../../wire/capabilities.ts';
 import { getDisappearingSeconds, setDisappearingSeconds } from '../storage/disappearing-seconds.ts';
 import { isJsonObject } from '../storage/records.ts';
 import type { ChatRecord, JsonObject, MessageRecord } from '../storage/types.ts';
-import type { ConversationsService } from './conversations-service.ts';
 import type { StorageService } from '../storage/storage-service.ts';
+
+/** What message actions need of the conversations' writer (named here so the two files do not import each other). */
+export interface ConversationWriter {
+  chat(peerId: string): ChatRecord | undefined;
+  messages(peerId: string): MessageRecord[];
+  addMessage(peerId: string, record: MessageRecord): Promise<void>;
+  updateChat(peerId: string, change: (chat: ChatRecord) => ChatRecord | null): Promise<boolean>;
+  updateMessages(peerId: string, change: (messages: MessageRecord[]) => readonly MessageRecord[]): Promise<void>;
+}
 
 export const messageFeature = {
   reply: 'reply',
@@ -187,7 +195,7 @@ function nameOf(chat: ChatRecord | undefined, peerId: string): string {
  * peer that did not announce it, malformed, naming a message this device does not have, or (edits
  * and deletions) a message the sender did not send or sent too long ago.
  */
-export function receiveMessageAction(conversations: ConversationsService, storage: StorageService, senderId: string, payload: JsonObject, log: (line: string) => void): boolean {
+export function receiveMessageAction(conversations: ConversationWriter, storage: StorageService, senderId: string, payload: JsonObject, log: (line: string) => void): boolean {
   const chat = conversations.chat(senderId);
   const parsed = parseActionPayload(payload);
   const refuse = (why: string): boolean => {
@@ -244,7 +252,7 @@ export function receiveMessageAction(conversations: ConversationsService, storag
 }
 
 // The chat list's preview must not keep words that were deleted or replaced.
-function refreshPreview(conversations: ConversationsService, peerId: string, targetId: string, changed: MessageRecord, log: (line: string) => void): void {
+function refreshPreview(conversations: ConversationWriter, peerId: string, targetId: string, changed: MessageRecord, log: (line: string) => void): void {
   const messages = conversations.messages(peerId);
   const newest = messages[messages.length - 1];
   if (newest === undefined || String(newest.id) !== targetId) return;
@@ -277,7 +285,7 @@ export class MessageActions {
   private counter = 0;
 
   constructor(
-    private readonly conversations: ConversationsService,
+    private readonly conversations: ConversationWriter,
     private readonly storage: StorageService,
     private readonly network: MessageActionsNetwork,
     options: MessageActionsOptions = {},

@@ -1,0 +1,26 @@
+// The capabilities list of the profile handshake as it crosses the wire: who may be sent a new kind of
+// message. Pure and dependency-free, so every layer that decides what to send can ask it.
+
+// A profile is a stranger's input: a short list of short tokens, nothing else is kept.
+const maxCapabilities = 32;
+const capabilityPattern = /^[a-z0-9][a-z0-9.-]{0,31}$/;
+
+/** A "capabilities" value as a sorted list of distinct names; anything unusable reads as none. */
+export function parseCapabilities(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  const names = new Set<string>();
+  for (const entry of value) {
+    if (typeof entry === 'string' && capabilityPattern.test(entry)) names.add(entry);
+    if (names.size === maxCapabilities) break;
+  }
+  return [...names].sort();
+}
+
+/**
+ * Whether the peer's last profile announced `name`: the contact's record follows every profile
+ * message (so it also holds across restarts and for the relay); before there is one, this session's.
+ */
+export function peerHasCapability(peerInfo: { capabilities?: unknown } | undefined, chat: { capabilities?: unknown } | undefined, name: string): boolean {
+  const announced = chat !== undefined ? chat.capabilities : peerInfo?.capabilities;
+  return parseCapabilities(announced).includes(name);
+}
