@@ -9,6 +9,7 @@ import { useSwipeToDelete } from '../../widgets/swipe-to-delete.ts';
 import { PopupMenu } from '../../widgets/ui.tsx';
 import type { ChatListEntry } from './chat-list-entries.ts';
 import { initialLetter } from '../../widgets/profile-initials.ts';
+import { formatDateTime, formatListTime, readDate } from '../../widgets/format-dates.ts';
 
 export interface ChatRowProps {
   entry: ChatListEntry;
@@ -54,11 +55,14 @@ export const ChatRow = memo(function ChatRow({ entry, muted, lastMessage, onTap,
           </span>
         </button>
         <span className="chat-row-trailing">
-          {unread > 0 && (
-            <span className="chat-row-badge" aria-label={unread + ' μη αναγνωσμένα'}>
-              {unread > 999 ? '999+' : unread}
-            </span>
-          )}
+          <span className="chat-row-meta">
+            <LastTime value={entry.lastMessageTime} />
+            {unread > 0 && (
+              <span className="chat-row-badge" aria-label={unread + ' μη αναγνωσμένα'}>
+                {unread > 999 ? '999+' : unread}
+              </span>
+            )}
+          </span>
           <PopupMenu
             menuKey={'chat-row:' + entry.id}
             label={'Επιλογές για ' + entry.name}
@@ -76,6 +80,16 @@ export const ChatRow = memo(function ChatRow({ entry, muted, lastMessage, onTap,
     </div>
   );
 });
+
+function LastTime({ value }: { value: unknown }) {
+  const date = readDate(value);
+  if (date === null) return null;
+  return (
+    <time className="chat-row-time" dateTime={date.toISOString()} title={formatDateTime(date)}>
+      {formatListTime(date)}
+    </time>
+  );
+}
 
 function Avatar({ entry }: { entry: ChatListEntry }) {
   const [broken, setBroken] = useState(false);

@@ -11,6 +11,7 @@ import { VornResponsiveFrame } from '../../widgets/vorn-responsive-frame.tsx';
 import { VerificationDialog } from '../verification/verification-dialog.tsx';
 import { DisappearingTimerDialog, MessageActionsSheet } from './message-actions.tsx';
 import { estimateBubbleHeight, MessageBubble } from './message-bubble.tsx';
+import { DaySeparator, dayBreaks, daySeparatorHeight } from './day-separator.tsx';
 import { ChatRoomController, type RoomSnapshot } from './room-controller.ts';
 import { ArrowBackIcon, BellOffIcon, CloseIcon, EmojiIcon, FireIcon, MoreVertIcon, SendIcon, ShieldCheckFilledIcon, ShieldOutlineIcon } from '../../widgets/icons.tsx';
 import type { RoomPeerNetwork } from './room-network.ts';
@@ -151,8 +152,24 @@ export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose, cal
     if (value === 'offline_mesh') void openOfflineHub();
   };
 
-  const renderMessage = useCallback((message: MessageRecord) => <MessageBubble message={message} fontScale={state.fontScale} onLongPress={openActions} onRevealViewOnce={reveal} />, [state.fontScale, openActions, reveal]);
-  const estimate = useCallback((message: MessageRecord, width: number) => estimateBubbleHeight(message, width, state.fontScale), [state.fontScale]);
+  const breaks = useMemo(() => dayBreaks(state.messages), [state.messages]);
+  const renderMessage = useCallback(
+    (message: MessageRecord) => {
+      const day = breaks.get(String(message.id));
+      const bubble = <MessageBubble message={message} fontScale={state.fontScale} onLongPress={openActions} onRevealViewOnce={reveal} />;
+      return day === undefined ? bubble : (
+        <>
+          <DaySeparator date={day} />
+          {bubble}
+        </>
+      );
+    },
+    [breaks, state.fontScale, openActions, reveal],
+  );
+  const estimate = useCallback(
+    (message: MessageRecord, width: number) => estimateBubbleHeight(message, width, state.fontScale) + (breaks.has(String(message.id)) ? daySeparatorHeight : 0),
+    [breaks, state.fontScale],
+  );
 
   return (
     <div ref={screen} className="room-screen" role="region" aria-label={'Συνομιλία με ' + roomPeerName}>
