@@ -17,6 +17,8 @@ import { ChatListLayer, ChatListScreen, loadAddContactDialog } from '../screens/
 import { loadChatRoomScreen } from '../screens/chat-room/chat-room-route.tsx';
 import { isChatRoomOpen } from '../services/chat-room-navigation.ts';
 import { lazyScreen, preloadWhenIdle } from '../widgets/lazy-screen.ts';
+import { useDesktopLayout } from '../widgets/use-desktop-layout.ts';
+import { VornLogo } from '../widgets/vorn-logo.tsx';
 
 const loadCalls = () => import('../screens/calls/calls-screen.tsx');
 const loadSettings = () => import('../screens/settings/settings-screen.tsx');
@@ -51,46 +53,86 @@ export function MainScreen() {
     setChatListGeneration((generation) => generation + 1);
   });
 
+  const desktop = useDesktopLayout();
+  const navigator = useNavigator();
+  const chooseTab = (index: number) => {
+    // Wide, the other tabs open in the pane a room may cover: the room gives way.
+    if (desktop && index !== 0 && navigator.routeNames().length > 0) navigator.popToFirst();
+    setTab(index);
+  };
+
   let page: ReactNode = null;
   if (tab === 1) page = <CallsScreen />;
-  else if (tab === 2) page = <SettingsScreen profile={profile} onOpenChats={() => setTab(0)} />;
+  else if (tab === 2) page = <SettingsScreen profile={profile} onOpenChats={() => chooseTab(0)} />;
+
+  const nav = (
+    <nav className="bottom-nav" role="tablist" aria-label="Κύρια πλοήγηση">
+      {tabs.map((item, index) => {
+        const selected = index === tab;
+        return (
+          <button
+            key={item.label}
+            type="button"
+            role="tab"
+            id={`main-tab-button-${index}`}
+            aria-selected={selected}
+            aria-controls={`main-tab-${index}`}
+            className="bottom-nav-item"
+            onClick={() => chooseTab(index)}
+          >
+            <span className="bottom-nav-indicator">{item.icon(selected)}</span>
+            <span>{item.label}</span>
+          </button>
+        );
+      })}
+    </nav>
+  );
+  // The chat list stays mounted under the other tabs: it is the app's receiver of messages.
+  const chatList = (
+    <div role="tabpanel" id="main-tab-0" aria-labelledby="main-tab-button-0" hidden={!desktop && tab !== 0}>
+      <ChatListScreen key={chatListGeneration} />
+    </div>
+  );
+  const pagePanel =
+    page !== null ? (
+      <div role="tabpanel" id={`main-tab-${tab}`} aria-labelledby={`main-tab-button-${tab}`}>
+        <Suspense fallback={null}>{page}</Suspense>
+      </div>
+    ) : null;
+
+  if (desktop) {
+    return (
+      <div className="main-screen main-screen-split">
+        <div className="main-screen-side">
+          <NotificationPermissionBanner />
+          <div className="main-screen-body">{chatList}</div>
+          {nav}
+        </div>
+        <div className="main-screen-pane">{pagePanel ?? <NoConversationOpen />}</div>
+        <ChatListLayer />
+      </div>
+    );
+  }
 
   return (
     <div className="main-screen">
       <div className="main-screen-body">
         <NotificationPermissionBanner />
-        {/* The chat list stays mounted under the other tabs: it is the app's receiver of messages. */}
-        <div role="tabpanel" id="main-tab-0" aria-labelledby="main-tab-button-0" hidden={tab !== 0}>
-          <ChatListScreen key={chatListGeneration} />
-        </div>
-        {page !== null ? (
-          <div role="tabpanel" id={`main-tab-${tab}`} aria-labelledby={`main-tab-button-${tab}`}>
-            <Suspense fallback={null}>{page}</Suspense>
-          </div>
-        ) : null}
+        {chatList}
+        {pagePanel}
       </div>
-      <nav className="bottom-nav" role="tablist" aria-label="Κύρια πλοήγηση">
-        {tabs.map((item, index) => {
-          const selected = index === tab;
-          return (
-            <button
-              key={item.label}
-              type="button"
-              role="tab"
-              id={`main-tab-button-${index}`}
-              aria-selected={selected}
-              aria-controls={`main-tab-${index}`}
-              className="bottom-nav-item"
-              onClick={() => setTab(index)}
-            >
-              <span className="bottom-nav-indicator">{item.icon(selected)}</span>
-              <span>{item.label}</span>
-            </button>
-          );
-        })}
-      </nav>
+      {nav}
       {/* The chat list's dialogs and banner outlive its rebuilds. */}
       <ChatListLayer />
+    </div>
+  );
+}
+
+function NoConversationOpen() {
+  return (
+    <div className="main-screen-placeholder">
+      <VornLogo size={64} />
+      <p>Επιλέξτε μια συνομιλία από τη λίστα.</p>
     </div>
   );
 }

@@ -8,6 +8,8 @@ export interface ChatRoomOpenArgs {
   answeredCallType?: 'audio' | 'video' | null;
   answeredCallTime?: number | null;
   startCallType?: 'audio' | 'video' | null;
+  /** A message to show and mark on opening (a search result). */
+  focusMessageId?: string;
 }
 
 /** What each named route needs; a screen opens another by name, never by importing it. */

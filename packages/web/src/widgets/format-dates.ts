@@ -58,3 +58,13 @@ export function formatListTime(date: Date, now: Date = new Date()): string {
 export function formatDateTime(date: Date): string {
   return dayMonthYear.format(date) + ', ' + formatClock(date);
 }
+
+const plural = new Intl.PluralRules(locale);
+const number = new Intl.NumberFormat(locale);
+
+/** A count in Greek digits grouping ("1.234"), with its noun in the right number when given. */
+export function formatCount(count: number, one?: string, other?: string): string {
+  const digits = number.format(count);
+  if (one === undefined) return digits;
+  return digits + ' ' + (plural.select(count) === 'one' ? one : (other ?? one));
+}

@@ -14,19 +14,21 @@ import { formatDateTime, formatListTime, readDate } from '../../widgets/format-d
 export interface ChatRowProps {
   entry: ChatListEntry;
   muted: boolean;
+  /** The conversation open beside the list. */
+  selected?: boolean;
   lastMessage: MessageRecord | null;
   onTap(entry: ChatListEntry): void;
   onMenu(entry: ChatListEntry, value: string): void;
   onSwipeDelete(entry: ChatListEntry): void;
 }
 
-export const ChatRow = memo(function ChatRow({ entry, muted, lastMessage, onTap, onMenu, onSwipeDelete }: ChatRowProps) {
+export const ChatRow = memo(function ChatRow({ entry, muted, selected = false, lastMessage, onTap, onMenu, onSwipeDelete }: ChatRowProps) {
   const swipe = useSwipeToDelete(() => onSwipeDelete(entry));
   const unread = typeof entry.unreadCount === 'number' && entry.unreadCount > 0 ? Math.trunc(entry.unreadCount) : 0;
   const preview = typeof entry.lastMessage === 'string' && entry.lastMessage !== '' ? entry.lastMessage : 'Νέα συνομιλία';
 
   return (
-    <div className={unread > 0 ? 'chat-row chat-row-unread' : 'chat-row'} data-peer-id={entry.id}>
+    <div className={'chat-row' + (unread > 0 ? ' chat-row-unread' : '') + (selected ? ' chat-row-selected' : '')} data-peer-id={entry.id}>
       <div {...swipe.backgroundProps}>
         <TrashIcon size={22} />
       </div>
@@ -34,6 +36,7 @@ export const ChatRow = memo(function ChatRow({ entry, muted, lastMessage, onTap,
         <button
           type="button"
           className="chat-row-main"
+          aria-current={selected ? 'true' : undefined}
           onClick={() => {
             if (!swipe.takeSwipe()) onTap(entry);
           }}

@@ -22,6 +22,7 @@ export function ChatRoomRoute({ p2p, args }: RouteParams['chat-room']) {
       network={network}
       callEngine={callEngine}
       callArgs={{ answeredCallType: args.answeredCallType, answeredCallTime: args.answeredCallTime, startCallType: args.startCallType }}
+      focusMessageId={args.focusMessageId}
       onClose={() => navigator.pop()}
       />
     </Suspense>

@@ -12,6 +12,7 @@ import { VerificationDialog } from '../verification/verification-dialog.tsx';
 import { DisappearingTimerDialog, MessageActionsSheet } from './message-actions.tsx';
 import { estimateBubbleHeight, MessageBubble } from './message-bubble.tsx';
 import { DaySeparator, dayBreaks, daySeparatorHeight } from './day-separator.tsx';
+import { JumpToNewestButton, useJumpToNewest } from './jump-to-newest.tsx';
 import { ChatRoomController, type RoomSnapshot } from './room-controller.ts';
 import { ArrowBackIcon, BellOffIcon, CloseIcon, EmojiIcon, FireIcon, MoreVertIcon, SendIcon, ShieldCheckFilledIcon, ShieldOutlineIcon } from '../../widgets/icons.tsx';
 import type { RoomPeerNetwork } from './room-network.ts';
@@ -38,11 +39,13 @@ export interface ChatRoomScreenProps {
   /** The call engine; without one the room shows no call buttons. */
   callEngine?: RoomCallEngine;
   callArgs?: Pick<RoomCallArgs, 'answeredCallType' | 'answeredCallTime' | 'startCallType'>;
+  /** A message to bring into view and mark once the room has loaded (a search result). */
+  focusMessageId?: string;
 }
 
 export const emojiBarSet = ['😀', '😂', '😍', '👍', '🔥', '🙌', '🎉', '❤️', '🤔', '😎'];
 
-export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose, callEngine, callArgs }: ChatRoomScreenProps) {
+export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose, callEngine, callArgs, focusMessageId }: ChatRoomScreenProps) {
   const storage = useStorageService();
   const locator = useLocator();
   const { showSnackBar } = useSnackBar();
@@ -153,10 +156,13 @@ export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose, cal
   };
 
   const breaks = useMemo(() => dayBreaks(state.messages), [state.messages]);
+  const jump = useJumpToNewest(state.messages);
+  const found = useFoundMessage(list, state.messages, focusMessageId);
   const renderMessage = useCallback(
     (message: MessageRecord) => {
       const day = breaks.get(String(message.id));
-      const bubble = <MessageBubble message={message} fontScale={state.fontScale} onLongPress={openActions} onRevealViewOnce={reveal} />;
+      const plain = <MessageBubble message={message} fontScale={state.fontScale} onLongPress={openActions} onRevealViewOnce={reveal} />;
+      const bubble = String(message.id) === found ? <div className="room-message-found">{plain}</div> : plain;
       return day === undefined ? bubble : (
         <>
           <DaySeparator date={day} />
@@ -164,7 +170,7 @@ export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose, cal
         </>
       );
     },
-    [breaks, state.fontScale, openActions, reveal],
+    [breaks, found, state.fontScale, openActions, reveal],
   );
   const estimate = useCallback(
     (message: MessageRecord, width: number) => estimateBubbleHeight(message, width, state.fontScale) + (breaks.has(String(message.id)) ? daySeparatorHeight : 0),
@@ -184,6 +190,7 @@ export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose, cal
           callButtons={callController && <RoomCallHeaderButtons controller={callController} call={call} />}
         />
         <div className="room-body">
+          <div className="room-list-wrap">
           <VirtualList
             handle={list}
             className="room-messages"
@@ -197,7 +204,10 @@ export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose, cal
             renderItem={renderMessage}
             paddingTop={12}
             paddingBottom={8}
+            onNearBottomChange={jump.onNearBottomChange}
           />
+          {jump.away && <JumpToNewestButton unseen={jump.unseen} onJump={() => list.current?.scrollToBottom(true)} />}
+          </div>
           {state.emojiBarVisible && <EmojiBar onPick={(emoji) => controller.appendEmoji(emoji)} />}
           <ModeChips state={state} onClearViewOnce={() => controller.clearViewOnce()} onClearMask={() => controller.setVoiceMaskMode('none')} />
           {mediaState.isRecording && <RecordingBar state={mediaState} />}
@@ -218,6 +228,28 @@ const noSubscription = () => () => {};
 const noCall = () => idleCallSnapshot;
 
 const bubbleSelector = '.room-bubble';
+
+/** Once the message is loaded, brings it into view and marks it for a few seconds; its ID while marked. */
+function useFoundMessage(list: React.RefObject<VirtualListHandle | null>, messages: readonly MessageRecord[], messageId: string | undefined): string | null {
+  const [marked, setMarked] = useState<string | null>(null);
+  const done = useRef(false);
+  const present = messageId !== undefined && messages.some((m) => String(m.id) === messageId);
+  useEffect(() => {
+    if (done.current || !present || messageId === undefined) return;
+    done.current = true;
+    setMarked(messageId);
+    // After the opening scroll to the end, which runs on the next frame.
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => list.current?.scrollToKey(messageId));
+    });
+    const timer = setTimeout(() => setMarked(null), 4000);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [present, messageId, list]);
+  return marked;
+}
 
 /**
  * The message list is one tab stop: one bubble carries tabIndex 0 (the last one focused, else the
