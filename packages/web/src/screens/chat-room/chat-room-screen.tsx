@@ -13,6 +13,7 @@ import { DisappearingTimerDialog, MessageActionsSheet } from './message-actions.
 import { estimateBubbleHeight, MessageBubble } from './message-bubble.tsx';
 import { DaySeparator, dayBreaks, daySeparatorHeight } from './day-separator.tsx';
 import { JumpToNewestButton, useJumpToNewest } from './jump-to-newest.tsx';
+import { ComposerField, useDraft } from './composer-field.tsx';
 import { ChatRoomController, type RoomSnapshot } from './room-controller.ts';
 import { ArrowBackIcon, BellOffIcon, CloseIcon, EmojiIcon, FireIcon, MoreVertIcon, SendIcon, ShieldCheckFilledIcon, ShieldOutlineIcon } from '../../widgets/icons.tsx';
 import type { RoomPeerNetwork } from './room-network.ts';
@@ -389,7 +390,9 @@ function ModeChips({ state, onClearViewOnce, onClearMask }: { state: RoomSnapsho
 
 function Composer({ controller, state, media, isRecording, onMaskCycled }: { controller: ChatRoomController; state: RoomSnapshot; media: RoomMedia; isRecording: boolean; onMaskCycled(mode: RoomSnapshot['voiceMaskMode']): void }) {
   const row = useRef<HTMLFormElement | null>(null);
-  const input = useRef<HTMLInputElement | null>(null);
+  const input = useRef<HTMLTextAreaElement | null>(null);
+  const storage = useStorageService();
+  useDraft(storage, controller.roomPeerId, state.composerText, (draft) => controller.restoreDraft(draft));
   // Opening a room means writing in it.
   useEffect(() => input.current?.focus({ preventScroll: true }), []);
   const [width, setWidth] = useState(390);
@@ -431,17 +434,13 @@ function Composer({ controller, state, media, isRecording, onMaskCycled }: { con
           </IconButton>
         </>
       )}
-      <input
+      <ComposerField
         ref={input}
-        className="room-input"
-        type="text"
         value={state.composerText}
         placeholder={layout.hint ? 'Μήνυμα...' : undefined}
-        aria-label="Μήνυμα"
-        autoComplete="off"
-        enterKeyHint="send"
-        onChange={(e) => controller.setComposerText(e.target.value)}
-        onClick={() => controller.focusComposer()}
+        onChange={(text) => controller.setComposerText(text)}
+        onSend={() => controller.sendMessage()}
+        onFocusTap={() => controller.focusComposer()}
       />
       {layout.record && <RecordButton isRecording={isRecording} onPress={() => void media.recordVoice()} />}
       <button type="submit" className="room-send" aria-label="Αποστολή" title="Αποστολή">
