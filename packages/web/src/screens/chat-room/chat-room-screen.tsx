@@ -14,6 +14,7 @@ import { estimateBubbleHeight, MessageBubble } from './message-bubble.tsx';
 import { DaySeparator, dayBreaks, daySeparatorHeight } from './day-separator.tsx';
 import { JumpToNewestButton, useJumpToNewest } from './jump-to-newest.tsx';
 import { ComposerField, useDraft } from './composer-field.tsx';
+import { presenceLine, usePeerOnline } from './room-presence.ts';
 import { ChatRoomController, type RoomSnapshot } from './room-controller.ts';
 import { ArrowBackIcon, BellOffIcon, CloseIcon, EmojiIcon, FireIcon, MoreVertIcon, SendIcon, ShieldCheckFilledIcon, ShieldOutlineIcon } from '../../widgets/icons.tsx';
 import type { RoomPeerNetwork } from './room-network.ts';
@@ -158,6 +159,7 @@ export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose, cal
 
   const breaks = useMemo(() => dayBreaks(state.messages), [state.messages]);
   const jump = useJumpToNewest(state.messages);
+  const peerOnline = usePeerOnline(network, roomPeerId);
   const found = useFoundMessage(list, state.messages, focusMessageId);
   const renderMessage = useCallback(
     (message: MessageRecord) => {
@@ -185,6 +187,7 @@ export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose, cal
         <RoomHeader
           name={roomPeerName}
           state={state}
+          online={peerOnline}
           onBack={onClose}
           onVerify={() => void verifyIdentity()}
           onMenu={onMenu}
@@ -301,7 +304,7 @@ function useRovingMessages(list: React.RefObject<VirtualListHandle | null>) {
   }, [list]);
 }
 
-function RoomHeader({ name, state, onBack, onVerify, onMenu, callButtons }: { name: string; state: RoomSnapshot; onBack(): void; onVerify(): void; onMenu(value: string): void; callButtons?: React.ReactNode }) {
+function RoomHeader({ name, state, online, onBack, onVerify, onMenu, callButtons }: { name: string; state: RoomSnapshot; online: boolean; onBack(): void; onVerify(): void; onMenu(value: string): void; callButtons?: React.ReactNode }) {
   const verifyLabel = 'Επαλήθευση ταυτότητας';
   return (
     <header className="room-header">
@@ -319,7 +322,14 @@ function RoomHeader({ name, state, onBack, onVerify, onMenu, callButtons }: { na
           )}
         </div>
         <div className={state.peerTyping ? 'room-status-line room-typing' : 'room-status-line'} aria-live="polite">
-          {headerStatusLine(state.peerTyping, state.disappearingSeconds)}
+          {state.peerTyping ? (
+            headerStatusLine(true, state.disappearingSeconds)
+          ) : (
+            <>
+              <span className={online ? 'room-presence room-presence-online' : 'room-presence'}>{presenceLine(online)}</span>
+              {' · ' + headerStatusLine(false, state.disappearingSeconds)}
+            </>
+          )}
         </div>
       </div>
       <div className="room-actions">
