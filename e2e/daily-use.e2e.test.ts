@@ -1,0 +1,226 @@
+// What people who message every day expect, tried by Άννα and Βασίλης at phone size and again at
+// desk size: the side-by-side layout, a composer of several lines with links and drafts, dates,
+// search, the way back to the newest message and the contact's presence. With VORN_SCREENSHOTS set
+// to a folder, the screens are photographed there for a look by eye.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { annaAndBill, bubble, chatRow, eventually, openConversation, realErrors, sendText, type AnnaAndBill, type TestUser } from './chat-helpers.ts';
+
+let anna: TestUser;
+let bill: TestUser;
+let users: AnnaAndBill;
+const shotsDir = process.env.VORN_SCREENSHOTS;
+
+beforeAll(async () => {
+  // A page clock that runs on its own but whose date can be moved, for messages of other days.
+  users = await annaAndBill({ paired: true, fakeClock: true });
+  ({ anna, bill } = users);
+  if (shotsDir) mkdirSync(shotsDir, { recursive: true });
+}, 120000);
+
+afterAll(() => users?.stop());
+
+async function shoot(page: Page, name: string): Promise<void> {
+  if (!shotsDir) return;
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(shotsDir, name + '.png') });
+}
+
+/** Back to the home with nothing open over it (a room, a settings page), on the chats tab. */
+async function home(page: Page): Promise<void> {
+  for (let i = 0; i < 4; i++) {
+    const back = page.locator('.route-pushed').last().getByRole('button', { name: 'Πίσω' }).first();
+    if (!(await back.isVisible().catch(() => false))) break;
+    await back.click();
+  }
+  await page.getByRole('tab', { name: 'Συνομιλίες' }).click();
+  await page.locator('.route-pushed').waitFor({ state: 'detached' });
+}
+
+async function inRoomWith(page: Page, peerId: string): Promise<void> {
+  if (await page.locator(`.room-screen`).isVisible()) return;
+  await openConversation(page, peerId);
+}
+
+const composer = (page: Page) => page.getByLabel('Μήνυμα', { exact: true });
+
+for (const size of [
+  { name: 'phone', width: 390, height: 844 },
+  { name: 'desk', width: 1280, height: 800 },
+]) {
+  describe(`daily use at ${size.width}×${size.height}`, () => {
+    beforeAll(async () => {
+      for (const user of [anna, bill]) {
+        await user.page.setViewportSize({ width: size.width, height: size.height });
+        await home(user.page);
+      }
+    });
+
+    test('the room header shows the contact online, and each day of messages has its separator', async () => {
+      await inRoomWith(anna.page, bill.peerId);
+      await eventually(async () => expect(await anna.page.locator('.room-status-line').textContent()).toContain('Σε σύνδεση'), 30000);
+
+      // Two messages of earlier days: one three days ago, one yesterday, then one today.
+      const now = await anna.page.evaluate(() => Date.now());
+      const day = 86_400_000;
+      await anna.page.clock.setSystemTime(now - 3 * day);
+      await sendText(anna.page, 'Τρεις μέρες πριν ' + size.name);
+      await anna.page.clock.setSystemTime(now - day);
+      await sendText(anna.page, 'Χθες το βράδυ ' + size.name);
+      await anna.page.clock.setSystemTime(now);
+      await sendText(anna.page, 'Σήμερα το πρωί ' + size.name);
+      await bubble(anna.page, 'Σήμερα το πρωί ' + size.name).waitFor();
+
+      const separators = await anna.page.locator('.room-day').allTextContents();
+      const weekday = new Intl.DateTimeFormat('el-GR', { weekday: 'long' }).format(new Date(now - 3 * day));
+      expect(separators.slice(-3).map((s) => s.toLowerCase())).toEqual([weekday.toLowerCase(), 'χθες', 'σήμερα']);
+      await shoot(anna.page, `room-days-${size.width}`);
+
+      // The list tells when the last message came: today's as a time.
+      await eventually(async () => expect(await chatRow(bill.page, anna.peerId).locator('.chat-row-time').textContent()).toMatch(/^\d\d:\d\d$/));
+    });
+
+    test('the composer takes several lines, sends by the keyboard and turns addresses into links', async () => {
+      await inRoomWith(anna.page, bill.peerId);
+      await composer(anna.page).click();
+      await composer(anna.page).pressSequentially('Πρώτη γραμμή');
+      await anna.page.keyboard.press('Shift+Enter');
+      await composer(anna.page).pressSequentially('δεύτερη γραμμή');
+      // Inserted (pasted) text keeps its line breaks.
+      await anna.page.keyboard.insertText('\nτρίτη\nτέταρτη\nπέμπτη\nέκτη\nέβδομη\nόγδοη');
+      const [height, scrollHeight] = await composer(anna.page).evaluate((el) => [el.clientHeight, el.scrollHeight]);
+      expect(height).toBeLessThan(scrollHeight);
+      expect(height).toBeGreaterThan(100);
+      await anna.page.keyboard.press('Enter');
+      await expect(composer(anna.page).inputValue()).resolves.toBe('');
+
+      await inRoomWith(bill.page, anna.peerId);
+      const received = bubble(bill.page, 'Πρώτη γραμμή');
+      await received.waitFor();
+      expect(await received.locator('.room-bubble-text').innerText()).toBe('Πρώτη γραμμή\nδεύτερη γραμμή\nτρίτη\nτέταρτη\nπέμπτη\nέκτη\nέβδομη\nόγδοη');
+
+      await sendText(anna.page, 'Δες https://example.org/σελίδα?α=1. και javascript:alert(1)');
+      const link = bubble(bill.page, 'Δες').locator('a.room-link');
+      await link.waitFor();
+      expect(await link.count()).toBe(1);
+      expect(await link.textContent()).toBe('https://example.org/σελίδα?α=1');
+      expect(await link.getAttribute('href')).toBe(new URL('https://example.org/σελίδα?α=1').href);
+      expect(await link.getAttribute('target')).toBe('_blank');
+      expect(await link.getAttribute('rel')).toBe('noopener noreferrer');
+    });
+
+    test('an unsent text stays as the conversation\'s draft through a reload', async () => {
+      await inRoomWith(bill.page, anna.peerId);
+      await composer(bill.page).fill('Μισή σκέψη ' + size.name);
+      // The draft is written once typing pauses.
+      await bill.page.waitForTimeout(800);
+      await bill.page.reload();
+      await bill.page.getByText('Online', { exact: true }).waitFor({ timeout: 30000 });
+      await openConversation(bill.page, anna.peerId);
+      await eventually(async () => expect(await composer(bill.page).inputValue()).toBe('Μισή σκέψη ' + size.name));
+      await bill.page.keyboard.press('Enter');
+      await bubble(anna.page, 'Μισή σκέψη ' + size.name).waitFor();
+      await bill.page.reload();
+      await bill.page.getByText('Online', { exact: true }).waitFor({ timeout: 30000 });
+      await openConversation(bill.page, anna.peerId);
+      await bill.page.waitForTimeout(300);
+      expect(await composer(bill.page).inputValue()).toBe('');
+    });
+
+    test('search finds names and texts without accents or case, and opens the room at the message', async () => {
+      await inRoomWith(bill.page, anna.peerId);
+      await sendText(bill.page, 'Καλημέρα Άννα, τι κάνεις; ' + size.name);
+      await bubble(anna.page, 'Καλημέρα Άννα').waitFor();
+      await home(anna.page);
+
+      const search = anna.page.getByLabel('Αναζήτηση', { exact: true });
+      expect(await search.getAttribute('placeholder')).toBe('Αναζήτηση...');
+      await search.fill('ΒΑΣΙΛΗΣ');
+      await chatRow(anna.page, bill.peerId).waitFor();
+      await search.fill('καλημερα αννα');
+      const hit = anna.page.getByRole('region', { name: 'Μηνύματα' }).locator('.chat-search-hit', { hasText: size.name });
+      await hit.waitFor();
+      expect(await hit.textContent()).toContain('Βασίλης');
+      await shoot(anna.page, `search-${size.width}`);
+      await hit.click();
+      const found = anna.page.locator('.room-message-found');
+      await found.waitFor();
+      expect(await found.textContent()).toContain('Καλημέρα Άννα, τι κάνεις; ' + size.name);
+      expect(await found.isVisible()).toBe(true);
+      await home(anna.page);
+      await search.fill('');
+    });
+
+    test('scrolled up in a room, "↓" counts what came meanwhile and takes the reader down', async () => {
+      await inRoomWith(anna.page, bill.peerId);
+      for (let i = 1; i <= 24; i++) {
+        await composer(anna.page).fill(`Γέμισμα ${i} ${size.name}`);
+        await anna.page.keyboard.press('Enter');
+      }
+      await bubble(anna.page, `Γέμισμα 24 ${size.name}`).waitFor();
+      // The reader scrolls up with the wheel, as far as the list goes.
+      const list = anna.page.locator('.room-messages');
+      await list.hover();
+      await eventually(async () => {
+        await anna.page.mouse.wheel(0, -4000);
+        expect(await list.evaluate((el) => el.scrollTop)).toBe(0);
+      });
+      const jump = anna.page.locator('.room-jump');
+      await jump.waitFor();
+      expect(await jump.getAttribute('aria-label')).toBe('Μετάβαση στα νεότερα');
+
+      await inRoomWith(bill.page, anna.peerId);
+      await sendText(bill.page, 'Πρώτο νέο ' + size.name);
+      await sendText(bill.page, 'Δεύτερο νέο ' + size.name);
+      await eventually(async () => expect(await jump.getAttribute('aria-label')).toBe('Μετάβαση στα νεότερα, 2 νέα μηνύματα'));
+      expect(await jump.locator('.room-jump-count').textContent()).toBe('2');
+      await jump.click();
+      await jump.waitFor({ state: 'detached' });
+      await eventually(async () => expect(await bubble(anna.page, 'Δεύτερο νέο ' + size.name).isVisible()).toBe(true));
+    });
+  });
+}
+
+describe('the desk layout', () => {
+  beforeAll(async () => {
+    await anna.page.setViewportSize({ width: 1280, height: 800 });
+    await home(anna.page);
+  });
+
+  test('the list stays beside the open conversation, settings and calls open in the pane, and the keys move between them', async () => {
+    const page = anna.page;
+    await page.getByText('Επιλέξτε μια συνομιλία από τη λίστα.').waitFor();
+    await openConversation(page, bill.peerId);
+    const row = chatRow(page, bill.peerId);
+    expect(await row.isVisible()).toBe(true);
+    expect(await row.locator('.chat-row-main').getAttribute('aria-current')).toBe('true');
+    const [list, room] = await Promise.all([page.locator('.chat-list-screen').boundingBox(), page.locator('.room-screen').boundingBox()]);
+    expect(list!.x + list!.width).toBeLessThanOrEqual(room!.x + 1);
+    await shoot(page, 'desktop-1280');
+
+    await page.getByRole('tab', { name: 'Ρυθμίσεις' }).click();
+    await page.getByRole('heading', { name: 'Ρυθμίσεις' }).waitFor();
+    await page.locator('.room-screen').waitFor({ state: 'detached' });
+    expect(await row.isVisible()).toBe(true);
+    await page.getByRole('tab', { name: 'Κλήσεις' }).click();
+    await page.getByRole('tab', { name: 'Κλήσεις', selected: true }).waitFor();
+    expect(await row.isVisible()).toBe(true);
+    await page.getByRole('tab', { name: 'Συνομιλίες' }).click();
+
+    await page.keyboard.press('Control+k');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Αναζήτηση');
+    await page.keyboard.press('Alt+ArrowDown');
+    await page.locator('.room-screen').waitFor();
+    expect(await page.locator('.room-name').textContent()).toBe('Βασίλης');
+    expect(realErrors(anna)).toEqual([]);
+  });
+
+  test('under 1024 px the phone layout stays: the room covers the list', async () => {
+    await anna.page.setViewportSize({ width: 1023, height: 800 });
+    await inRoomWith(anna.page, bill.peerId);
+    expect(await chatRow(anna.page, bill.peerId).isVisible()).toBe(false);
+    await home(anna.page);
+  });
+});
