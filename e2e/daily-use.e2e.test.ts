@@ -44,6 +44,21 @@ async function inRoomWith(page: Page, peerId: string): Promise<void> {
   await openConversation(page, peerId);
 }
 
+/** A small JPEG drawn in the page. */
+async function jpeg(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(320, 240);
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#38bdf8';
+    g.fillRect(0, 0, 320, 240);
+    g.fillStyle = '#0f172a';
+    g.fillRect(40, 40, 120, 80);
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+    return new Uint8Array(await blob.arrayBuffer()).toBase64();
+  });
+  return Buffer.from(base64, 'base64');
+}
+
 const composer = (page: Page) => page.getByLabel('Μήνυμα', { exact: true });
 
 for (const size of [
@@ -151,6 +166,70 @@ for (const size of [
       expect(await found.isVisible()).toBe(true);
       await home(anna.page);
       await search.fill('');
+    });
+
+    test('a chosen photo is previewed before it goes; the viewer saves it to the device', async () => {
+      await inRoomWith(anna.page, bill.peerId);
+      const before = await anna.page.locator('.room-message .room-photo-img').count();
+      const photo = await jpeg(anna.page);
+      const file = anna.page.locator('.room-composer input[type=file]');
+      const preview = anna.page.getByRole('dialog', { name: 'Αποστολή φωτογραφίας' });
+
+      await file.setInputFiles({ name: 'skip.jpg', mimeType: 'image/jpeg', buffer: photo });
+      await preview.locator('img').waitFor();
+      await preview.getByRole('button', { name: 'Άκυρο' }).click();
+      await preview.waitFor({ state: 'detached' });
+      expect(await anna.page.locator('.room-message .room-photo-img').count()).toBe(before);
+
+      await file.setInputFiles({ name: 'send.jpg', mimeType: 'image/jpeg', buffer: photo });
+      await preview.getByRole('button', { name: 'Αποστολή', exact: true }).click();
+      await eventually(async () => expect(await anna.page.locator('.room-message .room-photo-img').count()).toBe(before + 1));
+
+      await inRoomWith(bill.page, anna.peerId);
+      await bill.page.locator('.room-message .room-photo-open').last().click();
+      const viewer = bill.page.getByRole('dialog', { name: 'Φωτογραφία σε πλήρη οθόνη' });
+      const [download] = await Promise.all([bill.page.waitForEvent('download'), viewer.getByRole('link', { name: 'Αποθήκευση στη συσκευή' }).click()]);
+      expect(download.suggestedFilename()).toMatch(/^Vorn-\d{4}-\d\d-\d\d-\d{6}\.jpg$/);
+      await viewer.getByRole('button', { name: 'Κλείσιμο' }).click();
+      await viewer.waitFor({ state: 'detached' });
+    });
+
+    test('a recording can be cancelled unsent, and a voice note plays at 1×, 1,5× and 2×', async () => {
+      await inRoomWith(anna.page, bill.peerId);
+      const notes = anna.page.locator('.room-message .room-voice');
+      const before = await notes.count();
+      await anna.page.getByRole('button', { name: 'Εγγραφή φωνητικού' }).click();
+      await anna.page.locator('.room-recording').waitFor();
+      await anna.page.getByRole('button', { name: 'Ακύρωση', exact: true }).click();
+      await anna.page.locator('.room-recording').waitFor({ state: 'detached' });
+      await anna.page.waitForTimeout(500);
+      expect(await notes.count()).toBe(before);
+
+      await anna.page.getByRole('button', { name: 'Εγγραφή φωνητικού' }).click();
+      await anna.page.locator('.room-recording').waitFor();
+      await anna.page.waitForTimeout(1200);
+      await anna.page.getByRole('button', { name: 'Διακοπή εγγραφής' }).click();
+      await inRoomWith(bill.page, anna.peerId);
+      const note = bill.page.locator('.room-message .room-voice').last();
+      await eventually(async () => expect(await bill.page.locator('.room-message .room-voice').count()).toBeGreaterThan(0), 30000);
+      await bill.page.evaluate(() => {
+        const rates: number[] = ((window as unknown as { __rates: number[] }).__rates = []);
+        const play = HTMLMediaElement.prototype.play;
+        HTMLMediaElement.prototype.play = function () {
+          rates.push(this.playbackRate);
+          return play.call(this);
+        };
+      });
+      const speed = note.locator('.room-voice-speed');
+      // The last speed chosen holds for the next note, so start from what it shows.
+      while ((await speed.textContent()) !== '1×') await speed.click();
+      await speed.click();
+      expect(await speed.textContent()).toBe('1,5×');
+      expect(await speed.getAttribute('aria-label')).toBe('Ταχύτητα αναπαραγωγής 1,5×');
+      await note.getByRole('button', { name: 'Αναπαραγωγή', exact: true }).click();
+      await eventually(async () => expect(await bill.page.evaluate(() => (window as unknown as { __rates: number[] }).__rates)).toContain(1.5));
+      await speed.click();
+      expect(await speed.textContent()).toBe('2×');
     });
 
     test('scrolled up in a room, "↓" counts what came meanwhile and takes the reader down', async () => {

@@ -68,3 +68,8 @@ export function formatCount(count: number, one?: string, other?: string): string
   if (one === undefined) return digits;
   return digits + ' ' + (plural.select(count) === 'one' ? one : (other ?? one));
 }
+
+/** A number with the Greek decimal comma: 1.5 → "1,5". */
+export function formatDecimal(value: number): string {
+  return number.format(value);
+}

@@ -23,6 +23,7 @@ import { IconButton, PopupMenu, useModals } from '../../widgets/ui.tsx';
 import { VirtualList, type VirtualListHandle } from '../../widgets/virtual-list.tsx';
 import { MediaComposerControls, RecordButton, RecordingBar, maskSnackText } from './media-composer.tsx';
 import { PhotoViewer } from './photo-viewer.tsx';
+import { PhotoPreviewDialog } from './photo-preview-dialog.tsx';
 import { RoomMedia } from './room-media.ts';
 import { RoomMediaContext, type RoomMediaApi } from './room-media-context.tsx';
 import { BrowserVoiceRecorder } from '../../platform/voice-recorder.ts';
@@ -57,8 +58,16 @@ export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose, cal
   const controller = useMemo(() => new ChatRoomController({ roomPeerId, roomPeerName }, { storage, network }), [roomPeerId, roomPeerName, storage, network]);
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const media = useMemo(
-    () => new RoomMedia(controller, { storage, network, recorder: new BrowserVoiceRecorder(), reencoder: browserImageReencoder, showSnackBar: (text, durationMs) => showSnackBar({ text, durationMs }) }),
-    [controller, storage, network, showSnackBar],
+    () =>
+      new RoomMedia(controller, {
+        storage,
+        network,
+        recorder: new BrowserVoiceRecorder(),
+        reencoder: browserImageReencoder,
+        showSnackBar: (text, durationMs) => showSnackBar({ text, durationMs }),
+        confirmPhoto: async (bytes, viewOnce) => (await modals.open<boolean>((close) => <PhotoPreviewDialog bytes={bytes} viewOnce={viewOnce} onChoose={(send) => close(send)} />)) === true,
+      }),
+    [controller, storage, network, showSnackBar, modals.open],
   );
   const mediaState = useSyncExternalStore(media.subscribe, media.getSnapshot);
   // Escape leaves the room, unless another route covers it (the room is then inert).
@@ -102,7 +111,8 @@ export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose, cal
       media,
       showSnackBar: (text) => showSnackBar({ text }),
       showImageFullscreen: (bytes, messageId, consumeViewOnce = false) => {
-        void modals.open<void>((close) => <PhotoViewer bytes={bytes} onClose={() => close()} />).then(() => {
+        const viewOnce = consumeViewOnce || controller.getSnapshot().messages.some((m) => String(m.id) === messageId && m.viewOnce === true);
+        void modals.open<void>((close) => <PhotoViewer bytes={bytes} canSave={!viewOnce} onClose={() => close()} />).then(() => {
           if (consumeViewOnce) void media.endViewOnce(messageId);
         });
       },
@@ -214,7 +224,7 @@ export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose, cal
           </div>
           {state.emojiBarVisible && <EmojiBar onPick={(emoji) => controller.appendEmoji(emoji)} />}
           <ModeChips state={state} onClearViewOnce={() => controller.clearViewOnce()} onClearMask={() => controller.setVoiceMaskMode('none')} />
-          {mediaState.isRecording && <RecordingBar state={mediaState} />}
+          {mediaState.isRecording && <RecordingBar state={mediaState} onCancel={() => void media.cancelRecording()} />}
           <Composer controller={controller} state={state} media={media} isRecording={mediaState.isRecording} onMaskCycled={(mode) => showSnackBar({ text: maskSnackText(mode), durationMs: 1400 })} />
           {callController && callStageShown(call) && (
             <RoomCallStage controller={callController} call={call} peerName={roomPeerName} avatar={(radius) => <PeerAvatar name={roomPeerName} photo={state.peerPhoto} radius={radius} />} />
