@@ -225,7 +225,7 @@ for (const size of [
       while ((await speed.textContent()) !== '1×') await speed.click();
       await speed.click();
       expect(await speed.textContent()).toBe('1,5×');
-      expect(await speed.getAttribute('aria-label')).toBe('Ταχύτητα αναπαραγωγής 1,5×');
+      expect(await speed.getAttribute('aria-label')).toBe('Ταχύτητα 1,5×');
       await note.getByRole('button', { name: 'Αναπαραγωγή', exact: true }).click();
       await eventually(async () => expect(await bill.page.evaluate(() => (window as unknown as { __rates: number[] }).__rates)).toContain(1.5));
       await speed.click();

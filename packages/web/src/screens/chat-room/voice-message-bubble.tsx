@@ -148,7 +148,7 @@ export function VoiceMessageBubble({ dataUrl, isMine, messageId, isSending, voic
       <button
         type="button"
         className="room-voice-speed"
-        aria-label={'Ταχύτητα αναπαραγωγής ' + speedLabel(speed)}
+        aria-label={'Ταχύτητα ' + speedLabel(speed)}
         onPointerDown={(e) => e.stopPropagation()}
         onClick={() => {
           const next = nextSpeed(speed);
