@@ -19,6 +19,7 @@ import { isChatRoomOpen } from '../services/chat-room-navigation.ts';
 import { lazyScreen, preloadWhenIdle } from '../widgets/lazy-screen.ts';
 import { useDesktopLayout } from '../widgets/use-desktop-layout.ts';
 import { VornLogo } from '../widgets/vorn-logo.tsx';
+import { useUnreadBadge } from './unread-badge.ts';
 
 const loadCalls = () => import('../screens/calls/calls-screen.tsx');
 const loadSettings = () => import('../screens/settings/settings-screen.tsx');
@@ -45,6 +46,7 @@ export function MainScreen() {
   const [tab, setTab] = useState(0);
   const [chatListGeneration, setChatListGeneration] = useState(0);
   useChatFontScaleProperty(storage);
+  useUnreadBadge(storage);
   // What the home leads to next, loaded once the list has painted.
   useEffect(() => preloadWhenIdle([loadChatRoomScreen, loadAddContactDialog, loadSettings, loadCalls]), []);
 

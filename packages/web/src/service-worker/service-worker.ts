@@ -23,9 +23,16 @@ sw.addEventListener('install', (event) => {
       const cache = await caches.open(cacheName);
       // Bypass the HTTP cache so that the shell and its assets come from this deploy.
       await cache.addAll([shellUrl, ...manifest.files].map((url) => new Request(url, { cache: 'reload' })));
-      await sw.skipWaiting();
+      // The first version takes over at once. A later one waits until the user agrees: taking
+      // over open pages would delete the cache their lazily loaded screens still need.
+      if (sw.registration.active === null) await sw.skipWaiting();
     })(),
   );
+});
+
+sw.addEventListener('message', (event) => {
+  const data: unknown = event.data;
+  if (typeof data === 'object' && data !== null && (data as { type?: unknown }).type === 'vorn-apply-update') void sw.skipWaiting();
 });
 
 sw.addEventListener('activate', (event) => {

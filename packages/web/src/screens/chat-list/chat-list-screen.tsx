@@ -374,7 +374,7 @@ export function ChatListScreen() {
             <MessageSearchResults hits={messageHits} query={query} onOpen={openHit} />
             {shown.length === 0 && messageHits.length === 0 && (
               <p className="chat-list-no-results" role="status">
-                {'Καμία συνομιλία ή μήνυμα δεν ταιριάζει με «' + query.trim() + '».'}
+                {'Καμία συνομιλία δεν ταιριάζει με «' + query.trim() + '».'}
               </p>
             )}
           </div>

@@ -31,6 +31,7 @@ import { browserImageReencoder } from '../../platform/image-reencoder.ts';
 import { idleCallSnapshot, RoomCallController, type RoomCallArgs, type RoomCallEngine } from './call/room-call-controller.ts';
 import { callStageShown, RoomCallHeaderButtons, RoomCallStage } from './call/room-call-view.tsx';
 import { CameraPickerSheet } from './call/camera-picker-sheet.tsx';
+import { useCallMediaSession } from './call/call-media-session.ts';
 import './chat-room.css';
 import './media.css';
 
@@ -81,6 +82,7 @@ export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose, cal
     [roomPeerId, roomPeerName, callEngine, storage],
   );
   const call = useSyncExternalStore(callController?.subscribe ?? noSubscription, callController?.getSnapshot ?? noCall);
+  useCallMediaSession(callController, call, roomPeerName);
 
   useLayoutEffect(() => {
     controller.attachView({
