@@ -39,11 +39,25 @@ const tabs: TabItem[] = [
   { label: 'Ρυθμίσεις', icon: (selected) => <SettingsIcon size={22} filled={selected} /> },
 ];
 
+/** The installed app's shortcuts open a tab: "/?tab=calls", "/?tab=settings"; read once, then dropped from the address. */
+function tabFromShortcut(): number {
+  try {
+    const url = new URL(location.href);
+    const tab = url.searchParams.get('tab');
+    if (tab === null) return 0;
+    url.searchParams.delete('tab');
+    history.replaceState(history.state, '', url.pathname + url.search + url.hash);
+    return tab === 'calls' ? 1 : tab === 'settings' ? 2 : 0;
+  } catch {
+    return 0;
+  }
+}
+
 export function MainScreen() {
   const storage = useStorageService();
   // The home cannot be built without a readable profile: an unreadable one fails here, visibly.
   const profile = useNotifierValue(storage, () => storage.getProfile());
-  const [tab, setTab] = useState(0);
+  const [tab, setTab] = useState(tabFromShortcut);
   const [chatListGeneration, setChatListGeneration] = useState(0);
   useChatFontScaleProperty(storage);
   useUnreadBadge(storage);

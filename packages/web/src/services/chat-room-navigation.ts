@@ -33,7 +33,7 @@ export async function openRoomForAnsweredCall(navigator: NavigatorApi, p2p: P2PS
  */
 export async function switchChatRoom(navigator: NavigatorApi, p2p: P2PService, args: ChatRoomOpenArgs): Promise<'closed' | 'kept'> {
   if (isChatRoomOpen(navigator)) {
-    if (p2p.activeConversationPeer === args.roomPeerId && args.focusMessageId === undefined) return 'kept';
+    if (p2p.activeConversationPeer === args.roomPeerId && args.focusMessageId === undefined && args.shared === undefined) return 'kept';
     if (p2p.callPeerId !== null) return 'kept';
   }
   await closeAllRoutes(navigator);

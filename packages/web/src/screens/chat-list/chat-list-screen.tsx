@@ -26,6 +26,7 @@ import { ChatRow } from './chat-row.tsx';
 import { parseStoredMessages, searchMessages, type MessageHit } from './search-text.ts';
 import { MessageSearchResults } from './message-search-results.tsx';
 import { useListKeyboard } from './list-keyboard.ts';
+import { SharePickerDialog, takeSharedContent, type SharedContent } from './shared-content.tsx';
 import { handleGlobalMessage } from '../../services/global-messages.ts';
 import { inviteFromLocation } from './invite-link.ts';
 import { offlineMesh, startOfflineMesh } from '../../services/offline-mesh.ts';
@@ -106,11 +107,11 @@ export function ChatListScreen() {
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const openToken = useRef(0);
   const openConversation = useCallback(
-    (peerId: string, name: string, focusMessageId?: string) => {
+    (peerId: string, name: string, focusMessageId?: string, shared?: SharedContent) => {
       const token = ++openToken.current;
       const before = selectedIdRef.current;
       setSelectedId(peerId);
-      void switchChatRoom(navigator, p2p, { roomPeerId: peerId, roomPeerName: name, focusMessageId }).then((outcome) => {
+      void switchChatRoom(navigator, p2p, { roomPeerId: peerId, roomPeerName: name, focusMessageId, shared }).then((outcome) => {
         if (openToken.current === token) setSelectedId(outcome === 'kept' ? before : null);
       });
     },
@@ -189,6 +190,17 @@ export function ChatListScreen() {
     void showOfflineHubModal(modals, { p2p, storage, encryption: locator.get(EncryptionServiceKey) }, { onOpenChat: openConversation }).catch((error) =>
       showSnackBar({ text: 'Σφάλμα Offline Mesh: ' + String(error), background: red }),
     );
+
+  // Opened by another app's share: the user picks who gets it.
+  const entriesRef = useRef(entries);
+  entriesRef.current = entries;
+  useEffect(() => {
+    void takeSharedContent().then(async (content) => {
+      if (content === null) return;
+      const chosen = await modals.open<ChatListEntry | null>((close) => <SharePickerDialog entries={entriesRef.current.filter((e) => !e.isBlocked)} content={content} onChoose={(entry) => close(entry)} />);
+      if (chosen) openConversation(chosen.id, chosen.name, undefined, content);
+    });
+  }, [modals, openConversation]);
 
   // Opening the app through an invite link opens the dialog with that ID.
   useEffect(() => {

@@ -23,6 +23,7 @@ export function ChatRoomRoute({ p2p, args }: RouteParams['chat-room']) {
       callEngine={callEngine}
       callArgs={{ answeredCallType: args.answeredCallType, answeredCallTime: args.answeredCallTime, startCallType: args.startCallType }}
       focusMessageId={args.focusMessageId}
+      shared={args.shared}
       onClose={() => navigator.pop()}
       />
     </Suspense>

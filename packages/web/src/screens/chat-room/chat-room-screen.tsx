@@ -45,11 +45,13 @@ export interface ChatRoomScreenProps {
   callArgs?: Pick<RoomCallArgs, 'answeredCallType' | 'answeredCallTime' | 'startCallType'>;
   /** A message to bring into view and mark once the room has loaded (a search result). */
   focusMessageId?: string;
+  /** What another app shared: the text goes into the composer, the photo to its preview. */
+  shared?: { text: string; photo: Uint8Array | null };
 }
 
 export const emojiBarSet = ['😀', '😂', '😍', '👍', '🔥', '🙌', '🎉', '❤️', '🤔', '😎'];
 
-export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose, callEngine, callArgs, focusMessageId }: ChatRoomScreenProps) {
+export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose, callEngine, callArgs, focusMessageId, shared }: ChatRoomScreenProps) {
   const storage = useStorageService();
   const locator = useLocator();
   const { showSnackBar } = useSnackBar();
@@ -71,6 +73,7 @@ export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose, cal
     [controller, storage, network, showSnackBar, modals.open],
   );
   const mediaState = useSyncExternalStore(media.subscribe, media.getSnapshot);
+  const sharedApplied = useRef(false);
   // Escape leaves the room, unless another route covers it (the room is then inert).
   useEscape(() => {
     if (!screen.current?.closest('[inert]')) onClose();
@@ -95,6 +98,15 @@ export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose, cal
     // The peer network joins after the first frame, as the room's handlers are then in place.
     const frame = requestAnimationFrame(() => {
       controller.attachNetwork();
+      if (shared && !sharedApplied.current) {
+        sharedApplied.current = true;
+        if (shared.text !== '') {
+          const before = controller.getSnapshot().composerText;
+          controller.setComposerText(before === '' ? shared.text : before + '\n' + shared.text);
+        }
+        const photo = shared.photo;
+        if (photo !== null) void media.pickImage({ bytes: async () => photo });
+      }
       callController?.initRenderers({
         showSnackBar: (text, durationMs) => showSnackBar({ text, durationMs }),
         pickCamera: (inputs) => modals.open<string>((close) => <CameraPickerSheet inputs={inputs} onChoose={(id) => close(id)} onDismiss={() => close()} />),
