@@ -4,8 +4,11 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { chromiumPath } from './lib/chromium.mjs';
-import { launchBrowser } from './lib/browser.ts';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { chromiumLaunchOptions, chromiumPath } from './lib/chromium.mjs';
 import { startVornServer, type RunningServer } from './lib/server.ts';
 
 let server: RunningServer;
@@ -16,28 +19,59 @@ beforeAll(async () => {
 
 afterAll(() => server?.stop());
 
+/** Makes a profile in the audited Chromium, through the onboarding a user goes through. */
+async function onboard(port: number): Promise<void> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const page = await browser.contexts()[0].newPage();
+    await page.goto(server.url);
+    const start = page.getByRole('button', { name: 'ΞΕΚΙΝΗΣΤΕ' });
+    const online = page.getByText('Online', { exact: true });
+    await start.or(online).waitFor({ timeout: 30000 });
+    if (await start.isVisible()) {
+      await start.click();
+      await page.getByLabel('Όνομα προφίλ').fill('Άννα');
+      await page.getByRole('button', { name: 'ΕΝΑΡΞΗ ΣΥΝΟΜΙΛΙΑΣ' }).click();
+    }
+    await page.getByText('Online', { exact: true }).waitFor({ timeout: 30000 });
+    await page.close();
+  } finally {
+    // Leaves the Chromium running: only this connection closes.
+    await browser.close();
+  }
+}
+
 describe('Lighthouse', () => {
-  test('accessibility and best practices score 100 on the first screen, at phone and desk size', async () => {
+  test('accessibility and best practices score 100 on the first screen and on the home, at phone and desk size', async () => {
     const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: ['--headless=new', '--no-sandbox', '--disable-quic'] });
     try {
-      for (const formFactor of ['mobile', 'desktop'] as const) {
+      const cases = [
+        ['first screen', 'mobile'],
+        ['first screen', 'desktop'],
+        ['home', 'mobile'],
+        ['home', 'desktop'],
+      ] as const;
+      for (const [screen, formFactor] of cases) {
+        if (screen === 'home') await onboard(chrome.port);
         const screenEmulation = formFactor === 'mobile' ? { mobile: true, width: 390, height: 844, deviceScaleFactor: 3, disabled: false } : { mobile: false, width: 1280, height: 800, deviceScaleFactor: 1, disabled: false };
-        const result = await lighthouse(server.url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['accessibility', 'best-practices'] }, { extends: 'lighthouse:default', settings: { formFactor, screenEmulation, throttlingMethod: 'provided' } });
+        // The home needs the profile made above: its storage stays.
+        const result = await lighthouse(server.url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['accessibility', 'best-practices'], disableStorageReset: screen === 'home' }, { extends: 'lighthouse:default', settings: { formFactor, screenEmulation, throttlingMethod: 'provided' } });
         const lhr = result!.lhr;
-        const failed = Object.values(lhr.audits)
-          .filter((audit) => audit.score !== null && audit.score < 1 && audit.scoreDisplayMode !== 'informative' && audit.scoreDisplayMode !== 'manual' && audit.scoreDisplayMode !== 'notApplicable')
-          .map((audit) => audit.id + ': ' + audit.title);
-        expect({ formFactor, accessibility: lhr.categories.accessibility.score, bestPractices: lhr.categories['best-practices'].score, failed }).toEqual({ formFactor, accessibility: 1, bestPractices: 1, failed: [] });
+        // The audits that count towards the two scores and did not pass, to name them on a failure.
+        const counted = [...lhr.categories.accessibility.auditRefs, ...lhr.categories['best-practices'].auditRefs].filter((ref) => ref.weight > 0).map((ref) => ref.id);
+        const failed = counted.filter((id) => (lhr.audits[id].score ?? 1) < 1).map((id) => id + ': ' + lhr.audits[id].title);
+        expect({ screen, formFactor, accessibility: lhr.categories.accessibility.score, bestPractices: lhr.categories['best-practices'].score, failed }).toEqual({ screen, formFactor, accessibility: 1, bestPractices: 1, failed: [] });
       }
     } finally {
       await chrome.kill();
     }
-  }, 180000);
+  }, 300000);
 
   test('the browser finds the app installable: manifest, icons, service worker, no errors', async () => {
-    const browser = await launchBrowser();
+    // Not a fresh incognito context: Chromium never offers to install from one.
+    const profile = mkdtempSync(join(tmpdir(), 'vorn-install-'));
+    const context = await chromium.launchPersistentContext(profile, { ...chromiumLaunchOptions(), viewport: { width: 390, height: 844 } });
     try {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       const page = await context.newPage();
       await page.goto(server.url);
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
@@ -52,7 +86,8 @@ describe('Lighthouse', () => {
       expect(data.screenshots?.length).toBeGreaterThan(0);
       expect(data.share_target).toBeDefined();
     } finally {
-      await browser.close();
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
     }
   }, 120000);
 });
