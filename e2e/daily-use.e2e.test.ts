@@ -232,6 +232,26 @@ for (const size of [
       expect(await speed.textContent()).toBe('2×');
     });
 
+    test('a running call shows how long it has lasted, and fills the media controls', async () => {
+      await inRoomWith(anna.page, bill.peerId);
+      await anna.page.getByRole('button', { name: 'Βιντεοκλήση', exact: true }).click();
+      const incoming = bill.page.locator('.incoming-call');
+      await incoming.getByText('Εισερχόμενη βιντεοκλήση').waitFor({ timeout: 30000 });
+      await incoming.getByRole('button', { name: 'Απάντηση' }).click();
+      for (const user of [anna, bill]) {
+        const timer = user.page.getByRole('timer', { name: 'Διάρκεια κλήσης' });
+        await timer.waitFor({ timeout: 30000 });
+        await eventually(async () => expect(await timer.textContent()).toMatch(/^0:0[2-9]$/), 20000);
+      }
+      expect(await anna.page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe('Βασίλης');
+      await shoot(anna.page, `call-${size.width}`);
+      await anna.page.locator('.call-controls').getByRole('button', { name: 'Τερματισμός κλήσης' }).click();
+      await anna.page.locator('.call-stage').waitFor({ state: 'detached', timeout: 30000 });
+      expect(await anna.page.evaluate(() => navigator.mediaSession.metadata)).toBeNull();
+      await bill.page.locator('.call-stage').waitFor({ state: 'detached', timeout: 30000 });
+      await home(bill.page);
+    });
+
     test('scrolled up in a room, "↓" counts what came meanwhile and takes the reader down', async () => {
       await inRoomWith(anna.page, bill.peerId);
       for (let i = 1; i <= 24; i++) {

@@ -2,6 +2,7 @@
 // area while a call rings or runs (audio view, video views with the preview, the control bar, the
 // ringing overlay). Layout only; the controller holds the state.
 import { useEffect, useRef } from 'react';
+import { CallTimer } from './call-timer.tsx';
 import type { CallMediaStream } from '@vorn/core';
 import { Spinner } from '../../../widgets/spinner.tsx';
 import { IconButton } from '../../../widgets/ui.tsx';
@@ -96,9 +97,13 @@ export function RoomCallStage({ controller, call, peerName, avatar }: RoomCallSt
           {avatar(92)}
           <div className="call-audio-name">{peerName}</div>
           <div className="call-audio-status">Φωνητική κλήση σε εξέλιξη</div>
+          <CallTimer running={call.inCall} className="call-timer-audio" />
         </div>
       ) : (
-        <VideoViews controller={controller} call={call} peerName={peerName} remoteShown={remoteShown} />
+        <>
+          <VideoViews controller={controller} call={call} peerName={peerName} remoteShown={remoteShown} />
+          <CallTimer running={call.inCall} className="call-timer-video" />
+        </>
       )}
       <ControlBar controller={controller} call={call} />
       {call.isCalling && (
