@@ -24,6 +24,8 @@ afterAll(() => users?.stop());
 
 async function shoot(page: Page, name: string): Promise<void> {
   if (!shotsDir) return;
+  // A snack bar of an earlier step would hide part of the page.
+  await page.locator('.snack-bar').waitFor({ state: 'detached', timeout: 10000 }).catch(() => {});
   await page.waitForTimeout(400);
   await page.screenshot({ path: join(shotsDir, name + '.png') });
 }
@@ -249,6 +251,54 @@ for (const size of [
       await anna.page.locator('.call-stage').waitFor({ state: 'detached', timeout: 30000 });
       expect(await anna.page.evaluate(() => navigator.mediaSession.metadata)).toBeNull();
       await bill.page.locator('.call-stage').waitFor({ state: 'detached', timeout: 30000 });
+      await home(bill.page);
+    });
+
+    test('the unread count shows in the title and as the app badge', async () => {
+      await home(bill.page);
+      await bill.page.evaluate(() => {
+        const badges: number[] = ((window as unknown as { __badges: number[] }).__badges = []);
+        navigator.setAppBadge = async (count?: number) => void badges.push(count ?? 0);
+        navigator.clearAppBadge = async () => void badges.push(0);
+      });
+      await inRoomWith(anna.page, bill.peerId);
+      await sendText(anna.page, 'Μη αναγνωσμένο ' + size.name);
+      await eventually(async () => expect(await bill.page.title()).toMatch(/^\(\d+\) Vorn$/));
+      const unread = Number(/^\((\d+)\)/.exec(await bill.page.title())![1]);
+      expect(await bill.page.evaluate(() => (window as unknown as { __badges: number[] }).__badges.at(-1))).toBe(unread);
+      await openConversation(bill.page, anna.peerId);
+      await eventually(async () => expect(await bill.page.title()).toBe('Vorn'));
+      expect(await bill.page.evaluate(() => (window as unknown as { __badges: number[] }).__badges.at(-1))).toBe(0);
+    });
+
+    test('text shared from another app lands in the chosen conversation\'s composer', async () => {
+      await home(bill.page);
+      await bill.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      // What the system's share sheet sends to an installed app: a form posted to its share target.
+      await bill.page.evaluate(() => {
+        const form = document.createElement('form');
+        form.method = 'POST';
+        form.action = '/share-target';
+        form.enctype = 'multipart/form-data';
+        for (const [name, value] of [
+          ['title', 'Άρθρο'],
+          ['url', 'https://example.org/arthro'],
+        ]) {
+          const input = document.createElement('input');
+          input.name = name;
+          input.value = value;
+          form.append(input);
+        }
+        document.body.append(form);
+        form.submit();
+      });
+      const picker = bill.page.getByRole('dialog', { name: 'Αποστολή σε…' });
+      await picker.waitFor({ timeout: 30000 });
+      expect(new URL(bill.page.url()).search).toBe('');
+      await picker.getByRole('button', { name: 'Άννα' }).click();
+      await bill.page.locator('.room-screen').waitFor();
+      await eventually(async () => expect(await composer(bill.page).inputValue()).toBe('Άρθρο\nhttps://example.org/arthro'));
+      await composer(bill.page).fill('');
       await home(bill.page);
     });
 
