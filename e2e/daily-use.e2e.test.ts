@@ -250,6 +250,8 @@ for (const size of [
       await anna.page.locator('.call-controls').getByRole('button', { name: 'Τερματισμός κλήσης' }).click();
       await anna.page.locator('.call-stage').waitFor({ state: 'detached', timeout: 30000 });
       expect(await anna.page.evaluate(() => navigator.mediaSession.metadata)).toBeNull();
+      // The call stays in the conversation, on this device only.
+      await eventually(async () => expect(await anna.page.locator('.room-call-entry').last().textContent()).toMatch(/^Βιντεοκλήση · 0:0\d/));
       await bill.page.locator('.call-stage').waitFor({ state: 'detached', timeout: 30000 });
       await home(bill.page);
     });

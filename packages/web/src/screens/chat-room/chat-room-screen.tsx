@@ -15,6 +15,8 @@ import { DaySeparator, dayBreaks, daySeparatorHeight } from './day-separator.tsx
 import { JumpToNewestButton, useJumpToNewest } from './jump-to-newest.tsx';
 import { ComposerField, useDraft } from './composer-field.tsx';
 import { presenceLine, usePeerOnline } from './room-presence.ts';
+import { CallEntryLine, callEntryHeight, isCallEntryRow, withCallEntries } from './call-entries.tsx';
+import { useNotifierValue } from '../../services/use-change-notifier.ts';
 import { ChatRoomController, type RoomSnapshot } from './room-controller.ts';
 import { ArrowBackIcon, BellOffIcon, CloseIcon, EmojiIcon, FireIcon, MoreVertIcon, SendIcon, ShieldCheckFilledIcon, ShieldOutlineIcon } from '../../widgets/icons.tsx';
 import type { RoomPeerNetwork } from './room-network.ts';
@@ -181,14 +183,16 @@ export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose, cal
     if (value === 'offline_mesh') void openOfflineHub();
   };
 
-  const breaks = useMemo(() => dayBreaks(state.messages), [state.messages]);
+  const callHistory = useNotifierValue(storage, () => storage.getCallHistory());
+  const rows = useMemo(() => withCallEntries(state.messages, callHistory, roomPeerId), [state.messages, callHistory, roomPeerId]);
+  const breaks = useMemo(() => dayBreaks(rows), [rows]);
   const jump = useJumpToNewest(state.messages);
   const peerOnline = usePeerOnline(network, roomPeerId);
   const found = useFoundMessage(list, state.messages, focusMessageId);
   const renderMessage = useCallback(
     (message: MessageRecord) => {
       const day = breaks.get(String(message.id));
-      const plain = <MessageBubble message={message} fontScale={state.fontScale} onLongPress={openActions} onRevealViewOnce={reveal} />;
+      const plain = isCallEntryRow(message) ? <CallEntryLine row={message} /> : <MessageBubble message={message} fontScale={state.fontScale} onLongPress={openActions} onRevealViewOnce={reveal} />;
       const bubble = String(message.id) === found ? <div className="room-message-found">{plain}</div> : plain;
       return day === undefined ? bubble : (
         <>
@@ -200,7 +204,7 @@ export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose, cal
     [breaks, found, state.fontScale, openActions, reveal],
   );
   const estimate = useCallback(
-    (message: MessageRecord, width: number) => estimateBubbleHeight(message, width, state.fontScale) + (breaks.has(String(message.id)) ? daySeparatorHeight : 0),
+    (message: MessageRecord, width: number) => (isCallEntryRow(message) ? callEntryHeight : estimateBubbleHeight(message, width, state.fontScale)) + (breaks.has(String(message.id)) ? daySeparatorHeight : 0),
     [breaks, state.fontScale],
   );
 
@@ -223,10 +227,10 @@ export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose, cal
             handle={list}
             className="room-messages"
             // A list with no items is no list; the note takes its place until the first message.
-            role={state.messages.length > 0 ? 'list' : undefined}
-            ariaLabel={state.messages.length > 0 ? 'Μηνύματα' : undefined}
-            header={state.messages.length === 0 ? <p className="room-empty">Δεν υπάρχουν μηνύματα ακόμα. Στείλτε το πρώτο!</p> : undefined}
-            items={state.messages}
+            role={rows.length > 0 ? 'list' : undefined}
+            ariaLabel={rows.length > 0 ? 'Μηνύματα' : undefined}
+            header={rows.length === 0 ? <p className="room-empty">Δεν υπάρχουν μηνύματα ακόμα. Στείλτε το πρώτο!</p> : undefined}
+            items={rows}
             itemKey={messageKey}
             estimateSize={estimate}
             renderItem={renderMessage}
