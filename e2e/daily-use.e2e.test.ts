@@ -256,6 +256,16 @@ for (const size of [
       await home(bill.page);
     });
 
+    test('a declined call tells the caller so', async () => {
+      await inRoomWith(anna.page, bill.peerId);
+      await anna.page.getByRole('button', { name: 'Φωνητική κλήση', exact: true }).click();
+      const incoming = bill.page.locator('.incoming-call');
+      await incoming.getByRole('button', { name: 'Απόρριψη' }).click({ timeout: 30000 });
+      await anna.page.getByText('Η κλήση απορρίφθηκε', { exact: true }).waitFor({ timeout: 30000 });
+      await anna.page.locator('.call-stage').waitFor({ state: 'detached', timeout: 30000 });
+      await eventually(async () => expect(await anna.page.locator('.room-call-entry').last().textContent()).toMatch(/^Κλήση · Δεν απαντήθηκε/));
+    });
+
     test('the unread count shows in the title and as the app badge', async () => {
       await home(bill.page);
       await bill.page.evaluate(() => {

@@ -607,6 +607,11 @@ export class P2PService extends ChangeNotifier {
     return this.callSession.callPeerId;
   }
 
+  /** Read inside onCallEnded: whether the peer declined the call before it connected. */
+  get callDeclinedByPeer(): boolean {
+    return this.callSession.declinedByPeer;
+  }
+
   get currentCallId(): string | null {
     return this.callSession.currentCallId;
   }
