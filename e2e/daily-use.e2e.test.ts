@@ -234,7 +234,7 @@ for (const size of [
       expect(await speed.textContent()).toBe('2×');
     });
 
-    test('a running call shows how long it has lasted, and fills the media controls', async () => {
+    test('a running call shows its time and the other side\'s microphone and camera, and fills the media controls', async () => {
       await inRoomWith(anna.page, bill.peerId);
       await anna.page.getByRole('button', { name: 'Βιντεοκλήση', exact: true }).click();
       const incoming = bill.page.locator('.incoming-call');
@@ -246,7 +246,17 @@ for (const size of [
         await eventually(async () => expect(await timer.textContent()).toMatch(/^0:0[2-9]$/), 20000);
       }
       expect(await anna.page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe('Βασίλης');
+
+      // Βασίλης turns his microphone and camera off: Άννα sees it, and his avatar instead of black.
+      const controls = bill.page.locator('.call-controls');
+      await controls.getByRole('button', { name: 'Σίγαση μικροφώνου' }).click();
+      await controls.getByRole('button', { name: 'Απενεργοποίηση κάμερας' }).click();
+      const badges = anna.page.locator('.call-peer-badges');
+      await eventually(async () => expect(await badges.textContent()).toBe('Μικρόφωνο κλειστόΚάμερα κλειστή'), 20000);
+      await anna.page.locator('.call-peer-camera-off').waitFor();
       await shoot(anna.page, `call-${size.width}`);
+      await controls.getByRole('button', { name: 'Ενεργοποίηση μικροφώνου' }).click();
+      await eventually(async () => expect(await badges.textContent()).toBe('Κάμερα κλειστή'), 20000);
       await anna.page.locator('.call-controls').getByRole('button', { name: 'Τερματισμός κλήσης' }).click();
       await anna.page.locator('.call-stage').waitFor({ state: 'detached', timeout: 30000 });
       expect(await anna.page.evaluate(() => navigator.mediaSession.metadata)).toBeNull();

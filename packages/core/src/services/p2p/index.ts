@@ -10,5 +10,6 @@ export { computePresenceTopic, pairingWarningText, presenceDate } from './pairin
 // Calls.
 export type { CallSessionState, CallSlots, CallType, PendingIncomingCall } from './call-state.ts';
 export type { CallSignal } from './call-signals.ts';
+export { callStateCapability, type PeerCallState } from './call-state-message.ts';
 export { buildCallMediaConstraints, listDevices, noVideoCallText, type DeviceEntry, type DeviceKind } from './call-media.ts';
 export { dialTimeoutText, noIncomingCallText, ringDeadlineMs, ringingLimitMs } from './call-session.ts';

@@ -12,6 +12,7 @@ import type { StorageService } from '../storage/storage-service.ts';
 import type { JsonObject } from '../storage/types.ts';
 import type { EncryptionService } from '../encryption/encryption-service.ts';
 import { parseCapabilities, peerHasCapability, supportedCapabilities } from './capabilities.ts';
+import type { PeerCallState } from './call-state-message.ts';
 import type { P2PContext, P2PPorts } from './context.ts';
 import {
   closeAllDataConnections,
@@ -80,6 +81,7 @@ import {
   sendMessageReceipt,
   sendProfile,
   sendTypingIndicator,
+  sendCallState,
   sendVoiceNote,
   verifyPeer,
 } from './protocol.ts';
@@ -453,6 +455,19 @@ export class P2PService extends ChangeNotifier {
 
   set messageStatusHandler(handler: P2PCallbacks['messageStatus']) {
     this.state.callbacks.messageStatus = handler;
+  }
+
+  get callStateHandler(): P2PCallbacks['callState'] {
+    return this.state.callbacks.callState;
+  }
+
+  set callStateHandler(handler: P2PCallbacks['callState']) {
+    this.state.callbacks.callState = handler;
+  }
+
+  /** Tells the call peer this device's microphone and camera, when it announced "call-state". */
+  sendCallState(peerId: string, state: PeerCallState): void {
+    sendCallState(this.ctx, peerId, state);
   }
 
   get typingHandler(): P2PCallbacks['typing'] {

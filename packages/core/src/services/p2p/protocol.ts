@@ -36,6 +36,8 @@ import {
 } from './protocol-messages.ts';
 import type { SendOutcome } from './relay.ts';
 import type { RelayOutcome } from './state.ts';
+import { peerHasCapability } from './capabilities.ts';
+import { buildCallStateMessage, callStateCapability, parseCallStateMessage, type PeerCallState } from './call-state-message.ts';
 import { sendRaw } from './wire-transport.ts';
 
 export { deliverEnvelope } from './envelope-send.ts';
@@ -194,6 +196,13 @@ export async function handleDataMessage(ctx: P2PContext, peerId: string, message
         return;
       case 'typing-indicator':
         ctx.state.callbacks.typing?.(peerId, message.isTyping === true);
+        return;
+      case 'call-state':
+        if (!bothSupportCallState(ctx, peerId)) {
+          ctx.log('[P2P Mobile] Refused call-state from a peer that did not announce it');
+          return;
+        }
+        ctx.state.callbacks.callState?.(peerId, parseCallStateMessage(message));
         return;
       default:
         await handleMessage(ctx, peerId, message);
@@ -452,6 +461,19 @@ export async function sendImage(ctx: P2PContext, peerId: string, chatId: string,
 export async function sendContactDeleted(ctx: P2PContext, peerId: string): Promise<void> {
   const payload = buildContactDeletedPayload(isoNow(ctx.clock), ownId(ctx));
   if (!(await sendEncrypted(ctx, peerId, payload))) await ctx.storage.addPendingMessage(peerId, payload);
+}
+
+function bothSupportCallState(ctx: P2PContext, peerId: string): boolean {
+  if (!ctx.capabilities.includes(callStateCapability)) return false;
+  const chat = ctx.storage.getChats().find((candidate) => candidate.id === peerId);
+  return peerHasCapability(ctx.state.peerInfo.get(peerId), chat, callStateCapability);
+}
+
+/** The own microphone and camera to the call peer: live only, and only to a peer that announced it. */
+export function sendCallState(ctx: P2PContext, peerId: string, state: PeerCallState): void {
+  if (!bothSupportCallState(ctx, peerId)) return;
+  if (ctx.state.dataChannels.get(peerId)?.readyState !== 'open') return;
+  void sendRaw(ctx, peerId, buildCallStateMessage(state));
 }
 
 export function sendTypingIndicator(ctx: P2PContext, peerId: string, chatId: string, isTyping: boolean): void {

@@ -22,6 +22,7 @@
 //                         data-connections.ts; cleared by signaling.ts on reconnect
 //   call-*.ts             call
 //   hooks                 filled once, at construction, by the modules that answer them
+import type { PeerCallState } from './call-state-message.ts';
 import type { TimerHandle } from '../../platform/clock.ts';
 import type { DataChannelLike, IceCandidateInit, PeerConnectionLike, WebSocketLike } from '../../platform/network.ts';
 import type { JsonObject } from '../storage/types.ts';
@@ -47,6 +48,8 @@ export interface P2PCallbacks {
   chatMessage: ((peerId: string, payload: JsonObject) => void) | null;
   messageStatus: ((peerId: string, messageIds: string[], status: string) => void) | null;
   typing: ((peerId: string, isTyping: boolean) => void) | null;
+  /** The call peer's microphone and camera, from peers that announced "call-state". */
+  callState: ((peerId: string, state: PeerCallState) => void) | null;
   identityMismatch: ((peerLabel: string) => void) | null;
 }
 
@@ -295,7 +298,7 @@ export function createP2PState(hooks: P2PHooks, startedAt: number): P2PState {
     waitingPairRequests: [],
     presenceTopics: new Map(),
     listeners: { message: [], contactAdded: [], contactDeleted: [], peerConnected: [] },
-    callbacks: { chatMessage: null, messageStatus: null, typing: null, identityMismatch: null },
+    callbacks: { chatMessage: null, messageStatus: null, typing: null, callState: null, identityMismatch: null },
     call: { localStream: null, remoteStream: null },
     hooks,
     relayAckTimers: new Map(),

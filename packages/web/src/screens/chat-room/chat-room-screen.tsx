@@ -34,6 +34,7 @@ import { idleCallSnapshot, RoomCallController, type RoomCallArgs, type RoomCallE
 import { callStageShown, RoomCallHeaderButtons, RoomCallStage } from './call/room-call-view.tsx';
 import { CameraPickerSheet } from './call/camera-picker-sheet.tsx';
 import { useCallMediaSession } from './call/call-media-session.ts';
+import { usePeerCallState } from './call/peer-call-state.ts';
 import './chat-room.css';
 import './media.css';
 
@@ -88,6 +89,7 @@ export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose, cal
   );
   const call = useSyncExternalStore(callController?.subscribe ?? noSubscription, callController?.getSnapshot ?? noCall);
   useCallMediaSession(callController, call, roomPeerName);
+  const peerCallState = usePeerCallState(callController ? locator.get(P2PServiceKey) : null, roomPeerId, call);
 
   useLayoutEffect(() => {
     controller.attachView({
@@ -245,7 +247,7 @@ export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose, cal
           {mediaState.isRecording && <RecordingBar state={mediaState} onCancel={() => void media.cancelRecording()} />}
           <Composer controller={controller} state={state} media={media} isRecording={mediaState.isRecording} onMaskCycled={(mode) => showSnackBar({ text: maskSnackText(mode), durationMs: 1400 })} />
           {callController && callStageShown(call) && (
-            <RoomCallStage controller={callController} call={call} peerName={roomPeerName} avatar={(radius) => <PeerAvatar name={roomPeerName} photo={state.peerPhoto} radius={radius} />} />
+            <RoomCallStage controller={callController} call={call} peerName={roomPeerName} peerState={peerCallState} avatar={(radius) => <PeerAvatar name={roomPeerName} photo={state.peerPhoto} radius={radius} />} />
           )}
         </div>
         </RoomMediaContext.Provider>
