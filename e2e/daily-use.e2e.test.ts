@@ -388,10 +388,16 @@ describe('the desk layout', () => {
     expect(realErrors(anna)).toEqual([]);
   });
 
-  test('under 1024 px the phone layout stays: the room covers the list', async () => {
+  test('under 1024 px the phone layout stays: the room covers the list; crossing the width keeps what was on screen', async () => {
+    await home(anna.page);
+    const search = anna.page.getByLabel('Αναζήτηση', { exact: true });
+    await search.fill('βασ');
     await anna.page.setViewportSize({ width: 1023, height: 800 });
+    await anna.page.locator('.main-screen-split').waitFor({ state: 'detached' });
+    expect(await search.inputValue()).toBe('βασ');
+    await search.fill('');
     await inRoomWith(anna.page, bill.peerId);
-    expect(await chatRow(anna.page, bill.peerId).isVisible()).toBe(false);
+    await eventually(async () => expect(await chatRow(anna.page, bill.peerId).isVisible()).toBe(false));
     await home(anna.page);
   });
 });

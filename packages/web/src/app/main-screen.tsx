@@ -116,26 +116,15 @@ export function MainScreen() {
       </div>
     ) : null;
 
-  if (desktop) {
-    return (
-      <div className="main-screen main-screen-split">
-        <div className="main-screen-side">
-          <NotificationPermissionBanner />
-          <div className="main-screen-body">{chatList}</div>
-          {nav}
-        </div>
-        <div className="main-screen-pane">{pagePanel ?? <NoConversationOpen />}</div>
-        <ChatListLayer />
-      </div>
-    );
-  }
-
+  // One tree for both layouts, so crossing 1024 px moves the panes without rebuilding them (their
+  // dialogs, scroll and search stay); the desk grid places them side by side.
   return (
-    <div className="main-screen">
+    <div className={desktop ? 'main-screen main-screen-split' : 'main-screen'}>
       <div className="main-screen-body">
         <NotificationPermissionBanner />
         {chatList}
         {pagePanel}
+        {desktop && pagePanel === null ? <NoConversationOpen /> : null}
       </div>
       {nav}
       {/* The chat list's dialogs and banner outlive its rebuilds. */}
