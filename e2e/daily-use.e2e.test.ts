@@ -128,6 +128,26 @@ for (const size of [
       expect(await link.getAttribute('rel')).toBe('noopener noreferrer');
     });
 
+    test('on a touch screen Enter starts a new line and the send button sends', async () => {
+      await inRoomWith(anna.page, bill.peerId);
+      const cdp = await anna.context.newCDPSession(anna.page);
+      await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+      try {
+        expect(await anna.page.evaluate(() => matchMedia('(pointer: coarse)').matches)).toBe(true);
+        await composer(anna.page).click();
+        await composer(anna.page).pressSequentially('Αφή');
+        await anna.page.keyboard.press('Enter');
+        await composer(anna.page).pressSequentially('δεύτερη ' + size.name);
+        expect(await composer(anna.page).inputValue()).toBe('Αφή\nδεύτερη ' + size.name);
+        await anna.page.getByRole('button', { name: 'Αποστολή', exact: true }).click();
+        await bubble(anna.page, 'δεύτερη ' + size.name).waitFor();
+        await expect(composer(anna.page).inputValue()).resolves.toBe('');
+      } finally {
+        await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+        await cdp.detach();
+      }
+    });
+
     test('an unsent text stays as the conversation\'s draft through a reload', async () => {
       await inRoomWith(bill.page, anna.peerId);
       await composer(bill.page).fill('Μισή σκέψη ' + size.name);
