@@ -258,6 +258,8 @@ export function ChatListScreen() {
     } catch (error) {
       console.log('[P2P Mobile] contact deletion notice failed: ' + String(error));
     }
+    // At the desk the contact's room may be open beside the list: it goes with the contact.
+    if (p2p.activeConversationPeer === entry.id && isRoomOpen()) navigator.popToFirst();
     await forgetContact(entry.id);
     if (listsShowing > 0) showSnackBar({ text: 'Ο χρήστης ' + name + ' διαγράφηκε.', background: red });
   };
