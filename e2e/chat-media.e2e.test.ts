@@ -81,8 +81,13 @@ async function makePhoto(page: Page, width: number, height: number, noise = fals
   return Buffer.from(base64, 'base64');
 }
 
-async function pick(page: Page, name: string, buffer: Buffer, mimeType = 'image/jpeg') {
-  await page.locator('.room-composer input[type=file]').setInputFiles({ name, mimeType, buffer });
+/** Chooses a photo; unless it is to be refused, sends it from the preview. */
+async function pick(page: Page, name: string, buffer: Buffer, opts: { refused?: boolean } = {}) {
+  await page.locator('.room-composer input[type=file]').setInputFiles({ name, mimeType: 'image/jpeg', buffer });
+  if (opts.refused) return;
+  const preview = page.getByRole('dialog', { name: /^Αποστολή φωτογραφίας/ });
+  await preview.getByRole('button', { name: 'Αποστολή', exact: true }).click({ timeout: 30000 });
+  await preview.waitFor({ state: 'detached' });
 }
 
 /** The stored messages of a conversation, read from the app's IndexedDB. */
@@ -150,7 +155,7 @@ describe('photos', () => {
       ['empty.jpg', Buffer.alloc(0), /^Αποτυχία επιλογής εικόνας: Το αρχείο είναι κενό\.$/],
     ];
     for (const [name, buffer, text] of cases) {
-      await pick(anna.page, name, buffer);
+      await pick(anna.page, name, buffer, { refused: true });
       await explained([anna], () => anna.page.getByText(text).waitFor());
     }
     expect(await storedMessages(anna.page, bill.peerId)).toHaveLength(before);

@@ -37,9 +37,11 @@ const debianTools = [
   // Relay-only calls through a real TURN server; packet loss on a test link.
   { package: 'coturn', commands: ['turnserver'] },
   { package: 'nftables', commands: ['nft', '/usr/sbin/nft'] },
+  // Emoji in the browser suite's screenshots instead of empty boxes.
+  { package: 'fonts-noto-color-emoji', commands: ['/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf'] },
 ];
 
-const found = (command) => spawnSync('sh', ['-c', command.startsWith('/') ? `test -x ${command}` : `command -v ${command}`], { encoding: 'utf8' }).status === 0;
+const found = (command) => spawnSync('sh', ['-c', command.startsWith('/') ? `test -e ${command}` : `command -v ${command}`], { encoding: 'utf8' }).status === 0;
 
 /**
  * Installs what is missing in one apt-get run (the package lists are fetched first: a fresh machine has

@@ -18,7 +18,7 @@ export { ChangeNotifier, type Listener } from './util/change-notifier.ts';
 export { isoNow, parseIsoDate, toLocalIso } from './util/dates.ts';
 export { utf8ByteLength } from './util/utf8.ts';
 export {
-  StorageService, applyMessageStatus, blockedPeersKey, boolDefaults, callHistoryKey, chatFontScaleKey, chatsKey, clearTempCache,
+  StorageService, applyMessageStatus, blockedPeersKey, draftKey, boolDefaults, callHistoryKey, chatFontScaleKey, chatsKey, clearTempCache,
   computeLocalStorageStats, decodeStoredJson, dedupeChats, defaultChatFontScale, disappearingKey, disappearingKeyPrefix, getTempCacheBytes,
   isJsonObject, maxCallHistoryEntries, messageStatuses, messagesKey, messagesKeyPrefix, mutedPeersKey, parseBlockedPeers, parseCallHistory,
   parseMutedPeers, parseRecordList, parseRecordListOrEmpty, pendingContactRequestsKey, pendingIdentity, pendingKey, pendingKeyPrefix, profileKey,
@@ -45,11 +45,11 @@ export {
   type VerificationCodeParse, type VerificationOutcome,
 } from './services/encryption/index.ts';
 export {
-  P2PService, buildCallMediaConstraints, computePresenceTopic, decodeWireText, dialTimeoutText, encodeWireFrame, eventLine, generateVornId,
+  P2PService, buildCallMediaConstraints, callStateCapability, computePresenceTopic, decodeWireText, dialTimeoutText, encodeWireFrame, eventLine, generateVornId,
   listDevices, noIncomingCallText, noVideoCallText, pairingWarningText, peerIdPattern, presenceDate, ringDeadlineMs, ringingLimitMs,
   type CallSessionState, type CallSignal, type CallSlots, type CallType, type ChatPayload, type ContactAddedListener, type DeviceEntry,
   type DeviceKind, type EnvelopeKind, type MessageListener, type OfflineMeshPort, type P2PCallbacks, type P2PEvent, type P2PEventName, type P2PPorts,
-  type PeerConnectedListener, type PeerListener, type PendingIncomingCall, type ReceiptStatus, type Serialization, type WireTuning,
+  type PeerConnectedListener, type PeerListener, type PeerCallState, type PendingIncomingCall, type ReceiptStatus, type Serialization, type WireTuning,
 } from './services/p2p/index.ts';
 export {
   VornNetworkConfig, contactEmailKey, contactMailUrl, defaultContactEmail, defaultStunHosts, forceRelayKey, inviteUrl, peerJsVersion, privacyUrl,

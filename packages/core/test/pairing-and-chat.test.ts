@@ -109,4 +109,24 @@ describe('capabilities', () => {
     expect(a.p2p.peerSupports(b.id, 'probe')).toBe(false);
     expect(a.chat(b.id) !== undefined && 'capabilities' in a.chat(b.id)!).toBe(false);
   });
+
+  it('the call state reaches a peer that announced it, and is never sent to one that did not', async () => {
+    const carol = await world.client('Carol');
+    const dave = await world.client('Dave');
+    const base = await world.client('Base', { capabilities: [] });
+    await pairByID(carol, dave);
+    await pairByID(carol, base);
+    await waitFor(() => dave.p2p.peerSupports(carol.id, 'call-state') && carol.p2p.peerSupports(dave.id, 'call-state'), 'both announce call-state');
+    const seen: Array<[string, unknown]> = [];
+    dave.p2p.callStateHandler = (peerId, state) => seen.push([peerId, state]);
+    base.p2p.callStateHandler = (peerId, state) => seen.push([peerId, state]);
+    const sent: unknown[] = [];
+    base.p2p.addMessageListener((message) => sent.push(message));
+    carol.p2p.sendCallState(dave.id, { micOff: true, cameraOff: false });
+    carol.p2p.sendCallState(base.id, { micOff: true, cameraOff: true });
+    await waitFor(() => seen.length > 0, 'Dave hears the call state');
+    expect(seen).toEqual([[carol.id, { micOff: true, cameraOff: false }]]);
+    expect(carol.p2p.peerSupports(base.id, 'call-state')).toBe(false);
+    expect(sent).toEqual([]);
+  });
 });

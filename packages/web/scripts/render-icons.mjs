@@ -12,8 +12,9 @@ const executablePath = process.env.VORN_CHROMIUM ?? spawnSync('sh', ['-c', 'comm
 const icons = [
   { file: 'icon-192.png', size: 192, background: null },
   { file: 'icon-512.png', size: 512, background: null },
-  // Maskable: launchers crop to a circle or squircle, so the mark sits inside the safe zone on the page colour.
-  { file: 'icon-maskable-512.png', size: 512, background: '#020617', inset: 0.14 },
+  // Maskable: launchers crop to a circle or squircle, so the tile fills the whole square (no
+  // rounded corners of its own) and the bubble already lies inside the 80 % safe circle.
+  { file: 'icon-maskable-512.png', size: 512, background: null, fullBleed: true },
   { file: 'apple-touch-icon.png', size: 180, background: '#020617', inset: 0.04 },
 ];
 
@@ -23,7 +24,8 @@ try {
   for (const icon of icons) {
     const page = await browser.newPage({ viewport: { width: icon.size, height: icon.size } });
     const pad = Math.round((icon.inset ?? 0) * icon.size);
-    const src = 'data:image/svg+xml;base64,' + Buffer.from(svg).toString('base64');
+    const art = icon.fullBleed ? svg.replaceAll('<rect x="16" y="16" width="480" height="480" rx="116"', '<rect x="0" y="0" width="512" height="512"') : svg;
+    const src = 'data:image/svg+xml;base64,' + Buffer.from(art).toString('base64');
     const bg = icon.background ?? 'transparent';
     await page.setContent(`<html><body style="margin:0;background:${bg}"><img src="${src}" style="display:block;margin:${pad}px;width:${icon.size - 2 * pad}px;height:${icon.size - 2 * pad}px"></body></html>`);
     await page.screenshot({ path: `${web}public/icons/${icon.file}`, omitBackground: icon.background === null });

@@ -3,3 +3,6 @@
 import { configure } from '@testing-library/react';
 
 configure({ asyncUtilTimeout: 15_000 });
+
+// A phone-sized window, as most screens are first built for; jsdom's default is desk-wide.
+Object.defineProperty(window, 'innerWidth', { configurable: true, writable: true, value: 390 });

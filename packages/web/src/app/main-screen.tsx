@@ -18,6 +18,9 @@ import { ChatListLayer, ChatListScreen, loadAddContactDialog } from '../screens/
 import { loadChatRoomScreen } from '../screens/chat-room/chat-room-route.tsx';
 import { isChatRoomOpen } from '../services/chat-room-navigation.ts';
 import { lazyScreen, preloadWhenIdle } from '../widgets/lazy-screen.ts';
+import { useDesktopLayout } from '../widgets/use-desktop-layout.ts';
+import { VornLogo } from '../widgets/vorn-logo.tsx';
+import { useUnreadBadge } from './unread-badge.ts';
 
 const CallsScreen = lazyScreen(() => import('../screens/calls/calls-screen.tsx').then((m) => m.CallsScreen));
 const SettingsScreen = lazyScreen(() => import('../screens/settings/settings-screen.tsx').then((m) => m.SettingsScreen));
@@ -35,13 +38,28 @@ const tabs: TabItem[] = [
   { label: 'Ρυθμίσεις', icon: (selected) => <SettingsIcon size={22} filled={selected} /> },
 ];
 
+/** The installed app's shortcuts open a tab: "/?tab=calls", "/?tab=settings"; read once, then dropped from the address. */
+function tabFromShortcut(): number {
+  try {
+    const url = new URL(location.href);
+    const tab = url.searchParams.get('tab');
+    if (tab === null) return 0;
+    url.searchParams.delete('tab');
+    history.replaceState(history.state, '', url.pathname + url.search + url.hash);
+    return tab === 'calls' ? 1 : tab === 'settings' ? 2 : 0;
+  } catch {
+    return 0;
+  }
+}
+
 export function MainScreen() {
   const storage = useStorageService();
   // The home cannot be built without a readable profile: an unreadable one fails here, visibly.
   const profile = useNotifierValue(storage, () => storage.getProfile());
-  const [tab, setTab] = useState(0);
+  const [tab, setTab] = useState(tabFromShortcut);
   const [chatListGeneration, setChatListGeneration] = useState(0);
   useChatFontScaleProperty(storage);
+  useUnreadBadge(storage);
   // What the home leads to next, loaded once the list has painted.
   useEffect(() => preloadWhenIdle([loadChatRoomScreen, loadAddContactDialog, SettingsScreen.preload, CallsScreen.preload]), []);
 
@@ -50,46 +68,75 @@ export function MainScreen() {
     setChatListGeneration((generation) => generation + 1);
   });
 
+  const desktop = useDesktopLayout();
+  const navigator = useNavigator();
+  const chooseTab = (index: number) => {
+    // Wide, the other tabs open in the pane a room may cover: the room gives way.
+    if (desktop && index !== 0 && navigator.routeNames().length > 0) navigator.popToFirst();
+    setTab(index);
+  };
+
   let page: ReactNode = null;
   if (tab === 1) page = <CallsScreen />;
-  else if (tab === 2) page = <SettingsScreen profile={profile} onOpenChats={() => setTab(0)} />;
+  else if (tab === 2) page = <SettingsScreen profile={profile} onOpenChats={() => chooseTab(0)} />;
 
+  const nav = (
+    <nav className="bottom-nav" role="tablist" aria-label="Κύρια πλοήγηση">
+      {tabs.map((item, index) => {
+        const selected = index === tab;
+        return (
+          <button
+            key={item.label}
+            type="button"
+            role="tab"
+            id={`main-tab-button-${index}`}
+            aria-selected={selected}
+            aria-controls={`main-tab-${index}`}
+            className="bottom-nav-item"
+            onClick={() => chooseTab(index)}
+          >
+            <span className="bottom-nav-indicator">{item.icon(selected)}</span>
+            <span>{item.label}</span>
+          </button>
+        );
+      })}
+    </nav>
+  );
+  // The chat list stays mounted under the other tabs, so its search and scroll survive a visit elsewhere.
+  const chatList = (
+    <div role="tabpanel" id="main-tab-0" aria-labelledby="main-tab-button-0" hidden={!desktop && tab !== 0}>
+      <ChatListScreen key={chatListGeneration} />
+    </div>
+  );
+  const pagePanel =
+    page !== null ? (
+      <div role="tabpanel" id={`main-tab-${tab}`} aria-labelledby={`main-tab-button-${tab}`}>
+        <Suspense fallback={null}>{page}</Suspense>
+      </div>
+    ) : null;
+
+  // One tree for both layouts, so crossing 1024 px moves the panes without rebuilding them (their
+  // dialogs, scroll and search stay); the desk grid places them side by side.
   return (
-    <div className="main-screen">
+    <div className={desktop ? 'main-screen main-screen-split' : 'main-screen'}>
       <div className="main-screen-body">
         <NotificationPermissionBanner />
-        {/* The chat list stays mounted under the other tabs, so its search and scroll survive a visit elsewhere. */}
-        <div role="tabpanel" id="main-tab-0" aria-labelledby="main-tab-button-0" hidden={tab !== 0}>
-          <ChatListScreen key={chatListGeneration} />
-        </div>
-        {page !== null ? (
-          <div role="tabpanel" id={`main-tab-${tab}`} aria-labelledby={`main-tab-button-${tab}`}>
-            <Suspense fallback={null}>{page}</Suspense>
-          </div>
-        ) : null}
+        {chatList}
+        {pagePanel}
+        {desktop && pagePanel === null ? <NoConversationOpen /> : null}
       </div>
-      <nav className="bottom-nav" role="tablist" aria-label="Κύρια πλοήγηση">
-        {tabs.map((item, index) => {
-          const selected = index === tab;
-          return (
-            <button
-              key={item.label}
-              type="button"
-              role="tab"
-              id={`main-tab-button-${index}`}
-              aria-selected={selected}
-              aria-controls={`main-tab-${index}`}
-              className="bottom-nav-item"
-              onClick={() => setTab(index)}
-            >
-              <span className="bottom-nav-indicator">{item.icon(selected)}</span>
-              <span>{item.label}</span>
-            </button>
-          );
-        })}
-      </nav>
+      {nav}
       {/* The chat list's dialogs and banner outlive its rebuilds. */}
       <ChatListLayer />
+    </div>
+  );
+}
+
+function NoConversationOpen() {
+  return (
+    <div className="main-screen-placeholder">
+      <VornLogo size={64} />
+      <p>Επιλέξτε μια συνομιλία από τη λίστα.</p>
     </div>
   );
 }

@@ -5,6 +5,7 @@ import { createElement, useCallback, useEffect, useImperativeHandle, useMemo, us
 import { ScreenErrorBoundary } from '../widgets/screen-error-boundary.tsx';
 import { NavigatorContext, type NavigatorApi, type RouteTable } from '../services/navigation.ts';
 import { appRoutes } from './routes.tsx';
+import { useDesktopLayout } from '../widgets/use-desktop-layout.ts';
 
 export { useNavigator, type NavigatorApi } from '../services/navigation.ts';
 
@@ -36,6 +37,8 @@ export function Navigator({ home, homeKey, navigatorRef, routes: routeTable = ap
   /** History entries we removed ourselves, whose popstate must not pop again. */
   const ownBacks = useRef(0);
   const returnFocus = useRef<HTMLElement | null>(null);
+  // Wide: the home stays usable at the side and the routes fill the pane beside it.
+  const split = useDesktopLayout();
 
   const commit = useCallback((next: Route[]) => {
     routesRef.current = next;
@@ -120,8 +123,8 @@ export function Navigator({ home, homeKey, navigatorRef, routes: routeTable = ap
 
   return (
     <NavigatorContext.Provider value={api}>
-      <div className="navigator">
-        <div className="route" hidden={routes.length > 0} inert={routes.length > 0}>
+      <div className={split ? 'navigator navigator-split' : 'navigator'}>
+        <div className="route route-home" hidden={!split && routes.length > 0} inert={!split && routes.length > 0}>
           <ScreenErrorBoundary key={homeKey}>{home}</ScreenErrorBoundary>
         </div>
         {routes.map((route, i) => {

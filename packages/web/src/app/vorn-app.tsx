@@ -6,6 +6,7 @@ import { GlobalIncomingCallLayer, PinLockGate } from './root-layers.tsx';
 import { SnackBarHost } from '../widgets/snack-bar.tsx';
 import { lazyScreen } from '../widgets/lazy-screen.ts';
 import { MainScreen } from './main-screen.tsx';
+import { UpdatePrompt } from './update-prompt.tsx';
 
 const OnboardingScreen = lazyScreen(() => import('../screens/onboarding/onboarding-screen.tsx').then((m) => m.OnboardingScreen));
 
@@ -28,6 +29,7 @@ export function VornApp() {
           </PinLockGate>
         </GlobalIncomingCallLayer>
       </SnackBarHost>
+      <UpdatePrompt />
     </div>
   );
 }

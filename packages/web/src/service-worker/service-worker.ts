@@ -16,6 +16,10 @@ const cachePrefix = 'vorn-shell-';
 const cacheName = cachePrefix + manifest.version;
 const shellUrl = '/';
 const navigationTimeoutMs = 6000;
+const sharePath = '/share-target';
+const shareCacheName = 'vorn-share';
+const shareTextKey = '/shared/text';
+const sharePhotoKey = '/shared/photo';
 
 sw.addEventListener('install', (event) => {
   event.waitUntil(
@@ -23,9 +27,16 @@ sw.addEventListener('install', (event) => {
       const cache = await caches.open(cacheName);
       // Bypass the HTTP cache so that the shell and its assets come from this deploy.
       await cache.addAll([shellUrl, ...manifest.files].map((url) => new Request(url, { cache: 'reload' })));
-      await sw.skipWaiting();
+      // The first version takes over at once. A later one waits until the user agrees: taking
+      // over open pages would delete the cache their lazily loaded screens still need.
+      if (sw.registration.active === null) await sw.skipWaiting();
     })(),
   );
+});
+
+sw.addEventListener('message', (event) => {
+  const data: unknown = event.data;
+  if (typeof data === 'object' && data !== null && (data as { type?: unknown }).type === 'vorn-apply-update') void sw.skipWaiting();
 });
 
 sw.addEventListener('activate', (event) => {
@@ -39,6 +50,10 @@ sw.addEventListener('activate', (event) => {
 
 sw.addEventListener('fetch', (event) => {
   const request = event.request;
+  if (request.method === 'POST' && new URL(request.url).pathname === sharePath) {
+    event.respondWith(receiveShare(request));
+    return;
+  }
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
   if (url.origin !== sw.location.origin || isNetworkOnlyPath(url.pathname)) return;
@@ -48,6 +63,28 @@ sw.addEventListener('fetch', (event) => {
   }
   event.respondWith(cacheFirst(request));
 });
+
+/**
+ * What another app shared (text, a link, a photo) waits in a cache of its own, on this device,
+ * until the app has the user pick the conversation; the page is then opened to do so.
+ */
+async function receiveShare(request: Request): Promise<Response> {
+  try {
+    const form = await request.formData();
+    const text = ['title', 'text', 'url']
+      .map((name) => form.get(name))
+      .filter((value): value is string => typeof value === 'string' && value.trim() !== '')
+      .join('\n');
+    const photo = form.getAll('photo').find((value): value is File => typeof value !== 'string' && value.type.startsWith('image/'));
+    const cache = await caches.open(shareCacheName);
+    await cache.put(shareTextKey, new Response(text, { headers: { 'content-type': 'text/plain; charset=utf-8' } }));
+    if (photo) await cache.put(sharePhotoKey, new Response(photo, { headers: { 'content-type': photo.type } }));
+    else await cache.delete(sharePhotoKey);
+  } catch {
+    // Nothing readable was shared: the app simply opens.
+  }
+  return Response.redirect('/?shared=1', 303);
+}
 
 async function networkFirst(request: Request): Promise<Response> {
   const cache = await caches.open(cacheName);

@@ -5,5 +5,6 @@ export function isNetworkOnlyPath(pathname: string): boolean {
 
 /** Built files that belong in the offline shell; source maps and the worker itself do not. */
 export function isShellFile(fileName: string): boolean {
-  return !fileName.endsWith('.map') && fileName !== 'sw.js' && fileName !== 'index.html';
+  // The store screenshots are for the install sheet, never for the app itself.
+  return !fileName.endsWith('.map') && fileName !== 'sw.js' && fileName !== 'index.html' && !fileName.startsWith('screenshots/');
 }

@@ -22,6 +22,26 @@ export function openChatRoom(navigator: NavigatorApi, p2p: P2PService, args: Cha
  * room without the call) closes first, so the call view is the one shown.
  */
 export async function openRoomForAnsweredCall(navigator: NavigatorApi, p2p: P2PService, args: ChatRoomOpenArgs): Promise<void> {
+  await closeAllRoutes(navigator);
+  void openChatRoom(navigator, p2p, args);
+}
+
+/**
+ * On the desktop layout the list stays beside the open room, so picking another conversation
+ * replaces the room. A room with a call running stays: the call lives in it. Settles with "closed"
+ * once the room it opened closes, or at once with "kept" when the open room stays.
+ */
+export async function switchChatRoom(navigator: NavigatorApi, p2p: P2PService, args: ChatRoomOpenArgs): Promise<'closed' | 'kept'> {
+  if (isChatRoomOpen(navigator)) {
+    if (p2p.activeConversationPeer === args.roomPeerId && args.focusMessageId === undefined && args.shared === undefined) return 'kept';
+    if (p2p.callPeerId !== null) return 'kept';
+  }
+  await closeAllRoutes(navigator);
+  await openChatRoom(navigator, p2p, args);
+  return 'closed';
+}
+
+async function closeAllRoutes(navigator: NavigatorApi): Promise<void> {
   if (navigator.routeNames().length > 0) {
     const settled = new Promise<void>((resolve) => {
       const done = () => {
@@ -35,5 +55,4 @@ export async function openRoomForAnsweredCall(navigator: NavigatorApi, p2p: P2PS
     navigator.popToFirst();
     await settled;
   }
-  void openChatRoom(navigator, p2p, args);
 }

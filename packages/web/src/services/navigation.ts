@@ -8,6 +8,10 @@ export interface ChatRoomOpenArgs {
   answeredCallType?: 'audio' | 'video' | null;
   answeredCallTime?: number | null;
   startCallType?: 'audio' | 'video' | null;
+  /** A message to show and mark on opening (a search result). */
+  focusMessageId?: string;
+  /** What another app shared, for the composer and the photo preview; nothing is sent by itself. */
+  shared?: { text: string; photo: Uint8Array | null };
 }
 
 /** What each named route needs; a screen opens another by name, never by importing it. */

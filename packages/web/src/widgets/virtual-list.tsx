@@ -10,7 +10,7 @@ export interface VirtualListHandle {
   /** Moves to the end after the next frame: animated over 180 ms ease-out, or a jump. */
   scrollToBottom(animate: boolean): void;
   element(): HTMLDivElement | null;
-  /** Brings the row with that key to the top of the viewport; false when there is none. */
+  /** Brings the row of `key` to the upper third of the viewport and stops sticking to the end; false when no such row. */
   scrollToKey(key: string): boolean;
 }
 
@@ -31,6 +31,8 @@ export interface VirtualListProps<T> {
   /** Space below the last row. */
   paddingBottom?: number;
   paddingTop?: number;
+  /** Told whenever the reader comes within `nearBottomPx` of the end or leaves it. */
+  onNearBottomChange?(nearBottom: boolean): void;
 }
 
 const animationMs = 180;
@@ -167,6 +169,10 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
     return ref;
   };
 
+  const lastNear = useRef(true);
+  const nearBottomChange = useRef(props.onNearBottomChange);
+  nearBottomChange.current = props.onNearBottomChange;
+
   const onScroll = () => {
     const el = scroller.current;
     if (!el) return;
@@ -178,6 +184,11 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
     }
     anchor.current = anchorAt(latest.current.offsets, latest.current.keys, top);
     setScrollTop(top);
+    const near = maxScroll() - top < nearBottomPx;
+    if (near !== lastNear.current) {
+      lastNear.current = near;
+      nearBottomChange.current?.(near);
+    }
   };
 
   useImperativeHandle(
@@ -187,15 +198,6 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
         const el = scroller.current;
         if (!el || el.clientHeight === 0) return true;
         return maxScroll() - el.scrollTop < nearBottomPx;
-      },
-      scrollToKey(key: string) {
-        const index = latest.current.keys.indexOf(key);
-        if (index < 0) return false;
-        stick.current = false;
-        if (animation.current) cancelAnimationFrame(animation.current.frame);
-        animation.current = null;
-        setTop(Math.max(0, latest.current.offsets[index] - 16));
-        return true;
       },
       scrollToBottom(animate: boolean) {
         stick.current = true;
@@ -223,6 +225,19 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
         });
       },
       element: () => scroller.current,
+      scrollToKey(key: string) {
+        const index = latest.current.keys.indexOf(key);
+        const el = scroller.current;
+        if (index < 0 || !el) return false;
+        stick.current = false;
+        if (animation.current) cancelAnimationFrame(animation.current.frame);
+        animation.current = null;
+        const top = Math.max(0, latest.current.offsets[index] - el.clientHeight / 3);
+        // The anchor then holds the row still while the rows around it get measured.
+        anchor.current = { key, delta: latest.current.offsets[index] - top };
+        setTop(top);
+        return true;
+      },
     }),
     [nearBottomPx],
   );

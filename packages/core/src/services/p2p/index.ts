@@ -11,5 +11,6 @@ export { computePresenceTopic, pairingWarningText, presenceDate } from './pairin
 // Calls.
 export type { CallSessionState, CallSlots, CallType, PendingIncomingCall } from './calls/call-state.ts';
 export type { CallSignal } from './calls/call-signals.ts';
+export { callStateCapability, type PeerCallState } from './calls/call-state-message.ts';
 export { buildCallMediaConstraints, listDevices, noVideoCallText, type DeviceEntry, type DeviceKind } from './calls/call-media.ts';
 export { dialTimeoutText, noIncomingCallText, ringDeadlineMs, ringingLimitMs } from './calls/call-session.ts';

@@ -48,7 +48,7 @@ export function createListenersState(): ListenersState {
 }
 
 export function createCallbacks(): P2PCallbacks {
-  return { chatMessage: null, messageStatus: null, typing: null, identityMismatch: null };
+  return { chatMessage: null, messageStatus: null, typing: null, callState: null, identityMismatch: null };
 }
 
 export function addListener<K extends keyof ListenersState>(ctx: P2PContext, list: K, listener: ListenersState[K][number]): void {

@@ -15,6 +15,7 @@ import type { JsonObject } from '../storage/types.ts';
 import type { ChatPayload } from './protocol-messages.ts';
 import type { EncryptionService } from '../encryption/encryption-service.ts';
 import { parseCapabilities, peerHasCapability, supportedCapabilities } from './capabilities.ts';
+import type { PeerCallState } from './calls/call-state-message.ts';
 import type { P2PContext, P2PPorts } from './context.ts';
 import {
   closeAllDataConnections,
@@ -69,6 +70,7 @@ import {
   sendMessage,
   sendMessageAction,
   sendTypingIndicator,
+  sendCallState,
   sendVoiceNote,
   verifyPeer,
 } from './protocol.ts';
@@ -446,6 +448,19 @@ export class P2PService extends ChangeNotifier {
     setCallback(this.ctx, 'messageStatus', handler);
   }
 
+  get callStateHandler(): P2PCallbacks['callState'] {
+    return this.state.callbacks.callState;
+  }
+
+  set callStateHandler(handler: P2PCallbacks['callState']) {
+    this.state.callbacks.callState = handler;
+  }
+
+  /** Tells the call peer this device's microphone and camera, when it announced "call-state". */
+  sendCallState(peerId: string, state: PeerCallState): void {
+    sendCallState(this.ctx, peerId, state);
+  }
+
   get typingHandler(): P2PCallbacks['typing'] {
     return this.state.callbacks.typing;
   }
@@ -560,6 +575,11 @@ export class P2PService extends ChangeNotifier {
 
   get callPeerId(): string | null {
     return this.callSession.callPeerId;
+  }
+
+  /** Read inside onCallEnded: whether the peer declined the call before it connected. */
+  get callDeclinedByPeer(): boolean {
+    return this.callSession.declinedByPeer;
   }
 
   get currentCallId(): string | null {

@@ -36,6 +36,8 @@ import {
 } from './protocol-messages.ts';
 import { forgetRelayRefusal, type SendOutcome } from './relay-outbox.ts';
 import type { RelayOutcome } from './state.ts';
+import { peerHasCapability } from './capabilities.ts';
+import { buildCallStateMessage, callStateCapability, parseCallStateMessage, type PeerCallState } from './calls/call-state-message.ts';
 import { sendRaw } from './wire-transport.ts';
 import { markConnected, setPeerInfo } from './peers.ts';
 import type { ProtocolState } from './state.ts';
@@ -197,6 +199,13 @@ export async function handleDataMessage(ctx: P2PContext, peerId: string, message
         return;
       case 'typing-indicator':
         ctx.state.callbacks.typing?.(peerId, message.isTyping === true);
+        return;
+      case 'call-state':
+        if (!bothSupportCallState(ctx, peerId)) {
+          ctx.log('[P2P Mobile] Refused call-state from a peer that did not announce it');
+          return;
+        }
+        ctx.state.callbacks.callState?.(peerId, parseCallStateMessage(message));
         return;
       default:
         await handleMessage(ctx, peerId, message);
@@ -465,6 +474,19 @@ export async function sendMessageAction(ctx: P2PContext, peerId: string, payload
 export async function sendContactDeleted(ctx: P2PContext, peerId: string): Promise<void> {
   const payload = buildContactDeletedPayload(isoNow(ctx.clock), ownId(ctx));
   if (!(await sendEncrypted(ctx, peerId, payload))) await ctx.storage.addPendingMessage(peerId, payload);
+}
+
+function bothSupportCallState(ctx: P2PContext, peerId: string): boolean {
+  if (!ctx.capabilities.includes(callStateCapability)) return false;
+  const chat = ctx.storage.getChats().find((candidate) => candidate.id === peerId);
+  return peerHasCapability(ctx.state.peers.peerInfo.get(peerId), chat, callStateCapability);
+}
+
+/** The own microphone and camera to the call peer: live only, and only to a peer that announced it. */
+export function sendCallState(ctx: P2PContext, peerId: string, state: PeerCallState): void {
+  if (!bothSupportCallState(ctx, peerId)) return;
+  if (ctx.state.channels.dataChannels.get(peerId)?.readyState !== 'open') return;
+  void sendRaw(ctx, peerId, buildCallStateMessage(state));
 }
 
 export function sendTypingIndicator(ctx: P2PContext, peerId: string, chatId: string, isTyping: boolean): void {

@@ -17,6 +17,7 @@
 //   presence           pairing-presence.ts   presence and pairing
 //   call               calls/call-state.ts   the single call of the process
 //   hooks, disposed    p2p-service.ts        filled once at construction; set once at disposal
+import type { PeerCallState } from './calls/call-state-message.ts';
 import type { TimerHandle } from '../../platform/clock.ts';
 import type { DataChannelLike, IceCandidateInit, PeerConnectionLike, WebSocketLike } from '../../platform/network.ts';
 import type { JsonObject } from '../storage/types.ts';
@@ -47,6 +48,8 @@ export interface P2PCallbacks {
   chatMessage: ((peerId: string, payload: JsonObject) => void) | null;
   messageStatus: ((peerId: string, messageIds: string[], status: string) => void) | null;
   typing: ((peerId: string, isTyping: boolean) => void) | null;
+  /** The call peer's microphone and camera, from peers that announced "call-state". */
+  callState: ((peerId: string, state: PeerCallState) => void) | null;
   identityMismatch: ((peerLabel: string) => void) | null;
 }
 

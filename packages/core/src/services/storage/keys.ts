@@ -18,6 +18,8 @@ export const disappearingKeyPrefix = 'disappearing_sec_';
 export const relayHeldKeyPrefix = 'relay_held_';
 /** Message IDs received from the peer, remembered after the messages themselves may be gone ([ID, epoch ms] pairs, oldest first). */
 export const receivedIdsKeyPrefix = 'received_ids_';
+/** The unsent text of a conversation's composer, kept on this device until sent. */
+export const draftKeyPrefix = 'draft_';
 
 export const messagesKey = (peerId: string): string => messagesKeyPrefix + peerId;
 export const pendingKey = (peerId: string): string => pendingKeyPrefix + peerId;
@@ -25,6 +27,7 @@ export const sharedSecretKey = (peerId: string): string => sharedSecretKeyPrefix
 export const disappearingKey = (peerId: string): string => disappearingKeyPrefix + peerId;
 export const relayHeldKey = (peerId: string): string => relayHeldKeyPrefix + peerId;
 export const receivedIdsKey = (peerId: string): string => receivedIdsKeyPrefix + peerId;
+export const draftKey = (peerId: string): string => draftKeyPrefix + peerId;
 
 /** The most call-history entries kept; an older one drops off the end. */
 export const maxCallHistoryEntries = 200;

@@ -168,6 +168,7 @@ describe('deleteContactData', () => {
       'messages_vorn-a': '[]',
       'pending_vorn-a': '[]',
       'shared-secret-vorn-a': 'c2VjcmV0',
+      'draft_vorn-a': 'μισό μήνυμα',
       verified_peers: ['vorn-a', 'vorn-b'],
       muted_peers: JSON.stringify(['vorn-a']),
       blocked_peers: JSON.stringify({ 'vorn-a': 'Anna' }),

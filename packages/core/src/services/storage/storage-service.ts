@@ -24,6 +24,7 @@ import {
   relayHeldKey,
   profileKey,
   sharedSecretKey,
+  draftKey,
   verifiedPeersKey,
 } from './keys.ts';
 import {
@@ -229,6 +230,7 @@ export class StorageService extends ChangeNotifier {
         this.prefs.remove(relayHeldKey(peerId)),
         this.prefs.remove(receivedIdsKey(peerId)),
         this.prefs.remove(sharedSecretKey(peerId)),
+        this.prefs.remove(draftKey(peerId)),
         this.prefs.set(verifiedPeersKey, verified),
         this.writeMuted(muted),
       ]),

@@ -1,6 +1,7 @@
 // The rows of the chat list, rebuilt from the stored chats and the peer network's live peer info
 // on every change. Nothing here is stored.
 import type { ChatRecord, JsonObject, MessageRecord } from '@vorn/core';
+import { matchesQuery } from './search-text.ts';
 
 export interface ChatListEntry extends ChatRecord {
   name: string;
@@ -56,11 +57,10 @@ export function buildChatListEntries({ chats, peerInfo, online, blocked }: ChatL
   return entries;
 }
 
-/** Entries whose name contains the query, case-insensitively; an empty query keeps all. */
+/** Entries whose name contains the query, ignoring case and accents; an empty query keeps all. */
 export function filterEntries(entries: readonly ChatListEntry[], query: string): readonly ChatListEntry[] {
-  if (query === '') return entries;
-  const wanted = query.toLowerCase();
-  return entries.filter((entry) => entry.name.toLowerCase().includes(wanted));
+  if (query.trim() === '') return entries;
+  return entries.filter((entry) => matchesQuery(entry.name, query));
 }
 
 /**

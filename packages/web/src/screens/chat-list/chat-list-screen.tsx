@@ -27,12 +27,16 @@ import { BluetoothIcon, ChatLargeIcon, CloseIcon, PlusIcon, SearchIcon, ShieldIc
 import { VornTheme, css } from '../../theme/vorn-theme.ts';
 import { NotificationService } from '../../services/notification-service.ts';
 import { lazyScreen } from '../../widgets/lazy-screen.ts';
-import { isChatRoomOpen, openChatRoom } from '../../services/chat-room-navigation.ts';
+import { isChatRoomOpen, openChatRoom, switchChatRoom } from '../../services/chat-room-navigation.ts';
 import { confirmDanger, Dialog, IconButton, ModalStack, ModalStackHost } from '../../widgets/ui.tsx';
 import { VirtualList } from '../../widgets/virtual-list.tsx';
 import { buildChatListEntries, filterEntries, LastMessageCache, type ChatListEntry } from './chat-list-entries.ts';
 import { initialLetter } from '../../widgets/profile-initials.ts';
 import { ChatRow } from './chat-row.tsx';
+import { parseStoredMessages, searchMessages, type MessageHit } from './search-text.ts';
+import { MessageSearchResults } from './message-search-results.tsx';
+import { useListKeyboard } from './list-keyboard.ts';
+import { SharePickerDialog, takeSharedContent, type SharedContent } from './shared-content.tsx';
 import { inviteFromLocation } from './invite-link.ts';
 import { offlineMesh, startOfflineMesh } from '../../services/offline-mesh.ts';
 import { showOfflineHubModal } from '../offline-hub/show-offline-hub.tsx';
@@ -167,8 +171,8 @@ export function ChatListScreen() {
   const contacts = locator.get(ContactsServiceKey);
   const { showSnackBar } = useSnackBar();
   const modals = chatListModals;
-  useNotifierVersion(storage);
-  useNotifierVersion(p2p);
+  const storageVersion = useNotifierVersion(storage);
+  const peersVersion = useNotifierVersion(p2p);
   useNotifierVersion(offlineMesh);
   useSyncExternalStore(subscribeSecurityShield, securityShieldSnapshot);
   const [query, setQuery] = useState('');
@@ -179,16 +183,45 @@ export function ChatListScreen() {
     ? []
     : buildChatListEntries({ chats: storage.getChats(), peerInfo: p2p.peerInfo, online: new Set(p2p.connectedPeers), blocked: storage.getBlockedPeers() });
   const shown = filterEntries(entries, query);
+  const messageHits = useMemo(
+    () => (query.trim() === '' ? [] : searchMessages(entries, (id) => parseStoredMessages(storage.getItem(messagesKey(id))), query)),
+    // A stored message changes its chat's preview, which moves the storage version.
+    [query, storage, storageVersion, peersVersion],
+  );
   const requests = decoy ? [] : contacts.pendingRequests();
   const muted = new Set(storage.getMutedPeers());
   const ownPeerId = p2p.ownPeerId;
 
+  const isRoomOpen = useCallback(() => isChatRoomOpen(navigator), [navigator]);
+
+  // The open conversation's row stands out where the list stays beside the room.
+  const [selectedId, setSelectedId] = useState<string | null>(null);
+  const openToken = useRef(0);
   const openConversation = useCallback(
-    (peerId: string, name: string) => {
-      void openChatRoom(navigator, p2p, { roomPeerId: peerId, roomPeerName: name });
+    (peerId: string, name: string, focusMessageId?: string, shared?: SharedContent) => {
+      const token = ++openToken.current;
+      const before = selectedIdRef.current;
+      setSelectedId(peerId);
+      void switchChatRoom(navigator, p2p, { roomPeerId: peerId, roomPeerName: name, focusMessageId, shared }).then((outcome) => {
+        if (openToken.current === token) setSelectedId(outcome === 'kept' ? before : null);
+      });
     },
     [navigator, p2p],
   );
+  const selectedIdRef = useRef(selectedId);
+  selectedIdRef.current = selectedId;
+  const searchInput = useRef<HTMLInputElement | null>(null);
+  const screenRef = useRef<HTMLDivElement | null>(null);
+  useListKeyboard({
+    root: screenRef,
+    search: searchInput,
+    step: (delta) => {
+      if (shown.length === 0) return;
+      const at = shown.findIndex((entry) => entry.id === selectedIdRef.current);
+      const next = shown[at < 0 ? (delta > 0 ? 0 : shown.length - 1) : Math.min(shown.length - 1, Math.max(0, at + delta))];
+      if (next.id !== selectedIdRef.current) onTap(next);
+    },
+  });
 
   const openAddContact = useCallback(
     async (initialId?: string) => {
@@ -211,6 +244,17 @@ export function ChatListScreen() {
       showSnackBar({ text: 'Σφάλμα Offline Mesh: ' + String(error), background: red }),
     );
 
+  // Opened by another app's share: the user picks who gets it.
+  const entriesRef = useRef(entries);
+  entriesRef.current = entries;
+  useEffect(() => {
+    void takeSharedContent().then(async (content) => {
+      if (content === null) return;
+      const chosen = await modals.open<ChatListEntry | null>((close) => <SharePickerDialog entries={entriesRef.current.filter((e) => !e.isBlocked)} content={content} onChoose={(entry) => close(entry)} />);
+      if (chosen) openConversation(chosen.id, chosen.name, undefined, content);
+    });
+  }, [modals, openConversation]);
+
   // Opening the app through an invite link opens the dialog with that ID.
   useEffect(() => {
     const invite = inviteFromLocation();
@@ -226,6 +270,8 @@ export function ChatListScreen() {
       'Διαγραφή',
     );
     if (!confirmed) return;
+    // At the desk the contact's room may be open beside the list: it goes with the contact.
+    if (p2p.activeConversationPeer === entry.id && isRoomOpen()) navigator.popToFirst();
     await contacts.deleteContact(entry.id);
     if (homeShowing > 0) showSnackBar({ text: 'Ο χρήστης ' + name + ' διαγράφηκε.', background: red });
   };
@@ -259,10 +305,27 @@ export function ChatListScreen() {
     openConversation(entry.id, entry.name);
   };
 
+  const openHit = (hit: MessageHit) => {
+    void conversations.markRead(hit.peerId).catch(() => {});
+    openConversation(hit.peerId, hit.peerName, hit.message.id);
+  };
+
+  const renderRow = (entry: ChatListEntry) => (
+    <ChatRow
+      entry={entry}
+      muted={muted.has(entry.id)}
+      selected={entry.id === selectedId}
+      lastMessage={lastMessages.lastMessage(entry.id, storage.getItem(messagesKey(entry.id)))}
+      onTap={onTap}
+      onMenu={onRowMenu}
+      onSwipeDelete={(e) => void deleteFlow(e)}
+    />
+  );
+
   const requestBanner = requests.length > 0 ? <ContactRequests requests={requests} contacts={contacts} /> : undefined;
 
   return (
-    <div className="chat-list-screen">
+    <div ref={screenRef} className="chat-list-screen">
       {/* Inside the frame, so on a wide screen the bar lines up with the list below it. */}
       <VornResponsiveFrame maxContentWidth={840}>
         <header className="app-bar chat-list-bar">
@@ -287,11 +350,13 @@ export function ChatListScreen() {
         <div className="chat-list-search">
           <SearchIcon size={18} className="chat-list-search-icon" />
           <input
+            ref={searchInput}
             className="chat-list-search-input"
             type="search"
             value={query}
             onChange={(e) => setQuery(e.target.value)}
-            placeholder="Αναζήτηση... (π.χ. from:όνομα, file:pdf)"
+            placeholder="Αναζήτηση..."
+            aria-keyshortcuts="Control+K Meta+K"
             aria-label="Αναζήτηση"
             autoComplete="off"
           />
@@ -306,12 +371,26 @@ export function ChatListScreen() {
             {requestBanner}
             <EmptyState onAdd={() => void openAddContact()} />
           </div>
-        ) : shown.length === 0 ? (
-          <div className="chat-list-body">
+        ) : query.trim() !== '' ? (
+          <div className="chat-list-body chat-search-body">
             {requestBanner}
-            <p className="chat-list-no-results" role="status">
-              {'Καμία συνομιλία δεν ταιριάζει με «' + query.trim() + '».'}
-            </p>
+            {shown.length > 0 && (
+              <section aria-label="Συνομιλίες">
+                <div role="list">
+                  {shown.map((entry) => (
+                    <div role="listitem" key={entry.id}>
+                      {renderRow(entry)}
+                    </div>
+                  ))}
+                </div>
+              </section>
+            )}
+            <MessageSearchResults hits={messageHits} query={query} onOpen={openHit} />
+            {shown.length === 0 && messageHits.length === 0 && (
+              <p className="chat-list-no-results" role="status">
+                {'Καμία συνομιλία δεν ταιριάζει με «' + query.trim() + '».'}
+              </p>
+            )}
           </div>
         ) : (
           <VirtualList
@@ -324,16 +403,7 @@ export function ChatListScreen() {
             estimateSize={estimateRow}
             paddingTop={4}
             paddingBottom={96}
-            renderItem={(entry) => (
-              <ChatRow
-                entry={entry}
-                muted={muted.has(entry.id)}
-                lastMessage={lastMessages.lastMessage(entry.id, storage.getItem(messagesKey(entry.id)))}
-                onTap={onTap}
-                onMenu={onRowMenu}
-                onSwipeDelete={(e) => void deleteFlow(e)}
-              />
-            )}
+            renderItem={renderRow}
           />
         )}
       </VornResponsiveFrame>

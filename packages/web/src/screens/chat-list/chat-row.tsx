@@ -9,23 +9,26 @@ import { useSwipeToDelete } from '../../widgets/swipe-to-delete.ts';
 import { PopupMenu } from '../../widgets/ui.tsx';
 import type { ChatListEntry } from './chat-list-entries.ts';
 import { initialLetter } from '../../widgets/profile-initials.ts';
+import { formatDateTime, formatListTime, readDate } from '../../widgets/format-dates.ts';
 
 export interface ChatRowProps {
   entry: ChatListEntry;
   muted: boolean;
+  /** The conversation open beside the list. */
+  selected?: boolean;
   lastMessage: MessageRecord | null;
   onTap(entry: ChatListEntry): void;
   onMenu(entry: ChatListEntry, value: string): void;
   onSwipeDelete(entry: ChatListEntry): void;
 }
 
-export const ChatRow = memo(function ChatRow({ entry, muted, lastMessage, onTap, onMenu, onSwipeDelete }: ChatRowProps) {
+export const ChatRow = memo(function ChatRow({ entry, muted, selected = false, lastMessage, onTap, onMenu, onSwipeDelete }: ChatRowProps) {
   const swipe = useSwipeToDelete(() => onSwipeDelete(entry));
   const unread = typeof entry.unreadCount === 'number' && entry.unreadCount > 0 ? Math.trunc(entry.unreadCount) : 0;
   const preview = typeof entry.lastMessage === 'string' && entry.lastMessage !== '' ? entry.lastMessage : 'Νέα συνομιλία';
 
   return (
-    <div className={unread > 0 ? 'chat-row chat-row-unread' : 'chat-row'} data-peer-id={entry.id}>
+    <div className={'chat-row' + (unread > 0 ? ' chat-row-unread' : '') + (selected ? ' chat-row-selected' : '')} data-peer-id={entry.id}>
       <div {...swipe.backgroundProps}>
         <TrashIcon size={22} />
       </div>
@@ -33,6 +36,7 @@ export const ChatRow = memo(function ChatRow({ entry, muted, lastMessage, onTap,
         <button
           type="button"
           className="chat-row-main"
+          aria-current={selected ? 'true' : undefined}
           onClick={() => {
             if (!swipe.takeSwipe()) onTap(entry);
           }}
@@ -54,11 +58,14 @@ export const ChatRow = memo(function ChatRow({ entry, muted, lastMessage, onTap,
           </span>
         </button>
         <span className="chat-row-trailing">
-          {unread > 0 && (
-            <span className="chat-row-badge" aria-label={unread + ' μη αναγνωσμένα'}>
-              {unread > 999 ? '999+' : unread}
-            </span>
-          )}
+          <span className="chat-row-meta">
+            <LastTime value={entry.lastMessageTime} />
+            {unread > 0 && (
+              <span className="chat-row-badge" aria-label={unread + ' μη αναγνωσμένα'}>
+                {unread > 999 ? '999+' : unread}
+              </span>
+            )}
+          </span>
           <PopupMenu
             menuKey={'chat-row:' + entry.id}
             label={'Επιλογές για ' + entry.name}
@@ -76,6 +83,16 @@ export const ChatRow = memo(function ChatRow({ entry, muted, lastMessage, onTap,
     </div>
   );
 });
+
+function LastTime({ value }: { value: unknown }) {
+  const date = readDate(value);
+  if (date === null) return null;
+  return (
+    <time className="chat-row-time" dateTime={date.toISOString()} title={formatDateTime(date)}>
+      {formatListTime(date)}
+    </time>
+  );
+}
 
 function Avatar({ entry }: { entry: ChatListEntry }) {
   const [broken, setBroken] = useState(false);

@@ -22,6 +22,8 @@ export function ChatRoomRoute({ p2p, args }: RouteParams['chat-room']) {
       network={network}
       callEngine={callEngine}
       callArgs={{ answeredCallType: args.answeredCallType, answeredCallTime: args.answeredCallTime, startCallType: args.startCallType }}
+      focusMessageId={args.focusMessageId}
+      shared={args.shared}
       onClose={() => navigator.pop()}
       />
     </Suspense>

@@ -14,6 +14,12 @@ import { ComposerReplyBar } from './message-extras.tsx';
 import { UndoBar } from './message-menu.tsx';
 import { useMessageMenu } from './use-message-menu.tsx';
 import { estimateBubbleHeight, MessageBubble } from './message-bubble.tsx';
+import { DaySeparator, dayBreaks, daySeparatorHeight } from './day-separator.tsx';
+import { JumpToNewestButton, useJumpToNewest } from './jump-to-newest.tsx';
+import { ComposerField, useDraft } from './composer-field.tsx';
+import { presenceLine, usePeerOnline } from './room-presence.ts';
+import { CallEntryLine, callEntryHeight, isCallEntryRow, withCallEntries } from './call-entries.tsx';
+import { useNotifierValue } from '../../services/use-change-notifier.ts';
 import { ChatRoomController, type RoomSnapshot } from './room-controller.ts';
 import { ArrowBackIcon, BellOffIcon, CloseIcon, EmojiIcon, FireIcon, MoreVertIcon, SendIcon, ShieldCheckFilledIcon, ShieldOutlineIcon } from '../../widgets/icons.tsx';
 import type { RoomPeerNetwork } from './room-network.ts';
@@ -22,6 +28,7 @@ import { IconButton, PopupMenu, useModals } from '../../widgets/ui.tsx';
 import { VirtualList, type VirtualListHandle } from '../../widgets/virtual-list.tsx';
 import { MediaComposerControls, RecordButton, RecordingBar, maskSnackText } from './media-composer.tsx';
 import { PhotoViewer } from './photo-viewer.tsx';
+import { PhotoPreviewDialog } from './photo-preview-dialog.tsx';
 import { RoomMedia } from './room-media.ts';
 import { RoomMediaContext, type RoomMediaApi } from './room-media-context.tsx';
 import { BrowserVoiceRecorder } from '../../platform/voice-recorder.ts';
@@ -29,6 +36,8 @@ import { browserImageReencoder } from '../../platform/image-reencoder.ts';
 import { idleCallSnapshot, RoomCallController, type RoomCallArgs, type RoomCallEngine } from './call/room-call-controller.ts';
 import { callStageShown, RoomCallHeaderButtons, RoomCallStage } from './call/room-call-view.tsx';
 import { CameraPickerSheet } from './call/camera-picker-sheet.tsx';
+import { useCallMediaSession } from './call/call-media-session.ts';
+import { usePeerCallState } from './call/peer-call-state.ts';
 import './chat-room.css';
 import './media.css';
 
@@ -40,11 +49,15 @@ export interface ChatRoomScreenProps {
   /** The call engine; without one the room shows no call buttons. */
   callEngine?: RoomCallEngine;
   callArgs?: Pick<RoomCallArgs, 'answeredCallType' | 'answeredCallTime' | 'startCallType'>;
+  /** A message to bring into view and mark once the room has loaded (a search result). */
+  focusMessageId?: string;
+  /** What another app shared: the text goes into the composer, the photo to its preview. */
+  shared?: { text: string; photo: Uint8Array | null };
 }
 
 export const emojiBarSet = ['😀', '😂', '😍', '👍', '🔥', '🙌', '🎉', '❤️', '🤔', '😎'];
 
-export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose, callEngine, callArgs }: ChatRoomScreenProps) {
+export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose, callEngine, callArgs, focusMessageId, shared }: ChatRoomScreenProps) {
   const storage = useStorageService();
   const locator = useLocator();
   const { showSnackBar } = useSnackBar();
@@ -55,10 +68,20 @@ export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose, cal
   const controller = useMemo(() => new ChatRoomController({ roomPeerId, roomPeerName }, { storage, conversations, network }), [roomPeerId, roomPeerName, storage, conversations, network]);
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const media = useMemo(
-    () => new RoomMedia(controller, { storage, conversations, network, recorder: new BrowserVoiceRecorder(), reencoder: browserImageReencoder, showSnackBar: (text, durationMs) => showSnackBar({ text, durationMs }) }),
-    [controller, storage, conversations, network, showSnackBar],
+    () =>
+      new RoomMedia(controller, {
+        storage,
+        conversations,
+        network,
+        recorder: new BrowserVoiceRecorder(),
+        reencoder: browserImageReencoder,
+        showSnackBar: (text, durationMs) => showSnackBar({ text, durationMs }),
+        confirmPhoto: async (bytes, viewOnce) => (await modals.open<boolean>((close) => <PhotoPreviewDialog bytes={bytes} viewOnce={viewOnce} onChoose={(send) => close(send)} />)) === true,
+      }),
+    [controller, storage, conversations, network, showSnackBar, modals.open],
   );
   const mediaState = useSyncExternalStore(media.subscribe, media.getSnapshot);
+  const sharedApplied = useRef(false);
   // Before the room's own effects: a deletion still waiting for its undo is done while the room is open.
   const tellSnack = useCallback((text: string) => showSnackBar({ text }), [showSnackBar]);
   const { openActions, undo, hiddenIds } = useMessageMenu(controller, conversations, modals, tellSnack);
@@ -73,6 +96,8 @@ export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose, cal
     [roomPeerId, roomPeerName, callEngine, storage],
   );
   const call = useSyncExternalStore(callController?.subscribe ?? noSubscription, callController?.getSnapshot ?? noCall);
+  useCallMediaSession(callController, call, roomPeerName);
+  const peerCallState = usePeerCallState(callController ? locator.get(P2PServiceKey) : null, roomPeerId, call);
 
   useLayoutEffect(() => {
     controller.attachView({
@@ -86,6 +111,15 @@ export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose, cal
     // The peer network joins after the first frame, as the room's handlers are then in place.
     const frame = requestAnimationFrame(() => {
       controller.attachNetwork();
+      if (shared && !sharedApplied.current) {
+        sharedApplied.current = true;
+        if (shared.text !== '') {
+          const before = controller.getSnapshot().composerText;
+          controller.setComposerText(before === '' ? shared.text : before + '\n' + shared.text);
+        }
+        const photo = shared.photo;
+        if (photo !== null) void media.pickImage({ bytes: async () => photo });
+      }
       callController?.initRenderers({
         showSnackBar: (text, durationMs) => showSnackBar({ text, durationMs }),
         pickCamera: (inputs) => modals.open<string>((close) => <CameraPickerSheet inputs={inputs} onChoose={(id) => close(id)} onDismiss={() => close()} />),
@@ -104,7 +138,8 @@ export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose, cal
       media,
       showSnackBar: (text) => showSnackBar({ text }),
       showImageFullscreen: (bytes, messageId, consumeViewOnce = false) => {
-        void modals.open<void>((close) => <PhotoViewer bytes={bytes} onClose={() => close()} />).then(() => {
+        const viewOnce = consumeViewOnce || controller.getSnapshot().messages.some((m) => String(m.id) === messageId && m.viewOnce === true);
+        void modals.open<void>((close) => <PhotoViewer bytes={bytes} canSave={!viewOnce} onClose={() => close()} />).then(() => {
           if (consumeViewOnce) void media.endViewOnce(messageId);
         });
       },
@@ -144,13 +179,34 @@ export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose, cal
     if (value === 'offline_mesh') void openOfflineHub();
   };
 
+  const callHistory = useNotifierValue(storage, () => storage.getCallHistory());
+  const rows = useMemo(() => withCallEntries(shownMessages, callHistory, roomPeerId), [shownMessages, callHistory, roomPeerId]);
+  const breaks = useMemo(() => dayBreaks(rows), [rows]);
+  const jump = useJumpToNewest(state.messages);
+  const peerOnline = usePeerOnline(network, roomPeerId);
+  const found = useFoundMessage(list, state.messages, focusMessageId);
   const renderMessage = useCallback(
-    (message: MessageRecord) => (
-      <MessageBubble message={message} fontScale={state.fontScale} onLongPress={openActions} onRevealViewOnce={reveal} onReply={canReply ? startReply : undefined} onShowQuoted={showQuoted} />
-    ),
-    [state.fontScale, openActions, reveal, canReply, startReply, showQuoted],
+    (message: MessageRecord) => {
+      const day = breaks.get(String(message.id));
+      const plain = isCallEntryRow(message) ? (
+        <CallEntryLine row={message} />
+      ) : (
+        <MessageBubble message={message} fontScale={state.fontScale} onLongPress={openActions} onRevealViewOnce={reveal} onReply={canReply ? startReply : undefined} onShowQuoted={showQuoted} />
+      );
+      const bubble = String(message.id) === found ? <div className="room-message-found">{plain}</div> : plain;
+      return day === undefined ? bubble : (
+        <>
+          <DaySeparator date={day} />
+          {bubble}
+        </>
+      );
+    },
+    [breaks, found, state.fontScale, openActions, reveal, canReply, startReply, showQuoted],
   );
-  const estimate = useCallback((message: MessageRecord, width: number) => estimateBubbleHeight(message, width, state.fontScale), [state.fontScale]);
+  const estimate = useCallback(
+    (message: MessageRecord, width: number) => (isCallEntryRow(message) ? callEntryHeight : estimateBubbleHeight(message, width, state.fontScale)) + (breaks.has(String(message.id)) ? daySeparatorHeight : 0),
+    [breaks, state.fontScale],
+  );
 
   return (
     <div ref={screen} className="room-screen" role="region" aria-label={'Συνομιλία με ' + roomPeerName}>
@@ -159,34 +215,39 @@ export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose, cal
         <RoomHeader
           name={roomPeerName}
           state={state}
+          online={peerOnline}
           onBack={onClose}
           onVerify={() => void verifyIdentity()}
           onMenu={onMenu}
           callButtons={callController && <RoomCallHeaderButtons controller={callController} call={call} />}
         />
         <div className="room-body">
+          <div className="room-list-wrap">
           <VirtualList
             handle={list}
             className="room-messages"
             // A list with no items is no list; the note takes its place until the first message.
-            role={shownMessages.length > 0 ? 'list' : undefined}
-            ariaLabel={shownMessages.length > 0 ? 'Μηνύματα' : undefined}
-            header={shownMessages.length === 0 ? <p className="room-empty">Δεν υπάρχουν μηνύματα ακόμα. Στείλτε το πρώτο!</p> : undefined}
-            items={shownMessages}
+            role={rows.length > 0 ? 'list' : undefined}
+            ariaLabel={rows.length > 0 ? 'Μηνύματα' : undefined}
+            header={rows.length === 0 ? <p className="room-empty">Δεν υπάρχουν μηνύματα ακόμα. Στείλτε το πρώτο!</p> : undefined}
+            items={rows}
             itemKey={messageKey}
             estimateSize={estimate}
             renderItem={renderMessage}
             paddingTop={12}
             paddingBottom={8}
+            onNearBottomChange={jump.onNearBottomChange}
           />
+          {jump.away && <JumpToNewestButton unseen={jump.unseen} onJump={() => list.current?.scrollToBottom(true)} />}
+          </div>
           {state.emojiBarVisible && <EmojiBar onPick={(emoji) => controller.appendEmoji(emoji)} />}
           <ModeChips state={state} onClearViewOnce={() => controller.clearViewOnce()} onClearMask={() => controller.setVoiceMaskMode('none')} />
-          {mediaState.isRecording && <RecordingBar state={mediaState} />}
+          {mediaState.isRecording && <RecordingBar state={mediaState} onCancel={() => void media.cancelRecording()} />}
           {undo !== null && <UndoBar text={undo.text} onUndo={undo.cancel} />}
           {state.replyTo !== null && <ComposerReplyBar message={state.replyTo} onCancel={() => controller.cancelReply()} />}
           <Composer controller={controller} state={state} media={media} isRecording={mediaState.isRecording} onMaskCycled={(mode) => showSnackBar({ text: maskSnackText(mode), durationMs: 1400 })} />
           {callController && callStageShown(call) && (
-            <RoomCallStage controller={callController} call={call} peerName={roomPeerName} avatar={(radius) => <PeerAvatar name={roomPeerName} photo={state.peerPhoto} radius={radius} />} />
+            <RoomCallStage controller={callController} call={call} peerName={roomPeerName} peerState={peerCallState} avatar={(radius) => <PeerAvatar name={roomPeerName} photo={state.peerPhoto} radius={radius} />} />
           )}
         </div>
         </RoomMediaContext.Provider>
@@ -201,6 +262,28 @@ const noSubscription = () => () => {};
 const noCall = () => idleCallSnapshot;
 
 const bubbleSelector = '.room-bubble';
+
+/** Once the message is loaded, brings it into view and marks it for a few seconds; its ID while marked. */
+function useFoundMessage(list: React.RefObject<VirtualListHandle | null>, messages: readonly MessageRecord[], messageId: string | undefined): string | null {
+  const [marked, setMarked] = useState<string | null>(null);
+  const done = useRef(false);
+  const present = messageId !== undefined && messages.some((m) => String(m.id) === messageId);
+  useEffect(() => {
+    if (done.current || !present || messageId === undefined) return;
+    done.current = true;
+    setMarked(messageId);
+    // After the opening scroll to the end, which runs on the next frame.
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => list.current?.scrollToKey(messageId));
+    });
+    const timer = setTimeout(() => setMarked(null), 4000);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [present, messageId, list]);
+  return marked;
+}
 
 /**
  * The message list is one tab stop: one bubble carries tabIndex 0 (the last one focused, else the
@@ -251,7 +334,7 @@ function useRovingMessages(list: React.RefObject<VirtualListHandle | null>) {
   }, [list]);
 }
 
-function RoomHeader({ name, state, onBack, onVerify, onMenu, callButtons }: { name: string; state: RoomSnapshot; onBack(): void; onVerify(): void; onMenu(value: string): void; callButtons?: React.ReactNode }) {
+function RoomHeader({ name, state, online, onBack, onVerify, onMenu, callButtons }: { name: string; state: RoomSnapshot; online: boolean; onBack(): void; onVerify(): void; onMenu(value: string): void; callButtons?: React.ReactNode }) {
   const verifyLabel = 'Επαλήθευση ταυτότητας';
   return (
     <header className="room-header">
@@ -269,7 +352,14 @@ function RoomHeader({ name, state, onBack, onVerify, onMenu, callButtons }: { na
           )}
         </div>
         <div className={state.peerTyping ? 'room-status-line room-typing' : 'room-status-line'} aria-live="polite">
-          {headerStatusLine(state.peerTyping, state.disappearingSeconds)}
+          {state.peerTyping ? (
+            headerStatusLine(true, state.disappearingSeconds)
+          ) : (
+            <>
+              <span className={online ? 'room-presence room-presence-online' : 'room-presence'}>{presenceLine(online)}</span>
+              {' · ' + headerStatusLine(false, state.disappearingSeconds)}
+            </>
+          )}
         </div>
       </div>
       <div className="room-actions">
@@ -340,7 +430,9 @@ function ModeChips({ state, onClearViewOnce, onClearMask }: { state: RoomSnapsho
 
 function Composer({ controller, state, media, isRecording, onMaskCycled }: { controller: ChatRoomController; state: RoomSnapshot; media: RoomMedia; isRecording: boolean; onMaskCycled(mode: RoomSnapshot['voiceMaskMode']): void }) {
   const row = useRef<HTMLFormElement | null>(null);
-  const input = useRef<HTMLInputElement | null>(null);
+  const input = useRef<HTMLTextAreaElement | null>(null);
+  const storage = useStorageService();
+  useDraft(storage, controller.roomPeerId, state.composerText, (draft) => controller.restoreDraft(draft));
   // Opening a room means writing in it.
   useEffect(() => input.current?.focus({ preventScroll: true }), []);
   // Starting a reply means writing it.
@@ -386,17 +478,13 @@ function Composer({ controller, state, media, isRecording, onMaskCycled }: { con
           </IconButton>
         </>
       )}
-      <input
+      <ComposerField
         ref={input}
-        className="room-input"
-        type="text"
         value={state.composerText}
         placeholder={layout.hint ? 'Μήνυμα...' : undefined}
-        aria-label="Μήνυμα"
-        autoComplete="off"
-        enterKeyHint="send"
-        onChange={(e) => controller.setComposerText(e.target.value)}
-        onClick={() => controller.focusComposer()}
+        onChange={(text) => controller.setComposerText(text)}
+        onSend={() => controller.sendMessage()}
+        onFocusTap={() => controller.focusComposer()}
       />
       {layout.record && <RecordButton isRecording={isRecording} onPress={() => void media.recordVoice()} />}
       <button type="submit" className="room-send" aria-label="Αποστολή" title="Αποστολή">

@@ -57,7 +57,7 @@ export function RecordButton({ isRecording, onPress }: { isRecording: boolean; o
 }
 
 /** "● Εγγραφή 0:05", and for a masked note the time left before it stops on its own. */
-export function RecordingBar({ state }: { state: MediaSnapshot }) {
+export function RecordingBar({ state, onCancel }: { state: MediaSnapshot; onCancel(): void }) {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
     const timer = setInterval(() => setNow(Date.now()), 250);
@@ -70,6 +70,9 @@ export function RecordingBar({ state }: { state: MediaSnapshot }) {
       <span className="room-recording-dot" aria-hidden="true" />
       <span>Εγγραφή {formatClock(elapsed)}</span>
       {left !== null && <span className="room-recording-left">απομένουν {formatClock(left + 999)}</span>}
+      <button type="button" className="room-recording-cancel" onClick={onCancel}>
+        Ακύρωση
+      </button>
     </div>
   );
 }

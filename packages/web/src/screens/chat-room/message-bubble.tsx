@@ -9,6 +9,7 @@ import { ImageMessageContent, ViewOncePhotoPlaceholder } from './image-message.t
 import { useRoomMedia } from './room-media-context.tsx';
 import { VoiceMessageBubble } from './voice-message-bubble.tsx';
 import { ForwardedMark, ReactionRow, ReplyQuote, useSwipeRight } from './message-extras.tsx';
+import { LinkedText } from './linked-text.tsx';
 
 export interface MessageBubbleProps {
   message: MessageRecord;
@@ -52,7 +53,12 @@ export const MessageBubble = memo(function MessageBubble({ message, fontScale, o
         {viewOncePlaceholderText}
       </button>
     );
-  else content = <span className="room-bubble-text">{message.text}</span>;
+  else
+    content = (
+      <span className="room-bubble-text">
+        <LinkedText text={String(message.text ?? '')} />
+      </span>
+    );
 
   return (
     <div className={mine ? 'room-message room-message-mine' : 'room-message room-message-theirs'} data-message-id={message.id} style={{ paddingBottom: reaction || peerReaction ? 2 : 8 }}>

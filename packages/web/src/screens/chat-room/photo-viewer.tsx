@@ -2,7 +2,7 @@
 // double-tap to toggle zoom, and a close button at the top right.
 import { useEffect, useRef, useState } from 'react';
 import { detectImageMime } from '@vorn/core/media';
-import { BrokenImageIcon, CloseIcon } from '../../widgets/icons.tsx';
+import { BrokenImageIcon, CloseIcon, DownloadIcon } from '../../widgets/icons.tsx';
 import { useObjectUrl } from './image-message.tsx';
 
 const minZoom = 1;
@@ -14,8 +14,9 @@ interface View {
   y: number;
 }
 
-export function PhotoViewer({ bytes, onClose }: { bytes: Uint8Array | null; onClose(): void }) {
-  const url = useObjectUrl(bytes, bytes ? detectImageMime(bytes) : 'image/jpeg');
+export function PhotoViewer({ bytes, onClose, canSave = false }: { bytes: Uint8Array | null; onClose(): void; /** Never for view-once photos. */ canSave?: boolean }) {
+  const mime = bytes ? detectImageMime(bytes) : 'image/jpeg';
+  const url = useObjectUrl(bytes, mime);
   const [broken, setBroken] = useState(false);
   const [view, setView] = useState<View>({ zoom: 1, x: 0, y: 0 });
   const pointers = useRef(new Map<number, { x: number; y: number }>());
@@ -72,11 +73,24 @@ export function PhotoViewer({ bytes, onClose }: { bytes: Uint8Array | null; onCl
           <BrokenImageIcon size={64} color="#94a3b8" />
         )}
       </div>
+      {canSave && url !== null && !broken && (
+        <a className="room-viewer-save vm-icon-button" href={url} download={savedPhotoName(mime)} aria-label="Αποθήκευση στη συσκευή" title="Αποθήκευση στη συσκευή">
+          <DownloadIcon size={24} />
+        </a>
+      )}
       <button ref={close} type="button" className="room-viewer-close vm-icon-button" aria-label="Κλείσιμο" title="Κλείσιμο" onClick={onClose}>
         <CloseIcon size={24} />
       </button>
     </div>
   );
+}
+
+/** "Vorn-2027-01-08-143005.jpg": sortable, and no name or text of the conversation in it. */
+export function savedPhotoName(mime: string, now: Date = new Date()): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const stamp = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}-${pad(now.getHours())}${pad(now.getMinutes())}${pad(now.getSeconds())}`;
+  const ext = mime === 'image/png' ? 'png' : mime === 'image/webp' ? 'webp' : mime === 'image/gif' ? 'gif' : 'jpg';
+  return `Vorn-${stamp}.${ext}`;
 }
 
 function clampZoom(zoom: number): number {

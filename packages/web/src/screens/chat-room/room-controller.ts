@@ -417,6 +417,12 @@ export class ChatRoomController {
     this.onTextChanged(text);
   }
 
+  /** The kept draft back in an empty composer; the peer is not told of typing. */
+  restoreDraft(text: string): void {
+    if (!this.open || this.snapshot.composerText !== '' || text === '') return;
+    this.update({ composerText: text });
+  }
+
   private onTextChanged(text: string): void {
     if (text !== '' && !this.typingSent) {
       this.typingSent = true;

@@ -48,6 +48,8 @@ export interface RoomMediaDependencies {
   reencoder?: ImageReencoder;
   nativeHost?: NativeHost;
   showSnackBar(text: string, durationMs: number): void;
+  /** Shows the prepared photo before it goes; false keeps it back. Without one, a chosen photo is sent at once. */
+  confirmPhoto?(bytes: Uint8Array, viewOnce: boolean): Promise<boolean>;
   clock?: Clock;
   timers?: Timers;
   log?: (line: string) => void;
@@ -123,6 +125,12 @@ export class RoomMedia {
       const reencoder = this.deps.reencoder;
       if (reencoder === undefined) throw new Error(notAnImageText);
       const bytes = await reencoder.reencode(raw, row);
+      if (!this.room.isOpen) return;
+      if (this.deps.confirmPhoto) {
+        // A photo that will be refused is refused before it is shown.
+        prepareImageMessage(bytes, row.maxBytes, { viewOnce: false, disappearingSeconds: 0 });
+        if (!(await this.deps.confirmPhoto(bytes, this.room.getSnapshot().viewOnceArmed))) return;
+      }
       if (!this.room.isOpen) return;
       this.sendImageBytes(bytes, row.maxBytes, preset);
     } catch (error) {
@@ -228,6 +236,14 @@ export class RoomMedia {
     } catch (error) {
       if (this.room.isOpen) this.deps.showSnackBar('Αποτυχία φωνητικού μηνύματος: ' + messageOf(error), snackMs);
     }
+  }
+
+  /** Drops the recording under way: nothing is sent and nothing kept. */
+  async cancelRecording(): Promise<void> {
+    if (!this.snapshot.isRecording) return;
+    this.clearLimitTimer();
+    this.update({ isRecording: false, recordingStartedAt: null, recordingLimitMs: null });
+    await this.deps.recorder?.cancel().catch(() => {});
   }
 
   /** Masks (when asked), checks and sends a finished recording. Throws the refusal. */

@@ -7,6 +7,7 @@ import { decodeMediaBytes } from '@vorn/core/media';
 import { Spinner } from '../../widgets/spinner.tsx';
 import { PauseIcon, PlayIcon } from '../../widgets/icons.tsx';
 import { activeBars, dataUrlMime, playbackRateFor, seekTargetMs, voiceLabel, waveformHeights } from './media-text.ts';
+import { formatDecimal } from '../../widgets/format-dates.ts';
 
 export interface VoiceMessageBubbleProps {
   dataUrl: string;
@@ -31,6 +32,7 @@ export function VoiceMessageBubble({ dataUrl, isMine, messageId, isSending, voic
   const [loading, setLoading] = useState(false);
   const [durationMs, setDurationMs] = useState(0);
   const [positionMs, setPositionMs] = useState(0);
+  const [speed, setSpeed] = useState(preferredSpeed);
   const once = isViewOnce && !isMine;
   const consume = useRef(onConsume);
   consume.current = onConsume;
@@ -90,8 +92,7 @@ export function VoiceMessageBubble({ dataUrl, isMine, messageId, isSending, voic
         await onViewOnceStart?.();
       }
       const element = await player();
-      element.playbackRate = playbackRateFor(dataUrl, voiceMask);
-      element.preservesPitch = false;
+      applyRate(element, dataUrl, voiceMask, speed);
       if (element.ended) element.currentTime = 0;
       await element.play();
     } catch (error) {
@@ -144,8 +145,45 @@ export function VoiceMessageBubble({ dataUrl, isMine, messageId, isSending, voic
         ))}
       </div>
       <span className="room-voice-label">{voiceLabel({ voiceMask, viewOnce: isViewOnce, playing, positionMs, durationMs })}</span>
+      <button
+        type="button"
+        className="room-voice-speed"
+        aria-label={'Ταχύτητα ' + speedLabel(speed)}
+        onPointerDown={(e) => e.stopPropagation()}
+        onClick={() => {
+          const next = nextSpeed(speed);
+          preferredSpeed = next;
+          setSpeed(next);
+          if (audio.current) applyRate(audio.current, dataUrl, voiceMask, next);
+        }}
+      >
+        {speedLabel(speed)}
+      </button>
     </div>
   );
+}
+
+export const voiceSpeeds = [1, 1.5, 2] as const;
+type VoiceSpeed = (typeof voiceSpeeds)[number];
+// The last speed chosen holds for the next note played, as in a listening session.
+let preferredSpeed: VoiceSpeed = 1;
+
+export function nextSpeed(speed: VoiceSpeed): VoiceSpeed {
+  return voiceSpeeds[(voiceSpeeds.indexOf(speed) + 1) % voiceSpeeds.length];
+}
+
+export function speedLabel(speed: number): string {
+  return formatDecimal(speed) + '×';
+}
+
+/**
+ * A masked note's own rate is its mask (its pitch must move with it); the chosen speed multiplies
+ * it. An unmasked note sped up keeps its pitch, so voices stay recognisable.
+ */
+function applyRate(element: HTMLAudioElement, dataUrl: string, voiceMask: string | null, speed: number): void {
+  const maskRate = playbackRateFor(dataUrl, voiceMask);
+  element.playbackRate = maskRate * speed;
+  element.preservesPitch = maskRate === 1 && speed !== 1;
 }
 
 /**

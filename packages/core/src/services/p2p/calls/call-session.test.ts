@@ -209,6 +209,21 @@ describe('one call at a time', () => {
 });
 
 describe('dialling', () => {
+  it('tells the caller, while the end is announced, that the callee declined; a hang-up is no decline', async () => {
+    for (const [kind, declined] of [
+      ['decline', true],
+      ['hangup', false],
+    ] as const) {
+      const a = await registered();
+      const id = await dialling(a);
+      const seen: boolean[] = [];
+      a.p2p.callSlots.onCallEnded = () => seen.push(a.p2p.callDeclinedByPeer);
+      await deliver(a, { type: kind === 'decline' ? 'CALL_DECLINE' : 'CALL_HANGUP', src: caller, payload: { kind, callId: id } });
+      expect(seen).toEqual([declined]);
+      expect(a.p2p.callDeclinedByPeer).toBe(false);
+    }
+  });
+
   it('sends the offer as CALL_OFFER and as a PeerJS media offer with the same call ID', async () => {
     const a = await registered();
     const id = await dialling(a);

@@ -259,7 +259,7 @@ export async function handleCallSignal(ctx: P2PContext, peerId: string, signal: 
         return await handleRemoteCallCancelled(ctx, peerId, callId);
       case 'decline':
       case 'hangup':
-        return await handleDeclineOrHangup(ctx, peerId, callId);
+        return await handleDeclineOrHangup(ctx, peerId, callId, signal.kind);
       default:
         return;
     }
@@ -502,7 +502,7 @@ export async function handleRemoteCallCancelled(ctx: P2PContext, peerId: string,
   raise(ctx, call.slots.onIncomingCallCancelled, peerId, callId);
 }
 
-async function handleDeclineOrHangup(ctx: P2PContext, peerId: string, callId: string | null): Promise<void> {
+async function handleDeclineOrHangup(ctx: P2PContext, peerId: string, callId: string | null, kind: 'decline' | 'hangup'): Promise<void> {
   const call = callState(ctx);
   if (callId) {
     call.cancelledCallIds.mark(callId, now(ctx));
@@ -511,8 +511,14 @@ async function handleDeclineOrHangup(ctx: P2PContext, peerId: string, callId: st
   }
   if (isForCurrentCall(call, peerId, callId)) {
     const unanswered = !call.callAnswered || call.pendingOffer !== null;
+    // A decline of a call that never connected: the caller is told so, not just that it ended.
+    call.declinedByPeer = kind === 'decline' && !call.callWasConnected;
     stopRingtone(ctx);
-    await cleanupCall(ctx, callId, true);
+    try {
+      await cleanupCall(ctx, callId, true);
+    } finally {
+      call.declinedByPeer = false;
+    }
     raise(ctx, call.slots.onIncomingCallCancelled, peerId, callId);
     if (unanswered) raise(ctx, call.slots.onIncomingCallEnded, peerId);
     return;

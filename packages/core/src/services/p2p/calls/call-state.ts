@@ -41,6 +41,7 @@ export function createCallSessionState(): CallSessionState {
     ringOutTimer: null,
     incomingExpiryTimer: null,
     callWasConnected: false,
+    declinedByPeer: false,
     renegotiationInFlight: false,
     lastRenegotiateSdp: null,
     iceRestartTimer: null,

@@ -54,6 +54,8 @@ export interface CallSessionState {
   /** The callee's limit on an offer that nobody answers. */
   incomingExpiryTimer: TimerHandle | null;
   callWasConnected: boolean;
+  /** True only while the end of a call the peer declined is announced (onCallEnded). */
+  declinedByPeer: boolean;
   renegotiationInFlight: boolean;
   lastRenegotiateSdp: string | null;
   /** A scheduled ICE restart, or the watchdog of the one in flight. */

@@ -17,5 +17,6 @@ export function roomCallEngineFor(p2p: P2PService): RoomCallEngine {
     getPreferredAudioOutput: () => p2p.getPreferredAudioOutput(),
     stopRingtone: () => void p2p.nativeHost.audio.stopRingtone().catch(() => {}),
     setKeepScreenOn: (enabled) => void p2p.nativeHost.audio.setKeepScreenOn({ enabled }).catch(() => {}),
+    declinedByPeer: () => p2p.callDeclinedByPeer,
   };
 }

@@ -18,7 +18,11 @@ export interface RoomCallEngine {
   getPreferredAudioOutput(): string | null;
   stopRingtone(): void;
   setKeepScreenOn(enabled: boolean): void;
+  /** Inside onCallEnded: the peer declined the call before it connected. */
+  declinedByPeer?(): boolean;
 }
+
+export const declinedText = 'Η κλήση απορρίφθηκε';
 
 export type CallStatus = 'completed' | 'cancelled' | 'no_answer' | 'failed';
 
@@ -147,6 +151,7 @@ export class RoomCallController {
 
   private readonly callEndedHandler = () => {
     if (!this.open) return;
+    if (this.engine.declinedByPeer?.() === true) this.view?.showSnackBar(declinedText, 4000);
     this.engine.stopRingtone();
     if (this.dialInFlight) this.endedDuringDial = true;
     else this.logCurrentCall(this.callConnectedAt === null ? 'no_answer' : 'completed');

@@ -2,6 +2,8 @@
 // area while a call rings or runs (audio view, video views with the preview, the control bar, the
 // ringing overlay). Layout only; the controller holds the state.
 import { useEffect, useRef } from 'react';
+import { CallTimer } from './call-timer.tsx';
+import type { PeerCallState } from '@vorn/core';
 import type { CallMediaStream } from '@vorn/core';
 import { Spinner } from '../../../widgets/spinner.tsx';
 import { IconButton } from '../../../widgets/ui.tsx';
@@ -83,9 +85,11 @@ export interface RoomCallStageProps {
   call: RoomCallSnapshot;
   peerName: string;
   avatar: (radius: number) => React.ReactNode;
+  /** The other side's microphone and camera, when it tells them. */
+  peerState?: PeerCallState;
 }
 
-export function RoomCallStage({ controller, call, peerName, avatar }: RoomCallStageProps) {
+export function RoomCallStage({ controller, call, peerName, avatar, peerState }: RoomCallStageProps) {
   const audio = call.callType === 'audio';
   const remoteShown = call.inCall && call.remoteStream !== null;
   return (
@@ -96,9 +100,33 @@ export function RoomCallStage({ controller, call, peerName, avatar }: RoomCallSt
           {avatar(92)}
           <div className="call-audio-name">{peerName}</div>
           <div className="call-audio-status">Φωνητική κλήση σε εξέλιξη</div>
+          <CallTimer running={call.inCall} className="call-timer-audio" />
         </div>
       ) : (
-        <VideoViews controller={controller} call={call} peerName={peerName} remoteShown={remoteShown} />
+        <>
+          <VideoViews
+            controller={controller}
+            call={call}
+            peerName={peerName}
+            remoteShown={remoteShown}
+            // Their camera is off: their face instead of a black frame.
+            peerCameraOff={
+              call.inCall && peerState?.cameraOff === true ? (
+                <div className="call-peer-camera-off">
+                  {avatar(64)}
+                  <div className="call-audio-name">{peerName}</div>
+                </div>
+              ) : null
+            }
+          />
+          <CallTimer running={call.inCall} className="call-timer-video" />
+        </>
+      )}
+      {call.inCall && (peerState?.micOff === true || peerState?.cameraOff === true) && (
+        <div className="call-peer-badges" role="status">
+          {peerState.micOff && <span className="call-peer-badge">Μικρόφωνο κλειστό</span>}
+          {peerState.cameraOff && call.callType === 'video' && <span className="call-peer-badge">Κάμερα κλειστή</span>}
+        </div>
       )}
       <ControlBar controller={controller} call={call} />
       {call.isCalling && (
@@ -117,7 +145,7 @@ export function RoomCallStage({ controller, call, peerName, avatar }: RoomCallSt
   );
 }
 
-function VideoViews({ controller, call, peerName, remoteShown }: { controller: RoomCallController; call: RoomCallSnapshot; peerName: string; remoteShown: boolean }) {
+function VideoViews({ controller, call, peerName, remoteShown, peerCameraOff }: { controller: RoomCallController; call: RoomCallSnapshot; peerName: string; remoteShown: boolean; peerCameraOff: React.ReactNode }) {
   const remoteMain = remoteShown && !call.viewsSwapped;
   return (
     <div className="call-video-view">
@@ -126,6 +154,7 @@ function VideoViews({ controller, call, peerName, remoteShown }: { controller: R
       ) : (
         <CallVideo key="local-main" keyName="local-main" className="call-main-video" stream={call.localStream} mirrored={!call.inCall || call.viewsSwapped} />
       )}
+      {remoteMain && peerCameraOff}
       {call.isCalling && !call.inCall && <div className="call-banner">{'Κλήση προς ' + peerName + '...'}</div>}
       {call.inCall && call.remoteScreenSharing && <div className="call-share-label">{peerName + ' μοιράζεται την οθόνη'}</div>}
       {remoteShown && (
