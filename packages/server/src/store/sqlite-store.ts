@@ -109,9 +109,10 @@ export class SqliteStore implements Store {
       getMeta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
       insertMeta: db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)'),
       findRelay: db.prepare<[string, string, string], { seq: number }>('SELECT seq FROM relay WHERE dst = ? AND src = ? AND id = ?'),
-      // The unique key answers the duplicate question in the insert's own index search.
-      insertRelay: db.prepare<[NewRelayMessage], { seq: number }>(
-        'INSERT INTO relay (dst, src, id, bytes, created_at, expires_at, sender_name, payload, src_addr) VALUES (@dst, @src, @id, @bytes, @createdAt, @expiresAt, @senderName, @payload, @srcAddr) ON CONFLICT DO NOTHING RETURNING seq',
+      // The unique key answers the duplicate question in the insert's own index search (RETURNING measured
+      // twice as slow as reading the changes and the row ID).
+      insertRelay: db.prepare<[NewRelayMessage]>(
+        'INSERT INTO relay (dst, src, id, bytes, created_at, expires_at, sender_name, payload, src_addr) VALUES (@dst, @src, @id, @bytes, @createdAt, @expiresAt, @senderName, @payload, @srcAddr) ON CONFLICT DO NOTHING',
       ),
       unstoreRelay: db.prepare('DELETE FROM relay WHERE seq = ?'),
       readRelay: db.prepare<[string, number, number], StoredRelayMessage & { bytes: number }>(
@@ -248,18 +249,19 @@ export class SqliteStore implements Store {
 
   putRelay(message: NewRelayMessage, quota: RelayQuota): Promise<RelayPutResult> {
     return this.write((): RelayPutResult => {
-      const inserted = this.stmt.insertRelay.get(message);
-      if (!inserted) return { ok: true, seq: this.stmt.findRelay.get(message.dst, message.src, message.id)!.seq, duplicate: true };
+      const info = this.stmt.insertRelay.run(message);
+      if (info.changes === 0) return { ok: true, seq: this.stmt.findRelay.get(message.dst, message.src, message.id)!.seq, duplicate: true };
+      const seq = Number(info.lastInsertRowid);
       const refuse = this.overQuota(message, quota);
       if (refuse) {
         // Refusals are rare: undoing the insert costs less than a lookup before every store.
-        this.stmt.unstoreRelay.run(inserted.seq);
+        this.stmt.unstoreRelay.run(seq);
         return refuse;
       }
       this.addTotal('d', message.dst, 1, message.bytes);
       this.addTotal('s', message.src, 1, message.bytes);
       this.addTotal('a', message.srcAddr, 1, message.bytes);
-      return { ok: true, seq: inserted.seq, duplicate: false };
+      return { ok: true, seq, duplicate: false };
     });
   }
 
@@ -290,10 +292,8 @@ export class SqliteStore implements Store {
   ackRelay(dst: string, ids: string[]): Promise<number> {
     return this.write(() => {
       const removed: Removed[] = [];
-      for (const id of ids) {
-        const row = this.stmt.ackRelay.get(dst, id);
-        if (row) removed.push(row);
-      }
+      // One ID may name messages of several senders: every row it deleted leaves the totals.
+      for (const id of ids) for (const row of this.stmt.ackRelay.all(dst, id)) removed.push(row);
       this.subtractTotals(removed);
       return removed.length;
     });

@@ -156,6 +156,15 @@ describe.each(makers)('%s store', (_name, make) => {
     await s.close();
   });
 
+  it('takes every sender\'s message of an acknowledged ID off the inbox and its totals', async () => {
+    const s = make();
+    await s.putRelay(message('same', 'd1', 10, 'vorn-src00001'), quota);
+    await s.putRelay(message('same', 'd1', 20, 'vorn-src00002'), quota);
+    expect(await s.ackRelay('d1', ['same'])).toBe(2);
+    expect(await s.relayUsage('d1')).toEqual({ messages: 0, bytes: 0 });
+    await s.close();
+  });
+
   it('expires relay messages and call offers', async () => {
     const s = make();
     await s.putRelay(message('old', 'd', 10, 'vorn-src00001', Date.now() - 1), quota);
