@@ -258,9 +258,11 @@ export class SqliteStore implements Store {
         this.stmt.unstoreRelay.run(seq);
         return refuse;
       }
-      this.addTotal('d', message.dst, 1, message.bytes);
-      this.addTotal('s', message.src, 1, message.bytes);
-      this.addTotal('a', message.srcAddr, 1, message.bytes);
+      this.addTotals([
+        ['d', message.dst, 1, message.bytes],
+        ['s', message.src, 1, message.bytes],
+        ['a', message.srcAddr, 1, message.bytes],
+      ]);
       return { ok: true, seq, duplicate: false };
     });
   }
@@ -321,15 +323,20 @@ export class SqliteStore implements Store {
       add('s', row.src, row.bytes);
       add('a', row.src_addr, row.bytes);
     }
-    for (const sum of sums.values()) this.addTotal(sum.kind, sum.key, -sum.messages, -sum.bytes);
+    this.addTotals([...sums.values()].map((sum) => [sum.kind, sum.key, -sum.messages, -sum.bytes]));
   }
 
-  /** Changes a total in the group's copy; `writeTotals` stores it before the commit. */
-  private addTotal(kind: string, key: string, messages: number, bytes: number): void {
-    const t = this.groupTotal(kind, key);
-    t.messages += messages;
-    t.bytes += bytes;
-    t.delta = true;
+  /**
+   * Changes totals in the group's copy; `writeTotals` stores them before the commit. All are read before any
+   * changes, so a read that fails leaves the copy as the write's savepoint leaves the rows.
+   */
+  private addTotals(changes: [kind: string, key: string, messages: number, bytes: number][]): void {
+    const entries = changes.map(([kind, key]) => this.groupTotal(kind, key));
+    changes.forEach(([, , messages, bytes], i) => {
+      entries[i].messages += messages;
+      entries[i].bytes += bytes;
+      entries[i].delta = true;
+    });
   }
 
   private total(kind: 'd' | 's' | 'a', key: string): { messages: number; bytes: number } {
