@@ -3,20 +3,33 @@
 // is set against the fair limit: the text to UTF-8, raw AES-GCM, base64 there and back, and back to text,
 // each UTF-8 step by the fastest way Node has for that text (measured first, printed with the limit). The
 // service runs with the Node codec, as a headless client's does, and with the portable codec.
-// Run: npx tsx bench/envelope.ts [rounds]
+// `--before DIR` adds the envelope of another checkout (its EncryptionService and Node codec) to the same rounds.
+// Run: npx tsx bench/envelope.ts [rounds] [--before /path/to/other/checkout]
 import { transcode } from 'node:buffer';
 import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes } from 'node:crypto';
 import { EncryptionService, MemoryPreferenceStore, MemorySecretStore, StorageService, portableCodec, type BinaryCodec } from '@vorn/core';
 import { nodeCodec } from '@vorn/core/node';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 const size = 8 * 1024 * 1024;
-const rounds = Number(process.argv[2] ?? 15);
+const args = process.argv.slice(2);
+const beforeAt = args.indexOf('--before');
+const beforeRoot = beforeAt >= 0 ? resolve(args[beforeAt + 1]) : null;
+const rounds = Number(args.find((a, i) => /^\d+$/.test(a) && args[i - 1] !== '--before') ?? 15);
 const keyText = createHash('sha256').update('bench-key').digest('base64');
 const key = Buffer.from(keyText, 'base64');
 const context = 'vorn-aaaa1111->vorn-bbbb2222';
 const serviceWith = (codec: BinaryCodec) => new EncryptionService(new StorageService(new MemoryPreferenceStore()), new MemorySecretStore(), undefined, codec);
 const services = { node: serviceWith(nodeCodec), portable: serviceWith(portableCodec) };
+const before = await (async () => {
+  if (beforeRoot === null) return null;
+  const from = (path: string) => import(pathToFileURL(join(beforeRoot, 'packages/core/src', path)).href);
+  const core = (await from('index.ts')) as typeof import('@vorn/core');
+  const node = (await from('platform/node/index.ts')) as typeof import('@vorn/core/node');
+  return new core.EncryptionService(new core.StorageService(new core.MemoryPreferenceStore()), new core.MemorySecretStore(), undefined, node.nodeCodec);
+})();
 
 /** A photo message as the relay carries it: JSON around a base64 data URL, 8 MiB in all. */
 function photoMessage(): string {
@@ -159,11 +172,14 @@ async function measure(name: string, text: string): Promise<void> {
     fair: () => fairRoundTrip(text, utf8),
     fairWebCrypto: () => fairWebCryptoRoundTrip(text, utf8),
     nodeEnvelope: () => nodeEnvelopeRoundTrip(text),
+    ...(before ? { v3Before: () => v3RoundTrip(before, text) } : {}),
   };
-  const times = Object.fromEntries(Object.keys(runs).map((run) => [run, [] as number[]])) as Record<keyof typeof runs, number[]>;
-  // Interleaved, so that drifts of the machine touch all alike; three warm-up rounds.
+  const times = Object.fromEntries(Object.keys(runs).map((run) => [run, [] as number[]])) as Record<keyof typeof runs | 'v3Before', number[]>;
+  // Interleaved, so that drifts of the machine touch all alike, in an order reversed every other round (a run
+  // pays for the garbage of the one before it); three warm-up rounds.
+  const names = Object.keys(runs) as (keyof typeof runs)[];
   for (let round = -3; round < rounds; round++) {
-    for (const name of Object.keys(runs) as (keyof typeof runs)[]) {
+    for (const name of round % 2 === 0 ? names : [...names].reverse()) {
       const start = performance.now();
       await runs[name]();
       if (round >= 0) times[name].push(performance.now() - start);
@@ -180,7 +196,9 @@ async function measure(name: string, text: string): Promise<void> {
   console.log(line('v3 envelope with node:crypto, Buffer, JSON', median(times.nodeEnvelope)));
   console.log(line('fair limit: UTF-8 + AES-GCM + base64, node:crypto', median(times.fair)));
   console.log(line('fair limit: UTF-8 + AES-GCM + base64, WebCrypto', median(times.fairWebCrypto)));
+  if (before) console.log(line('v3 envelope, --before checkout (Node codec)', median(times.v3Before)));
   console.log(`  ratio v3 / fair limit (node:crypto): ${(median(times.fair) / median(times.v3)).toFixed(2)}   (the goal: at least 0.8)`);
+  if (before) console.log(`  ratio v3 before / fair limit (node:crypto): ${(median(times.fair) / median(times.v3Before)).toFixed(2)}`);
   console.log(`  ratio v3 / fair limit (WebCrypto):   ${(median(times.fairWebCrypto) / median(times.v3)).toFixed(2)}`);
   console.log(`  ratio v3 / raw:          ${(median(times.raw) / median(times.v3)).toFixed(2)}`);
   console.log(`  ratio v3 / raw + base64: ${(median(times.rawBase64) / median(times.v3)).toFixed(2)}`);

@@ -8,7 +8,7 @@
 // inbox; the recipient pulls them all and acknowledges each batch in one frame as the core client does.
 // Printed: messages/s of the whole cycle, of the stores (first and last tenth apart, to show it stays flat
 // as the inbox grows) and of pull + acknowledge, and the goal: server ≥ 0.8 × floor-1024 for every size.
-// The per-socket rate limit and the inbox quota are lifted (one inbox of 100,000 is past the default 5,000).
+// The per-socket rate limit, the store-work budgets and the inbox quota are lifted (one inbox of 100,000 is past the default 5,000).
 //
 // Run: npx tsx bench/relay-throughput.ts [--sizes 1000,10000,100000] [--before /path/to/other/checkout]
 //   [--before-sizes 1000,10000]   (the old relay takes minutes per 10,000 stored; keep its sizes small)
@@ -43,6 +43,10 @@ if (args[0] === '--serve') {
     messagesPerSecond: 1e6,
     messageBurst: 1e6,
     relayMaxMessagesPerRecipient: 1_000_000,
+    // The store-work budget would pace a pull of 100,000 IDs to its refill rate: this measures the store, not the budget.
+    storeWorkPerSecond: 1e9,
+    storeWorkBurst: 1e9,
+    storeWorkPerSecondPerAddress: 0,
     maxSocketsPerAddress: 1000,
     log: () => {},
   } as never);

@@ -16,6 +16,7 @@
 // its rounds, with the ratio taken per round too: neighbouring runs moved ±50 % on a shared machine.
 // Run: node bench/signaling.mjs [--duration 4] [--sizes 1000,10000] [--rounds 3] [--idle 20000] [--workers 6]
 //   [--only raw,raw-grouped,peer,vorn] [--json out.json]   (about 15 minutes with the defaults)
+//   [--before DIR]   adds `vorn-before`: another checkout's bin, in the same rounds (add it to --only when given)
 import { fork, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -215,6 +216,8 @@ function spawnWithLimit(argv, opts = {}) {
 
 // Extra node flags for the server processes only (e.g. VORN_BENCH_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof").
 const serverNodeArgs = (process.env.VORN_BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+const beforeAt = process.argv.indexOf('--before');
+const beforeRoot = beforeAt > 0 ? process.argv[beforeAt + 1] : null;
 
 async function startTarget(name) {
   let argv;
@@ -225,7 +228,9 @@ async function startTarget(name) {
   else {
     dataDir = mkdtempSync(join(tmpdir(), 'vorn-bench-'));
     // The clients are a handful of loopback addresses, thousands of sockets each: lift the per-address limit.
-    argv = [process.execPath, join(root, 'packages/server/bin/vorn-server.mjs'), '--host', '127.0.0.1', '--port', '0', '--data-dir', dataDir, '--max-sockets-per-address', '0'];
+    const from = name === 'vorn-before' ? beforeRoot : root;
+    if (from === null) throw new Error('vorn-before needs --before DIR');
+    argv = [process.execPath, join(from, 'packages/server/bin/vorn-server.mjs'), '--host', '127.0.0.1', '--port', '0', '--data-dir', dataDir, '--max-sockets-per-address', '0'];
   }
   argv.splice(1, 0, ...serverNodeArgs);
   const child = spawnWithLimit(argv);
@@ -417,6 +422,12 @@ async function main() {
     const met = Number.isFinite(vg) ? (vg >= 0.9 ? 'met' : 'NOT met') : '–';
     ratios.push({ pattern, sockets: size, vornOverGrouped: +vg.toFixed(2), vornOverRaw: +vr.toFixed(2), groupedOverRaw: +gr.toFixed(2), vornOverPeer: +vp.toFixed(2) });
     lines.push(`| ${pattern} | ${size} | ${vg.toFixed(2)} | ${vr.toFixed(2)} | ${gr.toFixed(2)} | ${vp.toFixed(2)} | ${met} |`);
+  }
+  if (opts.only.includes('vorn-before')) {
+    lines.push('', '| pattern | sockets | vorn-before / raw-grouped | vorn / vorn-before |', '|---|---|---|---|');
+    for (const pattern of opts.patterns) for (const size of opts.sizes) {
+      lines.push(`| ${pattern} | ${size} | ${perRound('vorn-before', 'raw-grouped', pattern, size).toFixed(2)} | ${perRound('vorn', 'vorn-before', pattern, size).toFixed(2)} |`);
+    }
   }
   if (idle.length) {
     lines.push('', '| server | idle sockets | KiB per idle socket (goal for vorn < 10) |', '|---|---|---|');

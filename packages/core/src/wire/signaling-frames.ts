@@ -73,15 +73,24 @@ export type ParseResult =
 /** Deepest nesting and most containers walked before a frame counts as malformed. */
 export function exceedsDepth(value: unknown, maxDepth: number, maxNodes = 100_000): boolean {
   if (value === null || typeof value !== 'object') return false;
-  const stack: [unknown, number][] = [[value, 1]];
-  let nodes = 0;
-  while (stack.length > 0) {
-    const [node, depth] = stack.pop()!;
-    if (depth > maxDepth || ++nodes > maxNodes) return true;
-    const children = Array.isArray(node) ? node : Object.values(node as object);
-    for (const child of children) {
-      if (child !== null && typeof child === 'object') stack.push([child, depth + 1]);
-    }
+  nodesLeft = maxNodes;
+  return deeper(value, maxDepth);
+}
+
+/** Containers still allowed in the walk under way (the walk never yields, so one counter serves all). */
+let nodesLeft = 0;
+
+// Recursion goes no deeper than maxDepth; walking without a stack or value arrays leaves every
+// forwarded frame free of garbage.
+function deeper(node: object, depthLeft: number): boolean {
+  if (depthLeft <= 0 || --nodesLeft < 0) return true;
+  if (Array.isArray(node)) {
+    for (const child of node) if (child !== null && typeof child === 'object' && deeper(child, depthLeft - 1)) return true;
+    return false;
+  }
+  for (const key in node) {
+    const child = (node as Record<string, unknown>)[key];
+    if (child !== null && typeof child === 'object' && deeper(child, depthLeft - 1)) return true;
   }
   return false;
 }

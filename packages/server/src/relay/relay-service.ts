@@ -88,7 +88,9 @@ export class RelayService {
     const now = Date.now();
     let spent;
     try {
-      spent = await this.dailyBytes.spend(sender.address, bytes, now);
+      // A node's own counters answer at once; only shared ones need awaiting.
+      const spending = this.dailyBytes.spend(sender.address, bytes, now);
+      spent = spending instanceof Promise ? await spending : spending;
     } catch (err) {
       return this.storeFailed(id, err);
     }
@@ -121,7 +123,8 @@ export class RelayService {
       this.metrics.relayBytesStored += bytes;
       const frame = JSON.stringify({ type: 'RELAY_DELIVER', message: { id, src, payload } });
       // Stored is stored: a router that cannot reach the recipient's node leaves it to the next pull.
-      const delivered = await Promise.resolve(this.router.deliver(dst, frame)).catch(() => false);
+      const delivering = this.router.deliver(dst, frame);
+      const delivered = typeof delivering === 'boolean' ? delivering : await Promise.resolve(delivering).catch(() => false);
       if (delivered) {
         this.metrics.relayMessagesDelivered++;
       } else if (wake === 'message') {

@@ -22,6 +22,17 @@ describe('parseFrame', () => {
   it('bounds the number of containers walked', () => {
     expect(exceedsDepth({ a: Array.from({ length: 200 }, () => ({})) }, 32, 100)).toBe(true);
     expect(exceedsDepth({ a: Array.from({ length: 50 }, () => ({})) }, 32, 100)).toBe(false);
+    // The root and its list count: 98 objects in them make exactly 100 containers.
+    expect(exceedsDepth({ a: Array.from({ length: 98 }, () => ({})) }, 32, 100)).toBe(false);
+    expect(exceedsDepth({ a: Array.from({ length: 99 }, () => ({})) }, 32, 100)).toBe(true);
+  });
+
+  it('allows exactly the deepest nesting, in objects and lists alike', () => {
+    const nest = (levels: number, wrap: (inner: unknown) => unknown) => Array.from({ length: levels - 1 }).reduce<unknown>((inner) => wrap(inner), {});
+    for (const wrap of [(inner: unknown) => ({ x: 1, inner }), (inner: unknown) => [0, inner]]) {
+      expect(exceedsDepth(nest(32, wrap), 32)).toBe(false);
+      expect(exceedsDepth(nest(33, wrap), 32)).toBe(true);
+    }
   });
 });
 

@@ -224,11 +224,11 @@ const pullWork = 100;
  * Takes `n` units of store work from the socket's and the address's budgets: 0 when taken, else how long
  * until they hold it. Every frame type that makes the store work passes here, as presence checks do theirs.
  */
-async function takeWork(ctx: HandlerContext, session: Session, n: number, perAddress = true): Promise<number> {
+async function takeWork(ctx: HandlerContext, session: Session, n: number): Promise<number> {
   const { storeWorkPerSecond, storeWorkBurst } = ctx.config;
   const now = Date.now();
   const wait = session.takeWork(n, now, storeWorkPerSecond, storeWorkBurst);
-  if (wait !== 0 || !perAddress) return wait;
+  if (wait !== 0) return wait;
   const spent = await ctx.limits.storeWork.spend(session.address, n, now);
   if (spent.ok) return 0;
   session.refundWork(n, storeWorkBurst);
@@ -263,8 +263,9 @@ function isStringList(value: unknown, max: number, maxLength: number): value is 
 }
 
 const relayStore: Handler = async (ctx, session, message) => {
-  // Per socket only: a store already spends the address's byte budgets (no second shared round trip).
-  const wait = await takeWork(ctx, session, 1, false);
+  // Per socket only: a store already spends the address's byte budgets (no second shared round trip), and
+  // the socket's own budget answers at once (no promise on the path every store takes).
+  const wait = session.takeWork(1, Date.now(), ctx.config.storeWorkPerSecond, ctx.config.storeWorkBurst);
   if (wait !== 0) {
     ctx.metrics.refuse('store-work-limit');
     if (typeof message.id === 'string' && message.id.length > 0) return void session.send(relayStoreReply({ kind: 'rate-limited', id: message.id, retryAfterMs: wait }));

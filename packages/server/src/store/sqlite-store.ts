@@ -30,6 +30,9 @@ function isStorageError(err: unknown): boolean {
   return /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN)/.test((err as { code?: string })?.code ?? '');
 }
 
+/** Peers remembered as having no push subscription at most (a bound on memory, not on correctness). */
+const maxNoPushPeers = 100_000;
+
 /** What a deleted relay row takes off the totals. */
 interface Removed {
   dst: string;
@@ -56,6 +59,13 @@ export class SqliteStore implements Store {
   /** Runs a write inside the group transaction in a savepoint of its own (made once: making one per write cost more than the write). */
   private readonly savepoint: (run: () => unknown) => unknown;
   private readonly group: (writes: PendingWrite[]) => unknown[];
+  /**
+   * The totals a group transaction has read and changed, written back once per key just before its commit:
+   * a group of a thousand stores to one inbox then costs a handful of total statements, not six thousand.
+   */
+  private totals = new Map<string, { kind: string; key: string; messages: number; bytes: number; delta: boolean }>();
+  /** Peers whose push-subscription list was read empty: every store for an offline peer asks. */
+  private readonly noPush = new Set<string>();
 
   constructor(dataDir: string, synchronous: 'FULL' | 'NORMAL' = 'FULL', log: (line: string) => void = () => {}) {
     this.path = prepareDataDir(dataDir, 'vorn-server.sqlite');
@@ -76,7 +86,11 @@ export class SqliteStore implements Store {
     }
     this.db = db;
     this.savepoint = db.transaction((run: () => unknown) => run());
-    this.group = db.transaction((writes: PendingWrite[]) => writes.map((w) => w.run()));
+    this.group = db.transaction((writes: PendingWrite[]) => {
+      const values = writes.map((w) => w.run());
+      this.writeTotals();
+      return values;
+    });
     this.stmt = {
       getBinding: db.prepare<[string], { client_hash: string }>('SELECT client_hash FROM bindings WHERE peer_id = ?'),
       insertBinding: db.prepare('INSERT INTO bindings (peer_id, client_hash, created_at, last_used) VALUES (?, ?, ?, ?)'),
@@ -88,15 +102,19 @@ export class SqliteStore implements Store {
       deletePushOf: db.prepare('DELETE FROM push_subscriptions WHERE peer_id = ?'),
       putProbe: db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('health-probe', ?)"),
       total: db.prepare<[string, string], { messages: number; bytes: number }>('SELECT messages, bytes FROM relay_totals WHERE kind = ? AND key = ?'),
-      changeTotal: db.prepare<[number, number, string, string]>('UPDATE relay_totals SET messages = messages + ?, bytes = bytes + ? WHERE kind = ? AND key = ?'),
+      setTotal: db.prepare<[number, number, string, string]>('UPDATE relay_totals SET messages = ?, bytes = ? WHERE kind = ? AND key = ?'),
       insertTotal: db.prepare<[string, string, number, number]>('INSERT INTO relay_totals (kind, key, messages, bytes) VALUES (?, ?, ?, ?)'),
       pruneTotals: db.prepare('DELETE FROM relay_totals WHERE messages <= 0'),
+      dropTotal: db.prepare('DELETE FROM relay_totals WHERE kind = ? AND key = ?'),
       getMeta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
       insertMeta: db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)'),
       findRelay: db.prepare<[string, string, string], { seq: number }>('SELECT seq FROM relay WHERE dst = ? AND src = ? AND id = ?'),
-      insertRelay: db.prepare(
-        'INSERT INTO relay (dst, src, id, bytes, created_at, expires_at, sender_name, payload, src_addr) VALUES (@dst, @src, @id, @bytes, @createdAt, @expiresAt, @senderName, @payload, @srcAddr)',
+      // The unique key answers the duplicate question in the insert's own index search (RETURNING measured
+      // twice as slow as reading the changes and the row ID).
+      insertRelay: db.prepare<[NewRelayMessage]>(
+        'INSERT INTO relay (dst, src, id, bytes, created_at, expires_at, sender_name, payload, src_addr) VALUES (@dst, @src, @id, @bytes, @createdAt, @expiresAt, @senderName, @payload, @srcAddr) ON CONFLICT DO NOTHING',
       ),
+      unstoreRelay: db.prepare('DELETE FROM relay WHERE seq = ?'),
       readRelay: db.prepare<[string, number, number], StoredRelayMessage & { bytes: number }>(
         'SELECT seq, id, src, payload, bytes FROM relay WHERE dst = ? AND seq > ? AND expires_at > ? ORDER BY seq',
       ),
@@ -156,6 +174,7 @@ export class SqliteStore implements Store {
     try {
       values = this.group(batch);
     } catch {}
+    this.totals.clear();
     if (values !== null) {
       batch.forEach((w, i) => w.resolve(values[i]));
       return;
@@ -171,8 +190,10 @@ export class SqliteStore implements Store {
             results.push({ ok: false, value: err });
           }
         }
+        this.writeTotals();
       })();
     } catch (err) {
+      this.totals.clear();
       // On a full disk SQLite rolls the whole transaction back itself; the commit then fails with a
       // confusing "no transaction is active". Every write of the batch is lost: report the real cause.
       const cause = results.find((r) => !r.ok && isStorageError(r.value))?.value ?? err;
@@ -180,6 +201,7 @@ export class SqliteStore implements Store {
       for (const w of batch) w.reject(cause);
       return;
     }
+    this.totals.clear();
     batch.forEach((w, i) => {
       if (results[i].ok) return w.resolve(results[i].value);
       this.noteFailure(results[i].value);
@@ -227,23 +249,35 @@ export class SqliteStore implements Store {
 
   putRelay(message: NewRelayMessage, quota: RelayQuota): Promise<RelayPutResult> {
     return this.write((): RelayPutResult => {
-      const existing = this.stmt.findRelay.get(message.dst, message.src, message.id);
-      if (existing) return { ok: true, seq: existing.seq, duplicate: true };
-      const usage = this.total('d', message.dst);
-      if (usage.messages + 1 > quota.maxMessages) return { ok: false, reason: 'recipient-messages', used: usage.messages, max: quota.maxMessages };
-      if (usage.bytes + message.bytes > quota.maxBytes) return { ok: false, reason: 'recipient-bytes', used: usage.bytes, max: quota.maxBytes };
-      const sent = this.total('s', message.src).bytes;
-      if (sent + message.bytes > quota.maxBytesPerSender) return { ok: false, reason: 'sender-bytes', used: sent, max: quota.maxBytesPerSender };
-      if (quota.maxBytesPerAddress > 0 && message.srcAddr !== '') {
-        const fromAddress = this.total('a', message.srcAddr).bytes;
-        if (fromAddress + message.bytes > quota.maxBytesPerAddress) return { ok: false, reason: 'address-bytes', used: fromAddress, max: quota.maxBytesPerAddress };
-      }
       const info = this.stmt.insertRelay.run(message);
-      this.addTotal('d', message.dst, 1, message.bytes);
-      this.addTotal('s', message.src, 1, message.bytes);
-      this.addTotal('a', message.srcAddr, 1, message.bytes);
-      return { ok: true, seq: Number(info.lastInsertRowid), duplicate: false };
+      if (info.changes === 0) return { ok: true, seq: this.stmt.findRelay.get(message.dst, message.src, message.id)!.seq, duplicate: true };
+      const seq = Number(info.lastInsertRowid);
+      const refuse = this.overQuota(message, quota);
+      if (refuse) {
+        // Refusals are rare: undoing the insert costs less than a lookup before every store.
+        this.stmt.unstoreRelay.run(seq);
+        return refuse;
+      }
+      this.addTotals([
+        ['d', message.dst, 1, message.bytes],
+        ['s', message.src, 1, message.bytes],
+        ['a', message.srcAddr, 1, message.bytes],
+      ]);
+      return { ok: true, seq, duplicate: false };
     });
+  }
+
+  private overQuota(message: NewRelayMessage, quota: RelayQuota): Extract<RelayPutResult, { ok: false }> | null {
+    const usage = this.total('d', message.dst);
+    if (usage.messages + 1 > quota.maxMessages) return { ok: false, reason: 'recipient-messages', used: usage.messages, max: quota.maxMessages };
+    if (usage.bytes + message.bytes > quota.maxBytes) return { ok: false, reason: 'recipient-bytes', used: usage.bytes, max: quota.maxBytes };
+    const sent = this.total('s', message.src).bytes;
+    if (sent + message.bytes > quota.maxBytesPerSender) return { ok: false, reason: 'sender-bytes', used: sent, max: quota.maxBytesPerSender };
+    if (quota.maxBytesPerAddress > 0 && message.srcAddr !== '') {
+      const fromAddress = this.total('a', message.srcAddr).bytes;
+      if (fromAddress + message.bytes > quota.maxBytesPerAddress) return { ok: false, reason: 'address-bytes', used: fromAddress, max: quota.maxBytesPerAddress };
+    }
+    return null;
   }
 
   async readRelay(dst: string, afterSeq: number, maxCount: number, maxBytes: number, now: number): Promise<StoredRelayMessage[]> {
@@ -260,17 +294,16 @@ export class SqliteStore implements Store {
   ackRelay(dst: string, ids: string[]): Promise<number> {
     return this.write(() => {
       const removed: Removed[] = [];
-      for (const id of ids) {
-        const row = this.stmt.ackRelay.get(dst, id);
-        if (row) removed.push(row);
-      }
+      // One ID may name messages of several senders: every row it deleted leaves the totals.
+      for (const id of ids) for (const row of this.stmt.ackRelay.all(dst, id)) removed.push(row);
       this.subtractTotals(removed);
       return removed.length;
     });
   }
 
   async relayUsage(dst: string): Promise<{ messages: number; bytes: number }> {
-    return this.total('d', dst);
+    const row = this.stmt.total.get('d', dst);
+    return { messages: row?.messages ?? 0, bytes: row?.bytes ?? 0 };
   }
 
   /** Takes deleted rows off the totals, one statement per recipient, sender and address touched. */
@@ -290,16 +323,48 @@ export class SqliteStore implements Store {
       add('s', row.src, row.bytes);
       add('a', row.src_addr, row.bytes);
     }
-    for (const sum of sums.values()) this.addTotal(sum.kind, sum.key, -sum.messages, -sum.bytes);
+    this.addTotals([...sums.values()].map((sum) => [sum.kind, sum.key, -sum.messages, -sum.bytes]));
   }
 
-  /** An UPDATE, and an INSERT only for a new key: measured faster than an upsert, which tries the insert first. */
-  private addTotal(kind: string, key: string, messages: number, bytes: number): void {
-    if (this.stmt.changeTotal.run(messages, bytes, kind, key).changes === 0) this.stmt.insertTotal.run(kind, key, messages, bytes);
+  /**
+   * Changes totals in the group's copy; `writeTotals` stores them before the commit. All are read before any
+   * changes, so a read that fails leaves the copy as the write's savepoint leaves the rows.
+   */
+  private addTotals(changes: [kind: string, key: string, messages: number, bytes: number][]): void {
+    const entries = changes.map(([kind, key]) => this.groupTotal(kind, key));
+    changes.forEach(([, , messages, bytes], i) => {
+      entries[i].messages += messages;
+      entries[i].bytes += bytes;
+      entries[i].delta = true;
+    });
   }
 
   private total(kind: 'd' | 's' | 'a', key: string): { messages: number; bytes: number } {
-    return this.stmt.total.get(kind, key) ?? { messages: 0, bytes: 0 };
+    return this.groupTotal(kind, key);
+  }
+
+  private groupTotal(kind: string, key: string) {
+    const k = kind + key;
+    let t = this.totals.get(k);
+    if (!t) {
+      const row = this.stmt.total.get(kind, key);
+      t = { kind, key, messages: row?.messages ?? 0, bytes: row?.bytes ?? 0, delta: false };
+      this.totals.set(k, t);
+    }
+    return t;
+  }
+
+  /**
+   * An UPDATE per changed key, and an INSERT only for a new one (measured faster than an upsert, which tries
+   * the insert first); an emptied total goes, now that it costs one statement a group and not one an ack.
+   */
+  private writeTotals(): void {
+    for (const t of this.totals.values()) {
+      if (!t.delta) continue;
+      if (t.messages <= 0) this.stmt.dropTotal.run(t.kind, t.key);
+      else if (this.stmt.setTotal.run(t.messages, t.bytes, t.kind, t.key).changes === 0) this.stmt.insertTotal.run(t.kind, t.key, t.messages, t.bytes);
+    }
+    this.totals.clear();
   }
 
   putCallOffer(offer: QueuedCallOffer, maxPerCallee: number): Promise<boolean> {
@@ -324,6 +389,7 @@ export class SqliteStore implements Store {
 
   putPushSubscription(record: PushSubscriptionRecord, maxPerPeer: number): Promise<void> {
     return this.write(() => {
+      this.noPush.delete(record.peerId);
       this.stmt.dropPushElsewhere.run(record.tokenKey, record.peerId);
       this.stmt.putPush.run(record);
       this.stmt.trimPush.run(record.peerId, record.peerId, maxPerPeer);
@@ -331,7 +397,14 @@ export class SqliteStore implements Store {
   }
 
   async listPushSubscriptions(peerId: string): Promise<PushSubscriptionRecord[]> {
-    return this.stmt.listPush.all(peerId);
+    // Only this process writes the file, and every write that adds a subscription forgets the peer here.
+    if (this.noPush.has(peerId)) return [];
+    const subs = this.stmt.listPush.all(peerId);
+    if (subs.length === 0) {
+      if (this.noPush.size >= maxNoPushPeers) this.noPush.clear();
+      this.noPush.add(peerId);
+    }
+    return subs;
   }
 
   deletePushSubscription(peerId: string, tokenKey: string): Promise<void> {
@@ -350,10 +423,12 @@ export class SqliteStore implements Store {
         }
       }
       const expired = this.stmt.expireRelay.all(now);
-      this.subtractTotals(expired);
-      // Emptied totals are dropped here rather than on every acknowledgement.
+      // Totals a file of an earlier version left at zero.
       this.stmt.pruneTotals.run();
-      return { relay: expired.length, callOffers: this.stmt.expireOffers.run(now).changes, bindings };
+      const callOffers = this.stmt.expireOffers.run(now).changes;
+      // Last: a statement failing after it would leave the group's totals changed for rows the savepoint restores.
+      this.subtractTotals(expired);
+      return { relay: expired.length, callOffers, bindings };
     });
   }
 

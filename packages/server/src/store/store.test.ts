@@ -130,6 +130,41 @@ describe.each(makers)('%s store', (_name, make) => {
     await s.close();
   });
 
+  it('decides the quotas of stores and acknowledgements asked for in one burst one after another', async () => {
+    const s = make();
+    const burst = [
+      s.putRelay(message('a', 'd1', 40), quota),
+      s.putRelay(message('a', 'd1', 40), quota),
+      s.putRelay(message('b', 'd1', 40), quota),
+      s.putRelay(message('c', 'd1', 40), quota),
+      s.ackRelay('d1', ['a']),
+      s.putRelay(message('c', 'd1', 40), quota),
+      s.putRelay(message('d', 'd2', 80), quota),
+    ];
+    expect(await Promise.all(burst)).toMatchObject([
+      { ok: true, duplicate: false },
+      { ok: true, duplicate: true },
+      { ok: true },
+      { ok: false, reason: 'recipient-bytes', used: 80 },
+      1,
+      { ok: true },
+      { ok: false, reason: 'sender-bytes', used: 80 },
+    ]);
+    expect(await s.relayUsage('d1')).toEqual({ messages: 2, bytes: 80 });
+    expect((await s.readRelay('d1', 0, 100, 1e6, Date.now())).map((m) => m.id)).toEqual(['b', 'c']);
+    expect(await s.relayUsage('d2')).toEqual({ messages: 0, bytes: 0 });
+    await s.close();
+  });
+
+  it('takes every sender\'s message of an acknowledged ID off the inbox and its totals', async () => {
+    const s = make();
+    await s.putRelay(message('same', 'd1', 10, 'vorn-src00001'), quota);
+    await s.putRelay(message('same', 'd1', 20, 'vorn-src00002'), quota);
+    expect(await s.ackRelay('d1', ['same'])).toBe(2);
+    expect(await s.relayUsage('d1')).toEqual({ messages: 0, bytes: 0 });
+    await s.close();
+  });
+
   it('expires relay messages and call offers', async () => {
     const s = make();
     await s.putRelay(message('old', 'd', 10, 'vorn-src00001', Date.now() - 1), quota);
@@ -210,6 +245,29 @@ describe('sqlite data directory', () => {
     else expect(await s.getBinding('p')).toBe('h');
     await expect(s.probeWrite(Date.now())).rejects.toThrow(/storage/);
     await s.close();
+  });
+
+  it('keeps the totals of a group true when one of its writes fails, as a rebuild from the rows finds them', async () => {
+    const dir = fresh();
+    const q = { ...quota, maxBytes: 1e6, maxMessages: 100, maxBytesPerSender: 1e6, maxBytesPerAddress: 1e6 };
+    const totals = (st: SqliteStore) =>
+      (st as unknown as { db: Database.Database }).db.prepare('SELECT kind, key, messages, bytes FROM relay_totals ORDER BY kind, key').all();
+    const s = new SqliteStore(dir, 'NORMAL');
+    await s.putRelay(message('old', 'd1', 5, 'vorn-src00001', undefined, 'addr-1'), q);
+    const results = await Promise.allSettled([
+      s.putRelay(message('a', 'd1', 10, 'vorn-src00001', undefined, 'addr-1'), q),
+      s.putRelay({ ...message('bad', 'd1', 10), payload: null as unknown as string }, q),
+      s.putRelay(message('b', 'd2', 20, 'vorn-src00002', undefined, 'addr-1'), q),
+      s.ackRelay('d1', ['old']),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+    expect(await s.relayUsage('d1')).toEqual({ messages: 1, bytes: 10 });
+    const kept = totals(s);
+    expect(kept).toContainEqual({ kind: 'a', key: 'addr-1', messages: 2, bytes: 30 });
+    await s.close();
+    const reopened = new SqliteStore(dir, 'NORMAL');
+    expect(totals(reopened)).toEqual(kept);
+    await reopened.close();
   });
 
   it('migrates a file written before the schema version, in one log line, keeping its rows', async () => {

@@ -19,8 +19,10 @@ const padCode = 0x3d; // "="
 /**
  * The bytes of base64 text, or null for the portable codec to decide. Buffer's decoder skips the
  * characters it does not know, stops at "=", reads both alphabets and takes a character beyond
- * Latin-1 by its low byte: its result counts only when it fills the length the text calls for and
- * encodes back to the very text.
+ * Latin-1 by its low byte: its result counts only when it fills the length the text calls for (a
+ * skipped character always leaves it short), the text is ASCII of this alphabet alone, and its last
+ * group encodes back to the very text (no stray bits). Together that is the text encoding back to
+ * itself, without encoding megabytes again.
  */
 function decodeBase64(text: string, encoding: 'base64' | 'base64url'): Uint8Array<ArrayBuffer> | null {
   const length = text.length;
@@ -29,9 +31,12 @@ function decodeBase64(text: string, encoding: 'base64' | 'base64url'): Uint8Arra
   // Its own memory, never a slice of Buffer's shared pool: keys are decoded here too.
   const out = Buffer.allocUnsafeSlow((length / 4) * 3 - padding);
   if (out.write(text, encoding) !== out.length) return null;
+  if (Buffer.byteLength(text, 'utf8') !== length) return null;
+  if (encoding === 'base64' ? text.includes('-') || text.includes('_') : text.includes('+') || text.includes('/')) return null;
   // base64url is written without its padding.
-  const canonical = out.toString(encoding);
-  const same = encoding === 'base64' ? canonical === text : canonical.length === length - padding && text.startsWith(canonical);
+  const last = out.subarray(out.length - (3 - padding)).toString(encoding);
+  const tailStart = length - 4;
+  const same = encoding === 'base64' ? text.endsWith(last) && last.length === 4 : last.length === 4 - padding && text.startsWith(last, tailStart);
   return same ? plain(out) : null;
 }
 
