@@ -6,12 +6,17 @@
 //                 whose open-file limit is 2,048: descriptors held, and whether a bystander can register;
 //   acks        — 20 sockets each sending RELAY_ACK frames of 10,000 made-up IDs as fast as the frame budget allows;
 //   offers      — 600 CALL_OFFERs of 500 KiB and 600 OFFERs of 500 KiB to made-up offline IDs (in-memory store);
-//   fuzz        — 200,000 malformed and random frames from 16 sockets.
+//   fuzz        — 200,000 (--fuzz-frames) malformed and random frames from 16 sockets;
+//   fuzz-unread — the same from sockets that never read what the server answers (its outbound buffers).
 // Reported per setting: the server's descriptors and RSS (peak while attacked, and after), and the median and
 // worst registration time of a bystander (socket open to OPEN) during the attack.
+// Measured (--only fuzz,fuzz-unread --fuzz-frames 1000000 --seconds 60): RSS before / peak / after in MiB
+// 100/217/133 and 99/205/142 (fuzz), 98/219/143 and 99/214/189 (fuzz-unread); the code before the first
+// limits gave 98/180/170. A heap snapshot (which collects first) after 1,000,000 frames held 12.0 MiB
+// against 9.0 MiB before, the growth compiled code: the rest of the RSS is the allocator's, not live data.
 // Not reproduced by the "unbounded" setting: the header time-outs were checked only every 30 s before.
 //
-// Run: node bench/server-abuse.mjs [--only descriptors,acks,offers,fuzz] [--seconds 8] [--json out.json]
+// Run: node bench/server-abuse.mjs [--only descriptors,acks,offers,fuzz,fuzz-unread] [--seconds 8] [--fuzz-frames 200000] [--json out.json]
 import { fork, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { get as httpGet } from 'node:http';
@@ -26,8 +31,9 @@ const root = join(here, '..');
 const args = process.argv.slice(2);
 const arg = (name, def) => (args.includes(name) ? args[args.indexOf(name) + 1] : def);
 const seconds = Number(arg('--seconds', '8'));
-const only = arg('--only', 'descriptors,acks,offers,fuzz').split(',');
+const only = arg('--only', 'descriptors,acks,offers,fuzz,fuzz-unread').split(',');
 const jsonOut = arg('--json', null);
+const fuzzFrames = Number(arg('--fuzz-frames', '200000'));
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const KiB = 1024;
 
@@ -36,6 +42,7 @@ const unbounded = [
   '--store-work-per-second', '1000000000', '--store-work-burst', '1000000000', '--store-work-per-second-per-address', '0', '--store-work-burst-per-address', '0',
   '--queued-signal-bytes-per-address', '0', '--max-queued-signals-per-address', '0', '--queued-signal-bytes-total', '0',
   '--call-offer-bytes-per-address', '0', '--max-call-offers-per-address', '0', '--call-offer-bytes-total', '0',
+  '--max-outbound-bytes-per-socket', '0',
 ];
 
 // ------------------------------------------------------------ attacker process
@@ -95,7 +102,7 @@ function openSocket(url, id) {
 }
 
 async function attack() {
-  const [scenario, url, secondsText] = process.argv.slice(3);
+  const [scenario, url, secondsText, fuzzText] = process.argv.slice(3);
   const until = Date.now() + Number(secondsText) * 1000;
   const report = { sent: 0, answers: {} };
   const count = (frame) => {
@@ -121,11 +128,13 @@ async function attack() {
     held.forEach((s) => s.destroy());
   } else {
     const sockets = [];
-    const n = scenario === 'acks' ? 20 : scenario === 'fuzz' ? 16 : 4;
+    const fuzz = scenario.startsWith('fuzz');
+    const n = scenario === 'acks' ? 20 : fuzz ? 16 : 4;
     for (let i = 0; i < n; i++) {
       const ws = await openSocket(url, randomId());
       if (ws) {
         ws.on('message', count);
+        if (scenario === 'fuzz-unread') ws._socket.pause();
         sockets.push(ws);
       }
     }
@@ -141,15 +150,15 @@ async function attack() {
           if (sent >= 1200) continue;
           const type = sent % 2 === 0 ? 'CALL_OFFER' : 'OFFER';
           ws.send(JSON.stringify({ type, dst: randomId(), callId: `c${sent}`, payload: { sdp } }));
-        } else if (scenario === 'fuzz') {
-          if (sent >= 200_000) continue;
+        } else if (fuzz) {
+          if (sent >= Number(fuzzText)) continue;
           for (let k = 0; k < 20; k++) ws.send(fuzzFrame(r));
           sent += 19;
         }
         sent++;
       }
       // The frame budget is 200 a second per socket: the ack flood sends at it.
-      await sleep(scenario === 'acks' ? 5 : scenario === 'fuzz' ? 1 : 10);
+      await sleep(scenario === 'acks' ? 5 : fuzz ? 1 : 10);
     }
     report.sent = sent;
     sockets.forEach((ws) => ws.terminate());
@@ -218,7 +227,7 @@ async function run(scenario, setting) {
   const pid = server.child.pid;
   try {
     const before = { rss: rssMiB(pid), fds: fds(pid), registration: await registration(server.url) };
-    const attacker = fork(fileURLToPath(import.meta.url), ['--attacker', scenario, server.url, String(seconds)], { stdio: 'inherit' });
+    const attacker = fork(fileURLToPath(import.meta.url), ['--attacker', scenario, server.url, String(seconds), String(fuzzFrames)], { stdio: 'inherit' });
     const report = new Promise((resolve) => attacker.once('message', resolve));
     let peakRss = before.rss;
     let peakFds = before.fds;

@@ -27,8 +27,11 @@ const log = (line) => process.stderr.write(`[Cluster] ${line}\n`);
 const redis = await startRedis({ dir: resolve(dataDir, 'redis') });
 log(`Redis on ${redis.url}, files in ${redis.dir}`);
 
+// What browsers open is nginx's port, so CORS and the CSP's own sockets must name that origin.
+const publicOrigin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+
 function startNode(i) {
-  const child = spawn(process.execPath, ['packages/server/bin/vorn-server.mjs', '--host', '127.0.0.1', '--port', '0', '--redis', redis.url, '--trust-proxy', 'true'], {
+  const child = spawn(process.execPath, ['packages/server/bin/vorn-server.mjs', '--host', '127.0.0.1', '--port', '0', '--redis', redis.url, '--trust-proxy', 'true', '--public-origin', publicOrigin], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
   });

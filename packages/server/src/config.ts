@@ -54,6 +54,12 @@ export interface ServerConfig {
   aliveTimeoutMs: number;
   /** How often the liveness sweep runs (one sweep over all sockets). */
   aliveSweepMs: number;
+  /**
+   * Bytes left unwritten to one socket from earlier turns of the event loop before it is closed (what one
+   * turn sends, e.g. a frame of maxFrameBytes, always goes out); 0 = no limit. A socket whose waiting bytes make no progress for the alive
+   * timeout is closed too: a peer that never reads cannot make the server hold what others send it.
+   */
+  maxOutboundBytesPerSocket: number;
   /** Take the client address from X-Forwarded-For (the last hop) — only behind a reverse proxy that sets it. */
   trustProxy: boolean;
   /** Live sockets from one address (IPv6: one /64); 0 = no limit. Carrier NAT puts many phones behind one. */
@@ -222,6 +228,9 @@ export const defaultConfig: ServerConfig = {
   // 15 s plus a 2.5 s sweep: a frozen client stops counting as online within 20 s, calls to it are queued.
   aliveTimeoutMs: 15 * SECOND,
   aliveSweepMs: 2500,
+  // Signals are KiB and relay pages wait for the kernel; only deliveries of large relay messages back to back
+  // come near this, and those stay stored until acknowledged, so closing loses nothing.
+  maxOutboundBytesPerSocket: 16 * MiB,
   trustProxy: false,
   maxSocketsPerAddress: 1024,
   maxNewBindingsPerAddressPerHour: 256,
@@ -337,6 +346,7 @@ const settingKinds: { [K in keyof ServerConfig]?: Kind } = {
   listenBacklog: 'count',
   aliveTimeoutMs: 'count',
   aliveSweepMs: 'count',
+  maxOutboundBytesPerSocket: 'count',
   trustProxy: 'flag',
   maxSocketsPerAddress: 'count',
   maxNewBindingsPerAddressPerHour: 'count',

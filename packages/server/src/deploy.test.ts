@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { configFromEnv, envName, resolveConfig } from './config.ts';
 
 const deploy = new URL('../deploy/', import.meta.url);
-const guide = new URL('../../../docs/operating.md', import.meta.url);
+const guides = { guide: new URL('../../../docs/operating.md', import.meta.url), readme: new URL('../README.md', import.meta.url) };
 const hasSystemd = spawnSync('systemd-analyze', ['--version']).status === 0;
 const nginx = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((p) => existsSync(p));
 
@@ -32,12 +32,13 @@ describe('deploy files', () => {
       if (m) env[m[1]] = m[2];
     }
     const options = configFromEnv(env);
-    const known = new Set(['VORN_TURN_SECRET', ...Object.keys(options).map(envName)]);
+    // Secrets are left empty in the file, so configFromEnv skips them; they are still settings it reads.
+    const known = new Set(['VORN_TURN_SECRET', 'VORN_METRICS_TOKEN', ...Object.keys(options).map(envName)]);
     expect(Object.keys(env).filter((name) => !known.has(name))).toEqual([]);
     expect(() => resolveConfig(options)).not.toThrow();
   });
 
-  it.skipIf(!nginx || !existsSync('/usr/bin/openssl'))("the guide's nginx example passes nginx -t", () => {
+  it.skipIf(!nginx || !existsSync('/usr/bin/openssl')).each(Object.entries(guides))("the %s's nginx example passes nginx -t", (_, guide) => {
     const dir = mkdtempSync(join(tmpdir(), 'vorn-nginx-'));
     try {
       const cert = join(dir, 'cert.pem');

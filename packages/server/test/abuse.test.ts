@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { RunningServer } from '../src/server.ts';
 import { onCluster, startTarget } from './target.ts';
-import { connect, connectRaw, eventually, peerId, startChildServer, tempDir, TestClient } from './helpers.ts';
+import { connect, connectRaw, eventually, peerId, settled, startChildServer, tempDir, TestClient } from './helpers.ts';
 
 const MiB = 1024 * 1024;
 const dirs: string[] = [];
@@ -192,4 +192,59 @@ describe('per-address limits', () => {
       const old = await connectRaw(server.url, { id, clientId: 'old-owner' });
       await old.next('ID-TAKEN');
     }));
+});
+
+describe('a peer that does not read', () => {
+  const offer = { sdp: 'x'.repeat(256 * 1024) };
+
+  /** Floods reader and idler alike; resolves once the idler is gone (an offer to it expires) and the reader got all. */
+  async function flood(server: RunningServer, frames: number, idle: (c: TestClient) => Promise<void>) {
+    const [readerId, idlerId] = [peerId(), peerId()];
+    const reader = await connect(server.url, { id: readerId });
+    const idler = await connect(server.url, { id: idlerId });
+    const sender = await connect(server.url, { id: peerId() });
+    // On the cluster a fresh socket is reachable from other nodes a moment after OPEN.
+    for (const [c, id] of [[reader, readerId], [idler, idlerId]] as const) {
+      await eventually(async () => {
+        sender.send({ type: 'OFFER', dst: id, payload: { hello: true } });
+        return !(await c.nothing((f) => f.type === 'OFFER' && f.payload.hello, 1000));
+      }, 30_000, 'the peers to be reachable');
+    }
+    (idler.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const idling = idle(idler);
+    try {
+      for (let i = 0; i < frames; i++) {
+        sender.send({ type: 'OFFER', dst: readerId, payload: offer });
+        sender.send({ type: 'OFFER', dst: idlerId, payload: offer });
+        if (i % 50 === 49) await settled(sender);
+      }
+      await eventually(() => reader.frames.filter((f) => f.type === 'OFFER' && f.payload.sdp).length === frames, 60_000, 'the reader to get every offer');
+
+      // Offline peers' signals expire back to the sender; a live one's never do.
+      await eventually(async () => {
+        sender.send({ type: 'OFFER', dst: idlerId, payload: {} });
+        return !(await sender.nothing((f) => f.type === 'EXPIRE' && f.src === idlerId, 1500));
+      }, 60_000, 'the idle socket to be closed');
+      sender.send({ type: 'OFFER', dst: readerId, payload: { still: 'here' } });
+      await reader.next((f) => f.type === 'OFFER' && f.payload.still === 'here');
+    } finally {
+      idler.ws.terminate();
+      await idling;
+      await Promise.all([reader.close(), sender.close()]);
+    }
+  }
+
+  /** Keeps the socket alive by writing, as a client that only stopped reading would. */
+  const heartbeats = async (idler: TestClient) => {
+    while (!idler.isClosed && idler.ws.readyState === WebSocket.OPEN) {
+      idler.send({ type: 'HEARTBEAT' });
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  };
+
+  it('closes a socket whose unread bytes pass the bound, and keeps one that reads', () =>
+    withServer({ maxOutboundBytesPerSocket: MiB, aliveTimeoutMs: 10 * 60_000, queuedSignalTtlMs: 300 }, (server) => flood(server, 150, heartbeats)), 120_000);
+
+  it('closes a socket that sends heartbeats but has read nothing for the alive timeout', () =>
+    withServer({ maxOutboundBytesPerSocket: 0, aliveTimeoutMs: 2000, aliveSweepMs: 250, queuedSignalTtlMs: 300 }, (server) => flood(server, 150, heartbeats)), 120_000);
 });

@@ -40,7 +40,8 @@ export type RefusalReason =
   | 'address-connection-limit'
   | 'body-too-large'
   | 'client-id-missing'
-  | 'bodies-in-flight';
+  | 'bodies-in-flight'
+  | 'outbound-unread';
 
 /** What a self-hoster reads in the log: refusals grouped into a few classes. */
 export type RefusalClass = 'rate-limited' | 'quota' | 'auth' | 'oversize' | 'malformed' | 'store';
@@ -66,6 +67,7 @@ const refusalClass: Record<RefusalReason, RefusalClass> = {
   'store-work-limit': 'rate-limited',
   'address-connection-limit': 'rate-limited',
   'client-id-missing': 'auth',
+  'outbound-unread': 'quota',
   'frame-too-large': 'oversize',
   'signal-too-large': 'oversize',
   'relay-too-large': 'oversize',

@@ -79,6 +79,11 @@ export class Session {
   /** Until then CHECK_PRESENCE_TOPICS frames are dropped before they are parsed. */
   presenceBlockedUntil = 0;
   corked = false;
+  /** Bytes the kernel had taken from this socket at the last sweep, and since when that has not grown. */
+  flushedBytes = 0;
+  stalledSince = 0;
+  /** Closed because its peer did not read what was written to it. */
+  unread = false;
   /** Keyed hash of the address, made at the first relay store. */
   addressHash: string | undefined = undefined;
   /** The TCP socket under the WebSocket (for corking). */
@@ -92,6 +97,8 @@ export class Session {
     readonly address: string,
     now: number,
     burst: number,
+    /** maxOutboundBytesPerSocket; 0 = no limit. */
+    private readonly maxOutboundBytes = 0,
   ) {
     this.key = nodeTag + (++nextSessionNumber).toString(36);
     this.rawSocket = (socket as unknown as { _socket?: Socket })._socket;
@@ -158,6 +165,13 @@ export class Session {
   send(frame: string | Buffer): boolean {
     if (this.closed || this.socket.readyState !== 1) return false;
     if (!this.corked && this.rawSocket) {
+      // Checked before corking: frames of this turn are not yet written and say nothing about the reader.
+      if (this.maxOutboundBytes !== 0 && this.socket.bufferedAmount > this.maxOutboundBytes) {
+        // A peer that does not read; what it misses is queued or stays in the relay for its next connection.
+        this.unread = true;
+        this.socket.terminate();
+        return false;
+      }
       this.corked = true;
       this.rawSocket.cork();
       corked.push(this);
@@ -168,6 +182,24 @@ export class Session {
     }
     this.socket.send(frame, textFrame);
     return true;
+  }
+
+  /**
+   * Whether bytes have waited for the peer to read them, without any being taken, for `ms` (checked on each
+   * liveness sweep: no timer per socket).
+   */
+  outboundStalled(now: number, ms: number): boolean {
+    if (this.socket.bufferedAmount === 0 || !this.rawSocket) {
+      this.stalledSince = 0;
+      return false;
+    }
+    const flushed = (this.rawSocket.bytesWritten ?? 0) - this.rawSocket.writableLength;
+    if (this.stalledSince === 0 || flushed !== this.flushedBytes) {
+      this.flushedBytes = flushed;
+      this.stalledSince = now;
+      return false;
+    }
+    return now - this.stalledSince >= ms;
   }
 
   /** Sends and resolves once the frame was handed to the kernel (back-pressure for large batches). */

@@ -185,7 +185,7 @@ export class SignalingHub {
   }
 
   private accept(ws: WebSocket, id: string, token: string, address: string, clientId: string | null, inFrame: boolean): Session {
-    const session = new Session(ws, id, token, address, Date.now(), this.config.messageBurst);
+    const session = new Session(ws, id, token, address, Date.now(), this.config.messageBurst, this.config.maxOutboundBytesPerSocket);
     this.pending.add(ws);
     // Frames can arrive before OPEN is sent; they wait in the inbox and run after registration.
     session.busy = true;
@@ -442,6 +442,7 @@ export class SignalingHub {
   }
 
   private onClose(session: Session): void {
+    if (session.unread && !session.closed) this.metrics.refuse('outbound-unread');
     if (!session.released) {
       session.released = true;
       this.deps.limits.sockets.close(session.address);
@@ -481,7 +482,10 @@ export class SignalingHub {
     const dead: Session[] = [];
     for (const session of this.router.localSessions()) {
       if (session.lastSeen < deadline) dead.push(session);
-      else if (session.lastSeen < pingBefore) this.ping(session);
+      else if (session.outboundStalled(now, this.config.aliveTimeoutMs)) {
+        session.unread = true;
+        dead.push(session);
+      } else if (session.lastSeen < pingBefore) this.ping(session);
     }
     for (const session of dead) {
       session.socket.terminate();
