@@ -37,6 +37,15 @@ export class IdentityBinder {
     return this.store.bindPeer(peerId, this.hash(clientId), Date.now());
   }
 
+  /**
+   * Moves the peer ID to another client ID (the account went to a new device). Only the current
+   * binding's client may, and only to a client ID that holds no peer ID yet.
+   */
+  async move(peerId: string, fromClientId: string, toClientId: string): Promise<boolean> {
+    if (fromClientId === toClientId || !(await this.owns(peerId, fromClientId))) return false;
+    return this.store.moveBinding(peerId, this.hash(fromClientId), this.hash(toClientId), Date.now());
+  }
+
   isBound(peerId: string): Promise<boolean> {
     return this.store.getBinding(peerId).then((h) => h !== null);
   }
