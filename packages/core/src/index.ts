@@ -119,3 +119,7 @@ export {
   type BackupCreateOptions, type BackupErrorCode, type BackupKey, type BackupScope, type BackupServiceOptions, type RestoreSummary,
   type ScryptParameters,
 } from './services/backup/index.ts';
+export {
+  accountMovedKey, accountMovedText, parseTransferCode, TransferError, transferErrorTexts, TransferService, type IncomingTransfer, type TransferErrorCode,
+  type TransferPorts, type TransferProgress,
+} from './services/transfer/index.ts';

@@ -10,6 +10,9 @@ import { fetchHttpClient, type HttpClient, type IceServer, type PeerConnectionFa
 import type { SecureRandom } from '../random.ts';
 import type { MediaPort } from '../media.ts';
 import { BackupService } from '../../services/backup/backup-service.ts';
+import { clientIdKey } from '../../services/backup/content.ts';
+import { VornNetworkConfig } from '../../services/network-config/vorn-network-config.ts';
+import { TransferService } from '../../services/transfer/transfer-service.ts';
 import { EncryptionService } from '../../services/encryption/encryption-service.ts';
 import { privateKeyEntry } from '../../services/encryption/secret-store.ts';
 import type { P2PPorts, WireTuning } from '../../services/p2p/context.ts';
@@ -103,6 +106,8 @@ export interface NodeClient {
    * takes over the peer network's incoming-call slots, which a script may want for itself.
    */
   incomingCalls: IncomingCallsService;
+  /** Moves the account to a new device, or takes one in (an empty client). */
+  transfer: TransferService;
   /** Makes and restores backups, the same files as the app's. */
   backup: BackupService;
   /** Writes a backup of this client to a file readable by its owner only. */
@@ -188,6 +193,22 @@ async function openNodeClient(options: NodeClientOptions, releaseFolder: () => v
   const receiver = new MessageReceiver(p2p, conversations, storage, { onNotification: options.onNotification, log: options.log });
   receiver.start();
   const contacts = new ContactsService(p2p, conversations, storage, encryption, { log: options.log });
+  const transfer = new TransferService({
+    storage,
+    backup,
+    webSocket: options.webSocket ?? nodeWebSocketFactory,
+    peerConnection: options.peerConnection ?? nodeDataChannelPeerConnectionFactory({ bindAddress }),
+    serviceHost: () => p2p.serviceHost,
+    connectionConfig: () =>
+      new VornNetworkConfig({ http: options.http ?? fetchHttpClient, settings: storage, serviceHost: () => p2p.serviceHost, clientId: () => storage.getString(clientIdKey), iceServers: options.iceServers, timers: options.timers }).dataConnectionConfig(),
+    network: { suspend: () => p2p.suspendNetwork(), resume: () => p2p.resumeNetwork() },
+    random: options.random,
+    timers: options.timers,
+    clock: options.clock,
+    log: options.log,
+  });
+  // An account that moved to another device is not this one's to use any more.
+  if (transfer.isAccountMoved()) p2p.suspendNetwork();
   const incomingCalls = new IncomingCallsService({ engine: incomingCallEngine(p2p), storage, audio: p2p.nativeHost.audio, now: options.clock ? () => options.clock!.now() : undefined, log: options.log });
   let closing: Promise<void> | null = null;
   const lan = options.mesh?.lan;
@@ -238,6 +259,7 @@ async function openNodeClient(options: NodeClientOptions, releaseFolder: () => v
     contacts,
     incomingCalls,
     backup,
+    transfer,
     async writeBackup(path, passphrase) {
       await writeFile(path, await backup.createBackup(passphrase), { mode: 0o600 });
     },
