@@ -32,7 +32,7 @@ export {
 } from './services/error-reporter/index.ts';
 export { ServiceKey, ServiceLocator } from './services/locator.ts';
 export {
-  BackupServiceKey, ContactsServiceKey, ConversationsServiceKey, EncryptionServiceKey, MessageReceiverKey, P2PServiceKey, StorageServiceKey, registerVornServices,
+  BackupServiceKey, TransferServiceKey, ContactsServiceKey, ConversationsServiceKey, EncryptionServiceKey, MessageReceiverKey, P2PServiceKey, StorageServiceKey, registerVornServices,
   serviceLocator, type VornServicePorts,
 } from './services/vorn-services.ts';
 export {

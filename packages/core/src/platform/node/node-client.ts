@@ -10,9 +10,8 @@ import { fetchHttpClient, type HttpClient, type IceServer, type PeerConnectionFa
 import type { SecureRandom } from '../random.ts';
 import type { MediaPort } from '../media.ts';
 import { BackupService } from '../../services/backup/backup-service.ts';
-import { clientIdKey } from '../../services/backup/content.ts';
-import { VornNetworkConfig } from '../../services/network-config/vorn-network-config.ts';
-import { TransferService } from '../../services/transfer/transfer-service.ts';
+import { holdMovedAccountOff, transferOverPeerNetwork } from '../../services/transfer/transfer-over-p2p.ts';
+import type { TransferService } from '../../services/transfer/transfer-service.ts';
 import { EncryptionService } from '../../services/encryption/encryption-service.ts';
 import { privateKeyEntry } from '../../services/encryption/secret-store.ts';
 import type { P2PPorts, WireTuning } from '../../services/p2p/context.ts';
@@ -173,11 +172,14 @@ async function openNodeClient(options: NodeClientOptions, releaseFolder: () => v
     }
   }
   const bindAddress = options.bindAddress === undefined ? (isLoopbackHost(options.serviceHost) ? '127.0.0.1' : undefined) : (options.bindAddress ?? undefined);
+  const webSocket = options.webSocket ?? nodeWebSocketFactory;
+  const peerConnection = options.peerConnection ?? nodeDataChannelPeerConnectionFactory({ bindAddress });
+  const http = options.http ?? fetchHttpClient;
   const p2p = new P2PService(storage, encryption, {
     conversations,
-    webSocket: options.webSocket ?? nodeWebSocketFactory,
-    peerConnection: options.peerConnection ?? nodeDataChannelPeerConnectionFactory({ bindAddress }),
-    http: options.http ?? fetchHttpClient,
+    webSocket,
+    peerConnection,
+    http,
     timers: options.timers,
     clock: options.clock,
     random: options.random,
@@ -193,22 +195,13 @@ async function openNodeClient(options: NodeClientOptions, releaseFolder: () => v
   const receiver = new MessageReceiver(p2p, conversations, storage, { onNotification: options.onNotification, log: options.log });
   receiver.start();
   const contacts = new ContactsService(p2p, conversations, storage, encryption, { log: options.log });
-  const transfer = new TransferService({
+  const transfer = transferOverPeerNetwork(
+    p2p,
+    { webSocket, peerConnection, http, timers: options.timers, clock: options.clock, random: options.random, log: options.log, iceServers: options.iceServers },
     storage,
     backup,
-    webSocket: options.webSocket ?? nodeWebSocketFactory,
-    peerConnection: options.peerConnection ?? nodeDataChannelPeerConnectionFactory({ bindAddress }),
-    serviceHost: () => p2p.serviceHost,
-    connectionConfig: () =>
-      new VornNetworkConfig({ http: options.http ?? fetchHttpClient, settings: storage, serviceHost: () => p2p.serviceHost, clientId: () => storage.getString(clientIdKey), iceServers: options.iceServers, timers: options.timers }).dataConnectionConfig(),
-    network: { suspend: () => p2p.suspendNetwork(), resume: () => p2p.resumeNetwork() },
-    random: options.random,
-    timers: options.timers,
-    clock: options.clock,
-    log: options.log,
-  });
-  // An account that moved to another device is not this one's to use any more.
-  if (transfer.isAccountMoved()) p2p.suspendNetwork();
+  );
+  holdMovedAccountOff(p2p, storage);
   const incomingCalls = new IncomingCallsService({ engine: incomingCallEngine(p2p), storage, audio: p2p.nativeHost.audio, now: options.clock ? () => options.clock!.now() : undefined, log: options.log });
   let closing: Promise<void> | null = null;
   const lan = options.mesh?.lan;
