@@ -459,7 +459,7 @@ export class TransferService {
       else if (reply === null) moved = (await this.probe(profile.id, ownClientId)) === 'taken';
       if (!moved) throw new Error('binding not moved');
       this.log('binding moved');
-      await storage.setItem(accountMovedKey, String(this.clock.now()));
+      await storage.setString(accountMovedKey, String(this.clock.now()));
       await channel.send({ k: 'moved' }).catch(() => {});
       // The new device closes the channel once written; when this last item is lost it asks the
       // service host itself, so the wait is short.
