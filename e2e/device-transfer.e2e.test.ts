@@ -59,8 +59,9 @@ test('the account moves to a new browser profile with nothing lost, and the old 
   await explained([phone, anna], () => bubble(page, 'μετά τη μεταφορά').waitFor({ timeout: 60000 }));
   await sendText(page, 'γράφω από το νέο κινητό');
   await explained([phone, anna], () => bubble(anna.page, 'γράφω από το νέο κινητό').waitFor({ timeout: 60000 }));
-  // Άννα saw no renewal of his identity.
-  expect(await anna.page.getByText(/άλλαξε κλειδί|νέο κλειδί/i).count()).toBe(0);
+  // Άννα's side saw the same identity key: no connection of his was refused.
+  expect(anna.logs.some((line) => line.includes('το κλειδί ασφαλείας άλλαξε'))).toBe(false);
+  expect(await anna.page.getByText('το κλειδί ασφαλείας άλλαξε', { exact: false }).count()).toBe(0);
   await eventually(async () => expect(await bubble(page, 'κατά τη μεταφορά').count()).toBe(1));
   await context.close();
 });

@@ -60,6 +60,9 @@ describe('moving to a new device', () => {
     expect(bob.storage.getString(accountMovedKey)).not.toBeNull();
     expect(bob.p2p.isNetworkSuspended).toBe(true);
     expect(bob.p2p.isSignalingOpen).toBe(false);
+    // Its wipe leaves an installation that may start a new account.
+    await bob.p2p.wipeAllDataAndReset();
+    expect(bob.p2p.isNetworkSuspended).toBe(false);
   });
 
   it('leaves the old device working and the new one empty when the transfer is cut short', { timeout: 180_000 }, async () => {

@@ -286,4 +286,6 @@ export function setSignalingSuspended(ctx: P2PContext, suspended: boolean): void
 /** Full reset: the client ID belonged to the old identity (the socket is closed before). */
 export function resetSignaling(ctx: P2PContext): void {
   ctx.state.signaling.clientId = null;
+  // A wiped device that had moved its account away may start a new one.
+  ctx.state.signaling.suspended = false;
 }

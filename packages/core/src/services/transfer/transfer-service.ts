@@ -397,7 +397,7 @@ export class TransferService {
    * Sends this account to the device that shows the code and hands it the peer ID. On any failure
    * before the service host moved the binding, this device goes on as it was.
    */
-  async send(codeText: string, onProgress?: (progress: TransferProgress) => void): Promise<void> {
+  async send(codeText: string, onProgress?: (progress: TransferProgress) => void, options: { decoy?: boolean } = {}): Promise<void> {
     const code = parseTransferCode(codeText);
     if (code === null) throw new TransferError('invalid-code');
     const { storage, backup, network } = this.ports;
@@ -440,7 +440,8 @@ export class TransferService {
       const hello = await items.next();
       if (hello.k !== 'hello' || !validClientId(hello.clientId) || hello.clientId === ownClientId) throw new Error('no hello');
 
-      const content = await backup.collect();
+      // In decoy mode the new device gets what the decoy shows, as a backup would.
+      const content = await backup.collect({ decoy: options.decoy });
       delete content.preferences[clientIdKey];
       const text = new TextDecoder().decode(encodeContent(content));
       const total = Math.ceil(text.length / pieceChars);

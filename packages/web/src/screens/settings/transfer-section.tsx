@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { accountMovedText, accountMovedKey, TransferError, TransferServiceKey, type StorageService } from '@vorn/core';
 import { QrScanner } from '../../platform/qr-scanner.ts';
+import { decoyActive } from '../../services/backup-schedule.ts';
 import { useP2PService, useService } from '../../services/service-locator.tsx';
 import { useNotifierValue } from '../../services/use-change-notifier.ts';
 import { SettingsSection } from '../../widgets/settings-section.tsx';
@@ -61,7 +62,7 @@ function TransferDialog({ onClose }: { onClose(done?: boolean): void }) {
     setProgress(0);
     void scanner.current?.stop();
     try {
-      await transfer.send(text, ({ sent, total }) => shown.current && setProgress(Math.round((sent / total) * 100)));
+      await transfer.send(text, ({ sent, total }) => shown.current && setProgress(Math.round((sent / total) * 100)), { decoy: decoyActive() });
       if (shown.current) onClose(true);
     } catch (failure) {
       busyRef.current = false;
