@@ -176,6 +176,12 @@ function isCandidate(value: unknown): value is IceCandidateInit {
   return typeof value === 'object' && value !== null && typeof (value as IceCandidateInit).candidate === 'string';
 }
 
+/** The service host's refusal of a move (a failure inside it leaves the outcome to the probe). */
+function isMoveRefusal(frame: Record<string, unknown>): boolean {
+  const msg = (frame.payload as { msg?: unknown } | undefined)?.msg;
+  return frame.type === 'ERROR' && typeof msg === 'string' && (msg.startsWith('MOVE_BINDING refused') || msg.startsWith('Invalid MOVE_BINDING'));
+}
+
 function validClientId(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0 && value.length <= 64;
 }
@@ -420,6 +426,8 @@ export class TransferService {
       channel.onBroken = () => items.fail('an item failed its seal');
       channel.channel.onclose = () => items.fail('channel closed');
       const live = connection;
+      // Only the answer to the move counts: other errors (a throttling notice) say nothing about it.
+      let moveSent = false;
       const server = new ItemQueue<Record<string, unknown>>(this.timers, 15_000);
       socket.onFrame = (frame) => {
         void (async () => {
@@ -429,7 +437,7 @@ export class TransferService {
           } else if (frame.type === 'CANDIDATE' && frame.src === code.peerId) {
             const candidate = await live.opened(frame);
             if (isCandidate(candidate)) await live.addCandidate(candidate);
-          } else if (frame.type === 'BINDING_MOVED' || frame.type === 'ERROR') server.push(frame);
+          } else if (moveSent && (frame.type === 'BINDING_MOVED' || isMoveRefusal(frame))) server.push(frame);
         })();
       };
       socket.onClose = () => server.fail('socket closed');
@@ -454,6 +462,7 @@ export class TransferService {
       const answer = await items.next();
       if (answer.k !== 'received') throw new Error('content ' + answer.k);
 
+      moveSent = true;
       socket.send({ type: 'MOVE_BINDING', from: ownClientId, to: hello.clientId });
       const reply = await server.next().catch(() => null);
       if (reply?.type === 'BINDING_MOVED') moved = true;
