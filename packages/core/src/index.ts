@@ -32,7 +32,7 @@ export {
 } from './services/error-reporter/index.ts';
 export { ServiceKey, ServiceLocator } from './services/locator.ts';
 export {
-  BackupServiceKey, ContactsServiceKey, ConversationsServiceKey, EncryptionServiceKey, MessageReceiverKey, P2PServiceKey, StorageServiceKey, registerVornServices,
+  BackupServiceKey, TransferServiceKey, ContactsServiceKey, ConversationsServiceKey, EncryptionServiceKey, MessageReceiverKey, P2PServiceKey, StorageServiceKey, registerVornServices,
   serviceLocator, type VornServicePorts,
 } from './services/vorn-services.ts';
 export {
@@ -124,3 +124,7 @@ export {
   type BackupCreateOptions, type BackupErrorCode, type BackupKey, type BackupScope, type BackupServiceOptions, type RestoreSummary,
   type ScryptParameters,
 } from './services/backup/index.ts';
+export {
+  accountMovedKey, accountMovedText, parseTransferCode, TransferError, transferErrorTexts, TransferService, type IncomingTransfer, type TransferErrorCode,
+  type TransferPorts, type TransferProgress,
+} from './services/transfer/index.ts';

@@ -250,6 +250,16 @@ export class TestWorld<Host extends ServiceHost = TestServer> {
     return client;
   }
 
+  /** A fresh installation without a profile (a new device before its onboarding). */
+  async empty(name: string): Promise<TestClient> {
+    const dir = await mkdtemp(join(tmpdir(), `vorn-${name.toLowerCase()}-`));
+    this.dirs.push(dir);
+    const client = new TestClient(name, dir, this.url);
+    await client.open();
+    this.clients.push(client);
+    return client;
+  }
+
   /** A fresh installation restored from a backup file, started and registered. */
   async restored(name: string, restoreFrom: NonNullable<NodeClientOptions['restoreFrom']>): Promise<TestClient> {
     const dir = await mkdtemp(join(tmpdir(), `vorn-${name.toLowerCase()}-`));

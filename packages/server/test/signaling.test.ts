@@ -92,6 +92,30 @@ describe('identity binding', () => {
     await b.close();
   });
 
+  it('moves a bound ID to a new client ID only from a socket holding the binding', async () => {
+    const id = peerId();
+    const owner = await connect(server.url, { id, clientId: 'old-phone' });
+    const stranger = await connect(server.url, { id: peerId(), clientId: 'stranger' });
+    // Knowing the ID is not enough: the socket must be the ID's, with its client ID.
+    stranger.send({ type: 'MOVE_BINDING', from: 'old-phone', to: 'stranger-2' });
+    expect((await stranger.next('ERROR')).payload.msg).toMatch(/MOVE_BINDING refused/);
+    owner.send({ type: 'MOVE_BINDING', from: 'guessed', to: 'new-phone' });
+    await owner.next('ERROR');
+    owner.send({ type: 'MOVE_BINDING', from: 'old-phone', to: 'stranger' });
+    await owner.next('ERROR');
+    owner.send({ type: 'MOVE_BINDING', from: 'old-phone', to: 42 });
+    await owner.next('ERROR');
+    owner.send({ type: 'MOVE_BINDING', from: 'old-phone', to: 'new-phone' });
+    expect(await owner.next('BINDING_MOVED')).toEqual({ type: 'BINDING_MOVED', peerId: id });
+    await owner.closed;
+    const old = await connectRaw(server.url, { id, clientId: 'old-phone' });
+    await old.next('ID-TAKEN');
+    await old.closed;
+    const fresh = await connect(server.url, { id, clientId: 'new-phone' });
+    await fresh.close();
+    await stranger.close();
+  });
+
   it('binds durably on the first registration that carries a client ID', async () => {
     const id = peerId();
     const unbound = await connect(server.url, { id, token: 'p1' });

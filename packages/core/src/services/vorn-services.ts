@@ -13,6 +13,8 @@ import { EncryptionService } from './encryption/encryption-service.ts';
 import type { P2PPorts } from './p2p/context.ts';
 import { P2PService } from './p2p/p2p-service.ts';
 import { StorageService } from './storage/storage-service.ts';
+import { holdMovedAccountOff, transferOverPeerNetwork } from './transfer/transfer-over-p2p.ts';
+import type { TransferService } from './transfer/transfer-service.ts';
 
 export const StorageServiceKey = new ServiceKey<StorageService>('StorageService');
 export const EncryptionServiceKey = new ServiceKey<EncryptionService>('EncryptionService');
@@ -21,6 +23,7 @@ export const ConversationsServiceKey = new ServiceKey<ConversationsService>('Con
 export const MessageReceiverKey = new ServiceKey<MessageReceiver>('MessageReceiver');
 export const ContactsServiceKey = new ServiceKey<ContactsService>('ContactsService');
 export const BackupServiceKey = new ServiceKey<BackupService>('BackupService');
+export const TransferServiceKey = new ServiceKey<TransferService>('TransferService');
 
 /** The ports the shared services are built over. */
 export interface VornServicePorts {
@@ -54,7 +57,11 @@ export function registerVornServices(locator: ServiceLocator, ports: VornService
     const p2pPorts = ports.p2p;
     locator.registerLazySingleton(
       P2PServiceKey,
-      (l) => new P2PService(l.get(StorageServiceKey), l.get(EncryptionServiceKey), { ...p2pPorts, conversations: l.get(ConversationsServiceKey) }),
+      (l) => {
+        const p2p = new P2PService(l.get(StorageServiceKey), l.get(EncryptionServiceKey), { ...p2pPorts, conversations: l.get(ConversationsServiceKey) });
+        holdMovedAccountOff(p2p, l.get(StorageServiceKey));
+        return p2p;
+      },
       (p2p) => p2p.dispose(),
     );
     // Listening from its first use on; the app gets it when it starts the peer network.
@@ -67,6 +74,7 @@ export function registerVornServices(locator: ServiceLocator, ports: VornService
       },
       (receiver) => receiver.stop(),
     );
+    locator.registerLazySingleton(TransferServiceKey, (l) => transferOverPeerNetwork(l.get(P2PServiceKey), p2pPorts, l.get(StorageServiceKey), l.get(BackupServiceKey)));
     locator.registerLazySingleton(
       ContactsServiceKey,
       (l) => new ContactsService(l.get(P2PServiceKey), l.get(ConversationsServiceKey), l.get(StorageServiceKey), l.get(EncryptionServiceKey), { log: p2pPorts.log }),

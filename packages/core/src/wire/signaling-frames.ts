@@ -12,6 +12,7 @@ export const toServerFrames = [
   'REGISTER_PRESENCE_TOPICS',
   'CHECK_PRESENCE_TOPICS',
   'CHECK_PAIRING',
+  'MOVE_BINDING',
 ] as const;
 
 /** Call signals the server forwards between the two sides of a call. */
@@ -43,6 +44,7 @@ export const fromServerFrames = [
   'PAIRING_STATUS',
   'CALL_QUEUED',
   'CALL_DECLINED',
+  'BINDING_MOVED',
 ] as const;
 
 export type ToServerFrame = (typeof toServerFrames)[number];

@@ -337,6 +337,21 @@ const checkPairing: Handler = async (ctx, session, message) => {
   session.send(JSON.stringify({ type: 'PAIRING_STATUS', peerId, name, connected, nameMatch }));
 };
 
+const moveBinding: Handler = async (ctx, session, message) => {
+  const { from, to } = message;
+  const valid = (id: unknown): id is string => typeof id === 'string' && id.length > 0 && id.length <= ctx.config.maxClientIdLength;
+  if (!valid(from) || !valid(to)) return refuse(ctx, session, 'malformed', 'Invalid MOVE_BINDING: "from" and "to" must be client IDs');
+  if (!(await awaitWork(ctx, session, 1, 'MOVE_BINDING'))) return;
+  if (!(await ctx.identity.move(session.peerId, from, to))) {
+    ctx.config.log(logLine('[Server]', 'binding-move-refused', {}));
+    return refuse(ctx, session, 'id-taken', 'MOVE_BINDING refused: this socket does not hold the binding, or the new client ID is in use');
+  }
+  ctx.config.log(logLine('[Server]', 'binding-moved', {}));
+  // The old client ID opens nothing from now on; its socket goes now.
+  session.send(JSON.stringify({ type: 'BINDING_MOVED', peerId: session.peerId }));
+  session.socket.close(1000, 'binding moved');
+};
+
 const heartbeat: Handler = () => {
   // Any frame refreshes the socket; nothing else to do.
 };
@@ -370,4 +385,5 @@ export const handlers: Record<string, Handler> = {
   REGISTER_PRESENCE_TOPICS: registerPresenceTopics,
   CHECK_PRESENCE_TOPICS: checkPresenceTopics,
   CHECK_PAIRING: checkPairing,
+  MOVE_BINDING: moveBinding,
 } satisfies Record<ClientFrame, Handler>;

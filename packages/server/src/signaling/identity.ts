@@ -37,6 +37,19 @@ export class IdentityBinder {
     return this.store.bindPeer(peerId, this.hash(clientId), Date.now());
   }
 
+  /**
+   * Moves the peer ID to another client ID (the account went to a new device). Only the current
+   * binding's client may, and only to a client ID that holds no peer ID yet. The old device's push
+   * subscriptions go with it: it must not be woken for the account any more (the new one subscribes
+   * at its registration).
+   */
+  async move(peerId: string, fromClientId: string, toClientId: string): Promise<boolean> {
+    if (fromClientId === toClientId || !(await this.owns(peerId, fromClientId))) return false;
+    if (!(await this.store.moveBinding(peerId, this.hash(fromClientId), this.hash(toClientId), Date.now()))) return false;
+    for (const subscription of await this.store.listPushSubscriptions(peerId)) await this.store.deletePushSubscription(peerId, subscription.tokenKey);
+    return true;
+  }
+
   isBound(peerId: string): Promise<boolean> {
     return this.store.getBinding(peerId).then((h) => h !== null);
   }

@@ -33,6 +33,13 @@ export class MemoryStore implements Store {
     return 'match';
   }
 
+  async moveBinding(peerId: string, fromHash: string, toHash: string, now: number): Promise<boolean> {
+    const bound = this.bindings.get(peerId);
+    if (bound === undefined || bound.hash !== fromHash || (await this.clientKnown(toHash))) return false;
+    this.bindings.set(peerId, { hash: toHash, lastUsed: now, createdAt: now });
+    return true;
+  }
+
   async getBinding(peerId: string): Promise<string | null> {
     return this.bindings.get(peerId)?.hash ?? null;
   }

@@ -53,6 +53,20 @@ local last = tonumber(redis.call('ZSCORE', P..'bind:used', peer) or '0')
 if last < now - touch then redis.call('ZADD', P..'bind:used', now, peer) end
 return 'match'`,
 
+  moveBinding: `
+local peer, from, to, now = ARGV[1], ARGV[2], ARGV[3], tonumber(ARGV[4])
+if redis.call('HGET', P..'bind', peer) ~= from then return 0 end
+if tonumber(redis.call('HGET', P..'bind:client', to) or '0') > 0 then return 0 end
+redis.call('HSET', P..'bind', peer, to)
+redis.call('ZADD', P..'bind:used', now, peer)
+if redis.call('HINCRBY', P..'bind:client', from, -1) <= 0 then
+  redis.call('HDEL', P..'bind:client', from)
+  redis.call('HDEL', P..'bind:since', from)
+end
+redis.call('HSET', P..'bind:client', to, 1)
+redis.call('HSET', P..'bind:since', to, now)
+return 1`,
+
   getOrCreateMeta: `
 redis.call('HSETNX', P..'meta', ARGV[1], ARGV[2])
 return redis.call('HGET', P..'meta', ARGV[1])`,
@@ -238,6 +252,13 @@ export class RedisStore implements Store {
     // A binding lost in a failover would let another client take the peer ID.
     if (result === 'bound') await this.replicated();
     return result;
+  }
+
+  async moveBinding(peerId: string, fromHash: string, toHash: string, now: number): Promise<boolean> {
+    const moved = Number(await this.run.moveBinding(peerId, fromHash, toHash, now)) === 1;
+    // A move lost in a failover would give the peer ID back to the old device.
+    if (moved) await this.replicated();
+    return moved;
   }
 
   async getBinding(peerId: string): Promise<string | null> {

@@ -99,6 +99,9 @@ export class SqliteStore implements Store {
       clientBoundSince: db.prepare<[string], { since: number | null }>('SELECT MIN(created_at) AS since FROM bindings WHERE client_hash = ?'),
       unusedBindings: db.prepare<[number], { peer_id: string }>('SELECT peer_id FROM bindings WHERE last_used < ?'),
       deleteBinding: db.prepare('DELETE FROM bindings WHERE peer_id = ?'),
+      moveBinding: db.prepare(
+        'UPDATE bindings SET client_hash = ?, created_at = ?, last_used = ? WHERE peer_id = ? AND client_hash = ? AND NOT EXISTS (SELECT 1 FROM bindings WHERE client_hash = ?)',
+      ),
       deletePushOf: db.prepare('DELETE FROM push_subscriptions WHERE peer_id = ?'),
       putProbe: db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('health-probe', ?)"),
       total: db.prepare<[string, string], { messages: number; bytes: number }>('SELECT messages, bytes FROM relay_totals WHERE kind = ? AND key = ?'),
@@ -224,6 +227,10 @@ export class SqliteStore implements Store {
       this.stmt.touchBinding.run(now, peerId, now - bindingTouchMs);
       return 'match' as const;
     });
+  }
+
+  moveBinding(peerId: string, fromHash: string, toHash: string, now: number): Promise<boolean> {
+    return this.write(() => this.stmt.moveBinding.run(toHash, now, now, peerId, fromHash, toHash).changes === 1);
   }
 
   async getBinding(peerId: string): Promise<string | null> {

@@ -74,6 +74,25 @@ describe.each(makers)('%s store', (_name, make) => {
     await s.close();
   });
 
+  it('moves a binding only from its current client hash, and only to an unused one', async () => {
+    const s = make();
+    await s.bindPeer('p', 'h1', 1);
+    await s.bindPeer('other', 'h-other', 1);
+    expect(await s.moveBinding('p', 'h-wrong', 'h2', 2)).toBe(false);
+    expect(await s.moveBinding('p', 'h1', 'h-other', 2)).toBe(false);
+    expect(await s.moveBinding('nobody', 'h1', 'h2', 2)).toBe(false);
+    expect(await s.getBinding('p')).toBe('h1');
+    expect(await s.moveBinding('p', 'h1', 'h2', 3)).toBe(true);
+    expect(await s.getBinding('p')).toBe('h2');
+    expect(await s.clientKnown('h1')).toBe(false);
+    expect(await s.clientKnown('h2')).toBe(true);
+    expect(await s.clientBoundSince('h2')).toBe(3);
+    expect(await s.bindPeer('p', 'h1', 4)).toBe('mismatch');
+    // A second move with the old hash loses.
+    expect(await s.moveBinding('p', 'h1', 'h3', 5)).toBe(false);
+    await s.close();
+  });
+
   it('forgets bindings unused for long, with their push subscriptions, and keeps recently used ones', async () => {
     const s = make();
     const day = 24 * 3600 * 1000;

@@ -69,6 +69,11 @@ export interface Store {
   /** Binds a peer ID to a client hash unless it is bound already; tells how it compares. */
   bindPeer(peerId: string, clientHash: string, now: number): Promise<BindResult>;
   getBinding(peerId: string): Promise<string | null>;
+  /**
+   * Moves the peer ID's binding from one client hash to another in one step, only while it is still
+   * bound to `fromHash` and `toHash` is bound to nothing; false otherwise.
+   */
+  moveBinding(peerId: string, fromHash: string, toHash: string, now: number): Promise<boolean>;
   /** Whether some peer ID is bound to this client hash (a registered client). */
   clientKnown(clientHash: string): Promise<boolean>;
   /** When this client hash was first bound (its oldest binding still kept), or null when it has none. */

@@ -1,7 +1,7 @@
 // The three-tab home. Besides the tabs it owns the whole app's reaction to the lifecycle:
 // reconnect and purge when the app comes back, lock when it leaves with a PIN and auto-lock set.
 import { Suspense, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { EncryptionServiceKey, MessageReceiverKey, P2PServiceKey, type P2PService } from '@vorn/core';
+import { accountMovedKey, accountMovedText, EncryptionServiceKey, MessageReceiverKey, P2PServiceKey, type P2PService } from '@vorn/core';
 import { useLocator, useStorageService } from '../services/service-locator.tsx';
 import { useNotifierValue } from '../services/use-change-notifier.ts';
 import { observeAppLifecycle } from '../platform/app-lifecycle.ts';
@@ -202,6 +202,8 @@ function useHomeStartup(onContactAddedToList: () => void): void {
       cleanups.push(holdIdentityMismatchSlot(p2p, handlers.identityMismatch));
 
       p2p.initialize().catch((error) => log('initialize failed: ' + String(error)));
+      // The peer network stays off on a device whose account moved; the data page offers the wipe.
+      if (storage.getString(accountMovedKey) !== null) showSnackBar({ text: accountMovedText, durationMs: 10000, urgent: true });
       void runSecurityHousekeeping();
       void runBackupUpkeep(locator, storage, log).then((notice) => {
         if (gone || notice === null) return;

@@ -53,7 +53,8 @@ export function recordBackup(storage: StorageService, now = Date.now()): Promise
   return storage.setString(lastBackupKey, String(now));
 }
 
-function decoyActive(): boolean {
+/** Decoy mode now: a backup or a move then holds only what the decoy shows. */
+export function decoyActive(): boolean {
   return securityShield().isDecoyActive?.() === true;
 }
 

@@ -10,6 +10,8 @@ import { fetchHttpClient, type HttpClient, type IceServer, type PeerConnectionFa
 import type { SecureRandom } from '../random.ts';
 import type { MediaPort } from '../media.ts';
 import { BackupService } from '../../services/backup/backup-service.ts';
+import { holdMovedAccountOff, transferOverPeerNetwork } from '../../services/transfer/transfer-over-p2p.ts';
+import type { TransferService } from '../../services/transfer/transfer-service.ts';
 import { EncryptionService } from '../../services/encryption/encryption-service.ts';
 import { privateKeyEntry } from '../../services/encryption/secret-store.ts';
 import type { P2PPorts, WireTuning } from '../../services/p2p/context.ts';
@@ -106,6 +108,8 @@ export interface NodeClient {
    * takes over the peer network's incoming-call slots, which a script may want for itself.
    */
   incomingCalls: IncomingCallsService;
+  /** Moves the account to a new device, or takes one in (an empty client). */
+  transfer: TransferService;
   /** Makes and restores backups, the same files as the app's. */
   backup: BackupService;
   /** Writes a backup of this client to a file readable by its owner only. */
@@ -171,11 +175,14 @@ async function openNodeClient(options: NodeClientOptions, releaseFolder: () => v
     }
   }
   const bindAddress = options.bindAddress === undefined ? (isLoopbackHost(options.serviceHost) ? '127.0.0.1' : undefined) : (options.bindAddress ?? undefined);
+  const webSocket = options.webSocket ?? nodeWebSocketFactory;
+  const peerConnection = options.peerConnection ?? nodeDataChannelPeerConnectionFactory({ bindAddress });
+  const http = options.http ?? fetchHttpClient;
   const p2p = new P2PService(storage, encryption, {
     conversations,
-    webSocket: options.webSocket ?? nodeWebSocketFactory,
-    peerConnection: options.peerConnection ?? nodeDataChannelPeerConnectionFactory({ bindAddress }),
-    http: options.http ?? fetchHttpClient,
+    webSocket,
+    peerConnection,
+    http,
     timers: options.timers,
     clock: options.clock,
     random: options.random,
@@ -192,6 +199,13 @@ async function openNodeClient(options: NodeClientOptions, releaseFolder: () => v
   receiver.start();
   const contacts = new ContactsService(p2p, conversations, storage, encryption, { log: options.log });
   const messageActions = new MessageActions(conversations, storage, p2p, { clock: options.clock, log: options.log });
+  const transfer = transferOverPeerNetwork(
+    p2p,
+    { webSocket, peerConnection, http, timers: options.timers, clock: options.clock, random: options.random, log: options.log, iceServers: options.iceServers },
+    storage,
+    backup,
+  );
+  holdMovedAccountOff(p2p, storage);
   const incomingCalls = new IncomingCallsService({ engine: incomingCallEngine(p2p), storage, audio: p2p.nativeHost.audio, now: options.clock ? () => options.clock!.now() : undefined, log: options.log });
   let closing: Promise<void> | null = null;
   const lan = options.mesh?.lan;
@@ -243,6 +257,7 @@ async function openNodeClient(options: NodeClientOptions, releaseFolder: () => v
     messageActions,
     incomingCalls,
     backup,
+    transfer,
     async writeBackup(path, passphrase) {
       await writeFile(path, await backup.createBackup(passphrase), { mode: 0o600 });
     },

@@ -58,9 +58,14 @@ export class BackupService {
 
   async createBackupWithKey(key: BackupKey, options: CreateOptions = {}): Promise<Uint8Array> {
     const decoy = options.decoy ?? this.options.isDecoyActive?.() === true;
+    return sealBackupWithKey(encodeContent(await this.collect({ decoy })), key);
+  }
+
+  /** What a backup holds, unsealed: for a move to another device over a sealed channel. */
+  collect(options: CreateOptions = {}): Promise<BackupContent> {
+    const decoy = options.decoy ?? this.options.isDecoyActive?.() === true;
     const scope: BackupScope = decoy ? 'decoy' : 'full';
-    const content = await collectContent(this.storage.snapshot(), (name) => this.encryption.readSecret(name), { scope, createdAt: isoNow(this.clock) });
-    return sealBackupWithKey(encodeContent(content), key);
+    return collectContent(this.storage.snapshot(), (name) => this.encryption.readSecret(name), { scope, createdAt: isoNow(this.clock) });
   }
 
   /** Opens and checks a file without writing anything. */
@@ -74,7 +79,11 @@ export class BackupService {
 
   async restoreBackup(file: Uint8Array, passphrase: string): Promise<RestoreSummary> {
     if (!this.canRestore()) throw new BackupError('not-empty');
-    const content = await this.readBackup(file, passphrase);
+    return this.restoreContent(await this.readBackup(file, passphrase));
+  }
+
+  /** Writes content that passed `decodeContent` (a file's, or one that came from another device). */
+  async restoreContent(content: BackupContent): Promise<RestoreSummary> {
     // Another start may have made a profile while the key was derived.
     if (!this.canRestore()) throw new BackupError('not-empty');
     try {

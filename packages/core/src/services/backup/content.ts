@@ -42,6 +42,8 @@ const deviceOnlyKeys = new Set([
   lockoutUntilKey,
   wipeInProgressKey,
   'vorn_offline_relay_cache_v1',
+  // A device whose account moved away; the account itself goes on elsewhere.
+  'account_moved_at',
 ]);
 
 function isKeptInBackup(key: string): boolean {

@@ -30,7 +30,7 @@ import {
 import { eventLine, type P2PEvent } from './events.ts';
 import { createDefaultHooks } from './hooks.ts';
 import { createProfile, initialize } from './identity.ts';
-import { closeSignaling, connectToSignalingServer, forceReconnect } from './signaling.ts';
+import { closeSignaling, connectToSignalingServer, forceReconnect, setSignalingSuspended } from './signaling.ts';
 import type { P2PHooks, P2PState } from './state.ts';
 import { createCallSessionState } from './calls/call-state.ts';
 import { createChannelsState } from './data-connections.ts';
@@ -38,7 +38,7 @@ import { createDeliveryState } from './delivery.ts';
 import { createForgottenState } from './forgotten-peers.ts';
 import { createCallbacks, createListenersState } from './listeners.ts';
 import { createPresenceState } from './pairing-presence.ts';
-import { createPeersState } from './peers.ts';
+import { clearConnectedPeers, createPeersState } from './peers.ts';
 import { createProtocolState } from './protocol.ts';
 import { createReceiptsState } from './receipts.ts';
 import { createRelayInboxState } from './relay-inbox.ts';
@@ -249,6 +249,27 @@ export class P2PService extends ChangeNotifier {
 
   connectToSignalingServer(): Promise<void> {
     return connectToSignalingServer(this.ctx);
+  }
+
+  /**
+   * Takes the device off the service host and closes every channel, so contacts write through the
+   * relay meanwhile; nothing reconnects until `resumeNetwork`. A device moving its account away
+   * uses it: its own socket on the peer ID would otherwise replace this one.
+   */
+  suspendNetwork(): void {
+    setSignalingSuspended(this.ctx, true);
+    closeAllDataConnections(this.ctx);
+    clearConnectedPeers(this.ctx);
+    this.ctx.notify();
+  }
+
+  resumeNetwork(): Promise<void> {
+    setSignalingSuspended(this.ctx, false);
+    return connectToSignalingServer(this.ctx);
+  }
+
+  get isNetworkSuspended(): boolean {
+    return this.state.signaling.suspended;
   }
 
   /** True once the server accepted the registration on the current socket. */

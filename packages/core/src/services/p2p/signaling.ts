@@ -62,7 +62,7 @@ function closeQuietly(socket: WebSocketLike): void {
 
 export async function connectToSignalingServer(ctx: P2PContext): Promise<void> {
   const { state } = ctx;
-  if (state.disposed || !state.peers.ownPeerId || state.signaling.connecting) return;
+  if (state.disposed || state.signaling.suspended || !state.peers.ownPeerId || state.signaling.connecting) return;
   if (state.signaling.socket !== null) {
     const old = state.signaling.socket;
     forgetSocket(ctx);
@@ -138,7 +138,7 @@ export function cancelSignalingTimers(ctx: P2PContext): void {
 
 export function scheduleSignalingReconnect(ctx: P2PContext): void {
   const { state } = ctx;
-  if (state.disposed || !state.peers.ownPeerId || state.signaling.reconnectTimer !== null) return;
+  if (state.disposed || state.signaling.suspended || !state.peers.ownPeerId || state.signaling.reconnectTimer !== null) return;
   cancelTimer(ctx, 'heartbeatTimer');
   cancelTimer(ctx, 'presenceTimer');
   clearConnectedPeers(ctx);
@@ -274,10 +274,18 @@ export function closeSignaling(ctx: P2PContext): void {
 
 
 export function createSignalingState(): SignalingState {
-  return { socket: null, lastOpenAt: null, socketMadeAt: null, connecting: false, reconnectAttempt: 0, reconnectTimer: null, heartbeatTimer: null, clientId: null };
+  return { socket: null, suspended: false, lastOpenAt: null, socketMadeAt: null, connecting: false, reconnectAttempt: 0, reconnectTimer: null, heartbeatTimer: null, clientId: null };
+}
+
+/** Holds the peer network off the service host, or lets it back. */
+export function setSignalingSuspended(ctx: P2PContext, suspended: boolean): void {
+  ctx.state.signaling.suspended = suspended;
+  if (suspended) closeSignaling(ctx);
 }
 
 /** Full reset: the client ID belonged to the old identity (the socket is closed before). */
 export function resetSignaling(ctx: P2PContext): void {
   ctx.state.signaling.clientId = null;
+  // A wiped device that had moved its account away may start a new one.
+  ctx.state.signaling.suspended = false;
 }

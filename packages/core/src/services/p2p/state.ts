@@ -181,6 +181,8 @@ export interface P2PState {
 // signaling.ts
 export interface SignalingState {
   socket: WebSocketLike | null;
+  /** Held off the service host (a move to a new device is under way): no socket, no reconnect. */
+  suspended: boolean;
   lastOpenAt: number | null;
   /** When the current socket was made; it counts as fresh while it is still on its way to "OPEN". */
   socketMadeAt: number | null;

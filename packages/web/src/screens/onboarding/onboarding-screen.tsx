@@ -2,7 +2,8 @@ import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 
 import { VornLogo } from '../../widgets/vorn-logo.tsx';
 import { Spinner } from '../../widgets/spinner.tsx';
 import { useSnackBar } from '../../widgets/snack-bar.tsx';
-import { BackupError, BackupServiceKey } from '@vorn/core';
+import QRCode from 'qrcode';
+import { BackupError, BackupServiceKey, TransferError, TransferServiceKey, type IncomingTransfer } from '@vorn/core';
 import { useP2PService, useService } from '../../services/service-locator.tsx';
 import { backupFileExtension, readPickedFile } from '../../platform/backup-files.ts';
 
@@ -10,17 +11,26 @@ const features = ['🔒 Zero-Cloud P2P', '🔴 The Red Button', '📡 Offline Bl
 
 /** First run: a welcome step, then the name step that creates the identity and the profile, or the restore from a backup file. */
 export function OnboardingScreen() {
-  const [step, setStep] = useState<'welcome' | 'name' | 'restore'>('welcome');
+  const [step, setStep] = useState<'welcome' | 'name' | 'restore' | 'transfer'>('welcome');
+  const back = () => setStep('welcome');
   return (
     <main className="onboarding">
       <div className="onboarding-card" key={step}>
-        {step === 'welcome' ? <WelcomeStep onStart={() => setStep('name')} onRestore={() => setStep('restore')} /> : step === 'name' ? <NameStep /> : <RestoreStep onBack={() => setStep('welcome')} />}
+        {step === 'welcome' ? (
+          <WelcomeStep onStart={() => setStep('name')} onRestore={() => setStep('restore')} onTransfer={() => setStep('transfer')} />
+        ) : step === 'name' ? (
+          <NameStep />
+        ) : step === 'restore' ? (
+          <RestoreStep onBack={back} />
+        ) : (
+          <TransferInStep onBack={back} />
+        )}
       </div>
     </main>
   );
 }
 
-function WelcomeStep({ onStart, onRestore }: { onStart: () => void; onRestore: () => void }) {
+function WelcomeStep({ onStart, onRestore, onTransfer }: { onStart: () => void; onRestore: () => void; onTransfer: () => void }) {
   return (
     <>
       <VornLogo size={112} />
@@ -41,6 +51,71 @@ function WelcomeStep({ onStart, onRestore }: { onStart: () => void; onRestore: (
       <button type="button" className="vorn-button vorn-button-full vorn-button-secondary" onClick={onRestore}>
         Επαναφορά από αντίγραφο
       </button>
+      <button type="button" className="vorn-button vorn-button-full vorn-button-secondary" onClick={onTransfer}>
+        Μεταφορά από παλιά συσκευή
+      </button>
+    </>
+  );
+}
+
+/** The new device shows its code until the old one has sent everything; the account is written only then. */
+function TransferInStep({ onBack }: { onBack: () => void }) {
+  const transfer = useService(TransferServiceKey);
+  const [incoming, setIncoming] = useState<IncomingTransfer | null>(null);
+  const [qr, setQr] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [attempt, setAttempt] = useState(0);
+
+  useEffect(() => {
+    let live = true;
+    let current: IncomingTransfer | null = null;
+    setError(null);
+    transfer.receive().then(
+      (started) => {
+        current = started;
+        if (!live) return started.cancel();
+        setIncoming(started);
+        QRCode.toDataURL(started.code, { margin: 2, width: 400, errorCorrectionLevel: 'M', color: { dark: '#020617', light: '#ffffff' } })
+          .then((url) => live && setQr(url))
+          .catch(() => {});
+        // Writing the profile switches the root to the home by itself.
+        started.result.catch((failure: unknown) => {
+          if (!live || (failure instanceof TransferError && failure.code === 'cancelled')) return;
+          setError(failure instanceof TransferError ? failure.message : 'Σφάλμα: ' + describeError(failure));
+          setIncoming(null);
+          setQr(null);
+        });
+      },
+      (failure: unknown) => live && setError(failure instanceof TransferError ? failure.message : 'Σφάλμα: ' + describeError(failure)),
+    );
+    return () => {
+      live = false;
+      current?.cancel();
+    };
+  }, [transfer, attempt]);
+
+  return (
+    <>
+      <VornLogo size={84} />
+      <h1 className="onboarding-step-title">ΜΕΤΑΦΟΡΑ ΑΠΟ ΠΑΛΙΑ ΣΥΣΚΕΥΗ</h1>
+      <p className="onboarding-step-line">Στην παλιά συσκευή: Ρυθμίσεις → Δεδομένα &amp; Αποθήκευση → «Μεταφορά σε νέα συσκευή», και σαρώστε αυτόν τον κωδικό</p>
+      <div className="onboarding-form" data-transfer-code={incoming?.code ?? ''}>
+        {qr ? <img className="onboarding-transfer-qr" src={qr} alt="Κωδικός QR μεταφοράς" width={240} height={240} /> : error ? null : <Spinner size={32} />}
+        {incoming && !error ? <p className="onboarding-step-line">Αναμονή για την παλιά συσκευή…</p> : null}
+        {error ? (
+          <p className="onboarding-error" role="alert">
+            {error}
+          </p>
+        ) : null}
+        {error ? (
+          <button type="button" className="vorn-button vorn-button-full" onClick={() => setAttempt((n) => n + 1)}>
+            Δοκιμάστε ξανά
+          </button>
+        ) : null}
+        <button type="button" className="vorn-button vorn-button-full vorn-button-secondary" onClick={onBack}>
+          Πίσω
+        </button>
+      </div>
     </>
   );
 }

@@ -11,6 +11,7 @@ import { VornTheme } from '../../theme/vorn-theme.ts';
 import { confirmDanger, useModals } from '../../widgets/ui.tsx';
 import { BroomIcon, DatabaseIcon, HistoryIcon, IdIcon, SettingsImageIcon, SettingsTrashIcon } from '../../widgets/icons.tsx';
 import { BackupSection } from './backup-section.tsx';
+import { TransferSection } from './transfer-section.tsx';
 import { SettingsPageFrame } from './settings-page-frame.tsx';
 import { imageQualityChoices, imageQualityKey } from './text-scale.ts';
 
@@ -88,6 +89,8 @@ export function DataStoragePage({ onClose }: { onClose: () => void }) {
       </SettingsSection>
 
       <BackupSection storage={storage} modals={modals} />
+
+      <TransferSection storage={storage} modals={modals} />
 
       <SettingsSection title="ΚΑΘΑΡΙΣΜΟΣ">
         <SettingsTile
