@@ -1,0 +1,3 @@
+export * from './ciphersuite.ts';
+export * from './pair-session.ts';
+export * from './session-keeper.ts';
