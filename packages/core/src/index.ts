@@ -9,6 +9,7 @@ export * from './services/error-reporter/index.ts';
 export * from './services/locator.ts';
 export * from './services/vorn-services.ts';
 export * from './services/encryption/index.ts';
+export * from './services/sessions/index.ts';
 export * from './services/p2p/index.ts';
 export * from './services/network-config/index.ts';
 export * from './services/notifications/index.ts';

@@ -5,7 +5,6 @@ import {
   createApplicationMessage,
   createCommit,
   createGroup,
-  decodeGroupState,
   decodeMlsMessage,
   defaultCapabilities,
   defaultKeyPackageEqualityConfig,
@@ -13,7 +12,6 @@ import {
   defaultPaddingConfig,
   defaultLifetime,
   emptyPskIndex,
-  encodeGroupState,
   encodeMlsMessage,
   generateKeyPackage,
   joinGroup,
@@ -28,6 +26,8 @@ import {
   type MLSMessage,
   type PrivateKeyPackage,
 } from 'ts-mls';
+import { decodeGroupStateWithoutTree, encodeGroupStateWithoutTree } from 'ts-mls/clientState.js';
+import { decodeRatchetTree, encodeRatchetTree } from 'ts-mls/ratchetTree.js';
 import { decodeBase64, encodeBase64 } from '../encryption/base64.ts';
 import { sessionCipherSuite, sessionCiphersuite } from './ciphersuite.ts';
 
@@ -222,6 +222,8 @@ interface StoredSession {
   ownId: string;
   peerId: string;
   state: string;
+  /** The ratchet tree, apart: it changes only with a commit and holds most of the bytes. */
+  tree: string;
   messagesInEpoch: number;
   epochStartedAt: number;
   unconfirmedCommit?: string;
@@ -233,7 +235,8 @@ export function encodeSession(session: PairSession): string {
     v: 1,
     ownId: session.ownId,
     peerId: session.peerId,
-    state: encodeBase64(encodeGroupState(session.state)),
+    state: encodeBase64(encodeGroupStateWithoutTree(session.state)),
+    tree: treeText(session.state.ratchetTree),
     messagesInEpoch: session.messagesInEpoch,
     epochStartedAt: session.epochStartedAt,
   };
@@ -245,9 +248,13 @@ export function encodeSession(session: PairSession): string {
 export function decodeSession(text: string): PairSession | null {
   try {
     const stored = JSON.parse(text) as Partial<StoredSession>;
-    if (stored.v !== 1 || typeof stored.ownId !== 'string' || typeof stored.peerId !== 'string' || typeof stored.state !== 'string') return null;
-    const decoded = decodeGroupState(decodeBase64(stored.state), 0);
+    if (stored.v !== 1 || typeof stored.ownId !== 'string' || typeof stored.peerId !== 'string') return null;
+    if (typeof stored.state !== 'string' || typeof stored.tree !== 'string') return null;
+    const tree = decodeRatchetTree(decodeBase64(stored.tree), 0);
+    if (tree === undefined) return null;
+    const decoded = decodeGroupStateWithoutTree(tree[0])(decodeBase64(stored.state), 0);
     if (decoded === undefined) return null;
+    treeTexts.set(decoded[0].ratchetTree, stored.tree);
     const state: ClientState = { ...decoded[0], clientConfig: clientConfigFor(stored.ownId, stored.peerId) };
     return {
       ownId: stored.ownId,
@@ -260,6 +267,18 @@ export function decodeSession(text: string): PairSession | null {
   } catch {
     return null;
   }
+}
+
+// Application messages keep the tree object of their state, so its text is made once per epoch.
+const treeTexts = new WeakMap<ClientState['ratchetTree'], string>();
+
+function treeText(tree: ClientState['ratchetTree']): string {
+  let text = treeTexts.get(tree);
+  if (text === undefined) {
+    text = encodeBase64(encodeRatchetTree(tree));
+    treeTexts.set(tree, text);
+  }
+  return text;
 }
 
 // --- helpers ---
