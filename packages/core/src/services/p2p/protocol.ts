@@ -36,6 +36,7 @@ import {
 } from './protocol-messages.ts';
 import type { SendOutcome } from './relay.ts';
 import type { RelayOutcome } from './state.ts';
+import { interceptV3, isV4Envelope, openFromPeer, startSession } from './sessions-v4.ts';
 import { sendRaw } from './wire-transport.ts';
 
 export { deliverEnvelope } from './envelope-send.ts';
@@ -196,6 +197,7 @@ export async function handleDataMessage(ctx: P2PContext, peerId: string, message
         ctx.state.callbacks.typing?.(peerId, message.isTyping === true);
         return;
       default:
+        if (await interceptV3(ctx, peerId, message, true)) return;
         await handleMessage(ctx, peerId, message);
     }
   } catch (error) {
@@ -272,6 +274,7 @@ export async function handleProfile(ctx: P2PContext, peerId: string, message: Js
   requestPendingRun(ctx, peerId);
   scheduleHeldRecheck(ctx, peerId);
   resendReceipts(ctx, peerId);
+  void startSession(ctx, peerId);
 }
 
 /** Every data message other than the transport and handshake kinds; also the opened blind payloads. */
@@ -370,6 +373,10 @@ export async function processBlindEncryptedPayload(ctx: P2PContext, peerId: stri
   try {
     // A blocked peer, or one just deleted, cannot reach us through the relay either.
     if (ctx.storage.isPeerBlocked(peerId) || isRecentlyForgotten(ctx, peerId)) return;
+    if (isV4Envelope(ciphertext)) {
+      await openFromPeer(ctx, peerId, ciphertext);
+      return;
+    }
     let key = await ctx.encryption.getRatchetKey(peerId);
     if (key === null) {
       const chat = findChat(ctx, peerId);
@@ -387,7 +394,8 @@ export async function processBlindEncryptedPayload(ctx: P2PContext, peerId: stri
   } catch {
     return;
   }
-  if (isJsonObject(message)) await handleMessage(ctx, peerId, message);
+  if (!isJsonObject(message) || (await interceptV3(ctx, peerId, message))) return;
+  await handleMessage(ctx, peerId, message);
 }
 
 async function recordV3Support(ctx: P2PContext, peerId: string): Promise<void> {

@@ -41,6 +41,11 @@ export class SessionKeeper {
     return this.read(peerId) !== null;
   }
 
+  /** A key package of ours is out and its welcome has not come. */
+  awaitingWelcome(peerId: string): boolean {
+    return this.pendingJoins.has(peerId);
+  }
+
   /** The joiner's key package for the contact (the creator answers with a welcome). */
   keyPackageFor(peerId: string): Promise<Uint8Array> {
     return this.serial(peerId, async () => {
