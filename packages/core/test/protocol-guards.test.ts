@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonObject } from '../src/services/storage/types.ts';
 import { getPendingContactRequests } from '../src/services/security-shield/contact-requests.ts';
 import { pairByID, sleep, startTestServer, TestWorld, waitConnected, waitFor, type TestClient } from './messaging-harness.ts';
+import { sessionKeeper } from '../src/services/p2p/sessions-v4.ts';
 
 /** Counts the data messages of each type a client receives on its channels. */
 function countDataMessages(client: TestClient): Map<string, number> {
@@ -96,6 +97,8 @@ describe('protocol guards', () => {
   it('broadcasts a profile change to exactly the connected peers', async () => {
     const dave = await world.client('Dave');
     await pairByID(a, dave);
+    // The v4 set-up finishes first: its messages would go through the relay to an offline Dave.
+    await waitFor(() => sessionKeeper(a.p2p.ctx).isConfirmed(dave.id) && sessionKeeper(dave.p2p.ctx).isConfirmed(a.id), 'v4 session');
     await dave.close();
     await waitFor(() => !a.channelOpen(dave.id), 'Dave gone');
     const atB = countDataMessages(b);

@@ -9,7 +9,7 @@ import { sessionStateKey } from '../src/services/storage/keys.ts';
 import { StorageService } from '../src/services/storage/storage-service.ts';
 import { pairByID, startTestServer, TestWorld, waitFor, type TestClient } from './messaging-harness.ts';
 
-const hasSession = (a: TestClient, b: TestClient) => sessionKeeper(a.p2p.ctx).has(b.id);
+const hasSession = (a: TestClient, b: TestClient) => sessionKeeper(a.p2p.ctx).isConfirmed(b.id);
 
 async function v4Pair(world: TestWorld): Promise<[TestClient, TestClient]> {
   const a = await world.client('Alice');

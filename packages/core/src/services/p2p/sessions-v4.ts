@@ -11,8 +11,10 @@ import { isoNow } from '../../util/dates.ts';
 import { peerHasCapability } from './capabilities.ts';
 import { errorText, type P2PContext } from './context.ts';
 import { tellMessageListeners } from './listeners.ts';
+import { forgetSentDirect } from './delivery.ts';
 import { deliverEnvelope } from './envelope-send.ts';
-import { handleDataMessage, handleMessage } from './protocol.ts';
+import { handleDataMessage, handleMessage, requestPendingRun } from './protocol.ts';
+import { resendReceipts } from './receipts.ts';
 import { relayContext, supportsV3, tryJson, type EnvelopeKind } from './protocol-messages.ts';
 import { relayStoreSealed } from './relay.ts';
 import { sendRaw } from './wire-transport.ts';
@@ -26,6 +28,8 @@ const welcomeKind = 'v4-welcome';
 /** The creator's request for a key package, when it holds no session the contact's messages fit. */
 const restartKind = 'v4-restart';
 const setupKinds: ReadonlySet<string> = new Set([keyPackageKind, welcomeKind, restartKind]);
+/** The joiner's first v4 message: it tells the creator that the welcome arrived. */
+const readyKind = 'v4-ready';
 /** Kinds that a v4 contact sends only sealed; plain on the channel they are a downgrade. */
 const sealedKinds: ReadonlySet<string> = new Set(['chat-message', 'message-receipt']);
 /** One re-establishment per contact in this long: two sides that keep losing each other must not loop. */
@@ -58,14 +62,29 @@ function hasSpokenV4(ctx: P2PContext, peerId: string): boolean {
   return ctx.capabilities.includes(v4Capability) && chatOf(ctx, peerId)?.sessionV4 === true;
 }
 
+/**
+ * A contact that spoke v4 before, without a session that seals now: v3 would be refused as a
+ * downgrade, so its messages wait. Before the first v4 message nothing is refused, and v3 goes.
+ */
+function settingUp(ctx: P2PContext, peerId: string): boolean {
+  return hasSpokenV4(ctx, peerId);
+}
+
 /** The sealed text of a message for the contact: v4 when there is a session, else as before (v3 or v2). Null when nothing can seal it. */
 export async function sealForPeer(ctx: P2PContext, peerId: string, kind: EnvelopeKind, payload: unknown, v3Key: () => Promise<string | null>): Promise<string | null> {
   const plaintext = JSON.stringify({ type: kind, payload });
   if (!setupKinds.has(kind) && speaksV4(ctx, peerId)) {
-    const sealed = await sealV4Text(sessionKeeper(ctx), peerId, plaintext);
+    const keeper = sessionKeeper(ctx);
+    const sealed = await sealV4Text(keeper, peerId, plaintext);
     if (sealed !== null) {
       void commitIfDue(ctx, peerId, false);
       return sealed;
+    }
+    if (settingUp(ctx, peerId)) {
+      // A session on its way (or lost on our side): v3 could be refused as a downgrade, so the
+      // message waits in its queue until the session is there.
+      if (!keeper.has(peerId) && !keeper.awaitingWelcome(peerId)) void restart(ctx, peerId);
+      return null;
     }
   }
   const key = await v3Key();
@@ -78,7 +97,7 @@ export async function sealForPeer(ctx: P2PContext, peerId: string, kind: Envelop
 
 /** What goes into an open channel: a v4 session's messages and the set-up always sealed, the rest as before. */
 export async function channelMessage(ctx: P2PContext, peerId: string, kind: EnvelopeKind, payload: unknown, plain: JsonObject, v3Key: () => Promise<string | null>): Promise<JsonObject | null> {
-  const sealed = setupKinds.has(kind) || (speaksV4(ctx, peerId) && sessionKeeper(ctx).has(peerId));
+  const sealed = setupKinds.has(kind) || (speaksV4(ctx, peerId) && (sessionKeeper(ctx).isConfirmed(peerId) || settingUp(ctx, peerId)));
   if (!sealed) return plain;
   const text = await sealForPeer(ctx, peerId, kind, payload, v3Key);
   return text === null ? null : { type: 'blinded', payload: text };
@@ -125,17 +144,18 @@ export async function openFromPeer(ctx: P2PContext, peerId: string, text: string
   } catch (error) {
     if (!(error instanceof SessionError)) throw error;
     if (error.reason === 'repeat') return;
-    ctx.log('[P2P Mobile] A v4 message did not open (' + error.reason + ')');
+    ctx.log('[P2P Mobile] A v4 message did not open (' + error.reason + ') ' + error.message);
     if (error.reason === 'unknown-epoch') await restart(ctx, peerId);
     return;
   }
   await markSpokenV4(ctx, peerId);
+  if (opened.confirms) sendWhatWaited(ctx, peerId);
   if (opened.kind === 'commit') {
     await commitIfDue(ctx, peerId, false);
     return;
   }
   const message = tryJson(opened.plaintext);
-  if (!isJsonObject(message) || message.type === 'blinded' || setupKinds.has(String(message.type))) return;
+  if (!isJsonObject(message) || message.type === 'blinded' || message.type === readyKind || setupKinds.has(String(message.type))) return;
   await transport.handle(ctx, peerId, message);
   await commitIfDue(ctx, peerId, false);
 }
@@ -172,6 +192,8 @@ async function handleSetup(ctx: P2PContext, peerId: string, kind: string, payloa
     }
     if (kind === welcomeKind && !isCreator(ownId, peerId) && typeof payload.welcome === 'string') {
       await keeper.join(peerId, decodeBase64(payload.welcome));
+      await transport.sendEnvelope(ctx, peerId, readyKind, {});
+      sendWhatWaited(ctx, peerId);
       if (renewed) await addNotice(ctx, peerId, sessionRenewedNotice, 'session-renewed');
       return;
     }
@@ -216,6 +238,13 @@ async function commitIfDue(ctx: P2PContext, peerId: string, resend: boolean): Pr
   } catch (error) {
     ctx.log('[P2P Mobile] v4 key update failed: ' + errorText(error));
   }
+}
+
+/** The session is there on both sides: what waited for it, or was refused unopened meanwhile, goes now. */
+function sendWhatWaited(ctx: P2PContext, peerId: string): void {
+  forgetSentDirect(ctx, peerId);
+  requestPendingRun(ctx, peerId);
+  resendReceipts(ctx, peerId);
 }
 
 function v4Text(message: Uint8Array): string {

@@ -75,6 +75,8 @@ export interface PairSession {
   readonly epochStartedAt: number;
   /** The own last commit until a message of its epoch comes from the contact (sent again after a restart). */
   readonly unconfirmedCommit: Uint8Array | null;
+  /** The contact is known to hold the group: it joined (for the joiner, always) or a message of it opened. */
+  readonly confirmed: boolean;
 }
 
 /** The proposer's half of a set-up: what it keeps until the welcome comes. */
@@ -138,7 +140,7 @@ export async function createSession(ownId: string, peerId: string, keyPackageByt
   );
   if (result.welcome === undefined) throw new SessionError('invalid', 'The commit produced no welcome');
   const welcome = encodeMlsMessage({ version: 'mls10', wireformat: 'mls_welcome', welcome: result.welcome });
-  return { session: fresh(ownId, peerId, result.newState, now), welcome };
+  return { session: { ...fresh(ownId, peerId, result.newState, now), confirmed: false }, welcome };
 }
 
 /** The joiner's side: the group from the welcome, once it holds exactly the two of this conversation. */
@@ -190,14 +192,14 @@ export async function open(session: PairSession, bytes: Uint8Array, now: number)
     return {
       kind: 'message',
       plaintext: result.message,
-      session: { ...session, state: result.newState, messagesInEpoch: session.messagesInEpoch + 1, unconfirmedCommit: confirmed },
+      session: { ...session, state: result.newState, messagesInEpoch: session.messagesInEpoch + 1, unconfirmedCommit: confirmed, confirmed: true },
     };
   }
   if (result.actionTaken === 'reject' || result.newState.groupContext.epoch !== epoch + 1n) {
     throw new SessionError('refused', 'A commit or proposal out of turn');
   }
   checkMembers(result.newState, session.ownId, session.peerId);
-  return { kind: 'commit', session: { ...session, state: result.newState, messagesInEpoch: 0, epochStartedAt: now, unconfirmedCommit: null } };
+  return { kind: 'commit', session: { ...session, state: result.newState, messagesInEpoch: 0, epochStartedAt: now, unconfirmedCommit: null, confirmed: true } };
 }
 
 /** An empty commit with a fresh path: new keys for this side and a new epoch. Only on this side's turn. */
@@ -227,6 +229,7 @@ interface StoredSession {
   messagesInEpoch: number;
   epochStartedAt: number;
   unconfirmedCommit?: string;
+  confirmed: boolean;
 }
 
 /** The text kept under the contact's state key. */
@@ -239,6 +242,7 @@ export function encodeSession(session: PairSession): string {
     tree: treeText(session.state.ratchetTree),
     messagesInEpoch: session.messagesInEpoch,
     epochStartedAt: session.epochStartedAt,
+    confirmed: session.confirmed,
   };
   if (session.unconfirmedCommit !== null) stored.unconfirmedCommit = encodeBase64(session.unconfirmedCommit);
   return JSON.stringify(stored);
@@ -263,6 +267,7 @@ export function decodeSession(text: string): PairSession | null {
       messagesInEpoch: typeof stored.messagesInEpoch === 'number' ? stored.messagesInEpoch : 0,
       epochStartedAt: typeof stored.epochStartedAt === 'number' ? stored.epochStartedAt : 0,
       unconfirmedCommit: typeof stored.unconfirmedCommit === 'string' ? decodeBase64(stored.unconfirmedCommit) : null,
+      confirmed: stored.confirmed !== false,
     };
   } catch {
     return null;
@@ -284,7 +289,7 @@ function treeText(tree: ClientState['ratchetTree']): string {
 // --- helpers ---
 
 function fresh(ownId: string, peerId: string, state: ClientState, now: number): PairSession {
-  return { ownId, peerId, state, messagesInEpoch: 0, epochStartedAt: now, unconfirmedCommit: null };
+  return { ownId, peerId, state, messagesInEpoch: 0, epochStartedAt: now, unconfirmedCommit: null, confirmed: true };
 }
 
 function credentialOf(peerId: string): Credential {

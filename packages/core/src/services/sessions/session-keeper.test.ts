@@ -16,6 +16,9 @@ async function established() {
   const bob = device('vorn-bob');
   const welcome = await alice.keeper.welcomeFor('vorn-bob', await bob.keeper.keyPackageFor('vorn-alice'));
   await bob.keeper.join('vorn-alice', welcome);
+  // The creator seals only once it has heard from the joiner in the group.
+  expect(await alice.keeper.seal('vorn-bob', utf8.encode('early'))).toBeNull();
+  await alice.keeper.open('vorn-bob', (await bob.keeper.seal('vorn-alice', utf8.encode('ready')))!);
   return { alice, bob };
 }
 

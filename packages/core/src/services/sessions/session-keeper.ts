@@ -22,12 +22,16 @@ import {
   type PendingJoin,
 } from './pair-session.ts';
 
-export type OpenedMessage = { kind: 'message'; plaintext: Uint8Array } | { kind: 'commit' };
+/** `confirms`: this message is the first sign that the contact holds the session. */
+/** How long a key package waits for its welcome before a new one may be offered. */
+export const welcomeWaitMs = 30_000;
+
+export type OpenedMessage = { kind: 'message'; plaintext: Uint8Array; confirms: boolean } | { kind: 'commit'; confirms: boolean };
 
 export class SessionKeeper {
   private readonly chains = new Map<string, Promise<unknown>>();
   // A key package's private half lives only until its welcome; a restart sends a new one.
-  private readonly pendingJoins = new Map<string, PendingJoin>();
+  private readonly pendingJoins = new Map<string, { pending: PendingJoin; at: number }>();
   // The decoded form of the text last read or written, so a message does not decode the whole group.
   private readonly decoded = new Map<string, { text: string; session: PairSession }>();
 
@@ -41,9 +45,15 @@ export class SessionKeeper {
     return this.read(peerId) !== null;
   }
 
-  /** A key package of ours is out and its welcome has not come. */
+  /** The contact holds the session too: until then the creator does not seal with it (its messages would not open). */
+  isConfirmed(peerId: string): boolean {
+    return this.read(peerId)?.confirmed === true;
+  }
+
+  /** A key package of ours is out and its welcome has not come (for a while: a lost one is offered again). */
   awaitingWelcome(peerId: string): boolean {
-    return this.pendingJoins.has(peerId);
+    const since = this.pendingJoins.get(peerId)?.at;
+    return since !== undefined && this.clock.now() - since < welcomeWaitMs;
   }
 
   /** The joiner's key package for the contact (the creator answers with a welcome). */
@@ -52,7 +62,7 @@ export class SessionKeeper {
       const own = this.requireOwnId();
       if (isCreator(own, peerId)) throw new SessionError('refused', 'The creator sends no key package');
       const { keyPackage, pending } = await createKeyPackage(own);
-      this.pendingJoins.set(peerId, pending);
+      this.pendingJoins.set(peerId, { pending, at: this.clock.now() });
       return keyPackage;
     });
   }
@@ -69,7 +79,7 @@ export class SessionKeeper {
   /** The joiner takes the welcome of its last key package. */
   join(peerId: string, welcome: Uint8Array): Promise<void> {
     return this.serial(peerId, async () => {
-      const pending = this.pendingJoins.get(peerId);
+      const pending = this.pendingJoins.get(peerId)?.pending;
       if (pending === undefined) throw new SessionError('unknown-epoch', 'A welcome without a key package of ours');
       const session = await joinSession(this.requireOwnId(), peerId, welcome, pending, this.clock.now());
       this.pendingJoins.delete(peerId);
@@ -81,7 +91,7 @@ export class SessionKeeper {
   seal(peerId: string, plaintext: Uint8Array): Promise<Uint8Array | null> {
     return this.serial(peerId, async () => {
       const session = this.read(peerId);
-      if (session === null) return null;
+      if (session === null || !session.confirmed) return null;
       const sealed = await seal(session, plaintext);
       await this.write(sealed.session);
       return sealed.message;
@@ -95,7 +105,8 @@ export class SessionKeeper {
       if (session === null) throw new SessionError('unknown-epoch', 'No session with this contact');
       const opened = await open(session, message, this.clock.now());
       await this.write(opened.session);
-      return opened.kind === 'message' ? { kind: 'message', plaintext: opened.plaintext } : { kind: 'commit' };
+      const confirms = !session.confirmed;
+      return opened.kind === 'message' ? { kind: 'message', plaintext: opened.plaintext, confirms } : { kind: 'commit', confirms };
     });
   }
 

@@ -26,7 +26,7 @@ export function isV4Envelope(text: string): boolean {
 
 /** Seals a text for the contact as a v4 envelope; null when there is no session with it. */
 export async function sealV4Text(keeper: SessionKeeper, peerId: string, plaintext: string, codec: BinaryCodec = portableCodec): Promise<string | null> {
-  if (!keeper.has(peerId)) return null;
+  if (!keeper.isConfirmed(peerId)) return null;
   const bytes = codec.encodeUtf8(plaintext);
   if (bytes.length <= v4BulkThreshold) {
     const content = new Uint8Array(1 + bytes.length);
@@ -46,7 +46,7 @@ export async function sealV4Text(keeper: SessionKeeper, peerId: string, plaintex
   return codec.encodeBase64(sealed, codec.encodeBase64(message, prefix, '","d":"'), '"}');
 }
 
-export type OpenedText = { kind: 'message'; plaintext: string } | { kind: 'commit' };
+export type OpenedText = { kind: 'message'; plaintext: string; confirms: boolean } | { kind: 'commit'; confirms: boolean };
 
 /** Opens a v4 envelope of the contact; throws a `SessionError` when it does not open. */
 export async function openV4Text(keeper: SessionKeeper, peerId: string, envelope: string, codec: BinaryCodec = portableCodec): Promise<OpenedText> {
@@ -57,14 +57,15 @@ export async function openV4Text(keeper: SessionKeeper, peerId: string, envelope
     return opened;
   }
   const content = opened.plaintext;
-  if (content[0] === inline && parts.bulk === null) return { kind: 'message', plaintext: codec.decodeUtf8(content.subarray(1)) };
+  const { confirms } = opened;
+  if (content[0] === inline && parts.bulk === null) return { kind: 'message', plaintext: codec.decodeUtf8(content.subarray(1)), confirms };
   if (content[0] !== bulk || content.length !== 1 + keyLength + nonceLength || parts.bulk === null) {
     throw new SessionError('invalid', 'A v4 message whose parts do not match');
   }
   try {
     const key = await importKey(content.subarray(1, 1 + keyLength));
     const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: content.slice(1 + keyLength), additionalData: bulkAad }, key, parts.bulk);
-    return { kind: 'message', plaintext: codec.decodeUtf8(new Uint8Array(plain)) };
+    return { kind: 'message', plaintext: codec.decodeUtf8(new Uint8Array(plain)), confirms };
   } catch {
     throw new SessionError('invalid', 'The bulk of a v4 message does not open');
   } finally {
