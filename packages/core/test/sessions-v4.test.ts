@@ -3,8 +3,9 @@
 // a thief of both devices can read of recorded traffic, the refused downgrade and re-establishment.
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryPreferenceStore } from '../src/platform/memory.ts';
-import { SessionKeeper, openV4Text, SessionError } from '../src/services/sessions/index.ts';
+import { createKeyPackage, SessionKeeper, openV4Text, SessionError } from '../src/services/sessions/index.ts';
 import { downgradeWarning, sessionKeeper, sessionRenewedNotice } from '../src/services/p2p/sessions-v4.ts';
+import { wipeAllChatsOnly } from '../src/services/security-shield/panic-wipe.ts';
 import { sessionStateKey } from '../src/services/storage/keys.ts';
 import { StorageService } from '../src/services/storage/storage-service.ts';
 import { pairByID, startTestServer, TestWorld, waitFor, type TestClient } from './messaging-harness.ts';
@@ -119,5 +120,34 @@ describe('sessions v4', () => {
     await waitFor(() => a.statusOf(b.id, after) === 'delivered', 'delivered on the new session', 25_000);
     expect(received(b, a)).toContain('μετά');
     expect([...notices(a, b), ...notices(b, a)].map((m) => m.text)).toEqual([sessionRenewedNotice, sessionRenewedNotice]);
+  });
+});
+
+describe('sessions v4: what vouches for the keys, and the wipe', () => {
+  let world: TestWorld;
+  afterEach(() => world.close());
+
+  it('takes a set-up message only in a v3 envelope of the contact, so the verified code covers the MLS keys', async () => {
+    world = new TestWorld(await startTestServer());
+    const [a, b] = await v4Pair(world);
+    const before = a.storage.getItem(sessionStateKey(b.id));
+    // Someone on the channel's path (or the contact's device unsealed) offers its own MLS keys in the clear.
+    const { keyPackage: kp } = await createKeyPackage(b.id);
+    for (const type of ['v4-key-package', 'v4-welcome']) {
+      await a.p2p.ctx.state.hooks.onDataMessage(b.id, { type, payload: { kp: Buffer.from(kp).toString('base64'), welcome: Buffer.from(kp).toString('base64') } });
+    }
+    expect(a.storage.getItem(sessionStateKey(b.id))).toBe(before);
+    // What does vouch: the code both screens show comes from the identity keys that sealed the set-up.
+    expect(await a.p2p.getSAS(b.id)).toBe(await b.p2p.getSAS(a.id));
+    expect(await a.p2p.getSAS(b.id)).toMatch(/^\d{4}$/);
+  });
+
+  it('the conversation wipe removes the session state', async () => {
+    world = new TestWorld(await startTestServer());
+    const [a, b] = await v4Pair(world);
+    expect(a.storage.getItem(sessionStateKey(b.id))).not.toBeNull();
+    await wipeAllChatsOnly({ storage: a.storage, p2p: a.p2p, encryption: a.client.encryption });
+    expect(a.storage.getItem(sessionStateKey(b.id))).toBeNull();
+    expect(sessionKeeper(a.p2p.ctx).has(b.id)).toBe(false);
   });
 });
