@@ -75,11 +75,10 @@ export async function sealForPeer(ctx: P2PContext, peerId: string, kind: Envelop
   const plaintext = JSON.stringify({ type: kind, payload });
   if (!setupKinds.has(kind) && speaksV4(ctx, peerId)) {
     const keeper = sessionKeeper(ctx);
+    // Called inside the peer's send queue: a due commit leaves before the message of its epoch.
+    if (keeper.isConfirmed(peerId)) await commitIfDue(ctx, peerId, false);
     const sealed = await sealV4Text(keeper, peerId, plaintext);
-    if (sealed !== null) {
-      void commitIfDue(ctx, peerId, false);
-      return sealed;
-    }
+    if (sealed !== null) return sealed;
     if (settingUp(ctx, peerId)) {
       // A session on its way (or lost on our side): v3 could be refused as a downgrade, so the
       // message waits in its queue until the session is there.
@@ -144,20 +143,45 @@ export async function openFromPeer(ctx: P2PContext, peerId: string, text: string
   } catch (error) {
     if (!(error instanceof SessionError)) throw error;
     if (error.reason === 'repeat') return;
-    ctx.log('[P2P Mobile] A v4 message did not open (' + error.reason + ') ' + error.message);
-    if (error.reason === 'unknown-epoch') await restart(ctx, peerId);
+    if (error.reason === 'ahead') {
+      holdAhead(ctx, peerId, text);
+      return;
+    }
+    ctx.log('[P2P Mobile] A v4 message did not open (' + error.reason + ')');
+    if (error.reason === 'no-session') await restart(ctx, peerId);
     return;
   }
   await markSpokenV4(ctx, peerId);
   if (opened.confirms) sendWhatWaited(ctx, peerId);
   if (opened.kind === 'commit') {
-    await commitIfDue(ctx, peerId, false);
+    await openHeld(ctx, peerId);
     return;
   }
   const message = tryJson(opened.plaintext);
   if (!isJsonObject(message) || message.type === 'blinded' || message.type === readyKind || setupKinds.has(String(message.type))) return;
   await transport.handle(ctx, peerId, message);
-  await commitIfDue(ctx, peerId, false);
+}
+
+/** Messages of an epoch whose commit has not come, per contact; a restart loses them (their senders send again without a receipt). */
+export const maxHeldAhead = 500;
+const heldAhead = new WeakMap<StorageService, Map<string, string[]>>();
+
+function holdAhead(ctx: P2PContext, peerId: string, text: string): void {
+  let byPeer = heldAhead.get(ctx.storage);
+  if (byPeer === undefined) heldAhead.set(ctx.storage, (byPeer = new Map()));
+  const held = byPeer.get(peerId) ?? [];
+  if (held.length >= maxHeldAhead) held.shift();
+  held.push(text);
+  byPeer.set(peerId, held);
+}
+
+/** After a commit: what waited for its epoch is opened now, in the order it came. */
+async function openHeld(ctx: P2PContext, peerId: string): Promise<void> {
+  const byPeer = heldAhead.get(ctx.storage);
+  const held = byPeer?.get(peerId);
+  if (held === undefined) return;
+  byPeer!.delete(peerId);
+  for (const text of held) await openFromPeer(ctx, peerId, text);
 }
 
 /**

@@ -192,6 +192,6 @@ describe('what an attacker with stolen state can read', () => {
     expect((await receive(b, s.message)).body).toBe('μυστικό');
     // The thief can neither apply the commit (it carries the fresh keys to Alice only) nor read on.
     expect(await refusal(open(stolenB, update.commit, 0))).not.toBe('opened');
-    expect(await refusal(open(stolenB, s.message, 0))).toBe('unknown-epoch');
+    expect(await refusal(open(stolenB, s.message, 0))).toBe('ahead');
   });
 });

@@ -50,8 +50,12 @@ export type SessionRefusal =
   | 'invalid'
   /** Its key was used already: a repeat. */
   | 'repeat'
-  /** An epoch this side no longer holds (lost or re-established state). */
+  /** An epoch this side no longer holds: an old message, dropped. */
   | 'unknown-epoch'
+  /** An epoch not reached yet: its commit is on its way (or lost); the message can be tried again after it. */
+  | 'ahead'
+  /** No session with the contact, or a group that is not ours: the contact holds one this side lacks. */
+  | 'no-session'
   /** A commit out of turn, or a group whose members are not the two of this conversation. */
   | 'refused';
 
@@ -170,9 +174,9 @@ export async function open(session: PairSession, bytes: Uint8Array, now: number)
   const message = decodeMessage(bytes);
   if (message.wireformat !== 'mls_private_message') throw new SessionError('invalid', 'Not a private message');
   const { privateMessage } = message;
-  if (fromBytes(privateMessage.groupId) !== fromBytes(session.state.groupContext.groupId)) throw new SessionError('invalid', 'A message of another group');
+  if (fromBytes(privateMessage.groupId) !== fromBytes(session.state.groupContext.groupId)) throw new SessionError('no-session', 'A message of another group');
   const epoch = session.state.groupContext.epoch;
-  if (privateMessage.epoch > epoch) throw new SessionError('unknown-epoch', 'A message of an epoch not reached yet');
+  if (privateMessage.epoch > epoch) throw new SessionError('ahead', 'A message of an epoch not reached yet');
   if (privateMessage.epoch < epoch && !session.state.historicalReceiverData.has(privateMessage.epoch)) {
     throw new SessionError('unknown-epoch', 'A message of an epoch no longer held');
   }

@@ -47,11 +47,11 @@ describe('SessionKeeper', () => {
     expect(await alice.keeper.seal('vorn-bob', utf8.encode('x'))).toBeNull();
   });
 
-  it('a welcome without a key package of ours, or no session, is an unknown epoch', async () => {
+  it('a welcome without a key package of ours, or a message without a session, reads as no session', async () => {
     const { alice } = await established();
     const stranger = device('vorn-zed');
-    await expect(stranger.keeper.join('vorn-alice', utf8.encode('welcome'))).rejects.toMatchObject({ reason: 'unknown-epoch' });
+    await expect(stranger.keeper.join('vorn-alice', utf8.encode('welcome'))).rejects.toMatchObject({ reason: 'no-session' });
     const message = await alice.keeper.seal('vorn-bob', utf8.encode('x'));
-    await expect(stranger.keeper.open('vorn-alice', message!)).rejects.toMatchObject({ reason: 'unknown-epoch' });
+    await expect(stranger.keeper.open('vorn-alice', message!)).rejects.toMatchObject({ reason: 'no-session' });
   });
 });

@@ -80,7 +80,7 @@ export class SessionKeeper {
   join(peerId: string, welcome: Uint8Array): Promise<void> {
     return this.serial(peerId, async () => {
       const pending = this.pendingJoins.get(peerId)?.pending;
-      if (pending === undefined) throw new SessionError('unknown-epoch', 'A welcome without a key package of ours');
+      if (pending === undefined) throw new SessionError('no-session', 'A welcome without a key package of ours');
       const session = await joinSession(this.requireOwnId(), peerId, welcome, pending, this.clock.now());
       this.pendingJoins.delete(peerId);
       await this.write(session);
@@ -98,11 +98,11 @@ export class SessionKeeper {
     });
   }
 
-  /** Opens a message of the contact; throws a `SessionError` (no session reads as 'unknown-epoch'). */
+  /** Opens a message of the contact; throws a `SessionError`. */
   open(peerId: string, message: Uint8Array): Promise<OpenedMessage> {
     return this.serial(peerId, async () => {
       const session = this.read(peerId);
-      if (session === null) throw new SessionError('unknown-epoch', 'No session with this contact');
+      if (session === null) throw new SessionError('no-session', 'No session with this contact');
       const opened = await open(session, message, this.clock.now());
       await this.write(opened.session);
       const confirms = !session.confirmed;
