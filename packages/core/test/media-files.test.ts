@@ -40,7 +40,8 @@ describe('media files between headless clients', () => {
     expect(voice).toMatchObject({ isAudio: true, viewOnce: true, voiceMask: 'deep' });
     expect(voice.text.startsWith('data:audio/wav;mask=deep;dsp=1;once=1;base64,')).toBe(true);
     expect(attachmentByteSize(voice.text)).toBe(41068);
-    expect(b.chat(a.id)?.lastMessage).toBe('🎤 Φωνητικό μήνυμα');
+    // The list keeps a view-once note's kind to itself, as the app's list does.
+    expect(b.chat(a.id)?.lastMessage).toBe('🔥 Μήνυμα 1×');
     await waitFor(() => a.statusOf(b.id, photoId) === 'delivered' || a.statusOf(b.id, photoId) === 'read', 'photo delivered');
   });
 

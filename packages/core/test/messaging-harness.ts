@@ -102,7 +102,7 @@ export class TestClient {
     readonly name: string,
     readonly dir: string,
     private readonly serviceHost: string,
-    readonly options: Pick<NodeClientOptions, 'capabilities'> = {},
+    readonly options: Pick<NodeClientOptions, 'capabilities' | 'onNotification'> = {},
   ) {}
 
   get p2p(): P2PService {
@@ -232,7 +232,7 @@ export class TestWorld<Host extends ServiceHost = TestServer> {
   }
 
   /** A new client with a profile, registered on the server. */
-  async client(name: string, options: Pick<NodeClientOptions, 'capabilities'> = {}): Promise<TestClient> {
+  async client(name: string, options: Pick<NodeClientOptions, 'capabilities' | 'onNotification'> = {}): Promise<TestClient> {
     const dir = await mkdtemp(join(tmpdir(), `vorn-${name.toLowerCase()}-`));
     this.dirs.push(dir);
     const client = new TestClient(name, dir, this.url, options);

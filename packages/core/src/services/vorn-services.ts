@@ -1,9 +1,13 @@
-// The three shared services and how the locator creates them: Storage, then Encryption (given the
-// storage), then P2P (given both). Registration order is construction order.
+// The shared services and how the locator creates them: Storage, then Encryption (given the
+// storage), then the conversations' writer, then P2P (given those), then the use cases over them
+// (the message receiver, contacts). Registration order is construction order.
 import type { PreferenceStore } from '../platform/preferences.ts';
 import type { SecretStore } from '../platform/secrets.ts';
 import type { TemporaryDirectory } from '../platform/temp-directory.ts';
 import { ServiceKey, ServiceLocator } from './locator.ts';
+import { ContactsService } from './contacts/contacts-service.ts';
+import { ConversationsService } from './conversations/conversations-service.ts';
+import { MessageReceiver } from './conversations/message-receiver.ts';
 import { EncryptionService } from './encryption/encryption-service.ts';
 import type { P2PPorts } from './p2p/context.ts';
 import { P2PService } from './p2p/p2p-service.ts';
@@ -12,6 +16,9 @@ import { StorageService } from './storage/storage-service.ts';
 export const StorageServiceKey = new ServiceKey<StorageService>('StorageService');
 export const EncryptionServiceKey = new ServiceKey<EncryptionService>('EncryptionService');
 export const P2PServiceKey = new ServiceKey<P2PService>('P2PService');
+export const ConversationsServiceKey = new ServiceKey<ConversationsService>('ConversationsService');
+export const MessageReceiverKey = new ServiceKey<MessageReceiver>('MessageReceiver');
+export const ContactsServiceKey = new ServiceKey<ContactsService>('ContactsService');
 
 /** The ports the shared services are built over. */
 export interface VornServicePorts {
@@ -34,12 +41,28 @@ export function registerVornServices(locator: ServiceLocator, ports: VornService
     (encryption) => encryption.dispose(),
   );
 
+  locator.registerLazySingleton(ConversationsServiceKey, (l) => new ConversationsService(l.get(StorageServiceKey), { clock: ports.p2p?.clock, log: ports.p2p?.log }));
+
   if (ports.p2p) {
     const p2pPorts = ports.p2p;
     locator.registerLazySingleton(
       P2PServiceKey,
-      (l) => new P2PService(l.get(StorageServiceKey), l.get(EncryptionServiceKey), p2pPorts),
+      (l) => new P2PService(l.get(StorageServiceKey), l.get(EncryptionServiceKey), { ...p2pPorts, conversations: l.get(ConversationsServiceKey) }),
       (p2p) => p2p.dispose(),
+    );
+    // Listening from its first use on; the app gets it when it starts the peer network.
+    locator.registerLazySingleton(
+      MessageReceiverKey,
+      (l) => {
+        const receiver = new MessageReceiver(l.get(P2PServiceKey), l.get(ConversationsServiceKey), l.get(StorageServiceKey), { log: p2pPorts.log });
+        receiver.start();
+        return receiver;
+      },
+      (receiver) => receiver.stop(),
+    );
+    locator.registerLazySingleton(
+      ContactsServiceKey,
+      (l) => new ContactsService(l.get(P2PServiceKey), l.get(ConversationsServiceKey), l.get(StorageServiceKey), l.get(EncryptionServiceKey), { log: p2pPorts.log }),
     );
   }
 }

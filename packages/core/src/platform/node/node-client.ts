@@ -14,7 +14,10 @@ import { privateKeyEntry } from '../../services/encryption/secret-store.ts';
 import type { WireTuning } from '../../services/p2p/context.ts';
 import { P2PService } from '../../services/p2p/p2p-service.ts';
 import { StorageService } from '../../services/storage/storage-service.ts';
-import { storeIncomingMessage } from '../../services/messages/store-incoming-message.ts';
+import { ConversationsService } from '../../services/conversations/conversations-service.ts';
+import { MessageReceiver, type MessageAnnouncement } from '../../services/conversations/message-receiver.ts';
+import { ContactsService } from '../../services/contacts/contacts-service.ts';
+import { incomingCallEngine, IncomingCallsService } from '../../services/incoming-calls/incoming-calls-service.ts';
 import { connectMeshToPeerNetwork } from '../../services/offline-mesh/connect-p2p.ts';
 import { OfflineMeshService } from '../../services/offline-mesh/offline-mesh-service.ts';
 import type { LanTransportOptions } from '../../services/offline-mesh/offline-mesh-transport.ts';
@@ -73,12 +76,24 @@ export interface NodeClientOptions {
   mesh?: { lan?: boolean | LanTransportOptions; bluetooth?: BluetoothChannel };
   /** What the profile handshake announces; this build's list by default ([]: the base protocol only). */
   capabilities?: readonly string[];
+  /** The notification hook: every received message the app would announce, as the app would word it. */
+  onNotification?: (announcement: MessageAnnouncement) => void;
 }
 
 export interface NodeClient {
   storage: StorageService;
   encryption: EncryptionService;
   p2p: P2PService;
+  /** The chat list and the conversations, kept exactly as the app keeps them. */
+  conversations: ConversationsService;
+  /** The receiver that stores and announces every incoming message (already listening). */
+  receiver: MessageReceiver;
+  contacts: ContactsService;
+  /**
+   * The inbox of incoming calls (ring, accept, reject, call history), as the app's. Not started: it
+   * takes over the peer network's incoming-call slots, which a script may want for itself.
+   */
+  incomingCalls: IncomingCallsService;
   /** Store files found unreadable at start-up and set aside. */
   storeErrors: readonly StoreFileError[];
   mesh: OfflineMeshService;
@@ -130,7 +145,9 @@ async function openNodeClient(options: NodeClientOptions, releaseFolder: () => v
   const storage = new StorageService(prefs, new NodeTemporaryDirectory(join(options.dataDir, 'tmp')));
   const encryption = new EncryptionService(storage, secrets, options.random, nodeCodec);
   const bindAddress = options.bindAddress === undefined ? (isLoopbackHost(options.serviceHost) ? '127.0.0.1' : undefined) : (options.bindAddress ?? undefined);
+  const conversations = new ConversationsService(storage, { clock: options.clock, log: options.log });
   const p2p = new P2PService(storage, encryption, {
+    conversations,
     webSocket: options.webSocket ?? nodeWebSocketFactory,
     peerConnection: options.peerConnection ?? nodeDataChannelPeerConnectionFactory({ bindAddress }),
     http: options.http ?? fetchHttpClient,
@@ -144,10 +161,11 @@ async function openNodeClient(options: NodeClientOptions, releaseFolder: () => v
     media: options.media,
     capabilities: options.capabilities,
   });
-  // Received chat messages are kept exactly as the app's chat list keeps them.
-  p2p.addMessageListener((message) => {
-    storeIncomingMessage(storage, message, { activePeerId: p2p.activeConversationPeer, clock: options.clock });
-  });
+  // The same receiver as the app's: received chat messages are kept and announced as the app does.
+  const receiver = new MessageReceiver(p2p, conversations, storage, { onNotification: options.onNotification, log: options.log });
+  receiver.start();
+  const contacts = new ContactsService(p2p, conversations, storage, encryption, { log: options.log });
+  const incomingCalls = new IncomingCallsService({ engine: incomingCallEngine(p2p), storage, audio: p2p.nativeHost.audio, now: options.clock ? () => options.clock!.now() : undefined, log: options.log });
   let closing: Promise<void> | null = null;
   const lan = options.mesh?.lan;
   const mesh = new OfflineMeshService({
@@ -169,7 +187,7 @@ async function openNodeClient(options: NodeClientOptions, releaseFolder: () => v
     if (parsed.voiceMask !== null) record.voiceMask = parsed.voiceMask;
     const expiresAt = expiresAtFor(parsed, 0, clock.now());
     if (expiresAt !== null) record.expiresAt = expiresAt;
-    await storage.saveMessages(peerId, [...storage.getMessages(peerId), record]);
+    await conversations.addMessage(peerId, record);
     if (kind === 'image') await p2p.sendImage(peerId, peerId, dataUrl, id);
     else await p2p.sendVoiceNote(peerId, peerId, dataUrl, id);
     return id;
@@ -192,6 +210,10 @@ async function openNodeClient(options: NodeClientOptions, releaseFolder: () => v
     storage,
     encryption,
     p2p,
+    conversations,
+    receiver,
+    contacts,
+    incomingCalls,
     storeErrors,
     mesh,
     startMesh,
@@ -208,6 +230,8 @@ async function openNodeClient(options: NodeClientOptions, releaseFolder: () => v
       closing ??= (async () => {
         try {
           try {
+            receiver.stop();
+            incomingCalls.dispose();
             await mesh.dispose();
           } finally {
             p2p.dispose();

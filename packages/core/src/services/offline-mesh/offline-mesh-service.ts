@@ -1,6 +1,7 @@
 // Carries chat messages between devices that have no internet: sealed packets go straight to the
 // contact when it is in range, wait in the outbox until it is, and are carried blind by devices
 // in between (store-carry-forward) or handed to the service host by one that is online.
+import { ConversationsService } from '../conversations/conversations-service.ts';
 import { systemClock, systemTimers, type Clock, type TimerHandle, type Timers } from '../../platform/clock.ts';
 import type { LanPorts } from '../../platform/network.ts';
 import type { BluetoothChannel, BluetoothPeerReport, BluetoothStatus } from '../../platform/native-host.ts';
@@ -191,7 +192,7 @@ export class OfflineMeshService extends ChangeNotifier {
     // Armed before any wait, so two starts at once arm one timer.
     if (this.radarTimer === null && !this.disposed) this.radarTimer = this.timers.setInterval(() => void this.refreshRadar({ silent: true }), radarIntervalMs);
     const chats = storage.getChats();
-    if (chats.some((chat) => chat.id === taskBotId)) await storage.saveChats(chats.filter((chat) => chat.id !== taskBotId));
+    if (chats.some((chat) => chat.id === taskBotId)) await new ConversationsService(storage).removeChat(taskBotId);
     if (this.peers.size === 0) {
       for (const record of parseStoredPacketList(storage.getItem(peersKey))) {
         const id = textField(record, 'id');
@@ -400,7 +401,8 @@ export class OfflineMeshService extends ChangeNotifier {
     const record: MessageRecord = { id: messageId, text, isImage, isAudio, isMine: false, timestamp, status: 'delivered', offlineMesh: true, offlineEncrypted: sealed };
     if (hops > 0) record.meshHops = hops;
     // Both writes join one durable write of the store; the answer waits for it.
-    const savedMessages = storage.saveMessages(sender, [...messages, record]);
+    const conversations = new ConversationsService(storage);
+    const savedMessages = conversations.addMessage(sender, record);
 
     const chats = storage.getChats();
     const index = chats.findIndex((chat) => chat.id === sender);
@@ -416,7 +418,7 @@ export class OfflineMeshService extends ChangeNotifier {
       unreadCount: unreadOf(old) + 1,
     };
     if (offeredKey && !isJsonObject(old?.publicKeyJwk)) chat.publicKeyJwk = offeredKey;
-    await Promise.all([savedMessages, storage.saveChats(index < 0 ? [chat, ...chats] : chats.map((entry, i) => (i === index ? chat : entry)))]);
+    await Promise.all([savedMessages, conversations.updateChats(() => (index < 0 ? [chat, ...chats] : chats.map((entry, i) => (i === index ? chat : entry))))]);
     this.ports.onMessage?.({ senderId: sender, senderLabel: `${name} (Bluetooth / Offline)`, text });
     this.notifyListeners();
     return { kind: 'stored' };
@@ -550,10 +552,10 @@ export class OfflineMeshService extends ChangeNotifier {
       } else {
         const created: ChatRecord = { id, name, isOnline: true, offlineTransport: transport, lastMessage: `🔵 Διαθέσιμος μέσω ${transport} (Χωρίς Δίκτυο)`, lastMessageTime: isoNow(this.clock), unreadCount: 0 };
         if (key) created.publicKeyJwk = key;
-        await storage.saveChats([created, ...storage.getChats()]);
+        await new ConversationsService(storage).updateChats((current) => [created, ...current]);
       }
     } else if (isNew) {
-      await storage.saveChats(storage.getChats().map((entry) => (entry.id === id ? { ...entry, isOnline: true, offlineTransport: transport } : entry)));
+      await new ConversationsService(storage).updateChats((current) => current.map((entry) => (entry.id === id ? { ...entry, isOnline: true, offlineTransport: transport } : entry)));
     }
     await Promise.all([this.flushOutboxForPeer(storage, id), this.flushRelayCacheForPeer(storage, id)]);
   }
@@ -764,7 +766,7 @@ async function raiseStatus(storage: StorageService, peerId: string, ids: readonl
     .getMessages(peerId)
     .filter((message) => wanted.has(String(message.id)) && statusRank[message.status ?? 'sending'] < statusRank[status])
     .map((message) => String(message.id));
-  if (behind.length > 0) await storage.updateMessageStatus(peerId, behind, status);
+  if (behind.length > 0) await new ConversationsService(storage).setMessageStatus(peerId, behind, status);
 }
 
 function sameApartFromLastSeen(a: JsonObject, b: JsonObject): boolean {

@@ -1,5 +1,6 @@
 // The session key for a mesh sender or target. A first packet from an unknown sender that carries
 // its key is trusted on first use; from then on packets must carry that same key.
+import { ConversationsService } from '../conversations/conversations-service.ts';
 import type { EncryptionService } from '../encryption/encryption-service.ts';
 import { isJsonObject } from '../storage/records.ts';
 import type { StorageService } from '../storage/storage-service.ts';
@@ -28,7 +29,7 @@ export async function ensurePeerKey(encryption: EncryptionService, storage: Stor
       options.onKeyChanged?.();
       return null;
     }
-    if (chat !== undefined && stored === undefined) await storage.saveChats(chats.map((record) => (record.id === peerId ? { ...record, publicKeyJwk: offered } : record)));
+    if (chat !== undefined && stored === undefined) await new ConversationsService(storage).updateChat(peerId, (record) => ({ ...record, publicKeyJwk: offered }));
     // The same key as stored needs no fresh derivation when the session key is there.
     const known = stored !== undefined ? await encryption.getRatchetKey(peerId) : null;
     if (known !== null) return known;

@@ -1,6 +1,7 @@
 // The two stored packet lists, the outbox and the relay cache: their one owner. Every change reads,
 // changes and writes in one step (no wait in between), so two sends or flushes running at once
 // cannot write over each other's packets.
+import { ConversationsService } from '../conversations/conversations-service.ts';
 import type { StorageService } from '../storage/storage-service.ts';
 import type { JsonObject } from '../storage/types.ts';
 import { addToRelayCache, liveRelayCache, maxRelayCachePackets, parseStoredPacketList, pruneOutbox, queueInOutbox } from './outbox.ts';
@@ -56,7 +57,7 @@ async function markUndelivered(storage: StorageService, packets: readonly JsonOb
     const target = textField(packet, 'targetId');
     const id = textField(packet, 'id');
     const message = storage.getMessages(target).find((stored) => String(stored.id) === id);
-    if (message && message.status !== 'delivered' && message.status !== 'read') await storage.updateMessageStatus(target, [id], 'failed', reason);
+    if (message && message.status !== 'delivered' && message.status !== 'read') await new ConversationsService(storage).setMessageStatus(target, [id], 'failed', reason);
   }
 }
 

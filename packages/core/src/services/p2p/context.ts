@@ -6,6 +6,7 @@ import type { NativeHost } from '../../platform/native-host.ts';
 import type { HttpClient, IceServer, PeerConnectionFactory, WebSocketFactory } from '../../platform/network.ts';
 import type { SecureRandom } from '../../platform/random.ts';
 import type { VornNetworkConfig } from '../network-config/vorn-network-config.ts';
+import type { ConversationsService } from '../conversations/conversations-service.ts';
 import type { StorageService } from '../storage/storage-service.ts';
 import type { EncryptionService } from '../encryption/encryption-service.ts';
 import type { P2PState } from './state.ts';
@@ -39,11 +40,15 @@ export interface P2PPorts {
   nativeHost?: NativeHost;
   /** What the profile handshake announces; this build's list by default ([] speaks only the base protocol). */
   capabilities?: readonly string[];
+  /** The writer of the chat list and the conversations; one over the same storage by default. */
+  conversations?: ConversationsService;
 }
 
 export interface P2PContext {
   readonly state: P2PState;
   readonly storage: StorageService;
+  /** Every write of a chat record or a message goes through it. */
+  readonly conversations: ConversationsService;
   readonly encryption: EncryptionService;
   readonly webSocket: WebSocketFactory;
   readonly peerConnection: PeerConnectionFactory;

@@ -34,7 +34,7 @@ export async function reportOwnStatus(ctx: P2PContext, peerId: string, ids: read
   });
   if (apply.length === 0) return;
   // The stored copy changes at once; the room hears of it without waiting for the disk.
-  const written = ctx.storage.updateMessageStatus(peerId, apply, status, errorReason);
+  const written = ctx.conversations.setMessageStatus(peerId, apply, status, errorReason);
   try {
     ctx.state.callbacks.messageStatus?.(peerId, [...apply], status);
   } catch (error) {

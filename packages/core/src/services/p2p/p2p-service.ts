@@ -8,6 +8,7 @@ import { neutralNativeHost, type NativeHost } from '../../platform/native-host.t
 import { ChangeNotifier } from '../../util/change-notifier.ts';
 import { serviceHostKey } from '../network-config/service-host.ts';
 import { VornNetworkConfig } from '../network-config/vorn-network-config.ts';
+import { ConversationsService } from '../conversations/conversations-service.ts';
 import type { StorageService } from '../storage/storage-service.ts';
 import type { JsonObject } from '../storage/types.ts';
 import type { EncryptionService } from '../encryption/encryption-service.ts';
@@ -124,6 +125,7 @@ export class P2PService extends ChangeNotifier {
     const timers = ports.timers ?? systemTimers;
     this.state = createP2PState(createDefaultHooks(log), (ports.clock ?? systemClock).now());
     const serviceHost = (): string => storage.getString(serviceHostKey) || ports.defaultServiceHost;
+    const conversations = ports.conversations ?? new ConversationsService(storage, { clock: ports.clock, log });
     this.networkConfig = new VornNetworkConfig({
       http: ports.http,
       settings: storage,
@@ -136,6 +138,7 @@ export class P2PService extends ChangeNotifier {
     this.ctx = {
       state: this.state,
       storage,
+      conversations,
       encryption,
       webSocket: ports.webSocket,
       peerConnection: ports.peerConnection,

@@ -84,7 +84,7 @@ export function flushPendingPairRequests(ctx: P2PContext): void {
 
 /** Creates or updates the contact's chat, learns its key and tells the screens. */
 async function adoptContact(ctx: P2PContext, contact: ContactFields, info: JsonObject): Promise<void> {
-  await ctx.storage.saveChats(pairedChats(ctx.storage.getChats(), contact, isoNow(ctx.clock)));
+  await ctx.conversations.updateChats((chats) => pairedChats(chats, contact, isoNow(ctx.clock)));
   if (contact.publicKeyJwk) {
     try {
       await ctx.encryption.getSharedSecret(contact.publicKeyJwk, contact.id);

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { storeIncomingMessage } from '../messages/store-incoming-message.ts';
+import { storeIncomingMessage } from '../conversations/store-incoming-message.ts';
 import { getPendingContactRequests } from '../security-shield/contact-requests.ts';
 import type { JsonObject } from '../storage/types.ts';
 import { FakeDataChannel, createFakeService } from './test-fakes.ts';

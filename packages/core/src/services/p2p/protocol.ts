@@ -163,7 +163,7 @@ export async function ensureChatForPeer(ctx: P2PContext, peerId: string): Promis
   if (isJsonObject(info?.publicKeyJwk)) chat.publicKeyJwk = info.publicKeyJwk;
   chat.lastMessage = connectedPreview;
   chat.lastMessageTime = isoNow(ctx.clock);
-  await ctx.storage.saveChats([...chats, chat]);
+  await ctx.conversations.updateChats((current) => [...current, chat]);
   tellContactAdded(ctx, peerId, name);
   ctx.notify();
 }
@@ -229,7 +229,7 @@ export async function handleProfile(ctx: P2PContext, peerId: string, message: Js
   if (chat !== undefined) {
     const keyed: ChatRecord = isJsonObject(chat.publicKeyJwk) ? chat : { ...chat, publicKeyJwk: key };
     chats[index] = applyProfileToChat(keyed, payload);
-    await ctx.storage.saveChats(chats);
+    await ctx.conversations.updateChats(() => chats);
   }
 
   // A contact made in this session (a pairing, an approved request) meets us for the first time
@@ -251,7 +251,7 @@ export async function handleProfile(ctx: P2PContext, peerId: string, message: Js
       if (capabilities.length > 0) created.capabilities = capabilities;
       created.lastMessage = connectedPreview;
       created.lastMessageTime = isoNow(ctx.clock);
-      await ctx.storage.saveChats([...ctx.storage.getChats(), created]);
+      await ctx.conversations.updateChats((current) => [...current, created]);
     } finally {
       state.peersBeingAdded.delete(peerId);
     }
@@ -363,7 +363,7 @@ export async function handlePeerDeleted(ctx: P2PContext, peerId: string): Promis
     return;
   }
   disconnectPeer(ctx, peerId);
-  await ctx.storage.deleteContactData(peerId);
+  await ctx.conversations.forgetConversation(peerId);
   await ctx.encryption.clearPeerSecret(peerId);
 }
 
@@ -405,7 +405,7 @@ async function recordV3Support(ctx: P2PContext, peerId: string): Promise<void> {
   const index = chats.findIndex((chat) => chat.id === peerId);
   if (index < 0 || (readCryptoVersion(chats[index].cryptoVersion) ?? 0) >= cryptoVersion) return;
   chats[index] = { ...chats[index], cryptoVersion };
-  await ctx.storage.saveChats(chats);
+  await ctx.conversations.updateChats(() => chats);
 }
 
 // --- sending ---
@@ -475,7 +475,7 @@ export async function sendMessageReceipt(ctx: P2PContext, peerId: string, messag
 
 export async function markConversationRead(ctx: P2PContext, peerId: string): Promise<void> {
   ctx.state.activeConversationPeer = peerId;
-  await ctx.storage.setChatUnreadCount(peerId);
+  await ctx.conversations.markRead(peerId);
   if (!ctx.storage.getBool('read_receipts')) return;
   const ids = ctx.storage
     .getMessages(peerId)

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest } from '../../platform/network.ts';
-import { storeIncomingMessage } from '../messages/store-incoming-message.ts';
+import { storeIncomingMessage } from '../conversations/store-incoming-message.ts';
 import { getPendingContactRequests } from '../security-shield/contact-requests.ts';
 import type { JsonObject } from '../storage/types.ts';
 import { resendGraceMs } from './protocol.ts';

@@ -1,6 +1,7 @@
 // The conversation wipe (contacts are asked to delete their copy), the full destruction, and the
 // marker that lets the next start finish a wipe that a crash interrupted.
 import { systemTimers, type Timers } from '../../platform/clock.ts';
+import { ConversationsService } from '../conversations/conversations-service.ts';
 import type { EncryptionService } from '../encryption/encryption-service.ts';
 import type { P2PService } from '../p2p/p2p-service.ts';
 import type { StorageService } from '../storage/storage-service.ts';
@@ -79,6 +80,7 @@ export async function finishInterruptedWipe(services: WipeServices, hooks: WipeH
 
 async function wipeChats(services: WipeServices, hooks: WipeHooks): Promise<ChatsWipeReport> {
   const { storage, p2p, encryption } = services;
+  const conversations = new ConversationsService(storage);
   const timers = hooks.timers ?? systemTimers;
   const log = hooks.log ?? defaultLog;
   const ids = chatIds(storage, log);
@@ -108,7 +110,7 @@ async function wipeChats(services: WipeServices, hooks: WipeHooks): Promise<Chat
 
   for (const id of ids) {
     await step(log, 'disconnect', () => p2p.disconnectPeer(id));
-    await step(log, 'contact data', () => storage.deleteContactData(id));
+    await step(log, 'contact data', () => conversations.forgetConversation(id));
     await step(log, 'peer secret', () => encryption.clearPeerSecret(id));
   }
   await step(log, 'call history', () => storage.clearCallHistory());
@@ -133,7 +135,7 @@ function chatIds(storage: StorageService, log: (line: string) => void): string[]
       .filter((id) => id !== '');
   } catch (error) {
     log('[SecurityShield] chats unreadable, wiping them whole: ' + String(error));
-    void storage.saveChats([]);
+    void new ConversationsService(storage).clearChatList();
     return [];
   }
 }

@@ -3,15 +3,15 @@
 // closes by itself as soon as any peer connects or a contact is added.
 import { useEffect, useRef, useState } from 'react';
 import QRCode from 'qrcode';
-import { ErrorReporter, inviteUrl, type P2PService } from '@vorn/core';
-import { useStorageService } from '../../app/services.tsx';
-import { onContactAdded, onPeerConnected } from '../../app/p2p-shell.ts';
+import { ConversationsServiceKey, ErrorReporter, inviteUrl, type P2PService } from '@vorn/core';
+import { useLocator, useStorageService } from '../../services/service-locator.tsx';
+import { onContactAdded, onPeerConnected } from '../../services/p2p-shell.ts';
 import { useSnackBar } from '../../widgets/snack-bar.tsx';
 import { VornTheme, css } from '../../theme/vorn-theme.ts';
-import { ArrowForwardIcon, CloseIcon, CopyIcon, ScannerIcon, ShareIcon, UploadIcon } from '../chat-room/room-icons.tsx';
-import { Dialog, IconButton } from '../chat-room/ui.tsx';
+import { ArrowForwardIcon, CloseIcon, CopyIcon, ScannerIcon, ShareIcon, UploadIcon } from '../../widgets/icons.tsx';
+import { Dialog, IconButton } from '../../widgets/ui.tsx';
 import { storePairedContact } from './add-contact-flow.ts';
-import { CameraUnavailableError, QrScanner, type DetectedCode } from './qr-scanner.ts';
+import { CameraUnavailableError, QrScanner, type DetectedCode } from '../../platform/qr-scanner.ts';
 import './add-contact.css';
 
 type View = 0 | 1 | 2;
@@ -27,7 +27,7 @@ const green = '#16a34a';
 const red = css(VornTheme.error);
 
 export function AddContactDialog({ p2p, onClose, initialId = '' }: AddContactDialogProps) {
-  const storage = useStorageService();
+  const locator = useLocator();
   const { showSnackBar } = useSnackBar();
   const [view, setView] = useState<View>(0);
   const [idInput, setIdInput] = useState(initialId);
@@ -65,7 +65,7 @@ export function AddContactDialog({ p2p, onClose, initialId = '' }: AddContactDia
   }, [p2p]);
 
   const handleScannedPairData = async (text: string) => {
-    const outcome = await storePairedContact(storage, text, p2p.ownPeerId);
+    const outcome = await storePairedContact(locator.get(ConversationsServiceKey), text, p2p.ownPeerId);
     if (outcome.kind === 'unreadable') {
       // Nothing is stored or sent; the fault is reported like any other, and the user learns why.
       void ErrorReporter.report(String(outcome.error), outcome.error instanceof Error ? (outcome.error.stack ?? '') : '');

@@ -1,6 +1,6 @@
 // From a scanned or typed text to a stored chat record: the part of adding a contact that needs
 // no screen. The dialog then sends the pairing request and closes.
-import { isoNow, type ChatRecord, type Clock, type StorageService } from '@vorn/core';
+import { isoNow, type ChatRecord, type Clock, type ConversationsService } from '@vorn/core';
 import { parsePairData } from './pair-data.ts';
 
 export type PairOutcome =
@@ -10,7 +10,7 @@ export type PairOutcome =
   /** Malformed percent escapes: nothing could be read at all. */
   | { kind: 'unreadable'; error: unknown };
 
-export async function storePairedContact(storage: StorageService, text: string, ownPeerId: string | null, clock?: Clock): Promise<PairOutcome> {
+export async function storePairedContact(conversations: ConversationsService, text: string, ownPeerId: string | null, clock?: Clock): Promise<PairOutcome> {
   let data;
   try {
     data = parsePairData(text);
@@ -20,20 +20,20 @@ export async function storePairedContact(storage: StorageService, text: string, 
   // Pairing with oneself would open a conversation with nobody.
   if (!data.id.startsWith('vorn-') || data.id === ownPeerId) return { kind: 'invalid' };
 
-  const chats = storage.getChats();
+  const chats = conversations.chats();
   const index = chats.findIndex((chat) => chat.id === data.id);
   if (index < 0) {
     const now = isoNow(clock);
     const chat: ChatRecord = { id: data.id, name: data.name };
     if (data.key !== null) chat.publicKeyJwk = data.key;
     Object.assign(chat, { lastMessage: 'Συνδέθηκε', lastMessageTime: now, unreadCount: 0, createdAt: now });
-    await storage.saveChats([...chats, chat]);
+    await conversations.updateChats(() => [...chats, chat]);
     return { kind: 'added', peerId: data.id, created: true };
   }
   const updated: ChatRecord = { ...chats[index] };
   if (data.name !== data.id) updated.name = data.name;
   if (data.key !== null) updated.publicKeyJwk = data.key;
   chats[index] = updated;
-  await storage.saveChats(chats);
+  await conversations.updateChats(() => chats);
   return { kind: 'added', peerId: data.id, created: false };
 }

@@ -1,31 +1,40 @@
 // The conversations tab: header, search, the contact requests that wait, the list of chats and the
-// "+" button. While it lives it is also the app's receiver of chat messages: it stores them and
-// announces them unless the conversation is open, muted or do-not-disturb is on.
+// "+" button. Beside it, for as long as the home is up, its layer announces what the app-wide
+// receiver kept (a banner, a notification) and tells of contacts that deleted this user.
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
-import { EncryptionServiceKey, getPendingContactRequests, messagesKey, P2PServiceKey, type JsonObject, type P2PService, type PendingContactRequest } from '@vorn/core';
-import { useLocator, useStorageService } from '../../app/services.tsx';
-import { useNotifierVersion } from '../../app/use-change-notifier.ts';
-import { securityShield, securityShieldSnapshot, subscribeSecurityShield } from '../../app/security-shield.ts';
-import { useNavigator } from '../../app/navigator.tsx';
+import {
+  ContactsServiceKey,
+  ConversationsServiceKey,
+  EncryptionServiceKey,
+  MessageReceiverKey,
+  messagesKey,
+  P2PServiceKey,
+  type ContactsService,
+  type PendingContactRequest,
+  type ReceivedEvent,
+} from '@vorn/core';
+import { useLocator, useStorageService } from '../../services/service-locator.tsx';
+import { useNotifierVersion } from '../../services/use-change-notifier.ts';
+import { securityShield, securityShieldSnapshot, subscribeSecurityShield } from '../../services/security-shield.ts';
+import { useNavigator } from '../../services/navigation.ts';
 import { useSnackBar } from '../../widgets/snack-bar.tsx';
 import { VornLogo } from '../../widgets/vorn-logo.tsx';
 import { VornLockButton } from '../../widgets/vorn-lock-button.tsx';
 import { RedButtonPill } from '../../widgets/red-button-pill.tsx';
 import { VornResponsiveFrame } from '../../widgets/vorn-responsive-frame.tsx';
-import { BluetoothIcon, ShieldIcon } from '../../widgets/icons.tsx';
+import { BluetoothIcon, ChatLargeIcon, CloseIcon, PlusIcon, SearchIcon, ShieldIcon } from '../../widgets/icons.tsx';
 import { VornTheme, css } from '../../theme/vorn-theme.ts';
-import { NotificationService } from '../../services/notifications/notification-service.ts';
+import { NotificationService } from '../../services/notification-service.ts';
 import { lazyScreen } from '../../widgets/lazy-screen.ts';
-import { isChatRoomOpen, openChatRoom } from '../chat-room/chat-room-route.tsx';
-import { ChatLargeIcon, CloseIcon, PlusIcon, SearchIcon } from '../chat-room/room-icons.tsx';
-import { confirmDanger, Dialog, IconButton, ModalStack, ModalStackHost } from '../chat-room/ui.tsx';
-import { VirtualList } from '../chat-room/virtual-list.tsx';
-import { buildChatListEntries, filterEntries, initialLetter, LastMessageCache, type ChatListEntry } from './chat-list-entries.ts';
+import { isChatRoomOpen, openChatRoom } from '../../services/chat-room-navigation.ts';
+import { confirmDanger, Dialog, IconButton, ModalStack, ModalStackHost } from '../../widgets/ui.tsx';
+import { VirtualList } from '../../widgets/virtual-list.tsx';
+import { buildChatListEntries, filterEntries, LastMessageCache, type ChatListEntry } from './chat-list-entries.ts';
+import { initialLetter } from '../../widgets/profile-initials.ts';
 import { ChatRow } from './chat-row.tsx';
-import { handleGlobalMessage } from './global-messages.ts';
 import { inviteFromLocation } from './invite-link.ts';
-import { offlineMesh, startOfflineMesh } from '../../app/offline-mesh.ts';
+import { offlineMesh, startOfflineMesh } from '../../services/offline-mesh.ts';
 import { showOfflineHubModal } from '../offline-hub/show-offline-hub.tsx';
 import './chat-list.css';
 
@@ -36,7 +45,7 @@ const red = css(VornTheme.error);
 const amber = '#f59e0b';
 
 // The chat list is thrown away and built afresh whenever a contact is added, so what must outlive
-// one build lives here: its open dialogs, the message banner and whether any build is showing.
+// one build lives here: its open dialogs, the message banner and whether the home is up.
 const chatListModals = new ModalStack();
 let bannerCounter = 0;
 let banner: { key: number; text: string; onView(): void } | null = null;
@@ -45,10 +54,11 @@ const setBanner = (next: typeof banner) => {
   banner = next;
   for (const listener of [...bannerListeners]) listener();
 };
-let listsShowing = 0;
+let homeShowing = 0;
 
 /** The chat list's dialogs and banner; sits beside the list, outside its rebuilds. */
 export function ChatListLayer() {
+  useHomeAnnouncements();
   const shown = useSyncExternalStore(
     (listener) => {
       bannerListeners.add(listener);
@@ -64,6 +74,85 @@ export function ChatListLayer() {
   );
 }
 
+/**
+ * While the home is up: announces what the app-wide receiver kept (a pairing warning as a snack
+ * bar; a message as a notification and a banner), and tells of a contact that deleted this user
+ * before forgetting it. The receiver keeps messages whether or not this runs.
+ */
+function useHomeAnnouncements(): void {
+  const storage = useStorageService();
+  const locator = useLocator();
+  const navigator = useNavigator();
+  const { showSnackBar, hideCurrentSnackBar } = useSnackBar();
+
+  useEffect(() => {
+    homeShowing++;
+    const p2p = locator.get(P2PServiceKey);
+    const receiver = locator.get(MessageReceiverKey);
+    const contacts = locator.get(ContactsServiceKey);
+
+    const viewFromBanner = (senderId: string) => {
+      setBanner(null);
+      if (isChatRoomOpen(navigator)) return;
+      const chat = storage.getChats().find((c) => c.id === senderId);
+      if (chat === undefined) return;
+      navigator.popToFirst();
+      void openChatRoom(navigator, p2p, { roomPeerId: senderId, roomPeerName: typeof chat.name === 'string' && chat.name !== '' ? chat.name : senderId });
+    };
+
+    const onReceived = (event: ReceivedEvent) => {
+      if (event.kind === 'pairing-warning') {
+        hideCurrentSnackBar();
+        setBanner(null);
+        showSnackBar({ text: event.text, background: amber, durationMs: 10000, urgent: true });
+        return;
+      }
+      const announce = event.announce;
+      if (announce === null) return;
+      if (announce.sound) NotificationService.showMessage(announce.body, announce.title, announce.previewMode);
+      // Decoy mode shows an empty app: no banner that names a contact or opens a conversation.
+      if (isDecoyActive()) return;
+      hideCurrentSnackBar();
+      const senderId = event.senderId;
+      setBanner({ key: ++bannerCounter, text: announce.banner, onView: () => viewFromBanner(senderId) });
+    };
+
+    const onDeletedMe = async (peerId: string) => {
+      const chat = storage.getChats().find((c) => c.id === peerId);
+      const name = typeof chat?.name === 'string' && chat.name !== '' ? chat.name : 'Ο συνομιλητής σας';
+      if (chat !== undefined) {
+        await chatListModals.open<void>((close) => (
+          <Dialog
+            title="Η επαφή δεν ισχύει πλέον"
+            actions={
+              <button type="button" className="vm-button vm-button-primary" onClick={() => close()}>
+                Εντάξει
+              </button>
+            }
+          >
+            <p>{'Ο/Η ' + name + ' σε διέγραψε. Η συνομιλία και τα μηνύματα δεν ισχύουν πλέον και διαγράφονται και από τη συσκευή σου.'}</p>
+          </Dialog>
+        ));
+      }
+      // A conversation with that contact would show what no longer exists.
+      if (p2p.activeConversationPeer === peerId && isChatRoomOpen(navigator)) navigator.popToFirst();
+      await contacts.forgetContact(peerId);
+      if (homeShowing === 0) return;
+      showSnackBar({ text: 'Ο/Η ' + name + ' σε διέγραψε· η συνομιλία διαγράφηκε.', background: red, durationMs: 6000 });
+    };
+    const onDeleted = (peerId: string) => void onDeletedMe(peerId);
+
+    receiver.addListener(onReceived);
+    p2p.addContactDeletedListener(onDeleted);
+    return () => {
+      homeShowing--;
+      receiver.removeListener(onReceived);
+      p2p.removeContactDeletedListener(onDeleted);
+    };
+    // Registered once for the home's life.
+  }, [storage, locator]);
+}
+
 function isDecoyActive(): boolean {
   const shield = securityShield() as { isDecoyActive?(): boolean; isDecoyMode?(): boolean };
   return shield.isDecoyActive?.() ?? shield.isDecoyMode?.() ?? false;
@@ -74,7 +163,9 @@ export function ChatListScreen() {
   const locator = useLocator();
   const navigator = useNavigator();
   const p2p = locator.get(P2PServiceKey);
-  const { showSnackBar, hideCurrentSnackBar } = useSnackBar();
+  const conversations = locator.get(ConversationsServiceKey);
+  const contacts = locator.get(ContactsServiceKey);
+  const { showSnackBar } = useSnackBar();
   const modals = chatListModals;
   useNotifierVersion(storage);
   useNotifierVersion(p2p);
@@ -88,11 +179,9 @@ export function ChatListScreen() {
     ? []
     : buildChatListEntries({ chats: storage.getChats(), peerInfo: p2p.peerInfo, online: new Set(p2p.connectedPeers), blocked: storage.getBlockedPeers() });
   const shown = filterEntries(entries, query);
-  const requests = decoy ? [] : safeRequests(() => getPendingContactRequests(storage));
+  const requests = decoy ? [] : contacts.pendingRequests();
   const muted = new Set(storage.getMutedPeers());
   const ownPeerId = p2p.ownPeerId;
-
-  const isRoomOpen = useCallback(() => isChatRoomOpen(navigator), [navigator]);
 
   const openConversation = useCallback(
     (peerId: string, name: string) => {
@@ -112,44 +201,6 @@ export function ChatListScreen() {
     [modals, p2p],
   );
 
-  // The app's receiver of chat messages and of contacts that deleted this user.
-  useEffect(() => {
-    listsShowing++;
-    const onMessage = (message: JsonObject) => {
-      let outcome;
-      try {
-        outcome = handleGlobalMessage(storage, message, { activePeerId: p2p.activeConversationPeer });
-      } catch (error) {
-        console.log('[MainScreen] incoming message not stored: ' + String(error));
-        return;
-      }
-      if (outcome === null || listsShowing === 0) return;
-      if (outcome.kind === 'pairing-warning') {
-        hideCurrentSnackBar();
-        setBanner(null);
-        showSnackBar({ text: outcome.text, background: amber, durationMs: 10000, urgent: true });
-        return;
-      }
-      const announce = outcome.announce;
-      if (announce === null) return;
-      if (announce.sound) NotificationService.showMessage(announce.body, announce.title, announce.previewMode);
-      // Decoy mode shows an empty app: no banner that names a contact or opens a conversation.
-      if (isDecoyActive()) return;
-      hideCurrentSnackBar();
-      const senderId = outcome.senderId;
-      setBanner({ key: ++bannerCounter, text: announce.banner, onView: () => viewFromBanner(senderId) });
-    };
-    const onDeleted = (peerId: string) => void handlePeerDeletedMe(peerId);
-    p2p.addMessageListener(onMessage);
-    p2p.addContactDeletedListener(onDeleted);
-    return () => {
-      listsShowing--;
-      p2p.removeMessageListener(onMessage);
-      p2p.removeContactDeletedListener(onDeleted);
-    };
-    // Registered once for the screen's life.
-  }, [storage, p2p]);
-
   // The mesh starts after the first frame; the peer network becomes its internet bridge.
   useEffect(() => {
     startOfflineMesh(p2p, storage, locator.get(EncryptionServiceKey)).catch((error) => console.log('[MainScreen] offline mesh not started: ' + String(error)));
@@ -166,42 +217,6 @@ export function ChatListScreen() {
     if (invite !== null) void openAddContact(invite);
   }, [openAddContact]);
 
-  const handlePeerDeletedMe = async (peerId: string) => {
-    const chat = storage.getChats().find((c) => c.id === peerId);
-    const name = typeof chat?.name === 'string' && chat.name !== '' ? chat.name : 'Ο συνομιλητής σας';
-    if (chat !== undefined) {
-      await modals.open<void>((close) => (
-        <Dialog
-          title="Η επαφή δεν ισχύει πλέον"
-          actions={
-            <button type="button" className="vm-button vm-button-primary" onClick={() => close()}>
-              Εντάξει
-            </button>
-          }
-        >
-          <p>{'Ο/Η ' + name + ' σε διέγραψε. Η συνομιλία και τα μηνύματα δεν ισχύουν πλέον και διαγράφονται και από τη συσκευή σου.'}</p>
-        </Dialog>
-      ));
-    }
-    // A conversation with that contact would show what no longer exists.
-    if (p2p.activeConversationPeer === peerId && isRoomOpen()) navigator.popToFirst();
-    await forgetContact(peerId);
-    if (listsShowing === 0) return;
-    showSnackBar({ text: 'Ο/Η ' + name + ' σε διέγραψε· η συνομιλία διαγράφηκε.', background: red, durationMs: 6000 });
-  };
-
-  const forgetContact = async (peerId: string) => {
-    try {
-      p2p.disconnectPeer(peerId);
-    } catch {}
-    await storage.deleteContactData(peerId);
-    try {
-      await locator.get(EncryptionServiceKey).clearPeerSecret(peerId);
-    } catch (error) {
-      console.log('[MainScreen] peer secret not cleared: ' + String(error));
-    }
-  };
-
   const deleteFlow = async (entry: ChatListEntry) => {
     const name = entry.name || 'Unknown';
     const confirmed = await confirmDanger(
@@ -211,20 +226,15 @@ export function ChatListScreen() {
       'Διαγραφή',
     );
     if (!confirmed) return;
-    try {
-      await p2p.sendContactDeleted(entry.id);
-    } catch (error) {
-      console.log('[P2P Mobile] contact deletion notice failed: ' + String(error));
-    }
-    await forgetContact(entry.id);
-    if (listsShowing > 0) showSnackBar({ text: 'Ο χρήστης ' + name + ' διαγράφηκε.', background: red });
+    await contacts.deleteContact(entry.id);
+    if (homeShowing > 0) showSnackBar({ text: 'Ο χρήστης ' + name + ' διαγράφηκε.', background: red });
   };
 
   const blockFlow = async (entry: ChatListEntry) => {
     const name = entry.name || 'Unknown';
     if (entry.isBlocked) {
-      await storage.unblockPeer(entry.id);
-      if (listsShowing > 0) showSnackBar({ text: 'Ο χρήστης ' + name + ' ξεμπλοκαρίστηκε.' });
+      await contacts.unblockContact(entry.id);
+      if (homeShowing > 0) showSnackBar({ text: 'Ο χρήστης ' + name + ' ξεμπλοκαρίστηκε.' });
       return;
     }
     const confirmed = await confirmDanger(
@@ -234,34 +244,22 @@ export function ChatListScreen() {
       'Αποκλεισμός',
     );
     if (!confirmed) return;
-    await storage.blockPeer(entry.id, name);
-    try {
-      p2p.disconnectPeer(entry.id);
-    } catch {}
-    if (listsShowing > 0) showSnackBar({ text: 'Ο χρήστης ' + name + ' αποκλείστηκε.' });
+    await contacts.blockContact(entry.id, name);
+    if (homeShowing > 0) showSnackBar({ text: 'Ο χρήστης ' + name + ' αποκλείστηκε.' });
   };
 
   const onRowMenu = (entry: ChatListEntry, value: string) => {
-    if (value === 'mute') void storage.setPeerMuted(entry.id, !muted.has(entry.id));
+    if (value === 'mute') void contacts.setMuted(entry.id, !muted.has(entry.id));
     if (value === 'block') void blockFlow(entry);
     if (value === 'delete') void deleteFlow(entry);
   };
 
   const onTap = (entry: ChatListEntry) => {
-    void storage.setChatUnreadCount(entry.id).catch(() => {});
+    void conversations.markRead(entry.id).catch(() => {});
     openConversation(entry.id, entry.name);
   };
 
-  const viewFromBanner = (senderId: string) => {
-    setBanner(null);
-    if (isRoomOpen()) return;
-    const chat = storage.getChats().find((c) => c.id === senderId);
-    if (chat === undefined) return;
-    navigator.popToFirst();
-    openConversation(senderId, typeof chat.name === 'string' && chat.name !== '' ? chat.name : senderId);
-  };
-
-  const requestBanner = requests.length > 0 ? <ContactRequests requests={requests} p2p={p2p} /> : undefined;
+  const requestBanner = requests.length > 0 ? <ContactRequests requests={requests} contacts={contacts} /> : undefined;
 
   return (
     <div className="chat-list-screen">
@@ -349,14 +347,6 @@ export function ChatListScreen() {
 const entryKey = (entry: ChatListEntry) => entry.id;
 const estimateRow = () => 80;
 
-function safeRequests(read: () => PendingContactRequest[]): PendingContactRequest[] {
-  try {
-    return read();
-  } catch {
-    return [];
-  }
-}
-
 function EmptyState({ onAdd }: { onAdd(): void }) {
   return (
     <div className="chat-list-empty">
@@ -376,7 +366,7 @@ function EmptyState({ onAdd }: { onAdd(): void }) {
   );
 }
 
-function ContactRequests({ requests, p2p }: { requests: PendingContactRequest[]; p2p: P2PService }) {
+function ContactRequests({ requests, contacts }: { requests: PendingContactRequest[]; contacts: ContactsService }) {
   return (
     <section className="chat-requests" aria-label="Αιτήματα επαφών">
       <h2 className="chat-requests-title">
@@ -394,10 +384,10 @@ function ContactRequests({ requests, p2p }: { requests: PendingContactRequest[];
               <span className="chat-request-name">{name}</span>
               <span className="chat-request-id">{request.id}</span>
             </div>
-            <button type="button" className="vm-button vm-button-text" onClick={() => void p2p.declineContactRequest(request.id)}>
+            <button type="button" className="vm-button vm-button-text" onClick={() => void contacts.declineRequest(request.id)}>
               Απόρριψη
             </button>
-            <button type="button" className="vm-button vm-button-green" onClick={() => void p2p.approveContactRequest(request)}>
+            <button type="button" className="vm-button vm-button-green" onClick={() => void contacts.approveRequest(request)}>
               Έγκριση
             </button>
           </div>

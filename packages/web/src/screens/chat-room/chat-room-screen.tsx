@@ -1,8 +1,8 @@
 // One conversation: header, the message list, the emoji bar, the active-mode chips and the composer.
 // The controller owns the state; this file lays it out and forwards the gestures.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { EncryptionServiceKey, P2PServiceKey, type MessageRecord } from '@vorn/core';
-import { useLocator, useStorageService } from '../../app/services.tsx';
+import { ConversationsServiceKey, EncryptionServiceKey, P2PServiceKey, type MessageRecord } from '@vorn/core';
+import { useLocator, useStorageService } from '../../services/service-locator.tsx';
 import { showOfflineHubModal } from '../offline-hub/show-offline-hub.tsx';
 import { useEscape } from '../../widgets/escape-stack.ts';
 import { useSnackBar } from '../../widgets/snack-bar.tsx';
@@ -12,11 +12,11 @@ import { VerificationDialog } from '../verification/verification-dialog.tsx';
 import { DisappearingTimerDialog, MessageActionsSheet } from './message-actions.tsx';
 import { estimateBubbleHeight, MessageBubble } from './message-bubble.tsx';
 import { ChatRoomController, type RoomSnapshot } from './room-controller.ts';
-import { ArrowBackIcon, BellOffIcon, CloseIcon, EmojiIcon, FireIcon, MoreVertIcon, SendIcon, ShieldCheckFilledIcon, ShieldOutlineIcon } from './room-icons.tsx';
+import { ArrowBackIcon, BellOffIcon, CloseIcon, EmojiIcon, FireIcon, MoreVertIcon, SendIcon, ShieldCheckFilledIcon, ShieldOutlineIcon } from '../../widgets/icons.tsx';
 import type { RoomPeerNetwork } from './room-network.ts';
 import { composerLayout, headerStatusLine, initialOf, timerLabel, voiceMaskChipText } from './room-text.ts';
-import { IconButton, PopupMenu, useModals } from './ui.tsx';
-import { VirtualList, type VirtualListHandle } from './virtual-list.tsx';
+import { IconButton, PopupMenu, useModals } from '../../widgets/ui.tsx';
+import { VirtualList, type VirtualListHandle } from '../../widgets/virtual-list.tsx';
 import { MediaComposerControls, RecordButton, RecordingBar, maskSnackText } from './media-composer.tsx';
 import { PhotoViewer } from './photo-viewer.tsx';
 import { RoomMedia } from './room-media.ts';
@@ -48,11 +48,12 @@ export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose, cal
   const modals = useModals();
   const list = useRef<VirtualListHandle | null>(null);
   const screen = useRef<HTMLDivElement | null>(null);
-  const controller = useMemo(() => new ChatRoomController({ roomPeerId, roomPeerName }, { storage, network }), [roomPeerId, roomPeerName, storage, network]);
+  const conversations = locator.get(ConversationsServiceKey);
+  const controller = useMemo(() => new ChatRoomController({ roomPeerId, roomPeerName }, { storage, conversations, network }), [roomPeerId, roomPeerName, storage, conversations, network]);
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const media = useMemo(
-    () => new RoomMedia(controller, { storage, network, recorder: new BrowserVoiceRecorder(), reencoder: browserImageReencoder, showSnackBar: (text, durationMs) => showSnackBar({ text, durationMs }) }),
-    [controller, storage, network, showSnackBar],
+    () => new RoomMedia(controller, { storage, conversations, network, recorder: new BrowserVoiceRecorder(), reencoder: browserImageReencoder, showSnackBar: (text, durationMs) => showSnackBar({ text, durationMs }) }),
+    [controller, storage, conversations, network, showSnackBar],
   );
   const mediaState = useSyncExternalStore(media.subscribe, media.getSnapshot);
   // Escape leaves the room, unless another route covers it (the room is then inert).

@@ -2,6 +2,7 @@
 // operations; everything that reaches storage or the peer network happens here, on the one event
 // loop, and every continuation after a wait first checks that the room is still open.
 import {
+  ConversationsService,
   expiresAtFor,
   guardNativeHost,
   isoNow,
@@ -17,9 +18,8 @@ import {
   type Timers,
 } from '@vorn/core';
 import { validateMediaDataUrl } from '@vorn/core/media';
-import { getDisappearingSeconds, purgeExpiredMessages, setDisappearingSeconds } from '@vorn/core';
+import { getDisappearingSeconds, setDisappearingSeconds } from '@vorn/core';
 import type { ChatMessageHandler, MessageListener, MessageStatusHandler, RoomPeerNetwork, TypingHandler } from './room-network.ts';
-import { handleGlobalMessage } from '../chat-list/global-messages.ts';
 import { buildWireText, consumedForm, newOwnMessageId } from './room-text.ts';
 
 export type VoiceMaskMode = 'none' | 'deep' | 'high';
@@ -49,6 +49,8 @@ export interface RoomView {
 
 export interface RoomDependencies {
   storage: StorageService;
+  /** The writer of the conversation; one over `storage` when absent. */
+  conversations?: ConversationsService;
   network: RoomPeerNetwork;
   nativeHost?: NativeHost;
   clock?: Clock;
@@ -82,6 +84,7 @@ export class ChatRoomController {
   private readonly revealTimers = new Set<TimerHandle>();
 
   private readonly storage: StorageService;
+  private readonly conversations: ConversationsService;
   private readonly clock: Clock;
   private readonly timers: Timers;
   private readonly log: (line: string) => void;
@@ -103,6 +106,7 @@ export class ChatRoomController {
     this.roomPeerName = args.roomPeerName;
     this.storage = deps.storage;
     this.clock = deps.clock ?? systemClock;
+    this.conversations = deps.conversations ?? new ConversationsService(deps.storage, { clock: this.clock, log: deps.log });
     this.timers = deps.timers ?? systemTimers;
     this.log = deps.log ?? ((line) => console.log(line));
     this.nativeHost = deps.nativeHost ? guardNativeHost(deps.nativeHost, this.log) : null;
@@ -210,7 +214,7 @@ export class ChatRoomController {
     if (!this.open) return;
     let list: MessageRecord[];
     try {
-      list = purgeExpiredMessages(this.storage, this.roomPeerId, this.clock);
+      list = this.conversations.purgeExpired(this.roomPeerId);
     } catch (error) {
       this.log('[ChatRoom] messages unreadable: ' + String(error));
       list = [];
@@ -264,9 +268,9 @@ export class ChatRoomController {
   }
 
   private addReceived(payload: JsonObject): void {
-    // Kept as the chat list keeps it, with the row's preview, whichever of the two hears it first.
+    // Kept as the app-wide receiver keeps it, with the row's preview, whichever of the two hears it first.
     try {
-      handleGlobalMessage(this.storage, { type: 'chat-message', payload: { ...payload }, fromPeerId: this.roomPeerId }, { activePeerId: this.roomPeerId, clock: this.clock });
+      this.conversations.receive({ type: 'chat-message', payload: { ...payload }, fromPeerId: this.roomPeerId }, { activePeerId: this.roomPeerId });
     } catch (error) {
       this.log('[ChatRoom] message write failed: ' + String(error));
     }
@@ -319,11 +323,11 @@ export class ChatRoomController {
     }
     this.scrollToBottom(args.isMine, true);
 
-    // The chat list stores received messages before the room sees them; the ID test keeps one copy.
+    // The receiver stores received messages before the room sees them; the ID test keeps one copy.
     try {
-      const stored = this.storage.getMessages(this.roomPeerId);
+      const stored = this.conversations.messages(this.roomPeerId);
       if (!stored.some((message) => String(message.id) === id)) {
-        this.storage.saveMessages(this.roomPeerId, [...stored, record]).catch((error) => this.log('[ChatRoom] message write failed: ' + String(error)));
+        this.conversations.addMessage(this.roomPeerId, record).catch((error) => this.log('[ChatRoom] message write failed: ' + String(error)));
       }
     } catch (error) {
       this.log('[ChatRoom] message write failed: ' + String(error));
@@ -350,8 +354,8 @@ export class ChatRoomController {
       return next;
     });
     if (changed) this.update({ messages });
-    this.storage
-      .updateMessageStatus(this.roomPeerId, ids, status as NonNullable<MessageRecord['status']>)
+    this.conversations
+      .setMessageStatus(this.roomPeerId, ids, status as NonNullable<MessageRecord['status']>)
       .catch((error) => this.log('[ChatRoom] status write failed: ' + String(error)));
   }
 
@@ -407,11 +411,9 @@ export class ChatRoomController {
   /** The list's preview follows the conversation's newest message, the own ones too. */
   private showOwnMessageInChatList(preview: string): void {
     try {
-      const chats = this.storage.getChats();
-      const index = chats.findIndex((chat) => chat.id === this.roomPeerId);
-      if (index < 0) return;
-      chats[index] = { ...chats[index], lastMessage: preview, lastMessageTime: isoNow(this.clock) };
-      this.storage.saveChats(chats).catch((error) => this.log('[ChatRoom] chat write failed: ' + String(error)));
+      this.conversations
+        .updateChat(this.roomPeerId, (chat) => ({ ...chat, lastMessage: preview, lastMessageTime: isoNow(this.clock) }))
+        .catch((error) => this.log('[ChatRoom] chat write failed: ' + String(error)));
     } catch (error) {
       this.log('[ChatRoom] chat write failed: ' + String(error));
     }
@@ -463,7 +465,7 @@ export class ChatRoomController {
     const anyExpired = this.snapshot.messages.some((m) => typeof m.expiresAt === 'number' && Number.isInteger(m.expiresAt) && m.expiresAt > 0 && now >= m.expiresAt);
     if (!anyExpired) return;
     try {
-      const remaining = purgeExpiredMessages(this.storage, this.roomPeerId, this.clock);
+      const remaining = this.conversations.purgeExpired(this.roomPeerId);
       // The room's own copies may expire a moment before the stored ones; drop both.
       this.update({ messages: remaining.filter((m) => !(typeof m.expiresAt === 'number' && m.expiresAt > 0 && now >= m.expiresAt)) });
     } catch (error) {
@@ -562,7 +564,7 @@ export class ChatRoomController {
 
   private async rewriteStored(change: (list: MessageRecord[]) => MessageRecord[]): Promise<void> {
     try {
-      await this.storage.saveMessages(this.roomPeerId, change(this.storage.getMessages(this.roomPeerId)));
+      await this.conversations.updateMessages(this.roomPeerId, change);
     } catch (error) {
       this.log('[ChatRoom] message write failed: ' + String(error));
     }

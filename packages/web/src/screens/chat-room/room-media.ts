@@ -3,6 +3,7 @@
 // one-time viewing of view-once media. The room controller owns the message list; this owns only
 // the media state (recording, cache) and calls the room for the rest.
 import {
+  ConversationsService,
   getDisappearingSeconds,
   systemClock,
   systemTimers,
@@ -40,6 +41,8 @@ export interface MediaSnapshot {
 
 export interface RoomMediaDependencies {
   storage: StorageService;
+  /** The writer of the conversation; one over `storage` when absent. */
+  conversations?: ConversationsService;
   network: RoomPeerNetwork;
   recorder?: VoiceRecorder;
   reencoder?: ImageReencoder;
@@ -146,7 +149,7 @@ export class RoomMedia {
     if (id === '' || text === '' || !this.room.isOpen) return;
     this.room.markOwnSending(id);
     try {
-      await this.deps.storage.updateMessageStatus(this.room.roomPeerId, [id], 'sending', null);
+      await (this.deps.conversations ?? new ConversationsService(this.deps.storage)).setMessageStatus(this.room.roomPeerId, [id], 'sending', null);
     } catch (error) {
       this.log('[ChatRoom] status write failed: ' + String(error));
     }

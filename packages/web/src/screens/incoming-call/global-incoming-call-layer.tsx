@@ -1,51 +1,15 @@
-// The incoming-call layer over every screen, even the PIN lock: it shows the overlay of a ringing
-// call and opens the room once the call is answered.
+// The incoming-call layer over every screen, even the PIN lock: it shows the inbox's ringing call
+// and opens the room once the inbox says a call was answered.
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
-import { decoyCallerName, P2PServiceKey, type P2PService } from '@vorn/core';
-import type { NavigatorApi } from '../../app/navigator.tsx';
-import { useLocator, useStorageService } from '../../app/services.tsx';
+import { decoyCallerName, incomingCallEngine, IncomingCallsService, P2PServiceKey, type P2PService } from '@vorn/core';
+import type { NavigatorApi } from '../../services/navigation.ts';
+import { useLocator, useStorageService } from '../../services/service-locator.tsx';
 import { useSnackBar } from '../../widgets/snack-bar.tsx';
-import { openRoomForAnsweredCall } from '../chat-room/chat-room-route.tsx';
-import { bindPushToPeerNetwork } from '../../app/push-binding.ts';
-import { NotificationService } from '../../services/notifications/notification-service.ts';
-import { IncomingCallLayerController, type IncomingCallEngine } from './incoming-call-controller.ts';
+import { openRoomForAnsweredCall } from '../../services/chat-room-navigation.ts';
+import { bindPushToPeerNetwork } from '../../services/push-binding.ts';
+import { NotificationService } from '../../services/notification-service.ts';
 import { IncomingCallOverlay } from './incoming-call-overlay.tsx';
-import { securityShield } from '../../app/security-shield.ts';
-
-function engineFor(p2p: P2PService): IncomingCallEngine {
-  const info = (peerId: string, key: 'name' | 'photo'): string | null => {
-    const value = p2p.state.peerInfo.get(peerId)?.[key];
-    return typeof value === 'string' && value !== '' ? value : null;
-  };
-  return {
-    slots: p2p.callSlots,
-    get callPeerId() {
-      return p2p.callPeerId;
-    },
-    get currentCallId() {
-      return p2p.currentCallId;
-    },
-    get callCreatedAtMs() {
-      return p2p.callCreatedAtMs;
-    },
-    get callerName() {
-      return p2p.callerName;
-    },
-    answerCall: (peerId) => p2p.answerCall(peerId),
-    declineCall: (peerId) => p2p.declineCall(peerId),
-    hasPendingOfferFrom: (peerId) => p2p.hasPendingOfferFrom(peerId),
-    isCallCancelled: (callId) => p2p.isCallCancelled(callId),
-    markCallCancelled: (callId) => p2p.markCallCancelled(callId),
-    isCallHandled: (callId) => p2p.isCallHandled(callId),
-    markCallHandled: (callId) => p2p.markCallHandled(callId),
-    takePendingIncomingCalls: () => p2p.takePendingIncomingCalls(),
-    forceReconnect: () => void p2p.forceReconnect().catch(() => {}),
-    peerName: (peerId) => info(peerId, 'name'),
-    peerPhoto: (peerId) => info(peerId, 'photo'),
-    addListener: (listener) => p2p.addListener(listener),
-    removeListener: (listener) => p2p.removeListener(listener),
-  };
-}
+import { securityShield } from '../../services/security-shield.ts';
 
 export interface GlobalIncomingCallLayerProps {
   navigatorRef: RefObject<NavigatorApi | null>;
@@ -74,15 +38,15 @@ export function GlobalIncomingCallLayer({ navigatorRef, children }: GlobalIncomi
 
   const controller = useMemo(() => {
     if (p2p === null) return null;
-    return new IncomingCallLayerController({
-      engine: engineFor(p2p),
+    return new IncomingCallsService({
+      engine: incomingCallEngine(p2p),
       storage,
       audio: p2p.nativeHost.audio,
-      openAnsweredRoom: ({ peerId, name, callType, shownAt }) => {
+      onAnswered: ({ peerId, name, callType, shownAt }) => {
         const navigator = navigatorRef.current;
         if (navigator) void openRoomForAnsweredCall(navigator, p2p, { roomPeerId: peerId, roomPeerName: name, answeredCallType: callType, answeredCallTime: shownAt });
       },
-      showSnackBar: (text) => showSnackBar({ text, durationMs: 4000 }),
+      onAnswerFailed: (text) => showSnackBar({ text, durationMs: 4000 }),
       isForeground: () => document.visibilityState === 'visible',
       notifications: NotificationService,
       endCall: (peerId) => p2p.endCall(peerId),
@@ -115,7 +79,7 @@ export function GlobalIncomingCallLayer({ navigatorRef, children }: GlobalIncomi
   );
 }
 
-function IncomingCallOverlayHost({ controller }: { controller: IncomingCallLayerController }) {
+function IncomingCallOverlayHost({ controller }: { controller: IncomingCallsService }) {
   const shown = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   if (shown.incomingPeerId === null || shown.incomingCallType === null) return null;
   const caller = overlayCaller(shown.shownCallerName, controller.photo(), securityShield().isDecoyActive?.() === true);
