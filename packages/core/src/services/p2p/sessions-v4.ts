@@ -276,18 +276,14 @@ function v4Text(message: Uint8Array): string {
 }
 
 async function markSpokenV4(ctx: P2PContext, peerId: string): Promise<void> {
-  const chats = ctx.storage.getChats();
-  const index = chats.findIndex((chat) => chat.id === peerId);
-  if (index < 0 || chats[index].sessionV4 === true) return;
-  chats[index] = { ...chats[index], sessionV4: true };
-  await ctx.storage.saveChats(chats);
+  await ctx.conversations.updateChat(peerId, (chat) => (chat.sessionV4 === true ? null : { ...chat, sessionV4: true }));
 }
 
 /** A line in the room, shown like a changed safety number: stored with the conversation and told to the listeners. */
 async function addNotice(ctx: P2PContext, peerId: string, text: string, notice: string): Promise<void> {
   const now = ctx.clock.now();
   const record: MessageRecord = { id: 'session-notice-' + String(now), text, timestamp: isoNow(ctx.clock), senderId: peerId, sessionNotice: notice };
-  await ctx.storage.saveMessages(peerId, [...ctx.storage.getMessages(peerId), record]);
+  await ctx.conversations.addMessage(peerId, record);
   tellMessageListeners(ctx, { type: 'session-notice', notice, text, fromPeerId: peerId });
   ctx.notify();
 }
