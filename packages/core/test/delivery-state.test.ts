@@ -4,6 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { isJsonObject } from '../src/services/storage/records.ts';
 import { pairByID, sleep, startTestServer, TestWorld, waitConnected, waitFor, type TestClient } from './messaging-harness.ts';
+import { sessionKeeper } from '../src/services/p2p/sessions-v4.ts';
 
 /** Every chat message handed to the client's listeners, by ID. */
 function countArrivals(client: TestClient): Map<string, number> {
@@ -25,6 +26,8 @@ async function alicePairedWithBob(): Promise<[TestClient, TestClient]> {
   const a = await world.client('Alice');
   const b = await world.client('Bob');
   await pairByID(a, b);
+  // The v4 set-up's own messages would count as the peer heard on a channel these tests silence.
+  await waitFor(() => sessionKeeper(a.p2p.ctx).isConfirmed(b.id) && sessionKeeper(b.p2p.ctx).isConfirmed(a.id), 'v4 session');
   return [a, b];
 }
 
