@@ -41,6 +41,7 @@ try {
       const a = new v.SessionKeeper(new v.StorageService(new v.MemoryPreferenceStore()), clock, () => alice);
       const b = new v.SessionKeeper(new v.StorageService(new v.MemoryPreferenceStore()), clock, () => bob);
       await b.join(alice, await a.welcomeFor(bob, await b.keyPackageFor(alice)));
+      await a.open(bob, await b.seal(alice, new Uint8Array([0])));
       const median = (xs) => [...xs].sort((x, y) => x - y)[xs.length >> 1];
 
       const v3 = async (text) => {

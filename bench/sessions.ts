@@ -20,9 +20,10 @@ import {
   seal,
   sealV4Text,
   sessionCipherSuite,
+  useSessionAead,
   type PairSession,
 } from '@vorn/core';
-import { nodeCodec } from '@vorn/core/node';
+import { nodeCodec, nodeSessionAead } from '@vorn/core/node';
 
 const textRounds = Number(process.argv[2] ?? 300);
 const photoRounds = Number(process.argv[3] ?? 9);
@@ -58,6 +59,8 @@ async function pairKeepers(): Promise<{ a: SessionKeeper; b: SessionKeeper }> {
   const a = new SessionKeeper(new StorageService(new MemoryPreferenceStore()), clock, () => alice);
   const b = new SessionKeeper(new StorageService(new MemoryPreferenceStore()), clock, () => bob);
   await b.join(alice, await a.welcomeFor(bob, await b.keyPackageFor(alice)));
+  // The creator seals once the joiner's first message opened.
+  await a.open(bob, (await b.seal(alice, new Uint8Array([0])))!);
   return { a, b };
 }
 
@@ -85,6 +88,8 @@ async function setUp(): Promise<{ ms: number; keyPackage: number; welcome: numbe
 }
 
 async function main(): Promise<void> {
+  // As a headless client runs: AES-GCM on Node's own cipher (createNodeClient does the same).
+  useSessionAead(nodeSessionAead);
   console.log(`suite ${sessionCipherSuite}; ${textRounds} text rounds, ${photoRounds} photo rounds, node ${process.version}`);
   const keepers = await pairKeepers();
   const layer = (await setUp()).pair;

@@ -9,8 +9,22 @@ import { getCiphersuiteFromName, getCiphersuiteImpl, type CiphersuiteImpl, type 
 export const sessionCipherSuite: CiphersuiteName = 'MLS_256_XWING_AES256GCM_SHA512_Ed25519';
 
 type Signature = CiphersuiteImpl['signature'];
+type Hpke = CiphersuiteImpl['hpke'];
+
+/** A platform's own AES-GCM, where it has one without WebCrypto's per-call hop (Node's OpenSSL). */
+export interface SessionAead {
+  encrypt(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array | undefined, plaintext: Uint8Array): Uint8Array;
+  decrypt(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array | undefined, ciphertext: Uint8Array): Uint8Array;
+}
 
 let suite: Promise<CiphersuiteImpl> | null = null;
+let platformAead: SessionAead | null = null;
+
+/** Set by a platform adapter before the first session; the suite is rebuilt with it. */
+export function useSessionAead(aead: SessionAead): void {
+  platformAead = aead;
+  suite = null;
+}
 
 /** The one suite implementation of the process, built on first use. */
 export function sessionCiphersuite(): Promise<CiphersuiteImpl> {
@@ -32,7 +46,16 @@ async function buildSuite(): Promise<CiphersuiteImpl> {
       expand: (prk, info, length) => Promise.resolve(expand(sha512, prk, info, length)),
     },
     signature: await webCryptoEd25519(base.signature),
+    hpke: platformAead === null ? base.hpke : withAead(base.hpke, platformAead),
   };
+}
+
+function withAead(hpke: Hpke, aead: SessionAead): Hpke {
+  // The library's HPKE object keeps its prototype's methods: copy them onto one that differs in the AEAD.
+  const replaced = Object.create(hpke) as Hpke;
+  replaced.encryptAead = (key, nonce, aad, plaintext) => Promise.resolve(aead.encrypt(key, nonce, aad, plaintext));
+  replaced.decryptAead = async (key, nonce, aad, ciphertext) => aead.decrypt(key, nonce, aad, ciphertext);
+  return replaced;
 }
 
 /** Ed25519 on WebCrypto with imported keys kept; the library's fall-back where WebCrypto lacks it. */
