@@ -33,6 +33,17 @@ describe('sessions v4', () => {
     await waitFor(() => a.statusOf(bob.id, direct) === 'delivered', 'direct text delivered');
     expect(a.chat(bob.id)?.sessionV4).toBe(true);
     expect(bob.chat(a.id)?.sessionV4).toBe(true);
+    // Typing goes sealed too, and still shows.
+    const typing: boolean[] = [];
+    bob.p2p.typingHandler = (_peer, isTyping) => typing.push(isTyping);
+    const onChannel: unknown[] = [];
+    const { hooks } = bob.p2p.state;
+    const onData = hooks.onDataMessage;
+    hooks.onDataMessage = (from, message) => (onChannel.push(message.type), onData(from, message));
+    a.p2p.sendTypingIndicator(bob.id, bob.id, true);
+    await waitFor(() => typing.includes(true), 'typing shown');
+    expect(onChannel).not.toContain('typing-indicator');
+    expect(onChannel).toContain('blinded');
 
     await bob.close();
     await waitFor(() => !a.channelOpen(bob.id), 'channel gone');

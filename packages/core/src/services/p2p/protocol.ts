@@ -36,7 +36,7 @@ import {
 } from './protocol-messages.ts';
 import type { SendOutcome } from './relay.ts';
 import type { RelayOutcome } from './state.ts';
-import { interceptV3, isV4Envelope, openFromPeer, startSession } from './sessions-v4.ts';
+import { interceptV3, isV4Envelope, openFromPeer, startSession, typingMessage } from './sessions-v4.ts';
 import { sendRaw } from './wire-transport.ts';
 
 export { deliverEnvelope } from './envelope-send.ts';
@@ -465,7 +465,9 @@ export async function sendContactDeleted(ctx: P2PContext, peerId: string): Promi
 export function sendTypingIndicator(ctx: P2PContext, peerId: string, chatId: string, isTyping: boolean): void {
   // Typing is only worth anything live; without an open channel it is not sent at all.
   if (ctx.state.dataChannels.get(peerId)?.readyState !== 'open') return;
-  void sendRaw(ctx, peerId, buildTypingIndicator(chatId, isTyping));
+  void typingMessage(ctx, peerId, buildTypingIndicator(chatId, isTyping))
+    .then((message) => sendRaw(ctx, peerId, message))
+    .catch((error: unknown) => ctx.log('[P2P Mobile] Typing indicator not sent: ' + errorText(error)));
 }
 
 /** A receipt, kept and sent again until it is known to have arrived. */

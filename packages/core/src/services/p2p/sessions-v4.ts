@@ -102,6 +102,14 @@ export async function channelMessage(ctx: P2PContext, peerId: string, kind: Enve
   return text === null ? null : { type: 'blinded', payload: text };
 }
 
+/** A typing indicator for the channel: sealed for a v4 contact, else as before. */
+export async function typingMessage(ctx: P2PContext, peerId: string, plain: JsonObject): Promise<JsonObject> {
+  if (!speaksV4(ctx, peerId) || !sessionKeeper(ctx).isConfirmed(peerId)) return plain;
+  const { type, ...payload } = plain;
+  const text = await sealV4Text(sessionKeeper(ctx), peerId, JSON.stringify({ type, payload }));
+  return text === null ? plain : { type: 'blinded', payload: text };
+}
+
 /** How the glue reaches the network: the set-up leaves as any envelope; a commit is a sealed text already. */
 const transport = {
   sendEnvelope: (ctx: P2PContext, peerId: string, kind: EnvelopeKind, payload: unknown) => deliverEnvelope(ctx, peerId, kind, payload),
@@ -111,7 +119,8 @@ const transport = {
   },
   // Opened messages go where the channel's own would, typing and call signals included.
   async handle(ctx: P2PContext, peerId: string, message: JsonObject): Promise<void> {
-    if (message.type === 'typing-indicator' || message.type === 'call-signal') await handleDataMessage(ctx, peerId, message);
+    if (message.type === 'typing-indicator' && isJsonObject(message.payload)) await handleDataMessage(ctx, peerId, { ...message.payload, type: 'typing-indicator' });
+    else if (message.type === 'call-signal') await handleDataMessage(ctx, peerId, message);
     else await handleMessage(ctx, peerId, message);
   },
 };
