@@ -162,3 +162,34 @@ describe('sessions v4: what vouches for the keys, and the wipe', () => {
     expect(sessionKeeper(a.p2p.ctx).has(b.id)).toBe(false);
   });
 });
+
+describe('sessions v4: a crash during a key update', () => {
+  let world: TestWorld;
+  afterEach(() => world.close());
+
+  it('a commit written but never sent (kill -9) goes after the restart, and both sides meet in the new epoch', async () => {
+    world = new TestWorld(await startTestServer());
+    const [a, b] = await v4Pair(world);
+    // After the join the joiner (higher ID) holds the turn; its epoch is due.
+    const [joiner, creator] = a.id > b.id ? [a, b] : [b, a];
+    const key = sessionStateKey(creator.id);
+    const stored = JSON.parse(joiner.storage.getItem(key)!) as { messagesInEpoch: number };
+    await joiner.storage.setItem(key, JSON.stringify({ ...stored, messagesInEpoch: 100 }));
+    const commit = await sessionKeeper(joiner.p2p.ctx).commitToSend(creator.id, false);
+    expect(commit).not.toBeNull();
+    // The process dies with the commit on disk and nothing sent.
+    await joiner.kill();
+    const again = await world.reopen(joiner);
+    await waitFor(() => again.channelOpen(creator.id) && creator.channelOpen(again.id) && again.p2p.peerInfo.has(creator.id), 'connected again', 40_000);
+
+    const context = new TextEncoder().encode('2027-01-01');
+    const secret = async (client: TestClient, peer: TestClient) => Buffer.from((await sessionKeeper(client.p2p.ctx).exportSecret(peer.id, 'vorn test', context, 16))!).toString('hex');
+    const there = await again.sendText(creator.id, 'μετά τη συντριβή');
+    const back = await creator.sendText(again.id, 'ελήφθη');
+    await waitFor(() => again.statusOf(creator.id, there) === 'delivered' && creator.statusOf(again.id, back) === 'delivered', 'both ways in the new epoch', 30_000);
+    expect(await secret(again, creator)).toBe(await secret(creator, again));
+    expect(JSON.parse(again.storage.getItem(key)!).unconfirmedCommit).toBeUndefined();
+    // The same group went on: no re-establishment was needed.
+    expect([...again.messages(creator.id), ...creator.messages(again.id)].filter((m) => m.sessionNotice !== undefined)).toEqual([]);
+  });
+});
