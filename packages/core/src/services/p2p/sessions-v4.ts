@@ -173,14 +173,17 @@ export async function openFromPeer(ctx: P2PContext, peerId: string, text: string
 
 /** Messages of an epoch whose commit has not come, per contact; a restart loses them (their senders send again without a receipt). */
 export const maxHeldAhead = 500;
+/** And at most this many characters of them (a few photos), oldest dropped first. */
+export const maxHeldAheadChars = 32 * 1024 * 1024;
 const heldAhead = new WeakMap<StorageService, Map<string, string[]>>();
 
 function holdAhead(ctx: P2PContext, peerId: string, text: string): void {
   let byPeer = heldAhead.get(ctx.storage);
   if (byPeer === undefined) heldAhead.set(ctx.storage, (byPeer = new Map()));
   const held = byPeer.get(peerId) ?? [];
-  if (held.length >= maxHeldAhead) held.shift();
   held.push(text);
+  let chars = held.reduce((sum, each) => sum + each.length, 0);
+  while (held.length > maxHeldAhead || (chars > maxHeldAheadChars && held.length > 0)) chars -= held.shift()!.length;
   byPeer.set(peerId, held);
 }
 
