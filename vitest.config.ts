@@ -12,7 +12,7 @@ export default defineConfig({
         test: {
           name: 'cluster',
           include: ['packages/server/test/*.test.ts'],
-          exclude: ['packages/server/test/durability.test.ts', 'packages/server/test/cluster-*.test.ts'],
+          exclude: ['packages/server/test/durability.test.ts', 'packages/server/test/backup.test.ts', 'packages/server/test/cluster-*.test.ts'],
           environment: 'node',
           env: { VORN_TEST_TARGET: 'cluster' },
           testTimeout: 60000,

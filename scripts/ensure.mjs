@@ -32,6 +32,8 @@ const debianTools = [
   // The cluster suite and `npm run cluster`.
   { package: 'redis-server', commands: ['redis-server'] },
   { package: 'nginx', commands: ['nginx', '/usr/sbin/nginx'] },
+  // Redis failover in the cluster suite.
+  { package: 'redis-sentinel', commands: ['redis-sentinel'] },
   // Relay-only calls through a real TURN server; packet loss on a test link.
   { package: 'coturn', commands: ['turnserver'] },
   { package: 'nftables', commands: ['nft', '/usr/sbin/nft'] },

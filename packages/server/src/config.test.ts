@@ -26,6 +26,8 @@ describe('configuration', () => {
     [() => resolveConfig({ relayTtlMs: Number.NaN }), /^relayTtlMs: NaN is not a valid count$/],
     [() => resolveConfig({ redisUrl: 'http://127.0.0.1:6379' }), /^redisUrl: a Redis URL starts with redis:\/\//],
     [() => resolveConfig({ clusterHeartbeatMs: 5000, clusterNodeTimeoutMs: 6000 }), /^clusterNodeTimeoutMs must be at least two heartbeats/],
+    [() => resolveConfig({ redisSentinels: ['127.0.0.1'] }), /^redisSentinels: "127.0.0.1" is not HOST:PORT$/],
+    [() => resolveConfig({ redisSentinels: ['h:1'], redisWaitTimeoutMs: 5000 }), /^redisWaitTimeoutMs must be below redisCommandTimeoutMs$/],
   ])('refuses a malformed setting, naming it (%#)', (read, message) => {
     expect(read).toThrow(SettingError);
     expect(read).toThrow(message);
@@ -36,6 +38,14 @@ describe('configuration', () => {
     expect(configFromArgs(['--redis-url=redis://h:1/2'])).toEqual({ redisUrl: 'redis://h:1/2' });
     expect(configFromEnv({ VORN_REDIS_URL: 'redis://:pw@h:1' })).toEqual({ redisUrl: 'redis://:pw@h:1' });
     expect(resolveConfig({}).redisUrl).toBe(null);
+  });
+
+  it('takes sentinels from --redis-sentinel, and then waits for one replica unless told otherwise', () => {
+    const sentinels = configFromArgs(['--redis-sentinel', '127.0.0.1:26379,[::1]:26380', '--redis-sentinel-name', 'main']);
+    expect(sentinels).toEqual({ redisSentinels: ['127.0.0.1:26379', '[::1]:26380'], redisSentinelName: 'main' });
+    expect(resolveConfig(sentinels)).toMatchObject({ redisUrl: null, redisWaitReplicas: 1 });
+    expect(resolveConfig({ ...sentinels, redisWaitReplicas: 0 }).redisWaitReplicas).toBe(0);
+    expect(resolveConfig({ redisUrl: 'redis://h:1' }).redisWaitReplicas).toBe(0);
   });
 
   it('keeps everything in memory only when asked by --in-memory or VORN_IN_MEMORY', () => {
@@ -63,6 +73,24 @@ describe('configuration', () => {
   it('refuses a port out of range and a frame limit below the relay payload', () => {
     expect(() => resolveConfig({ port: 70000 })).toThrow(RangeError);
     expect(() => resolveConfig({ maxFrameBytes: 10, relayMaxPayloadBytes: 100 })).toThrow(RangeError);
+  });
+
+  it.each([
+    ['https://chat.example', 'https://chat.example'],
+    ['https://chat.example/', 'https://chat.example'],
+    ['HTTP://Chat.Example:8443', 'http://chat.example:8443'],
+    ['https://chat.example/app', null],
+    ['ftp://chat.example', null],
+    ['https://user:pw@chat.example', null],
+    ['chat.example', null],
+  ])('reads the public origin %s as %s', (given, origin) => {
+    if (origin === null) expect(() => resolveConfig({ publicOrigin: given })).toThrow(SettingError);
+    else expect(resolveConfig(configFromArgs(['--public-origin', given])).publicOrigin).toBe(origin);
+  });
+
+  it('reads the metrics token only from the environment', () => {
+    expect(configFromEnv({ VORN_METRICS_TOKEN: 's3cret' })).toEqual({ metricsToken: 's3cret' });
+    expect(() => configFromArgs(['--metrics-token', 's3cret'])).toThrow(SettingError);
   });
 
   it('declares a silent socket gone within 20 s by default', () => {

@@ -35,6 +35,15 @@ export interface ServerConfig {
   messageBurst: number;
   /** Live sockets on this node; further upgrades get ERROR and close. */
   maxSockets: number;
+  /**
+   * Connections not (yet) a registered WebSocket — HTTP requests, upgrades — from one address; 0 = no limit.
+   * Counted on the TCP peer, so not behind a proxy (`trustProxy`): there the proxy limits them.
+   */
+  maxUnfinishedConnectionsPerAddress: number;
+  /** Open files kept free below the process's limit (at most a quarter of it) for the store, Redis and logs. */
+  fileDescriptorReserve: number;
+  /** A request whose headers took longer than this is ended (a client trickling header lines). */
+  httpHeadersTimeoutMs: number;
   /** TCP accept backlog: after a restart thousands of clients reconnect at once. */
   listenBacklog: number;
   /**
@@ -65,6 +74,11 @@ export interface ServerConfig {
   maxQueuedSignalsTotal: number;
   queuedSignalTtlMs: number;
 
+  /** Bytes and entries of briefly queued signals held for one address, and bytes in total; 0 = no limit. */
+  queuedSignalBytesPerAddress: number;
+  maxQueuedSignalsPerAddress: number;
+  queuedSignalBytesTotal: number;
+
   /** Presence: topics one socket may register, topics one check may ask about, longest topic. */
   maxPresenceTopics: number;
   maxTopicsPerCheck: number;
@@ -74,6 +88,16 @@ export interface ServerConfig {
   presenceTopicBurst: number;
   presenceTopicsPerSecondPerAddress: number;
   presenceTopicBurstPerAddress: number;
+
+  /**
+   * Store work (one unit per relay message acknowledged, stored or pulled page, pairing check) per second and
+   * burst, per socket and per address; over it a socket's frames wait unread (and get one ERROR a second).
+   * One full RELAY_ACK (relayMaxAckIds) must fit in a socket's burst.
+   */
+  storeWorkPerSecond: number;
+  storeWorkBurst: number;
+  storeWorkPerSecondPerAddress: number;
+  storeWorkBurstPerAddress: number;
 
   /** Relay: payload bytes of one message, stored bytes and messages per recipient, time to live. */
   relayMaxPayloadBytes: number;
@@ -97,6 +121,10 @@ export interface ServerConfig {
   /** A CALL_OFFER for an offline callee is kept this long (the caller rings 90 s after CALL_QUEUED). */
   callOfferTtlMs: number;
   maxCallOffersPerCallee: number;
+  /** Bytes and offers kept for offline callees on behalf of one address, and bytes in total; 0 = no limit. */
+  callOfferBytesPerAddress: number;
+  maxCallOffersPerAddress: number;
+  callOfferBytesTotal: number;
 
   /** TURN REST credentials; off unless both a secret and URLs are configured. */
   turnSecret: string | null;
@@ -106,6 +134,11 @@ export interface ServerConfig {
   turnRequireAuth: boolean;
   /** Credential requests per address per minute; 0 = no limit. */
   turnRequestsPerMinute: number;
+  /** Credentials only for a client ID first bound at least this long ago (a freshly minted one waits); 0 = at once. */
+  turnMinBindingAgeMs: number;
+
+  /** Bearer token that GET /metrics must carry; null (the default) leaves /metrics unserved. Environment only. */
+  metricsToken: string | null;
 
   /** Web Push: VAPID subject; whether loopback/private or plain-http push endpoints are allowed (tests only). */
   vapidSubject: string;
@@ -122,12 +155,31 @@ export interface ServerConfig {
   extraConnectSources: string[];
   /** Origins besides the server's own that may call the API from a browser (CORS), e.g. "https://app.example". */
   allowedOrigins: string[];
+  /**
+   * The app's own origin as browsers see it (e.g. "https://chat.example" behind a proxy): the CSP's own sockets
+   * and CORS use it, never the request's Host header, which any client can set. null: the listening address.
+   */
+  publicOrigin: string | null;
 
   /**
    * Several nodes share one Redis (redis://[:password@]HOST:PORT[/db]) for routing and state instead of the
    * SQLite file; null runs one node alone. Redis must keep an append-only file synced on every write.
    */
   redisUrl: string | null;
+  /**
+   * Redis behind Sentinel ("HOST:PORT" of each sentinel): nodes ask the sentinels for the primary and follow a
+   * failover. The host part of `redisUrl` is then unused; its password and database number still apply.
+   */
+  redisSentinels: string[];
+  /** The primary's name in the sentinels' configuration ("sentinel monitor NAME …"). */
+  redisSentinelName: string;
+  /**
+   * Replicas that must hold a relay store (and a new binding) before it is acknowledged (Redis WAIT), so that a
+   * failover loses nothing acknowledged. Default 1 with Sentinel, else 0.
+   */
+  redisWaitReplicas: number;
+  /** How long a store waits for its replicas; then it is refused with a retry hint (the retry is idempotent). */
+  redisWaitTimeoutMs: number;
   /** A Redis command unanswered this long fails: relay stores are then refused with a retry hint. */
   redisCommandTimeoutMs: number;
   /** How long a starting node waits for Redis. */
@@ -163,6 +215,9 @@ export const defaultConfig: ServerConfig = {
   messagesPerSecond: 200,
   messageBurst: 400,
   maxSockets: 50_000,
+  maxUnfinishedConnectionsPerAddress: 256,
+  fileDescriptorReserve: 512,
+  httpHeadersTimeoutMs: 10 * SECOND,
   listenBacklog: 4096,
   // 15 s plus a 2.5 s sweep: a frozen client stops counting as online within 20 s, calls to it are queued.
   aliveTimeoutMs: 15 * SECOND,
@@ -178,6 +233,10 @@ export const defaultConfig: ServerConfig = {
   maxQueuedSignalsPerPeer: 64,
   maxQueuedSignalsTotal: 20_000,
   queuedSignalTtlMs: 5 * SECOND,
+  // An offer with its candidates is a few KiB; a reconnect storm of one NAT queues a few hundred.
+  queuedSignalBytesPerAddress: 4 * MiB,
+  maxQueuedSignalsPerAddress: 1024,
+  queuedSignalBytesTotal: 256 * MiB,
 
   maxPresenceTopics: 16,
   maxTopicsPerCheck: 2048,
@@ -187,6 +246,12 @@ export const defaultConfig: ServerConfig = {
   presenceTopicBurst: 4096,
   presenceTopicsPerSecondPerAddress: 16_384,
   presenceTopicBurstPerAddress: 65_536,
+
+  // A reconnecting client acknowledges up to 5,000 owed messages at once; a busy one a few hundred a second.
+  storeWorkPerSecond: 2000,
+  storeWorkBurst: 20_000,
+  storeWorkPerSecondPerAddress: 20_000,
+  storeWorkBurstPerAddress: 100_000,
 
   relayMaxPayloadBytes: 16 * MiB,
   relayMaxBytesPerRecipient: 256 * MiB,
@@ -202,12 +267,19 @@ export const defaultConfig: ServerConfig = {
 
   callOfferTtlMs: 90 * SECOND,
   maxCallOffersPerCallee: 8,
+  // Calls to offline contacts are rare: many people behind one carrier NAT still make few at once.
+  callOfferBytesPerAddress: 4 * MiB,
+  maxCallOffersPerAddress: 256,
+  callOfferBytesTotal: 256 * MiB,
 
   turnSecret: null,
   turnUrls: [],
   turnTtlSeconds: 24 * 3600,
   turnRequireAuth: true,
   turnRequestsPerMinute: 30,
+  turnMinBindingAgeMs: 10 * MINUTE,
+
+  metricsToken: null,
 
   vapidSubject: 'mailto:admin@vorn.invalid',
   pushAllowPrivateEndpoints: false,
@@ -219,8 +291,14 @@ export const defaultConfig: ServerConfig = {
   maxHttpBodyBytesInFlight: 256 * MiB,
   extraConnectSources: [],
   allowedOrigins: [],
+  publicOrigin: null,
 
   redisUrl: null,
+  redisSentinels: [],
+  redisSentinelName: 'vorn',
+  redisWaitReplicas: 0,
+  // Replication on a healthy link takes well under a millisecond; seconds mean the replica is gone.
+  redisWaitTimeoutMs: 2 * SECOND,
   redisCommandTimeoutMs: 5 * SECOND,
   redisConnectTimeoutMs: 30 * SECOND,
   // Clients of a node that died reconnect within their back-off; a dead node's sockets stop counting as online within this.
@@ -253,6 +331,9 @@ const settingKinds: { [K in keyof ServerConfig]?: Kind } = {
   messagesPerSecond: 'count',
   messageBurst: 'count',
   maxSockets: 'count',
+  maxUnfinishedConnectionsPerAddress: 'count',
+  fileDescriptorReserve: 'count',
+  httpHeadersTimeoutMs: 'count',
   listenBacklog: 'count',
   aliveTimeoutMs: 'count',
   aliveSweepMs: 'count',
@@ -266,6 +347,9 @@ const settingKinds: { [K in keyof ServerConfig]?: Kind } = {
   maxQueuedSignalsPerPeer: 'count',
   maxQueuedSignalsTotal: 'count',
   queuedSignalTtlMs: 'count',
+  queuedSignalBytesPerAddress: 'count',
+  maxQueuedSignalsPerAddress: 'count',
+  queuedSignalBytesTotal: 'count',
   maxPresenceTopics: 'count',
   maxTopicsPerCheck: 'count',
   maxTopicLength: 'count',
@@ -273,6 +357,10 @@ const settingKinds: { [K in keyof ServerConfig]?: Kind } = {
   presenceTopicBurst: 'count',
   presenceTopicsPerSecondPerAddress: 'count',
   presenceTopicBurstPerAddress: 'count',
+  storeWorkPerSecond: 'count',
+  storeWorkBurst: 'count',
+  storeWorkPerSecondPerAddress: 'count',
+  storeWorkBurstPerAddress: 'count',
   relayMaxPayloadBytes: 'count',
   relayMaxBytesPerRecipient: 'count',
   relayMaxMessagesPerRecipient: 'count',
@@ -286,10 +374,14 @@ const settingKinds: { [K in keyof ServerConfig]?: Kind } = {
   relaySweepMs: 'count',
   callOfferTtlMs: 'count',
   maxCallOffersPerCallee: 'count',
+  callOfferBytesPerAddress: 'count',
+  maxCallOffersPerAddress: 'count',
+  callOfferBytesTotal: 'count',
   turnUrls: 'list',
   turnTtlSeconds: 'count',
   turnRequireAuth: 'flag',
   turnRequestsPerMinute: 'count',
+  turnMinBindingAgeMs: 'count',
   vapidSubject: 'text',
   pushAllowPrivateEndpoints: 'flag',
   pushTimeoutMs: 'count',
@@ -299,9 +391,14 @@ const settingKinds: { [K in keyof ServerConfig]?: Kind } = {
   maxHttpBodyBytesInFlight: 'count',
   extraConnectSources: 'list',
   allowedOrigins: 'list',
+  publicOrigin: 'text',
   sqliteSynchronous: 'synchronous',
   refusalLogIntervalMs: 'count',
   redisUrl: 'text',
+  redisSentinels: 'list',
+  redisSentinelName: 'text',
+  redisWaitReplicas: 'count',
+  redisWaitTimeoutMs: 'count',
   redisCommandTimeoutMs: 'count',
   redisConnectTimeoutMs: 'count',
   clusterHeartbeatMs: 'count',
@@ -310,16 +407,16 @@ const settingKinds: { [K in keyof ServerConfig]?: Kind } = {
 
 /** Settings whose limit 0 would stop the service outright rather than lift a limit. */
 const positive = new Set<keyof ServerConfig>([
-  'maxFrameBytes', 'maxSignalBytes', 'maxJsonDepth', 'messagesPerSecond', 'messageBurst', 'maxSockets', 'listenBacklog', 'aliveTimeoutMs',
+  'maxFrameBytes', 'maxSignalBytes', 'maxJsonDepth', 'messagesPerSecond', 'messageBurst', 'maxSockets', 'listenBacklog', 'httpHeadersTimeoutMs', 'aliveTimeoutMs',
   'aliveSweepMs', 'clientIdFrameTimeoutMs', 'maxClientIdLength', 'maxQueuedSignalsPerPeer', 'queuedSignalTtlMs', 'maxTopicLength',
-  'presenceTopicsPerSecond', 'presenceTopicBurst', 'presenceTopicsPerSecondPerAddress', 'presenceTopicBurstPerAddress', 'relayMaxPayloadBytes',
+  'presenceTopicsPerSecond', 'presenceTopicBurst', 'presenceTopicsPerSecondPerAddress', 'presenceTopicBurstPerAddress', 'storeWorkPerSecond', 'storeWorkBurst', 'relayMaxPayloadBytes',
   'relayMaxBytesPerRecipient', 'relayMaxMessagesPerRecipient', 'relayMaxBytesPerSender', 'relayTtlMs', 'maxHttpBodyBytesInFlight', 'relayMaxIdLength', 'relayMaxAckIds',
   'relaySweepMs', 'callOfferTtlMs', 'turnTtlSeconds', 'pushTimeoutMs', 'maxPushTokenLength', 'maxHttpBodyBytes', 'relayRetryAfterMs',
-  'redisCommandTimeoutMs', 'redisConnectTimeoutMs', 'clusterHeartbeatMs', 'clusterNodeTimeoutMs',
+  'redisCommandTimeoutMs', 'redisConnectTimeoutMs', 'redisWaitTimeoutMs', 'clusterHeartbeatMs', 'clusterNodeTimeoutMs',
 ]);
 
 /** Short flags for settings whose derived name reads badly. */
-const flagAliases: Record<string, keyof ServerConfig> = { '--redis': 'redisUrl' };
+const flagAliases: Record<string, keyof ServerConfig> = { '--redis': 'redisUrl', '--redis-sentinel': 'redisSentinels' };
 
 /** Older environment names kept working. */
 const envAliases: Record<string, keyof ServerConfig> = { VORN_TURN_TTL: 'turnTtlSeconds', VORN_CONNECT_SOURCES: 'extraConnectSources' };
@@ -376,6 +473,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv): ServerOptions {
   if (env.VORN_IN_MEMORY !== undefined && parseSetting('dataDir', 'flag', env.VORN_IN_MEMORY, 'VORN_IN_MEMORY')) options.dataDir = null;
   // The TURN secret only from the environment, so it never shows in a process list.
   if (env.VORN_TURN_SECRET) options.turnSecret = env.VORN_TURN_SECRET;
+  if (env.VORN_METRICS_TOKEN) options.metricsToken = env.VORN_METRICS_TOKEN;
   return options as ServerOptions;
 }
 
@@ -411,6 +509,32 @@ export function configFromArgs(argv: string[]): ServerOptions {
   return options as ServerOptions;
 }
 
+/** "host:port" or "[v6]:port"; null when it is neither. */
+export function parseHostPort(text: string): { host: string; port: number } | null {
+  const m = /^(?:\[([^\]]+)\]|([^:\s]+)):(\d{1,5})$/.exec(text.trim());
+  if (!m || Number(m[3]) < 1 || Number(m[3]) > 65535) return null;
+  return { host: m[1] ?? m[2], port: Number(m[3]) };
+}
+
+/** Whether the node keeps its state in a shared Redis (a cluster) rather than in the data directory. */
+export function usesRedis(config: Pick<ServerConfig, 'redisUrl' | 'redisSentinels'>): boolean {
+  return config.redisUrl !== null || config.redisSentinels.length > 0;
+}
+
+/** "scheme://host[:port]" of an http(s) URL without path, query or credentials. */
+function originOf(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingError(`publicOrigin: ${JSON.stringify(value)} is not a URL (e.g. https://chat.example)`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password || url.search || url.hash || (url.pathname !== '/' && url.pathname !== '')) {
+    throw new SettingError(`publicOrigin: ${JSON.stringify(value)} must be an http(s) origin without a path (e.g. https://chat.example)`);
+  }
+  return url.origin;
+}
+
 export function resolveConfig(options: ServerOptions = {}): ServerConfig {
   const config: ServerConfig = { ...defaultConfig };
   for (const [key, value] of Object.entries(options)) {
@@ -426,7 +550,15 @@ export function resolveConfig(options: ServerOptions = {}): ServerConfig {
   for (const key of ['presenceTopicBurst', 'presenceTopicBurstPerAddress'] as const) {
     if (config[key] < config.maxTopicsPerCheck) throw new SettingError(`${key} must hold one full check (maxTopicsPerCheck, ${config.maxTopicsPerCheck})`);
   }
+  if (config.publicOrigin !== null) config.publicOrigin = originOf(config.publicOrigin);
+  for (const key of ['storeWorkBurst', 'storeWorkBurstPerAddress'] as const) {
+    if (config[key] > 0 && config[key] < config.relayMaxAckIds) throw new SettingError(`${key} must hold one full RELAY_ACK (relayMaxAckIds, ${config.relayMaxAckIds})`);
+  }
   if (config.redisUrl !== null && !/^rediss?:\/\//.test(config.redisUrl)) throw new SettingError('redisUrl: a Redis URL starts with redis:// or rediss://');
+  for (const s of config.redisSentinels) if (!parseHostPort(s)) throw new SettingError(`redisSentinels: ${JSON.stringify(s)} is not HOST:PORT`);
+  if (options.redisWaitReplicas === undefined && config.redisSentinels.length > 0) config.redisWaitReplicas = 1;
+  // Otherwise every wait that runs out would show as a command time-out, and none as "too few replicas".
+  if (config.redisWaitReplicas > 0 && config.redisWaitTimeoutMs >= config.redisCommandTimeoutMs) throw new SettingError('redisWaitTimeoutMs must be below redisCommandTimeoutMs');
   if (config.clusterNodeTimeoutMs < 2 * config.clusterHeartbeatMs) throw new SettingError('clusterNodeTimeoutMs must be at least two heartbeats (clusterHeartbeatMs)');
   if (config.maxFrameBytes < config.relayMaxPayloadBytes) throw new SettingError('maxFrameBytes must hold a full relay payload (relayMaxPayloadBytes)');
   return config;

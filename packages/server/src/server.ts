@@ -3,18 +3,19 @@
 // SQLite store under the data directory; without a data directory the store lives in memory. With a Redis URL the
 // node joins a cluster: router, store, presence, signal queue and per-address limits are shared through Redis.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { resolveConfig, type ServerConfig, type ServerOptions } from './config.ts';
+import type { AddressInfo, Socket } from 'node:net';
+import { resolveConfig, usesRedis, type ServerConfig, type ServerOptions } from './config.ts';
 import { apiRoutes, isApiPath } from './http/api.ts';
 import { Metrics } from './http/metrics.ts';
 import { privacyPage, termsPage } from './http/pages.ts';
 import { sendJson, sendText } from './http/respond.ts';
-import { applySecurityHeaders } from './http/security-headers.ts';
+import { applySecurityHeaders, contentSecurityPolicy } from './http/security-headers.ts';
 import { StaticSite } from './http/static-site.ts';
 import { LocalPresenceDirectory } from './presence/presence-directory.ts';
 import { PushService, type NativePushSender } from './push/push-service.ts';
 import { loadVapidKeys } from './push/vapid.ts';
 import { AddressLimits } from './limits/address-limits.ts';
+import { ConnectionGuard, connectionCap, openFileLimit } from './limits/connection-guard.ts';
 import { RelayService } from './relay/relay-service.ts';
 import { CallQueue } from './signaling/call-queue.ts';
 import { IdentityBinder } from './signaling/identity.ts';
@@ -26,6 +27,7 @@ import { MemoryStore } from './store/memory-store.ts';
 import { SqliteStore } from './store/sqlite-store.ts';
 import type { Store } from './store/store.ts';
 import type { Session } from './signaling/session.ts';
+import { logLine, errorText } from './log.ts';
 
 export interface StartOptions extends ServerOptions {
   /** A ready store; by default SQLite under `dataDir`, or memory when `dataDir` is null. */
@@ -37,8 +39,12 @@ export interface StartOptions extends ServerOptions {
 export interface RunningServer {
   url: string;
   port: number;
+  /** The app's own origin (CSP, CORS). */
+  origin: string;
   config: ServerConfig;
   metrics: Metrics;
+  /** Most connections this node holds at once, and the open-file limit it was derived from (null: unknown). */
+  connectionLimit: { max: number; openFiles: number | null };
   close(): Promise<void>;
 }
 
@@ -49,16 +55,14 @@ const corsHeaders = {
   Vary: 'Origin',
 };
 
-/** A browser page may call the API only from the app's own origin or a configured one. */
-export function allowedOrigin(origin: string | undefined, host: string | undefined, allowed: string[]): string | null {
+/** A browser page may call the API only from the app's own (configured) origin or another configured one. */
+export function allowedOrigin(origin: string | undefined, ownOrigin: string, allowed: string[]): string | null {
   if (!origin) return null;
-  if (allowed.includes(origin)) return origin;
-  try {
-    const url = new URL(origin);
-    if (host && url.host === host && (url.protocol === 'http:' || url.protocol === 'https:')) return origin;
-  } catch {}
-  return null;
+  return origin === ownOrigin || allowed.includes(origin) ? origin : null;
 }
+
+const busyResponse = 'HTTP/1.1 503 Service Unavailable\r\nRetry-After: 5\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: 24\r\n\r\nToo many connections now';
+const addressBusyResponse = 'HTTP/1.1 429 Too Many Requests\r\nRetry-After: 5\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: 38\r\n\r\nToo many connections from your address';
 
 export function urlFor(host: string, port: number): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
@@ -71,8 +75,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   let hub: SignalingHub | null = null;
   const onReplaced = (old: Session) => hub?.replaced(old);
-  const cluster: ClusterNode | null = config.redisUrl ? await openCluster(config, onReplaced) : null;
-  const store = options.store ?? cluster?.store ?? (config.dataDir ? new SqliteStore(config.dataDir, config.sqliteSynchronous) : new MemoryStore());
+  const cluster: ClusterNode | null = usesRedis(config) ? await openCluster(config, onReplaced) : null;
+  const store = options.store ?? cluster?.store ?? (config.dataDir ? new SqliteStore(config.dataDir, config.sqliteSynchronous, config.log) : new MemoryStore());
   const router: Router = cluster?.router ?? new LocalRouter(onReplaced);
   const presence = cluster?.presence ?? new LocalPresenceDirectory();
   const signalQueue: SignalQueue = cluster?.signalQueue ?? new LocalSignalQueue(config.maxQueuedSignalsPerPeer, config.maxQueuedSignalsTotal);
@@ -82,18 +86,24 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const push = new PushService(store, vapid, config, metrics, options.nativePushSenders);
   const relay = new RelayService(store, router, push, config, metrics, limits.relayBytes);
   const calls = new CallQueue(store, push, config, metrics, cluster?.callPushes);
-  hub = new SignalingHub({ config, metrics, router, presence, signalQueue, relay, calls, identity, limits });
+  const openFiles = openFileLimit();
+  const guard = new ConnectionGuard(connectionCap(config.maxSockets, openFiles, config.fileDescriptorReserve), config.trustProxy ? 0 : config.maxUnfinishedConnectionsPerAddress);
+  hub = new SignalingHub({ config, metrics, router, presence, signalQueue, relay, calls, identity, limits, connectionFinished: (socket) => guard.finished(socket) });
 
   const site = new StaticSite(config.webDir);
   const routes = apiRoutes(config);
   const apiContext = { config, metrics, identity, relay, push, presence, store, limits, bodyBytesInFlight: { bytes: 0 }, socketCount: () => hub!.socketCount, presenceCount: () => presence.size };
 
+  // Known once listening (port 0 picks one); no request is served before.
+  let ownOrigin = config.publicOrigin ?? '';
+  let csp = '';
+
   const onRequest = async (req: IncomingMessage, res: ServerResponse) => {
-    applySecurityHeaders(res, req.headers.host, config.extraConnectSources);
+    applySecurityHeaders(res, csp);
     const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
     const method = req.method ?? 'GET';
     if (isApiPath(config, pathname)) {
-      const origin = allowedOrigin(req.headers.origin, req.headers.host, config.allowedOrigins);
+      const origin = allowedOrigin(req.headers.origin, ownOrigin, config.allowedOrigins);
       if (origin) {
         res.setHeader('Access-Control-Allow-Origin', origin);
         for (const [k, v] of Object.entries(corsHeaders)) res.setHeader(k, v);
@@ -114,12 +124,21 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   await cluster?.start();
 
-  const http = createServer((req, res) => {
+  // Header time-outs are checked every second (the default, 30 s, let a trickling request live 50 s).
+  const http = createServer({ connectionsCheckingInterval: 1000, headersTimeout: config.httpHeadersTimeoutMs, requestTimeout: 120_000 }, (req, res) => {
     onRequest(req, res).catch((err) => {
-      config.log(`[Server] request failed: ${(err as Error).message}`);
+      config.log(logLine('[Server]', 'request-failed', { error: errorText(err) }));
       if (!res.headersSent) sendJson(res, 500, { error: 'internal error' });
       else res.destroy();
     });
+  });
+  http.on('connection', (socket: Socket) => {
+    const admitted = guard.admit(socket);
+    if (admitted === 'ok') return;
+    metrics.refuse(admitted === 'total' ? 'connection-limit' : 'address-connection-limit');
+    socket.on('error', () => {});
+    socket.write(admitted === 'total' ? busyResponse : addressBusyResponse, () => socket.destroy());
+    setTimeout(() => socket.destroy(), 1000).unref();
   });
   http.on('upgrade', (req, socket, head) => {
     socket.on('error', () => {});
@@ -134,14 +153,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     else socket.destroy();
   });
-  // Idle sockets far beyond the default; keep-alive must not hold HTTP sockets forever.
-  http.maxConnections = config.maxSockets + 1000;
+  // A backstop only: the guard answers before this, with a reason. Keep-alive must not hold HTTP sockets forever.
+  http.maxConnections = guard.maxTotal + 64;
   http.keepAliveTimeout = 5000;
-  http.headersTimeout = 20_000;
-  http.requestTimeout = 120_000;
 
   const sweep = setInterval(() => {
-    relay.sweep().catch((err) => config.log(`[Server] relay sweep failed: ${(err as Error).message}`));
+    relay.sweep().catch((err) => config.log(logLine('[Server]', 'relay-sweep-failed', { error: errorText(err) })));
   }, config.relaySweepMs);
   sweep.unref();
   const refusalLog =
@@ -159,6 +176,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     });
   });
   const port = (http.address() as AddressInfo).port;
+  ownOrigin = config.publicOrigin ?? urlFor(config.host, port);
+  csp = contentSecurityPolicy(ownOrigin, config.extraConnectSources);
 
   let closing: Promise<void> | null = null;
   const close = () =>
@@ -173,5 +192,5 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       await cluster?.close();
     })());
 
-  return { url: urlFor(config.host, port), port, config, metrics, close };
+  return { url: urlFor(config.host, port), port, origin: ownOrigin, config, metrics, connectionLimit: { max: guard.maxTotal, openFiles }, close };
 }

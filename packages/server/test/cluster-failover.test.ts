@@ -3,7 +3,7 @@
 // again what was not yet answered RELAY_STORE_OK (same ID), pull after each OPEN and acknowledge what arrived.
 import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startNginx, startRedis, type NginxProcess, type RedisProcess } from './cluster-harness.ts';
+import { startNginx, startRedis, startSentinelGroup, type NginxProcess, type RedisProcess } from './cluster-harness.ts';
 import { connectRaw, eventually, peerId, sleep, startChildServer, tempDir, TestClient, type ChildServer, type Frame } from './helpers.ts';
 
 const cleanup: (() => Promise<unknown> | void)[] = [];
@@ -11,12 +11,13 @@ afterEach(async () => {
   for (const step of cleanup.splice(0).reverse()) await step();
 });
 
-async function startNodes(redis: RedisProcess, count: number): Promise<ChildServer[]> {
+async function startNodes(redis: RedisProcess | string[], count: number): Promise<ChildServer[]> {
   const nodes: ChildServer[] = [];
+  const store = Array.isArray(redis) ? redis : ['--redis', redis.url];
   for (let i = 0; i < count; i++) {
     const dir = tempDir();
     cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
-    const node = await startChildServer(dir, ['--redis', redis.url, '--trust-proxy', 'true', '--cluster-heartbeat-ms', '300', '--cluster-node-timeout-ms', '1500', '--redis-command-timeout-ms', '1000']);
+    const node = await startChildServer(dir, [...store, '--trust-proxy', 'true', '--cluster-heartbeat-ms', '300', '--cluster-node-timeout-ms', '1500', '--redis-command-timeout-ms', '1000']);
     cleanup.push(() => node.stop('SIGKILL'));
     nodes.push(node);
   }
@@ -31,6 +32,9 @@ class AppClient {
   private readonly unanswered = new Map<string, Record<string, unknown>>();
   opens = 0;
   refusedTaken = false;
+  /** When each RELAY_STORE_OK came, and how many stores were refused for a failed store (and sent again). */
+  readonly okAt: number[] = [];
+  storeFailed = 0;
   private stopped = false;
 
   constructor(
@@ -78,7 +82,9 @@ class AppClient {
     if (f.type === 'RELAY_STORE_OK') {
       this.unanswered.delete(f.id);
       this.acknowledged.add(f.id);
+      this.okAt.push(Date.now());
     } else if (f.type === 'RELAY_STORE_ERR') {
+      if (f.code === 'store-failed') this.storeFailed++;
       // Temporary refusals (Redis away, rate): the app sends the same message again later.
       const m = this.unanswered.get(f.id);
       if (m) setTimeout(() => this.current?.send(m), Math.min(f.retryAfterMs ?? 500, 1000));
@@ -198,5 +204,121 @@ describe('cluster failover', () => {
     // Routing across the nodes works again: a's socket on node 1, b's on node 2.
     a.current!.send({ type: 'OFFER', dst: b.id, payload: { sdp: 'after restart' } });
     await b2.current!.next('OFFER', 10_000);
+  });
+
+  // With one replica, stores wait until the killed primary is back as a replica; with two, the other one confirms.
+  it.each([1, 2])('kill -9 of the Redis primary under Sentinel (%i replicas) during traffic: nodes follow the failover, every acknowledged message arrives', async (replicas) => {
+    const group = await startSentinelGroup({ replicas });
+    cleanup.push(() => group.close());
+    const nodes = await startNodes(['--redis-sentinel', group.sentinels.join(','), '--redis-sentinel-name', group.name, '--redis-wait-timeout-ms', '500'], 2);
+    const nginx = await startNginx(nodes.map((n) => Number(new URL(n.url).port)));
+    cleanup.push(() => nginx.close());
+    const clients = Array.from({ length: 8 }, (_, i) => new AppClient(nginx.url, peerId(), `sentinel-client-${i}`));
+    for (const c of clients) await c.start();
+    cleanup.push(() => Promise.all(clients.map((c) => c.stop())));
+
+    let n = 0;
+    const sendRound = () => {
+      for (let i = 0; i < clients.length; i++) clients[i].store(clients[(i + 1) % clients.length].id, `s${n++}`);
+    };
+    for (let round = 0; round < 20; round++) {
+      sendRound();
+      await sleep(25);
+    }
+    await eventually(() => clients.every((c) => c.pending === 0), 20_000, 'stores before the failover answered');
+    // kill -9, and back after 3 s as a service manager would start it: the sentinels make it a replica.
+    const killedAt = Date.now();
+    const restarting = group.primary.restart(3000);
+    for (let round = 0; round < 200; round++) {
+      sendRound();
+      await sleep(50);
+    }
+    await restarting;
+    await eventually(() => clients.every((c) => c.pending === 0), 60_000, 'every store answered RELAY_STORE_OK');
+    expect(group.replicas.map((r) => r.port)).toContain(await group.currentPrimaryPort());
+    const acknowledged = new Set(clients.flatMap((c) => [...c.acknowledged]));
+    expect(acknowledged.size).toBe(n);
+
+    await eventually(() => clients.every((c) => c.current !== null), 20_000, 'every client connected');
+    for (const c of clients) c.current!.send({ type: 'RELAY_PULL' });
+    await eventually(() => [...acknowledged].every((id) => clients.some((c) => c.received.has(id))), 30_000, 'every acknowledged message delivered');
+    expect(clients.every((c) => !c.refusedTaken)).toBe(true);
+
+    await eventually(async () => (await Promise.all(nodes.map((node) => healthy(node.url)))).every(Boolean), 20_000, 'both nodes healthy again');
+    // Routing across the nodes works again through the new primary.
+    const [x, y] = [clients[0], clients.find((c) => c !== clients[0])!];
+    x.current!.send({ type: 'OFFER', dst: y.id, payload: { sdp: 'after failover' } });
+    await y.current!.next('OFFER', 10_000);
+
+    const oks = clients.flatMap((c) => c.okAt).filter((t) => t >= killedAt).sort((a, b) => a - b);
+    const gaps = oks.map((t, i) => t - (i === 0 ? killedAt : oks[i - 1]));
+    console.log(
+      `[failover, ${replicas} replicas] longest time without an acknowledged store: ${Math.max(...gaps)} ms; ` +
+        `${clients.reduce((sum, c) => sum + c.storeFailed, 0)} stores refused with "store-failed" and sent again; ${n} stores, all delivered`,
+    );
+  });
+
+  it('while no replica confirms, relay stores are refused and the node is unhealthy; both come back with the replica', async () => {
+    const group = await startSentinelGroup();
+    cleanup.push(() => group.close());
+    const [node] = await startNodes(['--redis-sentinel', group.sentinels.join(','), '--redis-sentinel-name', group.name, '--redis-wait-timeout-ms', '300'], 1);
+    const [a, b] = [new AppClient(node.url, peerId(), 'wait-a'), new AppClient(node.url, peerId(), 'wait-b')];
+    await a.start();
+    await b.start();
+    cleanup.push(() => Promise.all([a.stop(), b.stop()]));
+
+    await group.replicas[0].kill();
+    a.store(b.id, 'without-replica');
+    await eventually(() => a.storeFailed > 0, 20_000, 'the store refused "store-failed"');
+    expect(a.acknowledged.has('without-replica')).toBe(false);
+    await eventually(async () => !(await healthy(node.url)), 20_000, 'the node unhealthy');
+
+    await group.replicas[0].restart();
+    await eventually(() => a.pending === 0, 30_000, 'the store taken once the replica is back');
+    await eventually(() => b.received.has('without-replica'), 20_000, 'the message delivered');
+    await eventually(() => healthy(node.url), 20_000, 'the node healthy again');
+  });
+
+  it('rolling restart behind nginx, one node at a time: no acknowledged message lost, no binding lost', async () => {
+    const redis = await startRedis();
+    cleanup.push(() => redis.close());
+    const nodes = await startNodes(redis, 2);
+    const ports = nodes.map((n) => Number(new URL(n.url).port));
+    const nginx = await startNginx(ports);
+    cleanup.push(() => nginx.close());
+    const clients = Array.from({ length: 8 }, (_, i) => new AppClient(nginx.url, peerId(), `rolling-client-${i}`));
+    for (const c of clients) await c.start();
+    cleanup.push(() => Promise.all(clients.map((c) => c.stop())));
+
+    let n = 0;
+    let sending = true;
+    const traffic = (async () => {
+      while (sending) {
+        for (let i = 0; i < clients.length; i++) clients[i].store(clients[(i + 1) % clients.length].id, `r${n++}`);
+        await sleep(40);
+      }
+    })();
+    for (const [i, port] of ports.entries()) {
+      await sleep(500);
+      // The upgrade of one node: SIGTERM (its sockets close, its clients reconnect to the other), start again.
+      expect(await nodes[i].stop('SIGTERM')).toBe(0);
+      const dir = tempDir();
+      cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
+      const again = await startChildServer(dir, ['--redis', redis.url, '--trust-proxy', 'true', '--cluster-heartbeat-ms', '300', '--cluster-node-timeout-ms', '1500', '--port', String(port)]);
+      cleanup.push(() => again.stop('SIGKILL'));
+      await eventually(() => healthy(again.url), 20_000, 'the restarted node healthy');
+    }
+    await sleep(500);
+    sending = false;
+    await traffic;
+
+    await eventually(() => clients.every((c) => c.pending === 0), 30_000, 'every store answered RELAY_STORE_OK');
+    const acknowledged = new Set(clients.flatMap((c) => [...c.acknowledged]));
+    expect(acknowledged.size).toBe(n);
+    await eventually(() => clients.every((c) => c.current !== null), 20_000, 'every client connected');
+    for (const c of clients) c.current!.send({ type: 'RELAY_PULL' });
+    await eventually(() => [...acknowledged].every((id) => clients.some((c) => c.received.has(id))), 30_000, 'every acknowledged message delivered');
+    expect(clients.some((c) => c.opens > 1)).toBe(true);
+    expect(clients.every((c) => !c.refusedTaken)).toBe(true);
   });
 });

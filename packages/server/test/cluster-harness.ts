@@ -1,10 +1,10 @@
 // A cluster on loopback for the tests and benchmarks: Redis, in-process vorn nodes and nginx in front, all on
 // free ports and stopped by `close()`.
-import { startNginx, startRedis, type NginxProcess, type RedisProcess } from '../src/cluster/local-cluster.ts';
+import { freePort, startNginx, startRedis, type NginxProcess, type RedisProcess } from '../src/cluster/local-cluster.ts';
 import { startServer, type RunningServer, type StartOptions } from '../src/server.ts';
 import type { Metrics } from '../src/http/metrics.ts';
 
-export { freePort, startNginx, startRedis, type NginxProcess, type RedisProcess } from '../src/cluster/local-cluster.ts';
+export { freePort, startNginx, startRedis, startSentinelGroup, type NginxProcess, type RedisProcess, type SentinelGroup } from '../src/cluster/local-cluster.ts';
 
 export interface TestCluster extends RunningServer {
   nodes: RunningServer[];
@@ -28,13 +28,18 @@ export async function startCluster(options: StartOptions = {}, nodeCount = 3): P
   const redis = await startRedis();
   const nodes: RunningServer[] = [];
   try {
+    // Browsers see nginx's origin: every node is told it, as a self-hoster would.
+    const nginxPort = await freePort();
+    const publicOrigin = options.publicOrigin ?? `http://127.0.0.1:${nginxPort}`;
     for (let i = 0; i < nodeCount; i++) {
-      nodes.push(await startServer({ port: 0, host: '127.0.0.1', log: () => {}, ...options, trustProxy: true, redisUrl: redis.url, dataDir: null }));
+      nodes.push(await startServer({ port: 0, host: '127.0.0.1', log: () => {}, publicOrigin, ...options, trustProxy: true, redisUrl: redis.url, dataDir: null }));
     }
-    const nginx = await startNginx(nodes.map((n) => n.port));
+    const nginx = await startNginx(nodes.map((n) => n.port), { port: nginxPort });
     return {
       url: nginx.url,
       port: nginx.port,
+      origin: nodes[0].origin,
+      connectionLimit: nodes[0].connectionLimit,
       config: nodes[0].config,
       metrics: summedMetrics(nodes),
       nodes,

@@ -3,7 +3,8 @@
 import { chmodSync, existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { connect, connectRaw, peerId, runChildServerToExit, startChildServer, tempDir, type TestClient } from './helpers.ts';
+import Database from 'better-sqlite3';
+import { connect, connectRaw, peerId, runChildServerToExit, runVornServer, startChildServer, tempDir, type TestClient } from './helpers.ts';
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -112,6 +113,19 @@ describe('settings at start', () => {
     const { code, stderr } = await runChildServerToExit(['--data-dir', arrange(dir)]);
     expect(code).toBe(1);
     expect(stderr).toMatch(message);
+  });
+
+  it('says its version, and refuses a store written by a newer release with what to do', async () => {
+    const version = await runVornServer(['--version']);
+    expect(version).toMatchObject({ code: 0, stdout: expect.stringMatching(/^vorn-server \d+\.\d+\.\d+ \(store schema \d+, Redis schema \d+\)\n$/) });
+    const dir = tempDir();
+    dirs.push(dir);
+    const db = new Database(join(dir, 'vorn-server.sqlite'));
+    db.pragma('user_version = 9999');
+    db.close();
+    const { code, stderr } = await runChildServerToExit(['--data-dir', dir]);
+    expect(code).toBe(1);
+    expect(stderr).toMatch(/vorn-server\.sqlite has store schema 9999, written by a newer vorn-server; .* restore a backup taken before the upgrade/);
   });
 
   it('makes an existing data directory and its database owner-only, and runs without one with --in-memory', async () => {

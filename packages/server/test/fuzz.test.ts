@@ -63,7 +63,7 @@ function fuzzFrame(r: () => number, victims: string[]): string | Buffer {
 let server: RunningServer;
 beforeAll(async () => {
   // A generous rate limit so the frames reach the handlers instead of the limiter.
-  server = await startTarget({ port: 0, messagesPerSecond: 100_000, messageBurst: 100_000, maxFrameBytes: 1024 * 1024, relayMaxPayloadBytes: 512 * 1024, log: () => {} });
+  server = await startTarget({ port: 0, messagesPerSecond: 100_000, messageBurst: 100_000, maxFrameBytes: 1024 * 1024, relayMaxPayloadBytes: 512 * 1024, metricsToken: 't', log: () => {} });
 });
 afterAll(async () => {
   await server.close();
@@ -118,7 +118,7 @@ describe('fuzz', () => {
     // Each node counts its own frames: the cluster's sum is read from the nodes.
     expect(server.metrics.framesReceived).toBeGreaterThan(15_000);
     if (!onCluster) {
-      const metrics = await (await fetch(`${server.url}/metrics`)).text();
+      const metrics = await (await fetch(`${server.url}/metrics`, { headers: { Authorization: 'Bearer t' } })).text();
       expect(Number(/^vorn_frames_received_total (\d+)$/m.exec(metrics)![1])).toBeGreaterThan(15_000);
       expect(metrics).toMatch(/vorn_refusals_total\{reason="not-json"\} [1-9]/);
       expect(metrics).toMatch(/vorn_refusals_total\{reason="malformed"\} [1-9]/);

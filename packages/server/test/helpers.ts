@@ -166,7 +166,7 @@ export async function startChildServer(dataDir: string, extraArgs: string[] = []
     const timer = setTimeout(() => reject(new Error('server did not start: ' + err)), 20000);
     child.stdout!.on('data', (d) => {
       out += d;
-      const m = /^listening on (http:\/\/\S+)\n/.exec(out);
+      const m = /^listening on (http:\/\/\S+).*\n/.exec(out);
       if (m) {
         clearTimeout(timer);
         resolve(m[1]);
@@ -190,7 +190,12 @@ export async function startChildServer(dataDir: string, extraArgs: string[] = []
 
 /** Runs the bin with these arguments and environment until it exits; for settings it must refuse. */
 export function runChildServerToExit(args: string[], env: Record<string, string> = {}): Promise<{ code: number | null; stderr: string; stdout: string }> {
-  const child = spawn(process.execPath, ['packages/server/bin/vorn-server.mjs', '--host', '127.0.0.1', '--port', '0', ...args], {
+  return runVornServer(['--host', '127.0.0.1', '--port', '0', ...args], env);
+}
+
+/** Runs the bin with exactly these arguments (a command such as "backup", or --version) until it exits. */
+export function runVornServer(args: string[], env: Record<string, string> = {}): Promise<{ code: number | null; stderr: string; stdout: string }> {
+  const child = spawn(process.execPath, ['packages/server/bin/vorn-server.mjs', ...args], {
     cwd: root,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -27,12 +27,14 @@ beforeAll(async () => {
   server = await startTarget({
     port: 0,
     webDir,
+    metricsToken: 'scrape-token',
     relayMaxPayloadBytes: 8 * KiB,
     maxFrameBytes: 16 * KiB,
     maxHttpBodyBytes: 16 * KiB,
     relayMaxMessagesPerRecipient: 2,
     turnSecret: 'test-shared-secret',
     turnUrls: ['turn:127.0.0.1:3478?transport=udp', 'turn:127.0.0.1:3478?transport=tcp'],
+    turnMinBindingAgeMs: 0,
     log: () => {},
   });
 });
@@ -170,19 +172,38 @@ describe('GET /api/turn-cred', () => {
   });
 
   it('refuses anyone but a registered client (401) and rate-limits per address (429 with Retry-After)', async () => {
-    const limited = await startTarget({ port: 0, turnSecret: 's', turnUrls: ['turn:127.0.0.1:3478'], turnRequestsPerMinute: 3, log: () => {} });
+    const limited = await startTarget({ port: 0, turnSecret: 's', turnUrls: ['turn:127.0.0.1:3478'], turnRequestsPerMinute: 3, turnMinBindingAgeMs: 0, log: () => {} });
     try {
       const c = await connect(limited.url, { id: peerId(), clientId: 'client-reg' });
       await c.close();
       const get = (auth?: string) => fetch(`${limited.url}/api/turn-cred`, { headers: auth ? { Authorization: auth } : {} });
-      expect((await get()).status).toBe(401);
-      expect((await get('Bearer never-registered')).status).toBe(401);
-      expect((await get('Bearer client-reg')).status).toBe(200);
+      // Refused strangers spend nothing of the address's budget.
+      for (let i = 0; i < 5; i++) {
+        expect((await get()).status).toBe(401);
+        expect((await get('Bearer never-registered')).status).toBe(401);
+      }
+      for (let i = 0; i < 3; i++) expect((await get('Bearer client-reg')).status).toBe(200);
       const over = await get('Bearer client-reg');
       expect(over.status).toBe(429);
       expect(Number(over.headers.get('retry-after'))).toBeGreaterThan(0);
     } finally {
       await limited.close();
+    }
+  });
+
+  it('refuses a client ID bound only just now (403 with Retry-After) until its binding is old enough', async () => {
+    const fresh = await startTarget({ port: 0, turnSecret: 's', turnUrls: ['turn:127.0.0.1:3478'], turnMinBindingAgeMs: 1500, log: () => {} });
+    try {
+      const c = await connect(fresh.url, { id: peerId(), clientId: 'client-fresh' });
+      await c.close();
+      const get = () => fetch(`${fresh.url}/api/turn-cred`, { headers: { Authorization: 'Bearer client-fresh' } });
+      const early = await get();
+      expect(early.status).toBe(403);
+      expect(await early.json()).toMatchObject({ code: 'too-new' });
+      expect(Number(early.headers.get('retry-after'))).toBeGreaterThan(0);
+      await eventually(async () => (await get()).status === 200, 20_000, 'credentials once the binding is old enough');
+    } finally {
+      await fresh.close();
     }
   });
 
@@ -198,9 +219,8 @@ describe('GET /api/turn-cred', () => {
 
 describe('CORS', () => {
   it('answers only the app\'s own origin and configured ones, never "*"', async () => {
-    const host = new URL(server.url).host;
     const withOrigin = (origin: string) => fetch(`${server.url}/vorn/api/push/vapid-public-key`, { headers: { Origin: origin } });
-    expect((await withOrigin(`http://${host}`)).headers.get('access-control-allow-origin')).toBe(`http://${host}`);
+    expect((await withOrigin(server.origin)).headers.get('access-control-allow-origin')).toBe(server.origin);
     expect((await withOrigin('https://evil.example')).headers.get('access-control-allow-origin')).toBe(null);
     const preflight = await fetch(`${server.url}/api/turn-cred`, { method: 'OPTIONS', headers: { Origin: 'https://evil.example' } });
     expect(preflight.status).toBe(403);
@@ -325,6 +345,19 @@ describe('health and metrics', () => {
     expect(await res.json()).toMatchObject({ status: 'ok' });
   });
 
+  it('serves /metrics only to the bearer of its token, and not at all without one', async () => {
+    const withAuth = (auth?: string) => fetch(`${server.url}/metrics`, { headers: auth ? { Authorization: auth, Origin: 'https://evil.example' } : {} });
+    expect((await withAuth()).status).toBe(401);
+    expect((await withAuth('Bearer scrape-tokem')).status).toBe(401);
+    expect((await withAuth('Bearer scrape-token')).status).toBe(200);
+    const unset = await startTarget({ port: 0, log: () => {} });
+    try {
+      expect((await fetch(`${unset.url}/metrics`)).status).toBe(404);
+    } finally {
+      await unset.close();
+    }
+  });
+
   // Each node reports its own counters; through the load balancer another node may answer.
   it.skipIf(onCluster)('reports sockets, forwarded frames, relay messages and bytes, and refusals by reason', async () => {
     const a = peerId();
@@ -337,7 +370,7 @@ describe('health and metrics', () => {
     await ca.next('RELAY_STORE_OK');
     ca.send('garbage');
     await ca.next('ERROR');
-    const text = await (await fetch(`${server.url}/metrics`)).text();
+    const text = await (await fetch(`${server.url}/metrics`, { headers: { Authorization: 'Bearer scrape-token' } })).text();
     expect(text).toMatch(/^vorn_sockets 2$/m);
     expect(Number(/^vorn_frames_forwarded_total (\d+)$/m.exec(text)![1])).toBeGreaterThanOrEqual(1);
     expect(Number(/^vorn_relay_messages_stored_total (\d+)$/m.exec(text)![1])).toBeGreaterThanOrEqual(1);

@@ -13,7 +13,9 @@ import type { Session } from '../signaling/session.ts';
 import { RedisStore } from '../store/redis-store.ts';
 import { NodeRegistry } from './node-registry.ts';
 import { keyPrefix } from './redis-scripts.ts';
-import { checkPersistence, connectRedis, openRedis, redisLabel, type RedisSettings } from './redis-connection.ts';
+import { prepareRedisSchema } from './redis-schema.ts';
+import { checkPersistence, connectRedis, openRedis, redisSettings, settingsLabel, type RedisSettings } from './redis-connection.ts';
+import { logLine } from '../log.ts';
 
 export interface ClusterNode {
   nodeId: string;
@@ -30,15 +32,16 @@ export interface ClusterNode {
 }
 
 export async function openCluster(config: ServerConfig, onReplaced: (old: Session) => void): Promise<ClusterNode> {
-  const settings: RedisSettings = { url: config.redisUrl!, commandTimeoutMs: config.redisCommandTimeoutMs, connectTimeoutMs: config.redisConnectTimeoutMs };
+  const settings: RedisSettings = redisSettings(config);
   const nodeId = randomBytes(6).toString('hex');
   const redis = openRedis(settings, `vorn-${nodeId}`);
   let subscriber: Redis | null = null;
   try {
     await connectRedis(redis, settings);
     const persistence = await checkPersistence(redis);
-    if (!persistence.ok) throw new Error(`Redis at ${redisLabel(settings.url)} does not keep every write on disk: ${persistence.reason}`);
-    if (persistence.note) config.log(`[Cluster] ${persistence.note}`);
+    if (!persistence.ok) throw new Error(`Redis at ${settingsLabel(settings)} does not keep every write on disk: ${persistence.reason}`);
+    if (persistence.note) config.log(logLine('[Cluster]', 'redis-persistence', { note: persistence.note }));
+    await prepareRedisSchema(redis, settingsLabel(settings), config.log);
     subscriber = openRedis({ ...settings, commandTimeoutMs: 0 }, `vorn-${nodeId}-sub`);
     await connectRedis(subscriber, settings);
   } catch (err) {
@@ -50,19 +53,19 @@ export async function openCluster(config: ServerConfig, onReplaced: (old: Sessio
   let lastError = '';
   for (const conn of [redis, sub]) {
     conn.on('error', (err: Error) => {
-      if (err.message !== lastError) config.log(`[Cluster] Redis: ${err.message}`);
+      if (err.message !== lastError) config.log(logLine('[Cluster]', 'redis-error', { error: err.message }));
       lastError = err.message;
     });
   }
 
-  const store = new RedisStore(redis);
+  const store = new RedisStore(redis, { replicas: config.redisWaitReplicas, timeoutMs: config.redisWaitTimeoutMs });
   const router = new RedisRouter(redis, sub, nodeId, config.clusterNodeTimeoutMs, onReplaced);
   const presence = new RedisPresenceDirectory(redis, nodeId);
   const signalQueue = new RedisSignalQueue(redis, config.maxQueuedSignalsPerPeer, config.maxQueuedSignalsTotal);
   const limits = new RedisLimits(redis, nodeId, config.log);
   const sockets = limits.sockets(config.maxSocketsPerAddress);
   const registry = new NodeRegistry(redis, nodeId, config.clusterHeartbeatMs, config.clusterNodeTimeoutMs, config.log, async () => {
-    config.log(`[Cluster] node ${nodeId} was taken for gone; announcing its sockets again`);
+    config.log(logLine('[Cluster]', 'node-taken-for-gone', { node: nodeId, note: 'announcing its sockets again' }));
     await router.reannounce();
     await presence.reannounce();
     await sockets.reannounce();
@@ -89,7 +92,7 @@ export async function openCluster(config: ServerConfig, onReplaced: (old: Sessio
     async start() {
       await router.start();
       await registry.start();
-      config.log(`[Cluster] node ${nodeId} joined`);
+      config.log(logLine('[Cluster]', 'node-joined', { node: nodeId }));
     },
     async close() {
       await registry.leave();

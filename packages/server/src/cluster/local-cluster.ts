@@ -75,7 +75,7 @@ export interface RedisProcess {
   close(): Promise<void>;
 }
 
-export async function startRedis(options: { persist?: boolean; dir?: string; port?: number } = {}): Promise<RedisProcess> {
+export async function startRedis(options: { persist?: boolean; dir?: string; port?: number; args?: string[] } = {}): Promise<RedisProcess> {
   const keep = options.dir !== undefined;
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'vorn-cluster-redis-'));
   mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -84,7 +84,7 @@ export async function startRedis(options: { persist?: boolean; dir?: string; por
   let port = 0;
   const launch = async () => {
     const args = ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--daemonize', 'no', '--logfile', '', '--protected-mode', 'yes'];
-    args.push(...(persist ? ['--appendonly', 'yes', '--appendfsync', 'always'] : ['--appendonly', 'no']));
+    args.push(...(persist ? ['--appendonly', 'yes', '--appendfsync', 'always'] : ['--appendonly', 'no']), ...(options.args ?? []));
     child = track(spawn(binary('redis-server', 'VORN_REDIS_SERVER'), args, { stdio: ['ignore', 'pipe', 'pipe'] }));
     await waitForLine(child, /Ready to accept connections/, 'redis-server');
   };
@@ -212,3 +212,95 @@ ${upstreamPorts.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=2
 `;
 }
 
+
+export interface SentinelGroup {
+  /** The primary's name the sentinels watch. */
+  name: string;
+  primary: RedisProcess;
+  replicas: RedisProcess[];
+  /** "127.0.0.1:PORT" of each sentinel. */
+  sentinels: string[];
+  /** Which of the two is primary now, by asking a sentinel. */
+  currentPrimaryPort(): Promise<number>;
+  close(): Promise<void>;
+}
+
+function askSentinel(port: number, ...args: string[]): Promise<string> {
+  return new Promise((resolve) => {
+    const child = spawn(binary('redis-cli', 'VORN_REDIS_CLI'), ['-h', '127.0.0.1', '-p', String(port), ...args], { stdio: ['ignore', 'pipe', 'ignore'] });
+    let out = '';
+    child.stdout!.on('data', (d) => (out += d));
+    child.once('exit', () => resolve(out));
+    child.once('error', () => resolve(''));
+  });
+}
+
+/**
+ * One primary, its replicas (one by default) and three sentinels (quorum 2) on loopback, like the operator's guide: the primary
+ * counts as down after `downAfterMs` without an answer. Resolves once every sentinel knows the replicas and the
+ * other two sentinels, so a failover can happen from then on.
+ */
+export async function startSentinelGroup(options: { downAfterMs?: number; name?: string; replicas?: number } = {}): Promise<SentinelGroup> {
+  const name = options.name ?? 'vorn';
+  // A replica that needs a full copy gets it at once, not after the default wait for more replicas.
+  const sync = ['--repl-diskless-sync-delay', '0'];
+  const primary = await startRedis({ args: sync });
+  const replicas: RedisProcess[] = [];
+  for (let i = 0; i < (options.replicas ?? 1); i++) replicas.push(await startRedis({ args: [...sync, '--replicaof', '127.0.0.1', String(primary.port)] }));
+  const sentinels: { port: number; child: ChildProcess; dir: string }[] = [];
+  try {
+    for (let i = 0; i < 3; i++) {
+      const dir = mkdtempSync(join(tmpdir(), 'vorn-sentinel-'));
+      const port = await freePort();
+      // The sentinel rewrites its own file as it learns the group.
+      writeFileSync(
+        join(dir, 'sentinel.conf'),
+        [
+          `port ${port}`,
+          'bind 127.0.0.1',
+          `dir ${dir}`,
+          `sentinel monitor ${name} 127.0.0.1 ${primary.port} 2`,
+          `sentinel down-after-milliseconds ${name} ${options.downAfterMs ?? 1000}`,
+          `sentinel failover-timeout ${name} 10000`,
+          `sentinel parallel-syncs ${name} 1`,
+          '',
+        ].join('\n'),
+      );
+      const child = track(spawn(binary('redis-sentinel', 'VORN_REDIS_SENTINEL'), [join(dir, 'sentinel.conf')], { stdio: ['ignore', 'pipe', 'pipe'] }));
+      sentinels.push({ port, child, dir });
+      await waitForLine(child, /\+monitor master/, 'redis-sentinel');
+    }
+    const deadline = Date.now() + 30_000;
+    for (const s of sentinels) {
+      for (;;) {
+        const known = await askSentinel(s.port, 'SENTINEL', 'sentinels', name);
+        const seen = await askSentinel(s.port, 'SENTINEL', 'replicas', name);
+        if ((known.match(/^runid$/gm) ?? []).length >= 2 && replicas.every((r) => seen.includes(String(r.port)))) break;
+        if (Date.now() > deadline) throw new Error('the sentinels did not find each other and the replicas within 30 s');
+        await new Promise((r) => setTimeout(r, 200));
+      }
+    }
+  } catch (err) {
+    for (const s of sentinels) await stopChild(s.child, 'SIGKILL');
+    for (const s of sentinels) rmSync(s.dir, { recursive: true, force: true });
+    for (const r of replicas) await r.close();
+    await primary.close();
+    throw err;
+  }
+  return {
+    name,
+    primary,
+    replicas,
+    sentinels: sentinels.map((s) => `127.0.0.1:${s.port}`),
+    async currentPrimaryPort() {
+      const out = await askSentinel(sentinels[0].port, 'SENTINEL', 'get-master-addr-by-name', name);
+      return Number(out.trim().split('\n')[1]);
+    },
+    async close() {
+      for (const s of sentinels) await stopChild(s.child, 'SIGKILL');
+      for (const s of sentinels) rmSync(s.dir, { recursive: true, force: true });
+      for (const r of replicas) await r.close();
+      await primary.close();
+    },
+  };
+}

@@ -5,6 +5,7 @@
 import type { Redis } from 'ioredis';
 import { presenceClearLua } from '../presence/redis-presence-directory.ts';
 import { defineScripts } from './redis-scripts.ts';
+import { logLine, errorText } from '../log.ts';
 
 /** Redis time in ms, inside a script. */
 export const nowLua = `local function nowMs() local t = redis.call('TIME') return tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000) end\n`;
@@ -68,18 +69,18 @@ export class NodeRegistry {
       if (this.healthySince === 0) this.healthySince = now;
       if (this.warned) {
         this.warned = false;
-        this.log(`[Cluster] Redis answers again`);
+        this.log(logLine('[Cluster]', 'redis-back'));
       }
       if (!had) await this.rejoin();
       if (now - this.healthySince >= this.nodeTimeoutMs) {
         const dead: string[] = await this.run.purgeDead(this.nodeTimeoutMs);
-        for (const node of dead) this.log(`[Cluster] node ${node} stopped beating; its connections were released`);
+        for (const node of dead) this.log(logLine('[Cluster]', 'node-gone', { node, note: 'its connections were released' }));
       }
     } catch (err) {
       this.healthySince = 0;
       if (!this.warned) {
         this.warned = true;
-        this.log(`[Cluster] cannot reach Redis: ${(err as Error)?.message ?? err}; waiting for it`);
+        this.log(logLine('[Cluster]', 'redis-unreachable', { error: errorText(err) }));
       }
     }
   }

@@ -2,14 +2,34 @@
 // Redis answered the write, so Redis must fsync its append-only file before it answers: a node refuses to start
 // against a Redis that does not. While Redis is away, commands wait up to a bound and then fail (the client is
 // told to retry); the connection comes back by itself.
-import { Redis } from 'ioredis';
+import { Redis, type RedisOptions } from 'ioredis';
+import { parseHostPort, type ServerConfig } from '../config.ts';
 
 export interface RedisSettings {
+  /** With sentinels only its password and database number are used. */
   url: string;
+  /** Sentinels to ask for the primary ("HOST:PORT"); empty for a Redis at `url`. */
+  sentinels?: string[];
+  sentinelName?: string;
   /** A command that got no answer within this time fails (the caller answers "retry later"). */
   commandTimeoutMs: number;
   /** How long a starting node waits for Redis to answer at all. */
   connectTimeoutMs: number;
+}
+
+export function redisSettings(config: ServerConfig): RedisSettings {
+  return {
+    url: config.redisUrl ?? 'redis://localhost',
+    sentinels: config.redisSentinels,
+    sentinelName: config.redisSentinelName,
+    commandTimeoutMs: config.redisCommandTimeoutMs,
+    connectTimeoutMs: config.redisConnectTimeoutMs,
+  };
+}
+
+/** What a log line may name: host and port, or the sentinel group; never the password. */
+export function settingsLabel(settings: RedisSettings): string {
+  return settings.sentinels?.length ? `the primary "${settings.sentinelName}" of sentinels ${settings.sentinels.join(', ')}` : redisLabel(settings.url);
 }
 
 /** Host and port only: a URL may carry a password, which must never reach a log line. */
@@ -23,7 +43,7 @@ export function redisLabel(url: string): string {
 }
 
 export function openRedis(settings: RedisSettings, name: string): Redis {
-  return new Redis(settings.url, {
+  const options: RedisOptions = {
     lazyConnect: true,
     connectionName: name,
     // Commands wait while Redis reconnects, each bounded by the command time-out rather than by retry counts.
@@ -33,6 +53,20 @@ export function openRedis(settings: RedisSettings, name: string): Redis {
     // The router already sends one delivery per event-loop turn; a pipeline around it only costs.
     autoPipeliningIgnoredCommands: ['vorn_deliver'],
     retryStrategy: (times) => Math.min(100 * times, 2000),
+  };
+  if (!settings.sentinels?.length) return new Redis(settings.url, options);
+  const url = new URL(settings.url);
+  return new Redis({
+    ...options,
+    sentinels: settings.sentinels.map((s) => parseHostPort(s)!),
+    name: settings.sentinelName,
+    username: url.username ? decodeURIComponent(url.username) : undefined,
+    password: url.password ? decodeURIComponent(url.password) : undefined,
+    db: Number(url.pathname.slice(1) || 0),
+    // A primary demoted by a failover answers writes with READONLY: ask the sentinels again.
+    reconnectOnError: (err) => (err.message.startsWith('READONLY') ? 2 : false),
+    sentinelRetryStrategy: (times) => Math.min(100 * times, 1000),
+    failoverDetector: true,
   });
 }
 
@@ -49,7 +83,7 @@ export async function connectRedis(redis: Redis, settings: RedisSettings): Promi
   while (redis.status !== 'ready') {
     if (Date.now() > deadline) {
       redis.disconnect();
-      throw new Error(`Redis at ${redisLabel(settings.url)} did not answer within ${settings.connectTimeoutMs} ms${lastError ? ` (${lastError})` : ''}`);
+      throw new Error(`Redis at ${settingsLabel(settings)} did not answer within ${settings.connectTimeoutMs} ms${lastError ? ` (${lastError})` : ''}`);
     }
     await new Promise((r) => setTimeout(r, 100));
   }

@@ -2,7 +2,7 @@
 // small handler. Relay send and push subscribe must prove they own the peer ID: the client sends its client
 // ID as a bearer credential and it is checked against the identity binding. The bearer is checked before a
 // byte of the body is read, so unauthenticated posts cost no memory.
-import { createHmac, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerConfig } from '../config.ts';
 import type { AddressLimits } from '../limits/address-limits.ts';
@@ -15,6 +15,7 @@ import type { IdentityBinder } from '../signaling/identity.ts';
 import { randomPeerId } from '../signaling/peer-id.ts';
 import type { Metrics } from './metrics.ts';
 import { bearerToken, BodyTooLarge, readBody, sendJson, sendText } from './respond.ts';
+import { logLine, errorText } from '../log.ts';
 
 export interface ApiContext {
   config: ServerConfig;
@@ -152,21 +153,38 @@ const vapidPublicKey: ApiHandler = (ctx, _req, res) => {
 };
 
 /** TURN REST credentials (the coturn "use-auth-secret" scheme): username "<expiry>:<random>", HMAC-SHA1 password. */
+const turnConfigured = (config: Pick<ServerConfig, 'turnSecret' | 'turnUrls'>) => !!config.turnSecret && config.turnUrls.length > 0;
+
 export function turnCredentials(config: Pick<ServerConfig, 'turnSecret' | 'turnUrls' | 'turnTtlSeconds'>, nowMs = Date.now()) {
-  if (!config.turnSecret || config.turnUrls.length === 0) return { iceServers: [] as object[] };
+  if (!turnConfigured(config) || !config.turnSecret) return { iceServers: [] as object[] };
   const expiry = Math.floor(nowMs / 1000) + config.turnTtlSeconds;
   const username = `${expiry}:${randomBytes(8).toString('hex')}`;
   const credential = createHmac('sha1', config.turnSecret).update(username).digest('base64');
   return { iceServers: [{ urls: config.turnUrls, username, credential }], ttl: config.turnTtlSeconds };
 }
 
+/**
+ * Relay bandwidth costs the operator, and one socket open makes a registered client: credentials go only to
+ * a client ID bound for a while (a minted ID must wait, and one address mints only so many per hour). The
+ * bearer is checked before the rate limit is spent, so strangers cannot use up an address's requests.
+ */
 const turnCred: ApiHandler = async (ctx, req, res) => {
-  const spent = await ctx.limits.turnRequests.spend(clientAddress(req, ctx.config.trustProxy), 1, Date.now());
+  const now = Date.now();
+  if (ctx.config.turnRequireAuth) {
+    const clientId = bearerToken(req);
+    const since = clientId && clientId.length <= ctx.config.maxClientIdLength ? await ctx.identity.clientBoundSince(clientId) : null;
+    if (since === null) return unauthorized(ctx, req, res, 'turn-unauthorized', clientId ? 'unknown client' : 'missing bearer credential');
+    const wait = turnConfigured(ctx.config) ? since + ctx.config.turnMinBindingAgeMs - now : 0;
+    if (wait > 0) {
+      ctx.metrics.refuse('turn-too-new');
+      return sendJson(res, 403, { error: 'client registered too recently', code: 'too-new', retryAfterMs: wait }, { 'Retry-After': String(Math.ceil(wait / 1000)) });
+    }
+  }
+  const spent = await ctx.limits.turnRequests.spend(clientAddress(req, ctx.config.trustProxy), 1, now);
   if (!spent.ok) {
     ctx.metrics.refuse('turn-rate-limit');
     return sendJson(res, 429, { error: 'too many requests', retryAfterMs: spent.retryAfterMs }, { 'Retry-After': String(Math.ceil(spent.retryAfterMs / 1000)) });
   }
-  if (ctx.config.turnRequireAuth && !(await registeredBearer(ctx, req, res, 'turn-unauthorized'))) return;
   sendJson(res, 200, turnCredentials(ctx.config));
 };
 
@@ -192,7 +210,7 @@ const healthz: ApiHandler = async (ctx, _req, res) => {
       ok: ctx.store.probeWrite(now).then(
         () => true,
         (err) => {
-          ctx.config.log(`[Server] health check: the store cannot write: ${(err as Error)?.message ?? err}`);
+          ctx.config.log(logLine('[Server]', 'store-cannot-write', { error: errorText(err) }));
           return false;
         },
       ),
@@ -203,7 +221,18 @@ const healthz: ApiHandler = async (ctx, _req, res) => {
   sendJson(res, 503, { status: 'unhealthy', reason: 'the store cannot write', sockets: ctx.socketCount() });
 };
 
-const metrics: ApiHandler = (ctx, _req, res) => {
+/** Counters tell who is busy and when: only a scraper bearing the configured token reads them. */
+function metricsAllowed(config: ServerConfig, req: IncomingMessage): boolean {
+  const given = bearerToken(req);
+  if (config.metricsToken === null || given === null) return false;
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(config.metricsToken).digest();
+  return timingSafeEqual(a, b);
+}
+
+const metrics: ApiHandler = (ctx, req, res) => {
+  if (ctx.config.metricsToken === null) return sendJson(res, 404, { error: 'not found' });
+  if (!metricsAllowed(ctx.config, req)) return sendJson(res, 401, { error: 'metrics need their bearer token' }, { 'WWW-Authenticate': 'Bearer' });
   sendText(res, 200, ctx.metrics.render({ sockets: ctx.socketCount(), presenceSockets: ctx.presenceCount() }), 'text/plain; version=0.0.4; charset=utf-8', { 'Cache-Control': 'no-store' });
 };
 

@@ -1,4 +1,5 @@
 // Counters of the service host, written out in the Prometheus text format at GET /metrics.
+import { logLine } from '../log.ts';
 
 export type RefusalReason =
   | 'not-json'
@@ -31,6 +32,12 @@ export type RefusalReason =
   | 'presence-rate-limit'
   | 'turn-unauthorized'
   | 'turn-rate-limit'
+  | 'turn-too-new'
+  | 'connection-limit'
+  | 'signal-queue-bytes'
+  | 'call-queue-bytes'
+  | 'store-work-limit'
+  | 'address-connection-limit'
   | 'body-too-large'
   | 'client-id-missing'
   | 'bodies-in-flight';
@@ -52,6 +59,12 @@ const refusalClass: Record<RefusalReason, RefusalClass> = {
   'relay-unauthorized': 'auth',
   'push-unauthorized': 'auth',
   'turn-unauthorized': 'auth',
+  'turn-too-new': 'auth',
+  'connection-limit': 'rate-limited',
+  'signal-queue-bytes': 'quota',
+  'call-queue-bytes': 'quota',
+  'store-work-limit': 'rate-limited',
+  'address-connection-limit': 'rate-limited',
   'client-id-missing': 'auth',
   'frame-too-large': 'oversize',
   'signal-too-large': 'oversize',
@@ -117,7 +130,7 @@ export class Metrics {
     this.recentSince = now;
     return [...byClass].sort(([a], [b]) => a.localeCompare(b)).map(([cls, reasons]) => {
       const count = Object.values(reasons).reduce((a, b) => a + b, 0);
-      return JSON.stringify({ tag: '[Server]', event: 'refusals', class: cls, count, perMinute: +(count / minutes).toFixed(1), reasons });
+      return logLine('[Server]', 'refusals', { class: cls, count, perMinute: +(count / minutes).toFixed(1), reasons });
     });
   }
 

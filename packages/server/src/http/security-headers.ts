@@ -4,8 +4,10 @@
 // by connect-src.
 import type { ServerResponse } from 'node:http';
 
-export function contentSecurityPolicy(host: string | undefined, extraConnectSources: string[]): string {
-  const ownSockets = host && /^[A-Za-z0-9.\-[\]:]+$/.test(host) ? [`ws://${host}`, `wss://${host}`] : [];
+/** `origin` is the configured public origin (scheme://host[:port]), never a request's Host header. */
+export function contentSecurityPolicy(origin: string, extraConnectSources: string[]): string {
+  const host = new URL(origin).host;
+  const ownSockets = [`ws://${host}`, `wss://${host}`];
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -23,8 +25,8 @@ export function contentSecurityPolicy(host: string | undefined, extraConnectSour
   ].join('; ');
 }
 
-export function applySecurityHeaders(res: ServerResponse, host: string | undefined, extraConnectSources: string[]): void {
-  res.setHeader('Content-Security-Policy', contentSecurityPolicy(host, extraConnectSources));
+export function applySecurityHeaders(res: ServerResponse, csp: string): void {
+  res.setHeader('Content-Security-Policy', csp);
   res.setHeader('X-Content-Type-Options', 'nosniff');
   res.setHeader('Referrer-Policy', 'no-referrer');
   res.setHeader('X-Frame-Options', 'DENY');

@@ -2,6 +2,8 @@
 // relay bytes per day, presence topics per second, TURN requests per minute). Entries of addresses that went
 // quiet are dropped by `sweep`, so the maps stay as small as the set of active addresses. Nodes of a cluster
 // count in Redis instead (the same rules, shared), so those operations may answer asynchronously.
+import { HeldBytes } from './held-bytes.ts';
+
 
 export type Spend = { ok: true } | { ok: false; retryAfterMs: number };
 
@@ -121,6 +123,11 @@ export class AddressLimits {
   readonly relayBytes: Budget;
   readonly presenceTopics: Budget;
   readonly turnRequests: Budget;
+  /** Signals queued briefly and call offers kept, held on behalf of an address (this node's share). */
+  readonly queuedSignals: HeldBytes;
+  readonly callOffers: HeldBytes;
+  /** Store operations (deletions, reads, writes of relay and pairing frames) per address. */
+  readonly storeWork: Budget;
   /** Addresses whose presence budget is spent, until when (every socket of theirs waits, also new ones). */
   private readonly presenceBlocks = new Map<string, number>();
 
@@ -131,6 +138,14 @@ export class AddressLimits {
     presenceTopicsPerSecondPerAddress: number;
     presenceTopicBurstPerAddress: number;
     turnRequestsPerMinute: number;
+    storeWorkPerSecondPerAddress: number;
+    storeWorkBurstPerAddress: number;
+    queuedSignalBytesPerAddress: number;
+    maxQueuedSignalsPerAddress: number;
+    queuedSignalBytesTotal: number;
+    callOfferBytesPerAddress: number;
+    maxCallOffersPerAddress: number;
+    callOfferBytesTotal: number;
   }, shared?: SharedLimits) {
     const budget = (name: string, capacity: number, periodMs: number, burst?: number) =>
       shared && capacity > 0 ? shared.budget(name, capacity, periodMs, burst) : new AddressBudget(capacity, periodMs, burst);
@@ -139,6 +154,9 @@ export class AddressLimits {
     this.relayBytes = budget('relay', config.relayMaxBytesPerAddressPerDay, DAY);
     this.presenceTopics = budget('presence', config.presenceTopicsPerSecondPerAddress, SECOND, config.presenceTopicBurstPerAddress);
     this.turnRequests = budget('turn', config.turnRequestsPerMinute, 60 * SECOND);
+    this.queuedSignals = new HeldBytes(config.queuedSignalBytesPerAddress, config.maxQueuedSignalsPerAddress, config.queuedSignalBytesTotal);
+    this.callOffers = new HeldBytes(config.callOfferBytesPerAddress, config.maxCallOffersPerAddress, config.callOfferBytesTotal);
+    this.storeWork = budget('work', config.storeWorkPerSecondPerAddress, SECOND, config.storeWorkBurstPerAddress);
   }
 
   blockPresence(address: string, until: number): void {
@@ -156,7 +174,9 @@ export class AddressLimits {
   }
 
   sweep(now: number): void {
-    for (const b of [this.newBindings, this.relayBytes, this.presenceTopics, this.turnRequests]) b.sweep(now);
+    for (const b of [this.newBindings, this.relayBytes, this.presenceTopics, this.turnRequests, this.storeWork]) b.sweep(now);
+    this.queuedSignals.sweep(now);
+    this.callOffers.sweep(now);
     for (const [address, until] of this.presenceBlocks) if (until <= now) this.presenceBlocks.delete(address);
   }
 }

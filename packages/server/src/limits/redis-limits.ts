@@ -3,6 +3,7 @@
 import type { Redis } from 'ioredis';
 import { defineScripts } from '../cluster/redis-scripts.ts';
 import type { Budget, SharedLimits, SocketCounter, Spend } from './address-limits.ts';
+import { logLine } from '../log.ts';
 
 const scripts = {
   openSocket: `
@@ -68,7 +69,7 @@ export class RedisLimits implements SharedLimits {
         const n = (mine.get(address) ?? 1) - 1;
         if (n <= 0) mine.delete(address);
         else mine.set(address, n);
-        run.closeSocket(address, nodeId).catch((err: Error) => log(`[Cluster] socket count not given back: ${err.message}`));
+        run.closeSocket(address, nodeId).catch((err: Error) => log(logLine('[Cluster]', 'socket-count-not-released', { error: err.message })));
       },
       async reannounce() {
         for (const [address, n] of mine) for (let i = 0; i < n; i++) await run.openSocket(address, nodeId, 0);

@@ -9,6 +9,7 @@ import { checkEndpoint } from './endpoint-guard.ts';
 import type { PushData, PushOptions } from './push-payloads.ts';
 import type { VapidKeys } from './vapid.ts';
 import { parseWebSubscription, WebPushSender } from './web-push-sender.ts';
+import { logLine, errorText } from '../log.ts';
 
 /** A sender for a native platform (FCM, APNs); none is built in. */
 export interface NativePushSender {
@@ -54,7 +55,7 @@ export class PushService {
   /** Sends a push to every device of the peer; never throws, never waits on the caller's path. */
   notify(peerId: string, data: PushData, options: PushOptions): Promise<void> {
     return this.deliver(peerId, data, options).catch((err) => {
-      this.config.log(`[Server] push error: ${(err as Error).message}`);
+      this.config.log(logLine('[Server]', 'push-failed', { error: errorText(err) }));
     });
   }
 
@@ -71,7 +72,7 @@ export class PushService {
           if (!sender) {
             if (!this.warnedPlatforms.has(sub.platform)) {
               this.warnedPlatforms.add(sub.platform);
-              this.config.log(`[Server] no ${sub.platform} push sender configured; such pushes are skipped`);
+              this.config.log(logLine('[Server]', 'push-sender-missing', { platform: sub.platform }));
             }
             return;
           }

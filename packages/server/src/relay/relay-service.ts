@@ -11,6 +11,7 @@ import type { Router } from '../signaling/router.ts';
 import type { Session } from '../signaling/session.ts';
 import type { RelayQuotaReason, Store, StoredRelayMessage } from '../store/store.ts';
 import type { Budget } from '../limits/address-limits.ts';
+import { logLine, errorText } from '../log.ts';
 
 export interface RelayInput {
   id: unknown;
@@ -138,7 +139,7 @@ export class RelayService {
     const now = Date.now();
     if (now - this.storeFailureLoggedAt >= 60_000) {
       this.storeFailureLoggedAt = now;
-      this.config.log(`[Server] relay store failed: ${(err as Error)?.message ?? err}`);
+      this.config.log(logLine('[Server]', 'relay-store-failed', { error: errorText(err) }));
     }
     return { kind: 'store-failed', id, retryAfterMs: this.config.relayRetryAfterMs };
   }
@@ -158,7 +159,7 @@ export class RelayService {
     }
     session.pulling = true;
     void this.pullLoop(session)
-      .catch((err) => this.config.log(`[Server] relay pull error: ${(err as Error).message}`))
+      .catch((err) => this.config.log(logLine('[Server]', 'relay-pull-failed', { error: errorText(err) })))
       .finally(() => {
         session.pulling = false;
         if (session.pullAgain && !session.closed) {

@@ -14,6 +14,7 @@ import { isValidPeerId } from './peer-id.ts';
 import type { ForwardWaiter, Router } from './router.ts';
 import type { Session } from './session.ts';
 import type { SignalQueue } from './signal-queue.ts';
+import { logLine, errorText } from '../log.ts';
 
 export interface HandlerContext {
   config: ServerConfig;
@@ -53,6 +54,12 @@ const dropWhenOffline: OfflinePolicy = async () => {};
 
 /** PeerJS behaviour: wait a few seconds for the peer, then tell the sender EXPIRE. */
 const queueBriefly: OfflinePolicy = async (ctx, session, _message, frame, dst) => {
+  const now = Date.now();
+  if (!ctx.limits.queuedSignals.hold(session.address, Buffer.byteLength(frame), now + ctx.config.queuedSignalTtlMs, now)) {
+    ctx.metrics.refuse('signal-queue-bytes');
+    session.send(JSON.stringify({ type: 'EXPIRE', src: dst, dst: session.peerId }));
+    return;
+  }
   const queued = await ctx.signalQueue.enqueue(dst, { src: session.peerId, frame, expiresAt: Date.now() + ctx.config.queuedSignalTtlMs });
   if (queued) {
     ctx.metrics.signalsQueued++;
@@ -67,10 +74,14 @@ const storeAsRelay: OfflinePolicy = async (ctx, session, message, frame, dst) =>
   const payload = message.payload as Record<string, unknown> | undefined;
   const name = payload && typeof payload.name === 'string' ? payload.name : '';
   const outcome = await ctx.relay.storePairSignal(relaySender(ctx, session), dst, frame, name, message.type as 'PAIR_REQUEST' | 'PAIR_ACCEPT');
-  if (outcome.kind !== 'stored') ctx.config.log(`[Server] pair signal for an offline peer not stored: ${outcome.kind}`);
+  if (outcome.kind !== 'stored') ctx.config.log(logLine('[Server]', 'pair-signal-not-stored', { outcome: outcome.kind }));
 };
 
-const queueCallOffer: OfflinePolicy = async (ctx, session, message, _frame, dst) => {
+const queueCallOffer: OfflinePolicy = async (ctx, session, message, frame, dst) => {
+  const now = Date.now();
+  if (!ctx.limits.callOffers.hold(session.address, Buffer.byteLength(frame), now + ctx.config.callOfferTtlMs, now)) {
+    return refuse(ctx, session, 'call-queue-bytes', 'Call not queued: too many calls to offline contacts from your network address; try again later');
+  }
   const notice = await ctx.calls.queueOffer(message, session.peerId, dst);
   if (notice) session.send(notice);
 };
@@ -106,7 +117,7 @@ export function isForward(handler: Handler): boolean {
 
 /** A handler that threw or rejected: logged and answered, the socket goes on. */
 export function handlerFailed(ctx: HandlerContext, session: Session, type: string, err: unknown): void {
-  ctx.config.log(`[Server] ${type} handler failed: ${(err as Error)?.message ?? err}`);
+  ctx.config.log(logLine('[Server]', 'handler-failed', { type, error: errorText(err) }));
   ctx.metrics.refuse('malformed');
   session.send(errorFrame(`Could not handle ${type}`));
 }
@@ -197,25 +208,73 @@ export function relayStoreReply(outcome: RelayStoreOutcome | { kind: 'inbox-full
   }
 }
 
+/** Store work of one pull: it reads pages of up to a thousand messages. */
+const pullWork = 100;
+
+/**
+ * Takes `n` units of store work from the socket's and the address's budgets: 0 when taken, else how long
+ * until they hold it. Every frame type that makes the store work passes here, as presence checks do theirs.
+ */
+async function takeWork(ctx: HandlerContext, session: Session, n: number, perAddress = true): Promise<number> {
+  const { storeWorkPerSecond, storeWorkBurst } = ctx.config;
+  const now = Date.now();
+  const wait = session.takeWork(n, now, storeWorkPerSecond, storeWorkBurst);
+  if (wait !== 0 || !perAddress) return wait;
+  const spent = await ctx.limits.storeWork.spend(session.address, n, now);
+  if (spent.ok) return 0;
+  session.refundWork(n, storeWorkBurst);
+  return spent.retryAfterMs;
+}
+
+/**
+ * Waits until the work fits the budgets. The socket is not read meanwhile, so its later frames wait in the
+ * sender's own buffers rather than in this server's memory (nothing of an ack or pull is lost), and the
+ * client is told once a second why its frames are slow.
+ */
+async function awaitWork(ctx: HandlerContext, session: Session, n: number, type: string): Promise<boolean> {
+  for (;;) {
+    const wait = await takeWork(ctx, session, n);
+    if (wait === 0) return true;
+    ctx.metrics.refuse('store-work-limit');
+    const budget = session.work!;
+    const now = Date.now();
+    if (now - budget.warnedAt >= 1000) {
+      budget.warnedAt = now;
+      session.send(errorFrame(`${type}: too much work for the server; your frames wait ${wait} ms`));
+    }
+    session.socket.pause();
+    await new Promise((resolve) => setTimeout(resolve, wait));
+    if (session.closed) return false;
+    session.socket.resume();
+  }
+}
+
 function isStringList(value: unknown, max: number, maxLength: number): value is string[] {
   return Array.isArray(value) && value.length <= max && value.every((v) => typeof v === 'string' && v.length <= maxLength);
 }
 
 const relayStore: Handler = async (ctx, session, message) => {
+  // Per socket only: a store already spends the address's byte budgets (no second shared round trip).
+  const wait = await takeWork(ctx, session, 1, false);
+  if (wait !== 0) {
+    ctx.metrics.refuse('store-work-limit');
+    if (typeof message.id === 'string' && message.id.length > 0) return void session.send(relayStoreReply({ kind: 'rate-limited', id: message.id, retryAfterMs: wait }));
+    return refuse(ctx, session, 'store-work-limit', `RELAY_STORE: too much work for the server; try again in ${wait} ms`);
+  }
   const outcome = await ctx.relay.storeMessage({ ...relaySender(ctx, session), id: message.id, dst: message.dst, senderName: message.senderName, payload: message.payload });
   if (outcome.kind === 'invalid') ctx.metrics.refuse('malformed');
   session.send(relayStoreReply(outcome));
 };
 
-const relayPull: Handler = (ctx, session) => {
-  ctx.relay.pull(session);
+const relayPull: Handler = async (ctx, session) => {
+  if (await awaitWork(ctx, session, pullWork, 'RELAY_PULL')) ctx.relay.pull(session);
 };
 
 const relayAck: Handler = async (ctx, session, message) => {
   if (!isStringList(message.ackIds, ctx.config.relayMaxAckIds, ctx.config.relayMaxIdLength)) {
     return refuse(ctx, session, 'malformed', `Invalid RELAY_ACK: "ackIds" must be a list of at most ${ctx.config.relayMaxAckIds} IDs`);
   }
-  await ctx.relay.ack(session.peerId, message.ackIds);
+  if (await awaitWork(ctx, session, Math.max(1, message.ackIds.length), 'RELAY_ACK')) await ctx.relay.ack(session.peerId, message.ackIds);
 };
 
 const registerPresenceTopics: Handler = async (ctx, session, message) => {
@@ -258,6 +317,7 @@ const checkPairing: Handler = async (ctx, session, message) => {
   const { peerId } = message;
   if (!isValidPeerId(peerId)) return refuse(ctx, session, 'malformed', 'Invalid CHECK_PAIRING: "peerId"');
   const name = typeof message.name === 'string' ? message.name.slice(0, ctx.config.maxNameLength) : '';
+  if (!(await awaitWork(ctx, session, 1, 'CHECK_PAIRING'))) return;
   const connected = await ctx.router.isOnline(peerId);
   // Only a display name is ever revealed, never the other socket's ID.
   const nameMatch = !connected && name.trim() ? ((await ctx.presence.findName(name, session.key)) ?? '') : '';

@@ -28,6 +28,11 @@ export class IdentityBinder {
     return this.store.clientKnown(this.hash(clientId));
   }
 
+  /** When this client ID was first bound, or null when it is not a registered client. */
+  clientBoundSince(clientId: string): Promise<number | null> {
+    return this.store.clientBoundSince(this.hash(clientId));
+  }
+
   bind(peerId: string, clientId: string): Promise<BindResult> {
     return this.store.bindPeer(peerId, this.hash(clientId), Date.now());
   }

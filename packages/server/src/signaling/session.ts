@@ -64,6 +64,8 @@ export class Session {
   rateWarnedAt = 0;
   /** Presence-check budget, made on the first check (most sockets never check: no bytes for them). */
   presence: PresenceBudget | null = null;
+  /** Store-work budget, made on the first frame that costs store work. */
+  work: PresenceBudget | null = null;
   /** Until then CHECK_PRESENCE_TOPICS frames are dropped before they are parsed. */
   presenceBlockedUntil = 0;
   corked = false;
@@ -170,6 +172,24 @@ export class Session {
       return 0;
     }
     return Math.max(1, Math.ceil(((Math.min(n, burst) - p.tokens) * 1000) / perSecond));
+  }
+
+  /** Takes `n` units of store work: 0 when taken, else the wait in ms. */
+  takeWork(n: number, now: number, perSecond: number, burst: number): number {
+    const w = (this.work ??= { tokens: burst, at: now, warnedAt: 0, paused: false });
+    if (now > w.at) {
+      w.tokens = Math.min(burst, w.tokens + ((now - w.at) * perSecond) / 1000);
+      w.at = now;
+    }
+    if (w.tokens >= n) {
+      w.tokens -= n;
+      return 0;
+    }
+    return Math.max(1, Math.ceil(((Math.min(n, burst) - w.tokens) * 1000) / perSecond));
+  }
+
+  refundWork(n: number, burst: number): void {
+    if (this.work) this.work.tokens = Math.min(burst, this.work.tokens + n);
   }
 
   refundPresence(n: number, burst: number): void {

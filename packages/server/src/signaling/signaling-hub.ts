@@ -1,7 +1,9 @@
 // The signaling endpoint (WebSocket at "/vorn/peerjs"): registration in the PeerJS server protocol with the
 // identity binding of client IDs, then per-socket handling of frames in arrival order through the handler
 // table, the liveness sweep and the expiry of briefly queued signals.
+import { isUtf8 } from 'node:buffer';
 import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ServerConfig } from '../config.ts';
@@ -16,6 +18,7 @@ import { isValidPeerId } from './peer-id.ts';
 import type { Router } from './router.ts';
 import { Session } from './session.ts';
 import type { SignalQueue } from './signal-queue.ts';
+import { logLine, errorText } from '../log.ts';
 
 /** Texts of the PeerJS server, which PeerJS clients show as they are. */
 const peerJsErrors = {
@@ -67,6 +70,8 @@ function onPong(this: SocketWithSession): void {
 }
 
 export interface HubDependencies extends HandlerContext {
+  /** A socket registered: it stops counting among the address's unfinished connections. */
+  connectionFinished?: (socket: Socket) => void;
   identity: IdentityBinder;
   calls: CallQueue;
   presence: PresenceDirectory;
@@ -137,9 +142,9 @@ export class SignalingHub {
     if (opened === true) return this.accept(ws, id, token, address, clientId, inFrame);
     if (opened === false) return this.refuseAddress(ws);
     // A shared (cluster) count answers later: frames that come meanwhile wait and are replayed in order.
-    const early: Buffer[] = [];
-    const hold = (data: Buffer) => {
-      if (early.length < maxInbox) early.push(data);
+    const early: [Buffer, boolean][] = [];
+    const hold = (data: Buffer, isBinary: boolean) => {
+      if (early.length < maxInbox) early.push([data, isBinary]);
     };
     ws.on('message', hold);
     this.pending.add(ws);
@@ -150,12 +155,12 @@ export class SignalingHub {
         if (!ok) return this.refuseAddress(ws);
         if (ws.readyState !== 1) return this.deps.limits.sockets.close(address);
         this.accept(ws, id, token, address, clientId, inFrame);
-        for (const data of early) ws.emit('message', data, false);
+        for (const [data, isBinary] of early) ws.emit('message', data, isBinary);
       },
       (err) => {
         ws.off('message', hold);
         this.pending.delete(ws);
-        this.config.log(`[Server] socket count failed: ${(err as Error)?.message ?? err}`);
+        this.config.log(logLine('[Server]', 'socket-count-failed', { error: errorText(err) }));
         ws.close(1011);
       },
     );
@@ -251,11 +256,12 @@ export class SignalingHub {
         return;
       }
       this.metrics.registrations++;
+      if (session.rawSocket) this.deps.connectionFinished?.(session.rawSocket);
       session.send(openFrame);
       for (const frame of await this.deps.signalQueue.take(session.peerId, Date.now())) session.send(frame);
       for (const frame of await this.deps.calls.takeFor(session.peerId)) session.send(frame);
     } catch (err) {
-      this.config.log(`[Server] registration failed: ${(err as Error).message}`);
+      this.config.log(logLine('[Server]', 'registration-failed', { error: errorText(err) }));
       this.pending.delete(ws);
       ws.close(1011);
       return;
@@ -281,10 +287,13 @@ export class SignalingHub {
     session.socket.close();
   }
 
-  private onFrame(session: Session, data: Buffer, _isBinary: boolean): void {
+  private onFrame(session: Session, data: Buffer, isBinary: boolean): void {
     const now = Date.now();
     session.lastSeen = now;
     this.metrics.framesReceived++;
+    // Only text frames were checked as UTF-8 by the socket, and forwards go out as text frames: invalid bytes
+    // would make the recipient's WebSocket fail its connection, so a binary frame is decoded once here.
+    if (isBinary && !isUtf8(data)) data = Buffer.from(data.toString('utf8'));
     if (!session.takeToken(now, this.config.messagesPerSecond, this.config.messageBurst)) {
       this.metrics.refuse('rate-limit');
       // A relay store is never dropped without an answer: the sender keeps it and retries.
@@ -454,7 +463,7 @@ export class SignalingHub {
       }
     } catch (err) {
       // A shared queue that cannot be reached now is asked again on the next tick.
-      if (!this.expireFailed) this.config.log(`[Server] signal expiry failed: ${(err as Error)?.message ?? err}`);
+      if (!this.expireFailed) this.config.log(logLine('[Server]', 'signal-expiry-failed', { error: errorText(err) }));
       this.expireFailed = true;
       return;
     }

@@ -15,7 +15,7 @@ interface RelayRow extends NewRelayMessage {
 }
 
 export class MemoryStore implements Store {
-  private readonly bindings = new Map<string, { hash: string; lastUsed: number }>();
+  private readonly bindings = new Map<string, { hash: string; lastUsed: number; createdAt: number }>();
   private readonly meta = new Map<string, string>();
   private readonly relay = new Map<string, RelayRow[]>();
   private readonly callOffers = new Map<string, QueuedCallOffer[]>();
@@ -25,7 +25,7 @@ export class MemoryStore implements Store {
   async bindPeer(peerId: string, clientHash: string, now: number): Promise<BindResult> {
     const bound = this.bindings.get(peerId);
     if (bound === undefined) {
-      this.bindings.set(peerId, { hash: clientHash, lastUsed: now });
+      this.bindings.set(peerId, { hash: clientHash, lastUsed: now, createdAt: now });
       return 'bound';
     }
     if (bound.hash !== clientHash) return 'mismatch';
@@ -40,6 +40,12 @@ export class MemoryStore implements Store {
   async clientKnown(clientHash: string): Promise<boolean> {
     for (const b of this.bindings.values()) if (b.hash === clientHash) return true;
     return false;
+  }
+
+  async clientBoundSince(clientHash: string): Promise<number | null> {
+    let since: number | null = null;
+    for (const b of this.bindings.values()) if (b.hash === clientHash && (since === null || b.createdAt < since)) since = b.createdAt;
+    return since;
   }
 
   async probeWrite(): Promise<void> {}

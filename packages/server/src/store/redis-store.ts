@@ -45,7 +45,7 @@ local bound = redis.call('HGET', P..'bind', peer)
 if not bound then
   redis.call('HSET', P..'bind', peer, hash)
   redis.call('ZADD', P..'bind:used', now, peer)
-  redis.call('HINCRBY', P..'bind:client', hash, 1)
+  if redis.call('HINCRBY', P..'bind:client', hash, 1) == 1 then redis.call('HSET', P..'bind:since', hash, now) end
   return 'bound'
 end
 if bound ~= hash then return 'mismatch' end
@@ -61,9 +61,11 @@ return redis.call('HGET', P..'meta', ARGV[1])`,
 local dst, src, id, name, payload = ARGV[1], ARGV[2], ARGV[3], ARGV[4], ARGV[5]
 local bytes, addr, exp = tonumber(ARGV[6]), ARGV[7], ARGV[8]
 local maxBytes, maxMessages, maxSender, maxAddr = tonumber(ARGV[9]), tonumber(ARGV[10]), tonumber(ARGV[11]), tonumber(ARGV[12])
+local confirmed = ARGV[13]
 local dk = src..'\\n'..id
 local existing = redis.call('HGET', P..'relay:k:'..dst, dk)
-if existing then return {1, tonumber(existing), 1} end
+-- 'c' is '0' while no replica confirmed the store: the sender was refused and its retry is the first real store.
+if existing then return {1, tonumber(existing), 1, redis.call('HGET', P..'relay:m:'..existing, 'c') or '1'} end
 local u = redis.call('HMGET', P..'relay:u:'..dst, 'n', 'bytes')
 local n, used = tonumber(u[1] or '0'), tonumber(u[2] or '0')
 if n + 1 > maxMessages then return {0, 'recipient-messages', n, maxMessages} end
@@ -75,7 +77,7 @@ if maxAddr > 0 and addr ~= '' then
   if fromAddr + bytes > maxAddr then return {0, 'address-bytes', fromAddr, maxAddr} end
 end
 local seq = redis.call('INCR', P..'relay:seq')
-redis.call('HSET', P..'relay:m:'..seq, 'id', id, 'src', src, 'dst', dst, 'sn', name, 'payload', payload, 'bytes', bytes, 'exp', exp, 'addr', addr)
+redis.call('HSET', P..'relay:m:'..seq, 'id', id, 'src', src, 'dst', dst, 'sn', name, 'payload', payload, 'bytes', bytes, 'exp', exp, 'addr', addr, 'c', confirmed)
 redis.call('ZADD', P..'relay:q:'..dst, seq, seq)
 redis.call('HSET', P..'relay:k:'..dst, dk, seq)
 redis.call('HINCRBY', P..'relay:u:'..dst, 'n', 1)
@@ -84,6 +86,11 @@ redis.call('INCRBY', P..'relay:s:'..src, bytes)
 if addr ~= '' then redis.call('INCRBY', P..'relay:a:'..addr, bytes) end
 redis.call('ZADD', P..'relay:exp', exp, seq)
 return {1, seq, 0}`,
+
+  // Only while the message is there: the recipient may have pulled and acknowledged it in the meantime.
+  confirmRelay: `
+if redis.call('EXISTS', P..'relay:m:'..ARGV[1]) == 1 then redis.call('HSET', P..'relay:m:'..ARGV[1], 'c', '1') end
+return 1`,
 
   readRelay: `
 local dst, after, maxCount, maxBytes, now = ARGV[1], ARGV[2], tonumber(ARGV[3]), tonumber(ARGV[4]), tonumber(ARGV[5])
@@ -186,7 +193,10 @@ return 1`,
 local peers = redis.call('ZRANGEBYSCORE', P..'bind:used', '-inf', '('..ARGV[1], 'LIMIT', 0, tonumber(ARGV[2]))
 for _, peer in ipairs(peers) do
   local hash = redis.call('HGET', P..'bind', peer)
-  if hash and redis.call('HINCRBY', P..'bind:client', hash, -1) <= 0 then redis.call('HDEL', P..'bind:client', hash) end
+  if hash and redis.call('HINCRBY', P..'bind:client', hash, -1) <= 0 then
+    redis.call('HDEL', P..'bind:client', hash)
+    redis.call('HDEL', P..'bind:since', hash)
+  end
   redis.call('HDEL', P..'bind', peer)
   redis.call('ZREM', P..'bind:used', peer)
   for _, tokenKey in ipairs(redis.call('HKEYS', P..'push:'..peer)) do
@@ -197,15 +207,37 @@ end
 return #peers`,
 };
 
+export interface ReplicaWait {
+  /** Replicas that must have a write before it is acknowledged; 0 acknowledges once the primary has it. */
+  replicas: number;
+  timeoutMs: number;
+}
+
 export class RedisStore implements Store {
   private readonly run;
 
-  constructor(private readonly redis: Redis) {
+  constructor(
+    private readonly redis: Redis,
+    private readonly wait: ReplicaWait = { replicas: 0, timeoutMs: 0 },
+  ) {
     this.run = defineScripts(redis, scripts);
   }
 
+  /**
+   * WAIT covers every earlier write of this connection, so the write just made is on enough replicas when it
+   * returns; otherwise the caller is refused and sends again (stores are idempotent).
+   */
+  private async replicated(): Promise<void> {
+    if (this.wait.replicas <= 0) return;
+    const got = await this.redis.wait(this.wait.replicas, this.wait.timeoutMs);
+    if (got < this.wait.replicas) throw new Error(`only ${got} of ${this.wait.replicas} Redis replicas confirmed the write within ${this.wait.timeoutMs} ms`);
+  }
+
   async bindPeer(peerId: string, clientHash: string, now: number): Promise<BindResult> {
-    return (await this.run.bindPeer(peerId, clientHash, now, bindingTouchMs)) as BindResult;
+    const result = (await this.run.bindPeer(peerId, clientHash, now, bindingTouchMs)) as BindResult;
+    // A binding lost in a failover would let another client take the peer ID.
+    if (result === 'bound') await this.replicated();
+    return result;
   }
 
   async getBinding(peerId: string): Promise<string | null> {
@@ -216,13 +248,29 @@ export class RedisStore implements Store {
     return Number((await this.redis.hget(keyPrefix + 'bind:client', clientHash)) ?? 0) > 0;
   }
 
+  async clientBoundSince(clientHash: string): Promise<number | null> {
+    if (!(await this.clientKnown(clientHash))) return null;
+    const since = await this.redis.hget(keyPrefix + 'bind:since', clientHash);
+    // Bound before first times were kept: long ago.
+    return since === null ? 0 : Number(since);
+  }
+
   async getOrCreateMeta(key: string, create: () => string): Promise<string> {
     return (await this.redis.hget(keyPrefix + 'meta', key)) ?? (await this.run.getOrCreateMeta(key, create()));
   }
 
   async putRelay(m: NewRelayMessage, quota: RelayQuota): Promise<RelayPutResult> {
-    const r = await this.run.putRelay(m.dst, m.src, m.id, m.senderName, m.payload, m.bytes, m.srcAddr, m.expiresAt, quota.maxBytes, quota.maxMessages, quota.maxBytesPerSender, quota.maxBytesPerAddress);
-    if (r[0] === 1) return { ok: true, seq: Number(r[1]), duplicate: r[2] === 1 };
+    const waits = this.wait.replicas > 0;
+    const r = await this.run.putRelay(m.dst, m.src, m.id, m.senderName, m.payload, m.bytes, m.srcAddr, m.expiresAt, quota.maxBytes, quota.maxMessages, quota.maxBytesPerSender, quota.maxBytesPerAddress, waits ? '0' : '1');
+    if (r[0] === 1) {
+      const seq = Number(r[1]);
+      const unconfirmed = r[2] === 1 && r[3] === '0';
+      // Also for a duplicate: the first attempt may have been refused because its wait ran out.
+      await this.replicated();
+      if (waits && (r[2] === 0 || unconfirmed)) await this.run.confirmRelay(seq);
+      // A store whose first attempt was refused counts as new: its recipient has not been told yet.
+      return { ok: true, seq, duplicate: r[2] === 1 && !unconfirmed };
+    }
     return { ok: false, reason: r[1] as RelayQuotaReason, used: Number(r[2]), max: Number(r[3]) };
   }
 
@@ -295,6 +343,8 @@ export class RedisStore implements Store {
 
   async probeWrite(now: number): Promise<void> {
     await this.redis.set(keyPrefix + 'health-probe', String(now));
+    // Without the replicas a relay store is refused, so the node is not healthy either.
+    await this.replicated();
   }
 
   /** The connection is shared with the router and limits of this node; the server closes it last. */

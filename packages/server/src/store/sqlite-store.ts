@@ -3,7 +3,8 @@
 // that transaction committed. So "RELAY_STORE_OK" is never sent for a message a crash could still lose, while
 // a burst of stores costs one WAL sync instead of one each.
 import Database from 'better-sqlite3';
-import { describeOpenError, prepareDataDir } from './data-dir.ts';
+import { DataDirError, describeOpenError, prepareDataDir } from './data-dir.ts';
+import { migrate } from './sqlite-schema.ts';
 import type {
   BindResult,
   NewRelayMessage,
@@ -15,56 +16,6 @@ import type {
   Store,
   StoredRelayMessage,
 } from './store.ts';
-
-const schema = `
-CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-CREATE TABLE IF NOT EXISTS bindings (peer_id TEXT PRIMARY KEY, client_hash TEXT NOT NULL, created_at INTEGER NOT NULL, last_used INTEGER NOT NULL DEFAULT 0);
-CREATE TABLE IF NOT EXISTS relay (
-  seq INTEGER PRIMARY KEY AUTOINCREMENT,
-  dst TEXT NOT NULL,
-  src TEXT NOT NULL,
-  id TEXT NOT NULL,
-  bytes INTEGER NOT NULL,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  sender_name TEXT NOT NULL,
-  payload TEXT NOT NULL,
-  src_addr TEXT NOT NULL DEFAULT '',
-  UNIQUE (dst, src, id)
-);
-CREATE INDEX IF NOT EXISTS relay_by_dst ON relay (dst, seq, bytes);
-CREATE INDEX IF NOT EXISTS relay_by_expiry ON relay (expires_at);
-CREATE INDEX IF NOT EXISTS relay_by_src ON relay (src, bytes);
-CREATE TABLE IF NOT EXISTS call_offers (
-  dst TEXT NOT NULL,
-  src TEXT NOT NULL,
-  call_id TEXT NOT NULL,
-  frame TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  PRIMARY KEY (dst, src, call_id)
-);
-CREATE TABLE IF NOT EXISTS push_subscriptions (
-  peer_id TEXT NOT NULL,
-  token_key TEXT NOT NULL,
-  platform TEXT NOT NULL,
-  token TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  PRIMARY KEY (peer_id, token_key)
-);
-CREATE INDEX IF NOT EXISTS push_by_token ON push_subscriptions (token_key);
-`;
-
-// Columns added after the first release: files written before get them here (old rows count as used now).
-const migrations: { table: string; column: string; add: string; then?: string }[] = [
-  { table: 'bindings', column: 'last_used', add: 'ALTER TABLE bindings ADD COLUMN last_used INTEGER NOT NULL DEFAULT 0', then: 'UPDATE bindings SET last_used = ? WHERE last_used = 0' },
-  { table: 'relay', column: 'src_addr', add: "ALTER TABLE relay ADD COLUMN src_addr TEXT NOT NULL DEFAULT ''" },
-];
-const indexes = `
-CREATE INDEX IF NOT EXISTS bindings_by_client ON bindings (client_hash);
-CREATE INDEX IF NOT EXISTS bindings_by_use ON bindings (last_used);
-CREATE INDEX IF NOT EXISTS relay_by_addr ON relay (src_addr, bytes);
-`;
 
 /** A binding's last use is written at most this often (a reconnecting client must not cost a write each time). */
 const bindingTouchMs = 24 * 3600 * 1000;
@@ -92,7 +43,7 @@ export class SqliteStore implements Store {
   private storageFailedAt = 0;
   private readonly stmt;
 
-  constructor(dataDir: string, synchronous: 'FULL' | 'NORMAL' = 'FULL') {
+  constructor(dataDir: string, synchronous: 'FULL' | 'NORMAL' = 'FULL', log: (line: string) => void = () => {}) {
     this.path = prepareDataDir(dataDir, 'vorn-server.sqlite');
     let db: Database.Database | null = null;
     try {
@@ -101,17 +52,10 @@ export class SqliteStore implements Store {
       db.pragma(`synchronous = ${synchronous}`);
       db.pragma('busy_timeout = 5000');
       db.pragma('foreign_keys = ON');
-      db.exec(schema);
-      for (const m of migrations) {
-        const columns = db.prepare<[], { name: string }>(`PRAGMA table_info(${m.table})`).all();
-        if (columns.some((c) => c.name === m.column)) continue;
-        db.exec(m.add);
-        if (m.then) db.prepare(m.then).run(Date.now());
-      }
-      db.exec(indexes);
+      migrate(db, this.path, log);
     } catch (err) {
       db?.close();
-      throw describeOpenError(this.path, err);
+      throw err instanceof DataDirError ? err : describeOpenError(this.path, err);
     }
     this.db = db;
     this.stmt = {
@@ -119,6 +63,7 @@ export class SqliteStore implements Store {
       insertBinding: db.prepare('INSERT INTO bindings (peer_id, client_hash, created_at, last_used) VALUES (?, ?, ?, ?)'),
       touchBinding: db.prepare('UPDATE bindings SET last_used = ? WHERE peer_id = ? AND last_used < ?'),
       clientKnown: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM bindings WHERE client_hash = ? LIMIT 1'),
+      clientBoundSince: db.prepare<[string], { since: number | null }>('SELECT MIN(created_at) AS since FROM bindings WHERE client_hash = ?'),
       unusedBindings: db.prepare<[number], { peer_id: string }>('SELECT peer_id FROM bindings WHERE last_used < ?'),
       deleteBinding: db.prepare('DELETE FROM bindings WHERE peer_id = ?'),
       deletePushOf: db.prepare('DELETE FROM push_subscriptions WHERE peer_id = ?'),
@@ -228,6 +173,10 @@ export class SqliteStore implements Store {
 
   async clientKnown(clientHash: string): Promise<boolean> {
     return this.stmt.clientKnown.get(clientHash) !== undefined;
+  }
+
+  async clientBoundSince(clientHash: string): Promise<number | null> {
+    return this.stmt.clientBoundSince.get(clientHash)?.since ?? null;
   }
 
   getOrCreateMeta(key: string, create: () => string): Promise<string> {

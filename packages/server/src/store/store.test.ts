@@ -1,6 +1,6 @@
 // The same contract for both stores: what the server relies on from any Store.
 import Database from 'better-sqlite3';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Redis } from 'ioredis';
@@ -8,7 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRedis, type RedisProcess } from '../../test/cluster-harness.ts';
 import { MemoryStore } from './memory-store.ts';
 import { RedisStore } from './redis-store.ts';
+import { migrate, migrations, schemaVersion, schemaVersionOf } from './sqlite-schema.ts';
 import { SqliteStore } from './sqlite-store.ts';
+import { prepareRedisSchema, redisSchemaKey } from '../cluster/redis-schema.ts';
 import type { Store } from './store.ts';
 
 const dirs: string[] = [];
@@ -204,7 +206,7 @@ describe('sqlite data directory', () => {
     await s.close();
   });
 
-  it('adds the new columns to a file written by the first release', async () => {
+  it('migrates a file written before the schema version, in one log line, keeping its rows', async () => {
     const d = fresh();
     const old = new Database(join(d, 'vorn-server.sqlite'));
     old.exec(`CREATE TABLE bindings (peer_id TEXT PRIMARY KEY, client_hash TEXT NOT NULL, created_at INTEGER NOT NULL);
@@ -212,11 +214,72 @@ describe('sqlite data directory', () => {
         created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL, sender_name TEXT NOT NULL, payload TEXT NOT NULL, UNIQUE (dst, src, id));
       INSERT INTO bindings VALUES ('p', 'h', 1);`);
     old.close();
-    const s = new SqliteStore(d, 'NORMAL');
+    const lines: string[] = [];
+    const s = new SqliteStore(d, 'NORMAL', (l) => lines.push(l));
+    expect(lines.map((line) => JSON.parse(line))).toEqual([expect.objectContaining({ event: 'store-migrated', file: expect.stringMatching(/vorn-server\.sqlite$/), from: 0, to: 1 })]);
     expect(await s.getBinding('p')).toBe('h');
     // Old rows count as used at the upgrade, so nothing is forgotten at once.
     expect(await s.deleteExpired(Date.now(), Date.now() - 1000)).toMatchObject({ bindings: 0 });
     expect(await s.putRelay(message('a', 'd', 10, 'vorn-src00001', undefined, 'addr'), { ...quota, maxBytesPerAddress: 100 })).toMatchObject({ ok: true });
     await s.close();
+    // Opened again: nothing left to migrate, nothing said.
+    const again = new SqliteStore(d, 'NORMAL', (l) => lines.push(l));
+    await again.close();
+    expect(lines).toHaveLength(1);
+    // A new file is created at the latest schema without a migration line.
+    const created = new SqliteStore(fresh(), 'NORMAL', (l) => lines.push(l));
+    await created.close();
+    expect(lines).toHaveLength(1);
+  });
+
+  it('refuses a file from a newer release and leaves it untouched', async () => {
+    const d = fresh();
+    const file = join(d, 'vorn-server.sqlite');
+    const s = new SqliteStore(d, 'NORMAL');
+    await s.bindPeer('p', 'h', 1);
+    await s.close();
+    const newer = new Database(file);
+    newer.pragma(`user_version = ${schemaVersion + 1}`);
+    newer.exec('CREATE TABLE from_the_future (x TEXT)');
+    newer.close();
+    const before = readFileSync(file);
+    expect(() => new SqliteStore(d, 'NORMAL')).toThrow(new RegExp(`has store schema ${schemaVersion + 1}, written by a newer vorn-server; this one knows schema ${schemaVersion} at most`));
+    expect(readFileSync(file).equals(before)).toBe(true);
+  });
+
+  it('runs each later step once, in order, and stops at the step that failed', () => {
+    const db = new Database(':memory:');
+    const ran: number[] = [];
+    const steps = [
+      ...migrations,
+      { version: schemaVersion + 1, what: 'a', up: (x: Database.Database) => (ran.push(1), x.exec('CREATE TABLE a (x)')) },
+      { version: schemaVersion + 2, what: 'b', up: (x: Database.Database) => (ran.push(2), x.exec('CREATE TABLE b (x)'), x.exec('NOT SQL')) },
+    ];
+    const lines: string[] = [];
+    migrate(db, 'f', (l) => lines.push(l), steps.slice(0, -1));
+    expect(schemaVersionOf(db)).toBe(schemaVersion + 1);
+    expect(() => migrate(db, 'f', (l) => lines.push(l), steps)).toThrow();
+    // The failed step's own changes are rolled back with it; the finished ones stay.
+    expect(schemaVersionOf(db)).toBe(schemaVersion + 1);
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name IN ('a', 'b')").pluck().all()).toEqual(['a']);
+    expect(ran).toEqual([1, 2]);
+  });
+});
+
+describe('redis schema version', () => {
+  it('records version 1 on a Redis from before the number, migrates upward once, and refuses a newer one untouched', async () => {
+    const c = new Redis(`${redis.url}/15`);
+    connections.push(c);
+    await c.flushdb();
+    const lines: string[] = [];
+    expect(await prepareRedisSchema(c, 'here', (l) => lines.push(l))).toBe(1);
+    expect(lines).toEqual([]);
+    const step = { version: 2, what: 'an index', up: async (r: Redis) => void (await r.set('vorn:step', '1')) };
+    expect(await prepareRedisSchema(c, 'here', (l) => lines.push(l), [step], 2)).toBe(2);
+    expect(lines.map((line) => JSON.parse(line))).toEqual([expect.objectContaining({ tag: '[Cluster]', event: 'store-migrated', from: 1, to: 2, steps: ['an index'] })]);
+    expect(await c.get('vorn:step')).toBe('1');
+    await expect(prepareRedisSchema(c, 'here', () => {})).rejects.toThrow(/has store schema 2, written by a newer vorn-server; this one knows schema 1 at most/);
+    expect(await c.get(redisSchemaKey)).toBe('2');
+    await c.flushdb();
   });
 });

@@ -71,6 +71,8 @@ export interface Store {
   getBinding(peerId: string): Promise<string | null>;
   /** Whether some peer ID is bound to this client hash (a registered client). */
   clientKnown(clientHash: string): Promise<boolean>;
+  /** When this client hash was first bound (its oldest binding still kept), or null when it has none. */
+  clientBoundSince(clientHash: string): Promise<number | null>;
 
   /** A server-wide value (HMAC key, VAPID keys): the stored one, else `create()` stored atomically. */
   getOrCreateMeta(key: string, create: () => string): Promise<string>;

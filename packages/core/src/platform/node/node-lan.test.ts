@@ -2,6 +2,7 @@
 // a test never broadcasts on the machine's interfaces.
 import { afterEach, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
+import { connect as tcpConnect, type Socket } from 'node:net';
 import type { LanPorts } from '../network.ts';
 import { systemClock, systemTimers } from '../clock.ts';
 import { OfflineMeshTransport, type PacketOutcome } from '../../services/offline-mesh/offline-mesh-transport.ts';
@@ -75,11 +76,22 @@ describe('the LAN endpoint', () => {
     if (path === '/vorn-mesh-ping') expect(JSON.parse(answer.body)).toEqual({ type: 'vorn-mesh-pong', peerId: 'vorn-aaaaaaaa', name: 'Άννα', port });
     if (status === 200 && method === 'POST') {
       expect(JSON.parse(answer.body)).toEqual({ ok: true, result: 'stored' });
-      expect(peers).toEqual([expect.objectContaining({ id: 'vorn-cccccccc', name: 'Γ', host: '127.0.0.1', port: 41000, transport: 'Local Mesh / LAN' })]);
       expect(packets).toEqual([{ senderId: 'vorn-cccccccc', senderName: 'Γ', id: 'm1' }]);
     } else if (method === 'POST') {
       expect(packets).toEqual([]);
     }
+    // A post whose packet did not prove its sender adds no nearby device.
+    expect(peers).toEqual([]);
+  });
+
+  it.each<[string, PacketOutcome, boolean]>([
+    ['proved its sender', { kind: 'stored', provenSender: true }, true],
+    ['stored without proof', { kind: 'stored' }, false],
+    ['refused', { kind: 'rejected', reason: 'tampered' }, false],
+  ])('a post whose packet %s adds a nearby device: %s', async (_name, outcome, added) => {
+    const { port, peers } = await startTransport(() => outcome);
+    await raw(port, 'POST', '/vorn-mesh-msg', json, '{"senderId":"vorn-cccccccc","senderName":"Γ","senderPort":41000,"id":"m1"}');
+    expect(peers).toEqual(added ? [expect.objectContaining({ id: 'vorn-cccccccc', name: 'Γ', host: '127.0.0.1', port: 41000, transport: 'Local Mesh / LAN' })] : []);
   });
 
   it('takes a body of exactly 256 KiB and answers 413 to one byte more', async () => {
@@ -105,7 +117,7 @@ describe('the LAN endpoint', () => {
   });
 
   it('with the mesh port taken it listens on another, and beacons and posts advertise that one', async () => {
-    const receiver = await startTransport();
+    const receiver = await startTransport(() => ({ kind: 'stored', provenSender: true }));
     const sender = await startTransport(undefined, [0]);
     expect(sender.port).toBe(0);
     const second = new OfflineMeshTransport(loopbackLan([45889]), systemTimers, systemClock, { bindAddresses: ['127.0.0.1'], beaconIntervalMs: 3_600_000 });
@@ -135,6 +147,40 @@ describe('the LAN endpoint', () => {
   it('a post to nobody, or one that never answers, fails within its time-out', async () => {
     const { transport } = await startTransport();
     expect(await transport.sendDirectPacket('127.0.0.1', { id: 'm1' }, 1)).toBe('failed');
+  });
+});
+
+function idle(port: number, from: string): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = tcpConnect({ host: '127.0.0.1', port, localAddress: from }, () => resolve(socket));
+    socket.on('error', reject);
+  });
+}
+
+function ping(port: number, from: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path: '/vorn-mesh-ping', localAddress: from, agent: false, timeout: 5000 }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('timeout', () => req.destroy(new Error('timeout')));
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('idle connections', () => {
+  it('from one address cannot block the endpoint for others, and are closed soon', async () => {
+    const { port } = await startTransport();
+    const held: Socket[] = [];
+    try {
+      for (let i = 0; i < 64; i++) held.push(await idle(port, '127.0.0.1').catch(() => idle(port, '127.0.0.1')));
+      expect(await ping(port, '127.0.0.2')).toBe(200);
+      const closed = held.map((s) => new Promise<void>((resolve) => (s.destroyed ? resolve() : s.once('close', () => resolve()))));
+      await Promise.race([Promise.all(closed), new Promise((_, reject) => setTimeout(() => reject(new Error('idle connections still open')), 8000))]);
+    } finally {
+      held.forEach((s) => s.destroy());
+    }
   });
 });
 

@@ -4,10 +4,14 @@ import { createServer, request, type Server } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import type { LanHttpRequest, LanHttpResponse, LanPorts, NetworkInterfaceAddress, SmallHttpServer, UdpSocket } from '../network.ts';
 
-/** A slow or stalled peer may hold a connection this long, no more. */
+/** A slow or stalled peer may hold a connection this long, no more (a 256 KiB post takes well under this). */
 const requestTimeoutMs = 10_000;
+/** A connection that has not sent its request headers by then is closed: idle ones must not block others. */
+const headersTimeoutMs = 2_000;
 /** Devices in range at once, with room to spare; beyond it new connections are closed at once. */
 const maxConnections = 64;
+/** Connections one address may hold: a device posts one packet at a time. */
+const maxConnectionsPerAddress = 4;
 
 function nodeUdpSocket(): UdpSocket {
   const socket = createSocket({ type: 'udp4', reuseAddr: true });
@@ -42,7 +46,8 @@ function nodeHttpServer(maxBodyBytes: number): SmallHttpServer {
   let server: Server | null = null;
   return {
     listen(port, address, handler) {
-      const http = createServer((req, res) => {
+      // Time-outs are checked twice a second (the default, 30 s, would let idle connections stay far longer).
+      const http = createServer({ connectionsCheckingInterval: 500 }, (req, res) => {
         const chunks: Buffer[] = [];
         let size = 0;
         let over = false;
@@ -79,7 +84,23 @@ function nodeHttpServer(maxBodyBytes: number): SmallHttpServer {
       });
       http.requestTimeout = requestTimeoutMs;
       http.maxConnections = maxConnections;
-      http.headersTimeout = requestTimeoutMs;
+      http.headersTimeout = headersTimeoutMs;
+      http.keepAliveTimeout = 1000;
+      const perAddress = new Map<string, number>();
+      http.on('connection', (socket) => {
+        const address = socket.remoteAddress ?? '';
+        const n = perAddress.get(address) ?? 0;
+        if (n >= maxConnectionsPerAddress) {
+          socket.destroy();
+          return;
+        }
+        perAddress.set(address, n + 1);
+        socket.once('close', () => {
+          const left = (perAddress.get(address) ?? 1) - 1;
+          if (left <= 0) perAddress.delete(address);
+          else perAddress.set(address, left);
+        });
+      });
       http.on('clientError', (_error, socket) => socket.destroy());
       return new Promise((resolve, reject) => {
         http.once('error', reject);

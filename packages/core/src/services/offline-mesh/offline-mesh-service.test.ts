@@ -57,9 +57,20 @@ describe('direct delivery', () => {
     // A new process: the seen keys are gone, the stored conversation is not.
     const restarted = await createTestDevice('vorn-cccccccc', { prefs, secrets, keys: undefined });
     await restarted.storage.saveProfile({ id: c.id, name: c.name, publicKeyJwk: c.publicKeyJwk });
-    expect(await restarted.mesh.receiveOfflinePacket(packet)).toEqual({ kind: 'duplicate' });
+    expect(await restarted.mesh.receiveOfflinePacket(packet)).toMatchObject({ kind: 'duplicate' });
     expect(chatOf(restarted, a.id)?.unreadCount).toBe(1);
     expect(restarted.notices).toEqual([]);
+  });
+
+  it('tells whether a packet proved its sender: only one sealed under the key already kept for it', async () => {
+    const a = await createTestDevice('vorn-aaaaaaaa');
+    const c = await createTestDevice('vorn-cccccccc');
+    const stranger = await createTestDevice('vorn-dddddddd');
+    await makeContacts(a, c);
+    const sealed = await a.mesh.buildEncryptedOfflinePacket('m1', a.storage, c.id, 'από επαφή');
+    expect(await c.mesh.receiveOfflinePacket(sealed)).toEqual({ kind: 'stored', provenSender: true });
+    const plain = await stranger.mesh.buildEncryptedOfflinePacket('m2', stranger.storage, c.id, 'από άγνωστο');
+    expect(await c.mesh.receiveOfflinePacket(plain)).toEqual({ kind: 'stored', provenSender: false });
   });
 
   it('a packet the target refuses is not reported "delivered" and stays queued', async () => {

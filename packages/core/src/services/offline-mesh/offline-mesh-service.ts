@@ -365,6 +365,8 @@ export class OfflineMeshService extends ChangeNotifier {
     let isImage: boolean;
     let isAudio: boolean;
     const sealed = isSealed(packet);
+    // Opened under a key kept before this packet, not one it offered itself.
+    const provenSender = sealed && isJsonObject(existingChat?.publicKeyJwk);
     if (sealed) {
       if (this.encryption === null) return rejected('no-key');
       const key = await this.ensurePeerKey(storage, sender, offeredKey);
@@ -397,7 +399,7 @@ export class OfflineMeshService extends ChangeNotifier {
 
     // A message already stored (a re-delivery after a restart) is neither news nor unread.
     const messages = storage.getMessages(sender);
-    if (messages.some((stored) => String(stored.id) === messageId)) return { kind: 'duplicate' };
+    if (messages.some((stored) => String(stored.id) === messageId)) return { kind: 'duplicate', provenSender };
     const record: MessageRecord = { id: messageId, text, isImage, isAudio, isMine: false, timestamp, status: 'delivered', offlineMesh: true, offlineEncrypted: sealed };
     if (hops > 0) record.meshHops = hops;
     // Both writes join one durable write of the store; the answer waits for it.
@@ -421,7 +423,7 @@ export class OfflineMeshService extends ChangeNotifier {
     await Promise.all([savedMessages, conversations.updateChats(() => (index < 0 ? [chat, ...chats] : chats.map((entry, i) => (i === index ? chat : entry))))]);
     this.ports.onMessage?.({ senderId: sender, senderLabel: `${name} (Bluetooth / Offline)`, text });
     this.notifyListeners();
-    return { kind: 'stored' };
+    return { kind: 'stored', provenSender };
   }
 
   // --- blind relay ---

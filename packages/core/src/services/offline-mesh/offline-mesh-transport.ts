@@ -19,9 +19,10 @@ const maxBeaconBytes = 2048;
 const fixedBeaconDestinations = ['255.255.255.255', '192.168.44.255', '192.168.43.255', '172.20.10.15'];
 
 /** What the receive path made of a packet; the answer tells the sender. */
+/** `provenSender`: the packet opened under the key already kept for its sender, so the sender is who it says. */
 export type PacketOutcome =
-  | { kind: 'stored' }
-  | { kind: 'duplicate' }
+  | { kind: 'stored'; provenSender?: boolean }
+  | { kind: 'duplicate'; provenSender?: boolean }
   | { kind: 'relayed' }
   | { kind: 'rejected'; reason: string };
 
@@ -233,16 +234,17 @@ export class OfflineMeshTransport {
     if (!isJsonObject(decoded)) return this.refuse(400, 'not an object');
     const host = plainHost(req.remoteAddress);
     const senderId = typeof decoded.senderId === 'string' ? decoded.senderId : '';
-    if (senderId !== '' && host !== '' && senderId !== this.ownId) {
-      const name = typeof decoded.senderName === 'string' && decoded.senderName !== '' ? decoded.senderName : senderId;
-      this.handlers?.onPeer({ id: senderId, name, host, port: portOf(decoded.senderPort), transport: guessTransportLabel(host), lastSeen: toLocalIso(new Date(this.clock.now())) });
-    }
     const { senderPort: _port, ...packet } = decoded;
     void _port;
     const outcome = this.handlers === null ? ({ kind: 'rejected', reason: 'not started' } as PacketOutcome) : await this.handlers.onPacket(packet).catch((error: unknown): PacketOutcome => ({ kind: 'rejected', reason: String(error) }));
     if (outcome.kind === 'rejected') {
       this.counters.refusedRequests++;
       return { status: 422, contentType: 'application/json', body: JSON.stringify({ ok: false, result: 'rejected', reason: outcome.reason }) };
+    }
+    // Anyone can claim any ID in a post: only a packet that proved its sender makes that sender a nearby device.
+    if ((outcome.kind === 'stored' || outcome.kind === 'duplicate') && outcome.provenSender === true && senderId !== '' && host !== '' && senderId !== this.ownId) {
+      const name = typeof decoded.senderName === 'string' && decoded.senderName !== '' ? decoded.senderName : senderId;
+      this.handlers?.onPeer({ id: senderId, name, host, port: portOf(decoded.senderPort), transport: guessTransportLabel(host), lastSeen: toLocalIso(new Date(this.clock.now())) });
     }
     return { status: 200, contentType: 'application/json', body: JSON.stringify({ ok: true, result: outcome.kind }) };
   }

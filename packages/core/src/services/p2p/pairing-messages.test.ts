@@ -18,6 +18,8 @@ describe('pair messages', () => {
     ['other type', { type: 'OFFER', src: 'a', payload: {} }, null],
     ['bare request', { type: 'PAIR_ACCEPT', src: 'a', payload: {} }, { sender: 'a', name: 'a', publicKeyJwk: null, cryptoVersion: null }],
     ['key and version', { type: 'PAIR_REQUEST', src: 'a', payload: { id: 'spoof', name: 'A', publicKeyJwk: key, cryptoVersion: 3.2 } }, { sender: 'a', name: 'A', publicKeyJwk: key, cryptoVersion: 3 }],
+    ['a stranger\'s name cleaned and bounded', { type: 'PAIR_REQUEST', src: 'a', payload: { name: '\u202eEve\u0000\u001b[31m' + 'x'.repeat(400_000) } }, { sender: 'a', name: 'Eve[31m' + 'x'.repeat(57) }],
+    ['a name of nothing but control characters', { type: 'PAIR_REQUEST', src: 'a', payload: { name: '\u0000\u202e' } }, { sender: 'a', name: 'a' }],
     ['key not an object', { type: 'PAIR_REQUEST', src: 'a', payload: { publicKeyJwk: 'k', cryptoVersion: '3' } }, { sender: 'a', name: 'a', publicKeyJwk: null, cryptoVersion: null }],
   ])('%s', (_name, message, expected) => {
     const parsed = parsePairMessage(message);

@@ -2,6 +2,7 @@
 import { isJsonObject } from '../storage/records.ts';
 import type { ChatRecord, JsonObject, JwkMap, Profile } from '../storage/types.ts';
 import type { PendingContactRequest } from '../security-shield/contact-requests.ts';
+import { cleanDisplayName } from '../../util/display-name.ts';
 import { cryptoVersion, readCryptoVersion } from './protocol-messages.ts';
 
 export type PairType = 'PAIR_REQUEST' | 'PAIR_ACCEPT';
@@ -35,7 +36,7 @@ export function parsePairMessage(message: JsonObject): PairMessage | null {
   const { type, src, payload } = message;
   if (type !== 'PAIR_REQUEST' && type !== 'PAIR_ACCEPT') return null;
   if (typeof src !== 'string' || src === '' || !isJsonObject(payload)) return null;
-  const name = typeof payload.name === 'string' && payload.name !== '' ? payload.name : src;
+  const name = (typeof payload.name === 'string' ? cleanDisplayName(payload.name) : '') || src;
   const key = isJsonObject(payload.publicKeyJwk) ? { ...payload.publicKeyJwk } : null;
   return { type, sender: src, name, publicKeyJwk: key, cryptoVersion: readCryptoVersion(payload.cryptoVersion), payload };
 }
@@ -59,7 +60,7 @@ export interface ContactFields {
 export function contactFieldsOfRequest(request: JsonObject): ContactFields | null {
   const id = typeof request.id === 'string' ? request.id : '';
   if (id === '') return null;
-  const name = typeof request.name === 'string' && request.name !== '' ? request.name : id;
+  const name = (typeof request.name === 'string' ? cleanDisplayName(request.name) : '') || id;
   return { id, name, publicKeyJwk: isJsonObject(request.publicKeyJwk) ? { ...request.publicKeyJwk } : null, cryptoVersion: readCryptoVersion(request.cryptoVersion) };
 }
 

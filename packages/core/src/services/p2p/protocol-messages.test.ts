@@ -34,6 +34,8 @@ describe('profile messages', () => {
     const chat = { id: 'a', name: 'Old', photo: 'data:image/png;base64,AA', status: 'hi', publicKeyJwk: key };
     expect(applyProfileToChat(chat, { name: '', cryptoVersion: 3.7 })).toEqual({ id: 'a', name: 'Old', publicKeyJwk: key, cryptoVersion: 3 });
     expect(applyProfileToChat(chat, { name: 'New', photo: 'p', cryptoVersion: 2 })).toEqual({ id: 'a', name: 'New', photo: 'p', publicKeyJwk: key });
+    expect(applyProfileToChat(chat, { name: '\u202e\u0007', photo: 'p' }).name).toBe('Old');
+    expect(applyProfileToChat(chat, { name: '<i>Ν</i>\u202e' + 'ν'.repeat(1000) }).name).toHaveLength(64);
   });
 
   it.each([

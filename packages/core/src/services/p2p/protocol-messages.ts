@@ -3,6 +3,7 @@
 import { isJsonObject } from '../storage/records.ts';
 import { parseCapabilities } from './capabilities.ts';
 import type { ChatRecord, JsonObject, JwkMap, MessageStatus, PendingMessage, Profile } from '../storage/types.ts';
+import { cleanDisplayName } from '../../util/display-name.ts';
 
 /** The envelope version this client seals and opens for peers that announce it. */
 export const cryptoVersion = 3;
@@ -97,7 +98,8 @@ export function parseProfilePayload(message: JsonObject): ProfilePayload | null 
  */
 export function applyProfileToChat(chat: ChatRecord, profile: JsonObject): ChatRecord {
   const next: ChatRecord = { ...chat };
-  if (typeof profile.name === 'string' && profile.name !== '') next.name = profile.name;
+  const name = typeof profile.name === 'string' ? cleanDisplayName(profile.name) : '';
+  if (name !== '') next.name = name;
   for (const field of ['photo', 'status'] as const) {
     if (profile[field] === undefined || profile[field] === null) delete next[field];
     else next[field] = profile[field] as string;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferenceStore } from '../../platform/memory.ts';
 import { StorageService } from '../storage/storage-service.ts';
-import { addPendingContactRequest, getPendingContactRequests, mergePendingContactRequest, parsePendingContactRequests, removePendingContactRequest } from './contact-requests.ts';
+import { addPendingContactRequest, getPendingContactRequests, maxPendingContactRequests, mergePendingContactRequest, parsePendingContactRequests, removePendingContactRequest } from './contact-requests.ts';
 
 describe('pending contact requests', () => {
   it.each([
@@ -22,6 +22,15 @@ describe('pending contact requests', () => {
     expect(list).toEqual([{ id: 'b', name: 'B' }, { id: 'a', name: 'New', publicKeyJwk: key }]);
     expect(mergePendingContactRequest(list, { name: 'no id' })).toBeNull();
     expect(mergePendingContactRequest(list, { id: '' })).toBeNull();
+  });
+
+  it('keeps the newest requests up to the bound, with cleaned names', () => {
+    let list = mergePendingContactRequest([], { id: 'x0', name: '\u202eadmin\u0000' })!;
+    expect(list).toEqual([{ id: 'x0', name: 'admin' }]);
+    for (let i = 1; i <= maxPendingContactRequests + 50; i++) list = mergePendingContactRequest(list, { id: `x${i}`, name: 'n'.repeat(400_000) })!;
+    expect(list).toHaveLength(maxPendingContactRequests);
+    expect(list[0]).toEqual({ id: `x${maxPendingContactRequests + 50}`, name: 'n'.repeat(64) });
+    expect(list.some((r) => r.id === 'x0')).toBe(false);
   });
 
   it('adds, lists newest first and removes through the storage', async () => {

@@ -4,6 +4,10 @@ import { pendingContactRequestsKey } from '../storage/keys.ts';
 import { isJsonObject } from '../storage/records.ts';
 import type { JsonObject, JwkMap } from '../storage/types.ts';
 import type { StorageService } from '../storage/storage-service.ts';
+import { cleanDisplayName } from '../../util/display-name.ts';
+
+/** Waiting requests kept at most; the oldest go first (anyone who knows the ID can send one). */
+export const maxPendingContactRequests = 100;
 
 /** One waiting request; which fields are present depends on the path it came by. */
 export interface PendingContactRequest {
@@ -39,11 +43,12 @@ export function parsePendingContactRequests(text: string | null | undefined): Pe
  * ones (fields only the old entry has stay) and keeps its place; a new ID goes to the front.
  * Returns null when the request has no usable ID.
  */
-export function mergePendingContactRequest(list: readonly PendingContactRequest[], request: JsonObject): PendingContactRequest[] | null {
-  const id = requestId(request);
+export function mergePendingContactRequest(list: readonly PendingContactRequest[], incoming: JsonObject): PendingContactRequest[] | null {
+  const id = requestId(incoming);
   if (id === null) return null;
+  const request = typeof incoming.name === 'string' ? { ...incoming, name: cleanDisplayName(incoming.name) || id } : incoming;
   const index = list.findIndex((entry) => requestId(entry) === id);
-  if (index < 0) return [{ ...request, id } as PendingContactRequest, ...list];
+  if (index < 0) return [{ ...request, id } as PendingContactRequest, ...list.slice(0, maxPendingContactRequests - 1)];
   const merged = [...list];
   merged[index] = { ...list[index], ...request, id } as PendingContactRequest;
   return merged;
