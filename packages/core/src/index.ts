@@ -45,6 +45,10 @@ export {
   type VerificationCodeParse, type VerificationOutcome,
 } from './services/encryption/index.ts';
 export {
+  SessionError, SessionKeeper, commitUpdate, createKeyPackage, createSession, isCreator, isV4Envelope, joinSession, open, openV4Text, seal,
+  sealV4Text, sessionCipherSuite, useSessionAead, type OpenedText, type PairSession, type SessionAead,
+} from './services/sessions/index.ts';
+export {
   P2PService, buildCallMediaConstraints, computePresenceTopic, decodeWireText, dialTimeoutText, encodeWireFrame, eventLine, generateVornId,
   listDevices, noIncomingCallText, noVideoCallText, pairingWarningText, peerIdPattern, presenceDate, ringDeadlineMs, ringingLimitMs,
   type CallSessionState, type CallSignal, type CallSlots, type CallType, type ChatPayload, type ContactAddedListener, type DeviceEntry,

@@ -4,7 +4,7 @@
 import type { ChatRecord, JsonObject } from '../storage/types.ts';
 
 /** The names this build understands; each extension adds its own (see docs/capabilities.md). */
-export const supportedCapabilities: readonly string[] = [];
+export const supportedCapabilities: readonly string[] = ['v4'];
 
 // A profile is a stranger's input: a short list of short tokens, nothing else is kept.
 const maxCapabilities = 32;

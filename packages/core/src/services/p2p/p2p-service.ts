@@ -33,6 +33,7 @@ import type { P2PHooks, P2PState } from './state.ts';
 import { createCallSessionState } from './calls/call-state.ts';
 import { createChannelsState } from './data-connections.ts';
 import { createDeliveryState } from './delivery.ts';
+import { createSessionsState } from './sessions-v4.ts';
 import { createForgottenState } from './forgotten-peers.ts';
 import { createCallbacks, createListenersState } from './listeners.ts';
 import { createPresenceState } from './pairing-presence.ts';
@@ -128,6 +129,7 @@ function createP2PState(hooks: P2PHooks, startedAt: number): P2PState {
     delivery: createDeliveryState(),
     receipts: createReceiptsState(),
     presence: createPresenceState(),
+    sessions: createSessionsState(),
     call: createCallSessionState(),
     hooks,
     disposed: false,

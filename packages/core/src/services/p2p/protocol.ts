@@ -36,6 +36,7 @@ import {
 } from './protocol-messages.ts';
 import { forgetRelayRefusal, type SendOutcome } from './relay-outbox.ts';
 import type { RelayOutcome } from './state.ts';
+import { interceptV3, isV4Envelope, openFromPeer, startSession, typingMessage } from './sessions-v4.ts';
 import { sendRaw } from './wire-transport.ts';
 import { markConnected, setPeerInfo } from './peers.ts';
 import type { ProtocolState } from './state.ts';
@@ -199,6 +200,7 @@ export async function handleDataMessage(ctx: P2PContext, peerId: string, message
         ctx.state.callbacks.typing?.(peerId, message.isTyping === true);
         return;
       default:
+        if (await interceptV3(ctx, peerId, message, true)) return;
         await handleMessage(ctx, peerId, message);
     }
   } catch (error) {
@@ -275,6 +277,7 @@ export async function handleProfile(ctx: P2PContext, peerId: string, message: Js
   requestPendingRun(ctx, peerId);
   scheduleHeldRecheck(ctx, peerId);
   resendReceipts(ctx, peerId);
+  void startSession(ctx, peerId);
 }
 
 /** Every data message other than the transport and handshake kinds; also the opened blind payloads. */
@@ -373,6 +376,10 @@ export async function processBlindEncryptedPayload(ctx: P2PContext, peerId: stri
   try {
     // A blocked peer, or one just deleted, cannot reach us through the relay either.
     if (ctx.storage.isPeerBlocked(peerId) || isRecentlyForgotten(ctx, peerId)) return;
+    if (isV4Envelope(ciphertext)) {
+      await openFromPeer(ctx, peerId, ciphertext);
+      return;
+    }
     let key = await ctx.encryption.getRatchetKey(peerId);
     if (key === null) {
       const chat = findChat(ctx, peerId);
@@ -390,7 +397,8 @@ export async function processBlindEncryptedPayload(ctx: P2PContext, peerId: stri
   } catch {
     return;
   }
-  if (isJsonObject(message)) await handleMessage(ctx, peerId, message);
+  if (!isJsonObject(message) || (await interceptV3(ctx, peerId, message))) return;
+  await handleMessage(ctx, peerId, message);
 }
 
 async function recordV3Support(ctx: P2PContext, peerId: string): Promise<void> {
@@ -460,7 +468,9 @@ export async function sendContactDeleted(ctx: P2PContext, peerId: string): Promi
 export function sendTypingIndicator(ctx: P2PContext, peerId: string, chatId: string, isTyping: boolean): void {
   // Typing is only worth anything live; without an open channel it is not sent at all.
   if (ctx.state.channels.dataChannels.get(peerId)?.readyState !== 'open') return;
-  void sendRaw(ctx, peerId, buildTypingIndicator(chatId, isTyping));
+  void typingMessage(ctx, peerId, buildTypingIndicator(chatId, isTyping))
+    .then((message) => sendRaw(ctx, peerId, message))
+    .catch((error: unknown) => ctx.emit({ name: 'session-step-failed', step: 'typing', error: errorText(error) }));
 }
 
 /** A receipt, kept and sent again until it is known to have arrived. */

@@ -18,6 +18,8 @@ export const disappearingKeyPrefix = 'disappearing_sec_';
 export const relayHeldKeyPrefix = 'relay_held_';
 /** Message IDs received from the peer, remembered after the messages themselves may be gone ([ID, epoch ms] pairs, oldest first). */
 export const receivedIdsKeyPrefix = 'received_ids_';
+// The MLS state of a v4 session with the contact (a secret of the conversation: wiped with it).
+export const sessionStateKeyPrefix = 'mls_state_';
 
 export const messagesKey = (peerId: string): string => messagesKeyPrefix + peerId;
 export const pendingKey = (peerId: string): string => pendingKeyPrefix + peerId;
@@ -25,6 +27,7 @@ export const sharedSecretKey = (peerId: string): string => sharedSecretKeyPrefix
 export const disappearingKey = (peerId: string): string => disappearingKeyPrefix + peerId;
 export const relayHeldKey = (peerId: string): string => relayHeldKeyPrefix + peerId;
 export const receivedIdsKey = (peerId: string): string => receivedIdsKeyPrefix + peerId;
+export const sessionStateKey = (peerId: string): string => sessionStateKeyPrefix + peerId;
 
 /** The most call-history entries kept; an older one drops off the end. */
 export const maxCallHistoryEntries = 200;

@@ -23,6 +23,7 @@ import {
   receivedIdsKey,
   relayHeldKey,
   profileKey,
+  sessionStateKey,
   sharedSecretKey,
   verifiedPeersKey,
 } from './keys.ts';
@@ -213,7 +214,7 @@ export class StorageService extends ChangeNotifier {
   // --- removal ---
 
   /**
-   * Forgets a contact: its chat, messages, pending queue and delivery bookkeeping, shared-secret fall-back copy and its place in
+   * Forgets a contact: its chat, messages, pending queue and delivery bookkeeping, shared-secret fall-back copy, v4 session state and its place in
    * the verified and muted lists. The peer stays blocked, and its disappearing-message timer stays.
    * The secret-store copy of the shared secret is the encryption service's to remove.
    */
@@ -229,6 +230,7 @@ export class StorageService extends ChangeNotifier {
         this.prefs.remove(relayHeldKey(peerId)),
         this.prefs.remove(receivedIdsKey(peerId)),
         this.prefs.remove(sharedSecretKey(peerId)),
+        this.prefs.remove(sessionStateKey(peerId)),
         this.prefs.set(verifiedPeersKey, verified),
         this.writeMuted(muted),
       ]),
