@@ -55,9 +55,14 @@ async function v3RoundTrip(text: string): Promise<number> {
   return sealed.length;
 }
 
+function keeperOf(ownId: string): SessionKeeper {
+  const storage = new StorageService(new MemoryPreferenceStore());
+  return new SessionKeeper(storage, clock, () => ownId, new EncryptionService(storage, new MemorySecretStore()));
+}
+
 async function pairKeepers(): Promise<{ a: SessionKeeper; b: SessionKeeper }> {
-  const a = new SessionKeeper(new StorageService(new MemoryPreferenceStore()), clock, () => alice);
-  const b = new SessionKeeper(new StorageService(new MemoryPreferenceStore()), clock, () => bob);
+  const a = keeperOf(alice);
+  const b = keeperOf(bob);
   await b.join(alice, await a.welcomeFor(bob, await b.keyPackageFor(alice)));
   // The creator seals once the joiner's first message opened.
   await a.open(bob, (await b.seal(alice, new Uint8Array([0])))!);

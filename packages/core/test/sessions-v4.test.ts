@@ -4,6 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryPreferenceStore } from '../src/platform/memory.ts';
 import { createKeyPackage, SessionKeeper, openV4Text, SessionError } from '../src/services/sessions/index.ts';
+import { StateSeal } from '../src/services/sessions/state-seal.ts';
 import { downgradeWarning, sessionRenewedNotice } from '../src/services/p2p/sessions-v4.ts';
 import { internals } from '../src/services/p2p/testing.ts';
 import { wipeAllChatsOnly } from '../src/services/security-shield/panic-wipe.ts';
@@ -63,7 +64,8 @@ describe('sessions v4', () => {
       const peer = device === a ? b.id : a.id;
       const copy = new StorageService(new MemoryPreferenceStore());
       await copy.setItem(sessionStateKey(peer), device.storage.getItem(sessionStateKey(peer))!);
-      const thief = new SessionKeeper(copy, { now: () => Date.now() }, () => device.id);
+      // The thief has the secret store too, so the state key opens the stored state.
+      const thief = new SessionKeeper(copy, { now: () => Date.now() }, () => device.id, device.client.encryption);
       const outcome = await openV4Text(thief, peer, recorded).then(
         () => 'opened',
         (error: unknown) => (error instanceof SessionError ? error.reason : String(error)),
@@ -174,8 +176,9 @@ describe('sessions v4: a crash during a key update', () => {
     // After the join the joiner (higher ID) holds the turn; its epoch is due.
     const [joiner, creator] = a.id > b.id ? [a, b] : [b, a];
     const key = sessionStateKey(creator.id);
-    const stored = JSON.parse(joiner.storage.getItem(key)!) as { messagesInEpoch: number };
-    await joiner.storage.setItem(key, JSON.stringify({ ...stored, messagesInEpoch: 100 }));
+    const seal = await StateSeal.load(joiner.client.encryption);
+    const stored = JSON.parse(seal.open(key, joiner.storage.getItem(key)!)!) as { messagesInEpoch: number };
+    await joiner.storage.setItem(key, seal.seal(key, JSON.stringify({ ...stored, messagesInEpoch: 100 })));
     const commit = await internals(joiner.p2p).sessionKeeper().commitToSend(creator.id, false);
     expect(commit).not.toBeNull();
     // The process dies with the commit on disk and nothing sent.
@@ -189,7 +192,7 @@ describe('sessions v4: a crash during a key update', () => {
     const back = await creator.sendText(again.id, 'ελήφθη');
     await waitFor(() => again.statusOf(creator.id, there) === 'delivered' && creator.statusOf(again.id, back) === 'delivered', 'both ways in the new epoch', 30_000);
     expect(await secret(again, creator)).toBe(await secret(creator, again));
-    expect(JSON.parse(again.storage.getItem(key)!).unconfirmedCommit).toBeUndefined();
+    expect(JSON.parse(seal.open(key, again.storage.getItem(key)!)!).unconfirmedCommit).toBeUndefined();
     // The same group went on: no re-establishment was needed.
     expect([...again.messages(creator.id), ...creator.messages(again.id)].filter((m) => m.sessionNotice !== undefined)).toEqual([]);
   });

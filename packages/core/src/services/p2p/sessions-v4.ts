@@ -50,8 +50,15 @@ export function resetSessions(ctx: P2PContext): void {
 /** The device's sessions (the keeper serializes each contact's steps). */
 export function sessionKeeper(ctx: P2PContext): SessionKeeper {
   const sessions = ctx.state.sessions;
-  if (sessions.keeper === null) sessions.keeper = new SessionKeeper(ctx.storage, ctx.clock, () => ctx.state.peers.ownPeerId);
+  if (sessions.keeper === null) sessions.keeper = new SessionKeeper(ctx.storage, ctx.clock, () => ctx.state.peers.ownPeerId, ctx.encryption);
   return sessions.keeper;
+}
+
+/** The keeper once its state key is loaded (before that it holds no session). */
+async function readyKeeper(ctx: P2PContext): Promise<SessionKeeper> {
+  const keeper = sessionKeeper(ctx);
+  await keeper.ready();
+  return keeper;
 }
 
 function chatOf(ctx: P2PContext, peerId: string): ChatRecord | undefined {
@@ -80,7 +87,7 @@ function settingUp(ctx: P2PContext, peerId: string): boolean {
 export async function sealForPeer(ctx: P2PContext, peerId: string, kind: EnvelopeKind, payload: unknown, v3Key: () => Promise<string | null>): Promise<string | null> {
   const plaintext = JSON.stringify({ type: kind, payload });
   if (!setupKinds.has(kind) && speaksV4(ctx, peerId)) {
-    const keeper = sessionKeeper(ctx);
+    const keeper = await readyKeeper(ctx);
     // Called inside the peer's send queue: a due commit leaves before the message of its epoch.
     if (keeper.isConfirmed(peerId)) await commitIfDue(ctx, peerId, false);
     const sealed = await sealV4Text(keeper, peerId, plaintext);
@@ -102,7 +109,7 @@ export async function sealForPeer(ctx: P2PContext, peerId: string, kind: Envelop
 
 /** What goes into an open channel: a v4 session's messages and the set-up always sealed, the rest as before. */
 export async function channelMessage(ctx: P2PContext, peerId: string, kind: EnvelopeKind, payload: unknown, plain: JsonObject, v3Key: () => Promise<string | null>): Promise<JsonObject | null> {
-  const sealed = setupKinds.has(kind) || (speaksV4(ctx, peerId) && (sessionKeeper(ctx).isConfirmed(peerId) || settingUp(ctx, peerId)));
+  const sealed = setupKinds.has(kind) || (speaksV4(ctx, peerId) && ((await readyKeeper(ctx)).isConfirmed(peerId) || settingUp(ctx, peerId)));
   if (!sealed) return plain;
   const text = await sealForPeer(ctx, peerId, kind, payload, v3Key);
   return text === null ? null : { type: 'blinded', payload: text };
@@ -110,7 +117,7 @@ export async function channelMessage(ctx: P2PContext, peerId: string, kind: Enve
 
 /** A typing indicator for the channel: sealed for a v4 contact, else as before. */
 export async function typingMessage(ctx: P2PContext, peerId: string, plain: JsonObject): Promise<JsonObject> {
-  if (!speaksV4(ctx, peerId) || !sessionKeeper(ctx).isConfirmed(peerId)) return plain;
+  if (!speaksV4(ctx, peerId) || !(await readyKeeper(ctx)).isConfirmed(peerId)) return plain;
   const { type, ...payload } = plain;
   const text = await sealV4Text(sessionKeeper(ctx), peerId, JSON.stringify({ type, payload }));
   return text === null ? plain : { type: 'blinded', payload: text };
@@ -134,7 +141,7 @@ const transport = {
 /** After the contact's profile: the joiner offers its key package when there is no session; a kept commit goes again. */
 export async function startSession(ctx: P2PContext, peerId: string): Promise<void> {
   if (!speaksV4(ctx, peerId) || !ctx.state.peers.ownPeerId) return;
-  const keeper = sessionKeeper(ctx);
+  const keeper = await readyKeeper(ctx);
   try {
     if (!keeper.has(peerId)) {
       if (!isCreator(ctx.state.peers.ownPeerId, peerId) && !keeper.awaitingWelcome(peerId)) await offerKeyPackage(ctx, peerId);

@@ -26,6 +26,11 @@ export function useSessionAead(aead: SessionAead): void {
   suite = null;
 }
 
+/** The platform's own AES-GCM, if one was set. */
+export function platformSessionAead(): SessionAead | null {
+  return platformAead;
+}
+
 /** The one suite implementation of the process, built on first use. */
 export function sessionCiphersuite(): Promise<CiphersuiteImpl> {
   suite ??= buildSuite().catch((error: unknown) => {

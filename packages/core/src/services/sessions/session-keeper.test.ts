@@ -1,14 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryPreferenceStore } from '../../platform/memory.ts';
+import { MemoryPreferenceStore, MemorySecretStore } from '../../platform/memory.ts';
+import { EncryptionService } from '../encryption/encryption-service.ts';
 import { sessionStateKey } from '../storage/keys.ts';
 import { StorageService } from '../storage/storage-service.ts';
 import { SessionKeeper } from './session-keeper.ts';
+import { stateKeyEntry } from './state-seal.ts';
 
 const utf8 = new TextEncoder();
 const clock = { now: () => 0 };
 
-function device(ownId: string, storage = new StorageService(new MemoryPreferenceStore())) {
-  return { storage, keeper: new SessionKeeper(storage, clock, () => ownId) };
+function device(ownId: string, storage = new StorageService(new MemoryPreferenceStore()), secrets = new MemorySecretStore()) {
+  const encryption = new EncryptionService(storage, secrets);
+  return { storage, secrets, encryption, keeper: new SessionKeeper(storage, clock, () => ownId, encryption) };
 }
 
 async function established() {
@@ -36,7 +39,7 @@ describe('SessionKeeper', () => {
 
   it('keeps the session across a restart and loses it with the contact', async () => {
     const { alice, bob } = await established();
-    const restarted = device('vorn-bob', bob.storage);
+    const restarted = device('vorn-bob', bob.storage, bob.secrets);
     const message = await alice.keeper.seal('vorn-bob', utf8.encode('πάλι'));
     expect((await restarted.keeper.open('vorn-alice', message!)).kind).toBe('message');
 
@@ -53,5 +56,26 @@ describe('SessionKeeper', () => {
     await expect(stranger.keeper.join('vorn-alice', utf8.encode('welcome'))).rejects.toMatchObject({ reason: 'no-session' });
     const message = await alice.keeper.seal('vorn-bob', utf8.encode('x'));
     await expect(stranger.keeper.open('vorn-alice', message!)).rejects.toMatchObject({ reason: 'no-session' });
+  });
+
+  it('stores the state sealed under a key of the secret store, bound to its contact', async () => {
+    const { alice, bob } = await established();
+    const stored = bob.storage.getItem(sessionStateKey('vorn-alice'))!;
+    // Nothing of the plain record: no field names, no base64 of the group state.
+    expect(stored).not.toMatch(/"state"|"tree"|ownId|vorn-alice/);
+    expect(await bob.secrets.read(stateKeyEntry)).not.toBeNull();
+
+    // The preference store alone (a copied file, a leaked profile folder) holds no session.
+    const thief = device('vorn-bob', bob.storage, new MemorySecretStore());
+    await thief.keeper.ready();
+    expect(thief.keeper.has('vorn-alice')).toBe(false);
+    await expect(thief.keeper.open('vorn-alice', (await alice.keeper.seal('vorn-bob', utf8.encode('x')))!)).rejects.toMatchObject({ reason: 'no-session' });
+
+    // A sealed state moved under another contact's key does not open there either.
+    await bob.storage.setItem(sessionStateKey('vorn-carol'), stored);
+    const again = device('vorn-bob', bob.storage, bob.secrets);
+    await again.keeper.ready();
+    expect(again.keeper.has('vorn-carol')).toBe(false);
+    expect(again.keeper.has('vorn-alice')).toBe(true);
   });
 });

@@ -1,7 +1,7 @@
 // The v4 sessions of this device, one per contact, kept through the storage service. Every
 // operation on a contact's session runs after the previous one and writes the new state before it
 // answers: two seals on one state would reuse a key, and bytes that leave before their state is
-// written would be lost to a crash.
+// written would be lost to a crash. The stored states are sealed under the device's state key.
 import type { Clock } from '../../platform/clock.ts';
 import { sessionStateKey } from '../storage/keys.ts';
 import type { StorageService } from '../storage/storage-service.ts';
@@ -21,6 +21,7 @@ import {
   type PairSession,
   type PendingJoin,
 } from './pair-session.ts';
+import { StateSeal, type StateKeyStore } from './state-seal.ts';
 
 /** `confirms`: this message is the first sign that the contact holds the session. */
 /** How long a key package waits for its welcome before a new one may be offered. */
@@ -34,12 +35,24 @@ export class SessionKeeper {
   private readonly pendingJoins = new Map<string, { pending: PendingJoin; at: number }>();
   // The decoded form of the text last read or written, so a message does not decode the whole group.
   private readonly decoded = new Map<string, { text: string; session: PairSession }>();
+  private sealer: StateSeal | null = null;
+  private readonly loading: Promise<void>;
 
   constructor(
     private readonly storage: Pick<StorageService, 'getItem' | 'setItem' | 'removeItem'>,
     private readonly clock: Clock,
     private readonly ownId: () => string | null,
-  ) {}
+    keys: StateKeyStore,
+  ) {
+    this.loading = StateSeal.load(keys).then((sealer) => {
+      this.sealer = sealer;
+    });
+  }
+
+  /** Resolves once the state key is loaded: until then no session reads as held. */
+  ready(): Promise<void> {
+    return this.loading;
+  }
 
   has(peerId: string): boolean {
     return this.read(peerId) !== null;
@@ -144,19 +157,26 @@ export class SessionKeeper {
   }
 
   private read(peerId: string): PairSession | null {
-    const text = this.storage.getItem(sessionStateKey(peerId));
-    if (text === null) return null;
+    const record = sessionStateKey(peerId);
+    const text = this.storage.getItem(record);
+    if (text === null || this.sealer === null) return null;
     const cached = this.decoded.get(peerId);
-    const session = cached?.text === text ? cached.session : decodeSession(text);
+    let session = cached?.text === text ? cached.session : null;
+    if (session === null) {
+      const opened = this.sealer.open(record, text);
+      session = opened === null ? null : decodeSession(opened);
+    }
     if (session !== null) this.decoded.set(peerId, { text, session });
     // A record of another identity (restored from elsewhere) is no session of this device.
     return session !== null && session.peerId === peerId && session.ownId === this.ownId() ? session : null;
   }
 
   private write(session: PairSession): Promise<void> {
-    const text = encodeSession(session);
+    const record = sessionStateKey(session.peerId);
+    if (this.sealer === null) return Promise.reject(new SessionError('refused', 'The state key is not loaded'));
+    const text = this.sealer.seal(record, encodeSession(session));
     this.decoded.set(session.peerId, { text, session });
-    return this.storage.setItem(sessionStateKey(session.peerId), text);
+    return this.storage.setItem(record, text);
   }
 
   private requireOwnId(): string {
@@ -166,7 +186,7 @@ export class SessionKeeper {
   }
 
   private serial<T>(peerId: string, step: () => Promise<T>): Promise<T> {
-    const previous = this.chains.get(peerId) ?? Promise.resolve();
+    const previous = this.chains.get(peerId) ?? this.loading;
     const next = previous.then(step, step);
     const settled = next.catch(() => undefined);
     this.chains.set(peerId, settled);
