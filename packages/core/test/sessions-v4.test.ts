@@ -5,6 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryPreferenceStore } from '../src/platform/memory.ts';
 import { createKeyPackage, SessionKeeper, openV4Text, SessionError } from '../src/services/sessions/index.ts';
 import { StateSeal } from '../src/services/sessions/state-seal.ts';
+import { fullKeyFingerprint } from '../src/services/encryption/fingerprint.ts';
+import { relayContext } from '../src/services/p2p/protocol-messages.ts';
 import { downgradeWarning, sessionRenewedNotice } from '../src/services/p2p/sessions-v4.ts';
 import { internals } from '../src/services/p2p/testing.ts';
 import { wipeAllChatsOnly } from '../src/services/security-shield/panic-wipe.ts';
@@ -154,6 +156,40 @@ describe('sessions v4: what vouches for the keys, and the wipe', () => {
     // What does vouch: the code both screens show comes from the identity keys that sealed the set-up.
     expect(await a.p2p.getSAS(b.id)).toBe(await b.p2p.getSAS(a.id));
     expect(await a.p2p.getSAS(b.id)).toMatch(/^\d{4}$/);
+  });
+
+  it('a man in the middle who swaps the MLS keys is refused, or shows in the code and the fingerprint', async () => {
+    world = new TestWorld(await startTestServer());
+    const [a, b] = await v4Pair(world);
+    const mallory = await world.client('Mallory');
+    // The creator is the one who takes key packages.
+    const [creator, joiner] = a.id < b.id ? [a, b] : [b, a];
+    const key = sessionStateKey(joiner.id);
+    const before = creator.storage.getItem(key);
+    const creatorKey = creator.storage.getProfile()!.publicKeyJwk;
+    const offer = async (from: TestClient) => {
+      const { keyPackage } = await createKeyPackage(joiner.id);
+      const text = JSON.stringify({ type: 'v4-key-package', payload: { kp: Buffer.from(keyPackage).toString('base64') } });
+      const pairKey = (await from.client.encryption.getRatchetKey(creator.id)) ?? (await from.client.encryption.getSharedSecret(creatorKey, creator.id), await from.client.encryption.getRatchetKey(creator.id));
+      const sealed = await from.client.encryption.encryptV3(text, pairKey!, relayContext(joiner.id, creator.id));
+      await internals(creator.p2p).state.hooks.relayedEnvelope(joiner.id, sealed);
+    };
+    // Mallory's keys, sealed under Mallory's identity in the joiner's name: nothing changes.
+    await offer(mallory);
+    expect(creator.storage.getItem(key)).toBe(before);
+    // The same offer under the joiner's verified identity key is taken: the sealing is what vouches.
+    await offer(joiner);
+    await waitFor(() => creator.storage.getItem(key) !== before, 'a new group for the genuine offer');
+
+    // A Mallory who had swapped the identity key at pairing as well is seen on both screens:
+    // the creator's code and fingerprint for the joiner come from Mallory's key.
+    const malloryKey = mallory.storage.getProfile()!.publicKeyJwk;
+    const shownByCreator = await creator.client.encryption.getSharedSecret(malloryKey, 'vorn-mitm-check');
+    const shownByJoiner = await joiner.client.encryption.getSharedSecret(creatorKey, 'vorn-genuine-check');
+    expect(shownByCreator).not.toBe(shownByJoiner);
+    expect(await fullKeyFingerprint(malloryKey)).not.toBe(await fullKeyFingerprint(joiner.storage.getProfile()!.publicKeyJwk));
+    // Without the swap the two codes agree.
+    expect(await creator.p2p.getSAS(joiner.id)).toBe(await joiner.p2p.getSAS(creator.id));
   });
 
   it('the conversation wipe removes the session state', async () => {
