@@ -115,7 +115,7 @@ export {
   pruneStoredOutbox, publicKeysEqual, pushTelemetry, queueInOutbox, queueOutboxPacket, radarIntervalMs, readRelayCache, relayCacheKey, relayCopy,
   relayRefusal, removeFromOutbox, saveRelayCache, sealedPacketVersion, setProcessOfflineMesh, stampLine, textField, type AirGapDecode,
   type DirectDelivery, type InternetBridge, type LanCounters, type LanHandlers, type LanTransportOptions, type MessageNotice, type OfflineMeshPorts,
-  type OutboxChange, type OutboxPrune, type PacketHeader, type PacketOutcome, type PacketRefusal, type PeerKeyOptions, type PlainAirGapFields,
+  type MeshSessions, type OutboxChange, type OutboxPrune, type PacketHeader, type PacketOutcome, type PacketRefusal, type PeerKeyOptions, type PlainAirGapFields,
   type RelayRefusal, type StartOptions,
 } from './services/offline-mesh/index.ts';
 export {

@@ -78,6 +78,25 @@ describe('sessions v4', () => {
     }
   });
 
+  it('seals mesh packets between v4 contacts as v4, opens each once, and refuses a v3 one afterwards', async () => {
+    world = new TestWorld(await startTestServer());
+    const [a, b] = await v4Pair(world);
+    await Promise.all([a.client.startMesh(), b.client.startMesh()]);
+    const packet = await a.client.mesh.buildEncryptedOfflinePacket('mesh-v4-1', a.storage, b.id, 'από το δίκτυο πλέγματος');
+    expect(String(packet.enc).startsWith('{"v":4,"m":"')).toBe(true);
+    expect(JSON.stringify(packet)).not.toContain('πλέγματος');
+    expect(await b.client.mesh.receiveOfflinePacket(packet)).toMatchObject({ kind: 'stored' });
+    expect(received(b, a)).toContain('από το δίκτυο πλέγματος');
+    // A carrier's second copy (the same MLS message) is only a repeat.
+    expect((await b.client.mesh.receiveOfflinePacket({ ...packet, id: 'mesh-v4-copy' })).kind).toBe('duplicate');
+
+    // A v3-sealed packet from the same contact is a downgrade now.
+    const key = (await a.client.encryption.getRatchetKey(b.id))!;
+    const v3 = { ...packet, id: 'mesh-v3-1', enc: await a.client.encryption.encryptV3(JSON.stringify({ id: 'mesh-v3-1', text: 'παλιό' }), key, a.id + '->' + b.id) };
+    expect(await b.client.mesh.receiveOfflinePacket(v3)).toEqual({ kind: 'rejected', reason: 'v4-required' });
+    expect(received(b, a)).not.toContain('παλιό');
+  });
+
   it('a base-protocol peer and a v4 peer still talk both ways, direct and through the relay', async () => {
     world = new TestWorld(await startTestServer());
     const a = await world.client('Alice');

@@ -184,6 +184,36 @@ export async function openFromPeer(ctx: P2PContext, peerId: string, text: string
   await transport.handle(ctx, peerId, message);
 }
 
+/** What a mesh packet's `enc` opened to: its inner text, a copy already opened, or nothing. */
+export type MeshOpened = { kind: 'opened'; text: string } | { kind: 'repeat' } | { kind: 'refused' };
+
+/** The inner text of a mesh packet for a v4 contact, as a v4 text; null when there is no confirmed session. */
+export async function sealMeshText(ctx: P2PContext, peerId: string, inner: string): Promise<string | null> {
+  if (!speaksV4(ctx, peerId)) return null;
+  const keeper = await readyKeeper(ctx);
+  return keeper.isConfirmed(peerId) ? sealV4Text(keeper, peerId, inner) : null;
+}
+
+/** Opens a v4 mesh `enc` of the contact; a carrier's copy may come twice or late, so nothing here restarts a session. */
+export async function openMeshText(ctx: P2PContext, peerId: string, enc: string): Promise<MeshOpened> {
+  if (!ctx.capabilities.includes(v4Capability)) return { kind: 'refused' };
+  try {
+    const opened = await openV4Text(sessionKeeper(ctx), peerId, enc);
+    if (opened.kind !== 'message') return { kind: 'refused' };
+    await markSpokenV4(ctx, peerId);
+    return { kind: 'opened', text: opened.plaintext };
+  } catch (error) {
+    if (!(error instanceof SessionError)) throw error;
+    ctx.emit({ name: 'session-refused', reason: error.reason });
+    return error.reason === 'repeat' ? { kind: 'repeat' } : { kind: 'refused' };
+  }
+}
+
+/** A contact that spoke v4: a v3-sealed mesh packet from it is a downgrade. */
+export function meshNeedsV4(ctx: P2PContext, peerId: string): boolean {
+  return hasSpokenV4(ctx, peerId);
+}
+
 /** Messages of an epoch whose commit has not come, per contact; a restart loses them (their senders send again without a receipt). */
 export const maxHeldAhead = 500;
 /** And at most this many characters of them (a few photos), oldest dropped first. */
