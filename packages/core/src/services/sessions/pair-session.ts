@@ -81,7 +81,15 @@ export interface PairSession {
   readonly unconfirmedCommit: Uint8Array | null;
   /** The contact is known to hold the group: it joined (for the joiner, always) or a message of it opened. */
   readonly confirmed: boolean;
+  /**
+   * Exported once in the group's first epoch, so the presence topics of both sides do not depend
+   * on who applied the last commit. Null for a record written before it existed.
+   */
+  readonly presenceSecret: Uint8Array | null;
 }
+
+/** Exporter label of the session's presence secret. */
+export const presenceSecretLabel = 'vorn presence';
 
 /** The proposer's half of a set-up: what it keeps until the welcome comes. */
 export interface PendingJoin {
@@ -144,7 +152,8 @@ export async function createSession(ownId: string, peerId: string, keyPackageByt
   );
   if (result.welcome === undefined) throw new SessionError('invalid', 'The commit produced no welcome');
   const welcome = encodeMlsMessage({ version: 'mls10', wireformat: 'mls_welcome', welcome: result.welcome });
-  return { session: { ...fresh(ownId, peerId, result.newState, now), confirmed: false }, welcome };
+  const session: PairSession = { ...fresh(ownId, peerId, result.newState, now), confirmed: false };
+  return { session: { ...session, presenceSecret: await exportSecret(session, presenceSecretLabel, new Uint8Array(0), 32) }, welcome };
 }
 
 /** The joiner's side: the group from the welcome, once it holds exactly the two of this conversation. */
@@ -158,7 +167,8 @@ export async function joinSession(ownId: string, peerId: string, welcomeBytes: U
   );
   if (fromBytes(state.groupContext.groupId) !== fromBytes(groupIdFor(ownId, peerId))) throw new SessionError('refused', 'A group of another conversation');
   checkMembers(state, ownId, peerId);
-  return fresh(ownId, peerId, state, now);
+  const session = fresh(ownId, peerId, state, now);
+  return { ...session, presenceSecret: await exportSecret(session, presenceSecretLabel, new Uint8Array(0), 32) };
 }
 
 /** Seals one application message. */
@@ -234,6 +244,7 @@ interface StoredSession {
   epochStartedAt: number;
   unconfirmedCommit?: string;
   confirmed: boolean;
+  presence?: string;
 }
 
 /** The text kept under the contact's state key. */
@@ -249,6 +260,7 @@ export function encodeSession(session: PairSession): string {
     confirmed: session.confirmed,
   };
   if (session.unconfirmedCommit !== null) stored.unconfirmedCommit = encodeBase64(session.unconfirmedCommit);
+  if (session.presenceSecret !== null) stored.presence = encodeBase64(session.presenceSecret);
   return JSON.stringify(stored);
 }
 
@@ -272,6 +284,7 @@ export function decodeSession(text: string): PairSession | null {
       epochStartedAt: typeof stored.epochStartedAt === 'number' ? stored.epochStartedAt : 0,
       unconfirmedCommit: typeof stored.unconfirmedCommit === 'string' ? decodeBase64(stored.unconfirmedCommit) : null,
       confirmed: stored.confirmed !== false,
+      presenceSecret: typeof stored.presence === 'string' ? decodeBase64(stored.presence) : null,
     };
   } catch {
     return null;
@@ -293,7 +306,7 @@ function treeText(tree: ClientState['ratchetTree']): string {
 // --- helpers ---
 
 function fresh(ownId: string, peerId: string, state: ClientState, now: number): PairSession {
-  return { ownId, peerId, state, messagesInEpoch: 0, epochStartedAt: now, unconfirmedCommit: null, confirmed: true };
+  return { ownId, peerId, state, messagesInEpoch: 0, epochStartedAt: now, unconfirmedCommit: null, confirmed: true, presenceSecret: null };
 }
 
 function credentialOf(peerId: string): Credential {

@@ -140,6 +140,12 @@ export class SessionKeeper {
     });
   }
 
+  /** The session's presence secret; null without a confirmed session that has one. */
+  presenceSecret(peerId: string): Uint8Array | null {
+    const session = this.read(peerId);
+    return session?.confirmed === true ? session.presenceSecret : null;
+  }
+
   exportSecret(peerId: string, label: string, context: Uint8Array, length: number): Promise<Uint8Array | null> {
     return this.serial(peerId, async () => {
       const session = this.read(peerId);
