@@ -484,7 +484,8 @@ export async function markConversationRead(ctx: P2PContext, peerId: string): Pro
   if (!ctx.storage.getBool('read_receipts')) return;
   const ids = ctx.storage
     .getMessages(peerId)
-    .filter((message) => message.isMine !== true)
+    // The device's own notices are no message of the contact's to confirm.
+    .filter((message) => message.isMine !== true && message.sessionNotice === undefined)
     .map((message) => String(message.id));
   await sendMessageReceipt(ctx, peerId, ids, 'read');
 }

@@ -10,7 +10,7 @@ import { VornLockButton } from '../../widgets/vorn-lock-button.tsx';
 import { VornResponsiveFrame } from '../../widgets/vorn-responsive-frame.tsx';
 import { VerificationDialog } from '../verification/verification-dialog.tsx';
 import { DisappearingTimerDialog, MessageActionsSheet } from './message-actions.tsx';
-import { estimateBubbleHeight, MessageBubble } from './message-bubble.tsx';
+import { estimateBubbleHeight, isSessionNotice, MessageBubble, SessionNoticeLine } from './message-bubble.tsx';
 import { ChatRoomController, type RoomSnapshot } from './room-controller.ts';
 import { ArrowBackIcon, BellOffIcon, CloseIcon, EmojiIcon, FireIcon, MoreVertIcon, SendIcon, ShieldCheckFilledIcon, ShieldOutlineIcon } from '../../widgets/icons.tsx';
 import type { RoomPeerNetwork } from './room-network.ts';
@@ -152,7 +152,15 @@ export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose, cal
     if (value === 'offline_mesh') void openOfflineHub();
   };
 
-  const renderMessage = useCallback((message: MessageRecord) => <MessageBubble message={message} fontScale={state.fontScale} onLongPress={openActions} onRevealViewOnce={reveal} />, [state.fontScale, openActions, reveal]);
+  const renderMessage = useCallback(
+    (message: MessageRecord) =>
+      isSessionNotice(message) ? (
+        <SessionNoticeLine message={message} fontScale={state.fontScale} />
+      ) : (
+        <MessageBubble message={message} fontScale={state.fontScale} onLongPress={openActions} onRevealViewOnce={reveal} />
+      ),
+    [state.fontScale, openActions, reveal],
+  );
   const estimate = useCallback((message: MessageRecord, width: number) => estimateBubbleHeight(message, width, state.fontScale), [state.fontScale]);
 
   return (
