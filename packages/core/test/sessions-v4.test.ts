@@ -1,13 +1,17 @@
 // v4 sessions between headless clients over a real server: set-up over the v3-authenticated
 // channel, texts and receipts direct and through the relay, a base-protocol peer beside them, what
 // a thief of both devices can read of recorded traffic, the refused downgrade and re-establishment.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryPreferenceStore } from '../src/platform/memory.ts';
 import { createKeyPackage, SessionKeeper, openV4Text, SessionError } from '../src/services/sessions/index.ts';
 import { StateSeal } from '../src/services/sessions/state-seal.ts';
 import { fullKeyFingerprint } from '../src/services/encryption/fingerprint.ts';
 import { relayContext } from '../src/services/p2p/protocol-messages.ts';
-import { downgradeWarning, sessionRenewedNotice } from '../src/services/p2p/sessions-v4.ts';
+import { computePresenceTopic, keyTopicText } from '../src/services/p2p/pairing-messages.ts';
+import { downgradeWarning, sessionRenewedNotice, v4PresenceTopic } from '../src/services/p2p/sessions-v4.ts';
 import { internals } from '../src/services/p2p/testing.ts';
 import { wipeAllChatsOnly } from '../src/services/security-shield/panic-wipe.ts';
 import { sessionStateKey } from '../src/services/storage/keys.ts';
@@ -95,6 +99,37 @@ describe('sessions v4', () => {
     const v3 = { ...packet, id: 'mesh-v3-1', enc: await a.client.encryption.encryptV3(JSON.stringify({ id: 'mesh-v3-1', text: 'παλιό' }), key, a.id + '->' + b.id) };
     expect(await b.client.mesh.receiveOfflinePacket(v3)).toEqual({ kind: 'rejected', reason: 'v4-required' });
     expect(received(b, a)).not.toContain('παλιό');
+  });
+
+  it('presence between v4 contacts uses topics of the session and the date; the peer-ID topic stays for v3 contacts', async () => {
+    world = new TestWorld(await startTestServer());
+    const [a, b] = await v4Pair(world);
+    const now = Date.now();
+    const v3Topics = async (client: TestClient) => [
+      await computePresenceTopic(client.id, now),
+      await computePresenceTopic(keyTopicText(client.storage.getProfile()!.publicKeyJwk!), now),
+    ];
+    const lastOfType = (client: TestClient, type: string) => client.sentOfType(type).at(-1)?.topics as string[] | undefined;
+    await internals(a.p2p).syncPresenceTopics();
+    await internals(b.p2p).syncPresenceTopics();
+    const registered = lastOfType(a, 'REGISTER_PRESENCE_TOPICS')!;
+    const sessionTopic = await v4PresenceTopic(internals(b.p2p).ctx, a.id, a.id, now);
+    expect(registered).toEqual([sessionTopic]);
+    for (const topic of await v3Topics(a)) {
+      expect(registered).not.toContain(topic);
+      expect(lastOfType(b, 'CHECK_PRESENCE_TOPICS')).not.toContain(topic);
+    }
+    expect(lastOfType(b, 'CHECK_PRESENCE_TOPICS')).toEqual([sessionTopic]);
+    await waitFor(() => internals(b.p2p).state.presence.presenceOnline.has(a.id), 'online through the session topic');
+    // Another day, another topic; and each side's differs.
+    expect(await v4PresenceTopic(internals(a.p2p).ctx, b.id, a.id, now + 86_400_000)).not.toBe(sessionTopic);
+    expect(await v4PresenceTopic(internals(a.p2p).ctx, b.id, b.id, now)).not.toBe(sessionTopic);
+
+    // A base-protocol contact still finds Alice by the topic of her peer ID.
+    const base = await world.client('Basil', { capabilities: [] });
+    await pairByID(a, base);
+    await internals(a.p2p).syncPresenceTopics();
+    expect(lastOfType(a, 'REGISTER_PRESENCE_TOPICS')).toEqual([...(await v3Topics(a)), sessionTopic]);
   });
 
   it('a base-protocol peer and a v4 peer still talk both ways, direct and through the relay', async () => {
@@ -218,6 +253,37 @@ describe('sessions v4: what vouches for the keys, and the wipe', () => {
     await wipeAllChatsOnly({ storage: a.storage, p2p: a.p2p, encryption: a.client.encryption });
     expect(a.storage.getItem(sessionStateKey(b.id))).toBeNull();
     expect(internals(a.p2p).sessionKeeper().has(b.id)).toBe(false);
+  });
+});
+
+describe('sessions v4: a restore from backup', () => {
+  let world: TestWorld;
+  const scratch: string[] = [];
+  afterEach(async () => {
+    await world.close();
+    await Promise.all(scratch.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
+  });
+
+  it('sets the sessions up again with each contact by itself, says so once, and the conversation goes on', async () => {
+    world = new TestWorld(await startTestServer());
+    const [a, b] = await v4Pair(world);
+    const first = await a.sendText(b.id, 'πριν την επαναφορά');
+    await waitFor(() => a.statusOf(b.id, first) === 'delivered', 'delivered before the backup');
+    const dir = await mkdtemp(join(tmpdir(), 'vorn-v4-restore-'));
+    scratch.push(dir);
+    const file = join(dir, 'b.vornbackup');
+    await b.client.writeBackup(file, 'συνθηματικό επαναφοράς');
+    await b.close();
+
+    const restored = await world.restored('Bob', { file, passphrase: 'συνθηματικό επαναφοράς' });
+    // Nothing is sent: the contact's profile alone brings a new session on both sides.
+    await waitFor(() => hasSession(a, restored) && hasSession(restored, a), 'a new session after the restore', 40_000);
+    const renewed = (client: TestClient, peer: string) => client.messages(peer).filter((m) => m.sessionNotice === 'session-renewed');
+    await waitFor(() => renewed(a, restored.id).length === 1, 'the contact\'s room says so');
+    const after = await restored.sendText(a.id, 'πίσω');
+    await waitFor(() => received(a, restored).includes('πίσω'), 'the restored side is heard', 25_000);
+    expect(restored.statusOf(a.id, after)).not.toBe('failed');
+    expect(renewed(a, restored.id)).toHaveLength(1);
   });
 });
 

@@ -8,6 +8,8 @@ import { decodeBase64, encodeBase64 } from '../encryption/base64.ts';
 import { isCreator, isV4Envelope, openV4Text, sealV4Text, SessionError, SessionKeeper } from '../sessions/index.ts';
 import { isoNow } from '../../util/dates.ts';
 import { peerHasCapability } from './capabilities.ts';
+import { presenceDate } from './pairing-messages.ts';
+import { syncPresenceTopics } from './pairing-presence.ts';
 import { errorText, type P2PContext } from './context.ts';
 import { tellMessageListeners } from './listeners.ts';
 import { forgetSentDirect } from './delivery.ts';
@@ -20,6 +22,8 @@ import type { SessionsState } from './state.ts';
 import { sendRaw } from './wire-transport.ts';
 
 export const v4Capability = 'v4';
+/** Written by a restore from backup, which brings back no session. */
+const restoredAtKey = 'backup_restored_at';
 export const sessionRenewedNotice = 'Η ασφαλής συνεδρία ανανεώθηκε';
 export const downgradeWarning = (name: string): string => '⚠️ Απορρίφθηκε μήνυμα χωρίς ασφαλή συνεδρία v4 από ' + name + '.';
 
@@ -144,7 +148,13 @@ export async function startSession(ctx: P2PContext, peerId: string): Promise<voi
   const keeper = await readyKeeper(ctx);
   try {
     if (!keeper.has(peerId)) {
-      if (!isCreator(ctx.state.peers.ownPeerId, peerId) && !keeper.awaitingWelcome(peerId)) await offerKeyPackage(ctx, peerId);
+      if (!isCreator(ctx.state.peers.ownPeerId, peerId)) {
+        if (!keeper.awaitingWelcome(peerId)) await offerKeyPackage(ctx, peerId);
+      } else if (hasSpokenV4(ctx, peerId) || ctx.storage.getString(restoredAtKey) !== null) {
+        // A session this side lost (a restore from backup keeps none): asked for again at once,
+        // not when the next message finds it missing.
+        await restart(ctx, peerId);
+      }
       return;
     }
   } catch (error) {
@@ -207,6 +217,23 @@ export async function openMeshText(ctx: P2PContext, peerId: string, enc: string)
     ctx.emit({ name: 'session-refused', reason: error.reason });
     return error.reason === 'repeat' ? { kind: 'repeat' } : { kind: 'refused' };
   }
+}
+
+/**
+ * The topic under which `ownerId` (this device or the contact) is online for this contact on the
+ * day of `nowMs`, from the session's presence secret: only the two members can compute it. Null
+ * without a confirmed session.
+ */
+export async function v4PresenceTopic(ctx: P2PContext, peerId: string, ownerId: string, nowMs: number): Promise<string | null> {
+  if (!speaksV4(ctx, peerId)) return null;
+  const secret = (await readyKeeper(ctx)).presenceSecret(peerId);
+  if (secret === null) return null;
+  const label = new TextEncoder().encode('|' + presenceDate(nowMs) + '|' + ownerId);
+  const input = new Uint8Array(secret.length + label.length);
+  input.set(secret);
+  input.set(label, secret.length);
+  const digest = new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', input));
+  return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
 /** A contact that spoke v4: a v3-sealed mesh packet from it is a downgrade. */
@@ -321,6 +348,8 @@ function sendWhatWaited(ctx: P2PContext, peerId: string): void {
   forgetSentDirect(ctx, peerId);
   requestPendingRun(ctx, peerId);
   resendReceipts(ctx, peerId);
+  // The contact's presence topic changes to the session's: both ask again instead of a sync later.
+  void syncPresenceTopics(ctx);
 }
 
 function v4Text(message: Uint8Array): string {
