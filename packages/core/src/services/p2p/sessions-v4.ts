@@ -45,17 +45,15 @@ export function createSessionsState(): SessionsState {
 
 /** Full reset: the stored sessions go with the data; what this module remembers goes here. */
 export function resetSessions(ctx: P2PContext): void {
-  const sessions = ctx.state.sessions;
-  sessions.keeper = null;
-  sessions.lastRestart.clear();
-  sessions.heldAhead.clear();
+  ctx.state.sessions.keeper = null;
+  ctx.state.sessions.lastRestart.clear();
+  ctx.state.sessions.heldAhead.clear();
 }
 
 /** The device's sessions (the keeper serializes each contact's steps). */
 export function sessionKeeper(ctx: P2PContext): SessionKeeper {
-  const sessions = ctx.state.sessions;
-  if (sessions.keeper === null) sessions.keeper = new SessionKeeper(ctx.storage, ctx.clock, () => ctx.state.peers.ownPeerId, ctx.encryption);
-  return sessions.keeper;
+  if (ctx.state.sessions.keeper === null) ctx.state.sessions.keeper = new SessionKeeper(ctx.storage, ctx.clock, () => ctx.state.peers.ownPeerId, ctx.encryption);
+  return ctx.state.sessions.keeper;
 }
 
 /** The keeper once its state key is loaded (before that it holds no session). */
@@ -252,7 +250,7 @@ function holdAhead(ctx: P2PContext, peerId: string, text: string): void {
   held.push(text);
   let chars = held.reduce((sum, each) => sum + each.length, 0);
   while (held.length > maxHeldAhead || (chars > maxHeldAheadChars && held.length > 0)) chars -= held.shift()!.length;
-  byPeer.set(peerId, held);
+  ctx.state.sessions.heldAhead.set(peerId, held);
 }
 
 /** After a commit: what waited for its epoch is opened now, in the order it came. */
@@ -260,7 +258,7 @@ async function openHeld(ctx: P2PContext, peerId: string): Promise<void> {
   const byPeer = ctx.state.sessions.heldAhead;
   const held = byPeer.get(peerId);
   if (held === undefined) return;
-  byPeer.delete(peerId);
+  ctx.state.sessions.heldAhead.delete(peerId);
   for (const text of held) await openFromPeer(ctx, peerId, text);
 }
 
@@ -325,7 +323,7 @@ async function restart(ctx: P2PContext, peerId: string): Promise<void> {
   const times = ctx.state.sessions.lastRestart;
   const now = ctx.clock.now();
   if (now - (times.get(peerId) ?? -Infinity) < restartPauseMs) return;
-  times.set(peerId, now);
+  ctx.state.sessions.lastRestart.set(peerId, now);
   if (isCreator(ownId, peerId)) {
     await transport.sendEnvelope(ctx, peerId, restartKind, {});
     return;
