@@ -38,8 +38,13 @@ try {
       const clock = { now: () => Date.now() };
       const keyText = crypto.getRandomValues(new Uint8Array(32)).toBase64();
       const encryption = new v.EncryptionService(new v.StorageService(new v.MemoryPreferenceStore()), new v.MemorySecretStore());
-      const a = new v.SessionKeeper(new v.StorageService(new v.MemoryPreferenceStore()), clock, () => alice);
-      const b = new v.SessionKeeper(new v.StorageService(new v.MemoryPreferenceStore()), clock, () => bob);
+      // As a client keeps it: the state sealed under a key of its secret store.
+      const keeperOf = (ownId) => {
+        const storage = new v.StorageService(new v.MemoryPreferenceStore());
+        return new v.SessionKeeper(storage, clock, () => ownId, new v.EncryptionService(storage, new v.MemorySecretStore()));
+      };
+      const a = keeperOf(alice);
+      const b = keeperOf(bob);
       await b.join(alice, await a.welcomeFor(bob, await b.keyPackageFor(alice)));
       await a.open(bob, await b.seal(alice, new Uint8Array([0])));
       const median = (xs) => [...xs].sort((x, y) => x - y)[xs.length >> 1];
