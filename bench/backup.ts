@@ -14,7 +14,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { scryptAsync } from '@noble/hashes/scrypt';
+import { scryptAsync } from '@noble/hashes/scrypt.js';
 import {
   BackupService,
   ConversationsService,

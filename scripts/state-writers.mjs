@@ -46,7 +46,7 @@ for (const file of sources) {
 }
 const fields = new Set();
 const sliceOf = new Map();
-const sliceTypes = new Set(['SignalingState', 'SenderState', 'PeersState', 'ChannelsState', 'WireState', 'ProtocolState', 'ListenersState', 'ForgottenState', 'RelayOutboxState', 'RelayInboxState', 'DeliveryState', 'ReceiptsState', 'PresenceState', 'CallSessionState']);
+const sliceTypes = new Set(['SignalingState', 'SenderState', 'PeersState', 'ChannelsState', 'WireState', 'ProtocolState', 'ListenersState', 'ForgottenState', 'RelayOutboxState', 'RelayInboxState', 'DeliveryState', 'ReceiptsState', 'PresenceState', 'SessionsState', 'CallSessionState']);
 for (const { name, type } of topFields) {
   if (sliceTypes.has(type) && interfaces.has(type)) {
     for (const field of interfaces.get(type)) fields.add(name + '.' + field);

@@ -45,6 +45,10 @@ export {
   type VerificationCodeParse, type VerificationOutcome,
 } from './services/encryption/index.ts';
 export {
+  SessionError, SessionKeeper, commitUpdate, createKeyPackage, createSession, isCreator, isV4Envelope, joinSession, open, openV4Text, seal,
+  sealV4Text, sessionCipherSuite, useSessionAead, type OpenedText, type PairSession, type SessionAead,
+} from './services/sessions/index.ts';
+export {
   P2PService, buildCallMediaConstraints, callStateCapability, computePresenceTopic, decodeWireText, dialTimeoutText, encodeWireFrame, eventLine, generateVornId,
   listDevices, noIncomingCallText, noVideoCallText, pairingWarningText, peerIdPattern, presenceDate, ringDeadlineMs, ringingLimitMs,
   type CallSessionState, type CallSignal, type CallSlots, type CallType, type ChatPayload, type ContactAddedListener, type DeviceEntry,
@@ -116,7 +120,7 @@ export {
   pruneStoredOutbox, publicKeysEqual, pushTelemetry, queueInOutbox, queueOutboxPacket, radarIntervalMs, readRelayCache, relayCacheKey, relayCopy,
   relayRefusal, removeFromOutbox, saveRelayCache, sealedPacketVersion, setProcessOfflineMesh, stampLine, textField, type AirGapDecode,
   type DirectDelivery, type InternetBridge, type LanCounters, type LanHandlers, type LanTransportOptions, type MessageNotice, type OfflineMeshPorts,
-  type OutboxChange, type OutboxPrune, type PacketHeader, type PacketOutcome, type PacketRefusal, type PeerKeyOptions, type PlainAirGapFields,
+  type MeshSessions, type OutboxChange, type OutboxPrune, type PacketHeader, type PacketOutcome, type PacketRefusal, type PeerKeyOptions, type PlainAirGapFields,
   type RelayRefusal, type StartOptions,
 } from './services/offline-mesh/index.ts';
 export {

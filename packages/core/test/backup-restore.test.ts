@@ -25,8 +25,10 @@ describe('backup file of a headless client', () => {
     const photo = 'data:image/png;base64,' + Buffer.from('a tiny photo').toString('base64');
     const photoId = await alice.sendPhoto(bob.id, photo);
     await waitFor(() => [hello, photoId].every((id) => bob.messages(alice.id).some((message) => message.id === id)), 'Bob has both');
-    await bob.sendText(alice.id, 'γεια σου Alice');
+    const answered = await bob.sendText(alice.id, 'γεια σου Alice');
     await waitFor(() => alice.messages(bob.id).length === 3, 'Alice has the answer');
+    // A receipt landing between the backup and the comparison below would change the status.
+    await waitFor(() => bob.statusOf(alice.id, answered) === 'delivered', 'the answer is delivered');
     await bob.storage.setPeerVerified(alice.id);
 
     const dir = await mkdtemp(join(tmpdir(), 'vorn-backup-file-'));

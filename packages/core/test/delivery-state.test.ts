@@ -26,6 +26,8 @@ async function alicePairedWithBob(): Promise<[TestClient, TestClient]> {
   const a = await world.client('Alice');
   const b = await world.client('Bob');
   await pairByID(a, b);
+  // The v4 set-up's own messages would count as the peer heard on a channel these tests silence.
+  await waitFor(() => internals(a.p2p).sessionKeeper().isConfirmed(b.id) && internals(b.p2p).sessionKeeper().isConfirmed(a.id), 'v4 session');
   return [a, b];
 }
 

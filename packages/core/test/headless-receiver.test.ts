@@ -41,7 +41,9 @@ describe('a headless client as receiver', () => {
     const appStorage = new StorageService(new MemoryPreferenceStore({ [chatsKey]: chatsBefore }));
     const source = { activeConversationPeer: null, addMessageListener() {}, removeMessageListener() {} };
     new MessageReceiver(source, new ConversationsService(appStorage), appStorage).receive(message!);
-    expect(b.storage.getChats()).toEqual(appStorage.getChats());
+    // The v4 mark is the peer network's, set whenever the session's first message opens.
+    const withoutV4 = (chats: readonly JsonObject[]) => chats.map(({ sessionV4: _, ...chat }) => chat);
+    expect(withoutV4(b.storage.getChats())).toEqual(withoutV4(appStorage.getChats()));
     expect(b.chat(a.id)).toMatchObject({ lastMessage: 'καλημέρα από μακριά', unreadCount: 1 });
   });
 

@@ -97,6 +97,8 @@ describe('protocol guards', () => {
   it('broadcasts a profile change to exactly the connected peers', async () => {
     const dave = await world.client('Dave');
     await pairByID(a, dave);
+    // The v4 set-up finishes first: its messages would go through the relay to an offline Dave.
+    await waitFor(() => internals(a.p2p).sessionKeeper().isConfirmed(dave.id) && internals(dave.p2p).sessionKeeper().isConfirmed(a.id), 'v4 session');
     await dave.close();
     await waitFor(() => !a.channelOpen(dave.id), 'Dave gone');
     const atB = countDataMessages(b);

@@ -8,8 +8,9 @@ describe('relay fallback', () => {
 
   it('seals for an offline contact as v3, is pulled once and acknowledged, and the server keeps nothing', async () => {
     world = new TestWorld(await startTestServer());
-    const a = await world.client('Alice');
-    const bob = await world.client('Bob');
+    // Base-protocol peers: between v4 peers the relay carries v4 (sessions-v4.test.ts).
+    const a = await world.client('Alice', { capabilities: [] });
+    const bob = await world.client('Bob', { capabilities: [] });
     await pairByID(a, bob);
     await bob.close();
     await waitFor(() => !a.channelOpen(bob.id), 'channel gone');

@@ -12,3 +12,4 @@ export * from './data-folder-lock.ts';
 export * from './node-media.ts';
 export * from './node-lan.ts';
 export * from './test-radio-bus.ts';
+export * from './node-session-aead.ts';

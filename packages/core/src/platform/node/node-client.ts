@@ -27,6 +27,8 @@ import { OfflineMeshService } from '../../services/offline-mesh/offline-mesh-ser
 import type { LanTransportOptions } from '../../services/offline-mesh/offline-mesh-transport.ts';
 import type { BluetoothChannel } from '../native-host.ts';
 import { nodeLanPorts } from './node-lan.ts';
+import { nodeSessionAead } from './node-session-aead.ts';
+import { useSessionAead } from '../../services/sessions/ciphersuite.ts';
 import { expiresAtFor, parseMessageOptions } from '../../services/messages/message-options.ts';
 import { imagePresetFor, imageQualityPresets } from '../../services/media/attachment-meta.ts';
 import { prepareImageMessage, prepareVoiceNote } from '../../services/media/media-messages.ts';
@@ -141,6 +143,7 @@ export function isLoopbackHost(serviceHost: string): boolean {
 }
 
 export async function createNodeClient(options: NodeClientOptions): Promise<NodeClient> {
+  useSessionAead(nodeSessionAead);
   const lock = lockDataFolder(options.dataDir);
   try {
     return await openNodeClient(options, lock.release);

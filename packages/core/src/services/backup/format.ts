@@ -1,7 +1,7 @@
 // The sealed backup file: a 62-byte header (magic, version, scrypt parameters, salt, nonce, key
 // check, sealed length) and AES-256-GCM over the gzip of the content. The header is the
 // additional data, so no header byte can change unnoticed. Layout: docs/backup-format.md.
-import { scryptAsync } from '@noble/hashes/scrypt';
+import { scryptAsync } from '@noble/hashes/scrypt.js';
 import { bufferSource, sha256 } from '../encryption/hash.ts';
 import { BackupError } from './backup-error.ts';
 

@@ -14,6 +14,7 @@ export function connectMeshToPeerNetwork(mesh: OfflineMeshService, p2p: P2PServi
       if (mesh.isStarted) await mesh.flushRelayCacheViaInternetBridge(p2p.storage);
     },
   });
+  mesh.setSessions(p2p);
   // A socket that is not open drops the frame while the bridge would still say "sent": the packet
   // would leave the relay cache and be lost. It stays until the connection is up.
   mesh.setInternetBridge(async (targetId, packet) => p2p.isSignalingOpen && (await p2p.sendBlindMeshBridgePacket(targetId, packet)));

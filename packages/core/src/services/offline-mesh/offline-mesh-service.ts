@@ -33,6 +33,7 @@ import {
 } from './offline-packet.ts';
 import { OfflineMeshTransport, meshHttpPort, type DirectDelivery, type LanTransportOptions, type PacketOutcome } from './offline-mesh-transport.ts';
 import { ensurePeerKey } from './peer-keys.ts';
+import { isV4Envelope } from '../sessions/v4-envelope.ts';
 import { SeenKeys } from './seen-keys.ts';
 import { pushTelemetry, stampLine } from './telemetry.ts';
 
@@ -58,6 +59,13 @@ export const initialBluetoothStatus: BluetoothStatus = {
 };
 
 export type InternetBridge = (targetId: string, packet: JsonObject) => Promise<boolean>;
+
+/** The v4 sessions of the peer network, as the mesh uses them. */
+export interface MeshSessions {
+  sealMeshText(peerId: string, inner: string): Promise<string | null>;
+  openMeshText(peerId: string, enc: string): Promise<{ kind: 'opened'; text: string } | { kind: 'repeat' } | { kind: 'refused' }>;
+  requiresV4(peerId: string): boolean;
+}
 
 export interface MessageNotice {
   senderId: string;
@@ -93,6 +101,7 @@ const refusalText: Record<string, string> = {
   'no-key': 'δεν υπάρχει κλειδί για τον αποστολέα',
   tampered: 'αλλοιωμένο ή μη έγκυρο κρυπτογραφημένο πακέτο',
   downgrade: 'ακρυπτογράφητο πακέτο από επαφή με κλειδί',
+  'v4-required': 'πακέτο χωρίς ασφαλή συνεδρία v4 από επαφή που τη χρησιμοποιεί',
   empty: 'κενό μήνυμα',
   'relay-off': 'η αναμετάδοση είναι κλειστή',
   'relay-refused': 'δεν μπορεί να αναμεταδοθεί',
@@ -109,6 +118,7 @@ export class OfflineMeshService extends ChangeNotifier {
   private readonly seen = new SeenKeys();
   private telemetry: string[] = [];
   private bridge: InternetBridge | null = null;
+  private sessions: MeshSessions | null = null;
   private radarTimer: TimerHandle | null = null;
   private nativeInstalled = false;
   private btStatus: BluetoothStatus = { ...initialBluetoothStatus };
@@ -226,6 +236,11 @@ export class OfflineMeshService extends ChangeNotifier {
     await this.idle();
   }
 
+  /** The peer network's v4 sessions: packets between v4 contacts are sealed with them. */
+  setSessions(sessions: MeshSessions | null): void {
+    this.sessions = sessions;
+  }
+
   setInternetBridge(bridge: InternetBridge | null): void {
     this.bridge = bridge;
     if (this.storage) this.track(this.flushRelayCacheViaInternetBridge(this.storage));
@@ -237,9 +252,12 @@ export class OfflineMeshService extends ChangeNotifier {
   async buildEncryptedOfflinePacket(messageId: string, storage: StorageService, targetId: string, text: string): Promise<JsonObject> {
     const now = this.clock.now();
     const header = this.headerFor(messageId, storage, targetId, now);
+    const inner = innerPayloadText(messageId, text, header.timestamp);
+    const v4 = (await this.sessions?.sealMeshText(targetId, inner)) ?? null;
+    if (v4 !== null) return buildSealedPacket(header, v4);
     const key = await this.ensurePeerKey(storage, targetId);
     if (key === null || this.encryption === null) return buildPlainPacket(header, text);
-    const enc = await this.encryption.encryptV3(innerPayloadText(messageId, text, header.timestamp), key, meshContext(header.senderId, targetId));
+    const enc = await this.encryption.encryptV3(inner, key, meshContext(header.senderId, targetId));
     return buildSealedPacket(header, enc);
   }
 
@@ -367,12 +385,27 @@ export class OfflineMeshService extends ChangeNotifier {
     const sealed = isSealed(packet);
     // Opened under a key kept before this packet, not one it offered itself.
     const provenSender = sealed && isJsonObject(existingChat?.publicKeyJwk);
+    const v4 = sealed && isV4Envelope(packet.enc as string);
+    if (sealed && !v4 && this.sessions?.requiresV4(sender) === true) {
+      this.logEvent(`🚫 Απορρίφθηκε πακέτο χωρίς ασφαλή συνεδρία v4 από ${sender}.`);
+      return rejected('v4-required');
+    }
     if (sealed) {
-      if (this.encryption === null) return rejected('no-key');
-      const key = await this.ensurePeerKey(storage, sender, offeredKey);
-      if (key === null) return rejected('no-key');
+      if (this.encryption === null && !v4) return rejected('no-key');
+      const key = v4 ? null : await this.ensurePeerKey(storage, sender, offeredKey);
+      if (!v4 && key === null) return rejected('no-key');
       try {
-        const inner = JSON.parse(await this.encryption.decrypt(packet.enc as string, key, meshContext(sender, target || this.ownId))) as unknown;
+        let innerText: string;
+        if (v4) {
+          // Only a contact's own session opens it: the sender's claim is checked by the group.
+          const opened = (await this.sessions?.openMeshText(sender, packet.enc as string)) ?? { kind: 'refused' };
+          if (opened.kind === 'repeat') return { kind: 'duplicate', provenSender: true };
+          if (opened.kind !== 'opened') throw new Error('not opened');
+          innerText = opened.text;
+        } else {
+          innerText = await this.encryption!.decrypt(packet.enc as string, key!, meshContext(sender, target || this.ownId));
+        }
+        const inner = JSON.parse(innerText) as unknown;
         if (!isJsonObject(inner)) throw new Error('not an object');
         text = typeof inner.text === 'string' ? inner.text : '';
         isImage = inner.isImage === true;

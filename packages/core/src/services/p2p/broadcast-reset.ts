@@ -13,6 +13,7 @@ import { resetProtocol } from './protocol.ts';
 import { resetReceipts } from './receipts.ts';
 import { forgetOwedAcks } from './relay-inbox.ts';
 import { resetRelayOutbox } from './relay-outbox.ts';
+import { resetSessions } from './sessions-v4.ts';
 import { closeSignaling, resetSignaling } from './signaling.ts';
 import { resetWire, sendRaw } from './wire-transport.ts';
 
@@ -49,6 +50,7 @@ export async function wipeAllDataAndReset(ctx: P2PContext): Promise<void> {
   resetPresence(ctx);
   resetDelivery(ctx);
   resetReceipts(ctx);
+  resetSessions(ctx);
   resetSignaling(ctx);
 
   await ctx.storage.resetAllData();

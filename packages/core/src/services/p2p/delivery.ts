@@ -115,6 +115,11 @@ export function markSentDirect(ctx: P2PContext, peerId: string, id: string | nul
   sent.ids.add(id);
 }
 
+/** Forgets what went into the peer's channel, so the next pending run sends it again (it may have been refused unopened). */
+export function forgetSentDirect(ctx: P2PContext, peerId: string): void {
+  ctx.state.delivery.directSent.delete(peerId);
+}
+
 /** Whether the message sits in a channel that is still open (it arrives unless that channel dies). */
 function inOpenChannel(ctx: P2PContext, peerId: string, id: string): boolean {
   const sent = ctx.state.delivery.directSent.get(peerId);

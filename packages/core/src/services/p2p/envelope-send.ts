@@ -2,8 +2,9 @@
 // sealed through the relay, in the peer's text or media queue.
 import { errorText, type P2PContext } from './context.ts';
 import { buildEnvelope, usesMediaQueue, type EnvelopeKind } from './protocol-messages.ts';
-import { relaySend, type SendOutcome } from './relay-outbox.ts';
+import { relaySend, sessionKeyFor, type SendOutcome } from './relay-outbox.ts';
 import { runSequential } from './sequential-queue.ts';
+import { channelMessage } from './sessions-v4.ts';
 import { sendRaw } from './wire-transport.ts';
 
 /** Sends an envelope; `relayId` names the relay store when the caller follows its answer. */
@@ -12,7 +13,8 @@ export function deliverEnvelope(ctx: P2PContext, peerId: string, kind: EnvelopeK
   return runSequential(queue, peerId, async (): Promise<SendOutcome> => {
     if (ctx.state.channels.dataChannels.get(peerId)?.readyState === 'open') {
       try {
-        if (await sendRaw(ctx, peerId, buildEnvelope(kind, payload))) return 'direct';
+        const message = await channelMessage(ctx, peerId, kind, payload, buildEnvelope(kind, payload), () => sessionKeyFor(ctx, peerId));
+        if (message !== null && (await sendRaw(ctx, peerId, message))) return 'direct';
         ctx.log('[P2P Mobile] Direct send failed, attempting relay: channel not open');
       } catch (error) {
         ctx.log('[P2P Mobile] Direct send failed, attempting relay: ' + errorText(error));

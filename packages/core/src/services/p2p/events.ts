@@ -20,7 +20,10 @@ export type P2PEvent =
   | { name: 'ice-restart-exhausted' }
   | { name: 'renegotiation-stuck' }
   | { name: 'bitrate-cap'; kbps: number }
-  | { name: 'quality-poll-failed'; error: string };
+  | { name: 'quality-poll-failed'; error: string }
+  /** A v4 message not opened, or a message refused for want of the v4 session (`downgrade`). */
+  | { name: 'session-refused'; reason: string }
+  | { name: 'session-step-failed'; step: 'start' | 'set-up' | 'key-update' | 'typing' | 'renewal'; error: string };
 
 export type P2PEventName = P2PEvent['name'];
 
@@ -64,5 +67,11 @@ export function eventLine(event: P2PEvent): string {
       return tag + 'Video bitrate cap → ' + String(event.kbps) + ' kbps';
     case 'quality-poll-failed':
       return tag + 'Call quality poll failed: ' + event.error;
+    case 'session-refused':
+      return event.reason === 'downgrade'
+        ? tag + 'Refused a message without the v4 session from a contact that spoke v4'
+        : tag + 'A v4 message did not open (' + event.reason + ')';
+    case 'session-step-failed':
+      return tag + 'v4 ' + event.step + ' failed: ' + event.error;
   }
 }

@@ -35,6 +35,7 @@ import type { P2PHooks, P2PState } from './state.ts';
 import { createCallSessionState } from './calls/call-state.ts';
 import { createChannelsState } from './data-connections.ts';
 import { createDeliveryState } from './delivery.ts';
+import { createSessionsState, meshNeedsV4, openMeshText, sealMeshText, type MeshOpened } from './sessions-v4.ts';
 import { createForgottenState } from './forgotten-peers.ts';
 import { createCallbacks, createListenersState } from './listeners.ts';
 import { createPresenceState } from './pairing-presence.ts';
@@ -132,6 +133,7 @@ function createP2PState(hooks: P2PHooks, startedAt: number): P2PState {
     delivery: createDeliveryState(),
     receipts: createReceiptsState(),
     presence: createPresenceState(),
+    sessions: createSessionsState(),
     call: createCallSessionState(),
     hooks,
     disposed: false,
@@ -300,6 +302,20 @@ export class P2PService extends ChangeNotifier {
   attachOfflineMesh(mesh: OfflineMeshPort): void {
     this.state.hooks.offlineMeshPacket = (packet) => mesh.receivePacket(packet);
     this.state.hooks.flushMeshRelayCache = () => mesh.flushRelayCache();
+  }
+
+  /** The v4 form of a mesh packet's inner text for a v4 contact (null: seal it as before). */
+  sealMeshText(peerId: string, inner: string): Promise<string | null> {
+    return sealMeshText(this.ctx, peerId, inner);
+  }
+
+  openMeshText(peerId: string, enc: string): Promise<MeshOpened> {
+    return openMeshText(this.ctx, peerId, enc);
+  }
+
+  /** The contact spoke v4: anything weaker from it is refused. */
+  requiresV4(peerId: string): boolean {
+    return meshNeedsV4(this.ctx, peerId);
   }
 
   // --- data connections ---

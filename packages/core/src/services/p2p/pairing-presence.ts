@@ -22,6 +22,7 @@ import {
   type PairType,
 } from './pairing-messages.ts';
 import { sameIdentity } from './protocol-messages.ts';
+import { v4PresenceTopic } from './sessions-v4.ts';
 import { sendSignal, type OutgoingFrame } from './signal-sender.ts';
 import { isRecentlyForgotten, rememberPeer } from './forgotten-peers.ts';
 import { markConnected, setPeerInfo } from './peers.ts';
@@ -175,14 +176,27 @@ export async function syncPresenceTopics(ctx: P2PContext): Promise<void> {
   try {
     const now = ctx.clock.now();
     const profile = ctx.storage.getProfile();
-    const own = [await computePresenceTopic(ownId, now)];
-    if (isJsonObject(profile?.publicKeyJwk)) own.push(await computePresenceTopic(keyTopicText(profile.publicKeyJwk), now));
-
+    const own: string[] = [];
     const topics = new Map<string, string>();
+    let v3Contacts = 0;
     for (const chat of ctx.storage.getChats()) {
       if (!chat.id) continue;
+      // A v4 contact's topics come from the session: no one else can tell from a peer ID who is online.
+      const theirs = await v4PresenceTopic(ctx, chat.id, chat.id, now);
+      const ours = theirs === null ? null : await v4PresenceTopic(ctx, chat.id, ownId, now);
+      if (theirs !== null && ours !== null) {
+        topics.set(theirs, chat.id);
+        own.push(ours);
+        continue;
+      }
+      v3Contacts++;
       topics.set(await computePresenceTopic(chat.id, now), chat.id);
       if (isJsonObject(chat.publicKeyJwk)) topics.set(await computePresenceTopic(keyTopicText(chat.publicKeyJwk), now), chat.id);
+    }
+    // The topics anyone can compute from the peer ID, only while someone needs them.
+    if (v3Contacts > 0 || own.length === 0) {
+      own.unshift(await computePresenceTopic(ownId, now));
+      if (isJsonObject(profile?.publicKeyJwk)) own.splice(1, 0, await computePresenceTopic(keyTopicText(profile.publicKeyJwk), now));
     }
     // The hashing awaited: the socket or the identity may have gone meanwhile (reset, reconnect).
     if (state.signaling.socket === null || state.peers.ownPeerId !== ownId) return;
@@ -215,7 +229,16 @@ export function handlePresenceStatus(ctx: P2PContext, frame: JsonObject): void {
 
 export function checkPairingFor(ctx: P2PContext, peerId: string): void {
   const chat = ctx.storage.getChats().find((record) => record.id === peerId);
-  if (chat?.name) sendSignal(ctx, { type: 'CHECK_PAIRING', peerId, name: chat.name });
+  if (!chat?.name) return;
+  const name = chat.name;
+  // For a v4 contact the question names neither its ID nor its name: its session topic is asked.
+  void v4PresenceTopic(ctx, peerId, peerId, ctx.clock.now())
+    .then((topic) => {
+      if (topic === null) sendSignal(ctx, { type: 'CHECK_PAIRING', peerId, name });
+      // A check answers for all topics at once, so the whole list is asked again.
+      else return syncPresenceTopics(ctx);
+    })
+    .catch((error: unknown) => ctx.log('[P2P Mobile] Pairing check failed: ' + errorText(error)));
 }
 
 export function handlePairingStatus(ctx: P2PContext, frame: JsonObject): void {

@@ -38,6 +38,7 @@ import { forgetRelayRefusal, type SendOutcome } from './relay-outbox.ts';
 import type { RelayOutcome } from './state.ts';
 import { peerHasCapability } from './capabilities.ts';
 import { buildCallStateMessage, callStateCapability, parseCallStateMessage, type PeerCallState } from './calls/call-state-message.ts';
+import { interceptV3, isV4Envelope, openFromPeer, startSession, typingMessage } from './sessions-v4.ts';
 import { sendRaw } from './wire-transport.ts';
 import { markConnected, setPeerInfo } from './peers.ts';
 import type { ProtocolState } from './state.ts';
@@ -208,6 +209,7 @@ export async function handleDataMessage(ctx: P2PContext, peerId: string, message
         ctx.state.callbacks.callState?.(peerId, parseCallStateMessage(message));
         return;
       default:
+        if (await interceptV3(ctx, peerId, message, true)) return;
         await handleMessage(ctx, peerId, message);
     }
   } catch (error) {
@@ -284,6 +286,7 @@ export async function handleProfile(ctx: P2PContext, peerId: string, message: Js
   requestPendingRun(ctx, peerId);
   scheduleHeldRecheck(ctx, peerId);
   resendReceipts(ctx, peerId);
+  void startSession(ctx, peerId);
 }
 
 /** Every data message other than the transport and handshake kinds; also the opened blind payloads. */
@@ -382,6 +385,10 @@ export async function processBlindEncryptedPayload(ctx: P2PContext, peerId: stri
   try {
     // A blocked peer, or one just deleted, cannot reach us through the relay either.
     if (ctx.storage.isPeerBlocked(peerId) || isRecentlyForgotten(ctx, peerId)) return;
+    if (isV4Envelope(ciphertext)) {
+      await openFromPeer(ctx, peerId, ciphertext);
+      return;
+    }
     let key = await ctx.encryption.getRatchetKey(peerId);
     if (key === null) {
       const chat = findChat(ctx, peerId);
@@ -399,7 +406,8 @@ export async function processBlindEncryptedPayload(ctx: P2PContext, peerId: stri
   } catch {
     return;
   }
-  if (isJsonObject(message)) await handleMessage(ctx, peerId, message);
+  if (!isJsonObject(message) || (await interceptV3(ctx, peerId, message))) return;
+  await handleMessage(ctx, peerId, message);
 }
 
 async function recordV3Support(ctx: P2PContext, peerId: string): Promise<void> {
@@ -492,7 +500,9 @@ export function sendCallState(ctx: P2PContext, peerId: string, state: PeerCallSt
 export function sendTypingIndicator(ctx: P2PContext, peerId: string, chatId: string, isTyping: boolean): void {
   // Typing is only worth anything live; without an open channel it is not sent at all.
   if (ctx.state.channels.dataChannels.get(peerId)?.readyState !== 'open') return;
-  void sendRaw(ctx, peerId, buildTypingIndicator(chatId, isTyping));
+  void typingMessage(ctx, peerId, buildTypingIndicator(chatId, isTyping))
+    .then((message) => sendRaw(ctx, peerId, message))
+    .catch((error: unknown) => ctx.emit({ name: 'session-step-failed', step: 'typing', error: errorText(error) }));
 }
 
 /** A receipt, kept and sent again until it is known to have arrived. */
@@ -506,7 +516,8 @@ export async function markConversationRead(ctx: P2PContext, peerId: string): Pro
   if (!ctx.storage.getBool('read_receipts')) return;
   const ids = ctx.storage
     .getMessages(peerId)
-    .filter((message) => message.isMine !== true)
+    // The device's own notices are no message of the contact's to confirm.
+    .filter((message) => message.isMine !== true && message.sessionNotice === undefined)
     .map((message) => String(message.id));
   await sendMessageReceipt(ctx, peerId, ids, 'read');
 }

@@ -5,7 +5,8 @@ import { relaySendUrl } from '../network-config/service-host.ts';
 import { isJsonObject } from '../storage/records.ts';
 import type { JsonObject } from '../storage/types.ts';
 import { errorText, type P2PContext } from './context.ts';
-import { relayContext, supportsV3, type EnvelopeKind } from './protocol-messages.ts';
+import type { EnvelopeKind } from './protocol-messages.ts';
+import { sealForPeer } from './sessions-v4.ts';
 import { sendSignal } from './signal-sender.ts';
 import type { RelayOutcome } from './state.ts';
 import {
@@ -77,35 +78,32 @@ export function relayBackingOff(ctx: P2PContext, peerId: string): boolean {
 
 /** Stores a sealed envelope for the peer; `relayId` names the store when the caller must follow it. */
 export async function relaySend(ctx: P2PContext, peerId: string, kind: EnvelopeKind, payload: unknown, relayId?: string): Promise<SendOutcome> {
-  const { state } = ctx;
   if (relayBackingOff(ctx, peerId)) return 'failed';
   try {
-    const key = await sessionKeyFor(ctx, peerId);
-    if (key === null) return 'failed';
-    const ownId = state.peers.ownPeerId;
-    if (!ownId) return 'failed';
-    const plaintext = JSON.stringify({ type: kind, payload });
-    const chat = ctx.storage.getChats().find((record) => record.id === peerId);
-    const ciphertext = supportsV3(state.peers.peerInfo.get(peerId), chat)
-      ? await ctx.encryption.encryptV3(plaintext, key, relayContext(ownId, peerId))
-      : await ctx.encryption.encrypt(plaintext, key);
-    const id = relayId ?? uniqueRelayId(ctx, payload);
-    const fields = { id, dst: peerId, src: ownId, senderName: relayDisplayName(ctx.storage.getProfile(), ownId), payload: ciphertext };
-
-    const socket = state.signaling.socket;
-    if (socket === null || socket.readyState !== socketOpen) {
-      const outcome = await postToRelay(ctx, fields);
-      if (outcome === 'relay-stored') outcomeOf(ctx, peerId, id, { kind: 'stored' });
-      return outcome;
-    }
-
-    sendSignal(ctx, buildRelayStore(fields));
-    awaitAcknowledgment(ctx, id, peerId);
-    return 'relay-awaiting';
+    const ciphertext = await sealForPeer(ctx, peerId, kind, payload, () => sessionKeyFor(ctx, peerId));
+    if (ciphertext === null) return 'failed';
+    return await relayStoreSealed(ctx, peerId, ciphertext, relayId ?? uniqueRelayId(ctx, payload));
   } catch (error) {
     ctx.log('[P2P Mobile] _sendViaRelay error: ' + errorText(error));
     return 'failed';
   }
+}
+
+/** Stores an already sealed text for the peer under `id`. */
+export async function relayStoreSealed(ctx: P2PContext, peerId: string, ciphertext: string, id: string): Promise<SendOutcome> {
+  const { state } = ctx;
+  const ownId = state.peers.ownPeerId;
+  if (!ownId) return 'failed';
+  const fields = { id, dst: peerId, src: ownId, senderName: relayDisplayName(ctx.storage.getProfile(), ownId), payload: ciphertext };
+  const socket = state.signaling.socket;
+  if (socket === null || socket.readyState !== socketOpen) {
+    const outcome = await postToRelay(ctx, fields);
+    if (outcome === 'relay-stored') outcomeOf(ctx, peerId, id, { kind: 'stored' });
+    return outcome;
+  }
+  sendSignal(ctx, buildRelayStore(fields));
+  awaitAcknowledgment(ctx, id, peerId);
+  return 'relay-awaiting';
 }
 
 async function postToRelay(ctx: P2PContext, fields: { id: string; dst: string; src: string; senderName: string; payload: string }): Promise<SendOutcome> {

@@ -15,6 +15,7 @@
 //   delivery           delivery.ts           pending messages sent into a channel
 //   receipts           receipts.ts           receipts until they are known to have arrived
 //   presence           pairing-presence.ts   presence and pairing
+//   sessions           sessions-v4.ts        the v4 session keeper, restarts, messages ahead of their commit
 //   call               calls/call-state.ts   the single call of the process
 //   hooks, disposed    p2p-service.ts        filled once at construction; set once at disposal
 import type { PeerCallState } from './calls/call-state-message.ts';
@@ -24,6 +25,7 @@ import type { JsonObject } from '../storage/types.ts';
 import type { ClientFrame } from '../../wire/signaling-frames.ts';
 import type { CallSessionState } from './calls/call-types.ts';
 import type { ChunkBuffers } from './chunk-buffer.ts';
+import type { SessionKeeper } from '../sessions/session-keeper.ts';
 import type { Serialization } from './wire-framing.ts';
 
 /** A frame this client writes: its type is one the contract names. */
@@ -171,6 +173,7 @@ export interface P2PState {
   readonly delivery: DeliveryState;
   readonly receipts: ReceiptsState;
   readonly presence: PresenceState;
+  readonly sessions: SessionsState;
   readonly call: CallSessionState;
   readonly hooks: P2PHooks;
   disposed: boolean;
@@ -302,4 +305,14 @@ export interface PresenceState {
   presenceCheckedAt: number | null;
   waitingPairRequests: OutgoingFrame[];
   presenceTopics: Map<string, string>;
+}
+
+// sessions-v4.ts
+export interface SessionsState {
+  /** Made on first use; the sessions themselves are in the storage. */
+  keeper: SessionKeeper | null;
+  /** When each contact's session was last re-established (epoch ms). */
+  lastRestart: Map<string, number>;
+  /** v4 texts of an epoch whose commit has not come yet, by contact. */
+  heldAhead: Map<string, string[]>;
 }

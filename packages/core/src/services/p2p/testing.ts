@@ -15,6 +15,8 @@ import { runSequential } from './sequential-queue.ts';
 import { sendSignal, type OutgoingFrame } from './signal-sender.ts';
 import { handleSignalingMessage, scheduleSignalingReconnect } from './signaling.ts';
 import type { P2PState, SequentialQueue } from './state.ts';
+import type { SessionKeeper } from '../sessions/session-keeper.ts';
+import { sessionKeeper } from './sessions-v4.ts';
 
 export interface P2PInternals {
   readonly ctx: P2PContext;
@@ -32,6 +34,8 @@ export interface P2PInternals {
   hasLiveConnection(peerId: string): boolean;
   runSequential<T>(queue: SequentialQueue, peerId: string, task: () => T | Promise<T>): Promise<T>;
   generateVornId(): string;
+  /** The v4 sessions of the device. */
+  sessionKeeper(): SessionKeeper;
 }
 
 export function internals(p2p: P2PService): P2PInternals {
@@ -53,6 +57,7 @@ export function internals(p2p: P2PService): P2PInternals {
     hasLiveConnection: (peerId) => hasLiveConnection(ctx, peerId),
     runSequential: (queue, peerId, task) => runSequential(queue, peerId, task),
     generateVornId: () => generateVornId(ctx.random),
+    sessionKeeper: () => sessionKeeper(ctx),
   };
 }
 

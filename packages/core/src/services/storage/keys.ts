@@ -20,6 +20,8 @@ export const relayHeldKeyPrefix = 'relay_held_';
 export const receivedIdsKeyPrefix = 'received_ids_';
 /** The unsent text of a conversation's composer, kept on this device until sent. */
 export const draftKeyPrefix = 'draft_';
+// The MLS state of a v4 session with the contact (a secret of the conversation: wiped with it).
+export const sessionStateKeyPrefix = 'mls_state_';
 
 export const messagesKey = (peerId: string): string => messagesKeyPrefix + peerId;
 export const pendingKey = (peerId: string): string => pendingKeyPrefix + peerId;
@@ -28,6 +30,7 @@ export const disappearingKey = (peerId: string): string => disappearingKeyPrefix
 export const relayHeldKey = (peerId: string): string => relayHeldKeyPrefix + peerId;
 export const receivedIdsKey = (peerId: string): string => receivedIdsKeyPrefix + peerId;
 export const draftKey = (peerId: string): string => draftKeyPrefix + peerId;
+export const sessionStateKey = (peerId: string): string => sessionStateKeyPrefix + peerId;
 
 /** The most call-history entries kept; an older one drops off the end. */
 export const maxCallHistoryEntries = 200;

@@ -23,6 +23,7 @@ import {
   receivedIdsKey,
   relayHeldKey,
   profileKey,
+  sessionStateKey,
   sharedSecretKey,
   draftKey,
   verifiedPeersKey,
@@ -214,7 +215,7 @@ export class StorageService extends ChangeNotifier {
   // --- removal ---
 
   /**
-   * Forgets a contact: its chat, messages, pending queue and delivery bookkeeping, shared-secret fall-back copy and its place in
+   * Forgets a contact: its chat, messages, pending queue and delivery bookkeeping, shared-secret fall-back copy, v4 session state and its place in
    * the verified and muted lists. The peer stays blocked, and its disappearing-message timer stays.
    * The secret-store copy of the shared secret is the encryption service's to remove.
    */
@@ -231,6 +232,7 @@ export class StorageService extends ChangeNotifier {
         this.prefs.remove(receivedIdsKey(peerId)),
         this.prefs.remove(sharedSecretKey(peerId)),
         this.prefs.remove(draftKey(peerId)),
+        this.prefs.remove(sessionStateKey(peerId)),
         this.prefs.set(verifiedPeersKey, verified),
         this.writeMuted(muted),
       ]),

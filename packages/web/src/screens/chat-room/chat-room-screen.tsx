@@ -13,7 +13,7 @@ import { DisappearingTimerDialog } from './message-actions.tsx';
 import { ComposerReplyBar } from './message-extras.tsx';
 import { UndoBar } from './message-menu.tsx';
 import { useMessageMenu } from './use-message-menu.tsx';
-import { estimateBubbleHeight, MessageBubble } from './message-bubble.tsx';
+import { estimateBubbleHeight, isSessionNotice, MessageBubble, SessionNoticeLine } from './message-bubble.tsx';
 import { DaySeparator, dayBreaks, daySeparatorHeight } from './day-separator.tsx';
 import { JumpToNewestButton, useJumpToNewest } from './jump-to-newest.tsx';
 import { ComposerField, useDraft } from './composer-field.tsx';
@@ -190,6 +190,8 @@ export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose, cal
       const day = breaks.get(String(message.id));
       const plain = isCallEntryRow(message) ? (
         <CallEntryLine row={message} />
+      ) : isSessionNotice(message) ? (
+        <SessionNoticeLine message={message} fontScale={state.fontScale} />
       ) : (
         <MessageBubble message={message} fontScale={state.fontScale} onLongPress={openActions} onRevealViewOnce={reveal} onReply={canReply ? startReply : undefined} onShowQuoted={showQuoted} />
       );

@@ -21,6 +21,18 @@ export interface MessageBubbleProps {
   onShowQuoted?(messageId: string): void;
 }
 
+/** A line the device itself wrote into the conversation (the session renewed, a message refused). */
+export const isSessionNotice = (message: MessageRecord): boolean => typeof message.sessionNotice === 'string';
+
+/** Shown across the room like a changed safety number, not as a bubble of the contact. */
+export const SessionNoticeLine = memo(function SessionNoticeLine({ message, fontScale }: { message: MessageRecord; fontScale: number }) {
+  return (
+    <div className="room-system-line" role="note" data-message-id={message.id} data-notice={String(message.sessionNotice)} style={{ fontSize: 12.5 * fontScale }}>
+      <span>{message.text}</span>
+    </div>
+  );
+});
+
 export const MessageBubble = memo(function MessageBubble({ message, fontScale, onLongPress, onRevealViewOnce, onReply, onShowQuoted }: MessageBubbleProps) {
   const press = useLongPress(() => onLongPress(message));
   const swipe = useSwipeRight(onReply && message.deleted !== true && message.system !== true ? () => onReply(message) : undefined);
@@ -163,6 +175,7 @@ export function estimateBubbleHeight(message: MessageRecord, listWidth: number, 
   const bubbleWidth = Math.max(120, Math.min(listWidth || 390, 860) * 0.78 - 28);
   const charsPerLine = Math.max(8, Math.floor(bubbleWidth / (7.4 * fontScale)));
   if (message.system === true) return 36;
+  if (isSessionNotice(message)) return 16 + Math.ceil((String(message.text).length + 4) / (charsPerLine * 1.1)) * Math.round(18 * fontScale);
   const reactionGap = typeof message.reaction === 'string' && message.reaction !== '' ? 26 : 8;
   if (!message.viewOnceConsumed && message.isImage === true) return 260 + reactionGap;
   if (!message.viewOnceConsumed && message.isAudio === true) return 74 + reactionGap;
