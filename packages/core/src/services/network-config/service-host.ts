@@ -9,7 +9,6 @@ export const serviceHostKey = 'service_host';
 export interface SignalingQuery {
   id: string;
   token: string;
-  clientId: string;
 }
 
 /** PeerJS client version the socket announces. */
@@ -36,11 +35,14 @@ function at(base: string, path: string): URL {
   return url;
 }
 
-/** The signaling socket address: "https" becomes "wss", "http" becomes "ws". */
+/**
+ * The signaling socket address: "https" becomes "wss", "http" becomes "ws". The client ID is no part of
+ * it (proxies log URLs): "auth=frame" tells the host it comes in the first frame (`clientIdFrame`).
+ */
 export function signalingUrl(base: string, query: SignalingQuery): string {
   const url = at(base, '/vorn/peerjs');
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
-  url.search = new URLSearchParams({ key: 'peerjs', id: query.id, token: query.token, version: peerJsVersion, clientId: query.clientId }).toString();
+  url.search = new URLSearchParams({ key: 'peerjs', id: query.id, token: query.token, version: peerJsVersion, auth: 'frame' }).toString();
   return url.toString();
 }
 

@@ -67,13 +67,13 @@ export async function connectToSignalingServer(ctx: P2PContext): Promise<void> {
   state.connecting = true;
   try {
     const clientId = await getOrCreateClientId(ctx);
-    const url = signalingUrl(ctx.serviceHost(), { id: state.ownPeerId, token: generateToken(ctx), clientId });
+    const url = signalingUrl(ctx.serviceHost(), { id: state.ownPeerId, token: generateToken(ctx) });
     const socket = ctx.webSocket(url);
     state.socket = socket;
     state.outbox = [];
     state.lastOpenAt = null;
     state.socketMadeAt = ctx.clock.now();
-    listen(ctx, socket);
+    listen(ctx, socket, clientId);
   } catch (error) {
     ctx.log('[P2P Mobile] Failed to connect: ' + errorText(error));
     scheduleSignalingReconnect(ctx);
@@ -82,7 +82,12 @@ export async function connectToSignalingServer(ctx: P2PContext): Promise<void> {
   }
 }
 
-function listen(ctx: P2PContext, socket: WebSocketLike): void {
+/** The frame the host reads first on an "auth=frame" socket. */
+export function clientIdFrame(clientId: string): string {
+  return JSON.stringify({ type: 'CLIENT_ID', clientId });
+}
+
+function listen(ctx: P2PContext, socket: WebSocketLike, clientId: string): void {
   const lost = (): void => {
     forgetSocket(ctx);
     ctx.state.lastOpenAt = null;
@@ -90,7 +95,15 @@ function listen(ctx: P2PContext, socket: WebSocketLike): void {
     // Screens that show the server's state learn of the loss even while a reconnect is pending.
     ctx.notify();
   };
-  socket.onopen = () => flushOutbox(ctx, socket);
+  socket.onopen = () => {
+    if (ctx.state.socket !== socket) return;
+    try {
+      socket.send(clientIdFrame(clientId));
+    } catch (error) {
+      ctx.log('[P2P Mobile] Failed to connect: ' + errorText(error));
+    }
+    flushOutbox(ctx, socket);
+  };
   socket.onmessage = (event) => void handleSignalingFrame(ctx, event.data);
   socket.onerror = (event) => {
     ctx.log('[P2P Mobile] Signaling error: ' + describeEvent(event));
