@@ -1,5 +1,6 @@
 // One conversation: header, the message list, the emoji bar, the active-mode chips and the composer.
 // The controller owns the state; this file lays it out and forwards the gestures.
+import { offlineMesh } from '../../app/offline-mesh.ts';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { EncryptionServiceKey, P2PServiceKey, type MessageRecord } from '@vorn/core';
 import { useLocator, useStorageService } from '../../app/services.tsx';
@@ -48,7 +49,7 @@ export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose, cal
   const modals = useModals();
   const list = useRef<VirtualListHandle | null>(null);
   const screen = useRef<HTMLDivElement | null>(null);
-  const controller = useMemo(() => new ChatRoomController({ roomPeerId, roomPeerName }, { storage, network }), [roomPeerId, roomPeerName, storage, network]);
+  const controller = useMemo(() => new ChatRoomController({ roomPeerId, roomPeerName }, { storage, network, mesh: offlineMesh }), [roomPeerId, roomPeerName, storage, network]);
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const media = useMemo(
     () => new RoomMedia(controller, { storage, network, recorder: new BrowserVoiceRecorder(), reencoder: browserImageReencoder, showSnackBar: (text, durationMs) => showSnackBar({ text, durationMs }) }),
