@@ -146,7 +146,8 @@ async function openNodeClient(options: NodeClientOptions, releaseFolder: () => v
   });
   // Received chat messages are kept exactly as the app's chat list keeps them.
   p2p.addMessageListener((message) => {
-    storeIncomingMessage(storage, message, { activePeerId: p2p.activeConversationPeer, clock: options.clock });
+    const stored = storeIncomingMessage(storage, message, { activePeerId: p2p.activeConversationPeer, clock: options.clock });
+    return stored ? stored.written.then((outcome) => outcome === 'stored') : undefined;
   });
   let closing: Promise<void> | null = null;
   const lan = options.mesh?.lan;

@@ -11,7 +11,7 @@ async function registered(name: string): Promise<Fake> {
   await fake.p2p.createProfile(name);
   fake.socket().open();
   fake.socket().receive({ type: 'OPEN' });
-  fake.p2p.addMessageListener((message) => storeIncomingMessage(fake.storage, message, { activePeerId: fake.p2p.activeConversationPeer }));
+  fake.p2p.addMessageListener((message) => storeIncomingMessage(fake.storage, message, { activePeerId: fake.p2p.activeConversationPeer })?.written.then((outcome) => outcome === 'stored'));
   return fake;
 }
 
@@ -87,6 +87,23 @@ describe('receipts and reading', () => {
     await a.storage.setBool('read_receipts', false);
     await a.p2p.markConversationRead(peer);
     expect(sentMessages(channel).filter((message) => message.type === 'message-receipt')).toHaveLength(2);
+  });
+
+  it('a message the full store refused is not receipted, and its next copy is stored and receipted', async () => {
+    const a = await registered('Άλφα');
+    const peer = 'vorn-bbbbbbbb';
+    const channel = openChannel(a, peer);
+    const set = a.prefs.set.bind(a.prefs);
+    let full = true;
+    a.prefs.set = (key, value) => (full && key.startsWith('messages_') ? Promise.reject(Object.assign(new Error('quota'), { name: 'QuotaExceededError' })) : set(key, value));
+    const photo = { type: 'chat-message', payload: { id: 'p1', type: 'image', payload: 'data:image/jpeg;base64,AAAA', timestamp: 't', senderId: peer }, p2p: 1 };
+    await a.p2p.handleDataMessage(peer, photo);
+    expect(sentMessages(channel).filter((sent) => sent.type === 'message-receipt')).toEqual([]);
+    expect(a.logs).toContain('[P2P Mobile] Received message not stored; no receipt sent');
+    full = false;
+    await a.p2p.handleDataMessage(peer, photo);
+    await eventually(() => expect(sentMessages(channel).filter((sent) => sent.type === 'message-receipt').map((sent) => (sent.payload as JsonObject).messageIds)).toEqual([['p1']]));
+    expect(a.storage.getMessages(peer).map((m) => m.id)).toEqual(['p1']);
   });
 
   it('a chat message is answered "read" in the open conversation and "delivered" otherwise', async () => {

@@ -292,7 +292,7 @@ export async function handleMessage(ctx: P2PContext, peerId: string, message: Js
     return;
   }
   // The listeners learn who sent it from the channel or the key that opened it, not from the payload.
-  tellMessageListeners(ctx, { ...message, fromPeerId: peerId });
+  const kept = tellMessageListeners(ctx, { ...message, fromPeerId: peerId });
   const { callbacks } = ctx.state;
   if (message.type === 'chat-message' && isJsonObject(message.payload) && callbacks.chatMessage) {
     try {
@@ -305,6 +305,11 @@ export async function handleMessage(ctx: P2PContext, peerId: string, message: Js
   switch (message.type) {
     case 'chat-message': {
       if (chatId === null) return;
+      // "delivered" promises the text is on this device: a store that refused it (full) gets no receipt.
+      if (!(await kept)) {
+        ctx.log('[P2P Mobile] Received message not stored; no receipt sent');
+        return;
+      }
       rememberReceived(ctx.storage, peerId, chatId, ctx.clock.now()).catch((error: unknown) => ctx.log('[P2P Mobile] Failed to handle message: ' + errorText(error)));
       void sendReceiptFor(ctx, peerId, chatId);
       return;

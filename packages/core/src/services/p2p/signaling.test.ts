@@ -57,7 +57,7 @@ describe('connect', () => {
     // A connecting socket is replaced only once it is no longer fresh.
     await vi.advanceTimersByTimeAsync(20_000);
     await p2p.forceReconnect();
-    const [first, second] = sockets.map((s) => new URL(s.url).searchParams);
+    const first = new URL(sockets[0].url).searchParams;
     sockets[1].open();
     expect(JSON.parse(sockets[1].sent[0]).clientId).toBe(clientId);
     expect(sockets.length).toBe(2);

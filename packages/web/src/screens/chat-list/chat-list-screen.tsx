@@ -3,7 +3,7 @@
 // announces them unless the conversation is open, muted or do-not-disturb is on.
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
-import { EncryptionServiceKey, getPendingContactRequests, messagesKey, P2PServiceKey, type JsonObject, type P2PService, type PendingContactRequest } from '@vorn/core';
+import { EncryptionServiceKey, getPendingContactRequests, messagesKey, P2PServiceKey, type IncomingWrite, type JsonObject, type P2PService, type PendingContactRequest } from '@vorn/core';
 import { useLocator, useStorageService } from '../../app/services.tsx';
 import { useNotifierVersion } from '../../app/use-change-notifier.ts';
 import { securityShield, securityShieldSnapshot, subscribeSecurityShield } from '../../app/security-shield.ts';
@@ -23,7 +23,7 @@ import { confirmDanger, Dialog, IconButton, ModalStack, ModalStackHost } from '.
 import { VirtualList } from '../chat-room/virtual-list.tsx';
 import { buildChatListEntries, filterEntries, initialLetter, LastMessageCache, type ChatListEntry } from './chat-list-entries.ts';
 import { ChatRow } from './chat-row.tsx';
-import { handleGlobalMessage } from './global-messages.ts';
+import { handleGlobalMessage, unstoredMessageText } from './global-messages.ts';
 import { inviteFromLocation } from './invite-link.ts';
 import { offlineMesh, startOfflineMesh } from '../../app/offline-mesh.ts';
 import { showOfflineHubModal } from '../offline-hub/show-offline-hub.tsx';
@@ -121,9 +121,11 @@ export function ChatListScreen() {
         outcome = handleGlobalMessage(storage, message, { activePeerId: p2p.activeConversationPeer });
       } catch (error) {
         console.log('[MainScreen] incoming message not stored: ' + String(error));
-        return;
+        return message.type === 'chat-message' ? Promise.resolve(false) : undefined;
       }
-      if (outcome === null || listsShowing === 0) return;
+      if (outcome === null) return;
+      const kept = outcome.kind === 'chat-message' ? keepOrWarn(outcome.written) : undefined;
+      if (listsShowing === 0) return kept;
       if (outcome.kind === 'pairing-warning') {
         hideCurrentSnackBar();
         setBanner(null);
@@ -131,14 +133,22 @@ export function ChatListScreen() {
         return;
       }
       const announce = outcome.announce;
-      if (announce === null) return;
+      if (announce === null) return kept;
       if (announce.sound) NotificationService.showMessage(announce.body, announce.title, announce.previewMode);
       // Decoy mode shows an empty app: no banner that names a contact or opens a conversation.
-      if (isDecoyActive()) return;
+      if (isDecoyActive()) return kept;
       hideCurrentSnackBar();
       const senderId = outcome.senderId;
       setBanner({ key: ++bannerCounter, text: announce.banner, onView: () => viewFromBanner(senderId) });
+      return kept;
     };
+    // The peer network receipts the message only when it was kept; a refusal is told at once.
+    const keepOrWarn = (written: Promise<IncomingWrite>) =>
+      written.then((result) => {
+        if (result === 'stored') return true;
+        showSnackBar({ text: unstoredMessageText(result), background: red, durationMs: 10000, urgent: true });
+        return false;
+      });
     const onDeleted = (peerId: string) => void handlePeerDeletedMe(peerId);
     p2p.addMessageListener(onMessage);
     p2p.addContactDeletedListener(onDeleted);

@@ -15,12 +15,13 @@ function storageWith(values: Record<string, string | boolean> = {}) {
 }
 
 describe('the chat list as receiver of chat messages', () => {
-  test('stores the message, raises the unread count, moves the chat up and announces it', () => {
+  test('stores the message, raises the unread count, moves the chat up and announces it', async () => {
     const storage = storageWith();
     const outcome = handleGlobalMessage(storage, chat('καλημέρα'), { activePeerId: null });
     expect(outcome).toEqual({
       kind: 'chat-message',
       senderId: sender,
+      written: expect.any(Promise),
       announce: { title: 'Μαρία', body: 'καλημέρα', previewMode: 'all', banner: 'Νέο μήνυμα από Μαρία: καλημέρα', sound: true },
     });
     expect(storage.getChats().map((c) => [c.id, c.unreadCount])).toEqual([
@@ -28,6 +29,7 @@ describe('the chat list as receiver of chat messages', () => {
       ['vorn-other', undefined],
     ]);
     expect(storage.getMessages(sender)).toHaveLength(1);
+    expect(await (outcome as { written: Promise<string> }).written).toBe('stored');
   });
 
   test('a view-once disappearing text is stored without its prefix, exactly as the open room would', () => {
