@@ -54,7 +54,7 @@ function setup(options: { prefs?: Record<string, string | boolean>; answer?: () 
     pending.add(peer);
     slots.onIncomingCall?.(peer, 'video');
     // Microtasks only, so the tests on fake timers can use it too.
-    for (let i = 0; i < 20; i++) await Promise.resolve();
+    for (let i = 0; i < 50; i++) await Promise.resolve();
   };
   const answered = () => {
     // What the network does once an answer went out: the offer is no longer pending.
@@ -217,8 +217,15 @@ describe('a call the push put on the system call screen', () => {
       showIncoming: async () => {},
       startOutgoing: async () => {},
       setConnected: async () => {},
-      end: async (id) => void ended.push(id),
-      endAll: async () => void ended.push('all'),
+      // As the real screens do, an ended call leaves the list.
+      end: async (id) => {
+        ended.push(id);
+        entries = entries.filter((e) => e.id !== id && (e.extra as Record<string, unknown> | undefined)?.callId !== id);
+      },
+      endAll: async () => {
+        ended.push('all');
+        entries = [];
+      },
       activeCalls: async () => entries,
     });
     return ended;
@@ -267,6 +274,20 @@ describe('a call the push put on the system call screen', () => {
     expect(ended).toEqual([callId]);
     expect(s.storage.getItem('pending_incoming_call')).toBeNull();
     expect(s.calls).toEqual([]);
+  });
+
+  test('the page does not ring over a call notification that still shows it, nor stays silent after 45 s', async () => {
+    // Shown by the worker while the page was already open (so no start-up restore took it over).
+    const s = setup({ callPeerId: null });
+    await s.layer.restorePendingPushCall();
+    screenWith([entry({ isAccepted: false })]);
+    await s.offer();
+    expect(s.rings).toEqual([]);
+    const stale = setup({ callPeerId: null });
+    await stale.layer.restorePendingPushCall();
+    screenWith([entry({ isAccepted: false, extra: { peerId: peer, callId, createdAt: Date.now() - 46_000 } })]);
+    await stale.offer();
+    expect(stale.rings).toEqual(['classic']);
   });
 
   test('still ringing when the app opens: the app takes the call over and rings it itself', async () => {

@@ -319,7 +319,9 @@ export class IncomingCallLayerController {
     const shown = this.snapshot;
     if (shown.incomingPeerId !== peerId || shown.accepting || this.answerInProgress) return;
     if (callId !== null && shown.incomingCallId !== null && callId !== shown.incomingCallId) return;
-    if (CallKitService.hasActiveCall(callId)) return;
+    if (await CallKitService.hasActiveCall(callId, peerId, this.now())) return;
+    // The screen's list is read asynchronously: the call may have been answered or hidden meanwhile.
+    if (this.snapshot.incomingPeerId !== peerId || this.snapshot.accepting || this.answerInProgress) return;
     const key = callId ?? peerId;
     if (key === this.lastRungKey) return;
     const { storage } = this.deps;
