@@ -44,6 +44,18 @@ describe('connect', () => {
     expect(JSON.parse(socket().sent[0])).toEqual({ type: 'CLIENT_ID', clientId: storage.getString('vorn_client_id') });
   });
 
+  it('reports the socket as the screens show it: connecting, open, then down when it is lost', async () => {
+    const { p2p, socket } = await withProfile();
+    expect(p2p.signalingStatus).toBe('connecting');
+    socket().open();
+    expect(p2p.signalingStatus).toBe('connecting');
+    socket().receive({ type: 'OPEN' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p2p.signalingStatus).toBe('open');
+    socket().fail();
+    expect(p2p.signalingStatus).toBe('down');
+  });
+
   it('follows the "service_host" setting, http giving ws', async () => {
     const fake = createFakeService();
     await fake.storage.setString('service_host', 'http://127.0.0.1:8080/');

@@ -33,6 +33,8 @@ export const loadAddContactDialog = () => import('../add-contact/add-contact-dia
 const AddContactDialog = lazyScreen(() => loadAddContactDialog().then((m) => m.AddContactDialog));
 
 const red = css(VornTheme.error);
+// The badge follows the signaling socket, never just the presence of a peer ID.
+const signalingBadge = { open: 'Online', connecting: 'Σύνδεση…', down: 'Εκτός σύνδεσης' } as const;
 const amber = '#f59e0b';
 
 // The chat list is thrown away and built afresh whenever a contact is added, so what must outlive
@@ -91,6 +93,7 @@ export function ChatListScreen() {
   const requests = decoy ? [] : safeRequests(() => getPendingContactRequests(storage));
   const muted = new Set(storage.getMutedPeers());
   const ownPeerId = p2p.ownPeerId;
+  const signaling = p2p.signalingStatus;
 
   const isRoomOpen = useCallback(() => isChatRoomOpen(navigator), [navigator]);
 
@@ -284,9 +287,9 @@ export function ChatListScreen() {
           </h1>
           <div className="app-bar-actions">
             {ownPeerId ? (
-              <span className="chat-list-online" title={ownPeerId}>
+              <span className={'chat-list-online' + (signaling === 'open' ? '' : ' is-' + signaling)} title={ownPeerId} role="status">
                 <span className="chat-list-online-dot" aria-hidden="true" />
-                Online
+                {signalingBadge[signaling]}
               </span>
             ) : null}
             <VornLockButton />
