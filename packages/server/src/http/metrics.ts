@@ -22,6 +22,7 @@ export type RefusalReason =
   | 'relay-unauthorized'
   | 'call-queue-full'
   | 'push-unauthorized'
+  | 'call-unauthorized'
   | 'topics-too-many'
   | 'relay-rate-limit'
   | 'relay-inbox-full'
@@ -51,6 +52,7 @@ const refusalClass: Record<RefusalReason, RefusalClass> = {
   'id-taken': 'auth',
   'relay-unauthorized': 'auth',
   'push-unauthorized': 'auth',
+  'call-unauthorized': 'auth',
   'turn-unauthorized': 'auth',
   'client-id-missing': 'auth',
   'frame-too-large': 'oversize',

@@ -50,6 +50,7 @@ export const relaySendUrl = (base: string): string => at(base, '/vorn/api/relay/
 export const turnCredentialsUrl = (base: string): string => at(base, '/api/turn-cred').toString();
 export const pushSubscribeUrl = (base: string): string => at(base, '/vorn/api/push/subscribe').toString();
 export const pushVapidKeyUrl = (base: string): string => at(base, '/vorn/api/push/vapid-public-key').toString();
+export const callDeclineUrl = (base: string): string => at(base, '/vorn/api/call/decline').toString();
 
 /** The invite link shown to others: the host's root with "invite" = own peer ID. */
 export function inviteUrl(base: string, peerId: string): string {

@@ -2,6 +2,7 @@
 // the dispatch of received frames to the module that handles each type.
 import type { WebSocketLike } from '../../platform/network.ts';
 import { signalingUrl } from '../network-config/service-host.ts';
+import { clientIdKey } from '../storage/keys.ts';
 import { isJsonObject } from '../storage/records.ts';
 import type { JsonObject } from '../storage/types.ts';
 import { errorText, type P2PContext } from './context.ts';
@@ -9,7 +10,7 @@ import { handleAnswer, handleCandidate, handleExpire, handleOffer, refreshSavedC
 import { randomBase36 } from './random-text.ts';
 import { flushOutbox, sendSignal } from './signal-sender.ts';
 
-export const clientIdKey = 'vorn_client_id';
+export { clientIdKey } from '../storage/keys.ts';
 export const heartbeatIntervalMs = 5000;
 export const maxReconnectAttempt = 6;
 export const maxReconnectDelayMs = 30_000;
