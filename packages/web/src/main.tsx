@@ -8,15 +8,15 @@ import { browserErrorHooks } from './platform/error-hooks.ts';
 import { openPreferenceStore } from './platform/open-preferences.ts';
 import { defaultSecretDatabase, WebCryptoSecretStore } from './platform/webcrypto-secret-store.ts';
 import { defaultPreferenceDatabase } from './platform/indexeddb-preference-store.ts';
-import { finishInterruptedWipe, installWebSecurityShield, setShieldDialogs } from './services/security-shield/web-security-shield.ts';
+import { finishInterruptedWipe, installWebSecurityShield, setShieldDialogs } from './screens/security-shield/web-security-shield.ts';
 import { OpfsTemporaryDirectory } from './platform/opfs-temp-directory.ts';
 import { browserPeerConnectionFactory, browserWebSocketFactory } from './platform/browser-network.ts';
 import { browserMedia } from './platform/browser-media.ts';
 import { browserNativeHost } from './platform/browser-native-host.ts';
 import { registerServiceWorker } from './platform/service-worker-registration.ts';
-import { NotificationService } from './services/notifications/notification-service.ts';
+import { NotificationService } from './services/notification-service.ts';
 import { InstallationLock } from './platform/installation-lock.ts';
-import { ServiceLocatorContext } from './app/services.tsx';
+import { ServiceLocatorContext } from './services/service-locator.tsx';
 import { Startup } from './app/startup.ts';
 import { StartupGate } from './app/startup-gate.tsx';
 import { VornApp } from './app/vorn-app.tsx';
@@ -59,8 +59,8 @@ async function main(): Promise<void> {
       });
       // The dialogs load when first asked for: they are not on the way to the chat list.
       setShieldDialogs({
-        pinSetup: (...args) => import('./screens/settings/privacy/pin-setup-dialog.tsx').then((dialog) => dialog.showPinSetupDialog(...args)),
-        redButton: (...args) => import('./screens/settings/privacy/red-button-dialog.tsx').then((dialog) => dialog.showRedButtonModal(...args)),
+        pinSetup: (...args) => import('./screens/security-shield/pin-setup-dialog.tsx').then((dialog) => dialog.showPinSetupDialog(...args)),
+        redButton: (...args) => import('./screens/security-shield/red-button-dialog.tsx').then((dialog) => dialog.showRedButtonModal(...args)),
       });
       // A wipe that a crash interrupted is finished before any screen shows what it left.
       return finishInterruptedWipe(serviceLocator);

@@ -1,7 +1,9 @@
 import { afterEach, expect, test } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { createRef } from 'react';
+import type { P2PService } from '@vorn/core';
 import { Navigator, type NavigatorApi } from './navigator.tsx';
+import type { RouteTable } from '../services/navigation.ts';
 
 afterEach(cleanup);
 
@@ -52,4 +54,18 @@ test('a route that fails shows the error view over the home, which stays usable 
   } finally {
     console.error = quiet;
   }
+});
+
+test('open shows the screen the route table holds for a name, under that name, with the params', async () => {
+  const nav = createRef<NavigatorApi>();
+  const routes = { 'chat-room': ({ args }: { args: { roomPeerName: string } }) => <p>room of {args.roomPeerName}</p> } as unknown as RouteTable;
+  render(<Navigator navigatorRef={nav} home={<p>home</p>} routes={routes} />);
+  let opened!: Promise<unknown>;
+  act(() => {
+    opened = nav.current!.open('chat-room', { p2p: {} as P2PService, args: { roomPeerId: 'peer-1', roomPeerName: 'Ελένη' } });
+  });
+  expect(screen.getByText('room of Ελένη')).toBeTruthy();
+  expect(nav.current!.routeNames()).toEqual(['chat-room']);
+  act(() => nav.current!.pop('closed'));
+  await expect(opened).resolves.toBe('closed');
 });

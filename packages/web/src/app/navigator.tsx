@@ -1,19 +1,13 @@
 // A stack of full-screen routes over the home. Routes below the top stay mounted (a conversation
 // keeps its scroll position under a pushed page) but are hidden and inert. Each push adds a
 // browser history entry, so the system back gesture closes the top route instead of the app.
-import { createContext, useCallback, useContext, useEffect, useImperativeHandle, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
+import { createElement, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type ComponentType, type ReactNode, type Ref } from 'react';
 import { ScreenErrorBoundary } from '../widgets/screen-error-boundary.tsx';
+import { NavigatorContext, type NavigatorApi, type RouteTable } from '../services/navigation.ts';
+import { appRoutes } from './routes.tsx';
 
-export interface NavigatorApi {
-  /** Shows a route over the others; settles with what the route pops with (nothing on back). */
-  push<T = unknown>(element: ReactNode, options?: { name?: string }): Promise<T | undefined>;
-  /** Closes the top route, if there is one over the home. */
-  pop(result?: unknown): void;
-  /** Closes every route over the home. */
-  popToFirst(): void;
-  /** Route names over the home, bottom first (unnamed routes count as ""). */
-  routeNames(): string[];
-}
+export { useNavigator, type NavigatorApi } from '../services/navigation.ts';
+
 
 interface Route {
   key: number;
@@ -26,22 +20,16 @@ interface Route {
 
 const historyMarker = 'vornRouteDepth';
 
-const NavigatorContext = createContext<NavigatorApi | null>(null);
-
-export function useNavigator(): NavigatorApi {
-  const navigator = useContext(NavigatorContext);
-  if (!navigator) throw new Error('useNavigator outside a Navigator');
-  return navigator;
-}
-
 export interface NavigatorProps {
   home: ReactNode;
   /** Changes when the home is a different screen, so a failed home does not stay failed. */
   homeKey?: string;
   navigatorRef?: Ref<NavigatorApi>;
+  /** The screens `open` shows by name; the app's own table unless a test gives one. */
+  routes?: RouteTable;
 }
 
-export function Navigator({ home, homeKey, navigatorRef }: NavigatorProps) {
+export function Navigator({ home, homeKey, navigatorRef, routes: routeTable = appRoutes }: NavigatorProps) {
   const [routes, setRoutes] = useState<Route[]>([]);
   const routesRef = useRef<Route[]>([]);
   const nextKey = useRef(1);
@@ -66,18 +54,22 @@ export function Navigator({ home, homeKey, navigatorRef }: NavigatorProps) {
     [commit],
   );
 
-  const api = useMemo<NavigatorApi>(
-    () => ({
-      push<T>(element: ReactNode, options?: { name?: string }) {
-        return new Promise<T | undefined>((resolve) => {
-          const focused = document.activeElement;
-          const opener = focused instanceof HTMLElement && focused !== document.body ? focused : null;
-          const route: Route = { key: nextKey.current++, name: options?.name ?? '', element, settle: (r) => resolve(r as T | undefined), opener };
-          commit([...routesRef.current, route]);
-          try {
-            history.pushState({ [historyMarker]: routesRef.current.length }, '');
-          } catch {}
-        });
+  const api = useMemo<NavigatorApi>(() => {
+    function push<T>(element: ReactNode, options?: { name?: string }) {
+      return new Promise<T | undefined>((resolve) => {
+        const focused = document.activeElement;
+        const opener = focused instanceof HTMLElement && focused !== document.body ? focused : null;
+        const route: Route = { key: nextKey.current++, name: options?.name ?? '', element, settle: (r) => resolve(r as T | undefined), opener };
+        commit([...routesRef.current, route]);
+        try {
+          history.pushState({ [historyMarker]: routesRef.current.length }, '');
+        } catch {}
+      });
+    }
+    return {
+      push,
+      open(name, params) {
+        return push(createElement(routeTable[name] as ComponentType<typeof params>, params), { name });
       },
       pop(result?: unknown) {
         const depth = routesRef.current.length;
@@ -92,9 +84,8 @@ export function Navigator({ home, homeKey, navigatorRef }: NavigatorProps) {
         goBack(depth);
       },
       routeNames: () => routesRef.current.map((route) => route.name),
-    }),
-    [closeTo, commit],
-  );
+    };
+  }, [closeTo, commit, routeTable]);
 
   function goBack(entries: number) {
     if (!isOwnHistoryEntry(history.state)) return;

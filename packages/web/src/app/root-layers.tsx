@@ -11,4 +11,4 @@ export interface RootLayerProps {
   children: ReactNode;
 }
 
-export { PinLockGate } from '../widgets/pin-lock-gate.tsx';
+export { PinLockGate } from '../screens/security-shield/pin-lock-gate.tsx';

@@ -1,7 +1,7 @@
 // The screens shown before the app itself: a spinner while the installation is claimed and the
 // store opens, the other-tab screen, and the store error view with its retry.
 import type { ReactNode } from 'react';
-import { useNotifierSelector } from './use-change-notifier.ts';
+import { useNotifierSelector } from '../services/use-change-notifier.ts';
 import type { ClosableStore, Startup } from './startup.ts';
 import { VornTheme, css } from '../theme/vorn-theme.ts';
 import { ErrorIcon, RefreshIcon } from '../widgets/icons.tsx';

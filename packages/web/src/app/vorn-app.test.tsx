@@ -1,8 +1,8 @@
 import { afterEach, expect, test, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { MemoryPreferenceStore, MemorySecretStore, P2PServiceKey, ServiceLocator, StorageServiceKey, registerVornServices } from '@vorn/core';
-import { ServiceLocatorContext } from './services.tsx';
-import { setNotificationPermissionAsker } from './notification-permission.ts';
+import { ServiceLocatorContext } from '../services/service-locator.tsx';
+import { setNotificationPermissionAsker } from '../services/notification-permission.ts';
 import { VornApp } from './vorn-app.tsx';
 
 afterEach(() => {

@@ -1,11 +1,11 @@
 import { Suspense, useEffect, useRef } from 'react';
-import { useStorageService } from './services.tsx';
-import { useNotifierSelector } from './use-change-notifier.ts';
+import { useStorageService } from '../services/service-locator.tsx';
+import { useNotifierSelector } from '../services/use-change-notifier.ts';
 import { Navigator, type NavigatorApi } from './navigator.tsx';
 import { GlobalIncomingCallLayer, PinLockGate } from './root-layers.tsx';
 import { SnackBarHost } from '../widgets/snack-bar.tsx';
 import { lazyScreen } from '../widgets/lazy-screen.ts';
-import { MainScreen } from '../screens/main/main-screen.tsx';
+import { MainScreen } from './main-screen.tsx';
 
 const OnboardingScreen = lazyScreen(() => import('../screens/onboarding/onboarding-screen.tsx').then((m) => m.OnboardingScreen));
 

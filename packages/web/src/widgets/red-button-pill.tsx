@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { securityShield, securityShieldSnapshot, subscribeSecurityShield } from '../app/security-shield.ts';
+import { securityShield, securityShieldSnapshot, subscribeSecurityShield } from '../services/security-shield.ts';
 import './security-shield.css';
 
 const label = 'The Red Button (Εκκαθάριση Πανικού)';

@@ -1,6 +1,6 @@
 import { afterEach, expect, test } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { installSecurityShield, noSecurityShield, type SecurityShield } from '../app/security-shield.ts';
+import { installSecurityShield, noSecurityShield, type SecurityShield } from '../services/security-shield.ts';
 import { VornLockButton } from './vorn-lock-button.tsx';
 
 afterEach(() => {

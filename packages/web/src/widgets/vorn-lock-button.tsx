@@ -1,5 +1,5 @@
 import { useRef, useSyncExternalStore } from 'react';
-import { securityShield, securityShieldSnapshot, subscribeSecurityShield } from '../app/security-shield.ts';
+import { securityShield, securityShieldSnapshot, subscribeSecurityShield } from '../services/security-shield.ts';
 import { VornTheme, css } from '../theme/vorn-theme.ts';
 import { LockClosedIcon, LockOpenIcon } from './icons.tsx';
 

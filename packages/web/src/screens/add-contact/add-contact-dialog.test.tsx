@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryPreferenceStore, MemorySecretStore, P2PServiceKey, registerVornServices, ServiceLocator, StorageServiceKey } from '@vorn/core';
-import { ServiceLocatorContext } from '../../app/services.tsx';
+import { ServiceLocatorContext } from '../../services/service-locator.tsx';
 import { SnackBarHost } from '../../widgets/snack-bar.tsx';
 import { AddContactDialog } from './add-contact-dialog.tsx';
 

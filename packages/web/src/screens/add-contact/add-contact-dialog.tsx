@@ -4,14 +4,14 @@
 import { useEffect, useRef, useState } from 'react';
 import QRCode from 'qrcode';
 import { ErrorReporter, inviteUrl, type P2PService } from '@vorn/core';
-import { useStorageService } from '../../app/services.tsx';
-import { onContactAdded, onPeerConnected } from '../../app/p2p-shell.ts';
+import { useStorageService } from '../../services/service-locator.tsx';
+import { onContactAdded, onPeerConnected } from '../../services/p2p-shell.ts';
 import { useSnackBar } from '../../widgets/snack-bar.tsx';
 import { VornTheme, css } from '../../theme/vorn-theme.ts';
-import { ArrowForwardIcon, CloseIcon, CopyIcon, ScannerIcon, ShareIcon, UploadIcon } from '../chat-room/room-icons.tsx';
-import { Dialog, IconButton } from '../chat-room/ui.tsx';
+import { ArrowForwardIcon, CloseIcon, CopyIcon, ScannerIcon, ShareIcon, UploadIcon } from '../../widgets/icons.tsx';
+import { Dialog, IconButton } from '../../widgets/ui.tsx';
 import { storePairedContact } from './add-contact-flow.ts';
-import { CameraUnavailableError, QrScanner, type DetectedCode } from './qr-scanner.ts';
+import { CameraUnavailableError, QrScanner, type DetectedCode } from '../../platform/qr-scanner.ts';
 import './add-contact.css';
 
 type View = 0 | 1 | 2;

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryPreferenceStore, MemorySecretStore, registerVornServices, ServiceLocator, StorageServiceKey } from '@vorn/core';
-import { ServiceLocatorContext } from '../../app/services.tsx';
+import { ServiceLocatorContext } from '../../services/service-locator.tsx';
 import { Navigator } from '../../app/navigator.tsx';
-import { installSecurityShield, noSecurityShield } from '../../app/security-shield.ts';
+import { installSecurityShield, noSecurityShield } from '../../services/security-shield.ts';
 import { SnackBarHost } from '../../widgets/snack-bar.tsx';
 import { CallsScreen } from './calls-screen.tsx';
 

@@ -3,22 +3,20 @@
 // While the decoy PIN is in use the history is empty, whatever is stored.
 import { memo, useState, useSyncExternalStore } from 'react';
 import { P2PServiceKey, type JsonObject } from '@vorn/core';
-import { useLocator, useStorageService } from '../../app/services.tsx';
-import { useNotifierVersion } from '../../app/use-change-notifier.ts';
-import { securityShield, securityShieldSnapshot, subscribeSecurityShield } from '../../app/security-shield.ts';
-import { useNavigator } from '../../app/navigator.tsx';
+import { useLocator, useStorageService } from '../../services/service-locator.tsx';
+import { useNotifierVersion } from '../../services/use-change-notifier.ts';
+import { securityShield, securityShieldSnapshot, subscribeSecurityShield } from '../../services/security-shield.ts';
+import { useNavigator } from '../../services/navigation.ts';
 import { VornLockButton } from '../../widgets/vorn-lock-button.tsx';
 import { VornResponsiveFrame } from '../../widgets/vorn-responsive-frame.tsx';
-import { PhoneIcon, VideoCameraIcon } from '../../widgets/icons.tsx';
+import { CallIncomingIcon, CallOutgoingIcon, DeleteSweepIcon, PhoneIcon, TrashIcon, VideoCameraIcon } from '../../widgets/icons.tsx';
 import { useSnackBar } from '../../widgets/snack-bar.tsx';
 import { useSwipeToDelete } from '../../widgets/swipe-to-delete.ts';
 import { avatarGradientCss } from '../../theme/vorn-theme.ts';
-import { openChatRoom } from '../chat-room/chat-room-route.tsx';
-import { TrashIcon } from '../chat-room/room-icons.tsx';
-import { confirmDanger, IconButton, useModals } from '../chat-room/ui.tsx';
-import { initialLetter } from '../chat-list/chat-list-entries.ts';
+import { openChatRoom } from '../../services/chat-room-navigation.ts';
+import { confirmDanger, IconButton, useModals } from '../../widgets/ui.tsx';
+import { initialLetter } from '../../widgets/profile-initials.ts';
 import { callSubtitle, entryKey, entryPeerId, entryPeerName, isFailedStatus, usablePhoto } from './call-history-format.ts';
-import { CallIncomingIcon, CallOutgoingIcon, DeleteSweepIcon } from './call-icons.tsx';
 import '../chat-list/chat-list.css';
 import './calls.css';
 

@@ -90,9 +90,3 @@ function lastOf(raw: string | null): MessageRecord | null {
     return null;
   }
 }
-
-/** First letter of a name in upper case; "?" for an empty name. */
-export function initialLetter(name: string): string {
-  const first = Array.from(name)[0];
-  return first === undefined ? '?' : first.toUpperCase();
-}

@@ -4,11 +4,11 @@
 import { memo, useState } from 'react';
 import type { MessageRecord } from '@vorn/core';
 import { avatarGradientCss } from '../../theme/vorn-theme.ts';
-import { ErrorIcon } from '../../widgets/icons.tsx';
+import { BellOffIcon, CheckIcon, ClockIcon, DoubleCheckIcon, ErrorIcon, MoreVertIcon, TrashIcon } from '../../widgets/icons.tsx';
 import { useSwipeToDelete } from '../../widgets/swipe-to-delete.ts';
-import { BellOffIcon, CheckIcon, ClockIcon, DoubleCheckIcon, MoreVertIcon, TrashIcon } from '../chat-room/room-icons.tsx';
-import { PopupMenu } from '../chat-room/ui.tsx';
-import { initialLetter, type ChatListEntry } from './chat-list-entries.ts';
+import { PopupMenu } from '../../widgets/ui.tsx';
+import type { ChatListEntry } from './chat-list-entries.ts';
+import { initialLetter } from '../../widgets/profile-initials.ts';
 
 export interface ChatRowProps {
   entry: ChatListEntry;

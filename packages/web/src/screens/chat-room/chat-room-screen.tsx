@@ -1,9 +1,9 @@
 // One conversation: header, the message list, the emoji bar, the active-mode chips and the composer.
 // The controller owns the state; this file lays it out and forwards the gestures.
-import { offlineMesh } from '../../app/offline-mesh.ts';
+import { offlineMesh } from '../../services/offline-mesh.ts';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { EncryptionServiceKey, P2PServiceKey, type MessageRecord } from '@vorn/core';
-import { useLocator, useStorageService } from '../../app/services.tsx';
+import { useLocator, useStorageService } from '../../services/service-locator.tsx';
 import { showOfflineHubModal } from '../offline-hub/show-offline-hub.tsx';
 import { useEscape } from '../../widgets/escape-stack.ts';
 import { useSnackBar } from '../../widgets/snack-bar.tsx';
@@ -13,11 +13,11 @@ import { VerificationDialog } from '../verification/verification-dialog.tsx';
 import { DisappearingTimerDialog, MessageActionsSheet } from './message-actions.tsx';
 import { estimateBubbleHeight, MessageBubble } from './message-bubble.tsx';
 import { ChatRoomController, type RoomSnapshot } from './room-controller.ts';
-import { ArrowBackIcon, BellOffIcon, CloseIcon, EmojiIcon, FireIcon, MoreVertIcon, SendIcon, ShieldCheckFilledIcon, ShieldOutlineIcon } from './room-icons.tsx';
+import { ArrowBackIcon, BellOffIcon, CloseIcon, EmojiIcon, FireIcon, MoreVertIcon, SendIcon, ShieldCheckFilledIcon, ShieldOutlineIcon } from '../../widgets/icons.tsx';
 import type { RoomPeerNetwork } from './room-network.ts';
 import { composerLayout, headerStatusLine, initialOf, timerLabel, voiceMaskChipText } from './room-text.ts';
-import { IconButton, PopupMenu, useModals } from './ui.tsx';
-import { VirtualList, type VirtualListHandle } from './virtual-list.tsx';
+import { IconButton, PopupMenu, useModals } from '../../widgets/ui.tsx';
+import { VirtualList, type VirtualListHandle } from '../../widgets/virtual-list.tsx';
 import { MediaComposerControls, RecordButton, RecordingBar, maskSnackText } from './media-composer.tsx';
 import { PhotoViewer } from './photo-viewer.tsx';
 import { RoomMedia } from './room-media.ts';

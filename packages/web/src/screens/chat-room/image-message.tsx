@@ -3,7 +3,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { type MessageRecord } from '@vorn/core';
 import { decodeMediaBytes, detectImageMime } from '@vorn/core/media';
-import { BrokenImageIcon } from './media-icons.tsx';
+import { BrokenImageIcon } from '../../widgets/icons.tsx';
 import { useRoomMedia } from './room-media-context.tsx';
 
 export const viewOncePhotoText = 'Φωτογραφία μιας προβολής · Πατήστε';

@@ -2,10 +2,10 @@
 // record button, and the bar that shows a running recording with its countdown when masked.
 import { useEffect, useRef, useState } from 'react';
 import { formatClock } from './media-text.ts';
-import { ImageIcon, MaskIcon, MicIcon, StopIcon } from './media-icons.tsx';
+import { ImageIcon, MaskIcon, VoiceMicIcon, StopIcon } from '../../widgets/icons.tsx';
 import type { MediaSnapshot, RoomMedia } from './room-media.ts';
 import { voiceMaskTooltip } from './room-text.ts';
-import { IconButton } from './ui.tsx';
+import { IconButton } from '../../widgets/ui.tsx';
 
 export function maskSnackText(mode: 'none' | 'deep' | 'high'): string {
   if (mode === 'deep') return '🎭 Αλλοίωση φωνής: Βαθιά / Ανώνυμη';
@@ -51,7 +51,7 @@ export const MediaComposerControls = { Attach: AttachButton, Mask: MaskButton };
 export function RecordButton({ isRecording, onPress }: { isRecording: boolean; onPress(): void }) {
   return (
     <button type="button" className={isRecording ? 'room-record room-record-on' : 'room-record'} aria-label={isRecording ? 'Διακοπή εγγραφής' : 'Εγγραφή φωνητικού'} title={isRecording ? 'Διακοπή εγγραφής' : 'Εγγραφή φωνητικού'} onClick={onPress}>
-      {isRecording ? <StopIcon size={18} /> : <MicIcon size={20} />}
+      {isRecording ? <StopIcon size={18} /> : <VoiceMicIcon size={20} />}
     </button>
   );
 }

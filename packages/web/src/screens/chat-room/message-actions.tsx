@@ -1,9 +1,9 @@
 // The long-press sheet of a message (reactions, deletion on this device) and the picker of the
 // conversation's disappearing-message timer.
 import type { MessageRecord } from '@vorn/core';
-import { TrashIcon } from './room-icons.tsx';
+import { TrashIcon } from '../../widgets/icons.tsx';
 import { disappearingChoices } from './room-text.ts';
-import { BottomSheet, Dialog } from './ui.tsx';
+import { BottomSheet, Dialog } from '../../widgets/ui.tsx';
 
 export const reactionSet = ['👍', '❤️', '😂', '🔥', '😮', '🙏'];
 

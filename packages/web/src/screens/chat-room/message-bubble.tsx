@@ -2,10 +2,9 @@
 // and the reaction chip. Bubbles re-render only when their own record changes.
 import { memo } from 'react';
 import type { MessageRecord } from '@vorn/core';
-import { ErrorIcon } from '../../widgets/icons.tsx';
-import { CheckIcon, ClockIcon, DoubleCheckIcon } from './room-icons.tsx';
+import { CheckIcon, ClockIcon, DoubleCheckIcon, ErrorIcon } from '../../widgets/icons.tsx';
 import { deliveryStatusView, destroyedViewOnceText, metaText, viewOncePlaceholderText } from './room-text.ts';
-import { useLongPress } from './ui.tsx';
+import { useLongPress } from '../../widgets/ui.tsx';
 import { ImageMessageContent, ViewOncePhotoPlaceholder } from './image-message.tsx';
 import { useRoomMedia } from './room-media-context.tsx';
 import { VoiceMessageBubble } from './voice-message-bubble.tsx';

@@ -1,6 +1,6 @@
 // The shared P2PService as the room's `RoomPeerNetwork`.
 import type { P2PService } from '@vorn/core';
-import { isCallActive } from '../../app/p2p-shell.ts';
+import { isCallActive } from '../../services/p2p-shell.ts';
 import type { RoomPeerNetwork } from './room-network.ts';
 
 export function roomNetworkFor(p2p: P2PService): RoomPeerNetwork {

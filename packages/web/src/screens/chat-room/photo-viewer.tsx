@@ -2,8 +2,7 @@
 // double-tap to toggle zoom, and a close button at the top right.
 import { useEffect, useRef, useState } from 'react';
 import { detectImageMime } from '@vorn/core/media';
-import { CloseIcon } from './room-icons.tsx';
-import { BrokenImageIcon } from './media-icons.tsx';
+import { BrokenImageIcon, CloseIcon } from '../../widgets/icons.tsx';
 import { useObjectUrl } from './image-message.tsx';
 
 const minZoom = 1;

@@ -19,7 +19,7 @@ import {
 import { validateMediaDataUrl } from '@vorn/core/media';
 import { getDisappearingSeconds, purgeExpiredMessages, setDisappearingSeconds } from '@vorn/core';
 import type { ChatMessageHandler, MessageListener, MessageStatusHandler, RoomOfflineMesh, RoomPeerNetwork, TypingHandler } from './room-network.ts';
-import { handleGlobalMessage } from '../chat-list/global-messages.ts';
+import { handleGlobalMessage } from '../../services/global-messages.ts';
 import { buildWireText, consumedForm, newOwnMessageId } from './room-text.ts';
 
 export type VoiceMaskMode = 'none' | 'deep' | 'high';

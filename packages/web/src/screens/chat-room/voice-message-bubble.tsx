@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { decodeMediaBytes } from '@vorn/core/media';
 import { Spinner } from '../../widgets/spinner.tsx';
-import { PauseIcon, PlayIcon } from './media-icons.tsx';
+import { PauseIcon, PlayIcon } from '../../widgets/icons.tsx';
 import { activeBars, dataUrlMime, playbackRateFor, seekTargetMs, voiceLabel, waveformHeights } from './media-text.ts';
 
 export interface VoiceMessageBubbleProps {

@@ -2,15 +2,15 @@
 // call and opens the room once the call is answered.
 import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { decoyCallerName, P2PServiceKey, type P2PService } from '@vorn/core';
-import type { NavigatorApi } from '../../app/navigator.tsx';
-import { useLocator, useStorageService } from '../../app/services.tsx';
+import type { NavigatorApi } from '../../services/navigation.ts';
+import { useLocator, useStorageService } from '../../services/service-locator.tsx';
 import { useSnackBar } from '../../widgets/snack-bar.tsx';
-import { openRoomForAnsweredCall } from '../chat-room/chat-room-route.tsx';
-import { bindPushToPeerNetwork } from '../../app/push-binding.ts';
-import { NotificationService } from '../../services/notifications/notification-service.ts';
+import { openRoomForAnsweredCall } from '../../services/chat-room-navigation.ts';
+import { bindPushToPeerNetwork } from '../../services/push-binding.ts';
+import { NotificationService } from '../../services/notification-service.ts';
 import { IncomingCallLayerController, type IncomingCallEngine } from './incoming-call-controller.ts';
 import { IncomingCallOverlay } from './incoming-call-overlay.tsx';
-import { securityShield } from '../../app/security-shield.ts';
+import { securityShield } from '../../services/security-shield.ts';
 
 function engineFor(p2p: P2PService): IncomingCallEngine {
   const info = (peerId: string, key: 'name' | 'photo'): string | null => {

@@ -1,6 +1,6 @@
 // The full-screen incoming-call card: who calls, how, and the answer and decline buttons.
 import { Spinner } from '../../widgets/spinner.tsx';
-import { HangUpIcon, LockIcon, PhoneIcon, VideoIcon } from '../chat-room/call/call-icons.tsx';
+import { HangUpIcon, LockIcon, CallPhoneIcon, VideoIcon } from '../../widgets/icons.tsx';
 import './incoming-call-overlay.css';
 
 export interface IncomingCallOverlayProps {
@@ -45,7 +45,7 @@ export function IncomingCallOverlay({ callerName, callType, photo, connecting, o
         </div>
         <div className="incoming-call-button">
           <button type="button" className="incoming-call-round incoming-call-accept" aria-label="Απάντηση" aria-busy={connecting} onClick={() => !connecting && onAccept()}>
-            {connecting ? <Spinner size={22} color="#fff" /> : callType === 'audio' ? <PhoneIcon size={30} /> : <VideoIcon size={30} />}
+            {connecting ? <Spinner size={22} color="#fff" /> : callType === 'audio' ? <CallPhoneIcon size={30} /> : <VideoIcon size={30} />}
           </button>
           <span>{connecting ? 'Σύνδεση...' : 'Απάντηση'}</span>
         </div>

@@ -1,9 +1,9 @@
 // The offline hub as the settings hub opens it: the mesh is started first, as from the chat list.
 import { useEffect, useState } from 'react';
 import { EncryptionServiceKey, P2PServiceKey } from '@vorn/core';
-import { meshIdentity, offlineMesh, startOfflineMesh } from '../../app/offline-mesh.ts';
-import { useLocator, useStorageService } from '../../app/services.tsx';
-import type { SettingsPageProps } from '../settings/settings-pages.ts';
+import { meshIdentity, offlineMesh, startOfflineMesh } from '../../services/offline-mesh.ts';
+import { useLocator, useStorageService } from '../../services/service-locator.tsx';
+import type { SettingsPageProps } from '../../services/settings-pages.ts';
 import { OfflineHubSheet } from './offline-hub-sheet.tsx';
 
 export function OfflineHubSettingsSheet({ onClose }: SettingsPageProps) {

@@ -3,12 +3,11 @@
 import { useEffect, useRef, useState } from 'react';
 import QRCode from 'qrcode';
 import { airGapScanPrefix, type JsonObject, type OfflineMeshService, type P2PService, type StorageService } from '@vorn/core';
-import { useNotifierVersion } from '../../app/use-change-notifier.ts';
-import { CloseIcon } from '../chat-room/room-icons.tsx';
-import { BottomSheet, IconButton } from '../chat-room/ui.tsx';
-import { CameraUnavailableError, QrScanner, type DetectedCode } from '../add-contact/qr-scanner.ts';
+import { useNotifierVersion } from '../../services/use-change-notifier.ts';
+import { BluetoothIcon, CloseIcon } from '../../widgets/icons.tsx';
+import { BottomSheet, IconButton } from '../../widgets/ui.tsx';
+import { CameraUnavailableError, QrScanner, type DetectedCode } from '../../platform/qr-scanner.ts';
 import { VornSwitch } from '../../widgets/vorn-switch.tsx';
-import { BluetoothIcon } from '../../widgets/icons.tsx';
 import './offline-hub.css';
 
 export const unavailableHere = 'Μη διαθέσιμο σε αυτή την πλατφόρμα';

@@ -1,7 +1,7 @@
 // Opening the offline hub from the chat list or a conversation: start the mesh, then show the sheet.
 import type { EncryptionService, P2PService, StorageService } from '@vorn/core';
-import { meshIdentity, offlineMesh, startOfflineMesh } from '../../app/offline-mesh.ts';
-import type { Modals } from '../chat-room/ui.tsx';
+import { meshIdentity, offlineMesh, startOfflineMesh } from '../../services/offline-mesh.ts';
+import type { Modals } from '../../widgets/ui.tsx';
 
 export async function showOfflineHubModal(
   modals: Pick<Modals, 'open'>,

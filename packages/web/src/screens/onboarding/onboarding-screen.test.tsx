@@ -1,7 +1,7 @@
 import { afterEach, expect, test, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryPreferenceStore, MemorySecretStore, P2PServiceKey, ServiceLocator, registerVornServices } from '@vorn/core';
-import { ServiceLocatorContext } from '../../app/services.tsx';
+import { ServiceLocatorContext } from '../../services/service-locator.tsx';
 import { SnackBarHost } from '../../widgets/snack-bar.tsx';
 import { OnboardingScreen } from './onboarding-screen.tsx';
 

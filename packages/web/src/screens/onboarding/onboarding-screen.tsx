@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 
 import { VornLogo } from '../../widgets/vorn-logo.tsx';
 import { Spinner } from '../../widgets/spinner.tsx';
 import { useSnackBar } from '../../widgets/snack-bar.tsx';
-import { useP2PService } from '../../app/services.tsx';
+import { useP2PService } from '../../services/service-locator.tsx';
 
 const features = ['🔒 Zero-Cloud P2P', '🔴 The Red Button', '📡 Offline Bluetooth'];
 

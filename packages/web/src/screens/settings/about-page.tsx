@@ -1,14 +1,13 @@
 // Version, whether the signaling server is reachable right now, and the legal and contact links.
 import { contactEmailKey, contactMailUrl, defaultContactEmail, P2PServiceKey, privacyUrl, termsUrl, type P2PService } from '@vorn/core';
-import { useLocator, useStorageService } from '../../app/services.tsx';
-import { useNotifierSelector } from '../../app/use-change-notifier.ts';
+import { useLocator, useStorageService } from '../../services/service-locator.tsx';
+import { useNotifierSelector } from '../../services/use-change-notifier.ts';
 import { openExternalUrl } from '../../platform/url-launcher.ts';
 import { SettingsSection } from '../../widgets/settings-section.tsx';
 import { SettingsTile } from '../../widgets/settings-tile.tsx';
 import { useSnackBar } from '../../widgets/snack-bar.tsx';
 import { VornTheme, css } from '../../theme/vorn-theme.ts';
-import { DocumentIcon, InfoIcon, MailIcon, ServerIcon } from './settings-icons.tsx';
-import { ShieldIcon } from '../../widgets/icons.tsx';
+import { DocumentIcon, InfoIcon, MailIcon, ServerIcon, ShieldIcon } from '../../widgets/icons.tsx';
 import { SettingsPageFrame } from './settings-page-frame.tsx';
 import { appVersionText } from './app-version.ts';
 

@@ -1,9 +1,9 @@
 // The text size of conversations, with a sample conversation at the chosen size.
-import { useStorageService } from '../../app/services.tsx';
-import { useNotifierValue } from '../../app/use-change-notifier.ts';
+import { useStorageService } from '../../services/service-locator.tsx';
+import { useNotifierValue } from '../../services/use-change-notifier.ts';
 import { SettingsRadioTile } from '../../widgets/settings-radio-tile.tsx';
 import { SettingsSection } from '../../widgets/settings-section.tsx';
-import { DoubleCheckIcon } from '../chat-room/room-icons.tsx';
+import { DoubleCheckIcon } from '../../widgets/icons.tsx';
 import { SettingsPageFrame } from './settings-page-frame.tsx';
 import { nearestScale, scalePercent, textScaleSteps } from './text-scale.ts';
 

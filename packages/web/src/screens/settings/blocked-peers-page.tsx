@@ -1,10 +1,10 @@
 // The blocked contacts, by name, each with its way back.
 import { avatarGradientCss } from '../../theme/vorn-theme.ts';
-import { useStorageService } from '../../app/services.tsx';
-import { useNotifierValue } from '../../app/use-change-notifier.ts';
+import { useStorageService } from '../../services/service-locator.tsx';
+import { useNotifierValue } from '../../services/use-change-notifier.ts';
 import { useSnackBar } from '../../widgets/snack-bar.tsx';
 import { SettingsSection } from '../../widgets/settings-section.tsx';
-import { BlockIcon } from './settings-icons.tsx';
+import { BlockIcon } from '../../widgets/icons.tsx';
 import { SettingsPageFrame } from './settings-page-frame.tsx';
 
 export interface BlockedEntry {

@@ -1,7 +1,7 @@
 // Taking the profile photo with the camera where the browser offers no camera picker of its own
 // (desktops): a live preview and one button that keeps the current frame.
 import { useEffect, useRef, useState } from 'react';
-import { Dialog } from '../chat-room/ui.tsx';
+import { Dialog } from '../../widgets/ui.tsx';
 
 export const cameraRefusedText = 'Δεν δόθηκε άδεια κάμερας. Ενεργοποιήστε την από τις ρυθμίσεις της συσκευής.';
 

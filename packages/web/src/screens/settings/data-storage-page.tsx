@@ -1,15 +1,15 @@
 // Photo sending quality, what the device keeps, and clearing the call history and the cache.
 import { useEffect, useRef, useState } from 'react';
 import { formatBytes } from '@vorn/core/media';
-import { useStorageService } from '../../app/services.tsx';
-import { useNotifierValue } from '../../app/use-change-notifier.ts';
+import { useStorageService } from '../../services/service-locator.tsx';
+import { useNotifierValue } from '../../services/use-change-notifier.ts';
 import { SettingsRadioTile } from '../../widgets/settings-radio-tile.tsx';
 import { SettingsSection } from '../../widgets/settings-section.tsx';
 import { SettingsTile } from '../../widgets/settings-tile.tsx';
 import { useSnackBar } from '../../widgets/snack-bar.tsx';
 import { VornTheme } from '../../theme/vorn-theme.ts';
-import { confirmDanger, useModals } from '../chat-room/ui.tsx';
-import { BroomIcon, DatabaseIcon, HistoryIcon, IdIcon, ImageIcon, TrashIcon } from './settings-icons.tsx';
+import { confirmDanger, useModals } from '../../widgets/ui.tsx';
+import { BroomIcon, DatabaseIcon, HistoryIcon, IdIcon, SettingsImageIcon, SettingsTrashIcon } from '../../widgets/icons.tsx';
 import { SettingsPageFrame } from './settings-page-frame.tsx';
 import { imageQualityChoices, imageQualityKey } from './text-scale.ts';
 
@@ -80,7 +80,7 @@ export function DataStoragePage({ onClose }: { onClose: () => void }) {
           subtitle={stats.chatCount + ' συνομιλίες · ' + stats.messageCount + ' μηνύματα'}
           trailing={size(loading ? loadingText : formatBytes(total), true)}
         />
-        <SettingsTile icon={<ImageIcon />} accent={VornTheme.primary} title="Μηνύματα & πολυμέσα" trailing={size(formatBytes(stats.chatDataBytes))} />
+        <SettingsTile icon={<SettingsImageIcon />} accent={VornTheme.primary} title="Μηνύματα & πολυμέσα" trailing={size(formatBytes(stats.chatDataBytes))} />
         <SettingsTile icon={<HistoryIcon />} accent={VornTheme.primary} title="Ιστορικό κλήσεων" subtitle={stats.callCount + ' εγγραφές'} trailing={size(formatBytes(stats.callHistoryBytes))} />
         <SettingsTile icon={<BroomIcon />} accent={VornTheme.primary} title="Προσωρινά αρχεία (cache)" trailing={size(loading ? loadingText : formatBytes(tempBytes))} />
         <SettingsTile icon={<IdIcon />} accent={VornTheme.primary} title="Ταυτότητα, κλειδιά & ρυθμίσεις" trailing={size(formatBytes(stats.otherBytes))} />
@@ -88,7 +88,7 @@ export function DataStoragePage({ onClose }: { onClose: () => void }) {
 
       <SettingsSection title="ΚΑΘΑΡΙΣΜΟΣ">
         <SettingsTile
-          icon={<TrashIcon />}
+          icon={<SettingsTrashIcon />}
           accent={VornTheme.error}
           title="Καθαρισμός ιστορικού κλήσεων"
           subtitle={stats.callCount === 0 ? 'Το ιστορικό είναι κενό' : stats.callCount + ' καταγεγραμμένες κλήσεις'}

@@ -3,7 +3,7 @@ import { useCallback, useMemo } from 'react';
 import { copyText } from '../../platform/clipboard.ts';
 import { useSnackBar } from '../../widgets/snack-bar.tsx';
 import { VornTheme, css } from '../../theme/vorn-theme.ts';
-import type { Modals } from '../chat-room/ui.tsx';
+import type { Modals } from '../../widgets/ui.tsx';
 import { PeerIdQrDialog } from './settings-dialogs.tsx';
 
 export const peerIdCopiedText = 'Το Peer ID αντιγράφηκε';

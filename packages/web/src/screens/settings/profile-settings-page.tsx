@@ -2,20 +2,19 @@
 // the connected contacts; the others learn it when they next connect.
 import { useState } from 'react';
 import { P2PServiceKey } from '@vorn/core';
-import { useLocator, useStorageService } from '../../app/services.tsx';
-import { useNotifierValue } from '../../app/use-change-notifier.ts';
+import { useLocator, useStorageService } from '../../services/service-locator.tsx';
+import { useNotifierValue } from '../../services/use-change-notifier.ts';
 import { blobToBase64, pickImageFile, reencodeAsJpeg, type ImageSource } from '../../platform/image-picker.ts';
 import { SettingsProfileAvatar } from '../../widgets/settings-profile-avatar.tsx';
 import { SettingsSection } from '../../widgets/settings-section.tsx';
 import { SettingsTile } from '../../widgets/settings-tile.tsx';
 import { useSnackBar } from '../../widgets/snack-bar.tsx';
 import { VornTheme, css } from '../../theme/vorn-theme.ts';
-import { CopyIcon, QrIcon } from '../chat-room/room-icons.tsx';
-import { BottomSheet, useModals } from '../chat-room/ui.tsx';
+import { CameraIcon, CopyIcon, EditIcon, IdIcon, PersonIcon, QrIcon, QuoteIcon, SettingsImageIcon, SettingsTrashIcon } from '../../widgets/icons.tsx';
+import { BottomSheet, useModals } from '../../widgets/ui.tsx';
 import { usePeerIdActions } from './peer-id-actions.tsx';
 import { acceptedName, acceptedStatus, hasProfilePhoto, photoMaxSide, photoQuality, profilePhotoDataUrl, saveProfileChange, withoutField } from './profile-edits.ts';
 import { EditNameDialog, EditStatusDialog } from './settings-dialogs.tsx';
-import { CameraIcon, EditIcon, IdIcon, ImageIcon, PersonIcon, QuoteIcon, TrashIcon } from './settings-icons.tsx';
 import { SettingsPageFrame } from './settings-page-frame.tsx';
 import { CameraCaptureDialog, cameraRefusedText, canCaptureFromCamera } from './camera-capture-dialog.tsx';
 
@@ -135,7 +134,7 @@ function PhotoOptionsSheet({ withRemove, onChoose }: { withRemove: boolean; onCh
     <BottomSheet ariaLabel="Φωτογραφία προφίλ" onDismiss={() => onChoose()}>
       <div className="settings-sheet-list">
         <button type="button" className="settings-sheet-item" onClick={() => onChoose('gallery')}>
-          <ImageIcon size={22} />
+          <SettingsImageIcon size={22} />
           Επιλογή από συλλογή
         </button>
         <button type="button" className="settings-sheet-item" onClick={() => onChoose('camera')}>
@@ -144,7 +143,7 @@ function PhotoOptionsSheet({ withRemove, onChoose }: { withRemove: boolean; onCh
         </button>
         {withRemove ? (
           <button type="button" className="settings-sheet-item vm-danger" onClick={() => onChoose('remove')}>
-            <TrashIcon size={22} />
+            <SettingsTrashIcon size={22} />
             Αφαίρεση φωτογραφίας
           </button>
         ) : null}

@@ -3,7 +3,7 @@ import { OfflineHubSettingsSheet } from '../offline-hub/offline-hub-settings-she
 import { CallsDevicesPage } from './calls/calls-devices-page.tsx';
 import { NotificationSettingsPage } from './notifications/notification-settings-page.tsx';
 import { PrivacySettingsHubPage } from './privacy/privacy-settings-hub-page.tsx';
-import { registerSettingsPage } from './settings-pages.ts';
+import { registerSettingsPage } from '../../services/settings-pages.ts';
 
 registerSettingsPage('privacy', PrivacySettingsHubPage);
 registerSettingsPage('notifications', () => <NotificationSettingsPage />);

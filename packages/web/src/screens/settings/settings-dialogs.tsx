@@ -1,7 +1,7 @@
 // The dialogs of the settings pages: the two profile text editors and the own peer-ID QR code.
 import { useEffect, useRef, useState } from 'react';
 import QRCode from 'qrcode';
-import { Dialog } from '../chat-room/ui.tsx';
+import { Dialog } from '../../widgets/ui.tsx';
 import { maxNameLength, maxStatusLength } from './profile-edits.ts';
 
 /** Puts the caret after the text, as the field opens focused. */

@@ -2,8 +2,8 @@
 // scrolling content in the hub's width.
 import type { ReactNode } from 'react';
 import { VornResponsiveFrame } from '../../widgets/vorn-responsive-frame.tsx';
-import { ArrowBackIcon } from '../chat-room/room-icons.tsx';
-import { IconButton } from '../chat-room/ui.tsx';
+import { ArrowBackIcon } from '../../widgets/icons.tsx';
+import { IconButton } from '../../widgets/ui.tsx';
 import './settings.css';
 
 export const settingsContentWidth = 760;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, onTestFinished, test, vi }
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryPreferenceStore, MemorySecretStore, MemoryTemporaryDirectory, P2PServiceKey, ServiceLocator, StorageServiceKey, registerVornServices, type PreferenceValue, type WebSocketLike } from '@vorn/core';
 import type { ReactNode } from 'react';
-import { ServiceLocatorContext } from '../../app/services.tsx';
+import { ServiceLocatorContext } from '../../services/service-locator.tsx';
 import { Navigator } from '../../app/navigator.tsx';
 import { SnackBarHost } from '../../widgets/snack-bar.tsx';
 import { AboutPage } from './about-page.tsx';
@@ -10,7 +10,7 @@ import { blockedEntries } from './blocked-peers-page.tsx';
 import { DataStoragePage } from './data-storage-page.tsx';
 import { acceptedName, acceptedStatus, profilePhotoDataUrl } from './profile-edits.ts';
 import { EditNameDialog } from './settings-dialogs.tsx';
-import { registeredSettingsPage, registerSettingsPage, unregisterSettingsPage, type SettingsPageProps } from './settings-pages.ts';
+import { registeredSettingsPage, registerSettingsPage, unregisterSettingsPage, type SettingsPageProps } from '../../services/settings-pages.ts';
 import { SettingsScreen } from './settings-screen.tsx';
 import { nearestScale } from './text-scale.ts';
 

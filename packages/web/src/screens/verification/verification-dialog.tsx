@@ -1,7 +1,7 @@
 // Two contacts compare the same four digits on both phones; confirming marks the contact verified
 // on this device only.
-import { ShieldCheckFilledIcon } from '../chat-room/room-icons.tsx';
-import { Dialog } from '../chat-room/ui.tsx';
+import { ShieldCheckFilledIcon } from '../../widgets/icons.tsx';
+import { Dialog } from '../../widgets/ui.tsx';
 import { VerificationQrSection } from './verification-qr-section.tsx';
 import './verification.css';
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, test } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
 import { createHash } from 'node:crypto';
 import { MemoryPreferenceStore, MemorySecretStore, ServiceLocator, registerVornServices, type PreferenceValue } from '@vorn/core';
-import { ServiceLocatorContext } from '../../app/services.tsx';
+import { ServiceLocatorContext } from '../../services/service-locator.tsx';
 import { VerificationDialog } from './verification-dialog.tsx';
 import { contactKeyMismatchText, scanMatchText, scanResultText } from './verification-qr-section.tsx';
 

@@ -13,8 +13,8 @@ import {
   readableFingerprint,
   type StorageService,
 } from '@vorn/core';
-import { useLocator, useStorageService } from '../../app/services.tsx';
-import { CameraUnavailableError, QrScanner, type DetectedCode } from '../add-contact/qr-scanner.ts';
+import { useLocator, useStorageService } from '../../services/service-locator.tsx';
+import { CameraUnavailableError, QrScanner, type DetectedCode } from '../../platform/qr-scanner.ts';
 
 export const scanMatchText = 'Επαληθεύτηκε με σάρωση: τα κλειδιά ταιριάζουν';
 export const contactKeyMismatchText = 'Το κλειδί της επαφής δεν ταιριάζει — μην εμπιστεύεστε αυτή τη συνομιλία';

@@ -1,6 +1,6 @@
 // The in-call camera choice: a bottom sheet with one row per camera.
 import type { DeviceEntry } from '@vorn/core';
-import { BottomSheet } from '../ui.tsx';
+import { BottomSheet } from '../../../widgets/ui.tsx';
 
 export function CameraPickerSheet({ inputs, onChoose, onDismiss }: { inputs: DeviceEntry[]; onChoose(id: string): void; onDismiss(): void }) {
   return (

@@ -4,8 +4,8 @@
 import { useEffect, useRef } from 'react';
 import type { CallMediaStream } from '@vorn/core';
 import { Spinner } from '../../../widgets/spinner.tsx';
-import { IconButton } from '../ui.tsx';
-import { HangUpIcon, MicIcon, MicOffIcon, PhoneIcon, SpeakerIcon, SpeakerOffIcon, SwitchCameraIcon, VideoIcon, VideoOffIcon } from './call-icons.tsx';
+import { IconButton } from '../../../widgets/ui.tsx';
+import { HangUpIcon, MicIcon, MicOffIcon, CallPhoneIcon, SpeakerIcon, SpeakerOffIcon, SwitchCameraIcon, VideoIcon, VideoOffIcon } from '../../../widgets/icons.tsx';
 import type { RoomCallController, RoomCallSnapshot } from './room-call-controller.ts';
 import './room-call.css';
 
@@ -32,7 +32,7 @@ export function RoomCallHeaderButtons({ controller, call }: { controller: RoomCa
   return (
     <>
       <IconButton label="Φωνητική κλήση" onClick={() => void controller.startAudioCall()}>
-        <PhoneIcon size={21} />
+        <CallPhoneIcon size={21} />
       </IconButton>
       <IconButton label="Βιντεοκλήση" onClick={() => void controller.startVideoCall()}>
         <VideoIcon size={21} />

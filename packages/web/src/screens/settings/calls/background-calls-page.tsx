@@ -4,19 +4,18 @@
 // granted.
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { P2PServiceKey, type NativeHost } from '@vorn/core';
-import { useLocator, useStorageService } from '../../../app/services.tsx';
-import { useNavigator } from '../../../app/navigator.tsx';
-import { observeAppLifecycle } from '../../../app/app-lifecycle.ts';
-import { IconButton } from '../../chat-room/ui.tsx';
+import { useLocator, useStorageService } from '../../../services/service-locator.tsx';
+import { useNavigator } from '../../../services/navigation.ts';
+import { observeAppLifecycle } from '../../../platform/app-lifecycle.ts';
+import { IconButton } from '../../../widgets/ui.tsx';
 import { SettingsSection } from '../../../widgets/settings-section.tsx';
 import { SettingsTile } from '../../../widgets/settings-tile.tsx';
 import { SettingsSwitchTile } from '../../../widgets/settings-switch-tile.tsx';
-import { PhoneIcon, RefreshIcon } from '../../../widgets/icons.tsx';
+import { BatteryIcon, CallSettingsBellIcon, CallSettingsCheckCircleIcon, NotApplicableIcon, PhoneIcon, RefreshIcon, RingingPhoneIcon, ScreenIcon, VibrateIcon, WarningIcon } from '../../../widgets/icons.tsx';
 import { Spinner } from '../../../widgets/spinner.tsx';
 import { useSnackBar } from '../../../widgets/snack-bar.tsx';
 import { VornTheme } from '../../../theme/vorn-theme.ts';
-import { NotificationService } from '../../../services/notifications/notification-service.ts';
-import { BatteryIcon, BellIcon, CheckCircleIcon, NotApplicableIcon, RingingPhoneIcon, ScreenIcon, VibrateIcon, WarningIcon } from './call-settings-icons.tsx';
+import { NotificationService } from '../../../services/notification-service.ts';
 import { showWebTestIncomingCall, type TestCallOptions } from './test-incoming-call.ts';
 import { unavailableOnPlatform } from './call-settings-texts.ts';
 import './call-settings.css';
@@ -198,7 +197,7 @@ export function BackgroundCallsPage({ platform: given }: BackgroundCallsPageProp
           onAction={() => void platform.requestIgnoreBatteryOptimizations().catch(() => {}).then(refreshStatuses)}
         />
         <StatusRow
-          icon={<BellIcon />}
+          icon={<CallSettingsBellIcon />}
           title="Ειδοποιήσεις ενεργές"
           state={statuses.checking ? 'checking' : notificationsEnabled && statuses.notificationPermission ? 'granted' : 'missing'}
           grantedText="Ενεργές σε εφαρμογή και σύστημα"
@@ -245,7 +244,7 @@ function StatusRow({ icon, title, state, grantedText, missingText, buttonLabel, 
   const mark =
     state === 'granted' ? (
       <span className="call-status-granted" role="img" aria-label="Ενεργό">
-        <CheckCircleIcon size={20} />
+        <CallSettingsCheckCircleIcon size={20} />
       </span>
     ) : state === 'missing' ? (
       <span className="call-status-missing" role="img" aria-label="Λείπει">

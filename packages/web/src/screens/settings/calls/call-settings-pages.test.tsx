@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryPreferenceStore, MemorySecretStore, registerVornServices, ServiceLocator, StorageServiceKey, unavailableMedia, type MediaDeviceEntryLike, type PreferenceValue } from '@vorn/core';
-import { ServiceLocatorContext } from '../../../app/services.tsx';
+import { ServiceLocatorContext } from '../../../services/service-locator.tsx';
 import { Navigator } from '../../../app/navigator.tsx';
 import { SnackBarHost } from '../../../widgets/snack-bar.tsx';
 import { CallsDevicesPage } from './calls-devices-page.tsx';

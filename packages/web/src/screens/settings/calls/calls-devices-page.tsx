@@ -3,17 +3,16 @@
 // longer listed shows as automatic but stays stored until the user picks another.
 import { useCallback, useEffect, useReducer, useState } from 'react';
 import { forceRelayKey, P2PServiceKey, type DeviceEntry, type P2PService } from '@vorn/core';
-import { useLocator, useStorageService } from '../../../app/services.tsx';
-import { useNavigator } from '../../../app/navigator.tsx';
+import { useLocator, useStorageService } from '../../../services/service-locator.tsx';
+import { useNavigator } from '../../../services/navigation.ts';
 import { SettingsSection } from '../../../widgets/settings-section.tsx';
 import { SettingsTile } from '../../../widgets/settings-tile.tsx';
 import { SettingsSwitchTile } from '../../../widgets/settings-switch-tile.tsx';
-import { PhoneIcon, RefreshIcon, ShieldIcon, VideoCameraIcon } from '../../../widgets/icons.tsx';
+import { MicrophoneIcon, PhoneIcon, RefreshIcon, ShieldIcon, SpeakerDeviceIcon, VideoCameraIcon } from '../../../widgets/icons.tsx';
 import { Spinner } from '../../../widgets/spinner.tsx';
 import { useSnackBar } from '../../../widgets/snack-bar.tsx';
 import { VornTheme } from '../../../theme/vorn-theme.ts';
 import { BackgroundCallsPage } from './background-calls-page.tsx';
-import { MicrophoneIcon, SpeakerIcon } from './call-settings-icons.tsx';
 import { devicesReadError, unavailableOnPlatform } from './call-settings-texts.ts';
 import './call-settings.css';
 import { SettingsPageFrame } from '../settings-page-frame.tsx';
@@ -108,9 +107,9 @@ export function CallsDevicesPage({ onClose }: CallsDevicesPageProps) {
         <DeviceSelector title="Κάμερα βιντεοκλήσης" icon={<VideoCameraIcon />} genericName="Κάμερα" list={lists.camera} onChoose={(value) => void choose('camera', value)} />
         <DeviceSelector title="Μικρόφωνο κλήσης" icon={<MicrophoneIcon />} genericName="Μικρόφωνο" list={lists.microphone} onChoose={(value) => void choose('microphone', value)} />
         {outputsAvailable ? (
-          <DeviceSelector title="Ηχείο κλήσης" icon={<SpeakerIcon />} genericName="Ηχείο" list={lists.speaker} onChoose={(value) => void choose('speaker', value)} />
+          <DeviceSelector title="Ηχείο κλήσης" icon={<SpeakerDeviceIcon />} genericName="Ηχείο" list={lists.speaker} onChoose={(value) => void choose('speaker', value)} />
         ) : (
-          <SettingsTile icon={<SpeakerIcon />} accent={VornTheme.primary} title="Ηχείο κλήσης" subtitle={unavailableOnPlatform} />
+          <SettingsTile icon={<SpeakerDeviceIcon />} accent={VornTheme.primary} title="Ηχείο κλήσης" subtitle={unavailableOnPlatform} />
         )}
       </SettingsSection>
       {error !== null && (

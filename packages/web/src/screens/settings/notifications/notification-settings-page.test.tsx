@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryPreferenceStore, MemorySecretStore, registerVornServices, ServiceLocator, StorageServiceKey, type PreferenceValue } from '@vorn/core';
-import { ServiceLocatorContext } from '../../../app/services.tsx';
+import { ServiceLocatorContext } from '../../../services/service-locator.tsx';
 import { Navigator } from '../../../app/navigator.tsx';
 import { SnackBarHost } from '../../../widgets/snack-bar.tsx';
-import { NotificationService } from '../../../services/notifications/notification-service.ts';
+import { NotificationService } from '../../../services/notification-service.ts';
 import type { PushAvailability } from '../../../platform/web-push-subscription.ts';
 import { NotificationSettingsPage } from './notification-settings-page.tsx';
 

@@ -3,16 +3,16 @@
 // refused, an iPhone where the app is not installed): the page says so and how to fix it.
 import { useEffect, useReducer } from 'react';
 import { P2PServiceKey, type AudioChannel } from '@vorn/core';
-import { useLocator, useStorageService } from '../../../app/services.tsx';
-import { useNavigator } from '../../../app/navigator.tsx';
-import { useNotifierVersion } from '../../../app/use-change-notifier.ts';
+import { useLocator, useStorageService } from '../../../services/service-locator.tsx';
+import { useNavigator } from '../../../services/navigation.ts';
+import { useNotifierVersion } from '../../../services/use-change-notifier.ts';
 import { SettingsSection } from '../../../widgets/settings-section.tsx';
 import { SettingsTile } from '../../../widgets/settings-tile.tsx';
 import { SettingsSwitchTile } from '../../../widgets/settings-switch-tile.tsx';
 import { ChatBubbleIcon, ErrorIcon, PhoneIcon, SettingsIcon } from '../../../widgets/icons.tsx';
 import { useSnackBar } from '../../../widgets/snack-bar.tsx';
 import { VornTheme } from '../../../theme/vorn-theme.ts';
-import { NotificationService } from '../../../services/notifications/notification-service.ts';
+import { NotificationService } from '../../../services/notification-service.ts';
 import { pushAvailability, type PushAvailability, type PushSubscribeOutcome } from '../../../platform/web-push-subscription.ts';
 import { SettingsPageFrame } from '../settings-page-frame.tsx';
 

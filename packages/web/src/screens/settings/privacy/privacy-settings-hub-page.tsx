@@ -1,7 +1,7 @@
 // The privacy page as the settings hub opens it: its blocked-contacts row leads to the hub's list.
-import { useNavigator } from '../../../app/navigator.tsx';
+import { useNavigator } from '../../../services/navigation.ts';
 import { BlockedPeersPage } from '../blocked-peers-page.tsx';
-import type { SettingsPageProps } from '../settings-pages.ts';
+import type { SettingsPageProps } from '../../../services/settings-pages.ts';
 import { PrivacySettingsPage } from './privacy-settings-page.tsx';
 
 export function PrivacySettingsHubPage(_: SettingsPageProps) {

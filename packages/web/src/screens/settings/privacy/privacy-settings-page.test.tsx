@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryPreferenceStore, MemorySecretStore, registerVornServices, SecurityShieldService, ServiceLocator, StorageServiceKey, type PreferenceValue } from '@vorn/core';
-import { ServiceLocatorContext } from '../../../app/services.tsx';
+import { ServiceLocatorContext } from '../../../services/service-locator.tsx';
 import { Navigator } from '../../../app/navigator.tsx';
 import { SnackBarHost } from '../../../widgets/snack-bar.tsx';
 import { blockedSubtitle, emergencySubtitle, PrivacySettingsPage } from './privacy-settings-page.tsx';
-import { pinSetupError } from './pin-setup-dialog.tsx';
-import { wipeBannerText } from './red-button-dialog.tsx';
+import { pinSetupError } from '../../security-shield/pin-setup-dialog.tsx';
+import { wipeBannerText } from '../../security-shield/red-button-dialog.tsx';
 
 function openPage(preferences: Record<string, PreferenceValue> = {}, prefs?: MemoryPreferenceStore) {
   const locator = new ServiceLocator();

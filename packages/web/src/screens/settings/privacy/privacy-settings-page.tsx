@@ -3,10 +3,10 @@
 // fingerprint is kept, since reading it needs the secret store.
 import { useEffect, useReducer, useState, useSyncExternalStore } from 'react';
 import { EncryptionServiceKey, emergencySwitchChoices, emergencySwitchHours, SecurityShieldService, type EncryptionService, type StorageService } from '@vorn/core';
-import { useLocator, useStorageService } from '../../../app/services.tsx';
-import { useNavigator } from '../../../app/navigator.tsx';
-import { useNotifierVersion } from '../../../app/use-change-notifier.ts';
-import { confirmDanger, Dialog, useModals } from '../../chat-room/ui.tsx';
+import { useLocator, useStorageService } from '../../../services/service-locator.tsx';
+import { useNavigator } from '../../../services/navigation.ts';
+import { useNotifierVersion } from '../../../services/use-change-notifier.ts';
+import { confirmDanger, Dialog, useModals } from '../../../widgets/ui.tsx';
 import { SettingsSection } from '../../../widgets/settings-section.tsx';
 import { SettingsTile } from '../../../widgets/settings-tile.tsx';
 import { SettingsSwitchTile } from '../../../widgets/settings-switch-tile.tsx';
@@ -14,9 +14,9 @@ import { LockClosedIcon, ShieldIcon } from '../../../widgets/icons.tsx';
 import { Spinner } from '../../../widgets/spinner.tsx';
 import { useSnackBar } from '../../../widgets/snack-bar.tsx';
 import { VornTheme } from '../../../theme/vorn-theme.ts';
-import { shieldModals, wipeServices } from '../../../services/security-shield/web-security-shield.ts';
-import { showPinSetupDialog } from './pin-setup-dialog.tsx';
-import { showRedButtonModal } from './red-button-dialog.tsx';
+import { shieldModals, wipeServices } from '../../security-shield/web-security-shield.ts';
+import { showPinSetupDialog } from '../../security-shield/pin-setup-dialog.tsx';
+import { showRedButtonModal } from '../../security-shield/red-button-dialog.tsx';
 import '../../../widgets/security-shield.css';
 import { SettingsPageFrame } from '../settings-page-frame.tsx';
 

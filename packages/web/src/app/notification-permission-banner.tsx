@@ -1,8 +1,8 @@
 // The first ask for the notification permission. Browsers (iPhones above all) grant push only from
 // a user gesture, so the home offers a button instead of prompting on load; either answer is final.
-import { useStorageService } from '../../app/services.tsx';
-import { useNotifierVersion } from '../../app/use-change-notifier.ts';
-import { requestNotificationPermission } from '../../app/notification-permission.ts';
+import { useStorageService } from '../services/service-locator.tsx';
+import { useNotifierVersion } from '../services/use-change-notifier.ts';
+import { requestNotificationPermission } from '../services/notification-permission.ts';
 
 const askedKey = 'notif_permission_asked';
 

@@ -3,7 +3,7 @@
 // dismissed or when the screen goes away).
 import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { useEscape } from '../../widgets/escape-stack.ts';
+import { useEscape } from './escape-stack.ts';
 import './ui.css';
 
 type Close<T> = (value?: T) => void;

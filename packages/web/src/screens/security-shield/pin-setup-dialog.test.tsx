@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryPreferenceStore, SecurityShieldService, StorageService } from '@vorn/core';
-import { ModalStack, ModalStackHost } from '../../chat-room/ui.tsx';
+import { ModalStack, ModalStackHost } from '../../widgets/ui.tsx';
 import { showPinSetupDialog } from './pin-setup-dialog.tsx';
 
 function open(storage: StorageService, lockAfterSave: boolean) {

@@ -1,7 +1,7 @@
 // The app's one offline mesh. A browser has no UDP and cannot listen or advertise over Bluetooth,
 // so only the relay-carried packets, the bridge and the QR air-gap work here; the hub says so.
 import { connectMeshToPeerNetwork, OfflineMeshService, setProcessOfflineMesh, type EncryptionService, type P2PService, type StorageService } from '@vorn/core';
-import { NotificationService } from '../services/notifications/notification-service.ts';
+import { NotificationService } from './notification-service.ts';
 
 let storageForNotices: StorageService | null = null;
 

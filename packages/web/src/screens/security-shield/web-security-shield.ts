@@ -14,10 +14,10 @@ import {
   type StorageService,
   type WipeServices,
 } from '@vorn/core';
-import { installSecurityShield, type SecurityShield } from '../../app/security-shield.ts';
-import { observeAppLifecycle } from '../../app/app-lifecycle.ts';
-import type { NavigatorApi } from '../../app/navigator.tsx';
-import { ModalStack } from '../../screens/chat-room/ui.tsx';
+import { installSecurityShield, type SecurityShield } from '../../services/security-shield.ts';
+import { observeAppLifecycle } from '../../platform/app-lifecycle.ts';
+import type { NavigatorApi } from '../../services/navigation.ts';
+import { ModalStack } from '../../widgets/ui.tsx';
 import { browserWipeSteps } from './browser-wipe.ts';
 
 /** The shield's dialogs; the lock gate renders them. */

@@ -2,15 +2,15 @@
 // stays mounted underneath, so unlocking returns to exactly where the user was.
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { SecurityShieldService } from '@vorn/core';
-import type { NavigatorApi } from '../app/navigator.tsx';
-import { useStorageService } from '../app/services.tsx';
-import { useNotifierSelector } from '../app/use-change-notifier.ts';
-import { currentLifecycleState, observeAppLifecycle } from '../app/app-lifecycle.ts';
-import { ModalStackHost } from '../screens/chat-room/ui.tsx';
-import { setShieldNavigator, shieldModals } from '../services/security-shield/web-security-shield.ts';
-import { LockClosedIcon } from './icons.tsx';
-import { VornLogo } from './vorn-logo.tsx';
-import './security-shield.css';
+import type { NavigatorApi } from '../../services/navigation.ts';
+import { useStorageService } from '../../services/service-locator.tsx';
+import { useNotifierSelector } from '../../services/use-change-notifier.ts';
+import { currentLifecycleState, observeAppLifecycle } from '../../platform/app-lifecycle.ts';
+import { ModalStackHost } from '../../widgets/ui.tsx';
+import { setShieldNavigator, shieldModals } from './web-security-shield.ts';
+import { LockClosedIcon } from '../../widgets/icons.tsx';
+import { VornLogo } from '../../widgets/vorn-logo.tsx';
+import '../../widgets/security-shield.css';
 
 export const lockoutMessage = (seconds: number) => 'Πολλές λάθος προσπάθειες. Δοκιμάστε σε ' + seconds + 's.';
 const wrongPinMessage = 'Λάθος PIN. Δοκιμάστε ξανά.';

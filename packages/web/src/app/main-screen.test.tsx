@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryPreferenceStore, MemorySecretStore, P2PServiceKey, ServiceLocator, StorageServiceKey, registerVornServices, type PreferenceValue, type WebSocketLike } from '@vorn/core';
-import { ServiceLocatorContext } from '../../app/services.tsx';
+import { ServiceLocatorContext } from '../services/service-locator.tsx';
 import { createRef, type Ref } from 'react';
-import { Navigator, type NavigatorApi } from '../../app/navigator.tsx';
-import { installSecurityShield, noSecurityShield } from '../../app/security-shield.ts';
-import { setNotificationPermissionAsker } from '../../app/notification-permission.ts';
-import { SnackBarHost } from '../../widgets/snack-bar.tsx';
+import { Navigator, type NavigatorApi } from './navigator.tsx';
+import { installSecurityShield, noSecurityShield } from '../services/security-shield.ts';
+import { setNotificationPermissionAsker } from '../services/notification-permission.ts';
+import { SnackBarHost } from '../widgets/snack-bar.tsx';
 import { MainScreen } from './main-screen.tsx';
 
 /** A socket to a server that never answers: the home must not care. */

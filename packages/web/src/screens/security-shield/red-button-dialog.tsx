@@ -1,11 +1,11 @@
 // The Red Button: choose what to destroy, then ten seconds to change one's mind.
 import { useEffect, useRef, useState } from 'react';
 import { SecurityShieldService, type ChatsWipeReport, type WipeServices } from '@vorn/core';
-import { Dialog, type ModalStack } from '../../chat-room/ui.tsx';
-import { useSnackBar } from '../../../widgets/snack-bar.tsx';
-import { Spinner } from '../../../widgets/spinner.tsx';
-import { shieldNavigator } from '../../../services/security-shield/web-security-shield.ts';
-import '../../../widgets/security-shield.css';
+import { Dialog, type ModalStack } from '../../widgets/ui.tsx';
+import { useSnackBar } from '../../widgets/snack-bar.tsx';
+import { Spinner } from '../../widgets/spinner.tsx';
+import { shieldNavigator } from './web-security-shield.ts';
+import '../../widgets/security-shield.css';
 
 const countdownSeconds = 10;
 

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryPreferenceStore, MemorySecretStore, registerVornServices, SecurityShieldService, ServiceLocator, StorageServiceKey, type PreferenceValue, type StorageService } from '@vorn/core';
 import { createRef } from 'react';
-import { ServiceLocatorContext } from '../app/services.tsx';
-import type { NavigatorApi } from '../app/navigator.tsx';
+import { ServiceLocatorContext } from '../../services/service-locator.tsx';
+import type { NavigatorApi } from '../../app/navigator.tsx';
 import { PinLockGate } from './pin-lock-gate.tsx';
 
 const profile = JSON.stringify({ id: 'vorn-abcd1234', name: 'Ελένη' });
@@ -21,7 +21,7 @@ async function startGate(preferences: Record<string, PreferenceValue>, pins: { p
   SecurityShieldService.lockSession();
   const navigatorRef = createRef<NavigatorApi | null>() as { current: NavigatorApi | null };
   const popped: string[] = [];
-  navigatorRef.current = { push: async () => undefined, pop: () => {}, popToFirst: () => void popped.push('home'), routeNames: () => [] };
+  navigatorRef.current = { push: async () => undefined, pop: () => {}, popToFirst: () => void popped.push('home'), routeNames: () => [], open: async () => undefined };
   render(
     <ServiceLocatorContext.Provider value={locator}>
       <PinLockGate navigatorRef={navigatorRef}>

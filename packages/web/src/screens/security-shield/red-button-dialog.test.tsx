@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryPreferenceStore, MemorySecretStore, EncryptionService, StorageService, type WipeServices } from '@vorn/core';
-import { ModalStack, ModalStackHost } from '../../chat-room/ui.tsx';
-import { SnackBarHost } from '../../../widgets/snack-bar.tsx';
+import { ModalStack, ModalStackHost } from '../../widgets/ui.tsx';
+import { SnackBarHost } from '../../widgets/snack-bar.tsx';
 import { showRedButtonModal } from './red-button-dialog.tsx';
 
 function setup() {

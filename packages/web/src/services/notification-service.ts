@@ -3,11 +3,11 @@
 // app) and by the page itself otherwise. Nothing here ever fails its caller: the worst outcome of
 // any fault is a missing notification.
 import { CallKitService, formatMessageNotification, serviceLocator, StorageServiceKey, type StorageService } from '@vorn/core';
-import { pageCallScreen } from '../../platform/notification-call-screen.ts';
-import { subscribeWebPush, type PushSubscribeOutcome, type PushSubscriptionTarget } from '../../platform/web-push-subscription.ts';
-import type { WorkerToPage } from '../../service-worker/push-handler.ts';
-import { setNotificationPermissionAsker } from '../../app/notification-permission.ts';
-import { securityShield } from '../../app/security-shield.ts';
+import { pageCallScreen } from '../platform/notification-call-screen.ts';
+import { subscribeWebPush, type PushSubscribeOutcome, type PushSubscriptionTarget } from '../platform/web-push-subscription.ts';
+import type { WorkerToPage } from '../service-worker/push-handler.ts';
+import { setNotificationPermissionAsker } from './notification-permission.ts';
+import { securityShield } from './security-shield.ts';
 
 /** Identifiers as on the phones: 1 messages and generic, 2 the incoming call, 989898 the test. */
 export const messageNotificationId = 1;

@@ -2,23 +2,24 @@
 // reconnect and purge when the app comes back, lock when it leaves with a PIN and auto-lock set.
 import { Suspense, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { EncryptionServiceKey, P2PServiceKey, type P2PService } from '@vorn/core';
-import { useLocator, useStorageService } from '../../app/services.tsx';
-import { useNotifierValue } from '../../app/use-change-notifier.ts';
-import { observeAppLifecycle, observeAppReturns } from '../../app/app-lifecycle.ts';
-import { securityShield } from '../../app/security-shield.ts';
+import { useLocator, useStorageService } from '../services/service-locator.tsx';
+import { useNotifierValue } from '../services/use-change-notifier.ts';
+import { observeAppLifecycle, observeAppReturns } from '../platform/app-lifecycle.ts';
+import { securityShield } from '../services/security-shield.ts';
 import { NotificationPermissionBanner } from './notification-permission-banner.tsx';
-import { holdIdentityMismatchSlot, isCallActive, isConversationOpen, onContactAdded, onPeerConnected } from '../../app/p2p-shell.ts';
-import { useNavigator } from '../../app/navigator.tsx';
-import { useChatFontScaleProperty } from '../../app/chat-font-scale.ts';
-import { useSnackBar } from '../../widgets/snack-bar.tsx';
-import { ChatBubbleIcon, SettingsIcon, VideoCameraIcon } from '../../widgets/icons.tsx';
-import { VornTheme, css } from '../../theme/vorn-theme.ts';
-import { ChatListLayer, ChatListScreen, loadAddContactDialog } from '../chat-list/chat-list-screen.tsx';
-import { isChatRoomOpen, loadChatRoomScreen } from '../chat-room/chat-room-route.tsx';
-import { lazyScreen, preloadWhenIdle } from '../../widgets/lazy-screen.ts';
+import { holdIdentityMismatchSlot, isCallActive, isConversationOpen, onContactAdded, onPeerConnected } from '../services/p2p-shell.ts';
+import { useNavigator } from '../services/navigation.ts';
+import { useChatFontScaleProperty } from '../services/chat-font-scale.ts';
+import { useSnackBar } from '../widgets/snack-bar.tsx';
+import { ChatBubbleIcon, SettingsIcon, VideoCameraIcon } from '../widgets/icons.tsx';
+import { VornTheme, css } from '../theme/vorn-theme.ts';
+import { ChatListLayer, ChatListScreen, loadAddContactDialog } from '../screens/chat-list/chat-list-screen.tsx';
+import { loadChatRoomScreen } from '../screens/chat-room/chat-room-route.tsx';
+import { isChatRoomOpen } from '../services/chat-room-navigation.ts';
+import { lazyScreen, preloadWhenIdle } from '../widgets/lazy-screen.ts';
 
-const loadCalls = () => import('../calls/calls-screen.tsx');
-const loadSettings = () => import('../settings/settings-screen.tsx');
+const loadCalls = () => import('../screens/calls/calls-screen.tsx');
+const loadSettings = () => import('../screens/settings/settings-screen.tsx');
 const CallsScreen = lazyScreen(() => loadCalls().then((m) => m.CallsScreen));
 const SettingsScreen = lazyScreen(() => loadSettings().then((m) => m.SettingsScreen));
 

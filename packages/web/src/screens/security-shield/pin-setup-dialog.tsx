@@ -1,10 +1,10 @@
 // Setting, changing and removing the primary and decoy PINs, with the auto-lock switch.
 import { useState } from 'react';
 import { isFourDigitPin, SecurityShieldService, type StorageService } from '@vorn/core';
-import { Dialog, type ModalStack } from '../../chat-room/ui.tsx';
-import { VornSwitch } from '../../../widgets/vorn-switch.tsx';
-import { LockClosedIcon } from '../../../widgets/icons.tsx';
-import '../../../widgets/security-shield.css';
+import { Dialog, type ModalStack } from '../../widgets/ui.tsx';
+import { VornSwitch } from '../../widgets/vorn-switch.tsx';
+import { LockClosedIcon } from '../../widgets/icons.tsx';
+import '../../widgets/security-shield.css';
 
 /** The checks of the save button, in order; null when the entries can be saved. */
 export function pinSetupError(entries: { hasPin: boolean; currentOk: boolean; primary: string; decoy: string }): string | null {
