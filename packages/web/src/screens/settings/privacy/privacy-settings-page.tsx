@@ -15,6 +15,7 @@ import { Spinner } from '../../../widgets/spinner.tsx';
 import { useSnackBar } from '../../../widgets/snack-bar.tsx';
 import { VornTheme } from '../../../theme/vorn-theme.ts';
 import { shieldModals, wipeServices } from '../../security-shield/web-security-shield.ts';
+import { isDecoyView } from '../../../services/security-shield.ts';
 import { showPinSetupDialog } from '../../security-shield/pin-setup-dialog.tsx';
 import { showRedButtonModal } from '../../security-shield/red-button-dialog.tsx';
 import '../../../widgets/security-shield.css';
@@ -64,13 +65,15 @@ export function PrivacySettingsPage({ onOpenBlocked, screenshotBlockingAvailable
     redraw();
   };
 
+  // Unlocked with the decoy PIN, the page is that of an app whose only PIN is the one typed.
+  const decoy = isDecoyView();
   const hasPin = SecurityShieldService.hasAppPin(storage);
-  const hasDecoy = SecurityShieldService.hasDecoyPin(storage);
+  const hasDecoy = !decoy && SecurityShieldService.hasDecoyPin(storage);
   const hours = emergencySwitchHours(storage);
   const ownId = storage.getProfile()?.id || '—';
   const names = contactNames(storage);
-  const verified = storage.getVerifiedPeers();
-  const blockedCount = safeCount(() => Object.keys(storage.getBlockedPeers()).length);
+  const verified = decoy ? [] : storage.getVerifiedPeers();
+  const blockedCount = decoy ? 0 : safeCount(() => Object.keys(storage.getBlockedPeers()).length);
 
   const copy = async (text: string, done: string) => {
     try {
