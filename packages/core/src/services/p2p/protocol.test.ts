@@ -43,6 +43,25 @@ describe('profile handshake', () => {
     expect(a.p2p.connectedPeers).toContain(bId);
   });
 
+  it('a contact added here waits until its profile or its pairing answer proves it, then reads "Συνδέθηκε"', async () => {
+    const a = await registered('Άλφα');
+    const b = await registered('Βήτα');
+    const c = await registered('Γάμμα');
+    const bId = b.p2p.ownPeerId!;
+    const cId = c.p2p.ownPeerId!;
+    await a.storage.saveChats([
+      { id: bId, name: bId, lastMessage: 'Αναμονή απάντησης…' },
+      { id: cId, name: cId, lastMessage: 'Αναμονή απάντησης…' },
+    ]);
+    openChannel(a, bId);
+    await a.p2p.handleDataMessage(bId, profileOf(b));
+    await a.p2p.handleSignalingMessage(JSON.stringify({ type: 'PAIR_ACCEPT', src: cId, payload: { ...c.storage.getProfile()!, cryptoVersion: 3 } }));
+    expect(a.storage.getChats().map((chat) => [chat.id, chat.lastMessage])).toEqual([
+      [bId, 'Συνδέθηκε'],
+      [cId, 'Συνδέθηκε'],
+    ]);
+  });
+
   it('refuses another identity: the stored key stays, the channel closes, the mismatch is raised', async () => {
     const a = await registered('Άλφα');
     const b = await registered('Βήτα');
