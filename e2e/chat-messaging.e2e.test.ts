@@ -137,6 +137,11 @@ describe('two people talking', () => {
     }, 12000);
     // The earlier, timer-less messages stay.
     expect(await anna.page.locator('.room-screen').getByText('Γεια σου Βασίλη!').count()).toBe(1);
+    // Neither list row keeps the vanished text as its preview.
+    await eventually(async () => {
+      expect(await chatRow(anna.page, bill.peerId).textContent()).not.toContain('Αυτό θα σβηστεί');
+      expect(await chatRow(bill.page, anna.peerId).textContent()).not.toContain('Αυτό θα σβηστεί');
+    }, 12000);
     await anna.page.getByRole('button', { name: 'Περισσότερα' }).click();
     await anna.page.getByRole('menuitem', { name: 'Αυτοκαταστροφή: 1 λεπτό' }).click();
     await anna.page.getByRole('radio', { name: 'Ανενεργό' }).click();

@@ -25,8 +25,28 @@ export function purgeExpiredMessages(storage: StorageService, peerId: string, cl
   const kept = messages.filter((message) => !isExpired(message, now));
   if (kept.length !== messages.length) {
     storage.saveMessages(peerId, kept).catch((error) => console.log('[SecurityShield] purge write failed: ' + String(error)));
+    if (isExpired(messages[messages.length - 1], now)) followPurgeInChatRow(storage, peerId, kept);
   }
   return kept;
+}
+
+/** The chat list's row must not keep showing a text that has vanished from the conversation. */
+function followPurgeInChatRow(storage: StorageService, peerId: string, kept: readonly MessageRecord[]): void {
+  const chats = storage.getChats();
+  const index = chats.findIndex((chat) => chat.id === peerId);
+  if (index < 0) return;
+  const newest = kept.length > 0 ? kept[kept.length - 1] : null;
+  const row = { ...chats[index], lastMessage: newest ? rowPreview(newest) : '' };
+  if (newest && typeof newest.timestamp === 'string' && newest.timestamp !== '') row.lastMessageTime = newest.timestamp;
+  chats[index] = row;
+  storage.saveChats(chats).catch((error) => console.log('[SecurityShield] purge write failed: ' + String(error)));
+}
+
+function rowPreview(message: MessageRecord): string {
+  if (message.viewOnce === true) return '🔥 Μήνυμα 1×';
+  if (message.isImage === true) return '📷 Φωτογραφία';
+  if (message.isAudio === true) return '🎤 Φωνητικό μήνυμα';
+  return typeof message.text === 'string' ? message.text : '';
 }
 
 /** Purges every conversation that has a chat record; one unreadable conversation does not stop the rest. */
