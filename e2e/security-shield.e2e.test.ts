@@ -158,7 +158,7 @@ describe('the Red Button', () => {
     await page.getByRole('button', { name: 'ΕΝΕΡΓΟΠΟΙΗΣΗ' }).click();
     await page.getByText('Εκκαθάριση σε 10 δευτερόλεπτα…').waitFor();
     await page.clock.runFor(9_000);
-    await page.getByText('Εκκαθάριση σε 1 δευτερόλεπτα…').waitFor();
+    await page.getByText('Εκκαθάριση σε 1 δευτερόλεπτο…').waitFor();
     expect(await chatRow(page, bill.peerId).count()).toBe(1);
     await page.clock.runFor(1_500);
     await page.getByText('🔴 Red Button: Όλες οι συνομιλίες & ιστορικό διαγράφηκαν (τοπικά & απομακρυσμένα).').waitFor({ timeout: 20000 });

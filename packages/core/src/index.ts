@@ -23,3 +23,4 @@ export * from './services/security-shield/index.ts';
 export * from './services/offline-mesh/index.ts';
 // Photo and voice-note code lives behind '@vorn/core/media', so that a web build keeps it with the
 // conversation room that uses it instead of in the first script.
+export * from './util/greek-format.ts';

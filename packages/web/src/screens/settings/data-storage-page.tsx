@@ -1,6 +1,6 @@
 // Photo sending quality, what the device keeps, and clearing the call history and the cache.
 import { useEffect, useRef, useState } from 'react';
-import { decoyPinHashKey } from '@vorn/core';
+import { countOf, decoyPinHashKey } from '@vorn/core';
 import { formatBytes } from '@vorn/core/media';
 import { isDecoyView } from '../../services/security-shield.ts';
 import { useStorageService } from '../../services/service-locator.tsx';
@@ -82,11 +82,11 @@ export function DataStoragePage({ onClose }: { onClose: () => void }) {
           icon={<DatabaseIcon />}
           accent={VornTheme.primary}
           title="Συνολικό μέγεθος δεδομένων"
-          subtitle={stats.chatCount + ' συνομιλίες · ' + stats.messageCount + ' μηνύματα'}
+          subtitle={countOf(stats.chatCount, 'συνομιλία', 'συνομιλίες') + ' · ' + countOf(stats.messageCount, 'μήνυμα', 'μηνύματα')}
           trailing={size(loading ? loadingText : formatBytes(total), true)}
         />
         <SettingsTile icon={<SettingsImageIcon />} accent={VornTheme.primary} title="Μηνύματα & πολυμέσα" trailing={size(formatBytes(stats.chatDataBytes))} />
-        <SettingsTile icon={<HistoryIcon />} accent={VornTheme.primary} title="Ιστορικό κλήσεων" subtitle={stats.callCount + ' εγγραφές'} trailing={size(formatBytes(stats.callHistoryBytes))} />
+        <SettingsTile icon={<HistoryIcon />} accent={VornTheme.primary} title="Ιστορικό κλήσεων" subtitle={countOf(stats.callCount, 'εγγραφή', 'εγγραφές')} trailing={size(formatBytes(stats.callHistoryBytes))} />
         <SettingsTile icon={<BroomIcon />} accent={VornTheme.primary} title="Προσωρινά αρχεία (cache)" trailing={size(loading ? loadingText : formatBytes(cacheBytes))} />
         <SettingsTile icon={<IdIcon />} accent={VornTheme.primary} title="Ταυτότητα, κλειδιά & ρυθμίσεις" trailing={size(formatBytes(stats.otherBytes))} />
       </SettingsSection>

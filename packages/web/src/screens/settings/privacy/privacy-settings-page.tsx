@@ -2,7 +2,7 @@
 // the verified contacts. Every value is read from the store on each draw; only the key
 // fingerprint is kept, since reading it needs the secret store.
 import { useEffect, useReducer, useState, useSyncExternalStore } from 'react';
-import { EncryptionServiceKey, emergencySwitchChoices, emergencySwitchHours, SecurityShieldService, type EncryptionService, type StorageService } from '@vorn/core';
+import { countOf, EncryptionServiceKey, emergencySwitchChoices, emergencySwitchHours, SecurityShieldService, type EncryptionService, type StorageService } from '@vorn/core';
 import { useLocator, useStorageService } from '../../../services/service-locator.tsx';
 import { useNavigator } from '../../../services/navigation.ts';
 import { useNotifierVersion } from '../../../services/use-change-notifier.ts';
@@ -29,7 +29,7 @@ const lockVersion = () => SecurityShieldService.lockVersion;
 
 export function blockedSubtitle(count: number): string {
   if (count === 0) return 'Καμία μπλοκαρισμένη επαφή';
-  return count + ' ' + (count === 1 ? 'επαφή' : 'επαφές');
+  return countOf(count, 'επαφή', 'επαφές');
 }
 
 export function pinSubtitle(hasPin: boolean, hasDecoy: boolean): string {
