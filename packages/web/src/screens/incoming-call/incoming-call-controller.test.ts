@@ -6,7 +6,7 @@ import { IncomingCallLayerController, type IncomingCallEngine } from './incoming
 const peer = 'vorn-caller01';
 const callId = '3f2504e0-4f89-41d3-9a0c-0305e82c3301';
 
-function setup(options: { prefs?: Record<string, string | boolean>; answer?: () => Promise<void>; callPeerId?: string | null; foreground?: boolean } = {}) {
+function setup(options: { prefs?: Record<string, string | boolean>; answer?: () => Promise<void>; callPeerId?: string | null; foreground?: boolean; canBringToFront?: boolean } = {}) {
   const slots: CallSlots = { onLocalStream: null, onRemoteStream: null, onCallEnded: null, onScreenShare: null, onRemoteScreenShare: null, onIncomingCall: null, onIncomingCallEnded: null, onIncomingCallCancelled: null };
   const calls: string[] = [];
   const pending = new Set<string>();
@@ -46,7 +46,11 @@ function setup(options: { prefs?: Record<string, string | boolean>; answer?: () 
     openAnsweredRoom: (args) => void opened.push(args),
     showSnackBar: (text) => void snacks.push(text),
     isForeground: () => options.foreground ?? true,
-    notifications: { showIncomingCall: (name, video) => void notices.push(`show ${name} ${video ? 'video' : 'audio'}`), cancelIncomingCall: () => void notices.push('cancel') },
+    notifications: {
+      showIncomingCall: (name, video, _vibration, call) => void notices.push(`show ${name} ${video ? 'video' : 'audio'}` + (call ? ` ${call.peerId} ${call.callId}` : '')),
+      cancelIncomingCall: () => void notices.push('cancel'),
+    },
+    canBringToFront: options.canBringToFront,
     log: () => {},
   });
   layer.start();
@@ -204,10 +208,21 @@ describe('accept and decline on the system call screen', () => {
 test('away from the app with full screen off, the call rings as a notification, removed once declined', async () => {
   const s = setup({ foreground: false, prefs: { call_full_screen_enabled: false } });
   await s.offer();
-  expect(s.notices).toEqual(['show Άννα video']);
+  expect(s.notices).toEqual([`show Άννα video ${peer} ${callId}`]);
   expect(s.rings).toEqual([]);
   await s.layer.reject();
   expect(s.notices).toContain('cancel');
+});
+
+test.each([
+  { label: 'a browser tab (nothing can bring it to the front)', canBringToFront: false, foreground: false, notice: true },
+  { label: 'a device that brings the app to the front', canBringToFront: true, foreground: false, notice: false },
+  { label: 'a browser tab in front', canBringToFront: false, foreground: true, notice: false },
+])('with default settings, a call to $label: notification $notice', async ({ canBringToFront, foreground, notice }) => {
+  const s = setup({ foreground, canBringToFront });
+  await s.offer();
+  expect(s.notices).toEqual(notice ? [`show Άννα video ${peer} ${callId}`] : []);
+  expect(s.rings).toEqual(notice ? [] : ['classic']);
 });
 
 describe('a call the push put on the system call screen', () => {

@@ -49,7 +49,9 @@ export interface IncomingCallLayerDeps {
   /** Ends a running call from the system screen. */
   endCall?(peerId: string): void;
   /** The incoming-call notification, for a call that rings while the app is not in front. */
-  notifications?: { showIncomingCall(callerName: string, isVideo: boolean, vibration: boolean): void; cancelIncomingCall(): void };
+  notifications?: { showIncomingCall(callerName: string, isVideo: boolean, vibration: boolean, call?: { peerId: string; callId: string | null; createdAt: number }): void; cancelIncomingCall(): void };
+  /** False where "bringToFront" does nothing (a browser tab): the notification must do it. */
+  canBringToFront?: boolean;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -328,9 +330,10 @@ export class IncomingCallLayerController {
     if (storage.getBool('dnd_enabled', false) || storage.isPeerMuted(peerId)) return;
     this.lastRungKey = key;
     if (fullScreen) quietly(() => this.deps.audio.bringToFront());
-    if (!this.deps.isForeground() && !fullScreen && storage.getBool('notification_sounds', true) && this.deps.notifications) {
+    const frontByNotification = !fullScreen || this.deps.canBringToFront === false;
+    if (!this.deps.isForeground() && frontByNotification && storage.getBool('notification_sounds', true) && this.deps.notifications) {
       try {
-        this.deps.notifications.showIncomingCall(shown.shownCallerName || 'Unknown', shown.incomingCallType !== 'audio', storage.getBool('call_vibration_enabled', true));
+        this.deps.notifications.showIncomingCall(shown.shownCallerName || 'Unknown', shown.incomingCallType !== 'audio', storage.getBool('call_vibration_enabled', true), { peerId, callId, createdAt: this.now() });
       } catch {}
       return;
     }
