@@ -99,7 +99,7 @@ function DeliveryIcon({ status }: { status: unknown }) {
   const value = String(status ?? 'sent');
   const [icon, label] =
     value === 'read'
-      ? [<DoubleCheckIcon size={15} color="#7dd3fc" />, 'Διαβάστηκε']
+      ? [<DoubleCheckIcon size={15} color="#86efac" />, 'Διαβάστηκε']
       : value === 'delivered'
         ? [<DoubleCheckIcon size={15} color="#94a3b8" />, 'Παραδόθηκε']
         : value === 'sent'
