@@ -166,6 +166,13 @@ function RadarTab({ mesh, p2p, storage, onBanner, onOpenChat }: { mesh: OfflineM
   );
 }
 
+/** The empty outbox promises only the paths this device has. */
+export function emptyOutboxText({ bluetooth, lan }: { bluetooth: boolean; lan: boolean }): string {
+  if (bluetooth) return 'Δεν υπάρχουν μηνύματα σε αναμονή. Όσα μηνύματα στέλνεις χωρίς δίκτυο παραδίδονται αυτόματα μόλις η συσκευή βρεθεί σε εμβέλεια Bluetooth.';
+  if (lan) return 'Δεν υπάρχουν μηνύματα σε αναμονή. Όσα μηνύματα στέλνεις χωρίς Internet παραδίδονται αυτόματα μόλις η επαφή βρεθεί στο ίδιο τοπικό δίκτυο.';
+  return 'Δεν υπάρχουν μηνύματα σε αναμονή. Χωρίς Internet, αυτή η συσκευή στέλνει μόνο με QR Air-Gap (καρτέλα «📷 QR Air-Gap»); όσα περιμένουν φεύγουν μέσω του διακομιστή μόλις επανέλθει η σύνδεση.';
+}
+
 /** The shown rows numbered 1, 2, 3…: rows a platform hides leave no gap in the count. */
 function numbered(rows: Array<React.ReactElement<{ label: string }> | false>): React.ReactElement[] {
   return rows.filter((row): row is React.ReactElement<{ label: string }> => row !== false).map((row, i) => cloneElement(row, { label: `${i + 1}. ${row.props.label}` }));
@@ -353,7 +360,7 @@ function TelemetryTab({ mesh, storage, outbox, onBanner }: { mesh: OfflineMeshSe
           )}
         </div>
         {outbox.length === 0 ? (
-          <p className="hub-note">Δεν υπάρχουν μηνύματα σε αναμονή. Όσα μηνύματα στέλνεις χωρίς δίκτυο παραδίδονται αυτόματα μόλις η συσκευή βρεθεί σε εμβέλεια Bluetooth.</p>
+          <p className="hub-note">{emptyOutboxText(mesh.availability)}</p>
         ) : (
           outbox.map((packet) => (
             <div key={String(packet.id)} className="hub-outbox-row">

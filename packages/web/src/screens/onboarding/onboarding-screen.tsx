@@ -4,7 +4,10 @@ import { Spinner } from '../../widgets/spinner.tsx';
 import { useSnackBar } from '../../widgets/snack-bar.tsx';
 import { useP2PService } from '../../services/service-locator.tsx';
 
-const features = ['🔒 Zero-Cloud P2P', '🔴 The Red Button', '📡 Offline Bluetooth'];
+import { offlineMesh } from '../../services/offline-mesh.ts';
+
+// Where the device has no Bluetooth mesh (a browser), its one offline path is named instead.
+const features = ['🔒 Zero-Cloud P2P', '🔴 The Red Button', offlineMesh.availability.bluetooth ? '📡 Offline Bluetooth' : '📷 Offline QR Air-Gap'];
 
 /** First run: a welcome step, then the name step that creates the identity and the profile. */
 export function OnboardingScreen() {
