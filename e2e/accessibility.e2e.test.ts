@@ -1,5 +1,6 @@
-// An automated accessibility check (axe-core) over the screens every user passes through:
-// onboarding, the chat list, a room, the add-contact dialog and identity verification.
+// An automated accessibility check (axe-core) over every screen: onboarding, the chat list, a room,
+// the add-contact dialog, identity verification, the calls tab, each settings page, the PIN dialog,
+// the Red Button and the offline hub.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
@@ -58,6 +59,50 @@ async function expectAccessible(page: Page, screen: string): Promise<void> {
   if (found.length > 0) findings[screen] = found;
 }
 
+/** Every other screen a user reaches: the calls tab, each settings page, the PIN dialogs, the Red Button, the hub. */
+async function visitTheRest(page: Page): Promise<void> {
+  const tab = (name: string) => page.getByRole('tab', { name }).first();
+  await tab('Κλήσεις').click();
+  await page.getByText('Καμία κλήση ακόμα').waitFor();
+  await expectAccessible(page, 'calls tab');
+
+  const settings = async () => {
+    await tab('Ρυθμίσεις').click();
+    await page.getByRole('heading', { name: 'Ρυθμίσεις' }).waitFor();
+  };
+  await settings();
+  await expectAccessible(page, 'settings');
+  for (const row of ['Απόρρητο & Ασφάλεια', 'Ειδοποιήσεις & Ήχοι', 'Κλήσεις & Συσκευές', 'Εμφάνιση', 'Δεδομένα & Αποθήκευση', 'Σχετικά']) {
+    await page.getByRole('button', { name: new RegExp('^' + row) }).first().click();
+    await page.getByRole('region', { name: row }).waitFor();
+    await expectAccessible(page, 'settings: ' + row);
+    if (row === 'Απόρρητο & Ασφάλεια') {
+      await page.getByRole('button', { name: /Κλείδωμα PIN & Ψεύτικο Decoy PIN/ }).click();
+      await page.getByRole('dialog').last().waitFor();
+      await expectAccessible(page, 'privacy: PIN dialog');
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+    }
+    await page.getByRole('button', { name: 'Πίσω' }).first().click();
+    await page.getByRole('heading', { name: 'Ρυθμίσεις' }).waitFor();
+  }
+  await page.locator('.settings-profile-open').click();
+  await page.getByRole('region', { name: 'Προφίλ & Ταυτότητα' }).waitFor();
+  await expectAccessible(page, 'settings: profile');
+  await page.getByRole('button', { name: 'Πίσω' }).first().click();
+
+  await tab('Συνομιλίες').click();
+  await page.getByRole('button', { name: 'The Red Button (Εκκαθάριση Πανικού)' }).click();
+  await page.getByRole('button', { name: 'ΕΝΕΡΓΟΠΟΙΗΣΗ' }).waitFor();
+  await expectAccessible(page, 'Red Button');
+  await page.getByRole('button', { name: 'Ακύρωση', exact: true }).click();
+  await page.getByRole('button', { name: 'ΕΝΕΡΓΟΠΟΙΗΣΗ' }).waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: 'Αυτόματο Bluetooth & Offline Mesh' }).first().click();
+  await page.getByRole('dialog', { name: /Offline Mesh/ }).waitFor();
+  await expectAccessible(page, 'offline hub');
+  await page.getByRole('dialog', { name: /Offline Mesh/ }).getByRole('button', { name: 'Κλείσιμο', exact: true }).click();
+}
+
 test.each([
   { size: 'phone', viewport: { width: 390, height: 844 } },
   { size: 'desktop', viewport: { width: 1280, height: 800 } },
@@ -93,6 +138,10 @@ test.each([
   await a.page.getByRole('button', { name: 'Επαλήθευση ταυτότητας' }).click();
   await a.page.getByRole('dialog', { name: 'Επαλήθευση Ασφαλείας' }).waitFor({ timeout: 30000 });
   await expectAccessible(a.page, 'verification');
+  await a.page.keyboard.press('Escape');
+  await a.page.getByRole('dialog', { name: 'Επαλήθευση Ασφαλείας' }).waitFor({ state: 'detached' });
+  await a.page.getByRole('button', { name: 'Πίσω' }).first().click();
+  await visitTheRest(a.page);
   await a.context.close();
   await b.context.close();
   expect(findings).toEqual({});

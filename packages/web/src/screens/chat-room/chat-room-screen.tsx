@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { ConversationsServiceKey, EncryptionServiceKey, P2PServiceKey, type MessageRecord } from '@vorn/core';
 import { useLocator, useStorageService } from '../../services/service-locator.tsx';
+import { offlineMesh } from '../../services/offline-mesh.ts';
 import { showOfflineHubModal } from '../offline-hub/show-offline-hub.tsx';
 import { useEscape } from '../../widgets/escape-stack.ts';
 import { useSnackBar } from '../../widgets/snack-bar.tsx';
@@ -49,7 +50,10 @@ export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose, cal
   const list = useRef<VirtualListHandle | null>(null);
   const screen = useRef<HTMLDivElement | null>(null);
   const conversations = locator.get(ConversationsServiceKey);
-  const controller = useMemo(() => new ChatRoomController({ roomPeerId, roomPeerName }, { storage, conversations, network }), [roomPeerId, roomPeerName, storage, conversations, network]);
+  const controller = useMemo(
+    () => new ChatRoomController({ roomPeerId, roomPeerName }, { storage, conversations, network, mesh: offlineMesh }),
+    [roomPeerId, roomPeerName, storage, conversations, network],
+  );
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const media = useMemo(
     () => new RoomMedia(controller, { storage, conversations, network, recorder: new BrowserVoiceRecorder(), reencoder: browserImageReencoder, showSnackBar: (text, durationMs) => showSnackBar({ text, durationMs }) }),

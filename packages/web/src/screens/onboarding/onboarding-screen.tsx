@@ -6,7 +6,10 @@ import { BackupError, BackupServiceKey } from '@vorn/core';
 import { useP2PService, useService } from '../../services/service-locator.tsx';
 import { backupFileExtension, readPickedFile } from '../../platform/backup-files.ts';
 
-const features = ['🔒 Zero-Cloud P2P', '🔴 The Red Button', '📡 Offline Bluetooth'];
+import { offlineMesh } from '../../services/offline-mesh.ts';
+
+// Where the device has no Bluetooth mesh (a browser), its one offline path is named instead.
+const features = ['🔒 Zero-Cloud P2P', '🔴 The Red Button', offlineMesh.availability.bluetooth ? '📡 Offline Bluetooth' : '📷 Offline QR Air-Gap'];
 
 /** First run: a welcome step, then the name step that creates the identity and the profile, or the restore from a backup file. */
 export function OnboardingScreen() {

@@ -162,20 +162,29 @@ export function BackgroundCallsPage({ platform: given }: BackgroundCallsPageProp
           value={storage.getBool('bg_mode_enabled')}
           onChange={(value) => void setBackgroundMode(value)}
         />
-        <SettingsSwitchTile
-          icon={<ScreenIcon />}
-          title="Εμφάνιση κλήσης σε κλειδωμένη οθόνη"
-          subtitle="Δείχνει πλήρη οθόνη κλήσης στο κλείδωμα. Απενεργοποιήστε για απλή ειδοποίηση."
-          value={storage.getBool('call_full_screen_enabled')}
-          onChange={(value) => storeSwitch('call_full_screen_enabled', value)}
-        />
-        <SettingsSwitchTile
-          icon={<VibrateIcon />}
-          title="Δόνηση σε κλήση"
-          subtitle="Ενεργοποιεί τη δόνηση κατά τη λήψη εισερχόμενης κλήσης."
-          value={storage.getBool('call_vibration_enabled')}
-          onChange={(value) => storeSwitch('call_vibration_enabled', value)}
-        />
+        {/* A browser cannot show a call over the lock screen, and vibrates only where the device can. */}
+        {native ? (
+          <SettingsSwitchTile
+            icon={<ScreenIcon />}
+            title="Εμφάνιση κλήσης σε κλειδωμένη οθόνη"
+            subtitle="Δείχνει πλήρη οθόνη κλήσης στο κλείδωμα. Απενεργοποιήστε για απλή ειδοποίηση."
+            value={storage.getBool('call_full_screen_enabled')}
+            onChange={(value) => storeSwitch('call_full_screen_enabled', value)}
+          />
+        ) : (
+          <SettingsTile icon={<ScreenIcon />} accent={VornTheme.primary} title="Εμφάνιση κλήσης σε κλειδωμένη οθόνη" subtitle={unavailableOnPlatform} />
+        )}
+        {native || canVibrate() ? (
+          <SettingsSwitchTile
+            icon={<VibrateIcon />}
+            title="Δόνηση σε κλήση"
+            subtitle="Ενεργοποιεί τη δόνηση κατά τη λήψη εισερχόμενης κλήσης."
+            value={storage.getBool('call_vibration_enabled')}
+            onChange={(value) => storeSwitch('call_vibration_enabled', value)}
+          />
+        ) : (
+          <SettingsTile icon={<VibrateIcon />} accent={VornTheme.primary} title="Δόνηση σε κλήση" subtitle={unavailableOnPlatform} />
+        )}
       </SettingsSection>
       <SettingsSection title="ΚΑΤΑΣΤΑΣΗ ΑΔΕΙΩΝ">
         <StatusRow
@@ -225,6 +234,10 @@ export function BackgroundCallsPage({ platform: given }: BackgroundCallsPageProp
       </SettingsSection>
     </SettingsPageFrame>
   );
+}
+
+function canVibrate(): boolean {
+  return typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function';
 }
 
 type StatusState = 'checking' | 'granted' | 'missing' | 'unavailable';

@@ -148,6 +148,20 @@ describe('background calls page', () => {
     expect(statusOf('Άδεια πλήρους οθόνης').textContent).toContain('Επιτρέπεται από το σύστημα');
   });
 
+  test('in a browser the lock-screen call has no switch, and vibration has one only where the device vibrates', () => {
+    const vibrate = Object.getOwnPropertyDescriptor(Navigator.prototype, 'vibrate');
+    Object.defineProperty(Navigator.prototype, 'vibrate', { configurable: true, value: undefined });
+    try {
+      open(<BackgroundCallsPage platform={fakePlatform()} />);
+      expect(screen.queryByRole('switch', { name: /Εμφάνιση κλήσης σε κλειδωμένη οθόνη/ })).toBeNull();
+      expect(screen.queryByRole('switch', { name: /Δόνηση σε κλήση/ })).toBeNull();
+      expect(screen.getAllByText('Μη διαθέσιμο σε αυτή την πλατφόρμα').length).toBeGreaterThanOrEqual(2);
+    } finally {
+      if (vibrate) Object.defineProperty(Navigator.prototype, 'vibrate', vibrate);
+      else delete (Navigator.prototype as { vibrate?: unknown }).vibrate;
+    }
+  });
+
   test('two taps on "Δοκιμή κλήσης" within 3 s show one test call with the stored flags', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const platform = fakePlatform();
