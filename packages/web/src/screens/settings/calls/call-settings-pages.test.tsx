@@ -148,7 +148,7 @@ describe('background calls page', () => {
     expect(statusOf('Άδεια πλήρους οθόνης').textContent).toContain('Επιτρέπεται από το σύστημα');
   });
 
-  test('in a browser the lock-screen call has no switch, and vibration has one only where the device vibrates', () => {
+  test('in a browser the background mode and lock-screen call have no switch, and vibration has one only where the device vibrates', () => {
     const vibrate = Object.getOwnPropertyDescriptor(Navigator.prototype, 'vibrate');
     Object.defineProperty(Navigator.prototype, 'vibrate', { configurable: true, value: undefined });
     try {
@@ -156,6 +156,11 @@ describe('background calls page', () => {
       expect(screen.queryByRole('switch', { name: /Εμφάνιση κλήσης σε κλειδωμένη οθόνη/ })).toBeNull();
       expect(screen.queryByRole('switch', { name: /Δόνηση σε κλήση/ })).toBeNull();
       expect(screen.getAllByText('Μη διαθέσιμο σε αυτή την πλατφόρμα').length).toBeGreaterThanOrEqual(2);
+      // Nothing brings a tab to the front: the texts say the call comes as a notification.
+      expect(screen.queryByRole('switch', { name: /Λειτουργία στο παρασκήνιο/ })).toBeNull();
+      expect(screen.getByText(/^Σε αυτή την πλατφόρμα η κλήση φτάνει ως ειδοποίηση/)).toBeTruthy();
+      expect(screen.getByText('Εμφανίζει δοκιμαστική ειδοποίηση κλήσης μετά από 3 δευτερόλεπτα')).toBeTruthy();
+      expect(screen.queryByText(/ανοίγει την οθόνη κλήσης|δοκιμαστική οθόνη κλήσης/)).toBeNull();
     } finally {
       if (vibrate) Object.defineProperty(Navigator.prototype, 'vibrate', vibrate);
       else delete (Navigator.prototype as { vibrate?: unknown }).vibrate;
@@ -174,7 +179,7 @@ describe('background calls page', () => {
     expect(platform.testCalls).toEqual([{ fullScreen: true, vibrate: false }]);
     await act(() => vi.advanceTimersByTimeAsync(4_000));
     expect(platform.testCalls).toHaveLength(1);
-    expect(screen.getByText('Εμφανίζει δοκιμαστική οθόνη κλήσης μετά από 3 δευτερόλεπτα')).toBeTruthy();
+    expect(screen.getByText('Εμφανίζει δοκιμαστική ειδοποίηση κλήσης μετά από 3 δευτερόλεπτα')).toBeTruthy();
   });
 
   test('leaving the page cancels a pending test call', async () => {
