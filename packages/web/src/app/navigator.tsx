@@ -120,7 +120,8 @@ export function Navigator({ home, homeKey, navigatorRef, routes: routeTable = ap
 
   return (
     <NavigatorContext.Provider value={api}>
-      <div className="navigator">
+      {/* The one main landmark: every screen of the app, pushed routes included, sits in it. */}
+      <main className="navigator">
         <div className="route" hidden={routes.length > 0} inert={routes.length > 0}>
           <ScreenErrorBoundary key={homeKey}>{home}</ScreenErrorBoundary>
         </div>
@@ -132,7 +133,7 @@ export function Navigator({ home, homeKey, navigatorRef, routes: routeTable = ap
             </div>
           );
         })}
-      </div>
+      </main>
     </NavigatorContext.Provider>
   );
 }

@@ -266,7 +266,7 @@ function RoomHeader({ name, state, onBack, onVerify, onMenu, callButtons }: { na
       <PeerAvatar name={name} photo={state.peerPhoto} radius={17} />
       <div className="room-title">
         <div className="room-name-line">
-          <span className="room-name">{name}</span>
+          <h1 className="room-name">{name}</h1>
           {state.muted && (
             <span className="room-muted" role="img" aria-label="Σε σίγαση" title="Σε σίγαση">
               <BellOffIcon size={14} />

@@ -15,11 +15,11 @@ const features = ['🔒 Zero-Cloud P2P', '🔴 The Red Button', offlineMesh.avai
 export function OnboardingScreen() {
   const [step, setStep] = useState<'welcome' | 'name' | 'restore'>('welcome');
   return (
-    <main className="onboarding">
+    <div className="onboarding">
       <div className="onboarding-card" key={step}>
         {step === 'welcome' ? <WelcomeStep onStart={() => setStep('name')} onRestore={() => setStep('restore')} /> : step === 'name' ? <NameStep /> : <RestoreStep onBack={() => setStep('welcome')} />}
       </div>
-    </main>
+    </div>
   );
 }
 
