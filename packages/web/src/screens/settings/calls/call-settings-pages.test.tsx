@@ -94,6 +94,12 @@ describe('calls and devices page', () => {
     expect(await screen.findByText('Η αλλαγή δικτύου θα εφαρμοστεί στην επόμενη κλήση.')).toBeTruthy();
     expect(storage.getBool('force_relay')).toBe(true);
   });
+
+  test('the background calls row promises what a browser does, not a woken device', () => {
+    open(<CallsDevicesPage />);
+    expect(screen.getByText('Κλήσεις ως ειδοποίηση με την εφαρμογή κλειστή, άδειες συστήματος')).toBeTruthy();
+    expect(screen.queryByText(/Ξύπνημα σε κλήση/)).toBeNull();
+  });
 });
 
 function fakePlatform(overrides: Partial<BackgroundCallsPlatform> = {}): BackgroundCallsPlatform & { testCalls: unknown[] } {
