@@ -125,7 +125,8 @@ test('a stored profile that is not JSON makes the home fail into the error view,
   expect(view).toEqual({ background: 'rgb(2, 6, 23)', width: 390, height: 844 });
   const iconColour = await page.evaluate(() => document.querySelector('.error-view svg')!.getAttribute('stroke'));
   expect(iconColour).toBe('#ef4444');
-  await page.getByRole('button', { name: 'Αποστολή αναφοράς' }).click();
+  await page.getByRole('button', { name: 'Καταγραφή σφάλματος στη συσκευή' }).click();
+  await page.getByText('Το σφάλμα καταγράφηκε σε αυτή τη συσκευή· δεν στάλθηκε πουθενά.').waitFor();
   // The broken render went to the framework hook; nothing escaped as an uncaught page error.
   expect(uncaught).toEqual([]);
   await context.close();

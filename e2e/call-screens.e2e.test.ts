@@ -157,7 +157,7 @@ describe('call settings', () => {
     const page = phone.page;
     await page.getByText('Δοκιμή κλήσης').click();
     await page.getByText('Εμφάνιση δοκιμαστικής κλήσης σε 3 δευτερόλεπτα...').waitFor();
-    await page.getByText('Εμφανίζει δοκιμαστική οθόνη κλήσης μετά από 3 δευτερόλεπτα').waitFor({ timeout: 15000 });
+    await page.getByText('Εμφανίζει δοκιμαστική ειδοποίηση κλήσης μετά από 3 δευτερόλεπτα').waitFor({ timeout: 15000 });
     expect(await page.getByText('Η δοκιμαστική κλήση δεν εμφανίστηκε', { exact: false }).count()).toBe(0);
   });
 });

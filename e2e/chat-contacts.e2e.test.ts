@@ -161,6 +161,28 @@ describe('contacts and their conversations', () => {
     expect(await storedTexts(bill.page, anna.peerId)).toEqual([]);
   });
 
+  test('a made-up or own ID is refused at the field; an ID nobody answers for waits, never "Συνδέθηκε"', async () => {
+    const page = anna.page;
+    await page.getByRole('button', { name: 'Νέα συνομιλία — προσθήκη επαφής' }).click();
+    const field = page.getByPlaceholder('vorn-...');
+    for (const [text, refusal] of [
+      ['vorn-zzz', /^Μη έγκυρο Vorn ID/],
+      [anna.peerId, /^Αυτό είναι το δικό σας Vorn ID/],
+    ] as const) {
+      await field.fill(text);
+      await page.getByRole('button', { name: 'Σύνδεση', exact: true }).last().click();
+      await page.getByRole('alert').filter({ hasText: refusal }).waitFor();
+      expect(await field.getAttribute('aria-invalid')).toBe('true');
+    }
+    expect(await chatRow(page, 'vorn-zzz').count()).toBe(0);
+    const nobody = 'vorn-0000abcd';
+    await field.fill(nobody);
+    await page.getByRole('button', { name: 'Σύνδεση', exact: true }).last().click();
+    await chatRow(page, nobody).waitFor();
+    await eventually(async () => expect(await chatRow(page, nobody).textContent()).toContain('Αναμονή απάντησης…'));
+    expect(await chatRow(page, nobody).textContent()).not.toContain('Συνδέθηκε');
+  });
+
   test('nothing on either page failed', () => {
     expect(realErrors(anna)).toEqual([]);
     expect(realErrors(bill)).toEqual([]);

@@ -143,6 +143,17 @@ describe('photos', () => {
     await eventually(async () => expect(Number(await stage.getAttribute('data-zoom'))).toBeGreaterThan(2.5));
     await viewer.getByRole('button', { name: 'Κλείσιμο' }).click();
     await viewer.waitFor({ state: 'detached' });
+    // Escape closes the viewer only, at phone and at desktop size: the conversation stays open.
+    for (const size of [{ width: 390, height: 844 }, { width: 1280, height: 800 }]) {
+      await bill.page.setViewportSize(size);
+      await photoBubbles(bill.page).last().click();
+      await viewer.waitFor();
+      await bill.page.keyboard.press('Escape');
+      await viewer.waitFor({ state: 'detached' });
+      await bill.page.waitForTimeout(300);
+      expect(await bill.page.locator('.room-screen').isVisible()).toBe(true);
+    }
+    await bill.page.setViewportSize({ width: 390, height: 844 });
   });
 
   test('refusals: a photo still over the limit after re-encoding, a text file named .jpg, a HEIC, an empty file', async () => {
@@ -238,6 +249,8 @@ describe('voice notes', () => {
     expect(note.text.startsWith(header)).toBe(true);
 
     const bubble = voiceBubbles(bill.page).last();
+    // Its real length shows before it is ever played (a 2.5 s recording; masked, a little longer).
+    await eventually(async () => expect(await bubble.locator('.room-voice-label').textContent()).toMatch(/^(🎭 )?0:0[2-5]$/), 15000);
     const players = (await lastAudio(bill.page))?.count ?? 0;
     await bubble.getByRole('button', { name: 'Αναπαραγωγή' }).click();
     await eventually(async () => {

@@ -9,6 +9,19 @@ let anna: TestUser;
 let bill: TestUser;
 let users: AnnaAndBill;
 
+/** WCAG contrast ratio of two "rgb(r, g, b)" colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (rgb: string) => {
+    const [r, g, bl] = (rgb.match(/\d+/g) ?? []).slice(0, 3).map((v) => {
+      const c = Number(v) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
 beforeAll(async () => {
   // A clock that runs on its own but can be moved forward, for the disappearing messages.
   users = await annaAndBill({ fakeClock: true });
@@ -59,14 +72,18 @@ describe('two people talking', () => {
     await sendToBackground(bill.page, false);
   });
 
-  test('opening the room turns the sender\'s ticks light blue; typing shows on the other side and goes', async () => {
+  test('opening the room turns the sender\'s ticks to the read colour; typing shows on the other side and goes', async () => {
     const lastOwn = bubble(anna.page, 'Είσαι εκεί;').locator('.room-status');
     expect(await lastOwn.getAttribute('data-status')).toBe('delivered');
+    const stroke = () => lastOwn.locator('svg').evaluate((svg) => getComputedStyle(svg).stroke);
+    const delivered = await stroke();
     await openConversation(bill.page, anna.peerId);
     await eventually(async () => expect(await lastOwn.getAttribute('data-status')).toBe('read'));
     expect(await lastOwn.getAttribute('title')).toBe('Διαβάστηκε');
-    const tickColour = await lastOwn.locator('svg').getAttribute('stroke');
-    expect(tickColour).toBe('var(--room-read, #7dd3fc)');
+    const read = await stroke();
+    // Told apart at a glance, and each readable on the bubble's lightest blue (#2563eb).
+    expect(read).not.toBe(delivered);
+    for (const colour of [delivered, read]) expect(contrast(colour, 'rgb(37, 99, 235)')).toBeGreaterThanOrEqual(3);
     expect(await chatRow(bill.page, anna.peerId).locator('.chat-row-badge').count()).toBe(0);
 
     await bill.page.getByLabel('Μήνυμα', { exact: true }).pressSequentially('Ναι', { delay: 40 });
@@ -139,6 +156,11 @@ describe('two people talking', () => {
     }, 12000);
     // The earlier, timer-less messages stay.
     expect(await anna.page.locator('.room-screen').getByText('Γεια σου Βασίλη!').count()).toBe(1);
+    // Neither list row keeps the vanished text as its preview.
+    await eventually(async () => {
+      expect(await chatRow(anna.page, bill.peerId).textContent()).not.toContain('Αυτό θα σβηστεί');
+      expect(await chatRow(bill.page, anna.peerId).textContent()).not.toContain('Αυτό θα σβηστεί');
+    }, 12000);
     await anna.page.getByRole('button', { name: 'Περισσότερα' }).click();
     await anna.page.getByRole('menuitem', { name: 'Αυτοκαταστροφή: 1 λεπτό' }).click();
     await anna.page.getByRole('radio', { name: 'Ανενεργό' }).click();

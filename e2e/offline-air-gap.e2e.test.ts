@@ -61,6 +61,13 @@ test('the hub shows what a browser really has: no Bluetooth, no LAN, the bridge 
   expect(await transport(anna.page, 'lan').textContent()).toContain('Μη διαθέσιμο σε αυτή την πλατφόρμα');
   expect(await transport(anna.page, 'airgap').textContent()).toBe('🟢 Διαθέσιμο');
   expect(await hub.getByText('🌉 Bridge ON (0)').count()).toBe(1);
+  // The rows a browser shows are numbered without gaps.
+  expect(await hub.locator('.hub-row dt').allTextContents()).toEqual([
+    '1. Αυτόματη Ακρόαση Bluetooth (RFCOMM / BLE):',
+    '2. Τοπικό Mesh (UDP / HTTP):',
+    '3. Γέφυρα μέσω Internet (relay):',
+    '4. QR Air-Gap (κάμερα & οθόνη):',
+  ]);
   // No button that would promise a scan or settings that do not exist here.
   expect(await hub.getByRole('button', { name: 'Άμεση Σάρωση Bluetooth' }).count()).toBe(0);
   expect(await hub.getByRole('button', { name: 'Άνοιγμα Bluetooth Συσκευής' }).count()).toBe(0);
@@ -89,20 +96,23 @@ test('a code sealed for a contact is scanned, received once, and each result is 
   const billHub = await openHub(bill.page);
   await billHub.getByRole('tab', { name: '📷 QR Air-Gap' }).click();
   await billHub.getByRole('button', { name: 'Σάρωση QR' }).click();
-  await billHub.getByText('✅ Λήφθηκε Offline μήνυμα από **Άννα**!').waitFor({ timeout: 30000 });
+  // The sender's name is shown bold, never between raw asterisks.
+  await billHub.getByText('✅ Λήφθηκε Offline μήνυμα από Άννα!').waitFor({ timeout: 30000 });
+  expect(await billHub.locator('.hub-banner strong').textContent()).toBe('Άννα');
+  expect(await billHub.locator('.hub-banner').textContent()).not.toContain('**');
   // The camera is let go once the code was read.
   expect(await bill.page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
 
   // The same code again is not a second message.
   await billHub.getByRole('button', { name: 'Σάρωση QR' }).click();
-  await billHub.getByText('ℹ️ Το μήνυμα από **Άννα** έχει ήδη ληφθεί.').waitFor({ timeout: 30000 });
+  await billHub.getByText('ℹ️ Το μήνυμα από Άννα έχει ήδη ληφθεί.').waitFor({ timeout: 30000 });
 
   // A plain code from a contact with a key is refused, and the screen says so.
   await hub.getByLabel('Παραλήπτης Air-Gap').selectOption('');
   await hub.getByText('🔓 Χωρίς κρυπτογράφηση', { exact: false }).waitFor();
   drawClip(await code.inputValue());
   await billHub.getByRole('button', { name: 'Σάρωση QR' }).click();
-  await billHub.getByText('⚠️ Το πακέτο Air-Gap από **Άννα** απορρίφθηκε: ακρυπτογράφητο πακέτο από επαφή με κλειδί.').waitFor({ timeout: 30000 });
+  await billHub.getByText('⚠️ Το πακέτο Air-Gap από Άννα απορρίφθηκε: ακρυπτογράφητο πακέτο από επαφή με κλειδί.').waitFor({ timeout: 30000 });
 
   await billHub.getByRole('button', { name: 'Κλείσιμο', exact: true }).click();
   await hub.getByRole('button', { name: 'Κλείσιμο', exact: true }).click();

@@ -222,6 +222,36 @@ describe('push wake-ups', () => {
     expect((await shown()).filter((n) => n.tag === tag).map((n) => n.title)).toEqual(['Αναπάντητη κλήση']);
   });
 
+  test('"Απόρριψη" on the closed app\'s call notification reaches the caller, who stops ringing', async () => {
+    await closeBillsApp();
+    await anna.page.getByRole('button', { name: 'Φωνητική κλήση' }).click();
+    let ring = await nextPush();
+    // The end of the previous call may still be on its way.
+    while (JSON.parse(ring).type !== 'incoming-call') ring = await nextPush();
+    await deliver(ring);
+    let tag = '';
+    await eventually(async () => {
+      const call = (await shown()).find((n) => n.title === 'Εισερχόμενη φωνητική κλήση');
+      expect(call, JSON.stringify(await shown()) + ring).toBeDefined();
+      tag = call!.tag;
+    }, 20000);
+    await anna.page.locator('.call-ringing').waitFor();
+    await inWorker(async (t) => {
+      const scope = self as unknown as ServiceWorkerGlobalScope;
+      const [notification] = await scope.registration.getNotifications({ tag: t });
+      scope.dispatchEvent(new NotificationEvent('notificationclick', { notification, action: 'decline' }));
+      await new Promise((r) => setTimeout(r, 500));
+    }, tag);
+    // Without the decline the caller would ring on for 90 s (the call was queued for the closed app).
+    await stage(anna.page).waitFor({ state: 'detached', timeout: 30000 });
+    expect((await shown()).filter((n) => n.tag === tag)).toEqual([]);
+    // The app opened later does not ring the declined call.
+    await openBillsApp();
+    await bill.page.getByText('Online', { exact: true }).waitFor({ timeout: 20000 });
+    expect(await bill.page.locator('.incoming-call').count()).toBe(0);
+    await closeBillsApp();
+  });
+
   test('a message push names the sender as the preview setting says; bad payloads still give a truthful notice', async () => {
     await anna.page.getByLabel('Μήνυμα', { exact: true }).fill('κρυφό κείμενο');
     await anna.page.getByRole('button', { name: 'Αποστολή', exact: true }).click();

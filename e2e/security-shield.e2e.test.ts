@@ -109,6 +109,14 @@ describe('PIN lock and decoy', () => {
     expect(await requests.count()).toBe(0);
     await page.getByRole('tab', { name: 'Κλήσεις' }).first().click();
     await page.getByText('Καμία κλήση ακόμα').waitFor();
+    // Nothing tells that a second PIN, or a hidden profile, exists.
+    await openPrivacyPage(page);
+    await page.getByText('Ενεργό Κύριο PIN (χωρίς Decoy PIN)').waitFor();
+    expect(await page.getByText(/Decoy PIN Απόκρυψης/).count()).toBe(0);
+    await page.getByRole('button', { name: 'Πίσω' }).click();
+    await page.getByRole('button', { name: /Δεδομένα & Αποθήκευση/ }).click();
+    await page.getByText('0 συνομιλίες · 0 μηνύματα').waitFor();
+    await page.getByRole('button', { name: 'Πίσω' }).click();
     await page.getByRole('tab', { name: 'Συνομιλίες' }).first().click();
 
     await sendToBackground(page, true);
@@ -150,7 +158,7 @@ describe('the Red Button', () => {
     await page.getByRole('button', { name: 'ΕΝΕΡΓΟΠΟΙΗΣΗ' }).click();
     await page.getByText('Εκκαθάριση σε 10 δευτερόλεπτα…').waitFor();
     await page.clock.runFor(9_000);
-    await page.getByText('Εκκαθάριση σε 1 δευτερόλεπτα…').waitFor();
+    await page.getByText('Εκκαθάριση σε 1 δευτερόλεπτο…').waitFor();
     expect(await chatRow(page, bill.peerId).count()).toBe(1);
     await page.clock.runFor(1_500);
     await page.getByText('🔴 Red Button: Όλες οι συνομιλίες & ιστορικό διαγράφηκαν (τοπικά & απομακρυσμένα).').waitFor({ timeout: 20000 });

@@ -363,7 +363,7 @@ describe('settings', () => {
         if (key === 'chats' || key.startsWith('messages_') || key.startsWith('pending_')) chat += bytes(value);
         if (key.startsWith('messages_')) messages += (JSON.parse(String(value)) as unknown[]).length;
       }
-      return { chat: formatBytes(chat), subtitle: `1 συνομιλίες · ${messages} μηνύματα`, messages };
+      return { chat: formatBytes(chat), subtitle: `1 συνομιλία · ${messages} ${messages === 1 ? 'μήνυμα' : 'μηνύματα'}`, messages };
     };
 
     await openSettings(bill.page);

@@ -49,7 +49,7 @@ export {
   sealV4Text, sessionCipherSuite, useSessionAead, type OpenedText, type PairSession, type SessionAead,
 } from './services/sessions/index.ts';
 export {
-  P2PService, buildCallMediaConstraints, callStateCapability, computePresenceTopic, decodeWireText, dialTimeoutText, encodeWireFrame, eventLine, generateVornId,
+  P2PService, awaitingPreview, buildCallMediaConstraints, callStateCapability, connectedPreview, computePresenceTopic, decodeWireText, dialTimeoutText, encodeWireFrame, eventLine, generateVornId,
   listDevices, noIncomingCallText, noVideoCallText, pairingWarningText, peerIdPattern, presenceDate, ringDeadlineMs, ringingLimitMs,
   type CallSessionState, type CallSignal, type CallSlots, type CallType, type ChatPayload, type ContactAddedListener, type DeviceEntry,
   type DeviceKind, type EnvelopeKind, type MessageListener, type OfflineMeshPort, type P2PCallbacks, type P2PEvent, type P2PEventName, type P2PPorts,
@@ -64,8 +64,8 @@ export {
   buildCallNotificationDetails, callNotificationId, callTagFor, callTagPrefix, cancelledCallIdsKey, cleanupRejectedIncomingCall,
   clearPendingCallIfMatches, createAndroidChannels, extractNotificationPayload, formatMessageNotification, handledPushCallIdsKey, isCallCancelled,
   judgeIncomingCallPush, loadPrefsIdCache, messageNotificationDetails, messageNotificationId, minimumRingMs, notificationChannels,
-  pendingIncomingCallKey, pendingPushCallRecord, recordCancelledCallId, recordPrefsId, testNotificationId, validateAndTrackIncomingCallFcm,
-  type AcceptedCallPush, type CallPushVerdict, type IncomingCallScreenParams, type MessageNotificationText, type NotificationChannel,
+  pendingIncomingCallKey, pendingPushCallRecord, postClosedAppDecline, recordCancelledCallId, recordPrefsId, testNotificationId, validateAndTrackIncomingCallFcm,
+  type AcceptedCallPush, type CallPushVerdict, type ClosedAppDecline, type IncomingCallScreenParams, type MessageNotificationText, type NotificationChannel,
   type NotificationDetails, type NotificationPreviewMode, type PendingPushCall, type PushCallEffects, type PushEnvironment, type PushMessage,
   type PushNotification, type PushNotificationCall, type PushStore,
 } from './services/notifications/index.ts';
@@ -74,8 +74,8 @@ export {
 } from './services/security-shield/disappearing-messages.ts';
 export { expiresAtFor, messageMetaPrefix, parseMessageOptions, type MessageOptions } from './services/messages/message-options.ts';
 export {
-  ConversationsService, MessageReceiver, pairingWarningOf, photoPreview, readIncomingChatMessage, storeIncomingMessage, viewOncePreview,
-  voiceNotePreview, type ConversationsOptions, type MessageAnnouncement, type MessageReceiverOptions, type MessageSource, type ReceivedEvent,
+  ConversationsService, MessageReceiver, pairingWarningOf, photoPreview, readIncomingChatMessage, storeIncomingMessage, unstoredMessageText, viewOncePreview,
+  voiceNotePreview, type ConversationsOptions, type IncomingWrite, type MessageAnnouncement, type MessageReceiverOptions, type MessageSource, type ReceivedEvent,
   type ReceivedListener, type StoreIncomingOptions, type StoredIncomingMessage,
 } from './services/conversations/index.ts';
 export {
@@ -132,3 +132,4 @@ export {
   accountMovedKey, accountMovedText, parseTransferCode, TransferError, transferErrorTexts, TransferService, type IncomingTransfer, type TransferErrorCode,
   type TransferPorts, type TransferProgress,
 } from './services/transfer/index.ts';
+export { countOf, formatNumber, pluralWord } from './util/greek-format.ts';

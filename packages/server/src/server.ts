@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import { resolveConfig, usesRedis, type ServerConfig, type ServerOptions } from './config.ts';
 import { apiRoutes, isApiPath } from './http/api.ts';
+import { callDecline } from './http/call-decline.ts';
 import { Metrics } from './common/metrics.ts';
 import { privacyPage, termsPage } from './http/pages.ts';
 import { sendJson, sendText } from './http/respond.ts';
@@ -92,7 +93,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   const site = new StaticSite(config.webDir);
   const routes = apiRoutes(config);
-  const apiContext = { config, metrics, identity, relay, push, presence, store, limits, bodyBytesInFlight: { bytes: 0 }, socketCount: () => hub!.socketCount, presenceCount: () => presence.size };
+  routes.set(`POST ${config.pathPrefix}/api/call/decline`, callDecline);
+  const apiContext = { config, metrics, identity, relay, push, presence, store, router, limits, bodyBytesInFlight: { bytes: 0 }, socketCount: () => hub!.socketCount, presenceCount: () => presence.size };
 
   // Known once listening (port 0 picks one); no request is served before.
   let ownOrigin = config.publicOrigin ?? '';

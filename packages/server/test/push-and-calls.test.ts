@@ -147,6 +147,37 @@ describe('calls to an offline callee', () => {
     await ca.close();
   });
 
+  it('takes a decline posted for the callee (its app closed): the caller hears CALL_DECLINE and the kept offer is gone', async () => {
+    const caller = peerId();
+    const callee = peerId();
+    const sub = await offlineSubscriber(callee, 'client-decliner');
+    const ca = await connect(server.url, { id: caller });
+    ca.send({ type: 'CALL_OFFER', dst: callee, callerName: 'Νίκος', callId: 'call-d', createdAt: Date.now(), payload: { kind: 'offer', callType: 'audio' } });
+    await ca.next('CALL_QUEUED');
+    expect((await nextPushData(sub)).data.type).toBe('incoming-call');
+    const decline = (bearer: string | null, body: Record<string, unknown>) =>
+      fetch(`${server.url}/vorn/api/call/decline`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...(bearer ? { Authorization: `Bearer ${bearer}` } : {}) }, body: JSON.stringify(body) });
+    // Nobody but the callee's own client may decline in its name.
+    const stranger = peerId();
+    await (await connect(server.url, { id: stranger, clientId: 'client-stranger' })).close();
+    for (const [bearer, body, status] of [
+      [null, { peerId: callee, callerId: caller, callId: 'call-d' }, 401],
+      ['client-stranger', { peerId: callee, callerId: caller, callId: 'call-d' }, 401],
+      ['client-decliner', { peerId: callee, callerId: 42, callId: 'call-d' }, 400],
+      ['client-decliner', { peerId: callee, callerId: caller, callId: '' }, 400],
+    ] as const) {
+      expect((await decline(bearer, body)).status).toBe(status);
+    }
+    expect(await ca.nothing('CALL_DECLINE', 200)).toBe(true);
+    const res = await decline('client-decliner', { peerId: callee, callerId: caller, callId: 'call-d' });
+    expect(await res.json()).toEqual({ ok: true, delivered: true });
+    expect(await ca.next('CALL_DECLINE')).toEqual({ type: 'CALL_DECLINE', src: callee, dst: caller, callId: 'call-d', payload: { kind: 'decline', callId: 'call-d' } });
+    const cb = await connect(server.url, { id: callee, clientId: 'client-decliner' });
+    expect(await cb.nothing('CALL_OFFER', 300)).toBe(true);
+    await cb.close();
+    await ca.close();
+  });
+
   it('wakes nobody with a cancel or hang-up that matches no kept offer and no call push', async () => {
     const caller = peerId();
     const callee = peerId();

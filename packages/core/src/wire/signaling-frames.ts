@@ -15,6 +15,12 @@ export const toServerFrames = [
   'MOVE_BINDING',
 ] as const;
 
+/**
+ * The one frame a client sends before any other, on a socket opened with "auth=frame": its client ID,
+ * kept out of the URL (proxies log URLs).
+ */
+export const handshakeFrames = ['CLIENT_ID'] as const;
+
 /** Call signals the server forwards between the two sides of a call. */
 export const callSignalFrames = [
   'CALL_ANSWER',
@@ -47,6 +53,7 @@ export const fromServerFrames = [
   'BINDING_MOVED',
 ] as const;
 
+export type HandshakeFrame = (typeof handshakeFrames)[number];
 export type ToServerFrame = (typeof toServerFrames)[number];
 export type CallSignalFrame = (typeof callSignalFrames)[number];
 export type ForwardedFrame = (typeof forwardedFrames)[number];
@@ -55,6 +62,10 @@ export type FromServerFrame = (typeof fromServerFrames)[number];
 export type ClientFrame = ToServerFrame | ForwardedFrame;
 /** Every frame type a client may receive. */
 export type ReceivedFrame = FromServerFrame | ForwardedFrame;
+
+export function clientIdFrame(clientId: string): string {
+  return JSON.stringify({ type: 'CLIENT_ID' satisfies HandshakeFrame, clientId });
+}
 
 /**
  * The JSON object of a frame as the client reads it, or a throw for anything else: the client is

@@ -23,6 +23,7 @@ export type RefusalReason =
   | 'relay-unauthorized'
   | 'call-queue-full'
   | 'push-unauthorized'
+  | 'call-unauthorized'
   | 'topics-too-many'
   | 'relay-rate-limit'
   | 'relay-inbox-full'
@@ -59,6 +60,7 @@ const refusalClass: Record<RefusalReason, RefusalClass> = {
   'id-taken': 'auth',
   'relay-unauthorized': 'auth',
   'push-unauthorized': 'auth',
+  'call-unauthorized': 'auth',
   'turn-unauthorized': 'auth',
   'turn-too-new': 'auth',
   'connection-limit': 'rate-limited',

@@ -12,6 +12,7 @@ import type { PresenceDirectory } from '../presence/presence-directory.ts';
 import type { PushService } from '../push/push-service.ts';
 import type { RelayService } from '../relay/relay-service.ts';
 import type { IdentityBinder } from '../signaling/identity.ts';
+import type { Router } from '../signaling/router.ts';
 import { randomPeerId } from '../common/peer-id.ts';
 import type { Metrics } from '../common/metrics.ts';
 import { bearerToken, BodyTooLarge, readBody, sendJson, sendText } from './respond.ts';
@@ -25,6 +26,7 @@ export interface ApiContext {
   push: PushService;
   presence: PresenceDirectory;
   store: Store;
+  router: Router;
   limits: AddressLimits;
   /** Body bytes being read right now over all requests (held against `maxHttpBodyBytesInFlight`). */
   bodyBytesInFlight: { bytes: number };
@@ -32,10 +34,10 @@ export interface ApiContext {
   presenceCount: () => number;
 }
 
-type ApiHandler = (ctx: ApiContext, req: IncomingMessage, res: ServerResponse) => Promise<void> | void;
+export type ApiHandler = (ctx: ApiContext, req: IncomingMessage, res: ServerResponse) => Promise<void> | void;
 
 /** Reads a JSON object body; answers 413/400 itself and returns null when it could not. */
-async function jsonBody(ctx: ApiContext, req: IncomingMessage, res: ServerResponse): Promise<Record<string, unknown> | null> {
+export async function jsonBody(ctx: ApiContext, req: IncomingMessage, res: ServerResponse): Promise<Record<string, unknown> | null> {
   // Bodies are held in memory while read: all of them together stay under a bound, whoever sends them.
   const declared = Number(req.headers['content-length']);
   const reserve = Number.isFinite(declared) && declared >= 0 ? Math.min(declared, ctx.config.maxHttpBodyBytes) : ctx.config.maxHttpBodyBytes;
@@ -77,7 +79,7 @@ async function jsonBody(ctx: ApiContext, req: IncomingMessage, res: ServerRespon
   return value as Record<string, unknown>;
 }
 
-type AuthReason = 'relay-unauthorized' | 'push-unauthorized' | 'turn-unauthorized';
+type AuthReason = 'relay-unauthorized' | 'push-unauthorized' | 'turn-unauthorized' | 'call-unauthorized';
 
 function unauthorized(ctx: ApiContext, req: IncomingMessage, res: ServerResponse, reason: AuthReason, error: string): void {
   ctx.metrics.refuse(reason);
@@ -88,7 +90,7 @@ function unauthorized(ctx: ApiContext, req: IncomingMessage, res: ServerResponse
 }
 
 /** The bearer client ID when it belongs to a registered client; answers 401 itself (without reading the body) otherwise. */
-async function registeredBearer(ctx: ApiContext, req: IncomingMessage, res: ServerResponse, reason: AuthReason): Promise<string | null> {
+export async function registeredBearer(ctx: ApiContext, req: IncomingMessage, res: ServerResponse, reason: AuthReason): Promise<string | null> {
   const clientId = bearerToken(req);
   if (clientId && clientId.length <= ctx.config.maxClientIdLength && (await ctx.identity.isRegisteredClient(clientId))) return clientId;
   unauthorized(ctx, req, res, reason, clientId ? 'unknown client' : 'missing bearer credential');
@@ -96,7 +98,7 @@ async function registeredBearer(ctx: ApiContext, req: IncomingMessage, res: Serv
 }
 
 /** True when the bearer client ID owns the peer ID; answers 401 itself otherwise. */
-async function owns(ctx: ApiContext, req: IncomingMessage, res: ServerResponse, clientId: string, peerId: unknown, reason: AuthReason): Promise<boolean> {
+export async function owns(ctx: ApiContext, req: IncomingMessage, res: ServerResponse, clientId: string, peerId: unknown, reason: AuthReason): Promise<boolean> {
   if (typeof peerId === 'string' && (await ctx.identity.owns(peerId, clientId))) return true;
   unauthorized(ctx, req, res, reason, 'not authorized for this peer ID');
   return false;

@@ -11,7 +11,7 @@ import type { Metrics } from '../common/metrics.ts';
 import type { PresenceDirectory } from '../presence/presence-directory.ts';
 import type { CallQueue } from './call-queue.ts';
 import { clientAddress } from '../limits/client-address.ts';
-import { errorFrame, parseFrame, type SignalMessage } from '@vorn/core/wire';
+import { errorFrame, parseFrame, type HandshakeFrame, type SignalMessage } from '@vorn/core/wire';
 import { handlerFailed, handlers, isForward, isStoreWrite, relayStoreReply, type Handler, type HandlerContext } from './handlers.ts';
 import type { IdentityBinder } from './identity.ts';
 import { isValidPeerId } from '../common/peer-id.ts';
@@ -214,7 +214,7 @@ export class SignalingHub {
     ws.once('message', (data: Buffer) => {
       clearTimeout(timer);
       const parsed = data.length <= 4096 ? parseFrame(data.toString('utf8'), 4) : null;
-      const clientId = parsed?.ok && parsed.message.type === 'CLIENT_ID' ? parsed.message.clientId : undefined;
+      const clientId = parsed?.ok && parsed.message.type === ('CLIENT_ID' satisfies HandshakeFrame) ? parsed.message.clientId : undefined;
       if (typeof clientId !== 'string' || !this.validClientId(clientId)) {
         this.metrics.refuse('client-id-missing');
         ws.send(errorFrame('The first frame must be CLIENT_ID with a valid "clientId"'));

@@ -4,7 +4,7 @@ import { Suspense, useEffect, useMemo, useRef, useState, type ReactNode } from '
 import { accountMovedKey, accountMovedText, EncryptionServiceKey, MessageReceiverKey, P2PServiceKey, type P2PService } from '@vorn/core';
 import { useLocator, useStorageService } from '../services/service-locator.tsx';
 import { useNotifierValue } from '../services/use-change-notifier.ts';
-import { observeAppLifecycle } from '../platform/app-lifecycle.ts';
+import { observeAppLifecycle, observeAppReturns } from '../platform/app-lifecycle.ts';
 import { securityShield } from '../services/security-shield.ts';
 import { evictionNoteText, reminderText, runBackupUpkeep } from '../services/backup-schedule.ts';
 import { NotificationPermissionBanner } from './notification-permission-banner.tsx';
@@ -223,11 +223,15 @@ function useHomeStartup(onContactAddedToList: () => void): void {
       }
     };
 
+    // Only a real return rebuilds the signaling socket: focus coming back from another window
+    // leaves a live socket (and a call's signaling path) alone.
+    const stopReturns = observeAppReturns(() => {
+      log('App resumed -> Force reconnecting P2P...');
+      p2pRef.current?.forceReconnect().catch((error) => log('reconnect failed: ' + String(error)));
+    });
     const stopLifecycle = observeAppLifecycle((state) => {
       const p2p = p2pRef.current;
       if (state === 'resumed') {
-        log('App resumed -> Force reconnecting P2P...');
-        p2p?.forceReconnect().catch((error) => log('reconnect failed: ' + String(error)));
         securityShield()
           .purgeAllExpiredMessages(storage)
           .catch((error) => log('purge failed: ' + String(error)));
@@ -243,6 +247,7 @@ function useHomeStartup(onContactAddedToList: () => void): void {
       gone = true;
       clearTimeout(firstFrame);
       stopLifecycle();
+      stopReturns();
       for (const cleanup of cleanups.reverse()) cleanup();
     };
   }, [locator, storage, navigator, handlers, showSnackBar]);

@@ -123,7 +123,8 @@ export function Navigator({ home, homeKey, navigatorRef, routes: routeTable = ap
 
   return (
     <NavigatorContext.Provider value={api}>
-      <div className={split ? 'navigator navigator-split' : 'navigator'}>
+      {/* The one main landmark: every screen of the app, pushed routes included, sits in it. */}
+      <main className={split ? 'navigator navigator-split' : 'navigator'}>
         <div className="route route-home" hidden={!split && routes.length > 0} inert={!split && routes.length > 0}>
           <ScreenErrorBoundary key={homeKey}>{home}</ScreenErrorBoundary>
         </div>
@@ -135,7 +136,7 @@ export function Navigator({ home, homeKey, navigatorRef, routes: routeTable = ap
             </div>
           );
         })}
-      </div>
+      </main>
     </NavigatorContext.Provider>
   );
 }

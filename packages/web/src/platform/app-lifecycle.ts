@@ -41,3 +41,45 @@ export function observeAppLifecycle(onChange: (state: AppLifecycleState) => void
     target.window.removeEventListener('pageshow', onVisibility);
   };
 }
+
+/** A tick this much later than planned means the device slept (timers stop while it does). */
+export const sleepGapMs = 15_000;
+const wakeTickMs = 5000;
+
+export interface ReturnClock {
+  now(): number;
+  setInterval(run: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const systemReturnClock: ReturnClock = {
+  now: () => Date.now(),
+  setInterval: (run, ms) => setInterval(run, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+/**
+ * Calls `onReturn` when the user comes back to an app that was hidden (another tab, minimised, the
+ * lock screen) or when the device woke from sleep. Focus moving to another window and back is no
+ * return: the page stayed on screen and its connections are live.
+ */
+export function observeAppReturns(onReturn: () => void, target: LifecycleTarget = { window, document }, clock: ReturnClock = systemReturnClock): () => void {
+  let wasHidden = false;
+  const stopLifecycle = observeAppLifecycle((state) => {
+    if (state === 'hidden') wasHidden = true;
+    if (state !== 'resumed' || !wasHidden) return;
+    wasHidden = false;
+    onReturn();
+  }, target);
+  let lastTick = clock.now();
+  const ticker = clock.setInterval(() => {
+    const now = clock.now();
+    const slept = now - lastTick > sleepGapMs;
+    lastTick = now;
+    if (slept && target.document.visibilityState !== 'hidden') onReturn();
+  }, wakeTickMs);
+  return () => {
+    stopLifecycle();
+    clock.clearInterval(ticker);
+  };
+}

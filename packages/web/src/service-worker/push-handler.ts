@@ -9,7 +9,9 @@ import {
   cancelledCallIdsKey,
   clearPendingCallIfMatches,
   extractCallId,
+  fetchHttpClient,
   loadPrefsIdCache,
+  postClosedAppDecline,
   recordPrefsId,
   StorageService,
   type IncomingCallScreenParams,
@@ -217,7 +219,16 @@ async function decline(sw: ServiceWorkerGlobalScope, store: StorageService | nul
     }
     await clearPendingCallIfMatches(store, call.callId, call.peerId || null);
   }
-  await tellPages(sw, { type: 'vorn-call-screen', event: 'decline', body });
+  const open = await windows(sw);
+  if (open.length > 0) {
+    for (const client of open) client.postMessage({ type: 'vorn-call-screen', event: 'decline', body } satisfies WorkerToPage);
+    return;
+  }
+  // No page to send it: the caller would ring on until its own time-out.
+  if (store === null || !call.peerId || !call.callId) return;
+  await store.reload().catch(() => {});
+  const outcome = await postClosedAppDecline(store, fetchHttpClient, sw.location.origin, { callerId: call.peerId, callId: call.callId });
+  if (outcome !== 'sent') console.log('[Push] decline not delivered to the caller: ' + outcome);
 }
 
 async function bringUpApp(sw: ServiceWorkerGlobalScope): Promise<void> {

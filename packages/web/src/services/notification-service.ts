@@ -2,8 +2,8 @@
 // worker when one controls the page (so they stay after the tab closes and a click can focus the
 // app) and by the page itself otherwise. Nothing here ever fails its caller: the worst outcome of
 // any fault is a missing notification.
-import { CallKitService, formatMessageNotification, serviceLocator, StorageServiceKey, type StorageService } from '@vorn/core';
-import { pageCallScreen } from '../platform/notification-call-screen.ts';
+import { CallKitService, callkitUuidFor, formatMessageNotification, serviceLocator, StorageServiceKey, type IncomingCallScreenParams, type StorageService } from '@vorn/core';
+import { callScreenNotification, changeCallScreenRecords, pageCallScreen, recordForScreen } from '../platform/notification-call-screen.ts';
 import { subscribeWebPush, type PushSubscribeOutcome, type PushSubscriptionTarget } from '../platform/web-push-subscription.ts';
 import type { WorkerToPage } from '../service-worker/push-handler.ts';
 import { setNotificationPermissionAsker } from './notification-permission.ts';
@@ -12,6 +12,17 @@ import { securityShield } from './security-shield.ts';
 /** Identifiers as on the phones: 1 messages and generic, 2 the incoming call, 989898 the test. */
 export const messageNotificationId = 1;
 export const callNotificationId = 2;
+/** How long an incoming call rings before it counts as missed. */
+const callRingMs = 45_000;
+
+/** The call a notification of an open but hidden page stands for. */
+export interface IncomingCallNotice {
+  peerId: string;
+  callId: string | null;
+  createdAt: number;
+}
+
+let shownCall: { tag: string; uuid: string } | null = null;
 export const testNotificationId = 989898;
 
 const iconUrl = '/icons/icon-192.png';
@@ -190,15 +201,40 @@ export const NotificationService = {
   },
 
   /** The incoming-call notification of a call that rings while the app is not in front. */
-  showIncomingCall(callerName: string, isVideo: boolean, vibration: boolean): void {
+  showIncomingCall(callerName: string, isVideo: boolean, vibration: boolean, call?: IncomingCallNotice): void {
     const caller = securityShield().isDecoyActive?.() === true ? 'Vorn' : callerName;
-    void show(callNotificationId, isVideo ? 'Εισερχόμενη βιντεοκλήση' : 'Εισερχόμενη φωνητική κλήση', caller, false, { requireInteraction: true, ...(vibration ? { vibrate: [400, 200, 400] } : {}) });
+    if (call === undefined) {
+      void show(callNotificationId, isVideo ? 'Εισερχόμενη βιντεοκλήση' : 'Εισερχόμενη φωνητική κλήση', caller, false, { requireInteraction: true, ...(vibration ? { vibrate: [400, 200, 400] } : {}) });
+      return;
+    }
+    // The call screen's own form: its "Απάντηση" / "Απόρριψη" reach this page through the worker.
+    const params: IncomingCallScreenParams = {
+      uuid: callkitUuidFor(call.callId ?? call.peerId),
+      caller,
+      extra: { ...(call.callId ? { callId: call.callId } : {}), createdAt: call.createdAt, peerId: call.peerId },
+      fullScreen: true,
+      video: isVideo,
+      peerId: call.peerId,
+      vibration,
+      durationMs: callRingMs,
+    };
+    const { title, options } = callScreenNotification(params);
+    shownCall = { tag: options.tag ?? '', uuid: params.uuid };
+    void show(callNotificationId, title, params.caller, false, options);
+    const storage = environment.storage();
+    if (storage !== null) void changeCallScreenRecords(storage, (records) => [...records.filter((r) => r.id !== params.uuid), recordForScreen(params)]).catch(() => {});
   },
 
   /** Removes the incoming-call notification; only once the set-up has started. */
   cancelIncomingCall(): void {
     if (initialisation === null) return;
     void environment.close('vorn-' + callNotificationId).catch(() => {});
+    const call = shownCall;
+    shownCall = null;
+    if (call === null) return;
+    void environment.close(call.tag).catch(() => {});
+    const storage = environment.storage();
+    if (storage !== null) void changeCallScreenRecords(storage, (records) => records.filter((r) => r.id !== call.uuid)).catch(() => {});
   },
 
   /** The settings page's test notification, shown even while the app is open. */

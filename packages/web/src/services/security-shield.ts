@@ -64,3 +64,8 @@ export function subscribeSecurityShield(listener: () => void): () => void {
 export function securityShieldSnapshot(): string {
   return `${generation}:${current.lockVersion()}:${current.hasAppPin() ? 1 : 0}`;
 }
+
+/** True while the app was unlocked with the decoy PIN: every screen shows an app with no contacts. */
+export function isDecoyView(): boolean {
+  return current.isDecoyActive?.() === true;
+}

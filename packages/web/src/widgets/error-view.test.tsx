@@ -10,7 +10,7 @@ function Broken(): never {
   throw new Error('home failed to build');
 }
 
-test('a screen that throws is replaced by the error view, whose button counts a report', () => {
+test('a screen that throws is replaced by the error view, whose button keeps a report here and says so', () => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
   render(
     <ScreenErrorBoundary>
@@ -20,7 +20,9 @@ test('a screen that throws is replaced by the error view, whose button counts a 
   expect(screen.getByRole('heading').textContent).toBe('Κάτι πήγε στραβά');
   expect(screen.getByText('Η εφαρμογή συνάντησε ένα σφάλμα. Κλείστε την και ανοίξτε την ξανά — το προφίλ και τα κλειδιά σας παραμένουν στη συσκευή.')).toBeTruthy();
   const before = ErrorReporter.reportCount;
-  fireEvent.click(screen.getByRole('button', { name: 'Αποστολή αναφοράς' }));
-  fireEvent.click(screen.getByRole('button', { name: 'Αποστολή αναφοράς' }));
-  expect(ErrorReporter.reportCount).toBe(before + 2);
+  // Nothing is sent anywhere: the button promises only what it does.
+  fireEvent.click(screen.getByRole('button', { name: 'Καταγραφή σφάλματος στη συσκευή' }));
+  expect(ErrorReporter.reportCount).toBe(before + 1);
+  expect(screen.getByText('Το σφάλμα καταγράφηκε σε αυτή τη συσκευή· δεν στάλθηκε πουθενά.')).toBeTruthy();
+  expect(screen.queryByRole('button', { name: /Αποστολή/ })).toBeNull();
 });

@@ -1,6 +1,7 @@
 // The bridge to the system call screen. Until a platform provides one, the neutral screen shows
 // nothing, so the in-app overlay owns the ring; the bookkeeping below is the same either way.
 import type { SystemCallScreen } from '../../platform/device.ts';
+import { callExpiryMs, extractCreatedAtMs } from '../../util/call-payload.ts';
 import { callkitUuidFor } from './callkit-uuid.ts';
 
 export const neutralCallScreen: SystemCallScreen = {
@@ -90,9 +91,23 @@ export const CallKitService = {
     return quietly(() => screen.endAll());
   },
 
-  /** Whether the system screen rings for this call; never with the neutral screen. */
-  hasActiveCall(callId: string | null): boolean {
-    return callId !== null && active.has(callId);
+  /**
+   * Whether the system screen shows this call (by call ID, else by peer): a call the app reported
+   * itself, or one the screen lists — unanswered ones only while under 45 s old.
+   */
+  async hasActiveCall(callId: string | null, peerId: string | null = null, now: number = Date.now()): Promise<boolean> {
+    if (callId !== null && active.has(callId)) return true;
+    for (const entry of await CallKitService.activeCalls()) {
+      const extra = entry.extra ?? {};
+      if (entry.isAccepted !== true) {
+        const createdAt = extractCreatedAtMs(extra);
+        if (createdAt === null || createdAt < 1 || now - createdAt > callExpiryMs) continue;
+      }
+      if (callId) {
+        if (entry.id === callId || entry.id === callkitUuidFor(callId) || extra.callId === callId) return true;
+      } else if (peerId && extra.peerId === peerId) return true;
+    }
+    return false;
   },
 
   /** The system call the bridge follows now; events of other calls are stale. */

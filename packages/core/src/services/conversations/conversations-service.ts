@@ -6,7 +6,7 @@
 // storage itself guarantees, so callers that read right after calling see the change.
 import { systemClock, type Clock } from '../../platform/clock.ts';
 import type { Listener } from '../../util/change-notifier.ts';
-import { storeIncomingMessage, type StoredIncomingMessage } from './store-incoming-message.ts';
+import { photoPreview, storeIncomingMessage, voiceNotePreview, type StoredIncomingMessage } from './store-incoming-message.ts';
 import { isExpired } from './expiry.ts';
 import { extensionFields, isMessageAction, receiveMessageAction } from './message-actions.ts';
 import { isJsonObject } from '../storage/records.ts';
@@ -14,6 +14,13 @@ import type { StorageService } from '../storage/storage-service.ts';
 import type { ChatRecord, JsonObject, MessageRecord, MessageStatus } from '../storage/types.ts';
 
 export const viewOncePreview = '🔥 Μήνυμα 1×';
+
+function rowPreview(message: MessageRecord): string {
+  if (message.viewOnce === true) return viewOncePreview;
+  if (message.isImage === true) return photoPreview;
+  if (message.isAudio === true) return voiceNotePreview;
+  return typeof message.text === 'string' ? message.text : '';
+}
 
 export interface ConversationsOptions {
   clock?: Clock;
@@ -157,8 +164,21 @@ export class ConversationsService {
     const kept = messages.filter((message) => !isExpired(message, now));
     if (kept.length !== messages.length) {
       this.storage.saveMessages(peerId, kept).catch((error) => console.log('[SecurityShield] purge write failed: ' + String(error)));
+      if (isExpired(messages[messages.length - 1], now)) this.followPurgeInChatRow(peerId, kept);
     }
     return kept;
+  }
+
+  /** The chat list's row must not keep showing a text that has vanished from the conversation. */
+  private followPurgeInChatRow(peerId: string, kept: readonly MessageRecord[]): void {
+    const chats = this.storage.getChats();
+    const index = chats.findIndex((chat) => chat.id === peerId);
+    if (index < 0) return;
+    const newest = kept.length > 0 ? kept[kept.length - 1] : null;
+    const row = { ...chats[index], lastMessage: newest ? rowPreview(newest) : '' };
+    if (newest && typeof newest.timestamp === 'string' && newest.timestamp !== '') row.lastMessageTime = newest.timestamp;
+    chats[index] = row;
+    this.storage.saveChats(chats).catch((error) => console.log('[SecurityShield] purge write failed: ' + String(error)));
   }
 
   /** Purges every conversation that has a chat record; one unreadable conversation does not stop the rest. */

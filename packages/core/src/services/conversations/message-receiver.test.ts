@@ -16,11 +16,11 @@ const chat = (text: string, extra: JsonObject = {}): JsonObject => ({
 /** A receiver over a stand-in peer network that delivers what the test hands it. */
 function setup(values: Record<string, string | boolean> = {}, now = Date.now()) {
   const storage = new StorageService(new MemoryPreferenceStore({ chats: JSON.stringify([{ id: 'vorn-other', name: 'Άλλος' }, { id: sender, name: 'Μαρία', unreadCount: 0 }]), ...values }));
-  const listeners: ((message: JsonObject) => void)[] = [];
+  const listeners: ((message: JsonObject) => unknown)[] = [];
   const source = {
     activeConversationPeer: null as string | null,
-    addMessageListener: (listener: (message: JsonObject) => void) => void listeners.push(listener),
-    removeMessageListener: (listener: (message: JsonObject) => void) => void listeners.splice(listeners.indexOf(listener), 1),
+    addMessageListener: (listener: (message: JsonObject) => unknown) => void listeners.push(listener),
+    removeMessageListener: (listener: (message: JsonObject) => unknown) => void listeners.splice(listeners.indexOf(listener), 1),
   };
   const notified: MessageAnnouncement[] = [];
   const events: ReceivedEvent[] = [];
@@ -33,14 +33,14 @@ function setup(values: Record<string, string | boolean> = {}, now = Date.now()) 
     for (const listener of [...listeners]) listener(message);
     return events[0] ?? null;
   };
-  return { storage, source, receiver, deliver, notified, listeners };
+  return { storage, source, receiver, deliver, notified, listeners, events };
 }
 
 describe('the app-wide receiver of chat messages', () => {
   test('stores the message, raises the unread count, moves the chat up and announces it', () => {
     const { storage, deliver, notified } = setup();
     const announce = { senderId: sender, title: 'Μαρία', body: 'καλημέρα', previewMode: 'all', banner: 'Νέο μήνυμα από Μαρία: καλημέρα', sound: true };
-    expect(deliver(chat('καλημέρα'))).toEqual({ kind: 'chat-message', senderId: sender, messageId: 'id-καλημέρα', duplicate: false, announce });
+    expect(deliver(chat('καλημέρα'))).toEqual({ kind: 'chat-message', senderId: sender, messageId: 'id-καλημέρα', duplicate: false, announce, written: expect.any(Promise) });
     expect(notified).toEqual([announce]);
     expect(storage.getChats().map((c) => [c.id, c.unreadCount])).toEqual([
       [sender, 1],
@@ -105,5 +105,19 @@ describe('the app-wide receiver of chat messages', () => {
     receiver.stop();
     deliver(chat('αργά'));
     expect(storage.getMessages(sender)).toHaveLength(0);
+  });
+
+  test.each([
+    { label: 'kept', failure: null, kept: true, told: null },
+    { label: 'refused for lack of space', failure: Object.assign(new Error('quota'), { name: 'QuotaExceededError' }), kept: false, told: /^Ο χώρος της συσκευής γέμισε: / },
+    { label: 'refused otherwise', failure: new Error('disk'), kept: false, told: /^Ένα εισερχόμενο μήνυμα δεν αποθηκεύτηκε/ },
+  ])('the peer network learns whether a message was $label before it receipts it', async ({ failure, kept, told }) => {
+    const { storage, listeners, events } = setup();
+    const save = storage.saveMessages.bind(storage);
+    storage.saveMessages = (peerId, messages) => (failure ? Promise.reject(failure) : save(peerId, messages));
+    expect(await listeners[0](chat('φωτογραφία'))).toBe(kept);
+    const refusal = events.find((event) => event.kind === 'not-stored');
+    if (told === null) expect(refusal).toBeUndefined();
+    else expect(refusal).toMatchObject({ kind: 'not-stored', senderId: sender, messageId: 'id-φωτογραφία', text: expect.stringMatching(told) });
   });
 });

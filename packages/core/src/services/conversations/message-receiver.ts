@@ -5,6 +5,7 @@ import { formatMessageNotification } from '../notifications/message-notification
 import type { StorageService } from '../storage/storage-service.ts';
 import type { JsonObject } from '../storage/types.ts';
 import type { ConversationsService } from './conversations-service.ts';
+import type { IncomingWrite } from './store-incoming-message.ts';
 
 export interface MessageAnnouncement {
   senderId: string;
@@ -27,14 +28,19 @@ export type ReceivedEvent =
       duplicate: boolean;
       /** Present when the message is to be announced. */
       announce: MessageAnnouncement | null;
-    };
+      /** Settles once the record is on disk (or was there already), or the device refused it. */
+      written: Promise<IncomingWrite>;
+    }
+  /** The device refused to keep a received message: it is not receipted, and the user is told. */
+  | { kind: 'not-stored'; senderId: string; messageId: string; reason: Exclude<IncomingWrite, 'stored'>; text: string };
 
 export type ReceivedListener = (event: ReceivedEvent) => void;
 
 /** What the receiver needs of the peer network. */
 export interface MessageSource {
-  addMessageListener(listener: (message: JsonObject) => void): void;
-  removeMessageListener(listener: (message: JsonObject) => void): void;
+  /** A listener's promise of false withholds the message's receipt. */
+  addMessageListener(listener: (message: JsonObject) => unknown): void;
+  removeMessageListener(listener: (message: JsonObject) => unknown): void;
   readonly activeConversationPeer: string | null;
 }
 
@@ -50,19 +56,35 @@ export function pairingWarningOf(message: JsonObject): string {
   return 'Η επαφή «' + name + '» δεν ανταποκρίνεται στο αποθηκευμένο ID. Χρειάζεται νέο pairing.';
 }
 
+export function unstoredMessageText(reason: Exclude<IncomingWrite, 'stored'>): string {
+  return reason === 'full'
+    ? 'Ο χώρος της συσκευής γέμισε: ένα εισερχόμενο μήνυμα δεν αποθηκεύτηκε. Ελευθερώστε χώρο από Ρυθμίσεις → Δεδομένα.'
+    : 'Ένα εισερχόμενο μήνυμα δεν αποθηκεύτηκε σε αυτή τη συσκευή.';
+}
+
 export class MessageReceiver {
   private readonly listeners: ReceivedListener[] = [];
   private readonly log: (line: string) => void;
   private started = false;
-  private readonly onMessage = (message: JsonObject) => {
+  // The peer network receipts a chat message only once this resolves true: "delivered" promises
+  // the message is on this device.
+  private readonly onMessage = (message: JsonObject): Promise<boolean> | undefined => {
     let event: ReceivedEvent | null;
     try {
       event = this.receive(message);
     } catch (error) {
       this.log('[MainScreen] incoming message not stored: ' + String(error));
-      return;
+      return message.type === 'chat-message' ? Promise.resolve(false) : undefined;
     }
-    if (event !== null) this.tell(event);
+    if (event === null) return undefined;
+    this.tell(event);
+    if (event.kind !== 'chat-message') return undefined;
+    const { senderId, messageId } = event;
+    return event.written.then((written) => {
+      if (written === 'stored') return true;
+      this.tell({ kind: 'not-stored', senderId, messageId, reason: written, text: unstoredMessageText(written) });
+      return false;
+    });
   };
 
   constructor(
@@ -108,7 +130,7 @@ export class MessageReceiver {
     const stored = this.conversations.receive(message, { activePeerId });
     if (stored === null) return null;
     const { senderId } = stored;
-    const event = { kind: 'chat-message' as const, senderId, messageId: stored.messageId, duplicate: stored.duplicate, announce: null };
+    const event = { kind: 'chat-message' as const, senderId, messageId: stored.messageId, duplicate: stored.duplicate, announce: null, written: stored.written };
     if (stored.duplicate || senderId === activePeerId) return event;
     if (this.storage.getBool('dnd_enabled', false) || this.storage.isPeerMuted(senderId)) return event;
 

@@ -28,7 +28,13 @@ export interface StoredIncomingMessage {
   /** The conversation held this ID already; nothing new was stored. */
   duplicate: boolean;
   record: MessageRecord;
+  /** Settles once the message record is on disk (or was already there); only then may it be receipted. */
+  written: Promise<IncomingWrite>;
 }
+
+/** "full" when the device refused for lack of space (the user is told to free some). */
+export type IncomingWrite = 'stored' | 'full' | 'failed';
+
 
 /**
  * Stores one data message handed to the message listeners. Returns what was stored, or null when the
@@ -45,12 +51,19 @@ export function storeIncomingMessage(storage: StorageService, message: JsonObjec
   const conversationSeconds = getDisappearingSeconds(storage, senderId);
   const messages = storage.getMessages(senderId);
   const duplicate = messages.some((stored) => String(stored.id) === record.id);
+  let written: Promise<IncomingWrite> = Promise.resolve('stored');
   if (!duplicate) {
     const expiresAt = expiresAtFor(read.options, conversationSeconds, clock.now());
     if (expiresAt !== null) record.expiresAt = expiresAt;
     record.senderId = senderId;
     options.decorate?.(record, read.payload, senderId);
-    storage.saveMessages(senderId, [...messages, record]).catch(logWriteFailure);
+    written = storage.saveMessages(senderId, [...messages, record]).then(
+      () => 'stored' as const,
+      (error: unknown) => {
+        logWriteFailure(error);
+        return isQuotaError(error) ? 'full' : 'failed';
+      },
+    );
   }
 
   const chats = storage.getChats();
@@ -68,7 +81,14 @@ export function storeIncomingMessage(storage: StorageService, message: JsonObjec
   const rest = index < 0 ? chats : chats.filter((_, i) => i !== index);
   storage.saveChats([chat, ...rest]).catch(logWriteFailure);
 
-  return { senderId, messageId: record.id, preview, duplicate, record };
+  return { senderId, messageId: record.id, preview, duplicate, record, written };
+}
+
+/** Browsers name it "QuotaExceededError"; Node's file stores fail with ENOSPC. */
+export function isQuotaError(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { name, code } = error as { name?: unknown; code?: unknown };
+  return name === 'QuotaExceededError' || code === 'ENOSPC' || code === 22;
 }
 
 // The in-memory copy already holds the change; a failed disk write is reported, never thrown at nobody.

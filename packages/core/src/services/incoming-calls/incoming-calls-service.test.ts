@@ -10,7 +10,7 @@ import { IncomingCallsService, type IncomingCallEngine } from './incoming-calls-
 const peer = 'vorn-caller01';
 const callId = '3f2504e0-4f89-41d3-9a0c-0305e82c3301';
 
-function setup(options: { prefs?: Record<string, string | boolean>; answer?: () => Promise<void>; callPeerId?: string | null; foreground?: boolean } = {}) {
+function setup(options: { prefs?: Record<string, string | boolean>; answer?: () => Promise<void>; callPeerId?: string | null; foreground?: boolean; canBringToFront?: boolean } = {}) {
   const slots: CallSlots = { onLocalStream: null, onRemoteStream: null, onCallEnded: null, onScreenShare: null, onRemoteScreenShare: null, onIncomingCall: null, onIncomingCallEnded: null, onIncomingCallCancelled: null };
   const calls: string[] = [];
   const pending = new Set<string>();
@@ -50,7 +50,11 @@ function setup(options: { prefs?: Record<string, string | boolean>; answer?: () 
     onAnswered: (args) => void opened.push(args),
     onAnswerFailed: (text) => void snacks.push(text),
     isForeground: () => options.foreground ?? true,
-    notifications: { showIncomingCall: (name, video) => void notices.push(`show ${name} ${video ? 'video' : 'audio'}`), cancelIncomingCall: () => void notices.push('cancel') },
+    notifications: {
+      showIncomingCall: (name, video, _vibration, call) => void notices.push(`show ${name} ${video ? 'video' : 'audio'}` + (call ? ` ${call.peerId} ${call.callId}` : '')),
+      cancelIncomingCall: () => void notices.push('cancel'),
+    },
+    canBringToFront: options.canBringToFront,
     log: () => {},
   });
   layer.start();
@@ -58,7 +62,7 @@ function setup(options: { prefs?: Record<string, string | boolean>; answer?: () 
     pending.add(peer);
     slots.onIncomingCall?.(peer, 'video');
     // Microtasks only, so the tests on fake timers can use it too.
-    for (let i = 0; i < 20; i++) await Promise.resolve();
+    for (let i = 0; i < 50; i++) await Promise.resolve();
   };
   const answered = () => {
     // What the network does once an answer went out: the offer is no longer pending.
@@ -208,10 +212,21 @@ describe('accept and decline on the system call screen', () => {
 test('away from the app with full screen off, the call rings as a notification, removed once declined', async () => {
   const s = setup({ foreground: false, prefs: { call_full_screen_enabled: false } });
   await s.offer();
-  expect(s.notices).toEqual(['show Άννα video']);
+  expect(s.notices).toEqual([`show Άννα video ${peer} ${callId}`]);
   expect(s.rings).toEqual([]);
   await s.layer.reject();
   expect(s.notices).toContain('cancel');
+});
+
+test.each([
+  { label: 'a browser tab (nothing can bring it to the front)', canBringToFront: false, foreground: false, notice: true },
+  { label: 'a device that brings the app to the front', canBringToFront: true, foreground: false, notice: false },
+  { label: 'a browser tab in front', canBringToFront: false, foreground: true, notice: false },
+])('with default settings, a call to $label: notification $notice', async ({ canBringToFront, foreground, notice }) => {
+  const s = setup({ foreground, canBringToFront });
+  await s.offer();
+  expect(s.notices).toEqual(notice ? [`show Άννα video ${peer} ${callId}`] : []);
+  expect(s.rings).toEqual(notice ? [] : ['classic']);
 });
 
 describe('a call the push put on the system call screen', () => {
@@ -221,8 +236,15 @@ describe('a call the push put on the system call screen', () => {
       showIncoming: async () => {},
       startOutgoing: async () => {},
       setConnected: async () => {},
-      end: async (id) => void ended.push(id),
-      endAll: async () => void ended.push('all'),
+      // As the real screens do, an ended call leaves the list.
+      end: async (id) => {
+        ended.push(id);
+        entries = entries.filter((e) => e.id !== id && (e.extra as Record<string, unknown> | undefined)?.callId !== id);
+      },
+      endAll: async () => {
+        ended.push('all');
+        entries = [];
+      },
       activeCalls: async () => entries,
     });
     return ended;
@@ -271,6 +293,20 @@ describe('a call the push put on the system call screen', () => {
     expect(ended).toEqual([callId]);
     expect(s.storage.getItem('pending_incoming_call')).toBeNull();
     expect(s.calls).toEqual([]);
+  });
+
+  test('the page does not ring over a call notification that still shows it, nor stays silent after 45 s', async () => {
+    // Shown by the worker while the page was already open (so no start-up restore took it over).
+    const s = setup({ callPeerId: null });
+    await s.layer.restorePendingPushCall();
+    screenWith([entry({ isAccepted: false })]);
+    await s.offer();
+    expect(s.rings).toEqual([]);
+    const stale = setup({ callPeerId: null });
+    await stale.layer.restorePendingPushCall();
+    screenWith([entry({ isAccepted: false, extra: { peerId: peer, callId, createdAt: Date.now() - 46_000 } })]);
+    await stale.offer();
+    expect(stale.rings).toEqual(['classic']);
   });
 
   test('still ringing when the app opens: the app takes the call over and rings it itself', async () => {

@@ -90,7 +90,9 @@ export interface IncomingCallsDeps {
   /** Ends a running call from the system screen. */
   endCall?(peerId: string): void;
   /** The incoming-call notification, for a call that rings while the app is not in front. */
-  notifications?: { showIncomingCall(callerName: string, isVideo: boolean, vibration: boolean): void; cancelIncomingCall(): void };
+  notifications?: { showIncomingCall(callerName: string, isVideo: boolean, vibration: boolean, call?: { peerId: string; callId: string | null; createdAt: number }): void; cancelIncomingCall(): void };
+  /** False where "bringToFront" does nothing (a browser tab): the notification must do it. */
+  canBringToFront?: boolean;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -368,16 +370,19 @@ export class IncomingCallsService {
     const shown = this.snapshot;
     if (shown.incomingPeerId !== peerId || shown.accepting || this.answerInProgress) return;
     if (callId !== null && shown.incomingCallId !== null && callId !== shown.incomingCallId) return;
-    if (CallKitService.hasActiveCall(callId)) return;
+    if (await CallKitService.hasActiveCall(callId, peerId, this.now())) return;
+    // The screen's list is read asynchronously: the call may have been answered or hidden meanwhile.
+    if (this.snapshot.incomingPeerId !== peerId || this.snapshot.accepting || this.answerInProgress) return;
     const key = callId ?? peerId;
     if (key === this.lastRungKey) return;
     const { storage } = this.deps;
     if (storage.getBool('dnd_enabled', false) || storage.isPeerMuted(peerId)) return;
     this.lastRungKey = key;
     if (fullScreen) quietly(() => this.deps.audio.bringToFront());
-    if (!(this.deps.isForeground?.() ?? true) && !fullScreen && storage.getBool('notification_sounds', true) && this.deps.notifications) {
+    const frontByNotification = !fullScreen || this.deps.canBringToFront === false;
+    if (!(this.deps.isForeground?.() ?? true) && frontByNotification && storage.getBool('notification_sounds', true) && this.deps.notifications) {
       try {
-        this.deps.notifications.showIncomingCall(shown.shownCallerName || 'Unknown', shown.incomingCallType !== 'audio', storage.getBool('call_vibration_enabled', true));
+        this.deps.notifications.showIncomingCall(shown.shownCallerName || 'Unknown', shown.incomingCallType !== 'audio', storage.getBool('call_vibration_enabled', true), { peerId, callId, createdAt: this.now() });
       } catch {}
       return;
     }

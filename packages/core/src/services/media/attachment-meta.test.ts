@@ -40,15 +40,16 @@ describe('voice note MIME', () => {
 describe('sizes', () => {
   test.each([
     [0, '0 B'],
-    [1023, '1023 B'],
-    [1024, '1.0 KB'],
-    [1536, '1.5 KB'],
+    // Greek separators: a decimal comma and a dot between thousands.
+    [1023, '1.023 B'],
+    [1024, '1,0 KB'],
+    [1536, '1,5 KB'],
     [10240, '10 KB'],
     [524288, '512 KB'],
     [600000, '586 KB'],
-    [1048576, '1.0 MB'],
+    [1048576, '1,0 MB'],
     [1048576 * 100.5, '101 MB'],
-    [1048576 * 99.95, '100.0 MB'],
+    [1048576 * 99.95, '100,0 MB'],
   ])('formatBytes(%d) = %s', (n, text) => expect(formatBytes(n)).toBe(text));
 
   test.each([

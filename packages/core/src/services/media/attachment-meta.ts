@@ -2,6 +2,7 @@
 // and read those texts, size them, and hold the limits and quality presets.
 import { FormatError } from '../../errors/errors.ts';
 import { portableCodec } from '../../platform/codec.ts';
+import { formatNumber } from '../../util/greek-format.ts';
 
 export type ImageQualityPreset = 'low' | 'standard' | 'high';
 
@@ -29,13 +30,13 @@ export const voiceNoteMaxBytes = 8 * 1024 * 1024;
 
 /** 1023 → "1023 B", 1536 → "1.5 KB", 10240 → "10 KB", 1048576 → "1.0 MB". */
 export function formatBytes(n: number): string {
-  if (n < 1024) return `${n} B`;
+  if (n < 1024) return `${formatNumber(n)} B`;
   if (n >= 1048576) {
     const m = n / 1048576;
-    return (m < 100 ? m.toFixed(1) : String(roundHalfAway(m))) + ' MB';
+    return (m < 100 ? formatNumber(Number(m.toFixed(1)), 1) : formatNumber(roundHalfAway(m))) + ' MB';
   }
   const k = n / 1024;
-  return (k < 10 ? k.toFixed(1) : String(roundHalfAway(k))) + ' KB';
+  return (k < 10 ? formatNumber(Number(k.toFixed(1)), 1) : formatNumber(roundHalfAway(k))) + ' KB';
 }
 
 /** The decoded size of a data URL's base64 part, without decoding it; null when it cannot be told. */

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { inviteUrl, pushSubscribeUrl, relaySendUrl, signalingUrl, turnCredentialsUrl } from './service-host.ts';
 
-const query = { id: 'vorn-abc12345', token: 'x1y2', clientId: '0b7e1f9a-8c1d-4d55-9d7e-1f2a3b4c5d6e' };
-const tail = '?key=peerjs&id=vorn-abc12345&token=x1y2&version=1.5.5&clientId=0b7e1f9a-8c1d-4d55-9d7e-1f2a3b4c5d6e';
+const query = { id: 'vorn-abc12345', token: 'x1y2' };
+const tail = '?key=peerjs&id=vorn-abc12345&token=x1y2&version=1.5.5&auth=frame';
 
 describe('service host addresses', () => {
   it.each([

@@ -9,7 +9,6 @@ export const serviceHostKey = 'service_host';
 export interface SignalingQuery {
   id: string;
   token: string;
-  clientId: string;
 }
 
 /** PeerJS client version the socket announces. */
@@ -36,11 +35,14 @@ function at(base: string, path: string): URL {
   return url;
 }
 
-/** The signaling socket address: "https" becomes "wss", "http" becomes "ws". */
+/**
+ * The signaling socket address: "https" becomes "wss", "http" becomes "ws". The client ID is no part of
+ * it (proxies log URLs): "auth=frame" tells the host it comes in the first frame (`clientIdFrame`).
+ */
 export function signalingUrl(base: string, query: SignalingQuery): string {
   const url = at(base, '/vorn/peerjs');
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
-  url.search = new URLSearchParams({ key: 'peerjs', id: query.id, token: query.token, version: peerJsVersion, clientId: query.clientId }).toString();
+  url.search = new URLSearchParams({ key: 'peerjs', id: query.id, token: query.token, version: peerJsVersion, auth: 'frame' }).toString();
   return url.toString();
 }
 
@@ -48,6 +50,7 @@ export const relaySendUrl = (base: string): string => at(base, '/vorn/api/relay/
 export const turnCredentialsUrl = (base: string): string => at(base, '/api/turn-cred').toString();
 export const pushSubscribeUrl = (base: string): string => at(base, '/vorn/api/push/subscribe').toString();
 export const pushVapidKeyUrl = (base: string): string => at(base, '/vorn/api/push/vapid-public-key').toString();
+export const callDeclineUrl = (base: string): string => at(base, '/vorn/api/call/decline').toString();
 
 /** The invite link shown to others: the host's root with "invite" = own peer ID. */
 export function inviteUrl(base: string, peerId: string): string {

@@ -13,6 +13,7 @@ export type P2PEvent =
   | { name: 'binary-undecodable' }
   | { name: 'message-failed'; error: string }
   | { name: 'repeat-ignored' }
+  | { name: 'receipt-withheld' }
   | { name: 'refused-forgotten'; what: 'message' | 'pairing message' }
   | { name: 'no-mesh-handler' }
   | { name: 'call-queued' }
@@ -51,6 +52,8 @@ export function eventLine(event: P2PEvent): string {
       return tag + 'Failed to handle message: ' + event.error;
     case 'repeat-ignored':
       return tag + 'Repeat of a received message ignored';
+    case 'receipt-withheld':
+      return tag + 'Received message not stored; no receipt sent';
     case 'refused-forgotten':
       return tag + 'Refused a ' + event.what + ' from a contact just deleted';
     case 'no-mesh-handler':

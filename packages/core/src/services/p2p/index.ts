@@ -8,6 +8,7 @@ export { decodeWireText, encodeWireFrame, type Serialization } from './wire-fram
 export type { ContactAddedListener, MessageListener, P2PCallbacks, PeerConnectedListener, PeerListener } from './state.ts';
 export type { ChatPayload, EnvelopeKind, ReceiptStatus } from './protocol-messages.ts';
 export { computePresenceTopic, pairingWarningText, presenceDate } from './pairing-messages.ts';
+export { awaitingPreview, connectedPreview } from './connection-preview.ts';
 // Calls.
 export type { CallSessionState, CallSlots, CallType, PendingIncomingCall } from './calls/call-state.ts';
 export type { CallSignal } from './calls/call-signals.ts';

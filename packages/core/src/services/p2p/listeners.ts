@@ -14,14 +14,28 @@ export function tellContactAdded(ctx: P2PContext, peerId: string, name: string, 
   }
 }
 
-export function tellMessageListeners(ctx: P2PContext, message: JsonObject): void {
+/** Resolves false when a listener that keeps messages could not keep this one. */
+export function tellMessageListeners(ctx: P2PContext, message: JsonObject): Promise<boolean> {
+  const kept: Array<Promise<boolean>> = [];
   for (const listener of [...ctx.state.listeners.message]) {
     try {
-      listener(message);
+      const result = listener(message);
+      if (result instanceof Promise) {
+        kept.push(
+          result.then(
+            (value: unknown) => value !== false,
+            (error: unknown) => {
+              ctx.emit({ name: 'message-failed', error: errorText(error) });
+              return true;
+            },
+          ),
+        );
+      }
     } catch (error) {
       ctx.emit({ name: 'message-failed', error: errorText(error) });
     }
   }
+  return Promise.all(kept).then((all) => !all.includes(false));
 }
 
 export function tellIdentityMismatch(ctx: P2PContext, peerLabel: string): void {

@@ -318,6 +318,13 @@ export class P2PService extends ChangeNotifier {
     return meshNeedsV4(this.ctx, peerId);
   }
 
+  /** The service host as the screens show it: registered, on the way there, or out of reach. */
+  get signalingStatus(): 'open' | 'connecting' | 'down' {
+    if (this.isSignalingOpen) return 'open';
+    const socket = this.state.signaling.socket;
+    return this.state.signaling.connecting || (socket !== null && socket.readyState <= 1) ? 'connecting' : 'down';
+  }
+
   // --- data connections ---
 
   connectToPeer(peerId: string, onError?: (message: string) => void, onOpen?: () => void): Promise<void> {

@@ -5,10 +5,11 @@ import type { PendingContactRequest } from '../storage/contact-requests.ts';
 import { cleanDisplayName } from '../../util/display-name.ts';
 import { cryptoVersion, readCryptoVersion } from './protocol-messages.ts';
 import type { OutgoingFrame } from './signal-sender.ts';
+import { confirmConnection, connectedPreview } from './connection-preview.ts';
 
 export type PairType = 'PAIR_REQUEST' | 'PAIR_ACCEPT';
 
-export const connectedPreview = 'Συνδέθηκε';
+export { awaitingPreview, connectedPreview } from './connection-preview.ts';
 
 /** How often the own topics are registered and the contacts' topics asked about. */
 export const presenceIntervalMs = 8000;
@@ -76,7 +77,7 @@ export function pairedChats(chats: readonly ChatRecord[], contact: ContactFields
     Object.assign(chat, { lastMessage: connectedPreview, lastMessageTime: now, unreadCount: 0, createdAt: now });
     return [...chats, chat];
   }
-  const updated: ChatRecord = { ...chats[index], name: contact.name };
+  const updated: ChatRecord = { ...confirmConnection(chats[index]), name: contact.name };
   if (contact.publicKeyJwk) updated.publicKeyJwk = contact.publicKeyJwk;
   if (version !== null) updated.cryptoVersion = version;
   return chats.map((chat, i) => (i === index ? updated : chat));

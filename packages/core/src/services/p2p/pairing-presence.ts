@@ -243,7 +243,7 @@ export function checkPairingFor(ctx: P2PContext, peerId: string): void {
 
 export function handlePairingStatus(ctx: P2PContext, frame: JsonObject): void {
   const warning = pairingWarning(frame);
-  if (warning !== null) tellMessageListeners(ctx, warning);
+  if (warning !== null) void tellMessageListeners(ctx, warning);
 }
 
 

@@ -2,6 +2,7 @@
 // read here came from another device, so every reader checks types and returns null when unusable.
 import { isJsonObject } from '../storage/records.ts';
 import { parseCapabilities } from './capabilities.ts';
+import { confirmConnection } from './connection-preview.ts';
 import type { ChatRecord, JsonObject, JwkMap, MessageStatus, PendingMessage, Profile } from '../storage/types.ts';
 import { cleanDisplayName } from '../../util/display-name.ts';
 
@@ -97,7 +98,8 @@ export function parseProfilePayload(message: JsonObject): ProfilePayload | null 
  * "capabilities" follows the profile's list (absent when it has none).
  */
 export function applyProfileToChat(chat: ChatRecord, profile: JsonObject): ChatRecord {
-  const next: ChatRecord = { ...chat };
+  // A profile arrives only over an open channel: the contact is connected.
+  const next: ChatRecord = { ...confirmConnection(chat) };
   const name = typeof profile.name === 'string' ? cleanDisplayName(profile.name) : '';
   if (name !== '') next.name = name;
   for (const field of ['photo', 'status'] as const) {

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { storeIncomingMessage } from '../conversations/store-incoming-message.ts';
+import { ConversationsService } from '../conversations/conversations-service.ts';
+import { MessageReceiver } from '../conversations/message-receiver.ts';
 import { getPendingContactRequests } from '../storage/contact-requests.ts';
 import type { JsonObject } from '../storage/types.ts';
 import { FakeDataChannel, createFakeService } from './test-fakes.ts';
@@ -12,7 +13,8 @@ async function registered(name: string): Promise<Fake> {
   await fake.p2p.createProfile(name);
   fake.socket().open();
   fake.socket().receive({ type: 'OPEN' });
-  fake.p2p.addMessageListener((message) => storeIncomingMessage(fake.storage, message, { activePeerId: fake.p2p.activeConversationPeer }));
+  // The app's receiver: the peer network receipts only what it kept.
+  new MessageReceiver(fake.p2p, new ConversationsService(fake.storage, { log: () => {} }), fake.storage, { log: () => {} }).start();
   return fake;
 }
 
@@ -42,6 +44,25 @@ describe('profile handshake', () => {
       { id: bId, name: 'Βήτα', publicKeyJwk: b.storage.getProfile()!.publicKeyJwk, cryptoVersion: 3, lastMessage: 'Συνδέθηκε', lastMessageTime: expect.any(String) },
     ]);
     expect(a.p2p.connectedPeers).toContain(bId);
+  });
+
+  it('a contact added here waits until its profile or its pairing answer proves it, then reads "Συνδέθηκε"', async () => {
+    const a = await registered('Άλφα');
+    const b = await registered('Βήτα');
+    const c = await registered('Γάμμα');
+    const bId = b.p2p.ownPeerId!;
+    const cId = c.p2p.ownPeerId!;
+    await a.storage.saveChats([
+      { id: bId, name: bId, lastMessage: 'Αναμονή απάντησης…' },
+      { id: cId, name: cId, lastMessage: 'Αναμονή απάντησης…' },
+    ]);
+    openChannel(a, bId);
+    await internals(a.p2p).handleDataMessage(bId, profileOf(b));
+    await internals(a.p2p).handleSignalingMessage(JSON.stringify({ type: 'PAIR_ACCEPT', src: cId, payload: { ...c.storage.getProfile()!, cryptoVersion: 3 } }));
+    expect(a.storage.getChats().map((chat) => [chat.id, chat.lastMessage])).toEqual([
+      [bId, 'Συνδέθηκε'],
+      [cId, 'Συνδέθηκε'],
+    ]);
   });
 
   it('refuses another identity: the stored key stays, the channel closes, the mismatch is raised', async () => {
@@ -88,6 +109,23 @@ describe('receipts and reading', () => {
     await a.storage.setBool('read_receipts', false);
     await a.p2p.markConversationRead(peer);
     expect(sentMessages(channel).filter((message) => message.type === 'message-receipt')).toHaveLength(2);
+  });
+
+  it('a message the full store refused is not receipted, and its next copy is stored and receipted', async () => {
+    const a = await registered('Άλφα');
+    const peer = 'vorn-bbbbbbbb';
+    const channel = openChannel(a, peer);
+    const set = a.prefs.set.bind(a.prefs);
+    let full = true;
+    a.prefs.set = (key, value) => (full && key.startsWith('messages_') ? Promise.reject(Object.assign(new Error('quota'), { name: 'QuotaExceededError' })) : set(key, value));
+    const photo = { type: 'chat-message', payload: { id: 'p1', type: 'image', payload: 'data:image/jpeg;base64,AAAA', timestamp: 't', senderId: peer }, p2p: 1 };
+    await internals(a.p2p).handleDataMessage(peer, photo);
+    expect(sentMessages(channel).filter((sent) => sent.type === 'message-receipt')).toEqual([]);
+    expect(a.events).toContainEqual({ name: 'receipt-withheld' });
+    full = false;
+    await internals(a.p2p).handleDataMessage(peer, photo);
+    await eventually(() => expect(sentMessages(channel).filter((sent) => sent.type === 'message-receipt').map((sent) => (sent.payload as JsonObject).messageIds)).toEqual([['p1']]));
+    expect(a.storage.getMessages(peer).map((m) => m.id)).toEqual(['p1']);
   });
 
   it('a chat message is answered "read" in the open conversation and "delivered" otherwise', async () => {

@@ -307,7 +307,7 @@ export async function handleMessage(ctx: P2PContext, peerId: string, message: Js
     return;
   }
   // The listeners learn who sent it from the channel or the key that opened it, not from the payload.
-  tellMessageListeners(ctx, { ...message, fromPeerId: peerId });
+  const kept = tellMessageListeners(ctx, { ...message, fromPeerId: peerId });
   const { callbacks } = ctx.state;
   if (message.type === 'chat-message' && isJsonObject(message.payload) && callbacks.chatMessage) {
     try {
@@ -320,6 +320,11 @@ export async function handleMessage(ctx: P2PContext, peerId: string, message: Js
   switch (message.type) {
     case 'chat-message': {
       if (chatId === null) return;
+      // "delivered" promises the text is on this device: a store that refused it (full) gets no receipt.
+      if (!(await kept)) {
+        ctx.emit({ name: 'receipt-withheld' });
+        return;
+      }
       rememberReceived(ctx.storage, peerId, chatId, ctx.clock.now()).catch((error: unknown) => ctx.emit({ name: 'message-failed', error: errorText(error) }));
       void sendReceiptFor(ctx, peerId, chatId);
       return;

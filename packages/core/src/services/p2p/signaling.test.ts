@@ -38,7 +38,23 @@ describe('connect', () => {
     expect(url.searchParams.get('id')).toBe(p2p.ownPeerId);
     expect(url.searchParams.get('token')).toMatch(/^[0-9a-z]{4}$/);
     expect(url.searchParams.get('version')).toBe('1.5.5');
-    expect(url.searchParams.get('clientId')).toBe(storage.getString('vorn_client_id'));
+    // Proxies log URLs: the client ID goes in the first frame instead.
+    expect(url.searchParams.get('auth')).toBe('frame');
+    expect(url.search).not.toContain(storage.getString('vorn_client_id'));
+    socket().open();
+    expect(JSON.parse(socket().sent[0])).toEqual({ type: 'CLIENT_ID', clientId: storage.getString('vorn_client_id') });
+  });
+
+  it('reports the socket as the screens show it: connecting, open, then down when it is lost', async () => {
+    const { p2p, socket } = await withProfile();
+    expect(p2p.signalingStatus).toBe('connecting');
+    socket().open();
+    expect(p2p.signalingStatus).toBe('connecting');
+    socket().receive({ type: 'OPEN' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p2p.signalingStatus).toBe('open');
+    socket().fail();
+    expect(p2p.signalingStatus).toBe('down');
   });
 
   it('follows the "service_host" setting, http giving ws', async () => {
@@ -54,8 +70,9 @@ describe('connect', () => {
     // A connecting socket is replaced only once it is no longer fresh.
     await vi.advanceTimersByTimeAsync(20_000);
     await p2p.forceReconnect();
-    const [first, second] = sockets.map((s) => new URL(s.url).searchParams);
-    expect(second.get('clientId')).toBe(clientId);
+    const first = new URL(sockets[0].url).searchParams;
+    sockets[1].open();
+    expect(JSON.parse(sockets[1].sent[0]).clientId).toBe(clientId);
     expect(sockets.length).toBe(2);
     expect(first.get('token')).toMatch(/^[0-9a-z]{4}$/);
   });
@@ -75,7 +92,7 @@ describe('connect', () => {
     internals(p2p).sendSignal({ type: 'CHECK_PAIRING' });
     expect(socket().sent).toEqual([]);
     socket().open();
-    expect(socket().sentTypes()).toEqual(['PAIR_REQUEST', 'CHECK_PAIRING']);
+    expect(socket().sentTypes()).toEqual(['CLIENT_ID', 'PAIR_REQUEST', 'CHECK_PAIRING']);
   });
 });
 
@@ -168,7 +185,7 @@ describe('registration and dispatch', () => {
     socket().receive({ type: 'OPEN' });
     await vi.advanceTimersByTimeAsync(0);
     expect(steps).toEqual(['push ' + p2p.ownPeerId, 'presence', 'mesh']);
-    expect(socket().sentTypes()).toEqual(['RELAY_PULL']);
+    expect(socket().sentTypes()).toEqual(['CLIENT_ID', 'RELAY_PULL']);
   });
 
   it('hands each frame type to its hook, and only logs what nobody handles', async () => {

@@ -2,7 +2,8 @@
 // the dispatch of received frames to the module that handles each type.
 import type { WebSocketLike } from '../../platform/network.ts';
 import { signalingUrl } from '../network-config/service-host.ts';
-import { callSignalFrames, decodeFrameObject, type CallSignalFrame, type ReceivedFrame } from '../../wire/signaling-frames.ts';
+import { callSignalFrames, clientIdFrame, decodeFrameObject, type CallSignalFrame, type ReceivedFrame } from '../../wire/signaling-frames.ts';
+import { clientIdKey } from '../storage/keys.ts';
 import { isJsonObject } from '../storage/records.ts';
 import type { JsonObject } from '../storage/types.ts';
 import { errorText, type P2PContext } from './context.ts';
@@ -13,7 +14,7 @@ import { clearConnectedPeers, setOwnPeerId } from './peers.ts';
 import { stopPresenceTimer } from './pairing-presence.ts';
 import type { SignalingState } from './state.ts';
 
-export const clientIdKey = 'vorn_client_id';
+export { clientIdKey } from '../storage/keys.ts';
 export const heartbeatIntervalMs = 5000;
 export const maxReconnectAttempt = 6;
 export const maxReconnectDelayMs = 30_000;
@@ -71,13 +72,13 @@ export async function connectToSignalingServer(ctx: P2PContext): Promise<void> {
   state.signaling.connecting = true;
   try {
     const clientId = await getOrCreateClientId(ctx);
-    const url = signalingUrl(ctx.serviceHost(), { id: state.peers.ownPeerId, token: generateToken(ctx), clientId });
+    const url = signalingUrl(ctx.serviceHost(), { id: state.peers.ownPeerId, token: generateToken(ctx) });
     const socket = ctx.webSocket(url);
     state.signaling.socket = socket;
     clearOutbox(ctx);
     state.signaling.lastOpenAt = null;
     state.signaling.socketMadeAt = ctx.clock.now();
-    listen(ctx, socket);
+    listen(ctx, socket, clientId);
   } catch (error) {
     ctx.emit({ name: 'connect-failed', error: errorText(error) });
     scheduleSignalingReconnect(ctx);
@@ -86,7 +87,7 @@ export async function connectToSignalingServer(ctx: P2PContext): Promise<void> {
   }
 }
 
-function listen(ctx: P2PContext, socket: WebSocketLike): void {
+function listen(ctx: P2PContext, socket: WebSocketLike, clientId: string): void {
   const lost = (): void => {
     forgetSocket(ctx);
     ctx.state.signaling.lastOpenAt = null;
@@ -94,7 +95,15 @@ function listen(ctx: P2PContext, socket: WebSocketLike): void {
     // Screens that show the server's state learn of the loss even while a reconnect is pending.
     ctx.notify();
   };
-  socket.onopen = () => flushOutbox(ctx, socket);
+  socket.onopen = () => {
+    if (ctx.state.signaling.socket !== socket) return;
+    try {
+      socket.send(clientIdFrame(clientId));
+    } catch (error) {
+      ctx.emit({ name: 'connect-failed', error: errorText(error) });
+    }
+    flushOutbox(ctx, socket);
+  };
   socket.onmessage = (event) => void handleSignalingFrame(ctx, event.data);
   socket.onerror = (event) => {
     ctx.log('[P2P Mobile] Signaling error: ' + describeEvent(event));

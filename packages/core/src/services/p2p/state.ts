@@ -39,7 +39,11 @@ export interface MediaStreamLike {
   getTracks?(): { stop(): void }[];
 }
 
-export type MessageListener = (message: JsonObject) => void;
+/**
+ * A listener that keeps chat messages returns a promise of whether it kept this one: the peer network
+ * receipts a chat message only once none of them answered false.
+ */
+export type MessageListener = (message: JsonObject) => unknown;
 /** `isNew`: a contact just made; false when a known contact announced itself again (a reconnection, a profile change). */
 export type ContactAddedListener = (peerId: string, name: string, isNew: boolean) => void;
 export type PeerListener = (peerId: string) => void;

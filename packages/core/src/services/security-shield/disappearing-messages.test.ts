@@ -58,6 +58,28 @@ describe('purge of expired messages', () => {
     expect(JSON.parse(prefs.get('messages_vorn-a') as string).map((m: MessageRecord) => m.id)).toEqual(['b', 'c', 'e', 'f', 'g']);
   });
 
+  test.each([
+    { label: 'an older text is left', messages: [message('older', { timestamp: 't1' }), message('secret', { expiresAt: now, timestamp: 't2' })], preview: 'older', time: 't1' },
+    { label: 'an older photo is left', messages: [message('p', { isImage: true, timestamp: 't1' }), message('secret', { expiresAt: now })], preview: '📷 Φωτογραφία', time: 't1' },
+    { label: 'nothing is left', messages: [message('secret', { expiresAt: now })], preview: '', time: 't0' },
+  ])('the list row follows the purge of its newest message: $label', async ({ messages, preview, time }) => {
+    const chats = [{ id: 'vorn-a', name: 'Άννα', lastMessage: 'secret', lastMessageTime: 't0' }, { id: 'vorn-b', name: 'Β', lastMessage: 'άλλο' }];
+    const { storage } = storageWith({ chats: JSON.stringify(chats), 'messages_vorn-a': JSON.stringify(messages) });
+    purgeExpiredMessages(storage, 'vorn-a', clock);
+    await Promise.resolve();
+    expect(storage.getChats().map((c) => [c.id, c.lastMessage, c.lastMessageTime])).toEqual([
+      ['vorn-a', preview, time],
+      ['vorn-b', 'άλλο', undefined],
+    ]);
+  });
+
+  test('an expired older message leaves the row of a newer one alone', () => {
+    const chats = [{ id: 'vorn-a', name: 'Άννα', lastMessage: 'new', lastMessageTime: 't2' }];
+    const { storage } = storageWith({ chats: JSON.stringify(chats), 'messages_vorn-a': JSON.stringify([message('old', { expiresAt: now }), message('new')]) });
+    purgeExpiredMessages(storage, 'vorn-a', clock);
+    expect(storage.getChats()[0]).toMatchObject({ lastMessage: 'new', lastMessageTime: 't2' });
+  });
+
   test('a conversation with nothing expired is not rewritten', () => {
     const text = JSON.stringify([message('a', { expiresAt: now + 1000 })]);
     const { storage } = storageWith({ 'messages_vorn-a': text });

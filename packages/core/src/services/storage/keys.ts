@@ -9,6 +9,8 @@ export const mutedPeersKey = 'muted_peers';
 export const verifiedPeersKey = 'verified_peers';
 export const pendingContactRequestsKey = 'pending_contact_requests';
 export const chatFontScaleKey = 'chat_font_scale';
+/** The device's secret for the service host: binds the peer ID, and is the bearer of its HTTP calls. */
+export const clientIdKey = 'vorn_client_id';
 
 export const messagesKeyPrefix = 'messages_';
 export const pendingKeyPrefix = 'pending_';

@@ -1,7 +1,20 @@
 // What the system keeps on the device, in bytes and record counts, for the data and storage page.
 import type { PreferenceStore, PreferenceValue } from '../../platform/preferences.ts';
 import { utf8ByteLength } from '../../util/utf8.ts';
-import { callHistoryKey, chatsKey, messagesKeyPrefix, pendingKeyPrefix } from './keys.ts';
+import {
+  blockedPeersKey,
+  callHistoryKey,
+  chatsKey,
+  disappearingKeyPrefix,
+  messagesKeyPrefix,
+  mutedPeersKey,
+  pendingContactRequestsKey,
+  pendingKeyPrefix,
+  receivedIdsKeyPrefix,
+  relayHeldKeyPrefix,
+  sharedSecretKeyPrefix,
+  verifiedPeersKey,
+} from './keys.ts';
 import { dedupeChats, parseCallHistory, parseRecordList } from './records.ts';
 import type { LocalStorageStats } from './types.ts';
 
@@ -15,10 +28,18 @@ export function storedValueBytes(value: PreferenceValue): number {
   return scalarValueBytes;
 }
 
-/** Reads every key once. Key names are not counted. */
-export function computeLocalStorageStats(prefs: PreferenceStore): LocalStorageStats {
+/** What the contacts and conversations leave in the store, besides their own lists. */
+const contactKeys = new Set([blockedPeersKey, mutedPeersKey, verifiedPeersKey, pendingContactRequestsKey]);
+const contactKeyPrefixes = [sharedSecretKeyPrefix, disappearingKeyPrefix, relayHeldKeyPrefix, receivedIdsKeyPrefix];
+
+/**
+ * Reads every key once. Key names are not counted. `emptyApp` gives the figures of an app without
+ * contacts, conversations or calls (the decoy view): only the keys such an app has too, less `hidden`.
+ */
+export function computeLocalStorageStats(prefs: PreferenceStore, emptyApp?: { hidden: readonly string[] }): LocalStorageStats {
   const stats: LocalStorageStats = { chatDataBytes: 0, callHistoryBytes: 0, otherBytes: 0, chatCount: 0, messageCount: 0, callCount: 0 };
   for (const key of prefs.keys()) {
+    if (emptyApp && (isContactData(key) || emptyApp.hidden.includes(key))) continue;
     const value = prefs.get(key);
     if (value === undefined) continue;
     const bytes = storedValueBytes(value);
@@ -38,6 +59,11 @@ export function computeLocalStorageStats(prefs: PreferenceStore): LocalStorageSt
     }
   }
   return stats;
+}
+
+function isContactData(key: string): boolean {
+  if (key === chatsKey || key === callHistoryKey || contactKeys.has(key)) return true;
+  return key.startsWith(messagesKeyPrefix) || key.startsWith(pendingKeyPrefix) || contactKeyPrefixes.some((prefix) => key.startsWith(prefix));
 }
 
 function jsonListLength(value: PreferenceValue): number {

@@ -331,8 +331,8 @@ export class StorageService extends ChangeNotifier {
 
   // --- statistics and cache ---
 
-  getLocalStorageStats(): LocalStorageStats {
-    return computeLocalStorageStats(this.prefs);
+  getLocalStorageStats(emptyApp?: { hidden: readonly string[] }): LocalStorageStats {
+    return computeLocalStorageStats(this.prefs, emptyApp);
   }
 
   async getTempCacheBytes(): Promise<number> {

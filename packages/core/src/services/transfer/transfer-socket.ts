@@ -2,7 +2,7 @@
 // device's on its peer ID (its peer network is held off meanwhile). Registered once "OPEN" came.
 import type { TimerHandle, Timers } from '../../platform/clock.ts';
 import type { WebSocketFactory, WebSocketLike } from '../../platform/network.ts';
-import { decodeFrameObject } from '../../wire/signaling-frames.ts';
+import { clientIdFrame, decodeFrameObject } from '../../wire/signaling-frames.ts';
 import { signalingUrl } from '../network-config/service-host.ts';
 
 export type SocketRefusal = 'taken' | 'unreachable';
@@ -33,8 +33,9 @@ export class TransferSocket {
 
   /** Resolves once registered; rejects with the refusal otherwise. */
   static open(options: TransferSocketOptions): Promise<TransferSocket> {
-    const url = new URL(signalingUrl(options.serviceHost, { id: options.peerId, token: options.token, clientId: options.clientId ?? '' }));
-    if (options.clientId === undefined) url.searchParams.delete('clientId');
+    const url = new URL(signalingUrl(options.serviceHost, { id: options.peerId, token: options.token }));
+    // Without a client ID the socket binds nothing; with one it goes in the first frame, never the URL.
+    if (options.clientId === undefined) url.searchParams.delete('auth');
     return new Promise((resolve, reject) => {
       let socket: WebSocketLike;
       try {
@@ -77,6 +78,14 @@ export class TransferSocket {
         self.finish();
       };
       socket.onerror = () => {};
+      socket.onopen = () => {
+        if (options.clientId === undefined) return;
+        try {
+          socket.send(clientIdFrame(options.clientId));
+        } catch {
+          fail('unreachable');
+        }
+      };
     });
   }
 

@@ -34,10 +34,15 @@ const connect = async (text: string) => {
 };
 
 describe('the add-contact dialog', () => {
-  test('a text without a Vorn ID is refused with the red message; nothing is stored and the dialog stays', async () => {
+  test.each([
+    ['  hello  ', /^Μη έγκυρο Vorn ID/],
+    ['vorn-zzz', /^Μη έγκυρο Vorn ID/],
+    ['vorn-self0001', /^Αυτό είναι το δικό σας Vorn ID/],
+  ])('%j is refused at the field; nothing is stored and the dialog stays', async (text, message) => {
     const { storage, onClose } = mount();
-    await connect('  hello  ');
-    expect(await screen.findByText('Ο κωδικός QR δεν περιέχει έγκυρο Vorn ID.')).toBeTruthy();
+    await connect(text);
+    expect((await screen.findByRole('alert')).textContent).toMatch(message);
+    expect(screen.getByRole('textbox').getAttribute('aria-invalid')).toBe('true');
     expect(storage.getChats()).toEqual([]);
     expect(onClose).not.toHaveBeenCalled();
   });
@@ -45,7 +50,7 @@ describe('the add-contact dialog', () => {
   test('a typed ID stores the chat, queues the pairing request and closes with true', async () => {
     const { storage, p2p, onClose } = mount();
     await connect('VORN-AB12CD34');
-    expect(storage.getChats()).toMatchObject([{ id: 'vorn-ab12cd34', name: 'vorn-ab12cd34', lastMessage: 'Συνδέθηκε' }]);
+    expect(storage.getChats()).toMatchObject([{ id: 'vorn-ab12cd34', name: 'vorn-ab12cd34', lastMessage: 'Αναμονή απάντησης…' }]);
     expect(internals(p2p).state.presence.waitingPairRequests.map((r) => r.dst)).toEqual(['vorn-ab12cd34']);
     expect(onClose).toHaveBeenCalledWith(true);
     expect(await screen.findByText(/^Πρόσκληση στάλθηκε\./)).toBeTruthy();

@@ -28,9 +28,15 @@ const red = css(VornTheme.error);
 
 export function AddContactDialog({ p2p, onClose, initialId = '' }: AddContactDialogProps) {
   const locator = useLocator();
+  const storage = useStorageService();
   const { showSnackBar } = useSnackBar();
   const [view, setView] = useState<View>(0);
-  const [idInput, setIdInput] = useState(initialId);
+  const [idInput, setIdInputState] = useState(initialId);
+  const [fieldError, setFieldError] = useState<string | null>(null);
+  const setIdInput = (value: string) => {
+    setIdInputState(value);
+    setFieldError(null);
+  };
   const open = useRef(true);
   const handled = useRef(false);
   const scanner = useRef<QrScanner | null>(null);
@@ -64,14 +70,21 @@ export function AddContactDialog({ p2p, onClose, initialId = '' }: AddContactDia
     // The listeners live as long as the dialog.
   }, [p2p]);
 
-  const handleScannedPairData = async (text: string) => {
-    const outcome = await storePairedContact(locator.get(ConversationsServiceKey), text, p2p.ownPeerId);
+  const handleScannedPairData = async (text: string, source: 'field' | 'scan' = 'scan') => {
+    // Before the network has started, the profile still knows the own ID.
+    const ownId = p2p.ownPeerId ?? storage.getProfile()?.id ?? null;
+    const outcome = await storePairedContact(locator.get(ConversationsServiceKey), text, ownId);
     if (outcome.kind === 'unreadable') {
       // Nothing is stored or sent; the fault is reported like any other, and the user learns why.
       void ErrorReporter.report(String(outcome.error), outcome.error instanceof Error ? (outcome.error.stack ?? '') : '');
     }
     if (outcome.kind !== 'added') {
-      if (open.current) showSnackBar({ text: 'Ο κωδικός QR δεν περιέχει έγκυρο Vorn ID.', background: red, durationMs: 4000, urgent: true });
+      if (!open.current) return;
+      if (source === 'field') {
+        setFieldError(outcome.kind === 'own' ? ownIdText : malformedIdText);
+        return;
+      }
+      showSnackBar({ text: outcome.kind === 'own' ? ownIdText : 'Ο κωδικός QR δεν περιέχει έγκυρο Vorn ID.', background: red, durationMs: 4000, urgent: true });
       return;
     }
     try {
@@ -85,7 +98,7 @@ export function AddContactDialog({ p2p, onClose, initialId = '' }: AddContactDia
 
   const connectManually = () => {
     const text = idInput.trim();
-    if (text !== '') void handleScannedPairData(text);
+    if (text !== '') void handleScannedPairData(text, 'field');
   };
 
   const onDetect = (codes: DetectedCode[]) => {
@@ -143,7 +156,7 @@ export function AddContactDialog({ p2p, onClose, initialId = '' }: AddContactDia
           <CloseIcon size={20} />
         </IconButton>
       </div>
-      {view === 0 && <MainOptions idInput={idInput} setIdInput={setIdInput} onConnect={connectManually} onInvite={() => setView(1)} onScan={() => void startScanner()} />}
+      {view === 0 && <MainOptions idInput={idInput} setIdInput={setIdInput} error={fieldError} onConnect={connectManually} onInvite={() => setView(1)} onScan={() => void startScanner()} />}
       {view === 1 && <OwnCode p2p={p2p} onBack={() => setView(0)} onCopied={() => showSnackBar({ text: 'Αντιγράφηκε στο πρόχειρο!', background: green, durationMs: 2000 })} />}
       {view === 2 && (
         <div className="add-contact-view">
@@ -162,7 +175,10 @@ export function AddContactDialog({ p2p, onClose, initialId = '' }: AddContactDia
   );
 }
 
-function MainOptions({ idInput, setIdInput, onConnect, onInvite, onScan }: { idInput: string; setIdInput(v: string): void; onConnect(): void; onInvite(): void; onScan(): void }) {
+export const ownIdText = 'Αυτό είναι το δικό σας Vorn ID: δώστε το σε όποιον θέλει να σας προσθέσει.';
+export const malformedIdText = 'Μη έγκυρο Vorn ID: έχει τη μορφή vorn- και 8 λατινικά γράμματα ή ψηφία.';
+
+function MainOptions({ idInput, setIdInput, error, onConnect, onInvite, onScan }: { idInput: string; setIdInput(v: string): void; error: string | null; onConnect(): void; onInvite(): void; onScan(): void }) {
   return (
     <div className="add-contact-view">
       <label className="add-contact-label" htmlFor="add-contact-id">
@@ -186,11 +202,18 @@ function MainOptions({ idInput, setIdInput, onConnect, onInvite, onScan }: { idI
           autoCapitalize="none"
           spellCheck={false}
           data-autofocus=""
+          aria-invalid={error !== null}
+          aria-describedby={error !== null ? 'add-contact-id-error' : undefined}
         />
         <IconButton label="Σύνδεση" onClick={onConnect} className="add-contact-go">
           <ArrowForwardIcon size={20} />
         </IconButton>
       </form>
+      {error !== null && (
+        <p id="add-contact-id-error" className="add-contact-error" role="alert">
+          {error}
+        </p>
+      )}
       <button type="button" className="vm-button vm-button-primary vm-button-wide" onClick={onConnect}>
         Σύνδεση
       </button>

@@ -7,12 +7,13 @@ const key = { kty: 'EC', crv: 'P-256', x: 'xx', y: 'yy' };
 const freshStorage = (chats: unknown[] = []) => new StorageService(new MemoryPreferenceStore({ chats: JSON.stringify(chats) }));
 
 describe('storing a scanned or typed contact', () => {
-  test('an invite link adds a chat named by its ID, with the connection preview and no unread', async () => {
+  test('an invite link adds a chat named by its ID, waiting for the contact\'s answer, with no unread', async () => {
     const storage = freshStorage();
     const outcome = await storePairedContact(new ConversationsService(storage), 'https://vorn.example/?invite=vorn-ab12cd34', 'vorn-me000000', clock);
     expect(outcome).toEqual({ kind: 'added', peerId: 'vorn-ab12cd34', created: true });
     const [chat] = storage.getChats();
-    expect(chat).toMatchObject({ id: 'vorn-ab12cd34', name: 'vorn-ab12cd34', lastMessage: 'Συνδέθηκε', unreadCount: 0 });
+    // Nothing proves yet that the contact exists: "Συνδέθηκε" waits for its channel or answer.
+    expect(chat).toMatchObject({ id: 'vorn-ab12cd34', name: 'vorn-ab12cd34', lastMessage: 'Αναμονή απάντησης…', unreadCount: 0 });
     expect(chat.createdAt).toBe(chat.lastMessageTime);
     expect(chat).not.toHaveProperty('publicKeyJwk');
   });
@@ -34,7 +35,9 @@ describe('storing a scanned or typed contact', () => {
 
   test.each([
     ['a word without "vorn-"', 'hello', 'invalid'],
-    ['the own ID', 'vorn-me000000', 'invalid'],
+    ['a made-up short ID', 'vorn-zzz', 'invalid'],
+    ['an ID too long', 'vorn-ab12cd34ef', 'invalid'],
+    ['the own ID', 'vorn-me000000', 'own'],
     ['malformed percent escapes', 'vorn-ab12%zz', 'unreadable'],
   ])('%s stores nothing', async (_label, text, kind) => {
     const storage = freshStorage();

@@ -1,12 +1,14 @@
 // From a scanned or typed text to a stored chat record: the part of adding a contact that needs
 // no screen. The dialog then sends the pairing request and closes.
-import { isoNow, type ChatRecord, type Clock, type ConversationsService } from '@vorn/core';
+import { awaitingPreview, isoNow, peerIdPattern, type ChatRecord, type Clock, type ConversationsService } from '@vorn/core';
 import { parsePairData } from './pair-data.ts';
 
 export type PairOutcome =
   | { kind: 'added'; peerId: string; created: boolean }
-  /** No "vorn-" ID in the text, or the user's own ID. */
+  /** No well-formed "vorn-" ID in the text. */
   | { kind: 'invalid' }
+  /** The user's own ID: pairing with oneself would open a conversation with nobody. */
+  | { kind: 'own' }
   /** Malformed percent escapes: nothing could be read at all. */
   | { kind: 'unreadable'; error: unknown };
 
@@ -17,8 +19,8 @@ export async function storePairedContact(conversations: ConversationsService, te
   } catch (error) {
     return { kind: 'unreadable', error };
   }
-  // Pairing with oneself would open a conversation with nobody.
-  if (!data.id.startsWith('vorn-') || data.id === ownPeerId) return { kind: 'invalid' };
+  if (!peerIdPattern.test(data.id)) return { kind: 'invalid' };
+  if (data.id === ownPeerId) return { kind: 'own' };
 
   const chats = conversations.chats();
   const index = chats.findIndex((chat) => chat.id === data.id);
@@ -26,7 +28,8 @@ export async function storePairedContact(conversations: ConversationsService, te
     const now = isoNow(clock);
     const chat: ChatRecord = { id: data.id, name: data.name };
     if (data.key !== null) chat.publicKeyJwk = data.key;
-    Object.assign(chat, { lastMessage: 'Συνδέθηκε', lastMessageTime: now, unreadCount: 0, createdAt: now });
+    // "Συνδέθηκε" only once a channel or the contact's answer proves it.
+    Object.assign(chat, { lastMessage: awaitingPreview, lastMessageTime: now, unreadCount: 0, createdAt: now });
     await conversations.updateChats(() => [...chats, chat]);
     return { kind: 'added', peerId: data.id, created: true };
   }

@@ -46,6 +46,8 @@ const AddContactDialog = lazyScreen(() => import('../add-contact/add-contact-dia
 export const loadAddContactDialog = AddContactDialog.preload;
 
 const red = css(VornTheme.error);
+// The badge follows the signaling socket, never just the presence of a peer ID.
+const signalingBadge = { open: 'Online', connecting: 'Σύνδεση…', down: 'Εκτός σύνδεσης' } as const;
 const amber = '#f59e0b';
 
 // The chat list is thrown away and built afresh whenever a contact is added, so what must outlive
@@ -105,6 +107,10 @@ function useHomeAnnouncements(): void {
     };
 
     const onReceived = (event: ReceivedEvent) => {
+      if (event.kind === 'not-stored') {
+        showSnackBar({ text: event.text, background: red, durationMs: 10000, urgent: true });
+        return;
+      }
       if (event.kind === 'pairing-warning') {
         hideCurrentSnackBar();
         setBanner(null);
@@ -191,6 +197,7 @@ export function ChatListScreen() {
   const requests = decoy ? [] : contacts.pendingRequests();
   const muted = new Set(storage.getMutedPeers());
   const ownPeerId = p2p.ownPeerId;
+  const signaling = p2p.signalingStatus;
 
   const isRoomOpen = useCallback(() => isChatRoomOpen(navigator), [navigator]);
 
@@ -335,9 +342,9 @@ export function ChatListScreen() {
           </h1>
           <div className="app-bar-actions">
             {ownPeerId ? (
-              <span className="chat-list-online" title={ownPeerId}>
+              <span className={'chat-list-online' + (signaling === 'open' ? '' : ' is-' + signaling)} title={ownPeerId} role="status">
                 <span className="chat-list-online-dot" aria-hidden="true" />
-                Online
+                {signalingBadge[signaling]}
               </span>
             ) : null}
             <VornLockButton />

@@ -2,7 +2,7 @@
 // state and preview of the last message, the unread badge and the row menu. A swipe from the end
 // towards the start asks to delete the contact; the row itself never leaves with the swipe.
 import { memo, useState } from 'react';
-import type { MessageRecord } from '@vorn/core';
+import { countOf, type MessageRecord } from '@vorn/core';
 import { avatarGradientCss } from '../../theme/vorn-theme.ts';
 import { BellOffIcon, CheckIcon, ClockIcon, DoubleCheckIcon, ErrorIcon, MoreVertIcon, TrashIcon } from '../../widgets/icons.tsx';
 import { useSwipeToDelete } from '../../widgets/swipe-to-delete.ts';
@@ -61,7 +61,7 @@ export const ChatRow = memo(function ChatRow({ entry, muted, selected = false, l
           <span className="chat-row-meta">
             <LastTime value={entry.lastMessageTime} />
             {unread > 0 && (
-              <span className="chat-row-badge" aria-label={unread + ' μη αναγνωσμένα'}>
+              <span className="chat-row-badge" aria-label={countOf(unread, 'μη αναγνωσμένο', 'μη αναγνωσμένα')}>
                 {unread > 999 ? '999+' : unread}
               </span>
             )}
@@ -116,7 +116,7 @@ function DeliveryIcon({ status }: { status: unknown }) {
   const value = String(status ?? 'sent');
   const [icon, label] =
     value === 'read'
-      ? [<DoubleCheckIcon size={15} color="#7dd3fc" />, 'Διαβάστηκε']
+      ? [<DoubleCheckIcon size={15} color="#86efac" />, 'Διαβάστηκε']
       : value === 'delivered'
         ? [<DoubleCheckIcon size={15} color="#94a3b8" />, 'Παραδόθηκε']
         : value === 'sent'

@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { ConversationsServiceKey, EncryptionServiceKey, P2PServiceKey, type MessageRecord } from '@vorn/core';
 import { useLocator, useStorageService } from '../../services/service-locator.tsx';
+import { offlineMesh } from '../../services/offline-mesh.ts';
 import { showOfflineHubModal } from '../offline-hub/show-offline-hub.tsx';
 import { useEscape } from '../../widgets/escape-stack.ts';
 import { useSnackBar } from '../../widgets/snack-bar.tsx';
@@ -65,7 +66,10 @@ export function ChatRoomScreen({ roomPeerId, roomPeerName, network, onClose, cal
   const list = useRef<VirtualListHandle | null>(null);
   const screen = useRef<HTMLDivElement | null>(null);
   const conversations = locator.get(ConversationsServiceKey);
-  const controller = useMemo(() => new ChatRoomController({ roomPeerId, roomPeerName }, { storage, conversations, network }), [roomPeerId, roomPeerName, storage, conversations, network]);
+  const controller = useMemo(
+    () => new ChatRoomController({ roomPeerId, roomPeerName }, { storage, conversations, network, mesh: offlineMesh }),
+    [roomPeerId, roomPeerName, storage, conversations, network],
+  );
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const media = useMemo(
     () =>
@@ -346,7 +350,7 @@ function RoomHeader({ name, state, online, onBack, onVerify, onMenu, callButtons
       <PeerAvatar name={name} photo={state.peerPhoto} radius={17} />
       <div className="room-title">
         <div className="room-name-line">
-          <span className="room-name">{name}</span>
+          <h1 className="room-name">{name}</h1>
           {state.muted && (
             <span className="room-muted" role="img" aria-label="Σε σίγαση" title="Σε σίγαση">
               <BellOffIcon size={14} />

@@ -150,7 +150,7 @@ function MetaLine({ message }: { message: MessageRecord }) {
   const text = metaText(message);
   if (message.isMine !== true) return <span className="room-meta">{text}</span>;
   const status = deliveryStatusView(message.status, message.errorReason);
-  const colour = status.color === 'light-blue' ? 'var(--room-read, #7dd3fc)' : status.color === 'red' ? 'var(--vorn-error, #ef4444)' : 'var(--room-meta-grey, #94a3b8)';
+  const colour = status.color === 'light-blue' ? 'var(--room-read, #86efac)' : status.color === 'red' ? 'var(--vorn-error, #ef4444)' : 'var(--room-tick, #e2e8f0)';
   const icon =
     status.icon === 'double-check' ? <DoubleCheckIcon size={15} color={colour} /> : status.icon === 'check' ? <CheckIcon size={14} color={colour} /> : status.icon === 'error' ? <ErrorIcon size={14} color={colour} /> : <ClockIcon size={13} color={colour} />;
   return (

@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { detectImageMime } from '@vorn/core/media';
 import { BrokenImageIcon, CloseIcon, DownloadIcon } from '../../widgets/icons.tsx';
+import { useEscape } from '../../widgets/escape-stack.ts';
 import { useObjectUrl } from './image-message.tsx';
 
 const minZoom = 1;
@@ -25,12 +26,9 @@ export function PhotoViewer({ bytes, onClose, canSave = false }: { bytes: Uint8A
 
   useEffect(() => {
     close.current?.focus({ preventScroll: true });
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
+  }, []);
+  // On the shared stack, so Escape closes the viewer alone and not the room beneath it too.
+  useEscape(onClose);
 
   const zoomTo = (zoom: number) => setView((v) => (clampZoom(zoom) === 1 ? { zoom: 1, x: 0, y: 0 } : { ...v, zoom: clampZoom(zoom) }));
 

@@ -10,6 +10,7 @@ import {
 } from '@vorn/core';
 import { attachmentByteSize, encodeWavMono16 } from '@vorn/core/media';
 import { ChatRoomController, type RoomEvent, type RoomView } from './room-controller.ts';
+import type { RoomOfflineMesh } from './room-network.ts';
 import { roomNetworkFor } from './p2p-room-network.ts';
 import { RoomMedia, type ImageReencoder, type VoiceRecorder, type VoiceRecording } from './room-media.ts';
 import { internals } from '@vorn/core/testing';
@@ -44,7 +45,24 @@ class RecordingChannel implements DataChannelLike {
   }
 }
 
-function setup(options: { channel?: boolean; prefs?: Record<string, string> } = {}) {
+/** Records the copies the room hands to the offline mesh. */
+class RecordingMesh implements RoomOfflineMesh {
+  discoveredPeers: JsonObject[] = [];
+  readonly copies: Array<{ id: string; target: string; text: string }> = [];
+  readonly listeners = new Set<() => void>();
+  sendOrQueueOfflineMessage(id: string, _storage: StorageService, target: string, text: string): Promise<boolean> {
+    this.copies.push({ id, target, text });
+    return Promise.resolve(false);
+  }
+  addListener(listener: () => void): void {
+    this.listeners.add(listener);
+  }
+  removeListener(listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+}
+
+function setup(options: { channel?: boolean; connected?: boolean; prefs?: Record<string, string> } = {}) {
   const logs: string[] = [];
   const events: RoomEvent[] = [];
   const { prefs, storage, p2p } = offlineServices({
@@ -55,6 +73,8 @@ function setup(options: { channel?: boolean; prefs?: Record<string, string> } = 
   internals(p2p).state.peers.ownPeerId = me;
   const channel = new RecordingChannel();
   if (options.channel) internals(p2p).state.channels.dataChannels.set(peer, channel);
+  if (options.connected) internals(p2p).state.peers.connectedPeers.add(peer);
+  const mesh = new RecordingMesh();
   const network = roomNetworkFor(p2p);
   const view = { nearBottom: true, scrolls: [] as boolean[], snacks: [] as string[] };
   const roomView: RoomView = {
@@ -63,14 +83,14 @@ function setup(options: { channel?: boolean; prefs?: Record<string, string> } = 
     showSnackBar: (text) => view.snacks.push(text),
   };
   const openRoom = (peerId = peer) => {
-    const room = new ChatRoomController({ roomPeerId: peerId, roomPeerName: 'Νίκος' }, { storage, network, log: (line) => logs.push(line), onEvent: (event) => events.push(event) });
+    const room = new ChatRoomController({ roomPeerId: peerId, roomPeerName: 'Νίκος' }, { storage, network, mesh, log: (line) => logs.push(line), onEvent: (event) => events.push(event) });
     room.attachView(roomView);
     room.openRoom();
     room.attachNetwork();
     return room;
   };
   const receive = (payload: JsonObject, from = peer) => internals(p2p).handleMessage(from, { type: 'chat-message', payload: { senderId: from, timestamp: '2024-05-01T12:00:00.000000', ...payload }, p2p: 1 });
-  return { prefs, storage, p2p, channel, events, view, openRoom, receive };
+  return { prefs, storage, p2p, channel, mesh, logs, events, view, openRoom, receive };
 }
 
 const ids = (messages: readonly MessageRecord[]) => messages.map((m) => m.id);
@@ -191,6 +211,36 @@ describe('sending', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(room.getSnapshot().messages[0].status).toBe('sending');
     expect(storage.getPendingMessages('ble-nearby01')).toEqual([]);
+  });
+
+  test.each([
+    { label: 'a contact with no open channel', room: peer, connected: false, nearby: false, mesh: true, network: true },
+    { label: 'a connected contact also in mesh range', room: peer, connected: true, nearby: true, mesh: true, network: true },
+    { label: 'a connected contact out of mesh range', room: peer, connected: true, nearby: false, mesh: false, network: true },
+    { label: 'a mesh-only peer', room: 'mesh-node0001', connected: false, nearby: false, mesh: true, network: false },
+  ])('a text to $label: mesh copy $mesh, peer network $network', async ({ room: roomPeer, connected, nearby, ...expected }) => {
+    const { openRoom, mesh, channel, storage } = setup({ channel: connected, connected });
+    if (nearby) mesh.discoveredPeers = [{ id: roomPeer, name: 'Νίκος' }];
+    const room = openRoom(roomPeer);
+    room.toggleViewOnce();
+    room.setComposerText('μέσω δικτύου');
+    room.sendMessage();
+    await vi.advanceTimersByTimeAsync(10);
+    const id = room.getSnapshot().messages[0].id;
+    // The mesh carries the plain text, without the peer network's options prefix.
+    expect(mesh.copies).toEqual(expected.mesh ? [{ id, target: roomPeer, text: 'μέσω δικτύου' }] : []);
+    const viaNetwork = channel.ofType('chat-message').length + storage.getPendingMessages(roomPeer).length;
+    expect(viaNetwork > 0).toBe(expected.network);
+  });
+
+  test('the room reloads when the mesh reports a change, and stops listening once closed', () => {
+    const { openRoom, mesh, storage } = setup();
+    const room = openRoom();
+    void storage.saveMessages(peer, [{ id: 'mesh1', text: 'από το mesh', isMine: false, senderId: peer, timestamp: '2024-05-01T10:00:00.000000' } as MessageRecord]);
+    for (const listener of mesh.listeners) listener();
+    expect(ids(room.getSnapshot().messages)).toEqual(['mesh1']);
+    room.closeRoom();
+    expect(mesh.listeners.size).toBe(0);
   });
 
   test('the same own message added twice is kept once', () => {

@@ -25,7 +25,7 @@ import {
 } from '@vorn/core';
 import { validateMediaDataUrl } from '@vorn/core/media';
 import { getDisappearingSeconds, setDisappearingSeconds } from '@vorn/core';
-import type { ChatMessageHandler, MessageListener, MessageStatusHandler, RoomPeerNetwork, TypingHandler } from './room-network.ts';
+import type { ChatMessageHandler, MessageListener, MessageStatusHandler, RoomOfflineMesh, RoomPeerNetwork, TypingHandler } from './room-network.ts';
 import { buildWireText, consumedForm, newOwnMessageId } from './room-text.ts';
 
 export type VoiceMaskMode = 'none' | 'deep' | 'high';
@@ -62,6 +62,8 @@ export interface RoomDependencies {
   /** The writer of the conversation; one over `storage` when absent. */
   conversations?: ConversationsService;
   network: RoomPeerNetwork;
+  /** Without it (tests, a platform with no mesh) texts go through the peer network only. */
+  mesh?: RoomOfflineMesh;
   nativeHost?: NativeHost;
   clock?: Clock;
   timers?: Timers;
@@ -113,6 +115,8 @@ export class ChatRoomController {
   readonly onMessageReceived: MessageListener;
   private readonly onStorageChanged = () => this.refreshSettings();
   private readonly onNetworkChanged = () => this.refreshPeerPhoto();
+  // The mesh writes delivered and received texts into storage itself.
+  private readonly onMeshChanged = () => this.loadMessages();
 
   constructor(
     args: RoomArgs,
@@ -187,6 +191,7 @@ export class ChatRoomController {
     this.refreshSettings();
     this.storage.addListener(this.onStorageChanged);
     this.loadMessages();
+    this.deps.mesh?.addListener(this.onMeshChanged);
     this.sweepTimer = this.timers.setInterval(() => this.sweepExpiredMessagesInRoom(), sweepIntervalMs);
   }
 
@@ -228,6 +233,7 @@ export class ChatRoomController {
       void this.nativeHost?.audio.setKeepScreenOn({ enabled: false });
     }
     this.storage.removeListener(this.onStorageChanged);
+    this.deps.mesh?.removeListener(this.onMeshChanged);
     if (this.typingTimer !== null) this.timers.clearTimeout(this.typingTimer);
     if (this.sweepTimer !== null) this.timers.clearInterval(this.sweepTimer);
     for (const timer of this.revealTimers) this.timers.clearTimeout(timer);
@@ -463,9 +469,27 @@ export class ChatRoomController {
     // A view-once or disappearing text must not stay behind as the list's preview.
     if (!timed) this.showOwnMessageInChatList(text);
 
+    const meshOnly = this.roomPeerId.startsWith('mesh-') || this.roomPeerId.startsWith('ble-');
+    if (meshOnly || this.meshNearby() || !this.deps.network.isConnected(this.roomPeerId)) this.sendMeshCopy(id, text);
     // Peers known only to the offline mesh never reach the peer network.
-    if (this.roomPeerId.startsWith('mesh-') || this.roomPeerId.startsWith('ble-')) return;
+    if (meshOnly) return;
+    // A second copy through the peer network is dropped by the receiver's ID rule.
     this.deps.network.sendMessage(this.roomPeerId, this.roomPeerId, wire, id, extras).catch((error) => this.log('[ChatRoom] send failed: ' + String(error)));
+  }
+
+  private meshNearby(): boolean {
+    try {
+      return this.deps.mesh?.discoveredPeers.some((peer) => peer.id === this.roomPeerId) ?? false;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The mesh takes the plain text: the options prefix is a peer-network form. */
+  private sendMeshCopy(id: string, text: string): void {
+    const mesh = this.deps.mesh;
+    if (!mesh) return;
+    mesh.sendOrQueueOfflineMessage(id, this.storage, this.roomPeerId, text).catch((error) => this.log('[ChatRoom] offline mesh copy failed: ' + String(error)));
   }
 
   /** The list's preview follows the conversation's newest message, the own ones too. */

@@ -1,6 +1,6 @@
 // What the conversation room needs of the peer network, in one narrow shape. The room talks only to
 // this; `roomNetworkFor` maps the shared P2PService onto it.
-import type { JsonObject } from '@vorn/core';
+import type { JsonObject, StorageService } from '@vorn/core';
 
 export type ChatMessageHandler = (peerId: string, payload: JsonObject) => void;
 export type MessageStatusHandler = (peerId: string, messageIds: string[], status: string) => void;
@@ -41,6 +41,14 @@ export interface RoomPeerNetwork {
   peerPhoto(peerId: string): string | null;
   hasCallInProgress(): boolean;
   /** Change notifications of the service (connected peers, peer info, verification). */
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+/** What the room needs of the offline mesh: a copy for a peer the peer network cannot reach directly. */
+export interface RoomOfflineMesh {
+  readonly discoveredPeers: readonly JsonObject[];
+  sendOrQueueOfflineMessage(messageId: string, storage: StorageService, targetId: string, text: string): Promise<boolean>;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
 }

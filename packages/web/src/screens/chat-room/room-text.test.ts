@@ -28,7 +28,7 @@ describe('room texts', () => {
   test('meta line: view-once and expiry marks, then the local time; unreadable times give none', () => {
     expect(metaText({ id: '1', text: '', timestamp: '2024-05-01T09:05:00.000000', viewOnce: true, expiresAt: 5 })).toBe('1× ⏱ 09:05');
     expect(metaText({ id: '1', text: '', timestamp: 'yesterday' })).toBe('');
-    expect(metaText({ id: '1', text: 'data:image/jpeg;base64,' + 'A'.repeat(2048), isImage: true, timestamp: '2024-05-01T09:05:00.000000' })).toBe('1.5 KB · 09:05');
+    expect(metaText({ id: '1', text: 'data:image/jpeg;base64,' + 'A'.repeat(2048), isImage: true, timestamp: '2024-05-01T09:05:00.000000' })).toBe('1,5 KB · 09:05');
     // A base64 part whose length is no multiple of 4 shows no size.
     expect(metaText({ id: '1', text: 'data:audio/webm;base64,AAAAA', isAudio: true, timestamp: '2024-05-01T09:05:00.000000' })).toBe('09:05');
   });

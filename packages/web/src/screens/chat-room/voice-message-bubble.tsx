@@ -76,6 +76,11 @@ export function VoiceMessageBubble({ dataUrl, isMine, messageId, isSending, voic
     return element;
   }, [dataUrl, once]);
 
+  // The real length shows before the first play: the metadata is read as soon as the bubble is.
+  useEffect(() => {
+    player().catch(() => {});
+  }, [player]);
+
   const press = async () => {
     if (loading) return;
     const current = audio.current;

@@ -47,8 +47,10 @@ export function GlobalIncomingCallLayer({ navigatorRef, children }: GlobalIncomi
         if (navigator) void openRoomForAnsweredCall(navigator, p2p, { roomPeerId: peerId, roomPeerName: name, answeredCallType: callType, answeredCallTime: shownAt });
       },
       onAnswerFailed: (text) => showSnackBar({ text, durationMs: 4000 }),
-      isForeground: () => document.visibilityState === 'visible',
+      // An unfocused window is behind another one: the ring alone may go unheard (autoplay rules).
+      isForeground: () => document.visibilityState === 'visible' && document.hasFocus(),
       notifications: NotificationService,
+      canBringToFront: false,
       endCall: (peerId) => p2p.endCall(peerId),
     });
   }, [p2p, storage, navigatorRef, showSnackBar]);

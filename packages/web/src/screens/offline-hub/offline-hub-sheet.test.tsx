@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { EncryptionServiceKey, OfflineMeshService } from '@vorn/core';
 import { offlineServices } from '../../test-support/offline-services.ts';
 import { OfflineHubSheet } from './offline-hub-sheet.tsx';
@@ -43,6 +43,14 @@ describe('the offline hub on a platform without radios', () => {
     expect(screen.getByText('🧹 Η Offline ουρά καθαρίστηκε.')).toBeTruthy();
   });
 
+  test('the empty outbox promises only the air-gap and the server, never Bluetooth', async () => {
+    await mount();
+    fireEvent.click(screen.getByRole('tab', { name: /^📊 Τηλεμετρία/ }));
+    const note = await screen.findByText(/^Δεν υπάρχουν μηνύματα σε αναμονή/);
+    expect(note.textContent).toContain('QR Air-Gap');
+    expect(note.textContent).not.toContain('Bluetooth');
+  });
+
   test('a pasted code with spaces around it is read; an empty entry does nothing', async () => {
     const { mesh, storage } = await mount();
     fireEvent.click(screen.getByRole('tab', { name: '📷 QR Air-Gap' }));
@@ -52,7 +60,7 @@ describe('the offline hub on a platform without radios', () => {
     const code = mesh.encodeAirGapPacket('vorn-other001', 'Άλλος', 'μέσω επικόλλησης');
     fireEvent.change(entry, { target: { value: `  ${code}\n` } });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Λήψη' })));
-    await screen.findByText('✅ Λήφθηκε Offline μήνυμα από **Άλλος**!');
+    await waitFor(() => expect(document.querySelector('.hub-banner')?.textContent).toBe('✅ Λήφθηκε Offline μήνυμα από Άλλος!'));
     expect(storage.getMessages('vorn-other001').map((m) => m.text)).toEqual(['μέσω επικόλλησης']);
     expect((entry as HTMLInputElement).value).toBe('');
   });

@@ -1,6 +1,6 @@
 // The offline hub: what each offline transport can do on this device, the relay switch, the QR
 // air-gap sender and receiver, the outbox and the live log. It reads the mesh afresh on every change.
-import { useEffect, useRef, useState } from 'react';
+import { cloneElement, useEffect, useRef, useState } from 'react';
 import QRCode from 'qrcode';
 import { airGapScanPrefix, type JsonObject, type OfflineMeshService, type P2PService, type StorageService } from '@vorn/core';
 import { useNotifierVersion } from '../../services/use-change-notifier.ts';
@@ -64,7 +64,7 @@ export function OfflineHubSheet({ mesh, p2p, storage, ownId, ownName, onClose, o
         </div>
         {banner !== null && (
           <div className="hub-banner" role="status">
-            <span>{banner}</span>
+            <span>{withBold(banner)}</span>
             <IconButton label="Κλείσιμο μηνύματος" onClick={() => setBanner(null)}>
               <CloseIcon size={16} />
             </IconButton>
@@ -114,16 +114,19 @@ function RadarTab({ mesh, p2p, storage, onBanner, onOpenChat }: { mesh: OfflineM
           </h3>
         )}
         <dl className="hub-rows">
-          <TransportRow id="bluetooth" label="1. Αυτόματη Ακρόαση Bluetooth (RFCOMM / BLE):" value={!bluetooth ? '⚪ ' + unavailableHere : status.rfcommListening ? '🟢 Ακούει αυτόματα (UUID 8c2d4e50...)' : status.enabled ? '🟡 Σε ετοιμότητα' : '🔴 Απαιτείται άνοιγμα Bluetooth'} />
-          {bluetooth && <TransportRow id="permissions" label="2. Άδειες Εγγύτητας Bluetooth:" value={status.permissionsGranted ? '🟢 Εκχωρήθηκαν' : '🟠 Απαιτείται έγκριση'} />}
-          {bluetooth && <TransportRow id="devices" label="3. Συζευγμένες / Εντοπισμένες Συσκευές:" value={`${status.bondedCount ?? 0} συζευγμένες · ${peers.length} ενεργά Vorn peers εμβέλειας`} />}
-          <TransportRow
-            id="lan"
-            label={lan ? `4. Τοπικό Mesh (UDP 45888 / TCP ${mesh.activePort}):` : '4. Τοπικό Mesh (UDP / HTTP):'}
-            value={!lan ? '⚪ ' + unavailableHere : mesh.localAddresses.length > 0 ? '🟢 ' + mesh.localAddresses[0] : mesh.activePort > 0 ? '🟢 Ενεργό' : '🔴 Χωρίς δίκτυο'}
-          />
-          <TransportRow id="bridge" label="5. Γέφυρα μέσω Internet (relay):" value={bridgeOnline ? '🟢 Συνδεδεμένη' : '🔴 Χωρίς σύνδεση με τον διακομιστή'} />
-          <TransportRow id="airgap" label="6. QR Air-Gap (κάμερα & οθόνη):" value="🟢 Διαθέσιμο" />
+          {numbered([
+            <TransportRow key="bluetooth" id="bluetooth" label="Αυτόματη Ακρόαση Bluetooth (RFCOMM / BLE):" value={!bluetooth ? '⚪ ' + unavailableHere : status.rfcommListening ? '🟢 Ακούει αυτόματα (UUID 8c2d4e50...)' : status.enabled ? '🟡 Σε ετοιμότητα' : '🔴 Απαιτείται άνοιγμα Bluetooth'} />,
+            bluetooth && <TransportRow key="permissions" id="permissions" label="Άδειες Εγγύτητας Bluetooth:" value={status.permissionsGranted ? '🟢 Εκχωρήθηκαν' : '🟠 Απαιτείται έγκριση'} />,
+            bluetooth && <TransportRow key="devices" id="devices" label="Συζευγμένες / Εντοπισμένες Συσκευές:" value={`${status.bondedCount ?? 0} συζευγμένες · ${peers.length} ενεργά Vorn peers εμβέλειας`} />,
+            <TransportRow
+              key="lan"
+              id="lan"
+              label={lan ? `Τοπικό Mesh (UDP 45888 / TCP ${mesh.activePort}):` : 'Τοπικό Mesh (UDP / HTTP):'}
+              value={!lan ? '⚪ ' + unavailableHere : mesh.localAddresses.length > 0 ? '🟢 ' + mesh.localAddresses[0] : mesh.activePort > 0 ? '🟢 Ενεργό' : '🔴 Χωρίς δίκτυο'}
+            />,
+            <TransportRow key="bridge" id="bridge" label="Γέφυρα μέσω Internet (relay):" value={bridgeOnline ? '🟢 Συνδεδεμένη' : '🔴 Χωρίς σύνδεση με τον διακομιστή'} />,
+            <TransportRow key="airgap" id="airgap" label="QR Air-Gap (κάμερα & οθόνη):" value="🟢 Διαθέσιμο" />,
+          ])}
         </dl>
         {bluetooth || lan ? (
           <>
@@ -161,6 +164,23 @@ function RadarTab({ mesh, p2p, storage, onBanner, onOpenChat }: { mesh: OfflineM
       )}
     </>
   );
+}
+
+/** The empty outbox promises only the paths this device has. */
+export function emptyOutboxText({ bluetooth, lan }: { bluetooth: boolean; lan: boolean }): string {
+  if (bluetooth) return 'Δεν υπάρχουν μηνύματα σε αναμονή. Όσα μηνύματα στέλνεις χωρίς δίκτυο παραδίδονται αυτόματα μόλις η συσκευή βρεθεί σε εμβέλεια Bluetooth.';
+  if (lan) return 'Δεν υπάρχουν μηνύματα σε αναμονή. Όσα μηνύματα στέλνεις χωρίς Internet παραδίδονται αυτόματα μόλις η επαφή βρεθεί στο ίδιο τοπικό δίκτυο.';
+  return 'Δεν υπάρχουν μηνύματα σε αναμονή. Χωρίς Internet, αυτή η συσκευή στέλνει μόνο με QR Air-Gap (καρτέλα «📷 QR Air-Gap»); όσα περιμένουν φεύγουν μέσω του διακομιστή μόλις επανέλθει η σύνδεση.';
+}
+
+/** The shown rows numbered 1, 2, 3…: rows a platform hides leave no gap in the count. */
+function numbered(rows: Array<React.ReactElement<{ label: string }> | false>): React.ReactElement[] {
+  return rows.filter((row): row is React.ReactElement<{ label: string }> => row !== false).map((row, i) => cloneElement(row, { label: `${i + 1}. ${row.props.label}` }));
+}
+
+/** The mesh's texts mark names as **bold**; they are shown bold, never with the asterisks. */
+export function withBold(text: string): React.ReactNode[] {
+  return text.split(/\*\*(.+?)\*\*/).map((part, i) => (i % 2 === 1 ? <strong key={i}>{part}</strong> : part));
 }
 
 function TransportRow({ id, label, value }: { id: string; label: string; value: string }) {
@@ -340,7 +360,7 @@ function TelemetryTab({ mesh, storage, outbox, onBanner }: { mesh: OfflineMeshSe
           )}
         </div>
         {outbox.length === 0 ? (
-          <p className="hub-note">Δεν υπάρχουν μηνύματα σε αναμονή. Όσα μηνύματα στέλνεις χωρίς δίκτυο παραδίδονται αυτόματα μόλις η συσκευή βρεθεί σε εμβέλεια Bluetooth.</p>
+          <p className="hub-note">{emptyOutboxText(mesh.availability)}</p>
         ) : (
           outbox.map((packet) => (
             <div key={String(packet.id)} className="hub-outbox-row">

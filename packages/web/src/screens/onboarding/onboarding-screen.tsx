@@ -7,14 +7,17 @@ import { BackupError, BackupServiceKey, TransferError, TransferServiceKey, type 
 import { useP2PService, useService } from '../../services/service-locator.tsx';
 import { backupFileExtension, readPickedFile } from '../../platform/backup-files.ts';
 
-const features = ['🔒 Zero-Cloud P2P', '🔴 The Red Button', '📡 Offline Bluetooth'];
+import { offlineMesh } from '../../services/offline-mesh.ts';
+
+// Where the device has no Bluetooth mesh (a browser), its one offline path is named instead.
+const features = ['🔒 Zero-Cloud P2P', '🔴 The Red Button', offlineMesh.availability.bluetooth ? '📡 Offline Bluetooth' : '📷 Offline QR Air-Gap'];
 
 /** First run: a welcome step, then the name step that creates the identity and the profile, or the restore from a backup file. */
 export function OnboardingScreen() {
   const [step, setStep] = useState<'welcome' | 'name' | 'restore' | 'transfer'>('welcome');
   const back = () => setStep('welcome');
   return (
-    <main className="onboarding">
+    <div className="onboarding">
       <div className="onboarding-card" key={step}>
         {step === 'welcome' ? (
           <WelcomeStep onStart={() => setStep('name')} onRestore={() => setStep('restore')} onTransfer={() => setStep('transfer')} />
@@ -26,7 +29,7 @@ export function OnboardingScreen() {
           <TransferInStep onBack={back} />
         )}
       </div>
-    </main>
+    </div>
   );
 }
 

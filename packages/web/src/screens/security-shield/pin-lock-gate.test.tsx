@@ -57,7 +57,8 @@ test('a wrong PIN is refused, the decoy opens at the home screen, backspace remo
 
   await typePin('56');
   await press('Backspace');
-  expect(screen.getByLabelText('Ψηφία: 1 από 4')).toBeTruthy();
+  // In a live region, so a screen reader hears the count change.
+  expect(screen.getByText('Ψηφία: 1 από 4').closest('[role="status"]')).not.toBeNull();
   await typePin('678');
   await vi.waitFor(() => expect(lockScreen()).toBeNull(), { timeout: 15_000 });
   expect(SecurityShieldService.decoyModeActive).toBe(true);

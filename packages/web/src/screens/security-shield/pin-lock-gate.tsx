@@ -156,9 +156,11 @@ function PinLockScreen({ navigatorRef }: { navigatorRef: RefObject<NavigatorApi 
       </span>
       <h1 className="pin-lock-title">Vorn Κλειδωμένο</h1>
       <p className="pin-lock-hint">Εισάγετε το 4-ψήφιο PIN για ξεκλείδωμα</p>
-      <div className="pin-lock-dots" aria-label={'Ψηφία: ' + digits.length + ' από 4'}>
+      {/* A live region with the count as text: a label on a plain div is never announced. */}
+      <div className="pin-lock-dots" role="status">
+        <span className="vm-visually-hidden">{'Ψηφία: ' + digits.length + ' από 4'}</span>
         {[0, 1, 2, 3].map((i) => (
-          <span key={i} className="pin-lock-dot" data-filled={i < digits.length ? 'true' : 'false'} />
+          <span key={i} className="pin-lock-dot" aria-hidden="true" data-filled={i < digits.length ? 'true' : 'false'} />
         ))}
       </div>
       <div className="pin-lock-error" role="status">

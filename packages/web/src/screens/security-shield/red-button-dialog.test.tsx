@@ -42,7 +42,7 @@ test('the countdown shows 10 down to 1, can be stopped, and wipes nothing when s
   fireEvent.click(screen.getByRole('button', { name: 'ΕΝΕΡΓΟΠΟΙΗΣΗ' }));
   expect(screen.getByText('Εκκαθάριση σε 10 δευτερόλεπτα…')).toBeTruthy();
   await tick(9000);
-  expect(screen.getByText('Εκκαθάριση σε 1 δευτερόλεπτα…')).toBeTruthy();
+  expect(screen.getByText('Εκκαθάριση σε 1 δευτερόλεπτο…')).toBeTruthy();
   // With one second left a tap on the circle adds nothing: the tick runs the wipe.
   fireEvent.click(screen.getByRole('button', { name: 'Άμεση εκτέλεση' }));
   expect(storage.getChats()).toHaveLength(1);

@@ -1,6 +1,6 @@
 // The Red Button: choose what to destroy, then ten seconds to change one's mind.
 import { useEffect, useRef, useState } from 'react';
-import { SecurityShieldService, type ChatsWipeReport, type WipeServices } from '@vorn/core';
+import { countOf, formatNumber, pluralWord, SecurityShieldService, type ChatsWipeReport, type WipeServices } from '@vorn/core';
 import { Dialog, type ModalStack } from '../../widgets/ui.tsx';
 import { useSnackBar } from '../../widgets/snack-bar.tsx';
 import { Spinner } from '../../widgets/spinner.tsx';
@@ -13,7 +13,8 @@ const countdownSeconds = 10;
 export function wipeBannerText(report: ChatsWipeReport): string {
   if (report.contacts === 0) return '🔴 Red Button: Όλες οι συνομιλίες & ιστορικό διαγράφηκαν (τοπικά).';
   if (report.notified === report.contacts) return '🔴 Red Button: Όλες οι συνομιλίες & ιστορικό διαγράφηκαν (τοπικά & απομακρυσμένα).';
-  return '🔴 Red Button: Όλες οι συνομιλίες & ιστορικό διαγράφηκαν τοπικά. Ειδοποιήθηκαν ' + report.notified + ' από ' + report.contacts + ' επαφές.';
+  const told = pluralWord(report.notified, 'Ειδοποιήθηκε', 'Ειδοποιήθηκαν');
+  return '🔴 Red Button: Όλες οι συνομιλίες & ιστορικό διαγράφηκαν τοπικά. ' + told + ' ' + formatNumber(report.notified) + ' από ' + countOf(report.contacts, 'επαφή', 'επαφές') + '.';
 }
 
 export function showRedButtonModal(modals: ModalStack, services: WipeServices): Promise<void> {
@@ -144,7 +145,7 @@ function RedButtonPanicDialog({ services, onClose }: { services: WipeServices; o
   return (
     <Dialog ariaLabel="THE RED BUTTON" width={420} className="red-button-dialog">
       <div className="red-button-caption">THE RED BUTTON</div>
-      <h2 className="red-button-headline">{'Εκκαθάριση σε ' + remaining + ' δευτερόλεπτα…'}</h2>
+      <h2 className="red-button-headline">{'Εκκαθάριση σε ' + countOf(remaining, 'δευτερόλεπτο', 'δευτερόλεπτα') + '…'}</h2>
       <button type="button" className="red-button-circle" aria-label="Άμεση εκτέλεση" onClick={accelerateCountdown}>
         {phase === 'executing' ? <Spinner size={40} color="#fff" /> : remaining}
       </button>

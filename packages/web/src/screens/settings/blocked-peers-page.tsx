@@ -6,6 +6,7 @@ import { useSnackBar } from '../../widgets/snack-bar.tsx';
 import { SettingsSection } from '../../widgets/settings-section.tsx';
 import { BlockIcon } from '../../widgets/icons.tsx';
 import { SettingsPageFrame } from './settings-page-frame.tsx';
+import { isDecoyView } from '../../services/security-shield.ts';
 
 export interface BlockedEntry {
   peerId: string;
@@ -27,7 +28,7 @@ export function blockedEntries(blocked: Readonly<Record<string, string>>): Block
 export function BlockedPeersPage({ onClose }: { onClose: () => void }) {
   const storage = useStorageService();
   const { showSnackBar } = useSnackBar();
-  const entries = useNotifierValue(storage, () => blockedEntries(storage.getBlockedPeers()));
+  const entries = useNotifierValue(storage, () => (isDecoyView() ? [] : blockedEntries(storage.getBlockedPeers())));
 
   const unblock = async (peerId: string) => {
     await storage.unblockPeer(peerId);

@@ -1,6 +1,8 @@
 // Photo sending quality, what the device keeps, its backup, and clearing the call history and the cache.
 import { useEffect, useRef, useState } from 'react';
+import { countOf, decoyPinHashKey } from '@vorn/core';
 import { formatBytes } from '@vorn/core/media';
+import { isDecoyView } from '../../services/security-shield.ts';
 import { useStorageService } from '../../services/service-locator.tsx';
 import { useNotifierValue } from '../../services/use-change-notifier.ts';
 import { SettingsRadioTile } from '../../widgets/settings-radio-tile.tsx';
@@ -21,7 +23,9 @@ export function DataStoragePage({ onClose }: { onClose: () => void }) {
   const storage = useStorageService();
   const modals = useModals();
   const { showSnackBar } = useSnackBar();
-  const stats = useNotifierValue(storage, () => storage.getLocalStorageStats());
+  // The decoy view's figures are those of an app with no contacts and only the PIN typed.
+  const decoy = isDecoyView();
+  const stats = useNotifierValue(storage, () => storage.getLocalStorageStats(decoy ? { hidden: [decoyPinHashKey] } : undefined));
   const quality = useNotifierValue(storage, () => storage.getString(imageQualityKey) ?? 'standard');
   const [tempBytes, setTempBytes] = useState(0);
   const [loading, setLoading] = useState(true);
@@ -63,7 +67,8 @@ export function DataStoragePage({ onClose }: { onClose: () => void }) {
     if (shown.current) showSnackBar({ text: 'Η προσωρινή μνήμη (cache) καθαρίστηκε.', durationMs: 4000 });
   };
 
-  const total = stats.chatDataBytes + stats.callHistoryBytes + stats.otherBytes + tempBytes;
+  const cacheBytes = decoy ? 0 : tempBytes;
+  const total = stats.chatDataBytes + stats.callHistoryBytes + stats.otherBytes + cacheBytes;
   const size = (text: string, bold = false) => <span className={bold ? 'settings-size settings-size-bold' : 'settings-size'}>{text}</span>;
 
   return (
@@ -79,12 +84,12 @@ export function DataStoragePage({ onClose }: { onClose: () => void }) {
           icon={<DatabaseIcon />}
           accent={VornTheme.primary}
           title="Συνολικό μέγεθος δεδομένων"
-          subtitle={stats.chatCount + ' συνομιλίες · ' + stats.messageCount + ' μηνύματα'}
+          subtitle={countOf(stats.chatCount, 'συνομιλία', 'συνομιλίες') + ' · ' + countOf(stats.messageCount, 'μήνυμα', 'μηνύματα')}
           trailing={size(loading ? loadingText : formatBytes(total), true)}
         />
         <SettingsTile icon={<SettingsImageIcon />} accent={VornTheme.primary} title="Μηνύματα & πολυμέσα" trailing={size(formatBytes(stats.chatDataBytes))} />
-        <SettingsTile icon={<HistoryIcon />} accent={VornTheme.primary} title="Ιστορικό κλήσεων" subtitle={stats.callCount + ' εγγραφές'} trailing={size(formatBytes(stats.callHistoryBytes))} />
-        <SettingsTile icon={<BroomIcon />} accent={VornTheme.primary} title="Προσωρινά αρχεία (cache)" trailing={size(loading ? loadingText : formatBytes(tempBytes))} />
+        <SettingsTile icon={<HistoryIcon />} accent={VornTheme.primary} title="Ιστορικό κλήσεων" subtitle={countOf(stats.callCount, 'εγγραφή', 'εγγραφές')} trailing={size(formatBytes(stats.callHistoryBytes))} />
+        <SettingsTile icon={<BroomIcon />} accent={VornTheme.primary} title="Προσωρινά αρχεία (cache)" trailing={size(loading ? loadingText : formatBytes(cacheBytes))} />
         <SettingsTile icon={<IdIcon />} accent={VornTheme.primary} title="Ταυτότητα, κλειδιά & ρυθμίσεις" trailing={size(formatBytes(stats.otherBytes))} />
       </SettingsSection>
 

@@ -1,11 +1,12 @@
 // What contacts see of us: name, status line and photo. Every change is saved and at once sent to
 // the connected contacts; the others learn it when they next connect.
 import { useState } from 'react';
-import { P2PServiceKey } from '@vorn/core';
+import { P2PServiceKey, type Profile } from '@vorn/core';
 import { useLocator, useStorageService } from '../../services/service-locator.tsx';
 import { useNotifierValue } from '../../services/use-change-notifier.ts';
 import { blobToBase64, pickImageFile, reencodeAsJpeg, type ImageSource } from '../../platform/image-picker.ts';
-import { SettingsProfileAvatar } from '../../widgets/settings-profile-avatar.tsx';
+import { profilePhotoSource, SettingsProfileAvatar } from '../../widgets/settings-profile-avatar.tsx';
+import { profileInitials } from '../../widgets/profile-initials.ts';
 import { SettingsSection } from '../../widgets/settings-section.tsx';
 import { SettingsTile } from '../../widgets/settings-tile.tsx';
 import { useSnackBar } from '../../widgets/snack-bar.tsx';
@@ -94,7 +95,7 @@ export function ProfileSettingsPage({ onClose }: { onClose: () => void }) {
   return (
     <SettingsPageFrame title="Προφίλ & Ταυτότητα" onBack={onClose}>
       <div className="settings-profile-hero">
-        <button type="button" className="settings-avatar-button" aria-label="Φωτογραφία προφίλ" aria-disabled={busy} onClick={() => void showProfilePhotoOptions()}>
+        <button type="button" className="settings-avatar-button" aria-label={avatarLabel(profile)} aria-disabled={busy} onClick={() => void showProfilePhotoOptions()}>
           <SettingsProfileAvatar profile={profile} size={110} busy={busy} />
           <span className="settings-avatar-badge" aria-hidden="true">
             <CameraIcon size={16} />
@@ -150,4 +151,9 @@ function PhotoOptionsSheet({ withRemove, onChoose }: { withRemove: boolean; onCh
       </div>
     </BottomSheet>
   );
+}
+
+/** The button's name holds what it shows: the initials while there is no photo. */
+function avatarLabel(profile: Profile | null): string {
+  return profilePhotoSource(profile) === null ? profileInitials(typeof profile?.name === 'string' ? profile.name : undefined) + ' — Φωτογραφία προφίλ' : 'Φωτογραφία προφίλ';
 }

@@ -143,9 +143,9 @@ test('the storage page shows "…" until the cache is measured; an empty call hi
   const sizeOf = (title: string) => screen.getByText(title).closest('.settings-tile')!.querySelector('.settings-size')!.textContent;
   expect(sizeOf('Προσωρινά αρχεία (cache)')).toBe('…');
   expect(sizeOf('Συνολικό μέγεθος δεδομένων')).toBe('…');
-  expect(screen.getByText('1 συνομιλίες · 2 μηνύματα')).toBeTruthy();
+  expect(screen.getByText('1 συνομιλία · 2 μηνύματα')).toBeTruthy();
   await act(async () => release());
-  await waitFor(() => expect(sizeOf('Προσωρινά αρχεία (cache)')).toBe('2.0 KB'));
+  await waitFor(() => expect(sizeOf('Προσωρινά αρχεία (cache)')).toBe('2,0 KB'));
   expect(screen.getByText('Καθαρισμός ιστορικού κλήσεων').closest('.settings-tile')!.tagName).toBe('DIV');
   expect(screen.getByText('Το ιστορικό είναι κενό')).toBeTruthy();
 });

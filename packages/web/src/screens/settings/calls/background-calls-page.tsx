@@ -17,7 +17,7 @@ import { useSnackBar } from '../../../widgets/snack-bar.tsx';
 import { VornTheme } from '../../../theme/vorn-theme.ts';
 import { NotificationService } from '../../../services/notification-service.ts';
 import { showWebTestIncomingCall, type TestCallOptions } from './test-incoming-call.ts';
-import { unavailableOnPlatform } from './call-settings-texts.ts';
+import { browserBackgroundText, browserTestCallText, unavailableOnPlatform } from './call-settings-texts.ts';
 import './call-settings.css';
 import { SettingsPageFrame } from '../settings-page-frame.tsx';
 
@@ -155,27 +155,40 @@ export function BackgroundCallsPage({ platform: given }: BackgroundCallsPageProp
       }
     >
       <SettingsSection title="ΛΕΙΤΟΥΡΓΙΑ & ΞΥΠΝΗΜΑ">
-        <SettingsSwitchTile
-          icon={<PhoneIcon />}
-          title="Λειτουργία στο παρασκήνιο"
-          subtitle="Ξυπνά τη συσκευή και ανοίγει την οθόνη κλήσης από ειδοποίηση push."
-          value={storage.getBool('bg_mode_enabled')}
-          onChange={(value) => void setBackgroundMode(value)}
-        />
-        <SettingsSwitchTile
-          icon={<ScreenIcon />}
-          title="Εμφάνιση κλήσης σε κλειδωμένη οθόνη"
-          subtitle="Δείχνει πλήρη οθόνη κλήσης στο κλείδωμα. Απενεργοποιήστε για απλή ειδοποίηση."
-          value={storage.getBool('call_full_screen_enabled')}
-          onChange={(value) => storeSwitch('call_full_screen_enabled', value)}
-        />
-        <SettingsSwitchTile
-          icon={<VibrateIcon />}
-          title="Δόνηση σε κλήση"
-          subtitle="Ενεργοποιεί τη δόνηση κατά τη λήψη εισερχόμενης κλήσης."
-          value={storage.getBool('call_vibration_enabled')}
-          onChange={(value) => storeSwitch('call_vibration_enabled', value)}
-        />
+        {native ? (
+          <SettingsSwitchTile
+            icon={<PhoneIcon />}
+            title="Λειτουργία στο παρασκήνιο"
+            subtitle="Ξυπνά τη συσκευή και ανοίγει την οθόνη κλήσης από ειδοποίηση push."
+            value={storage.getBool('bg_mode_enabled')}
+            onChange={(value) => void setBackgroundMode(value)}
+          />
+        ) : (
+          <SettingsTile icon={<PhoneIcon />} accent={VornTheme.primary} title="Λειτουργία στο παρασκήνιο" subtitle={browserBackgroundText} />
+        )}
+        {/* A browser cannot show a call over the lock screen, and vibrates only where the device can. */}
+        {native ? (
+          <SettingsSwitchTile
+            icon={<ScreenIcon />}
+            title="Εμφάνιση κλήσης σε κλειδωμένη οθόνη"
+            subtitle="Δείχνει πλήρη οθόνη κλήσης στο κλείδωμα. Απενεργοποιήστε για απλή ειδοποίηση."
+            value={storage.getBool('call_full_screen_enabled')}
+            onChange={(value) => storeSwitch('call_full_screen_enabled', value)}
+          />
+        ) : (
+          <SettingsTile icon={<ScreenIcon />} accent={VornTheme.primary} title="Εμφάνιση κλήσης σε κλειδωμένη οθόνη" subtitle={unavailableOnPlatform} />
+        )}
+        {native || canVibrate() ? (
+          <SettingsSwitchTile
+            icon={<VibrateIcon />}
+            title="Δόνηση σε κλήση"
+            subtitle="Ενεργοποιεί τη δόνηση κατά τη λήψη εισερχόμενης κλήσης."
+            value={storage.getBool('call_vibration_enabled')}
+            onChange={(value) => storeSwitch('call_vibration_enabled', value)}
+          />
+        ) : (
+          <SettingsTile icon={<VibrateIcon />} accent={VornTheme.primary} title="Δόνηση σε κλήση" subtitle={unavailableOnPlatform} />
+        )}
       </SettingsSection>
       <SettingsSection title="ΚΑΤΑΣΤΑΣΗ ΑΔΕΙΩΝ">
         <StatusRow
@@ -211,7 +224,7 @@ export function BackgroundCallsPage({ platform: given }: BackgroundCallsPageProp
           icon={<RingingPhoneIcon />}
           accent={VornTheme.primary}
           title="Δοκιμή κλήσης"
-          subtitle={testCallPending ? 'Εμφάνιση δοκιμαστικής κλήσης σε 3 δευτερόλεπτα...' : 'Εμφανίζει δοκιμαστική οθόνη κλήσης μετά από 3 δευτερόλεπτα'}
+          subtitle={testCallPending ? 'Εμφάνιση δοκιμαστικής κλήσης σε 3 δευτερόλεπτα...' : native ? 'Εμφανίζει δοκιμαστική οθόνη κλήσης μετά από 3 δευτερόλεπτα' : browserTestCallText}
           trailing={testCallPending ? <Spinner size={18} /> : undefined}
           onTap={startTestCall}
         />
@@ -225,6 +238,10 @@ export function BackgroundCallsPage({ platform: given }: BackgroundCallsPageProp
       </SettingsSection>
     </SettingsPageFrame>
   );
+}
+
+function canVibrate(): boolean {
+  return typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function';
 }
 
 type StatusState = 'checking' | 'granted' | 'missing' | 'unavailable';

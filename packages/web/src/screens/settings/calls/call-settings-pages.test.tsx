@@ -82,6 +82,12 @@ describe('calls and devices page', () => {
     expect(await screen.findByText('Η αλλαγή δικτύου θα εφαρμοστεί στην επόμενη κλήση.')).toBeTruthy();
     expect(storage.getBool('force_relay')).toBe(true);
   });
+
+  test('the background calls row promises what a browser does, not a woken device', () => {
+    open(<CallsDevicesPage />);
+    expect(screen.getByText('Κλήσεις ως ειδοποίηση με την εφαρμογή κλειστή, άδειες συστήματος')).toBeTruthy();
+    expect(screen.queryByText(/Ξύπνημα σε κλήση/)).toBeNull();
+  });
 });
 
 function fakePlatform(overrides: Partial<BackgroundCallsPlatform> = {}): BackgroundCallsPlatform & { testCalls: unknown[] } {
@@ -136,6 +142,25 @@ describe('background calls page', () => {
     expect(statusOf('Άδεια πλήρους οθόνης').textContent).toContain('Επιτρέπεται από το σύστημα');
   });
 
+  test('in a browser the background mode and lock-screen call have no switch, and vibration has one only where the device vibrates', () => {
+    const vibrate = Object.getOwnPropertyDescriptor(Navigator.prototype, 'vibrate');
+    Object.defineProperty(Navigator.prototype, 'vibrate', { configurable: true, value: undefined });
+    try {
+      open(<BackgroundCallsPage platform={fakePlatform()} />);
+      expect(screen.queryByRole('switch', { name: /Εμφάνιση κλήσης σε κλειδωμένη οθόνη/ })).toBeNull();
+      expect(screen.queryByRole('switch', { name: /Δόνηση σε κλήση/ })).toBeNull();
+      expect(screen.getAllByText('Μη διαθέσιμο σε αυτή την πλατφόρμα').length).toBeGreaterThanOrEqual(2);
+      // Nothing brings a tab to the front: the texts say the call comes as a notification.
+      expect(screen.queryByRole('switch', { name: /Λειτουργία στο παρασκήνιο/ })).toBeNull();
+      expect(screen.getByText(/^Σε αυτή την πλατφόρμα η κλήση φτάνει ως ειδοποίηση/)).toBeTruthy();
+      expect(screen.getByText('Εμφανίζει δοκιμαστική ειδοποίηση κλήσης μετά από 3 δευτερόλεπτα')).toBeTruthy();
+      expect(screen.queryByText(/ανοίγει την οθόνη κλήσης|δοκιμαστική οθόνη κλήσης/)).toBeNull();
+    } finally {
+      if (vibrate) Object.defineProperty(Navigator.prototype, 'vibrate', vibrate);
+      else delete (Navigator.prototype as { vibrate?: unknown }).vibrate;
+    }
+  });
+
   test('two taps on "Δοκιμή κλήσης" within 3 s show one test call with the stored flags', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const platform = fakePlatform();
@@ -148,7 +173,7 @@ describe('background calls page', () => {
     expect(platform.testCalls).toEqual([{ fullScreen: true, vibrate: false }]);
     await act(() => vi.advanceTimersByTimeAsync(4_000));
     expect(platform.testCalls).toHaveLength(1);
-    expect(screen.getByText('Εμφανίζει δοκιμαστική οθόνη κλήσης μετά από 3 δευτερόλεπτα')).toBeTruthy();
+    expect(screen.getByText('Εμφανίζει δοκιμαστική ειδοποίηση κλήσης μετά από 3 δευτερόλεπτα')).toBeTruthy();
   });
 
   test('leaving the page cancels a pending test call', async () => {

@@ -13,7 +13,7 @@ import { Spinner } from '../../../widgets/spinner.tsx';
 import { useSnackBar } from '../../../widgets/snack-bar.tsx';
 import { VornTheme } from '../../../theme/vorn-theme.ts';
 import { BackgroundCallsPage } from './background-calls-page.tsx';
-import { devicesReadError, unavailableOnPlatform } from './call-settings-texts.ts';
+import { browserBackgroundSummary, devicesReadError, unavailableOnPlatform } from './call-settings-texts.ts';
 import './call-settings.css';
 import { SettingsPageFrame } from '../settings-page-frame.tsx';
 
@@ -99,7 +99,7 @@ export function CallsDevicesPage({ onClose }: CallsDevicesPageProps) {
           icon={<PhoneIcon />}
           accent={VornTheme.primary}
           title="Κλήσεις στο παρασκήνιο"
-          subtitle="Ξύπνημα σε κλήση, κλειδωμένη οθόνη και εξαίρεση μπαταρίας"
+          subtitle={browserBackgroundSummary}
           onTap={() => void navigator.push(<BackgroundCallsPage />, { name: 'background-calls' })}
         />
       </SettingsSection>

@@ -110,6 +110,6 @@ test.each([
 
 test.each([
   [{ contacts: 2, notified: 2 }, '🔴 Red Button: Όλες οι συνομιλίες & ιστορικό διαγράφηκαν (τοπικά & απομακρυσμένα).'],
-  [{ contacts: 3, notified: 1 }, '🔴 Red Button: Όλες οι συνομιλίες & ιστορικό διαγράφηκαν τοπικά. Ειδοποιήθηκαν 1 από 3 επαφές.'],
+  [{ contacts: 3, notified: 1 }, '🔴 Red Button: Όλες οι συνομιλίες & ιστορικό διαγράφηκαν τοπικά. Ειδοποιήθηκε 1 από 3 επαφές.'],
   [{ contacts: 0, notified: 0 }, '🔴 Red Button: Όλες οι συνομιλίες & ιστορικό διαγράφηκαν (τοπικά).'],
 ])('wipe banner for %j says how many contacts were told', (report, text) => expect(wipeBannerText(report)).toBe(text));

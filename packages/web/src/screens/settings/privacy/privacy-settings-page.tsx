@@ -2,7 +2,7 @@
 // the verified contacts. Every value is read from the store on each draw; only the key
 // fingerprint is kept, since reading it needs the secret store.
 import { useEffect, useReducer, useState, useSyncExternalStore } from 'react';
-import { EncryptionServiceKey, emergencySwitchChoices, emergencySwitchHours, SecurityShieldService, type EncryptionService, type StorageService } from '@vorn/core';
+import { countOf, EncryptionServiceKey, emergencySwitchChoices, emergencySwitchHours, SecurityShieldService, type EncryptionService, type StorageService } from '@vorn/core';
 import { useLocator, useStorageService } from '../../../services/service-locator.tsx';
 import { useNavigator } from '../../../services/navigation.ts';
 import { useNotifierVersion } from '../../../services/use-change-notifier.ts';
@@ -15,6 +15,7 @@ import { Spinner } from '../../../widgets/spinner.tsx';
 import { useSnackBar } from '../../../widgets/snack-bar.tsx';
 import { VornTheme } from '../../../theme/vorn-theme.ts';
 import { shieldModals, wipeServices } from '../../security-shield/web-security-shield.ts';
+import { isDecoyView } from '../../../services/security-shield.ts';
 import { showPinSetupDialog } from '../../security-shield/pin-setup-dialog.tsx';
 import { showRedButtonModal } from '../../security-shield/red-button-dialog.tsx';
 import '../../../widgets/security-shield.css';
@@ -28,7 +29,7 @@ const lockVersion = () => SecurityShieldService.lockVersion;
 
 export function blockedSubtitle(count: number): string {
   if (count === 0) return 'Καμία μπλοκαρισμένη επαφή';
-  return count + ' ' + (count === 1 ? 'επαφή' : 'επαφές');
+  return countOf(count, 'επαφή', 'επαφές');
 }
 
 export function pinSubtitle(hasPin: boolean, hasDecoy: boolean): string {
@@ -64,13 +65,15 @@ export function PrivacySettingsPage({ onOpenBlocked, screenshotBlockingAvailable
     redraw();
   };
 
+  // Unlocked with the decoy PIN, the page is that of an app whose only PIN is the one typed.
+  const decoy = isDecoyView();
   const hasPin = SecurityShieldService.hasAppPin(storage);
-  const hasDecoy = SecurityShieldService.hasDecoyPin(storage);
+  const hasDecoy = !decoy && SecurityShieldService.hasDecoyPin(storage);
   const hours = emergencySwitchHours(storage);
   const ownId = storage.getProfile()?.id || '—';
   const names = contactNames(storage);
-  const verified = storage.getVerifiedPeers();
-  const blockedCount = safeCount(() => Object.keys(storage.getBlockedPeers()).length);
+  const verified = decoy ? [] : storage.getVerifiedPeers();
+  const blockedCount = decoy ? 0 : safeCount(() => Object.keys(storage.getBlockedPeers()).length);
 
   const copy = async (text: string, done: string) => {
     try {
