@@ -31,7 +31,10 @@ import {
   textField,
   type PacketHeader,
 } from './offline-packet.ts';
-import { OfflineMeshTransport, meshHttpPort, type DirectDelivery, type LanTransportOptions, type PacketOutcome } from './offline-mesh-transport.ts';
+import { OfflineMeshTransport, meshHttpPort, type BeaconClaim, type DirectDelivery, type LanTransportOptions, type PacketOutcome } from './offline-mesh-transport.ts';
+import { beaconProof, beaconProofCapability, beaconProven, maxBeaconProofs } from './beacon-proof.ts';
+import { peerHasCapability } from '../../wire/capabilities.ts';
+import { supportedCapabilities } from '../p2p/capabilities.ts';
 import { ensurePeerKey } from './peer-keys.ts';
 import { SeenKeys } from './seen-keys.ts';
 import { pushTelemetry, stampLine } from './telemetry.ts';
@@ -76,6 +79,8 @@ export interface OfflineMeshPorts {
   log?: (line: string) => void;
   /** A new message arrived by the mesh (the platform's message notification). */
   onMessage?: (notice: MessageNotice) => void;
+  /** What this device announces in its profile handshake; this build's list by default. */
+  capabilities?: readonly string[];
 }
 
 export interface StartOptions {
@@ -106,6 +111,9 @@ export class OfflineMeshService extends ChangeNotifier {
   private ownId = '';
   private ownName = 'Vorn User';
   private readonly peers = new Map<string, JsonObject>();
+  /** Devices whose beacons proved nothing yet: no hub entry, no packets, until a sealed post proves them. */
+  private readonly candidates = new Map<string, JsonObject>();
+  private ownCapabilities: readonly string[];
   private readonly seen = new SeenKeys();
   private telemetry: string[] = [];
   private bridge: InternetBridge | null = null;
@@ -131,6 +139,7 @@ export class OfflineMeshService extends ChangeNotifier {
     this.timers = ports.timers ?? systemTimers;
     this.log = ports.log ?? ((line) => console.log(line));
     this.bluetooth = ports.bluetooth ?? null;
+    this.ownCapabilities = ports.capabilities ?? supportedCapabilities;
     this.transport = ports.lan ? new OfflineMeshTransport(ports.lan, this.timers, this.clock, ports.lanOptions) : null;
   }
 
@@ -147,6 +156,15 @@ export class OfflineMeshService extends ChangeNotifier {
   }
   get discoveredPeers(): JsonObject[] {
     return [...this.peers.values()];
+  }
+  /** Beacons seen that proved nothing yet. */
+  get candidatePeers(): JsonObject[] {
+    return [...this.candidates.values()];
+  }
+
+  /** Follows what the peer network announces, so a base-protocol device sends base-protocol beacons. */
+  setOwnCapabilities(capabilities: readonly string[]): void {
+    this.ownCapabilities = [...capabilities];
   }
   get bluetoothStatus(): BluetoothStatus {
     return this.btStatus;
@@ -203,7 +221,8 @@ export class OfflineMeshService extends ChangeNotifier {
     if (this.transport) {
       await this.transport.start(this.ownId, this.ownName, {
         onPacket: (packet) => this.receiveOfflinePacket(packet),
-        onPeer: (record) => this.handlePeerDiscovered(record),
+        onPeer: (record, beacon) => (beacon === undefined ? this.handleProvenLanPeer(record) : this.track(this.handleBeacon(record, beacon))),
+        beaconProofs: (port, ts) => this.ownBeaconProofs(port, ts),
       });
     }
     const status = await this.askBluetooth('startAuto', options.requestPermissions ?? false);
@@ -521,6 +540,61 @@ export class OfflineMeshService extends ChangeNotifier {
 
   // --- peers in range ---
 
+  private get provesBeacons(): boolean {
+    return this.ownCapabilities.includes(beaconProofCapability);
+  }
+
+  /** A LAN beacon: a nearby device only when it proves its ID; otherwise at most a candidate. */
+  async handleBeacon(record: JsonObject, beacon: BeaconClaim): Promise<void> {
+    const id = textField(record, 'id');
+    const storage = this.storage;
+    if (id === '' || id === this.ownId || storage === null || storage.isPeerBlocked(id)) return;
+    const chat = storage.getChats().find((entry) => entry.id === id);
+    if (this.provesBeacons && peerHasCapability(undefined, chat, beaconProofCapability)) {
+      const key = this.encryption === null ? null : await this.encryption.getRatchetKey(id);
+      if (await beaconProven(key, { peerId: id, ...beacon }, this.clock.now())) {
+        this.candidates.delete(id);
+        this.handlePeerDiscovered(record);
+        return;
+      }
+      // This contact proves every beacon; one without a fresh proof is somebody else's.
+      if (this.transport !== null) this.transport.counters.droppedBeacons++;
+      return;
+    }
+    // Already proven by a sealed post: a beacon, which anyone can forge, must not move it elsewhere.
+    if (this.peers.has(id)) {
+      const known = this.peers.get(id)!;
+      if (textField(known, 'host') === textField(record, 'host') && intField(known, 'port', meshHttpPort) === beacon.port) this.peers.set(id, { ...known, lastSeen: isoNow(this.clock) });
+      return;
+    }
+    this.candidates.delete(id);
+    this.candidates.set(id, record);
+    while (this.candidates.size > maxDiscoveredPeers) this.candidates.delete(this.candidates.keys().next().value as string);
+  }
+
+  /** A device whose sealed post opened under the key kept for it. */
+  private handleProvenLanPeer(record: JsonObject): void {
+    this.candidates.delete(textField(record, 'id'));
+    this.handlePeerDiscovered(record);
+  }
+
+  /** One proof per contact that announced the capability and has a session key, most recent first. */
+  private async ownBeaconProofs(port: number, ts: number): Promise<string[]> {
+    const storage = this.storage;
+    if (storage === null || this.encryption === null || !this.provesBeacons || this.ownId === '') return [];
+    const chats = storage
+      .getChats()
+      .filter((chat) => peerHasCapability(undefined, chat, beaconProofCapability) && !storage.isPeerBlocked(chat.id))
+      .sort((x, y) => String(y.lastMessageTime ?? '').localeCompare(String(x.lastMessageTime ?? '')));
+    const proofs: string[] = [];
+    for (const chat of chats) {
+      if (proofs.length >= maxBeaconProofs) break;
+      const key = await this.encryption.getRatchetKey(chat.id);
+      if (key !== null) proofs.push(await beaconProof(key, this.ownId, port, ts));
+    }
+    return proofs;
+  }
+
   handlePeerDiscovered(record: JsonObject): void {
     const id = textField(record, 'id');
     const storage = this.storage;
@@ -746,6 +820,7 @@ export class OfflineMeshService extends ChangeNotifier {
   async clearAllOfflineState(storage: StorageService): Promise<void> {
     await Promise.all([storage.removeItem(outboxKey), storage.removeItem(relayCacheKey), storage.removeItem(peersKey)]);
     this.peers.clear();
+    this.candidates.clear();
     this.telemetry = [];
     this.seen.clear();
     this.relayedPacketCount = 0;
