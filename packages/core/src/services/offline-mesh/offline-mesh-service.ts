@@ -276,11 +276,15 @@ export class OfflineMeshService extends ChangeNotifier {
     }
     let accepted = 0;
     if (isSealed(packet)) {
-      for (const candidate of this.peers.values()) {
+      // An unproven device with the target's ID gets the sealed packet too, but its answer proves
+      // nothing: the packet stays queued until the ID is proven.
+      const unproven = peer === undefined ? this.candidates.get(targetId) : undefined;
+      if (unproven !== undefined && isTaken((await this.deliverToRecord(unproven, packet)).delivery)) accepted++;
+      for (const device of [...this.peers.values(), ...this.candidates.values()]) {
         if (accepted >= maxIntermediates) break;
-        const id = textField(candidate, 'id');
+        const id = textField(device, 'id');
         if (id === targetId || id === this.ownId) continue;
-        if (isTaken((await this.deliverToRecord(candidate, packet)).delivery)) accepted++;
+        if (isTaken((await this.deliverToRecord(device, packet)).delivery)) accepted++;
       }
       if (accepted > 0) this.logEvent(`🔁 Multi-Hop Relay: το κρυπτογραφημένο μήνυμα παραδόθηκε σε ${accepted} ενδιάμεσους κόμβους για -> ` + targetId);
     }
@@ -300,7 +304,7 @@ export class OfflineMeshService extends ChangeNotifier {
   }
 
   private async deliverTo(peerId: string, packet: JsonObject): Promise<DirectDelivery> {
-    const peer = this.peers.get(peerId);
+    const peer = this.peers.get(peerId) ?? this.candidates.get(peerId);
     return peer === undefined ? 'failed' : (await this.deliverToRecord(peer, packet)).delivery;
   }
 
@@ -551,7 +555,7 @@ export class OfflineMeshService extends ChangeNotifier {
     if (id === '' || id === this.ownId || storage === null || storage.isPeerBlocked(id)) return;
     const chat = storage.getChats().find((entry) => entry.id === id);
     if (this.provesBeacons && peerHasCapability(undefined, chat, beaconProofCapability)) {
-      const key = this.encryption === null ? null : await this.encryption.getRatchetKey(id);
+      const key = await this.ensurePeerKey(storage, id);
       if (await beaconProven(key, { peerId: id, ...beacon }, this.clock.now())) {
         this.candidates.delete(id);
         this.handlePeerDiscovered(record);
@@ -567,9 +571,32 @@ export class OfflineMeshService extends ChangeNotifier {
       if (textField(known, 'host') === textField(record, 'host') && intField(known, 'port', meshHttpPort) === beacon.port) this.peers.set(id, { ...known, lastSeen: isoNow(this.clock) });
       return;
     }
+    const old = this.candidates.get(id);
     this.candidates.delete(id);
     this.candidates.set(id, record);
     while (this.candidates.size > maxDiscoveredPeers) this.candidates.delete(this.candidates.keys().next().value as string);
+    const moved = old === undefined || textField(old, 'host') !== textField(record, 'host') || intField(old, 'port', meshHttpPort) !== beacon.port;
+    await this.meetCandidate(storage, id, moved);
+  }
+
+  /**
+   * Sealed packets for an unproven device: only the holder of the ID can open them, so they are
+   * offered, but the own ones stay queued until a sealed post proves the ID. Carried packets
+   * (the sender keeps its copy) go as to any device.
+   */
+  private async meetCandidate(storage: StorageService, id: string, moved: boolean): Promise<void> {
+    const candidate = this.candidates.get(id);
+    if (candidate === undefined) return;
+    // Offered again only where the device moved to: a forged beacon every second must not resend the outbox.
+    const queued = moved ? (await pruneStoredOutbox(storage, this.clock.now())).filter((packet) => textField(packet, 'targetId') === id && isSealed(packet)) : [];
+    const offered: string[] = [];
+    for (const packet of queued) {
+      const { delivery } = await this.deliverToRecord(candidate, packet);
+      if (isTaken(delivery)) offered.push(textField(packet, 'id'));
+      if (delivery === 'failed') break;
+    }
+    if (offered.length > 0) await raiseStatus(storage, id, offered, 'sent');
+    await this.flushRelayCacheForPeer(storage, id);
   }
 
   /** A device whose sealed post opened under the key kept for it. */
@@ -589,7 +616,7 @@ export class OfflineMeshService extends ChangeNotifier {
     const proofs: string[] = [];
     for (const chat of chats) {
       if (proofs.length >= maxBeaconProofs) break;
-      const key = await this.encryption.getRatchetKey(chat.id);
+      const key = await this.ensurePeerKey(storage, chat.id);
       if (key !== null) proofs.push(await beaconProof(key, this.ownId, port, ts));
     }
     return proofs;
