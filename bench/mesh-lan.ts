@@ -32,8 +32,9 @@ try {
   const env = { VORN_LAN: '1', VORN_BEACON_MS: '500' };
   const [a, b, c] = await Promise.all([lan.startNode('a', 'Άννα', env), lan.startNode('b', 'Βασίλης', env), lan.startNode('c', 'Γιώργος', env)]);
   for (const [x, y] of [[a, b], [a, c]] as const) {
-    await x.call('addContact', { id: y.id, name: 'επαφή', publicKeyJwk: y.info.publicKeyJwk });
-    await y.call('addContact', { id: x.id, name: 'επαφή', publicKeyJwk: x.info.publicKeyJwk });
+    // As after pairing: each beacon proves its ID to the other, so they are nearby at once.
+    await x.call('addContact', { id: y.id, name: 'επαφή', publicKeyJwk: y.info.publicKeyJwk, capabilities: ['mesh-beacon-proof'] });
+    await y.call('addContact', { id: x.id, name: 'επαφή', publicKeyJwk: x.info.publicKeyJwk, capabilities: ['mesh-beacon-proof'] });
   }
   await eventually(async () => {
     const peers = (await a.call<{ peers: { id: string; port: number }[] }>('state')).peers;

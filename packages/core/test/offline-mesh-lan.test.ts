@@ -15,6 +15,9 @@ const storedText = (dir: string): string =>
 interface NodeState {
   signalingOpen: boolean;
   peers: { id: string; host: string; port: number }[];
+  candidates: string[];
+  droppedBeacons: number;
+  chatIds: string[];
   messages: { id: string; text: string; status?: string; meshHops?: number }[];
   chat: { unreadCount?: number; lastMessage?: string } | null;
   outbox: string[];
@@ -28,8 +31,8 @@ describe.skipIf(!canBuildNamespaces())('offline mesh on a LAN of namespaces', ()
   let serverUrl: string;
   const state = (node: MeshNode, peer = '') => node.call<NodeState>('state', { peer });
   const contacts = async (x: MeshNode, y: MeshNode) => {
-    await x.call('addContact', { id: y.id, name: 'επαφή', publicKeyJwk: y.info.publicKeyJwk });
-    await y.call('addContact', { id: x.id, name: 'επαφή', publicKeyJwk: x.info.publicKeyJwk });
+    await x.call('addContact', { id: y.id, name: 'επαφή', publicKeyJwk: y.info.publicKeyJwk, capabilities: ['mesh-beacon-proof'] });
+    await y.call('addContact', { id: x.id, name: 'επαφή', publicKeyJwk: x.info.publicKeyJwk, capabilities: ['mesh-beacon-proof'] });
   };
 
   beforeAll(async () => {
@@ -61,15 +64,35 @@ describe.skipIf(!canBuildNamespaces())('offline mesh on a LAN of namespaces', ()
     await lan.destroy();
   }, 60_000);
 
-  it('beacons find the peers on the same link, and only those', async () => {
+  it('beacons find the devices on the same link, and only those; strangers stay unproven', async () => {
     await eventually(async () => {
-      expect((await state(a)).peers.map((p) => p.id)).toEqual([b.id]);
-      expect((await state(b)).peers.map((p) => p.id)).toEqual([a.id]);
+      expect((await state(a)).candidates).toEqual([b.id]);
+      expect((await state(b)).candidates).toEqual([a.id]);
     });
-    expect((await state(c)).peers).toEqual([]);
+    expect([(await state(a)).peers, (await state(b)).peers]).toEqual([[], []]);
+    expect((await state(c)).candidates).toEqual([]);
     // A cannot reach C at all.
     expect(await a.call('direct', { host: '10.77.2.3', port: 45889, packet: { id: 'probe', senderId: a.id } })).toBe('failed');
   }, 90_000);
+
+  it('a forged beacon makes no nearby device: a contact\'s ID without its proof is dropped, a stranger\'s stays a candidate', async () => {
+    const before = await state(a);
+    const forged = (peerId: string) => JSON.stringify({ type: 'vorn-mesh-beacon', peerId, name: 'Ψεύτικος', port: 45889, ts: Date.now(), proofs: ['AAAAAAAAAAAAAAAAAAAAAA'] });
+    const stranger = 'vorn-ffff0000';
+    await eventually(async () => {
+      await b.call('datagram', { text: forged(c.id), destination: '10.77.1.255' });
+      await b.call('datagram', { text: forged(stranger), destination: '10.77.1.255' });
+      const now = await state(a);
+      expect(now.droppedBeacons).toBeGreaterThan(before.droppedBeacons);
+      expect(now.candidates).toContain(stranger);
+    });
+    const after = await state(a);
+    expect(after.peers).toEqual([]);
+    expect(after.candidates).not.toContain(c.id);
+    expect(after.chatIds.sort()).toEqual([c.id, d.id].sort());
+    // Nothing for C went to the forger.
+    expect((await state(b)).relayCache).toEqual([]);
+  }, 60_000);
 
   it('A\'s sealed packet for C is carried by B, handed over when B meets C, stored once, unread by B', async () => {
     expect(await a.call('send', { to: c.id, id: 'scf-1', text: 'Μήνυμα για τον Γιώργο μέσω Βασίλη' })).toBe(true);
@@ -95,7 +118,7 @@ describe.skipIf(!canBuildNamespaces())('offline mesh on a LAN of namespaces', ()
   }, 120_000);
 
   it('a packet the target refuses is not reported "delivered"', async () => {
-    await eventually(async () => expect((await state(b)).peers.map((p) => p.id)).toContain(c.id));
+    await eventually(async () => expect((await state(b)).candidates).toContain(c.id));
     await c.call('block', { id: b.id });
     expect(await b.call('send', { to: c.id, id: 'refused-1', text: 'δεν θα γίνει δεκτό' })).toBe(false);
     const after = await state(b, c.id);

@@ -4,6 +4,7 @@ import type { P2PService } from '../p2p/p2p-service.ts';
 import type { OfflineMeshService } from './offline-mesh-service.ts';
 
 export function connectMeshToPeerNetwork(mesh: OfflineMeshService, p2p: P2PService): void {
+  mesh.setOwnCapabilities(p2p.ownCapabilities);
   p2p.attachOfflineMesh({
     async receivePacket(packet) {
       // Not started yet: refusing leaves the packet with the server, which delivers it again.

@@ -9,3 +9,4 @@ export * from './offline-mesh-transport.ts';
 export * from './offline-mesh-service.ts';
 export * from './connect-p2p.ts';
 export * from './process-mesh.ts';
+export * from './beacon-proof.ts';

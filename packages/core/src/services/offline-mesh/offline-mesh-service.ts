@@ -31,7 +31,10 @@ import {
   textField,
   type PacketHeader,
 } from './offline-packet.ts';
-import { OfflineMeshTransport, meshHttpPort, type DirectDelivery, type LanTransportOptions, type PacketOutcome } from './offline-mesh-transport.ts';
+import { OfflineMeshTransport, meshHttpPort, type BeaconClaim, type DirectDelivery, type LanTransportOptions, type PacketOutcome } from './offline-mesh-transport.ts';
+import { beaconProof, beaconProofCapability, beaconProven, maxBeaconProofs } from './beacon-proof.ts';
+import { peerHasCapability } from '../../wire/capabilities.ts';
+import { supportedCapabilities } from '../p2p/capabilities.ts';
 import { ensurePeerKey } from './peer-keys.ts';
 import { isV4Envelope } from '../sessions/v4-envelope.ts';
 import { SeenKeys } from './seen-keys.ts';
@@ -84,6 +87,8 @@ export interface OfflineMeshPorts {
   log?: (line: string) => void;
   /** A new message arrived by the mesh (the platform's message notification). */
   onMessage?: (notice: MessageNotice) => void;
+  /** What this device announces in its profile handshake; this build's list by default. */
+  capabilities?: readonly string[];
 }
 
 export interface StartOptions {
@@ -115,6 +120,9 @@ export class OfflineMeshService extends ChangeNotifier {
   private ownId = '';
   private ownName = 'Vorn User';
   private readonly peers = new Map<string, JsonObject>();
+  /** Devices whose beacons proved nothing yet: no hub entry, no packets, until a sealed post proves them. */
+  private readonly candidates = new Map<string, JsonObject>();
+  private ownCapabilities: readonly string[];
   private readonly seen = new SeenKeys();
   private telemetry: string[] = [];
   private bridge: InternetBridge | null = null;
@@ -141,6 +149,7 @@ export class OfflineMeshService extends ChangeNotifier {
     this.timers = ports.timers ?? systemTimers;
     this.log = ports.log ?? ((line) => console.log(line));
     this.bluetooth = ports.bluetooth ?? null;
+    this.ownCapabilities = ports.capabilities ?? supportedCapabilities;
     this.transport = ports.lan ? new OfflineMeshTransport(ports.lan, this.timers, this.clock, ports.lanOptions) : null;
   }
 
@@ -157,6 +166,15 @@ export class OfflineMeshService extends ChangeNotifier {
   }
   get discoveredPeers(): JsonObject[] {
     return [...this.peers.values()];
+  }
+  /** Beacons seen that proved nothing yet. */
+  get candidatePeers(): JsonObject[] {
+    return [...this.candidates.values()];
+  }
+
+  /** Follows what the peer network announces, so a base-protocol device sends base-protocol beacons. */
+  setOwnCapabilities(capabilities: readonly string[]): void {
+    this.ownCapabilities = [...capabilities];
   }
   get bluetoothStatus(): BluetoothStatus {
     return this.btStatus;
@@ -213,7 +231,8 @@ export class OfflineMeshService extends ChangeNotifier {
     if (this.transport) {
       await this.transport.start(this.ownId, this.ownName, {
         onPacket: (packet) => this.receiveOfflinePacket(packet),
-        onPeer: (record) => this.handlePeerDiscovered(record),
+        onPeer: (record, beacon) => (beacon === undefined ? this.handleProvenLanPeer(record) : this.track(this.handleBeacon(record, beacon))),
+        beaconProofs: (port, ts) => this.ownBeaconProofs(port, ts),
       });
     }
     const status = await this.askBluetooth('startAuto', options.requestPermissions ?? false);
@@ -275,11 +294,15 @@ export class OfflineMeshService extends ChangeNotifier {
     }
     let accepted = 0;
     if (isSealed(packet)) {
-      for (const candidate of this.peers.values()) {
+      // An unproven device with the target's ID gets the sealed packet too, but its answer proves
+      // nothing: the packet stays queued until the ID is proven.
+      const unproven = peer === undefined ? this.candidates.get(targetId) : undefined;
+      if (unproven !== undefined && isTaken((await this.deliverToRecord(unproven, packet)).delivery)) accepted++;
+      for (const device of [...this.peers.values(), ...this.candidates.values()]) {
         if (accepted >= maxIntermediates) break;
-        const id = textField(candidate, 'id');
+        const id = textField(device, 'id');
         if (id === targetId || id === this.ownId) continue;
-        if (isTaken((await this.deliverToRecord(candidate, packet)).delivery)) accepted++;
+        if (isTaken((await this.deliverToRecord(device, packet)).delivery)) accepted++;
       }
       if (accepted > 0) this.logEvent(`🔁 Multi-Hop Relay: το κρυπτογραφημένο μήνυμα παραδόθηκε σε ${accepted} ενδιάμεσους κόμβους για -> ` + targetId);
     }
@@ -299,7 +322,7 @@ export class OfflineMeshService extends ChangeNotifier {
   }
 
   private async deliverTo(peerId: string, packet: JsonObject): Promise<DirectDelivery> {
-    const peer = this.peers.get(peerId);
+    const peer = this.peers.get(peerId) ?? this.candidates.get(peerId);
     return peer === undefined ? 'failed' : (await this.deliverToRecord(peer, packet)).delivery;
   }
 
@@ -554,6 +577,84 @@ export class OfflineMeshService extends ChangeNotifier {
 
   // --- peers in range ---
 
+  private get provesBeacons(): boolean {
+    return this.ownCapabilities.includes(beaconProofCapability);
+  }
+
+  /** A LAN beacon: a nearby device only when it proves its ID; otherwise at most a candidate. */
+  async handleBeacon(record: JsonObject, beacon: BeaconClaim): Promise<void> {
+    const id = textField(record, 'id');
+    const storage = this.storage;
+    if (id === '' || id === this.ownId || storage === null || storage.isPeerBlocked(id)) return;
+    const chat = storage.getChats().find((entry) => entry.id === id);
+    if (this.provesBeacons && peerHasCapability(undefined, chat, beaconProofCapability)) {
+      const key = await this.ensurePeerKey(storage, id);
+      if (await beaconProven(key, { peerId: id, ...beacon }, this.clock.now())) {
+        this.candidates.delete(id);
+        this.handlePeerDiscovered(record);
+        return;
+      }
+      // This contact proves every beacon; one without a fresh proof is somebody else's.
+      if (this.transport !== null) this.transport.counters.droppedBeacons++;
+      return;
+    }
+    // Already proven by a sealed post: a beacon, which anyone can forge, must not move it elsewhere.
+    if (this.peers.has(id)) {
+      const known = this.peers.get(id)!;
+      if (textField(known, 'host') === textField(record, 'host') && intField(known, 'port', meshHttpPort) === beacon.port) this.peers.set(id, { ...known, lastSeen: isoNow(this.clock) });
+      return;
+    }
+    const old = this.candidates.get(id);
+    this.candidates.delete(id);
+    this.candidates.set(id, record);
+    while (this.candidates.size > maxDiscoveredPeers) this.candidates.delete(this.candidates.keys().next().value as string);
+    const moved = old === undefined || textField(old, 'host') !== textField(record, 'host') || intField(old, 'port', meshHttpPort) !== beacon.port;
+    await this.meetCandidate(storage, id, moved);
+  }
+
+  /**
+   * Sealed packets for an unproven device: only the holder of the ID can open them, so they are
+   * offered, but the own ones stay queued until a sealed post proves the ID. Carried packets
+   * (the sender keeps its copy) go as to any device.
+   */
+  private async meetCandidate(storage: StorageService, id: string, moved: boolean): Promise<void> {
+    const candidate = this.candidates.get(id);
+    if (candidate === undefined) return;
+    // Offered again only where the device moved to: a forged beacon every second must not resend the outbox.
+    const queued = moved ? (await pruneStoredOutbox(storage, this.clock.now())).filter((packet) => textField(packet, 'targetId') === id && isSealed(packet)) : [];
+    const offered: string[] = [];
+    for (const packet of queued) {
+      const { delivery } = await this.deliverToRecord(candidate, packet);
+      if (isTaken(delivery)) offered.push(textField(packet, 'id'));
+      if (delivery === 'failed') break;
+    }
+    if (offered.length > 0) await raiseStatus(storage, id, offered, 'sent');
+    await this.flushRelayCacheForPeer(storage, id);
+  }
+
+  /** A device whose sealed post opened under the key kept for it. */
+  private handleProvenLanPeer(record: JsonObject): void {
+    this.candidates.delete(textField(record, 'id'));
+    this.handlePeerDiscovered(record);
+  }
+
+  /** One proof per contact that announced the capability and has a session key, most recent first. */
+  private async ownBeaconProofs(port: number, ts: number): Promise<string[]> {
+    const storage = this.storage;
+    if (storage === null || this.encryption === null || !this.provesBeacons || this.ownId === '') return [];
+    const chats = storage
+      .getChats()
+      .filter((chat) => peerHasCapability(undefined, chat, beaconProofCapability) && !storage.isPeerBlocked(chat.id))
+      .sort((x, y) => String(y.lastMessageTime ?? '').localeCompare(String(x.lastMessageTime ?? '')));
+    const proofs: string[] = [];
+    for (const chat of chats) {
+      if (proofs.length >= maxBeaconProofs) break;
+      const key = await this.ensurePeerKey(storage, chat.id);
+      if (key !== null) proofs.push(await beaconProof(key, this.ownId, port, ts));
+    }
+    return proofs;
+  }
+
   handlePeerDiscovered(record: JsonObject): void {
     const id = textField(record, 'id');
     const storage = this.storage;
@@ -779,6 +880,7 @@ export class OfflineMeshService extends ChangeNotifier {
   async clearAllOfflineState(storage: StorageService): Promise<void> {
     await Promise.all([storage.removeItem(outboxKey), storage.removeItem(relayCacheKey), storage.removeItem(peersKey)]);
     this.peers.clear();
+    this.candidates.clear();
     this.telemetry = [];
     this.seen.clear();
     this.relayedPacketCount = 0;

@@ -5,6 +5,7 @@ import type { LanHttpRequest, LanHttpResponse, LanPorts, SmallHttpServer, UdpSoc
 import { isJsonObject } from '../storage/records.ts';
 import type { JsonObject } from '../storage/types.ts';
 import { toLocalIso } from '../../util/dates.ts';
+import { parseProofs } from './beacon-proof.ts';
 import { maxPacketBytes } from './offline-packet.ts';
 import { decodeUtf8Lenient, decodeUtf8Strict, encodeUtf8 } from './utf8-codec.ts';
 
@@ -29,9 +30,19 @@ export type PacketOutcome =
 /** What a post achieved: the target holds it, a device carries it on, it was turned away, or nobody answered. */
 export type DirectDelivery = 'delivered' | 'relayed' | 'refused' | 'failed';
 
+/** What a beacon claims beyond the peer record: the fields its proofs are checked against. */
+export interface BeaconClaim {
+  port: number;
+  ts: number;
+  proofs: string[];
+}
+
 export interface LanHandlers {
   onPacket(packet: JsonObject): Promise<PacketOutcome>;
-  onPeer(record: JsonObject): void;
+  /** `beacon` is there when the sighting is a beacon, which proves nothing by itself. */
+  onPeer(record: JsonObject, beacon?: BeaconClaim): void;
+  /** The proofs the next own beacon carries. */
+  beaconProofs?(port: number, ts: number): Promise<string[]>;
 }
 
 export interface LanTransportOptions {
@@ -70,8 +81,11 @@ export function beaconDestinations(localAddresses: readonly string[]): string[] 
   return out;
 }
 
-export function buildBeacon(peerId: string, name: string, port: number, nowMs: number): string {
-  return JSON.stringify({ type: 'vorn-mesh-beacon', peerId, name, port: port < 1 ? meshHttpPort : port, ts: nowMs });
+export function buildBeacon(peerId: string, name: string, port: number, nowMs: number, proofs: readonly string[] = []): string {
+  const beacon: JsonObject = { type: 'vorn-mesh-beacon', peerId, name, port: port < 1 ? meshHttpPort : port, ts: nowMs };
+  // Absent when empty: a device with no proving contact sends the base protocol's beacon.
+  if (proofs.length > 0) beacon.proofs = [...proofs];
+  return JSON.stringify(beacon);
 }
 
 /** A port field: an integer 1..65535, else the default. */
@@ -175,7 +189,10 @@ export class OfflineMeshTransport {
     if (this.started) await this.ensureServers();
     const socket = this.socket;
     if (socket === null || this.ownId === '') return;
-    const bytes = encodeUtf8(buildBeacon(this.ownId, this.ownName, this.port, this.clock.now()));
+    const now = this.clock.now();
+    const port = this.port < 1 ? meshHttpPort : this.port;
+    const proofs = (await this.handlers?.beaconProofs?.(port, now).catch(() => [])) ?? [];
+    const bytes = encodeUtf8(buildBeacon(this.ownId, this.ownName, port, now, proofs));
     for (const destination of beaconDestinations(this.addresses)) {
       try {
         await socket.send(bytes, this.options.beaconPort, destination);
@@ -210,7 +227,7 @@ export class OfflineMeshTransport {
       return;
     }
     if (record === 'own') return;
-    this.handlers?.onPeer(record);
+    this.handlers?.onPeer(record.peer, record.claim);
   }
 
   async handleHttpRequest(req: LanHttpRequest): Promise<LanHttpResponse> {
@@ -254,7 +271,7 @@ export class OfflineMeshTransport {
     return status === 413 ? { status, body: '' } : { status, contentType: 'application/json', body: JSON.stringify({ error }) };
   }
 
-  private readBeacon(bytes: Uint8Array, host: string): JsonObject | 'own' | null {
+  private readBeacon(bytes: Uint8Array, host: string): { peer: JsonObject; claim: BeaconClaim } | 'own' | null {
     if (bytes.length > maxBeaconBytes || host === '') return null;
     let decoded: unknown;
     try {
@@ -267,7 +284,9 @@ export class OfflineMeshTransport {
     if (typeof peerId !== 'string' || peerId === '' || peerId.length > 128) return null;
     if (peerId === this.ownId) return 'own';
     const name = typeof decoded.name === 'string' && decoded.name !== '' ? decoded.name.slice(0, 256) : peerId;
-    return { id: peerId, name, host, port: portOf(decoded.port), transport: guessTransportLabel(host), lastSeen: toLocalIso(new Date(this.clock.now())) };
+    const port = portOf(decoded.port);
+    const peer = { id: peerId, name, host, port, transport: guessTransportLabel(host), lastSeen: toLocalIso(new Date(this.clock.now())) };
+    return { peer, claim: { port, ts: typeof decoded.ts === 'number' ? decoded.ts : NaN, proofs: parseProofs(decoded.proofs) } };
   }
 
   private bindTargets(): string[] {

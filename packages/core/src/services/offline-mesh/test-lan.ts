@@ -6,6 +6,7 @@ import type { LanHttpRequest, LanHttpResponse, LanPorts, SmallHttpServer, UdpSoc
 import { EncryptionService } from '../encryption/encryption-service.ts';
 import { StorageService } from '../storage/storage-service.ts';
 import type { ChatRecord } from '../storage/types.ts';
+import { beaconProofCapability } from './beacon-proof.ts';
 import { OfflineMeshService, type MessageNotice, type OfflineMeshPorts } from './offline-mesh-service.ts';
 
 type Handler = (req: LanHttpRequest) => Promise<LanHttpResponse>;
@@ -108,9 +109,9 @@ export async function createTestDevice(
   return { id, name, address, storage, encryption, mesh, publicKeyJwk: keys.publicKeyJwk as unknown as Record<string, unknown>, notices, prefs };
 }
 
-/** Each knows the other's key, as after pairing. */
-export async function makeContacts(a: TestDevice, b: TestDevice): Promise<void> {
-  const chat = (peer: TestDevice): ChatRecord => ({ id: peer.id, name: peer.name, publicKeyJwk: peer.publicKeyJwk, unreadCount: 0 });
+/** Each knows the other's key and what it announced, as after pairing. */
+export async function makeContacts(a: TestDevice, b: TestDevice, capabilities: string[] = [beaconProofCapability]): Promise<void> {
+  const chat = (peer: TestDevice): ChatRecord => ({ id: peer.id, name: peer.name, publicKeyJwk: peer.publicKeyJwk, unreadCount: 0, ...(capabilities.length > 0 ? { capabilities } : {}) });
   await a.storage.saveChats([chat(b), ...a.storage.getChats().filter((c) => c.id !== b.id)]);
   await b.storage.saveChats([chat(a), ...b.storage.getChats().filter((c) => c.id !== a.id)]);
 }

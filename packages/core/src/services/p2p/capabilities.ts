@@ -4,4 +4,4 @@
 export { parseCapabilities, peerHasCapability } from '../../wire/capabilities.ts';
 
 /** The names this build understands; each extension adds its own (see docs/capabilities.md). */
-export const supportedCapabilities: readonly string[] = ['call-state', 'delete-all', 'edit', 'forward', 'reactions', 'reply', 'timer-sync', 'v4'];
+export const supportedCapabilities: readonly string[] = ['call-state', 'delete-all', 'edit', 'forward', 'mesh-beacon-proof', 'reactions', 'reply', 'timer-sync', 'v4'];
