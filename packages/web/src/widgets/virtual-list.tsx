@@ -179,7 +179,12 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
     const top = el.scrollTop;
     const ours = programmaticTop.current !== null && Math.abs(programmaticTop.current - top) < 1;
     programmaticTop.current = null;
-    if (!ours && animation.current === null) {
+    if (!ours) {
+      // The reader's own scroll wins over a glide to the end still under way.
+      if (animation.current) {
+        cancelAnimationFrame(animation.current.frame);
+        animation.current = null;
+      }
       stick.current = maxScroll() - top < 2;
     }
     anchor.current = anchorAt(latest.current.offsets, latest.current.keys, top);
@@ -203,7 +208,8 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
         stick.current = true;
         requestAnimationFrame(() => {
           const el = scroller.current;
-          if (!el) return;
+          // The reader scrolled away before the frame came.
+          if (!el || !stick.current) return;
           if (animation.current) cancelAnimationFrame(animation.current.frame);
           animation.current = null;
           if (!animate) {
