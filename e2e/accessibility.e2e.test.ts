@@ -108,13 +108,13 @@ async function visitTheRest(page: Page): Promise<void> {
       await page.getByRole('button', { name: 'Πίσω' }).last().click();
       await page.getByRole('region', { name: 'Μπλοκαρισμένες επαφές' }).waitFor({ state: 'detached' });
     }
-    await page.getByRole('button', { name: 'Πίσω' }).first().click();
+    await page.getByRole('button', { name: 'Πίσω' }).last().click();
     await page.getByRole('heading', { name: 'Ρυθμίσεις' }).waitFor();
   }
   await page.locator('.settings-profile-open').click();
   await page.getByRole('region', { name: 'Προφίλ & Ταυτότητα' }).waitFor();
   await expectAccessible(page, 'settings: profile');
-  await page.getByRole('button', { name: 'Πίσω' }).first().click();
+  await page.getByRole('button', { name: 'Πίσω' }).last().click();
 
   await tab('Συνομιλίες').click();
   await page.getByRole('button', { name: 'The Red Button (Εκκαθάριση Πανικού)' }).click();
@@ -180,7 +180,7 @@ test.each([
   await a.page.getByRole('button', { name: 'Τερματισμός κλήσης' }).first().click();
   await a.page.getByText('Φωνητική κλήση σε εξέλιξη').waitFor({ state: 'detached', timeout: 30000 });
 
-  await a.page.getByRole('button', { name: 'Πίσω' }).first().click();
+  await a.page.getByRole('button', { name: 'Πίσω' }).last().click();
   await visitTheRest(a.page);
   await a.context.close();
   await b.context.close();

@@ -94,6 +94,10 @@ describe('backup and restore in the browser', () => {
     await sendText(anna.page, 'πριν το αντίγραφο');
     await explained([anna, bill], () => bubble(bill.page, 'πριν το αντίγραφο').waitFor({ timeout: 30000 }));
     await bill.page.locator('.room-composer input[type=file]').setInputFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await makeJpeg(bill.page) });
+    // A chosen photo is previewed before it goes.
+    const preview = bill.page.getByRole('dialog', { name: /^Αποστολή φωτογραφίας/ });
+    await preview.getByRole('button', { name: 'Αποστολή', exact: true }).click({ timeout: 30000 });
+    await preview.waitFor({ state: 'detached' });
     await explained([anna, bill], () => anna.page.locator('.room-message .room-photo-img').first().waitFor({ timeout: 30000 }));
     await closeConversation(bill.page);
 
