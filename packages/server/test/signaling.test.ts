@@ -183,6 +183,30 @@ describe('forwarding', () => {
     await cb.close();
   });
 
+  it('forwards frames as written, escaped or spaced, as their parsed value with "src" set', async () => {
+    const a = peerId();
+    const b = peerId();
+    const ca = await connect(server.url, { id: a });
+    const cb = await connect(server.url, { id: b });
+    const texts = [
+      ` { "type" : "OFFER", "dst":"${b}", "payload":{"sdp":"v=0\\r\\n\\u00e9","n":[1,-2.5e3,true,null],"src":"in payload"}} \n`,
+      `{"type":"ANSWER","d\\u0073t":"${b}","payload":{"k":1}}`,
+      `{"type":"CANDIDATE","dst":"${b}","src":"vorn-forged1","payload":{"c":"Καλημέρα"}}`,
+    ];
+    for (const text of texts) {
+      ca.send(text);
+      const expected = JSON.parse(text);
+      expect(await cb.next(expected.type)).toEqual({ ...expected, src: a });
+    }
+    // JSON keeps the last of two keys: this frame is a RELAY_DELIVER, which is never forwarded.
+    ca.send(`{"type":"OFFER","dst":"${b}","type":"RELAY_DELIVER"}`);
+    ca.send(`{"type":"OFFER","dst":"not a peer!"}`);
+    expect((await ca.next('ERROR')).payload.msg).toBe('Invalid dst in OFFER');
+    expect(await cb.nothing('RELAY_DELIVER', 300)).toBe(true);
+    await ca.close();
+    await cb.close();
+  });
+
   it.each(['PAIR_REQUEST', 'PAIR_ACCEPT', 'CALL_ANSWER', 'CALL_RINGING', 'CALL_CANDIDATE', 'CALL_DECLINE', 'CALL_HANGUP', 'CALL_CANCELLED', 'CALL_RENEGOTIATE', 'CALL_SCREEN_SHARE', 'LEAVE'])(
     'forwards %s to an online peer',
     async (type) => {
