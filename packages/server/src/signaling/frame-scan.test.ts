@@ -46,6 +46,12 @@ describe('scanFrame', () => {
     expect(scan(text)).toBeNull();
   });
 
+  it('stops at a type that is not wanted', () => {
+    const wanted = (type: string) => type === 'OFFER';
+    expect(scanFrame(Buffer.from('{"type":"RELAY_STORE","dst":"b","payload":"x"}'), 32, wanted)).toBeNull();
+    expect(scanFrame(Buffer.from('{"type":"OFFER","dst":"b"}'), 32, wanted)).toMatchObject({ type: 'OFFER' });
+  });
+
   it('allows exactly the nesting the full parse allows', () => {
     for (let depth = 1; depth <= 5; depth++) {
       for (let n = 0; n <= 5; n++) {

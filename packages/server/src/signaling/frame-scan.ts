@@ -137,7 +137,8 @@ function plainStringEnd(b: Buffer, i: number): number {
   return -1;
 }
 
-export function scanFrame(b: Buffer, maxDepth: number): ScannedFrame | null {
+/** `wanted` tells at once whether a type is worth the rest of the scan (frames put "type" first). */
+export function scanFrame(b: Buffer, maxDepth: number, wanted: (type: string) => boolean = () => true): ScannedFrame | null {
   if (maxDepth < 1) return null;
   containersLeft = maxContainers - 1;
   let i = skipSpace(b, 0);
@@ -161,7 +162,7 @@ export function scanFrame(b: Buffer, maxDepth: number): ScannedFrame | null {
       // Peer IDs and frame types are ASCII; other bytes cannot match either and are refused later.
       const value = b.toString('latin1', i + 1, end);
       if (isType) {
-        if (type !== null) return null;
+        if (type !== null || !wanted(value)) return null;
         type = value;
       } else {
         if (dst !== null) return null;

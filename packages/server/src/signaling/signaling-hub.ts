@@ -375,8 +375,9 @@ export class SignalingHub {
     if (session.presenceBlockedUntil !== 0 && this.presenceBlocked(session, data)) return undefined;
     // A plain forward needs no parsed object; one behind store writes still waits for them in the full path.
     if (session.writesInFlight === 0) {
-      const scanned = scanFrame(data, this.config.maxJsonDepth);
-      if (scanned !== null && isForwardType(scanned.type)) {
+      // Other types stop the scan at their "type": they are parsed in full anyway.
+      const scanned = scanFrame(data, this.config.maxJsonDepth, isForwardType);
+      if (scanned !== null) {
         try {
           forwardScanned(this.deps, session, scanned, data);
         } catch (err) {
