@@ -5,6 +5,12 @@
 // service runs with the Node codec, as a headless client's does, and with the portable codec.
 // `--before DIR` adds the envelope of another checkout (its EncryptionService and Node codec) to the same rounds.
 // Run: npx tsx bench/envelope.ts [rounds] [--before /path/to/other/checkout]
+// With AES-GCM and HKDF through node:crypto in the Node codec, two runs against the previous envelope
+// (v3 / fair limit, node:crypto): photo 0.66 and 0.55 (before 0.53 and 0.55), Greek text 0.63 and 0.51
+// (before 0.53 and 0.46); neighbouring runs moved the limit itself from 12.6 to 19.9 ms. Interleaved
+// in one process (40 rounds), node:crypto against WebCrypto: photo 25.2 / 26.4 ms, Greek 25.0 / 28.2 ms.
+// Still short of 0.8: opening a just-sealed text first copies the joined string into the heap (a sixth of
+// the round trip in a profile), and the fresh megabyte allocations cost collections.
 import { transcode } from 'node:buffer';
 import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes } from 'node:crypto';
 import { EncryptionService, MemoryPreferenceStore, MemorySecretStore, StorageService, portableCodec, type BinaryCodec } from '@vorn/core';

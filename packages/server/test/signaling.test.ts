@@ -170,6 +170,22 @@ describe('client ID outside the URL', () => {
   });
 });
 
+describe('frame types', () => {
+  it.skipIf(onCluster)('counts a type that names a built-in of JavaScript objects as unknown, and goes on serving', async () => {
+    const a = peerId();
+    const b = peerId();
+    const ca = await connect(server.url, { id: a });
+    const cb = await connect(server.url, { id: b });
+    const before = server.metrics.framesUnknownType;
+    for (const type of ['constructor', 'toString', 'hasOwnProperty', '__proto__']) ca.send({ type, dst: b });
+    ca.send({ type: 'OFFER', dst: b, payload: { sdp: 'v=0' } });
+    await cb.next('OFFER');
+    expect(server.metrics.framesUnknownType - before).toBe(4);
+    await ca.close();
+    await cb.close();
+  });
+});
+
 describe('forwarding', () => {
   it('keeps every other top-level field and overwrites "src"', async () => {
     const a = peerId();
@@ -179,6 +195,30 @@ describe('forwarding', () => {
     const msg = { type: 'CALL_OFFER', dst: b, src: b, callId: 'c-1', createdAt: 1700000000000, callerName: 'Μαρία', connectionId: 'mc_1', payload: { kind: 'offer', sdp: 'v=0' } };
     ca.send(msg);
     expect(await cb.next('CALL_OFFER')).toEqual({ ...msg, src: a });
+    await ca.close();
+    await cb.close();
+  });
+
+  it('forwards frames as written, escaped or spaced, as their parsed value with "src" set', async () => {
+    const a = peerId();
+    const b = peerId();
+    const ca = await connect(server.url, { id: a });
+    const cb = await connect(server.url, { id: b });
+    const texts = [
+      ` { "type" : "OFFER", "dst":"${b}", "payload":{"sdp":"v=0\\r\\n\\u00e9","n":[1,-2.5e3,true,null],"src":"in payload"}} \n`,
+      `{"type":"ANSWER","d\\u0073t":"${b}","payload":{"k":1}}`,
+      `{"type":"CANDIDATE","dst":"${b}","src":"vorn-forged1","payload":{"c":"Καλημέρα"}}`,
+    ];
+    for (const text of texts) {
+      ca.send(text);
+      const expected = JSON.parse(text);
+      expect(await cb.next(expected.type)).toEqual({ ...expected, src: a });
+    }
+    // JSON keeps the last of two keys: this frame is a RELAY_DELIVER, which is never forwarded.
+    ca.send(`{"type":"OFFER","dst":"${b}","type":"RELAY_DELIVER"}`);
+    ca.send(`{"type":"OFFER","dst":"not a peer!"}`);
+    expect((await ca.next('ERROR')).payload.msg).toBe('Invalid dst in OFFER');
+    expect(await cb.nothing('RELAY_DELIVER', 300)).toBe(true);
     await ca.close();
     await cb.close();
   });

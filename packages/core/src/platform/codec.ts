@@ -20,6 +20,19 @@ export interface BinaryCodec {
   encodeUtf8(text: string): Uint8Array<ArrayBuffer>;
   /** The text of well-formed UTF-8, a leading U+FEFF kept as part of it; malformed UTF-8 raises a TypeError. */
   decodeUtf8(bytes: Uint8Array): string;
+  /**
+   * AES-256-GCM and HKDF-SHA256 where the platform has a faster way than WebCrypto's asynchronous
+   * calls, which copy megabytes in and out; absent where it has none (WebCrypto is used then).
+   */
+  aead?: AeadCipher;
+}
+
+export interface AeadCipher {
+  /** Ciphertext followed by the 16-byte tag. */
+  sealAesGcm(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array, associatedData: Uint8Array | undefined): Uint8Array<ArrayBuffer>;
+  /** The plaintext; a tag that does not verify throws a DOMException named "OperationError", as WebCrypto does. */
+  openAesGcm(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array, associatedData: Uint8Array | undefined): Uint8Array<ArrayBuffer>;
+  hkdfSha256(key: Uint8Array, salt: Uint8Array, info: Uint8Array, length: number): Uint8Array<ArrayBuffer>;
 }
 
 /**

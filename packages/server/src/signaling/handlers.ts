@@ -9,7 +9,8 @@ import type { RelayService, RelayStoreOutcome } from '../relay/relay-service.ts'
 import type { AddressLimits } from '../limits/address-limits.ts';
 import type { CallQueue } from './call-queue.ts';
 import type { IdentityBinder } from './identity.ts';
-import { errorFrame, parseFrame, type ClientFrame, type SignalMessage } from '@vorn/core/wire';
+import { errorFrame, parseFrame, type ClientFrame, type ForwardedFrame, type SignalMessage } from '@vorn/core/wire';
+import type { ScannedFrame } from './frame-scan.ts';
 import { isValidPeerId } from '../common/peer-id.ts';
 import type { ForwardWaiter, Router } from './router.ts';
 import type { Session } from './session.ts';
@@ -110,11 +111,18 @@ export function withSource(message: SignalMessage, raw: RawFrame, src: string): 
   return JSON.stringify(message);
 }
 
-const forwards = new WeakSet<Handler>();
+/** The forward handlers, by frame type, with what each does when the recipient is offline. */
+const forwards = new Map<string, OfflinePolicy>();
+const forwardHandlers = new WeakSet<Handler>();
 
 /** Whether the handler only forwards: such frames may go out while earlier forwards still wait for an answer. */
 export function isForward(handler: Handler): boolean {
-  return forwards.has(handler);
+  return forwardHandlers.has(handler);
+}
+
+/** Whether frames of this type are forwarded (and may take the scanned path). */
+export function isForwardType(type: string): boolean {
+  return forwards.has(type);
 }
 
 const storeWrites = new WeakSet<Handler>();
@@ -141,7 +149,7 @@ class LateForward implements ForwardWaiter {
     private readonly ctx: HandlerContext,
     private readonly session: Session,
     private readonly type: string,
-    private readonly text: string,
+    private readonly frame: string | Buffer,
     private readonly dst: string,
     private readonly offline: OfflinePolicy,
   ) {}
@@ -155,8 +163,9 @@ class LateForward implements ForwardWaiter {
   }
 
   runOffline(): Promise<void> {
-    const { ctx, session, text } = this;
-    // The text was parsed once already and carries the sender's "src".
+    const { ctx, session } = this;
+    const text = typeof this.frame === 'string' ? this.frame : this.frame.toString('utf8');
+    // The frame was checked once already and carries the sender's "src".
     const parsed = parseFrame(text, ctx.config.maxJsonDepth);
     if (!parsed.ok) return Promise.resolve();
     return this.offline(ctx, session, parsed.message, text, this.dst).catch((err) => handlerFailed(ctx, session, this.type, err));
@@ -169,7 +178,7 @@ class LateForward implements ForwardWaiter {
  * runs after those of the socket's earlier forwards, so queued signals keep their order too. No promise is
  * made unless the frame was not delivered.
  */
-function forward(offline: OfflinePolicy): Handler {
+function forward(type: ForwardedFrame, offline: OfflinePolicy): Handler {
   const handler: Handler = (ctx, session, message, raw) => {
     const dst = message.dst;
     if (dst === undefined && (message.type === 'LEAVE' || message.type === 'EXPIRE')) return;
@@ -189,8 +198,33 @@ function forward(offline: OfflinePolicy): Handler {
     session.forwardsInFlight++;
     delivered.waiter = late;
   };
-  forwards.add(handler);
+  forwards.set(type, offline);
+  forwardHandlers.add(handler);
   return handler;
+}
+
+/**
+ * The same forward for a frame whose top level was scanned (see frame-scan.ts): it has a valid "dst" to
+ * check and no "src", so the sender's ID is appended to its bytes without parsing them.
+ */
+export function forwardScanned(ctx: HandlerContext, session: Session, scanned: ScannedFrame, data: Buffer): void {
+  const { type, dst } = scanned;
+  const offline = forwards.get(type)!;
+  if (!isValidPeerId(dst)) return refuse(ctx, session, 'malformed', `Invalid dst in ${type}`);
+  if (data.length > ctx.config.maxSignalBytes) return refuse(ctx, session, 'signal-too-large', `${type} too large (${data.length} > ${ctx.config.maxSignalBytes} bytes)`);
+  const tail = (session.sourceTail ??= Buffer.from(',"src":' + JSON.stringify(session.peerId) + '}'));
+  const frame = Buffer.allocUnsafe(scanned.close + tail.length);
+  data.copy(frame, 0, 0, scanned.close);
+  tail.copy(frame, scanned.close);
+  const delivered = ctx.router.forward(dst, frame);
+  if (delivered === true) {
+    ctx.metrics.framesForwarded++;
+    return;
+  }
+  const late = new LateForward(ctx, session, type, frame, dst, offline);
+  if (delivered === false) return session.addOfflineStep(() => late.runOffline());
+  session.forwardsInFlight++;
+  delivered.waiter = late;
 }
 
 /**
@@ -359,24 +393,24 @@ const heartbeat: Handler = () => {
 export const handlers: Record<string, Handler> = {
   HEARTBEAT: heartbeat,
 
-  OFFER: forward(queueBriefly),
-  ANSWER: forward(queueBriefly),
-  CANDIDATE: forward(queueBriefly),
-  LEAVE: forward(dropWhenOffline),
-  EXPIRE: forward(dropWhenOffline),
+  OFFER: forward('OFFER', queueBriefly),
+  ANSWER: forward('ANSWER', queueBriefly),
+  CANDIDATE: forward('CANDIDATE', queueBriefly),
+  LEAVE: forward('LEAVE', dropWhenOffline),
+  EXPIRE: forward('EXPIRE', dropWhenOffline),
 
-  PAIR_REQUEST: forward(storeAsRelay),
-  PAIR_ACCEPT: forward(storeAsRelay),
+  PAIR_REQUEST: forward('PAIR_REQUEST', storeAsRelay),
+  PAIR_ACCEPT: forward('PAIR_ACCEPT', storeAsRelay),
 
-  CALL_OFFER: forward(queueCallOffer),
-  CALL_CANCELLED: forward(cancelQueuedCall),
-  CALL_HANGUP: forward(cancelQueuedCall),
-  CALL_DECLINE: forward(cancelQueuedCall),
-  CALL_ANSWER: forward(dropWhenOffline),
-  CALL_RINGING: forward(dropWhenOffline),
-  CALL_CANDIDATE: forward(dropWhenOffline),
-  CALL_RENEGOTIATE: forward(dropWhenOffline),
-  CALL_SCREEN_SHARE: forward(dropWhenOffline),
+  CALL_OFFER: forward('CALL_OFFER', queueCallOffer),
+  CALL_CANCELLED: forward('CALL_CANCELLED', cancelQueuedCall),
+  CALL_HANGUP: forward('CALL_HANGUP', cancelQueuedCall),
+  CALL_DECLINE: forward('CALL_DECLINE', cancelQueuedCall),
+  CALL_ANSWER: forward('CALL_ANSWER', dropWhenOffline),
+  CALL_RINGING: forward('CALL_RINGING', dropWhenOffline),
+  CALL_CANDIDATE: forward('CALL_CANDIDATE', dropWhenOffline),
+  CALL_RENEGOTIATE: forward('CALL_RENEGOTIATE', dropWhenOffline),
+  CALL_SCREEN_SHARE: forward('CALL_SCREEN_SHARE', dropWhenOffline),
 
   RELAY_STORE: relayStore,
   RELAY_PULL: relayPull,

@@ -84,6 +84,8 @@ export class Session {
   stalledSince = 0;
   /** Closed because its peer did not read what was written to it. */
   unread = false;
+  /** `,"src":"<peer ID>"}`, made at the first scanned forward. */
+  sourceTail: Buffer | undefined = undefined;
   /** Keyed hash of the address, made at the first relay store. */
   addressHash: string | undefined = undefined;
   /** The TCP socket under the WebSocket (for corking). */

@@ -12,7 +12,8 @@ import type { PresenceDirectory } from '../presence/presence-directory.ts';
 import type { CallQueue } from './call-queue.ts';
 import { clientAddress } from '../limits/client-address.ts';
 import { errorFrame, parseFrame, type HandshakeFrame, type SignalMessage } from '@vorn/core/wire';
-import { handlerFailed, handlers, isForward, isStoreWrite, relayStoreReply, type Handler, type HandlerContext } from './handlers.ts';
+import { forwardScanned, handlerFailed, handlers, isForward, isForwardType, isStoreWrite, relayStoreReply, type Handler, type HandlerContext } from './handlers.ts';
+import { scanFrame } from './frame-scan.ts';
 import type { IdentityBinder } from './identity.ts';
 import { isValidPeerId } from '../common/peer-id.ts';
 import type { Router } from './router.ts';
@@ -372,6 +373,19 @@ export class SignalingHub {
   private handle(session: Session, data: Buffer): Promise<void> | undefined {
     if (session.presenceBlockedUntil === 0) session.presenceBlockedUntil = this.deps.limits.presenceBlockedUntil(session.address);
     if (session.presenceBlockedUntil !== 0 && this.presenceBlocked(session, data)) return undefined;
+    // A plain forward needs no parsed object; one behind store writes still waits for them in the full path.
+    if (session.writesInFlight === 0) {
+      // Other types stop the scan at their "type": they are parsed in full anyway.
+      const scanned = scanFrame(data, this.config.maxJsonDepth, isForwardType);
+      if (scanned !== null) {
+        try {
+          forwardScanned(this.deps, session, scanned, data);
+        } catch (err) {
+          handlerFailed(this.deps, session, scanned.type, err);
+        }
+        return undefined;
+      }
+    }
     // PeerJS clients send text; a binary frame is read as UTF-8 like the PeerJS server does.
     const text = data.toString('utf8');
     const parsed = parseFrame(text, this.config.maxJsonDepth);
@@ -380,7 +394,7 @@ export class SignalingHub {
       session.send(errorFrame(`Malformed message (${parsed.reason})`));
       return undefined;
     }
-    const handler = handlers[parsed.message.type];
+    const handler = Object.hasOwn(handlers, parsed.message.type) ? handlers[parsed.message.type] : undefined;
     if (!handler) {
       this.metrics.framesUnknownType++;
       return undefined;

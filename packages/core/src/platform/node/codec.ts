@@ -3,7 +3,38 @@
 // each one either checks its result or hands the input to the portable codec, whose refusals
 // (and acceptances) are the rule.
 import { Buffer, isAscii, isUtf8, transcode } from 'node:buffer';
-import { portableCodec, type BinaryCodec } from '../codec.ts';
+import { createCipheriv, createDecipheriv, hkdfSync } from 'node:crypto';
+import { portableCodec, type AeadCipher, type BinaryCodec } from '../codec.ts';
+
+const tagLength = 16;
+
+/** node:crypto's AES-GCM runs on the caller's thread without WebCrypto's copies and hops: several ms less per photo. */
+const aead: AeadCipher = {
+  sealAesGcm(key, nonce, plaintext, associatedData) {
+    const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: tagLength });
+    if (associatedData !== undefined) cipher.setAAD(associatedData);
+    const body = cipher.update(plaintext);
+    cipher.final();
+    const out = Buffer.allocUnsafeSlow(body.length + tagLength);
+    body.copy(out);
+    cipher.getAuthTag().copy(out, body.length);
+    return plain(out);
+  },
+  openAesGcm(key, nonce, sealed, associatedData) {
+    const decipher = createDecipheriv('aes-256-gcm', key, nonce, { authTagLength: tagLength });
+    if (associatedData !== undefined) decipher.setAAD(associatedData);
+    decipher.setAuthTag(sealed.subarray(sealed.length - tagLength));
+    const body = decipher.update(sealed.subarray(0, sealed.length - tagLength));
+    try {
+      decipher.final();
+    } catch {
+      body.fill(0);
+      throw new DOMException('The operation failed for an operation-specific reason', 'OperationError');
+    }
+    return plain(body);
+  },
+  hkdfSha256: (key, salt, info, length) => new Uint8Array(hkdfSync('sha256', key, salt, info, length)),
+};
 
 export const nodeCodec: BinaryCodec = {
   encodeBase64: (bytes, prefix = '', suffix = '') => prefix + bufferOf(bytes).toString('base64') + suffix,
@@ -12,6 +43,7 @@ export const nodeCodec: BinaryCodec = {
   decodeBase64Url: (text) => decodeBase64(text + '='.repeat((4 - (text.length % 4)) % 4), 'base64url') ?? portableCodec.decodeBase64Url(text),
   encodeUtf8,
   decodeUtf8,
+  aead,
 };
 
 const padCode = 0x3d; // "="

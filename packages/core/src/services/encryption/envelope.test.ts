@@ -116,30 +116,30 @@ describe.each(codecs)('interoperation with an independent node:crypto implementa
   });
 });
 
-describe('version 3 context binding', () => {
+describe.each(codecs)('version 3 context binding (%s codec)', (_, codec) => {
   it('sealed A->B opens with A->B and fails the tag with A->C', async () => {
-    const sealed = await sealV3('for bob', sessionKey, relay(alice, bob), secureRandom);
-    expect(await openEnvelope(sealed, sessionKey, relay(alice, bob))).toBe('for bob');
-    await expect(openEnvelope(sealed, sessionKey, relay(alice, carol))).rejects.toMatchObject({ name: 'OperationError' });
-    await expect(openEnvelope(sealed, sessionKey, '')).rejects.toMatchObject({ name: 'OperationError' });
+    const sealed = await sealV3('for bob', sessionKey, relay(alice, bob), secureRandom, codec);
+    expect(await openEnvelope(sealed, sessionKey, relay(alice, bob), codec)).toBe('for bob');
+    await expect(openEnvelope(sealed, sessionKey, relay(alice, carol), codec)).rejects.toMatchObject({ name: 'OperationError' });
+    await expect(openEnvelope(sealed, sessionKey, '', codec)).rejects.toMatchObject({ name: 'OperationError' });
   });
 
   it('the mesh context form binds as well', async () => {
-    const sealed = await sealV3('mesh', sessionKey, `mesh|${alice}->${bob}`, secureRandom);
-    await expect(openEnvelope(sealed, sessionKey, relay(alice, bob))).rejects.toMatchObject({ name: 'OperationError' });
+    const sealed = await sealV3('mesh', sessionKey, `mesh|${alice}->${bob}`, secureRandom, codec);
+    await expect(openEnvelope(sealed, sessionKey, relay(alice, bob), codec)).rejects.toMatchObject({ name: 'OperationError' });
   });
 
   it('a wrong key or altered data fails the tag', async () => {
-    const sealed = JSON.parse(await sealV3('secret', sessionKey, 'c', secureRandom));
-    await expect(openEnvelope(JSON.stringify(sealed), otherKey, 'c')).rejects.toMatchObject({ name: 'OperationError' });
+    const sealed = JSON.parse(await sealV3('secret', sessionKey, 'c', secureRandom, codec));
+    await expect(openEnvelope(JSON.stringify(sealed), otherKey, 'c', codec)).rejects.toMatchObject({ name: 'OperationError' });
     const data = Buffer.from(sealed.data, 'base64');
     data[0] ^= 1;
-    await expect(openEnvelope(JSON.stringify({ ...sealed, data: data.toString('base64') }), sessionKey, 'c')).rejects.toMatchObject({ name: 'OperationError' });
+    await expect(openEnvelope(JSON.stringify({ ...sealed, data: data.toString('base64') }), sessionKey, 'c', codec)).rejects.toMatchObject({ name: 'OperationError' });
   });
 
   it('version 2 ignores the context', async () => {
-    const sealed = await sealV2('plain v2', sessionKey, secureRandom);
-    for (const context of ['', relay(alice, bob), relay(alice, carol)]) expect(await openEnvelope(sealed, sessionKey, context)).toBe('plain v2');
+    const sealed = await sealV2('plain v2', sessionKey, secureRandom, codec);
+    for (const context of ['', relay(alice, bob), relay(alice, carol)]) expect(await openEnvelope(sealed, sessionKey, context, codec)).toBe('plain v2');
   });
 });
 

@@ -4,7 +4,8 @@
 //       associated data "v=3|" + context, which binds sender and recipient.
 // "data" is ciphertext followed by the tag; all fields are standard base64 with padding. Envelopes
 // carry photos and voice notes of megabytes: the base64 and UTF-8 go through the caller's codec,
-// as the platform's own is much faster than the portable one.
+// as the platform's own is much faster than the portable one, and so do AES-GCM and HKDF where the
+// codec has a faster way than WebCrypto (Node).
 import { ArgumentError, FormatError } from '../../errors/errors.ts';
 import { portableCodec, type BinaryCodec } from '../../platform/codec.ts';
 import { bufferSource } from './hash.ts';
@@ -28,7 +29,8 @@ export type RandomBytes = (count: number) => Uint8Array;
 export async function sealV2(plaintext: string, keyText: string, randomBytes: RandomBytes, codec: BinaryCodec = portableCodec): Promise<string> {
   const key = sealingKey(keyText, codec);
   const nonce = randomBytes(nonceLength);
-  const data = await aesGcm('encrypt', await importAesKey(key, 'encrypt'), nonce, codec.encodeUtf8(plaintext), undefined);
+  const aead = codec.aead;
+  const data = aead ? aead.sealAesGcm(key, nonce, codec.encodeUtf8(plaintext), undefined) : await aesGcm('encrypt', await importAesKey(key, 'encrypt'), nonce, codec.encodeUtf8(plaintext), undefined);
   // Base64 needs no JSON escaping: this is JSON.stringify's text, written as one string.
   return codec.encodeBase64(data, '{"v":2,"iv":"' + codec.encodeBase64(nonce) + '","data":"', '"}');
 }
@@ -37,6 +39,13 @@ export async function sealV3(plaintext: string, keyText: string, context: string
   const key = sealingKey(keyText, codec);
   const salt = randomBytes(saltLength);
   const nonce = randomBytes(nonceLength);
+  const aead = codec.aead;
+  if (aead) {
+    const messageKey = aead.hkdfSha256(key, salt, messageKeyInfo, keyLength);
+    const data = aead.sealAesGcm(messageKey, nonce, codec.encodeUtf8(plaintext), codec.encodeUtf8(associatedDataPrefix + context));
+    messageKey.fill(0);
+    return codec.encodeBase64(data, '{"v":3,"salt":"' + codec.encodeBase64(salt) + '","iv":"' + codec.encodeBase64(nonce) + '","data":"', '"}');
+  }
   // The platform derives the message key while the text is encoded here.
   const messageKey = deriveMessageKey(key, salt, 'encrypt');
   const plaintextBytes = codec.encodeUtf8(plaintext);
@@ -50,7 +59,8 @@ export async function openEnvelope(envelopeText: string, keyText: string, contex
   const exact = readByPosition(envelopeText, false);
   // The platform derives a v3 message key while "data" is decoded here; it is used only once all
   // the checks below have passed, in their order.
-  const earlyKey = exact?.v === 3 ? deriveEarly(keyText, exact.salt as string, codec) : null;
+  const aead = codec.aead;
+  const earlyKey = exact?.v === 3 && !aead ? deriveEarly(keyText, exact.salt as string, codec) : null;
   const { fields, data } = readEnvelope(envelopeText, exact, codec);
   const { v, iv, salt } = fields;
   if ((v !== 2 && v !== 3) || typeof iv !== 'string' || typeof fields.data !== 'string') throw new FormatError(unsupportedEnvelope);
@@ -59,18 +69,27 @@ export async function openEnvelope(envelopeText: string, keyText: string, contex
   const sealed = data ?? codec.decodeBase64(fields.data);
   if (key.length !== keyLength || nonce.length !== nonceLength || sealed.length < tagLength) throw new FormatError(invalidPayload);
 
-  let aesKey: Promise<CryptoKey>;
+  let aesKey: Promise<CryptoKey> | null = null;
+  let messageKey: Uint8Array | null = null;
   let associatedData: Uint8Array | undefined;
   if (v === 3) {
     if (typeof salt !== 'string') throw new FormatError(missingSalt);
     const saltBytes = codec.decodeBase64(salt);
     if (saltBytes.length !== saltLength) throw new FormatError(invalidSaltLength);
-    aesKey = (fields === exact ? earlyKey : null) ?? deriveMessageKey(key, saltBytes, 'decrypt');
+    if (aead) messageKey = aead.hkdfSha256(key, saltBytes, messageKeyInfo, keyLength);
+    else aesKey = (fields === exact ? earlyKey : null) ?? deriveMessageKey(key, saltBytes, 'decrypt');
     associatedData = codec.encodeUtf8(associatedDataPrefix + context);
-  } else {
+  } else if (!aead) {
     aesKey = importAesKey(key, 'decrypt');
   }
-  const opened = await aesGcm('decrypt', await aesKey, nonce, sealed, associatedData);
+  if (aead) {
+    try {
+      return codec.decodeUtf8(aead.openAesGcm(messageKey ?? key, nonce, sealed, associatedData));
+    } finally {
+      messageKey?.fill(0);
+    }
+  }
+  const opened = await aesGcm('decrypt', await aesKey!, nonce, sealed, associatedData);
   return codec.decodeUtf8(opened);
 }
 
