@@ -43,6 +43,11 @@ describe('moving to a new device', () => {
     expect(phone.storage.getString('vorn_client_id')).not.toBe(bob.storage.getString('vorn_client_id'));
     expect(phone.storage.isPeerVerified(alice.id)).toBe(true);
     expect(phone.messages(alice.id).find((m) => m.id === photoId)?.text).toBe(photo);
+    // The session came along, sealed again under the new device's own key.
+    const carried = phone.storage.getItem('mls_state_' + alice.id);
+    expect(carried).not.toBeNull();
+    expect(carried).not.toBe(bob.storage.getItem('mls_state_' + alice.id));
+    expect(phone.storage.getString('backup_restored_at')).toBeNull();
     await phone.p2p.initialize();
     await waitFor(() => phone.p2p.isSignalingOpen, 'the new device registers on the peer ID');
     await waitFor(() => phone.messages(alice.id).some((m) => m.id === during), 'the message written during the move arrives', 60_000);
