@@ -33,6 +33,8 @@ describe('moving to a new device', () => {
     const bobId = bob.id;
     const identity = bob.storage.getProfile()?.publicKeyJwk;
 
+    // A session in use on both sides, which a move can carry.
+    await waitFor(() => bob.storage.getItem('mls_state_' + alice.id) !== null, 'Bob holds a v4 session with Alice', 60_000);
     if (breakSession) await bob.storage.setItem('mls_state_' + alice.id, 's1:broken');
 
     const phone = await world.empty('Bob-phone');
