@@ -13,7 +13,12 @@ describe('moving to a new device', () => {
     world = undefined;
   });
 
-  it('copies everything, moves the peer ID, and loses none of the contact\'s messages', { timeout: 180_000 }, async () => {
+  // A session that cannot go along (here: one the old device cannot open) is set up again, and
+  // nothing of the contact's is refused as a downgrade on the way.
+  it.each([
+    { sessions: 'carried', breakSession: false },
+    { sessions: 'set up again', breakSession: true },
+  ])('copies everything, moves the peer ID, and loses none of the contact\'s messages (sessions $sessions)', { timeout: 180_000 }, async ({ breakSession }) => {
     world = new TestWorld(await startTestServer());
     const alice = await world.client('Alice');
     const bob = await world.client('Bob');
@@ -27,6 +32,10 @@ describe('moving to a new device', () => {
     await bob.storage.setPeerVerified(alice.id);
     const bobId = bob.id;
     const identity = bob.storage.getProfile()?.publicKeyJwk;
+
+    // A session in use on both sides, which a move can carry.
+    await waitFor(() => bob.storage.getItem('mls_state_' + alice.id) !== null, 'Bob holds a v4 session with Alice', 60_000);
+    if (breakSession) await bob.storage.setItem('mls_state_' + alice.id, 's1:broken');
 
     const phone = await world.empty('Bob-phone');
     const incoming = await phone.client.transfer.receive();
@@ -43,6 +52,16 @@ describe('moving to a new device', () => {
     expect(phone.storage.getString('vorn_client_id')).not.toBe(bob.storage.getString('vorn_client_id'));
     expect(phone.storage.isPeerVerified(alice.id)).toBe(true);
     expect(phone.messages(alice.id).find((m) => m.id === photoId)?.text).toBe(photo);
+    // The session came along, sealed again under the new device's own key.
+    const carried = phone.storage.getItem('mls_state_' + alice.id);
+    if (breakSession) {
+      expect(carried).toBeNull();
+      expect(phone.storage.getString('backup_restored_at')).not.toBeNull();
+    } else {
+      expect(carried).not.toBeNull();
+      expect(carried).not.toBe(bob.storage.getItem('mls_state_' + alice.id));
+      expect(phone.storage.getString('backup_restored_at')).toBeNull();
+    }
     await phone.p2p.initialize();
     await waitFor(() => phone.p2p.isSignalingOpen, 'the new device registers on the peer ID');
     await waitFor(() => phone.messages(alice.id).some((m) => m.id === during), 'the message written during the move arrives', 60_000);
@@ -53,7 +72,9 @@ describe('moving to a new device', () => {
     expect(alice.messages(bobId).filter((m) => m.isMine).map((m) => m.id)).toEqual([photoId, before, during, after]);
     expect(alice.chat(bobId)?.publicKeyJwk).toEqual(identity);
     // Every own message of Bob's reached Alice exactly once.
-    expect(alice.messages(bobId).filter((m) => !m.isMine).map((m) => m.text)).toEqual(['το πήρα', 'από το νέο κινητό']);
+    // Unseen by the contact when the session came along; a renewal only when it was set up again.
+    const fromBob = alice.messages(bobId).filter((m) => !m.isMine);
+    expect(fromBob.filter((m) => breakSession && m.sessionNotice === 'session-renewed' ? false : true).map((m) => m.text)).toEqual(['το πήρα', 'από το νέο κινητό']);
 
     // The old device knows, and stays off the ID.
     expect(bob.client.transfer.isAccountMoved()).toBe(true);

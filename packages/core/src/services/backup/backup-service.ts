@@ -8,6 +8,7 @@ import { privateKeyEntry } from '../encryption/secret-store.ts';
 import { chatsKey, messagesKeyPrefix, profileKey } from '../storage/keys.ts';
 import type { StorageService } from '../storage/storage-service.ts';
 import type { ChatRecord, MessageRecord } from '../storage/types.ts';
+import { openCarriedStates, writeCarriedStates, type CarriedStates } from '../sessions/carried-states.ts';
 import { BackupError } from './backup-error.ts';
 import { collectContent, decodeContent, encodeContent, restoredAtKey, type BackupContent, type BackupScope } from './content.ts';
 import { deriveBackupKey, openBackup, sealBackupWithKey, type BackupKey, type ScryptParameters } from './format.ts';
@@ -68,6 +69,13 @@ export class BackupService {
     return collectContent(this.storage.snapshot(), (name) => this.encryption.readSecret(name), { scope, createdAt: isoNow(this.clock) });
   }
 
+  /** The v4 sessions of the content's contacts, opened: only a move carries them, never a file. */
+  collectSessions(content: BackupContent): Promise<CarriedStates> {
+    const ownId = this.storage.getProfile()?.id;
+    if (!ownId || content.scope !== 'full') return Promise.resolve({});
+    return openCarriedStates((key) => this.storage.getItem(key), this.encryption, ownId, chatIdsOf(content));
+  }
+
   /** Opens and checks a file without writing anything. */
   async readBackup(file: Uint8Array, passphrase: string): Promise<BackupContent> {
     return decodeContent(await openBackup(file, passphrase));
@@ -83,11 +91,11 @@ export class BackupService {
   }
 
   /** Writes content that passed `decodeContent` (a file's, or one that came from another device). */
-  async restoreContent(content: BackupContent): Promise<RestoreSummary> {
+  async restoreContent(content: BackupContent, sessions?: unknown): Promise<RestoreSummary> {
     // Another start may have made a profile while the key was derived.
     if (!this.canRestore()) throw new BackupError('not-empty');
     try {
-      await this.write(content);
+      await this.write(content, sessions);
     } catch (error) {
       this.options.log?.('[Backup] restore failed while writing: ' + (error instanceof Error ? error.name : 'unknown'));
       await this.takeBack();
@@ -104,7 +112,7 @@ export class BackupService {
     };
   }
 
-  private async write(content: BackupContent): Promise<void> {
+  private async write(content: BackupContent, sessions: unknown): Promise<void> {
     const { preferences, secrets } = content;
     await this.encryption.init(JSON.parse(secrets[privateKeyEntry]) as Record<string, unknown>);
     for (const [key, value] of Object.entries(secrets)) {
@@ -119,7 +127,11 @@ export class BackupService {
         writes.push(this.conversations.updateMessages(peerId, () => JSON.parse(value as string) as MessageRecord[]));
       } else writes.push(this.storage.restoreSetting(key, value));
     }
-    writes.push(this.storage.restoreSetting(restoredAtKey, String(this.clock.now())));
+    // Sessions that came along go on as they were; the others are set up again.
+    const ownId = (JSON.parse(preferences[profileKey] as string) as { id: string }).id;
+    const peerIds = chatIdsOf(content);
+    const kept = content.scope === 'full' && sessions !== undefined ? await writeCarriedStates((key, value) => this.storage.setItem(key, value), this.encryption, ownId, peerIds, sessions) : new Set<string>();
+    if (sessions === undefined || peerIds.some((peerId) => !kept.has(peerId))) writes.push(this.storage.restoreSetting(restoredAtKey, String(this.clock.now())));
     // Every write settles before a failure is taken back, so none lands after the clearing.
     const failure = (await Promise.allSettled(writes)).find((result) => result.status === 'rejected');
     if (failure) throw failure.reason;
@@ -134,5 +146,14 @@ export class BackupService {
     try {
       await this.storage.resetAllData();
     } catch {}
+  }
+}
+
+function chatIdsOf(content: BackupContent): string[] {
+  try {
+    const chats = JSON.parse(String(content.preferences[chatsKey] ?? '[]')) as unknown;
+    return Array.isArray(chats) ? chats.flatMap((chat) => (typeof chat === 'object' && chat !== null && typeof (chat as { id?: unknown }).id === 'string' ? [(chat as { id: string }).id] : [])) : [];
+  } catch {
+    return [];
   }
 }

@@ -80,9 +80,11 @@ function hasSpokenV4(ctx: P2PContext, peerId: string): boolean {
 /**
  * A contact that spoke v4 before, without a session that seals now: v3 would be refused as a
  * downgrade, so its messages wait. Before the first v4 message nothing is refused, and v3 goes.
+ * After a restore or move this side cannot know what the contact heard from it (the chat record
+ * may predate the first v4 message it opened, while the contact's has it), so it waits too.
  */
 function settingUp(ctx: P2PContext, peerId: string): boolean {
-  return hasSpokenV4(ctx, peerId);
+  return hasSpokenV4(ctx, peerId) || (ctx.capabilities.includes(v4Capability) && ctx.storage.getString(restoredAtKey) !== null);
 }
 
 /** The sealed text of a message for the contact: v4 when there is a session, else as before (v3 or v2). Null when nothing can seal it. */

@@ -7,7 +7,7 @@ import { systemClock, systemTimers, type Clock, type TimerHandle, type Timers } 
 import type { DataChannelLike, IceCandidateInit, PeerConnectionConfig, PeerConnectionFactory, PeerConnectionLike, SessionDescription, WebSocketFactory } from '../../platform/network.ts';
 import { webCryptoRandom, type SecureRandom } from '../../platform/random.ts';
 import type { BackupService, RestoreSummary } from '../backup/backup-service.ts';
-import { clientIdKey, decodeContent, encodeContent, type BackupContent } from '../backup/content.ts';
+import { clientIdKey, decodeContent, type BackupContent } from '../backup/content.ts';
 import { base64UrlNoPadding, decodeBase64Url } from '../encryption/jwk.ts';
 import { sha256 } from '../encryption/hash.ts';
 import { randomBase36 } from '../../util/random-text.ts';
@@ -263,6 +263,7 @@ export class TransferService {
     let done = false;
     const pieces: string[] = [];
     let content: BackupContent | null = null;
+    let sessions: unknown;
     let writing = false;
 
     const cleanup = () => {
@@ -283,7 +284,7 @@ export class TransferService {
       if (timer !== null) this.timers.clearTimeout(timer);
       try {
         content.preferences[clientIdKey] = clientId;
-        const summary = await this.ports.backup.restoreContent(content);
+        const summary = await this.ports.backup.restoreContent(content, sessions ?? {});
         this.log('account written');
         cleanup();
         resolve(summary);
@@ -324,6 +325,8 @@ export class TransferService {
             const decoded = decodeContent(bytes);
             if (decoded.scope !== 'full' && decoded.scope !== 'decoy') throw new Error('scope');
             content = decoded;
+            // The sessions ride beside the backup's fields; what does not fit is set up again.
+            sessions = (JSON.parse(text) as { sessions?: unknown }).sessions;
           } catch {
             void channel?.send({ k: 'refused' }).catch(() => {});
             return fail('content refused');
@@ -451,7 +454,9 @@ export class TransferService {
       // In decoy mode the new device gets what the decoy shows, as a backup would.
       const content = await backup.collect({ decoy: options.decoy });
       delete content.preferences[clientIdKey];
-      const text = new TextDecoder().decode(encodeContent(content));
+      // This device stops using the account, so its sessions go with it and the contacts notice nothing.
+      const sessions = await backup.collectSessions(content);
+      const text = JSON.stringify({ ...content, sessions });
       const total = Math.ceil(text.length / pieceChars);
       for (let i = 0; i < total; i++) {
         await this.drain(channel.channel);
