@@ -83,7 +83,16 @@ async function fuzzRound(seed: number, frames: number, victims: string[]) {
     if (ws.readyState === WebSocket.OPEN) ws.send(fuzzFrame(r, victims));
     if (i % 200 === 0) await sleep(1);
   }
-  await sleep(300);
+  // A paused socket (back-pressure) reads the rest later: wait until the node's count stops moving
+  // and nothing is left unsent, not a fixed time, before the fuzzers go.
+  let last = -1;
+  for (let quiet = 0, waited = 0; quiet < 3 && waited < 60_000; waited += 200) {
+    await sleep(200);
+    const now = server.metrics.framesReceived;
+    const unsent = sockets.some((ws) => ws.readyState === WebSocket.OPEN && ws.bufferedAmount > 0);
+    quiet = now === last && !unsent ? quiet + 1 : 0;
+    last = now;
+  }
   for (const ws of sockets) ws.terminate();
   await sleep(100);
 }
