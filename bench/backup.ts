@@ -23,10 +23,10 @@ import {
   MemorySecretStore,
   StorageService,
   toLocalIso,
-  type MessageRecord,
   type PreferenceStore,
 } from '../packages/core/src/index.ts';
 import { FilePreferenceStore } from '../packages/core/src/platform/node/index.ts';
+import { seededHistory } from './lib/seed-history.ts';
 
 const messageCount = Number(process.argv[2] ?? 10_000);
 const photoCount = Number(process.argv[3] ?? 200);
@@ -47,23 +47,8 @@ async function seeded() {
   const keys = await source.encryption.generateKeys();
   await source.encryption.init(keys.privateKeyJwk);
   await source.storage.saveProfile({ id: ownId, name: 'Bench', publicKeyJwk: keys.publicKeyJwk, createdAt: toLocalIso(new Date()) });
-  const peers = Array.from({ length: conversations }, (_, n) => `vorn-peer${String(n).padStart(4, '0')}`);
-  const photoEvery = Math.floor(messageCount / photoCount);
-  const lists = new Map<string, MessageRecord[]>(peers.map((peer) => [peer, []]));
-  for (let n = 0; n < messageCount; n++) {
-    const peer = peers[n % conversations];
-    const photo = n % photoEvery === 0 && n / photoEvery < photoCount;
-    lists.get(peer)!.push({
-      id: `${1714571110123000 + n}-${peer}`,
-      text: photo ? 'data:image/jpeg;base64,' + randomBytes(photoBytes).toString('base64') : `Message number ${n}: a short line of chat text, the usual size of one.`,
-      isImage: photo,
-      isAudio: false,
-      timestamp: toLocalIso(new Date(1714571110123 + n * 1000)),
-      isMine: n % 2 === 0,
-      status: 'read',
-      senderId: n % 2 === 0 ? ownId : peer,
-    });
-  }
+  const lists = seededHistory(ownId, { messageCount, photoCount, conversations, photoBytes });
+  const peers = [...lists.keys()];
   await source.storage.saveChats(peers.map((id) => ({ id, name: id, lastMessage: '…' })));
   for (const [peer, list] of lists) await source.storage.saveMessages(peer, list);
   return source;

@@ -10,14 +10,13 @@
 // and the content's text against the raw size of what is stored (each sealed item travels as
 // base64url, a third more on the channel).
 // Run: npx tsx bench/transfer.ts [messages=10000] [photos=200]
-import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { toLocalIso, type MessageRecord } from '../packages/core/src/index.ts';
 import { createNodeClient, type NodeClient } from '../packages/core/src/platform/node/node-client.ts';
 import { startServer } from '../packages/server/src/server.ts';
 import { MemoryStore } from '../packages/server/src/store/memory-store.ts';
+import { seededHistory } from './lib/seed-history.ts';
 
 const messageCount = Number(process.argv[2] ?? 10_000);
 const photoCount = Number(process.argv[3] ?? 200);
@@ -48,23 +47,8 @@ async function timed<T>(run: () => Promise<T>): Promise<[T, number]> {
 const old = await client();
 const ownId = await old.p2p.createProfile('Bench');
 await until(() => old.p2p.isSignalingOpen);
-const peers = Array.from({ length: conversations }, (_, n) => `vorn-peer${String(n).padStart(4, '0')}`);
-const photoEvery = Math.floor(messageCount / photoCount);
-const lists = new Map<string, MessageRecord[]>(peers.map((peer) => [peer, []]));
-for (let n = 0; n < messageCount; n++) {
-  const peer = peers[n % conversations];
-  const photo = n % photoEvery === 0 && n / photoEvery < photoCount;
-  lists.get(peer)!.push({
-    id: `${1714571110123000 + n}-${peer}`,
-    text: photo ? 'data:image/jpeg;base64,' + randomBytes(photoBytes).toString('base64') : `Message number ${n}: a short line of chat text, the usual size of one.`,
-    isImage: photo,
-    isAudio: false,
-    timestamp: toLocalIso(new Date(1714571110123 + n * 1000)),
-    isMine: n % 2 === 0,
-    status: 'read',
-    senderId: n % 2 === 0 ? ownId : peer,
-  });
-}
+const lists = seededHistory(ownId, { messageCount, photoCount, conversations, photoBytes });
+const peers = [...lists.keys()];
 await old.conversations.updateChats(() => peers.map((id) => ({ id, name: id, lastMessage: '…' })));
 for (const [peer, list] of lists) await old.conversations.updateMessages(peer, () => list);
 const snapshot = old.storage.snapshot();
