@@ -87,7 +87,7 @@ async function restoreAttempt(page: Page, file: Buffer, tried: string): Promise<
 }
 
 describe('backup and restore in the browser', () => {
-  test('a profile restored (through a headless client) has its contacts, messages, photos and marks, and the contact still writes', { timeout: 240000 }, async () => {
+  test('a profile restored (through a headless client) has its contacts, messages, photos and marks, and the contact still writes', { timeout: 480000 }, async () => {
     const { anna, bill, browser, server } = world;
     await openConversation(anna.page, bill.peerId);
     await openConversation(bill.page, anna.peerId);
@@ -176,9 +176,11 @@ describe('backup and restore in the browser', () => {
     await openConversation(page, anna.peerId);
     await page.locator('.room-message .room-photo-img').first().waitFor({ timeout: 20000 });
     await sendText(anna.page, 'μετά την επαναφορά');
-    await explained([anna, restored], () => bubble(page, 'μετά την επαναφορά').waitFor({ timeout: 60000 }));
+    // The restored side holds no session yet: the first messages wait until it is set up again,
+    // which on a busy machine has taken over a minute.
+    await explained([anna, restored], () => bubble(page, 'μετά την επαναφορά').waitFor({ timeout: 150000 }));
     await sendText(page, 'είμαι πίσω');
-    await explained([anna, restored], () => bubble(anna.page, 'είμαι πίσω').waitFor({ timeout: 60000 }));
+    await explained([anna, restored], () => bubble(anna.page, 'είμαι πίσω').waitFor({ timeout: 150000 }));
   });
 });
 
